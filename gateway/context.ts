@@ -1,0 +1,53 @@
+import type { Hub } from "./hub";
+import type { Store } from "./store/db";
+
+/** Settings read from the environment by main.ts; tests build their own. */
+export interface Settings {
+  dataDir: string;
+  /** Folder of the built client; absent in route tests. */
+  distDir?: string;
+  tileUrl: string;
+  geocoderUrl?: string;
+  routerUrl?: string;
+  /** Off makes attachment and gallery lists answer 503. */
+  fileStorage: boolean;
+  maxFileBytes: number;
+  /** True when served over https: the session cookie gets `Secure`. */
+  secureCookies: boolean;
+}
+
+export interface Clock {
+  now(): Date;
+}
+
+export const systemClock: Clock = { now: () => new Date() };
+
+/** Everything a route module needs; built once per app. */
+export interface Ctx {
+  store: Store;
+  hub: Hub;
+  clock: Clock;
+  settings: Settings;
+  /** Where texts the gateway would send by SMS go (outbox.jsonl and the console). */
+  outbox: Outbox;
+}
+
+export interface OutboxEntry {
+  phone: string;
+  text: string;
+  kind: "otp" | "magic-link" | "invite" | "phone-change";
+  code?: string;
+  link?: string;
+}
+
+export interface Outbox {
+  send(entry: OutboxEntry): void;
+}
+
+/** Hono variables set by the session middleware. */
+export type Env = {
+  Variables: {
+    userId: string;
+    sessionId: string;
+  };
+};

@@ -1,0 +1,2 @@
+// Administration, tool access, heartbits, preferences, contacts and attachments.
+export const extraSchema = ``;

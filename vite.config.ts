@@ -1,0 +1,16 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+
+const gateway = process.env.GATEWAY_URL ?? "http://127.0.0.1:8787";
+
+export default defineConfig({
+  plugins: [react()],
+  build: { outDir: "dist", emptyOutDir: true, sourcemap: false },
+  server: {
+    proxy: {
+      "/api": { target: gateway, changeOrigin: false },
+      "/health": { target: gateway },
+      "/m/": { target: gateway },
+    },
+  },
+});
