@@ -63,7 +63,14 @@ export async function startGateway(env: Record<string, string> = {}): Promise<Ga
 
   const start = async () => {
     proc = spawn(process.execPath, ["--import", "tsx", "gateway/main.ts"], {
-      env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, ...env },
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: "127.0.0.1",
+        DATA_DIR: dataDir,
+        DIST_DIR: process.env.E2E_DIST ?? "dist",
+        ...env,
+      },
       stdio: ["ignore", "pipe", "pipe"],
     });
     proc.stdout?.on("data", (d) => {
