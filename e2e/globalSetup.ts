@@ -6,5 +6,7 @@ import { existsSync } from "node:fs";
 export default function globalSetup(): void {
   const outDir = process.env.E2E_DIST ?? "dist";
   if (process.env.E2E_SKIP_BUILD && existsSync(`${outDir}/index.html`)) return;
-  execSync(`npx vite build --logLevel warn --outDir ${JSON.stringify(outDir)} --emptyOutDir`, { stdio: "inherit" });
+  execSync(`npx vite build --logLevel warn --outDir ${JSON.stringify(outDir)} --emptyOutDir`, {
+    stdio: "inherit",
+  });
 }

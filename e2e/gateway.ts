@@ -1,0 +1,171 @@
+/** A real gateway process on a free loopback port with a fresh data folder. */
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, readFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "@playwright/test";
+
+export interface OutboxLine {
+  phone: string;
+  text: string;
+  kind: string;
+  code?: string;
+  link?: string;
+  at: string;
+}
+
+export interface Gateway {
+  url: string;
+  dataDir: string;
+  outbox(): OutboxLine[];
+  /** The newest one-time code sent to a phone, waiting for it to arrive. */
+  codeFor(phone: string): Promise<string>;
+  /** Runs `npm run gateway -- ...` against this gateway's data folder. */
+  cli(...args: string[]): Promise<string>;
+  stop(): Promise<void>;
+  start(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.listen(0, "127.0.0.1", () => {
+      const addr = srv.address();
+      if (addr && typeof addr === "object") {
+        const { port } = addr;
+        srv.close(() => resolve(port));
+      } else reject(new Error("no port"));
+    });
+  });
+}
+
+async function waitForHealth(url: string, proc: ChildProcess): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (proc.exitCode !== null) throw new Error(`gateway exited with ${proc.exitCode}`);
+    try {
+      const res = await fetch(`${url}/health`);
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error("gateway did not become healthy");
+}
+
+export async function startGateway(env: Record<string, string> = {}): Promise<Gateway> {
+  const dataDir = mkdtempSync(join(tmpdir(), "pelomar-e2e-"));
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  let proc: ChildProcess | undefined;
+  let log = "";
+
+  const start = async () => {
+    proc = spawn(process.execPath, ["--import", "tsx", "gateway/main.ts"], {
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: "127.0.0.1",
+        DATA_DIR: dataDir,
+        DIST_DIR: process.env.E2E_DIST ?? "dist",
+        ...env,
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    proc.stdout?.on("data", (d) => {
+      log += d;
+    });
+    proc.stderr?.on("data", (d) => {
+      log += d;
+    });
+    try {
+      await waitForHealth(url, proc);
+    } catch (err) {
+      throw new Error(`${(err as Error).message}\n${log}`);
+    }
+  };
+
+  const stop = async () => {
+    const p = proc;
+    proc = undefined;
+    if (!p || p.exitCode !== null) return;
+    await new Promise<void>((resolve) => {
+      p.once("exit", () => resolve());
+      p.kill("SIGTERM");
+      setTimeout(() => p.kill("SIGKILL"), 3000).unref();
+    });
+  };
+
+  const outbox = (): OutboxLine[] => {
+    try {
+      return readFileSync(join(dataDir, "outbox.jsonl"), "utf8")
+        .split("\n")
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as OutboxLine);
+    } catch {
+      return [];
+    }
+  };
+
+  const codeFor = async (phone: string): Promise<string> => {
+    const deadline = Date.now() + 10_000;
+    while (Date.now() < deadline) {
+      const hit = outbox()
+        .filter((l) => l.phone === phone && l.code)
+        .at(-1);
+      if (hit?.code) return hit.code;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    throw new Error(`no code sent to ${phone}`);
+  };
+
+  const cli = (...args: string[]) =>
+    new Promise<string>((resolve, reject) => {
+      const p = spawn(process.execPath, ["--import", "tsx", "gateway/cli.ts", ...args], {
+        env: { ...process.env, DATA_DIR: dataDir },
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      let out = "";
+      p.stdout.on("data", (d) => {
+        out += d;
+      });
+      p.stderr.on("data", (d) => {
+        out += d;
+      });
+      p.on("exit", (code) => (code === 0 ? resolve(out) : reject(new Error(`cli failed (${code}): ${out}`))));
+    });
+
+  await start();
+  return {
+    url,
+    dataDir,
+    outbox,
+    codeFor,
+    cli,
+    stop,
+    start,
+  };
+}
+
+let phoneCounter = 0;
+/** A fresh E.164 number per call; unique within a process, and every worker has its own gateway. */
+export function newPhone(): string {
+  phoneCounter += 1;
+  const n = (process.pid % 1000) * 100_000 + (phoneCounter % 100_000);
+  return `+1555${String(n).padStart(8, "0")}`;
+}
+
+/**
+ * Signs a page in through the sign-in screen with the code from the outbox.
+ * The form's fields carry the accessible names "phone number" and "code".
+ */
+export async function signIn(page: Page, gw: Gateway, phone: string): Promise<void> {
+  await page.goto(`${gw.url}/#login`);
+  await page.getByLabel("phone number").fill(phone);
+  await page.getByRole("button", { name: "Send code" }).click();
+  const code = await gw.codeFor(phone);
+  await page.getByLabel("code").fill(code);
+  await page.getByRole("button", { name: "Sign in", exact: true }).click();
+}

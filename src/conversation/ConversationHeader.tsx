@@ -1,0 +1,83 @@
+import type { Chat } from "../api/types";
+import { Avatar, BotAvatar, HeaderBar, Icon, IconButton } from "../shell/ui";
+import styles from "./ConversationScreen.module.css";
+import type { ConnectionStatus } from "./conversationModel";
+
+export interface ConversationHeaderProps {
+  chat: Chat | undefined;
+  title: string;
+  status: string;
+  connection: ConnectionStatus;
+  peer: boolean;
+  onBack?: () => void;
+  onOpenSettings?: () => void;
+  onToggleBot: () => void;
+}
+
+export function ConversationHeader({
+  chat,
+  title,
+  status,
+  connection,
+  peer,
+  onBack,
+  onOpenSettings,
+  onToggleBot,
+}: ConversationHeaderProps) {
+  const titleNode =
+    chat?.kind === "group" ? (
+      <span className={styles.groupTitle}>
+        <Avatar
+          size={26}
+          src={chat.avatarUrl}
+          emoji={chat.avatarUrl ? undefined : (chat.iconEmoji ?? "👥")}
+        />
+        <span className={styles.titleText}>{title}</span>
+      </span>
+    ) : (
+      title
+    );
+
+  const subtitle = (
+    <span className={styles.status} data-connection={connection}>
+      {status}
+      {chat && peer && (
+        <span className={styles.shield}>
+          <Icon name="shield" size={11} />
+        </span>
+      )}
+      {connection !== "open" && (
+        <>
+          {" · "}
+          <span className={styles.mono}>{connection}</span>
+        </>
+      )}
+    </span>
+  );
+
+  const on = !!chat?.botIncluded;
+  return (
+    <HeaderBar
+      left={onBack ? <IconButton label="back" icon="back" onClick={onBack} /> : undefined}
+      title={titleNode}
+      subtitle={subtitle}
+      right={
+        <span className={styles.headerRight}>
+          {chat && (
+            <button
+              type="button"
+              className={on ? styles.botPill : `${styles.botPill} ${styles.botPillOff}`}
+              title={on ? "pelomar is in this chat — click to remove" : "pelomar is off — click to include"}
+              aria-pressed={on}
+              onClick={onToggleBot}
+            >
+              <BotAvatar size={18} />
+              <span>{on ? "on" : "off"}</span>
+            </button>
+          )}
+          <IconButton label="info" icon="more" onClick={onOpenSettings} />
+        </span>
+      }
+    />
+  );
+}

@@ -1,0 +1,252 @@
+// @vitest-environment happy-dom
+import { act, render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { AppInstance, Chat, Member, Message } from "../api/types";
+import type { StreamEvent } from "../live/eventStream";
+
+// ---- controllable collaborators ----
+
+const gw = vi.hoisted(() => ({
+  getChat: vi.fn(),
+  listMessages: vi.fn(),
+  listAppInstances: vi.fn(),
+  listMembers: vi.fn(),
+  markChatRead: vi.fn(),
+  postMessage: vi.fn(),
+  setChatBotIncluded: vi.fn(),
+  toggleReaction: vi.fn(),
+  listChats: vi.fn(),
+  createChat: vi.fn(),
+}));
+const files = vi.hoisted(() => ({ listForOwnerKind: vi.fn(), upload: vi.fn(), urlFor: vi.fn() }));
+const keys = vi.hoisted(() => ({ openChatKey: vi.fn() }));
+const seal = vi.hoisted(() => ({ botEnvelopeFor: vi.fn(), sealText: vi.fn(), openSealedText: vi.fn() }));
+const stream = vi.hoisted(() => ({ handlers: [] as ((e: unknown) => void)[] }));
+
+vi.mock("../api/api", () => ({ api: gw }));
+vi.mock("../api/attachments", async (orig) => ({
+  ...(await orig<typeof import("../api/attachments")>()),
+  attachmentsApi: files,
+}));
+vi.mock("../crypto/chatKeys", () => keys);
+vi.mock("../crypto/sealing", () => seal);
+vi.mock("../live/eventStream", async (orig) => ({
+  ...(await orig<typeof import("../live/eventStream")>()),
+  eventStream: {
+    subscribe(handler: (e: unknown) => void, onStatus?: (s: string) => void) {
+      stream.handlers.push(handler);
+      onStatus?.("open");
+      return {
+        close() {
+          stream.handlers = stream.handlers.filter((h) => h !== handler);
+        },
+      };
+    },
+    status: () => "open",
+  },
+}));
+
+import { ConversationScreen } from "./ConversationScreen";
+
+function emit(event: StreamEvent) {
+  act(() => {
+    for (const h of [...stream.handlers]) h(event);
+  });
+}
+
+const me = { id: "me" };
+
+function chat(over: Partial<Chat> = {}): Chat {
+  return {
+    id: "c1",
+    kind: "pelomar",
+    name: "notes",
+    memberUserIds: ["me"],
+    adminUserIds: ["me"],
+    botIncluded: true,
+    createdAt: "2026-01-01T00:00:00Z",
+    updatedAt: "2026-01-01T00:00:00Z",
+    ...over,
+  };
+}
+
+function msg(id: string, over: Partial<Message> = {}): Message {
+  return {
+    id,
+    chatId: "c1",
+    role: "user",
+    senderUserId: "me",
+    body: { type: "plaintext", content: `text ${id}` },
+    createdAt: "2026-01-01T10:00:00Z",
+    ...over,
+  };
+}
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+function serve(c: Chat, messages: Message[], extra: { members?: Member[]; instances?: AppInstance[] } = {}) {
+  gw.getChat.mockImplementation(async (id: string) => ({ chat: { ...c, id }, role: "admin" }));
+  gw.listMessages.mockResolvedValue(messages);
+  gw.listAppInstances.mockResolvedValue(extra.instances ?? []);
+  gw.listMembers.mockResolvedValue(extra.members ?? []);
+}
+
+beforeEach(() => {
+  stream.handlers = [];
+  for (const f of [
+    ...Object.values(gw),
+    ...Object.values(files),
+    ...Object.values(keys),
+    ...Object.values(seal),
+  ]) {
+    f.mockReset();
+  }
+  gw.markChatRead.mockResolvedValue(undefined);
+  files.listForOwnerKind.mockResolvedValue([]);
+  files.urlFor.mockImplementation((k: string) => `/api/attachments/file/${k}`);
+  keys.openChatKey.mockResolvedValue(null);
+  seal.botEnvelopeFor.mockResolvedValue(undefined);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("ConversationScreen", () => {
+  it("shows the echo of one's own message once", async () => {
+    serve(chat(), [msg("m1")]);
+    render(<ConversationScreen chatId="c1" me={me} />);
+    await screen.findByText("text m1");
+    emit({ type: "message", message: msg("m1") });
+    emit({ type: "message", message: msg("m2") });
+    emit({ type: "message", message: msg("m2") });
+    expect(screen.getAllByText("text m1")).toHaveLength(1);
+    expect(screen.getAllByText("text m2")).toHaveLength(1);
+    await waitFor(() => expect(gw.markChatRead).toHaveBeenLastCalledWith("c1", "2026-01-01T10:00:00Z"));
+  });
+
+  it("keeps a live ciphertext message locked when the chat key failed to open", async () => {
+    serve(chat({ kind: "dm", peerKey: { ephemeralPubkey: "e", iv: "i", wrappedKey: "w" } }), []);
+    keys.openChatKey.mockRejectedValue(new Error(""));
+    render(<ConversationScreen chatId="c1" me={me} />);
+    expect(await screen.findByText("cannot unwrap chat key")).toBeInTheDocument();
+    emit({
+      type: "message",
+      message: msg("m1", { senderUserId: "other", body: { type: "ciphertext", iv: "a", payload: "b" } }),
+    });
+    expect(screen.getByText("🔒 (decrypting…)")).toBeInTheDocument();
+    expect(seal.openSealedText).not.toHaveBeenCalled();
+  });
+
+  it("shows a member's name once per run; a bot message starts a new run", async () => {
+    const members: Member[] = [{ id: "bo", name: "Bo", role: "member" }];
+    const fromBo = (id: string) => msg(id, { senderUserId: "bo" });
+    serve(
+      chat({ kind: "group", name: "Team", memberUserIds: ["me", "bo"] }),
+      [fromBo("1"), fromBo("2"), fromBo("3")],
+      {
+        members,
+      },
+    );
+    keys.openChatKey.mockResolvedValue({} as CryptoKey);
+    const { unmount } = render(<ConversationScreen chatId="c1" me={me} />);
+    await screen.findByText("text 3");
+    expect(screen.getAllByText("Bo")).toHaveLength(1);
+    unmount();
+
+    serve(
+      chat({ kind: "group", name: "Team", memberUserIds: ["me", "bo"] }),
+      [fromBo("1"), msg("b", { role: "bot", senderUserId: undefined }), fromBo("3")],
+      { members },
+    );
+    render(<ConversationScreen chatId="c1" me={me} />);
+    await screen.findByText("text 3");
+    expect(screen.getAllByText("Bo")).toHaveLength(2);
+  });
+
+  it("holds a frame as 'frame loading…' until its instance arrives", async () => {
+    serve(chat(), [msg("f", { role: "bot", kind: "frame_attach", frameRef: { appInstanceId: "i1" } })]);
+    render(<ConversationScreen chatId="c1" me={me} />);
+    expect(await screen.findByText("frame loading…")).toBeInTheDocument();
+    emit({
+      type: "frame_attach",
+      chatId: "c1",
+      instance: { id: "i1", appId: "board", payload: { items: [] } },
+    });
+    await waitFor(() => expect(screen.queryByText("frame loading…")).not.toBeInTheDocument());
+  });
+
+  it("shows only the second chat when the id changes mid-load", async () => {
+    const first = deferred<Message[]>();
+    gw.getChat.mockImplementation(async (id: string) => ({
+      chat: chat({ id, name: `chat ${id}` }),
+      role: "admin",
+    }));
+    gw.listAppInstances.mockResolvedValue([]);
+    gw.listMessages.mockImplementation((id: string) =>
+      id === "a" ? first.promise : Promise.resolve([msg("b1", { chatId: "b" })]),
+    );
+    const { rerender } = render(<ConversationScreen chatId="a" me={me} />);
+    rerender(<ConversationScreen chatId="b" me={me} />);
+    await screen.findByText("text b1");
+    await act(async () => first.resolve([msg("a1", { chatId: "a" })]));
+    expect(screen.queryByText("text a1")).not.toBeInTheDocument();
+    expect(screen.getByText("chat b")).toBeInTheDocument();
+  });
+
+  it("posts once, then uploads every pending file for that message", async () => {
+    serve(chat(), []);
+    gw.postMessage.mockResolvedValue(msg("new"));
+    files.upload.mockResolvedValue([]);
+    seal.botEnvelopeFor.mockResolvedValue({
+      ephemeralPubkey: "e",
+      iv: "i",
+      wrappedKey: "w",
+      payloadIv: "p",
+      payload: "x",
+    });
+    const user = userEvent.setup();
+    const { container } = render(<ConversationScreen chatId="c1" me={me} />);
+    await waitFor(() => expect(screen.getByRole("button", { name: "Attach files" })).toBeInTheDocument());
+
+    const picked = ["a.txt", "b.txt", "c.txt"].map((n) => new File([n], n, { type: "text/plain" }));
+    await user.click(screen.getByRole("button", { name: "Attach files" }));
+    const input = container.ownerDocument.querySelector(
+      'input[type="file"][accept*="pdf"], input[type="file"]:not([accept])',
+    ) as HTMLInputElement | null;
+    expect(input).not.toBeNull();
+    await user.upload(input as HTMLInputElement, picked);
+    await waitFor(() => expect(screen.getAllByRole("button", { name: "remove" })).toHaveLength(3));
+
+    await user.type(screen.getByRole("textbox"), "hello{Enter}");
+    await waitFor(() => expect(files.upload).toHaveBeenCalledTimes(1));
+    expect(gw.postMessage).toHaveBeenCalledTimes(1);
+    expect(gw.postMessage).toHaveBeenCalledWith("c1", { text: "hello", botEnvelope: expect.any(Object) });
+    const call = files.upload.mock.calls[0][0];
+    expect(call).toMatchObject({ ownerKind: "message", ownerId: "new", chatId: "c1" });
+    expect(call.files.map((f: File) => f.name)).toEqual(["a.txt", "b.txt", "c.txt"]);
+    await waitFor(() => expect(screen.queryAllByRole("button", { name: "remove" })).toHaveLength(0));
+  });
+
+  it("alerts instead of sending in a peer chat without a key", async () => {
+    const alert = vi.fn();
+    const { setDialogs } = await import("../shell/platform/dialogs");
+    setDialogs({ alert, confirm: () => false });
+    serve(chat({ kind: "dm" }), []);
+    const user = userEvent.setup();
+    render(<ConversationScreen chatId="c1" me={me} />);
+    await screen.findByText(/end-to-end encrypted/);
+    expect(screen.queryByRole("alert")).not.toBeInTheDocument();
+    await user.type(screen.getByRole("textbox"), "hi{Enter}");
+    await waitFor(() => expect(alert).toHaveBeenCalledWith("chat key not loaded — cannot send. "));
+    expect(gw.postMessage).not.toHaveBeenCalled();
+    setDialogs();
+  });
+});

@@ -1,0 +1,155 @@
+import { memo } from "react";
+import { attachmentsApi } from "../api/attachments";
+import type { AppInstance, Attachment } from "../api/types";
+import { AppInstanceCard } from "../apps/AppInstanceCard";
+import { Avatar, BotAvatar, nameColor } from "../shell/ui";
+import { AttachmentThumb } from "./attachments/AttachmentThumb";
+import styles from "./ConversationScreen.module.css";
+import {
+  type BubbleKind,
+  hasReactionRow,
+  messageText,
+  type ShownMessage,
+  timeOfDay,
+} from "./conversationModel";
+import { ReactionRow } from "./ReactionRow";
+import { renderRichText } from "./renderRichText";
+
+export interface MessageRowProps {
+  message: ShownMessage;
+  kind: BubbleKind;
+  /** Member bubbles: name and avatar on the first message of a run only. */
+  showHead: boolean;
+  memberLabel?: string;
+  memberAvatar?: string;
+  instance?: AppInstance;
+  attachments?: Attachment[];
+  /** Chat id handed to app cards (none in the personal space). */
+  cardChatId?: string;
+  /** Chat id that file addresses carry. */
+  fileChatId: string;
+  myId: string;
+  onToggleReaction(messageId: string, emoji: string): void;
+  onOpenApp(appId: string): void;
+}
+
+function openExternal(url: string): void {
+  window.open(url, "_blank", "noopener,noreferrer");
+}
+
+function Files({ list, chatId, end }: { list: Attachment[] | undefined; chatId: string; end: boolean }) {
+  if (!list || list.length === 0) return null;
+  return (
+    <div className={end ? `${styles.files} ${styles.filesEnd}` : styles.files}>
+      {list.map((a) =>
+        a.mediaType === "audio" ? (
+          // biome-ignore lint/a11y/useMediaCaption: user-sent audio carries no captions
+          <audio key={a.id} controls preload="metadata" src={attachmentsApi.urlFor(a.s3Key, chatId)} />
+        ) : (
+          <AttachmentThumb
+            key={a.id}
+            attachment={a}
+            chatId={chatId}
+            onClick={() => openExternal(attachmentsApi.urlFor(a.s3Key, chatId))}
+          />
+        ),
+      )}
+    </div>
+  );
+}
+
+function MessageRowView(props: MessageRowProps) {
+  const { message: m, kind, myId, fileChatId } = props;
+  const time = timeOfDay(m.createdAt);
+  const text = messageText(m);
+  const reactions = hasReactionRow(m) ? (
+    <ReactionRow
+      reactions={m.reactions ?? {}}
+      myId={myId}
+      align={kind === "own" ? "end" : "start"}
+      onToggle={(emoji: string) => props.onToggleReaction(m.id, emoji)}
+    />
+  ) : null;
+
+  switch (kind) {
+    case "frame":
+      return (
+        <div className={styles.rowStart} data-message-id={m.id}>
+          {props.instance ? (
+            <AppInstanceCard instance={props.instance} chatId={props.cardChatId} onOpen={props.onOpenApp} />
+          ) : (
+            <span className={styles.frameLoading}>frame loading…</span>
+          )}
+        </div>
+      );
+    case "system":
+      return (
+        <div className={styles.systemLine} data-message-id={m.id}>
+          {text}
+        </div>
+      );
+    case "bot":
+      return (
+        <div className={styles.rowStart} data-message-id={m.id}>
+          <div className={styles.botRow}>
+            <BotAvatar size={28} breathe />
+            <div className={`${styles.bubble} ${styles.bot}`}>
+              <div className={styles.text}>{renderRichText(text)}</div>
+              <div className={styles.time}>{time}</div>
+            </div>
+          </div>
+          <Files list={props.attachments} chatId={fileChatId} end={false} />
+          {reactions}
+        </div>
+      );
+    case "own":
+      return (
+        <div className={styles.rowEnd} data-message-id={m.id}>
+          <div className={`${styles.bubble} ${styles.own}`}>
+            <div className={styles.text}>{text}</div>
+            <div className={`${styles.time} ${styles.timeEnd}`}>{time}</div>
+          </div>
+          <Files list={props.attachments} chatId={fileChatId} end />
+          {reactions}
+        </div>
+      );
+    case "member":
+      return (
+        <div className={styles.rowStart} data-message-id={m.id}>
+          <div className={styles.memberRow}>
+            <div className={styles.memberAvatar}>
+              {props.showHead && (
+                <Avatar
+                  size={26}
+                  name={props.memberLabel}
+                  src={props.memberAvatar}
+                  color={nameColor(m.senderUserId ?? "")}
+                />
+              )}
+            </div>
+            <div className={`${styles.bubble} ${styles.member}`}>
+              {props.showHead && <div className={styles.memberName}>{props.memberLabel}</div>}
+              <div className={styles.text}>{text}</div>
+              <div className={styles.time}>{time}</div>
+            </div>
+          </div>
+          <Files list={props.attachments} chatId={fileChatId} end={false} />
+          {reactions}
+        </div>
+      );
+    case "received":
+      return (
+        <div className={styles.rowStart} data-message-id={m.id}>
+          <div className={`${styles.bubble} ${styles.received}`}>
+            <div className={styles.text}>{text}</div>
+            <div className={styles.time}>{time}</div>
+          </div>
+          <Files list={props.attachments} chatId={fileChatId} end={false} />
+          {reactions}
+        </div>
+      );
+  }
+}
+
+/** One row of the timeline; redrawn only when its own message or its surroundings change. */
+export const MessageRow = memo(MessageRowView);

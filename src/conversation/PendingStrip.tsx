@@ -1,0 +1,46 @@
+import { Icon, type IconName } from "../shell/ui";
+import styles from "./ConversationScreen.module.css";
+import type { PendingAttachment } from "./pendingAttachment";
+
+function iconFor(kind: string): IconName {
+  switch (kind) {
+    case "audio":
+      return "mic";
+    case "contact":
+      return "person";
+    case "location":
+      return "pin";
+    default:
+      return "document";
+  }
+}
+
+export interface PendingStripProps {
+  pending: PendingAttachment[];
+  error?: string;
+  onRemove(index: number): void;
+}
+
+export function PendingStrip({ pending, error, onRemove }: PendingStripProps) {
+  if (pending.length === 0 && !error) return null;
+  return (
+    <div className={styles.pendingStrip}>
+      {pending.map((p, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the same file may be picked twice; position is its identity here
+        <span key={i} className={styles.pendingChip}>
+          <Icon name={iconFor(p.preview.kind)} size={14} />
+          <span className={styles.pendingLabel}>{p.preview.label}</span>
+          <button
+            type="button"
+            aria-label="remove"
+            className={styles.pendingRemove}
+            onClick={() => onRemove(i)}
+          >
+            ×
+          </button>
+        </span>
+      ))}
+      {error && <span className={styles.uploadError}>{error}</span>}
+    </div>
+  );
+}

@@ -1,0 +1,142 @@
+import { describe, expect, it } from "vitest";
+import type { Chat, Member, Message } from "../api/types";
+import {
+  bubbleKind,
+  DECRYPTING,
+  headerTitle,
+  initialState,
+  messageText,
+  reduce,
+  startsRun,
+  statusText,
+} from "./conversationModel";
+import { MAX_ROWS, nextWindow, rowsOf, tailWindow } from "./timelineWindow";
+
+const chat = (over: Partial<Chat>): Chat => ({
+  id: "c1",
+  kind: "group",
+  name: "Trip",
+  memberUserIds: ["a", "b", "c"],
+  adminUserIds: ["a"],
+  botIncluded: true,
+  createdAt: "2026-01-01T00:00:00Z",
+  updatedAt: "2026-01-01T00:00:00Z",
+  ...over,
+});
+
+const msg = (id: string, over: Partial<Message> = {}): Message => ({
+  id,
+  chatId: "c1",
+  role: "user",
+  senderUserId: "b",
+  body: { type: "plaintext", content: id },
+  createdAt: "2026-01-01T10:00:00Z",
+  ...over,
+});
+
+describe("header", () => {
+  const none = () => undefined;
+  it.each([
+    [
+      "saved contact name wins",
+      chat({ kind: "dm", peerUser: { id: "p", name: "Pat", phone: "+1" } }),
+      () => "Patty",
+      "Patty",
+    ],
+    [
+      "peer name trimmed",
+      chat({ kind: "dm", peerUser: { id: "p", name: "  Pat ", phone: "+1" } }),
+      none,
+      "Pat",
+    ],
+    [
+      "blank name falls to phone",
+      chat({ kind: "dm", peerUser: { id: "p", name: "  ", phone: "+1555" } }),
+      none,
+      "+1555",
+    ],
+    ["no peer falls to chat name", chat({ kind: "dm", name: "x", peerUser: undefined }), none, "x"],
+    ["dm with nothing", chat({ kind: "dm", name: "", peerUser: undefined }), none, "…"],
+    ["group keeps an empty name", chat({ name: "" }), none, ""],
+    ["no chat yet", undefined, none, "…"],
+  ])("%s", (_, c, names, expected) => {
+    expect(headerTitle(c, names)).toBe(expected);
+  });
+
+  it.each([
+    [chat({ kind: "pelomar", botIncluded: true }), "always here"],
+    [chat({ kind: "pelomar", botIncluded: false }), "pelomar off"],
+    [chat({ kind: "dm", botIncluded: true }), "end-to-end encrypted · pelomar included"],
+    [chat({ kind: "group", botIncluded: false }), "3 members · e2ee · pelomar off"],
+    [undefined, ""],
+  ])("status line %#", (c, expected) => {
+    expect(statusText(c)).toBe(expected);
+  });
+});
+
+describe("timeline choices", () => {
+  const members = new Map<string, Member>([["b", { id: "b", name: "Bo", role: "member" }]]);
+  const me = { id: "a" };
+  it.each([
+    ["frame with ref", msg("1", { kind: "frame_attach", frameRef: { appInstanceId: "i" } }), "frame"],
+    ["frame_attach without ref is text", msg("1", { kind: "frame_attach", role: "bot" }), "bot"],
+    ["system", msg("1", { role: "system", senderUserId: undefined }), "system"],
+    ["own", msg("1", { senderUserId: "a" }), "own"],
+    ["loaded member", msg("1"), "member"],
+    ["unknown member", msg("1", { senderUserId: "zz" }), "received"],
+  ])("%s", (_, m, expected) => {
+    expect(bubbleKind(m, me, chat({}), members)).toBe(expected);
+  });
+
+  it("a run breaks on another sender or role", () => {
+    const a = msg("1");
+    expect(startsRun(a, undefined)).toBe(true);
+    expect(startsRun(msg("2"), a)).toBe(false);
+    expect(startsRun(msg("2"), msg("x", { role: "bot", senderUserId: undefined }))).toBe(true);
+    expect(startsRun(msg("2"), msg("x", { senderUserId: "c" }))).toBe(true);
+  });
+
+  it("ciphertext shows its opened text, else the failure, else the lock", () => {
+    const sealed = msg("1", { body: { type: "ciphertext", iv: "a", payload: "b" } });
+    expect(messageText(sealed)).toBe(DECRYPTING);
+    expect(messageText({ ...sealed, decryptError: "🔒 (decrypt failed)" })).toBe("🔒 (decrypt failed)");
+    expect(messageText({ ...sealed, decrypted: "hi" })).toBe("hi");
+  });
+});
+
+describe("state", () => {
+  it("appends once per id and applies opened copies by id, keeping newer reactions", () => {
+    let s = reduce(initialState(), { type: "append", message: msg("1") });
+    const same = reduce(s, { type: "append", message: msg("1") });
+    expect(same).toBe(s);
+    s = reduce(s, { type: "reactions", messageId: "1", reactions: { "👍": ["a"] } });
+    s = reduce(s, { type: "replace", messages: [{ ...msg("1"), decrypted: "x" }, msg("gone")] });
+    expect(s.messages).toHaveLength(1);
+    expect(s.messages[0].decrypted).toBe("x");
+    expect(s.messages[0].reactions).toEqual({ "👍": ["a"] });
+  });
+
+  it("a patch needs a held chat", () => {
+    const s = reduce(initialState(), { type: "chat-patch", patch: { name: "n" } });
+    expect(s.chat).toBeUndefined();
+  });
+});
+
+describe("row window", () => {
+  it("never holds more than the bound and walks back to the newest", () => {
+    const count = 10_000;
+    let w = tailWindow;
+    expect(rowsOf(w, count)).toEqual({ start: count - 120, end: count });
+    for (let i = 0; i < 10; i++) w = nextWindow(w, count, "older");
+    const { start, end } = rowsOf(w, count);
+    expect(end - start).toBe(MAX_ROWS);
+    expect(end).toBeLessThan(count);
+    for (let i = 0; i < 20; i++) w = nextWindow(w, count, "newer");
+    expect(rowsOf(w, count).end).toBe(count);
+  });
+
+  it("a short chat shows everything", () => {
+    expect(rowsOf(tailWindow, 5)).toEqual({ start: 0, end: 5 });
+    expect(nextWindow(tailWindow, 5, "older")).toBe(tailWindow);
+  });
+});

@@ -1,0 +1,223 @@
+import type { AppInstance, Attachment, Chat, Member, Message, Reactions, User } from "../api/types";
+
+/** A message as the screen holds it: ciphertext ones gain their opened text locally. */
+export interface ShownMessage extends Message {
+  decrypted?: string;
+  decryptError?: string;
+}
+
+export const DECRYPTING = "🔒 (decrypting…)";
+export const DECRYPT_FAILED = "🔒 (decrypt failed)";
+
+export function isCiphertext(m: Message): boolean {
+  return m.body?.type === "ciphertext";
+}
+
+export function messageText(m: ShownMessage): string {
+  if (isCiphertext(m)) return m.decrypted ?? m.decryptError ?? DECRYPTING;
+  return m.body?.type === "plaintext" ? (m.body.content ?? "") : "";
+}
+
+export function isPeerChat(chat: Pick<Chat, "kind">): boolean {
+  return chat.kind !== "pelomar";
+}
+
+export function isFrameKind(m: Message): boolean {
+  return m.kind === "frame_attach" || m.kind === "frame_update";
+}
+
+/** Title of the header; `contactName` answers the user's saved name for a person. */
+export function headerTitle(
+  chat: Chat | undefined,
+  contactName: (userId: string) => string | undefined,
+): string {
+  if (!chat) return "…";
+  if (chat.kind === "dm") {
+    const peer = chat.peerUser;
+    const saved = peer ? contactName(peer.id) : undefined;
+    if (saved) return saved;
+    const trimmed = peer?.name?.trim();
+    if (trimmed) return trimmed;
+    if (peer?.phone) return peer.phone;
+    return chat.name || "…";
+  }
+  return chat.name ?? "…";
+}
+
+export function statusText(chat: Chat | undefined): string {
+  if (!chat) return "";
+  const bot = chat.botIncluded ? "pelomar included" : "pelomar off";
+  switch (chat.kind) {
+    case "pelomar":
+      return chat.botIncluded ? "always here" : "pelomar off";
+    case "dm":
+      return `end-to-end encrypted · ${bot}`;
+    case "group":
+      return `${chat.memberUserIds?.length ?? 0} members · e2ee · ${bot}`;
+  }
+}
+
+export type BubbleKind = "frame" | "system" | "bot" | "own" | "member" | "received";
+
+export function bubbleKind(
+  m: Message,
+  me: Pick<User, "id">,
+  chat: Chat | undefined,
+  members: Map<string, Member>,
+): BubbleKind {
+  if (m.kind === "frame_attach" && m.frameRef) return "frame";
+  if (m.role === "system") return "system";
+  if (m.role === "bot") return "bot";
+  if (m.senderUserId !== undefined && m.senderUserId === me.id) return "own";
+  if (chat?.kind === "group" && m.senderUserId && members.has(m.senderUserId)) return "member";
+  return "received";
+}
+
+/** A member run continues while the previous message has the same sender and role. */
+export function startsRun(m: Message, prev: Message | undefined): boolean {
+  return !prev || prev.senderUserId !== m.senderUserId || prev.role !== m.role;
+}
+
+export function memberName(member: Member, contactName: (userId: string) => string | undefined): string {
+  return contactName(member.id) || member.name?.trim() || member.phone || "unknown";
+}
+
+export function hasReactionRow(m: Message): boolean {
+  return m.role !== "system" && !isFrameKind(m);
+}
+
+export function timeOfDay(iso: string): string {
+  const d = new Date(iso);
+  if (Number.isNaN(d.getTime())) return "";
+  return d.toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit" });
+}
+
+// ---- the screen's state, belonging to one chat id ----
+
+export type ConnectionStatus = "connecting" | "open" | "closed";
+
+export interface ConversationState {
+  chat?: Chat;
+  messages: ShownMessage[];
+  members: Map<string, Member>;
+  instances: Map<string, AppInstance>;
+  attachments: Map<string, Attachment[]>;
+  keyError?: string;
+  botTyping: boolean;
+  attachmentsAvailable: boolean;
+}
+
+export function initialState(): ConversationState {
+  return {
+    messages: [],
+    members: new Map(),
+    instances: new Map(),
+    attachments: new Map(),
+    botTyping: false,
+    attachmentsAvailable: true,
+  };
+}
+
+export type Action =
+  | { type: "reset" }
+  | {
+      type: "loaded";
+      chat: Chat;
+      messages: ShownMessage[];
+      instances: AppInstance[];
+      members: Member[];
+      keyError?: string;
+      attachmentsAvailable: boolean;
+    }
+  | { type: "attachments-listed"; list: Attachment[] }
+  | { type: "attachments-unavailable" }
+  | { type: "attachments-for"; messageId: string; list: Attachment[] }
+  | { type: "append"; message: ShownMessage }
+  | { type: "replace"; messages: ShownMessage[] }
+  | { type: "delete"; messageId: string }
+  | { type: "reactions"; messageId: string; reactions: Reactions }
+  | { type: "map-messages"; fn: (list: ShownMessage[]) => ShownMessage[] }
+  | { type: "chat-patch"; patch: Partial<Chat> }
+  | { type: "chat"; chat: Chat }
+  | { type: "typing"; active: boolean }
+  | { type: "instance"; instance: AppInstance };
+
+function byId<T extends { id: string }>(list: T[]): Map<string, T> {
+  return new Map(list.map((x) => [x.id, x]));
+}
+
+export function reduce(state: ConversationState, action: Action): ConversationState {
+  switch (action.type) {
+    case "reset":
+      return initialState();
+    case "loaded":
+      return {
+        ...state,
+        chat: action.chat,
+        messages: action.messages,
+        instances: byId(action.instances),
+        members: byId(action.members),
+        keyError: action.keyError,
+        attachmentsAvailable: action.attachmentsAvailable,
+      };
+    case "attachments-listed": {
+      const map = new Map<string, Attachment[]>();
+      for (const a of action.list) {
+        const list = map.get(a.ownerId);
+        if (list) list.push(a);
+        else map.set(a.ownerId, [a]);
+      }
+      return { ...state, attachments: map };
+    }
+    case "attachments-unavailable":
+      return { ...state, attachmentsAvailable: false };
+    case "attachments-for": {
+      const attachments = new Map(state.attachments);
+      attachments.set(action.messageId, action.list);
+      return { ...state, attachments };
+    }
+    case "append":
+      if (state.messages.some((m) => m.id === action.message.id)) return state;
+      return { ...state, messages: [...state.messages, action.message] };
+    case "replace": {
+      // Applied by id: a copy whose message has since gone is dropped.
+      const updates = byId(action.messages);
+      let changed = false;
+      const messages = state.messages.map((m) => {
+        const u = updates.get(m.id);
+        if (!u || u === m) return m;
+        changed = true;
+        return { ...u, reactions: m.reactions };
+      });
+      return changed ? { ...state, messages } : state;
+    }
+    case "delete": {
+      const messages = state.messages.filter((m) => m.id !== action.messageId);
+      return messages.length === state.messages.length ? state : { ...state, messages };
+    }
+    case "reactions": {
+      let changed = false;
+      const messages = state.messages.map((m) => {
+        if (m.id !== action.messageId) return m;
+        changed = true;
+        return { ...m, reactions: action.reactions };
+      });
+      return changed ? { ...state, messages } : state;
+    }
+    case "map-messages": {
+      const messages = action.fn(state.messages);
+      return messages === state.messages ? state : { ...state, messages };
+    }
+    case "chat-patch":
+      return state.chat ? { ...state, chat: { ...state.chat, ...action.patch } } : state;
+    case "chat":
+      return { ...state, chat: action.chat };
+    case "typing":
+      return state.botTyping === action.active ? state : { ...state, botTyping: action.active };
+    case "instance": {
+      const instances = new Map(state.instances);
+      instances.set(action.instance.id, action.instance);
+      return { ...state, instances };
+    }
+  }
+}

@@ -1,0 +1,22 @@
+import { openSealedText } from "../crypto/sealing";
+import { DECRYPT_FAILED, isCiphertext, type ShownMessage } from "./conversationModel";
+
+/** Opens one message; a failure becomes a copy that says so, never an exception. */
+export async function decryptOne(key: CryptoKey, m: ShownMessage): Promise<ShownMessage> {
+  if (!isCiphertext(m) || m.decrypted !== undefined || m.body.type !== "ciphertext") return m;
+  try {
+    const text = await openSealedText(key, { iv: m.body.iv, payload: m.body.payload });
+    return { ...m, decrypted: text, decryptError: undefined };
+  } catch {
+    return { ...m, decrypted: undefined, decryptError: DECRYPT_FAILED };
+  }
+}
+
+export async function decryptBatch(key: CryptoKey, list: ShownMessage[]): Promise<ShownMessage[]> {
+  return Promise.all(list.map((m) => decryptOne(key, m)));
+}
+
+/** Yields to the event loop so a long run of decryptions never blocks input or paint. */
+export function yieldToEventLoop(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
