@@ -1,0 +1,50 @@
+import { type ComponentType, type LazyExoticComponent, Suspense } from "react";
+import { AppScreenFrame } from "./AppScreenFrame";
+import { type AppId, appEntry } from "./registry";
+import type { AppScreenProps } from "./types";
+import { HintBlock, MutedText } from "./widgets";
+
+type LazyScreen = LazyExoticComponent<ComponentType<AppScreenProps>>;
+
+/**
+ * Each app's own screen, split out of the start-up bundle. Add an entry as
+ * `board: lazy(() => import("./board/BoardScreen").then((m) => ({ default: m.BoardScreen })))`.
+ */
+export const appScreens: Partial<Record<AppId, LazyScreen>> = {};
+
+/** The full-screen screen for an app id. */
+export function appScreenFor(
+  appId: string,
+  chatId: string | undefined,
+  onBack: () => void,
+  onOpenTrip: (tripId: string) => void,
+) {
+  const app = appEntry(appId);
+  if (!app) {
+    return (
+      <AppScreenFrame appId={appId} onBack={onBack}>
+        <MutedText>unknown app: {appId}</MutedText>
+      </AppScreenFrame>
+    );
+  }
+  const Screen = Object.hasOwn(appScreens, app.id) ? appScreens[app.id] : undefined;
+  if (!Screen) {
+    // The app is known but its screen is not part of this build yet: say so plainly.
+    return (
+      <AppScreenFrame appId={app.id} onBack={onBack}>
+        <HintBlock title={app.tagline} hint={`The ${app.name} screen is not available yet.`} />
+      </AppScreenFrame>
+    );
+  }
+  return (
+    <Suspense
+      fallback={
+        <AppScreenFrame appId={app.id} onBack={onBack}>
+          <MutedText>loading…</MutedText>
+        </AppScreenFrame>
+      }
+    >
+      <Screen chatId={chatId} onBack={onBack} onOpenTrip={onOpenTrip} />
+    </Suspense>
+  );
+}
