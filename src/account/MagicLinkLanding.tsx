@@ -1,0 +1,69 @@
+import { useEffect, useRef, useState } from "react";
+import { api } from "../api/api";
+import { ApiError } from "../api/request";
+import type { MagicLinkResult } from "../api/types";
+import { BotAvatar } from "../shell/ui/BotAvatar";
+import { Button } from "../shell/ui/Button";
+import { PageFrame } from "../shell/ui/PageFrame";
+import styles from "./SignInScreen.module.css";
+
+export const LINK_INVALID = "This invite link is no longer valid. It may have expired or already been used.";
+export const LINK_FAILED = "We could not sign you in just now. Please try again.";
+
+export interface MagicLinkLandingProps {
+  token: string;
+  /** Called after the link signed the user in, with the chat the link points at. */
+  onDone(chatId?: string): void;
+}
+
+/** Replaces the whole address so the magic-link path leaves the history. */
+function restartAtLogin(): void {
+  window.location.replace("/#login");
+}
+
+export function MagicLinkLanding({ token, onDone }: MagicLinkLandingProps) {
+  const [failure, setFailure] = useState<string | undefined>(undefined);
+  // A token is single-use: keep its one call across a re-run of the effect (strict mode).
+  const call = useRef<{ token: string; answer: Promise<MagicLinkResult | undefined> } | undefined>(undefined);
+  const done = useRef(onDone);
+  done.current = onDone;
+
+  useEffect(() => {
+    if (call.current?.token !== token) call.current = { token, answer: api.consumeMagicLink(token) };
+    let shown = true;
+    setFailure(undefined);
+    call.current.answer.then(
+      (result) => {
+        if (shown) done.current(result?.redirect?.chatId || undefined);
+      },
+      (err: unknown) => {
+        if (shown) setFailure(err instanceof ApiError && err.status === 400 ? LINK_INVALID : LINK_FAILED);
+      },
+    );
+    return () => {
+      shown = false;
+    };
+  }, [token]);
+
+  return (
+    <PageFrame padded>
+      <main className={styles.centre}>
+        <BotAvatar size={120} breathe />
+        {failure === undefined ? (
+          <>
+            <h1 className={styles.title}>Signing you in…</h1>
+            <p className={styles.tagline}>one tap and you’re in.</p>
+          </>
+        ) : (
+          <>
+            <h1 className={styles.title}>Hm…</h1>
+            <p className={styles.failure}>{failure}</p>
+            <Button variant="primary" size="lg" onClick={restartAtLogin}>
+              Sign in with your number
+            </Button>
+          </>
+        )}
+      </main>
+    </PageFrame>
+  );
+}

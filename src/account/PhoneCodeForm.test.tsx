@@ -1,0 +1,200 @@
+// @vitest-environment happy-dom
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ApiError } from "../api/request";
+import { PhoneCodeForm } from "./PhoneCodeForm";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Lets the pending gateway promises settle and React re-render. */
+const settle = () => act(async () => {});
+
+function setup(props: Partial<Parameters<typeof PhoneCodeForm>[0]> = {}) {
+  const all = {
+    onRequest: vi.fn(async (_phone: string) => {}),
+    onConfirm: vi.fn(async (_phone: string, _code: string) => {}),
+    onSuccess: vi.fn(),
+    ...props,
+  };
+  const view = render(<PhoneCodeForm {...all} />);
+  return { ...all, view };
+}
+
+const phoneField = () => screen.getByLabelText("phone number") as HTMLInputElement;
+const codeField = () => screen.getByLabelText("code") as HTMLInputElement;
+
+async function toCodeStep(phone = " +15550001 ") {
+  fireEvent.change(phoneField(), { target: { value: phone } });
+  fireEvent.click(screen.getByRole("button", { name: "Send code" }));
+  await settle();
+}
+
+async function tick(seconds: number) {
+  for (let i = 0; i < seconds; i++) await act(async () => vi.advanceTimersByTime(1000));
+}
+
+describe("phone step", () => {
+  it("starts with the country prefix and sends the trimmed phone", async () => {
+    const { onRequest } = setup();
+    expect(phoneField().value).toBe("+972");
+    await toCodeStep();
+    expect(onRequest).toHaveBeenCalledWith("+15550001");
+    expect(screen.getByText("+15550001")).toBeInTheDocument();
+    expect(document.activeElement).toBe(codeField());
+  });
+
+  it("does nothing for a phone of only spaces, or while a request runs", async () => {
+    let finish = () => {};
+    const { onRequest } = setup({
+      onRequest: vi.fn(
+        () =>
+          new Promise<void>((resolve) => {
+            finish = resolve;
+          }),
+      ),
+    });
+    fireEvent.change(phoneField(), { target: { value: "   " } });
+    fireEvent.submit(phoneField().form!);
+    expect(onRequest).not.toHaveBeenCalled();
+
+    fireEvent.change(phoneField(), { target: { value: "+1555" } });
+    fireEvent.submit(phoneField().form!);
+    fireEvent.submit(phoneField().form!);
+    expect(onRequest).toHaveBeenCalledTimes(1);
+    expect(phoneField()).toBeDisabled();
+    expect(screen.getByRole("button", { name: "Send code" })).toBeDisabled();
+    await act(async () => finish());
+    expect(screen.getByText("enter your code")).toBeInTheDocument();
+  });
+
+  it("offers cancel only when given", () => {
+    const onCancel = vi.fn();
+    setup({ onCancel, submitLabel: "Send", confirmLabel: "Confirm" });
+    fireEvent.click(screen.getByRole("button", { name: "cancel" }));
+    expect(onCancel).toHaveBeenCalled();
+    expect(screen.getByRole("button", { name: "Send" })).toBeInTheDocument();
+  });
+});
+
+describe("code step", () => {
+  it("keeps digits of the first six characters; submits from four digits", async () => {
+    const { onConfirm, onSuccess } = setup();
+    await toCodeStep();
+    const signIn = screen.getByRole("button", { name: "Sign in" });
+    fireEvent.change(codeField(), { target: { value: "1a2b3" } });
+    expect(codeField().value).toBe("123");
+    expect(signIn).toBeDisabled();
+    fireEvent.submit(codeField().form!);
+    expect(onConfirm).not.toHaveBeenCalled();
+
+    fireEvent.change(codeField(), { target: { value: "98 76-54321" } });
+    expect(codeField().value).toBe("9876");
+    expect(signIn).toBeEnabled();
+    fireEvent.click(signIn);
+    await settle();
+    expect(onConfirm).toHaveBeenCalledWith("+15550001", "9876");
+    expect(onSuccess).toHaveBeenCalledTimes(1);
+  });
+
+  it("counts down from 60 to 1, then offers a resend that starts again at 60", async () => {
+    const { onRequest, view } = setup();
+    await toCodeStep();
+    for (let n = 60; n >= 1; n--) {
+      expect(screen.getByRole("button", { name: `resend in ${n}s` })).toBeDisabled();
+      await tick(1);
+    }
+    const resend = screen.getByRole("button", { name: "resend code" });
+    expect(resend).toBeEnabled();
+    fireEvent.click(resend);
+    await settle();
+    expect(onRequest).toHaveBeenLastCalledWith("+15550001");
+    expect(onRequest).toHaveBeenCalledTimes(2);
+    expect(screen.getByRole("button", { name: "resend in 60s" })).toBeInTheDocument();
+    await tick(1);
+    expect(screen.getByRole("button", { name: "resend in 59s" })).toBeInTheDocument();
+    view.unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("a rejected code stays on the code step without touching the countdown", async () => {
+    setup({ onConfirm: vi.fn(async () => Promise.reject(new ApiError("invalid_code", 400))) });
+    await toCodeStep();
+    await tick(5);
+    fireEvent.change(codeField(), { target: { value: "000000" } });
+    fireEvent.click(screen.getByRole("button", { name: "Sign in" }));
+    await settle();
+    expect(screen.getByRole("alert")).toHaveTextContent("that code is wrong or expired");
+    expect(screen.getByRole("button", { name: "resend in 55s" })).toBeInTheDocument();
+    expect(codeField()).toBeEnabled();
+  });
+
+  it("'use a different number' goes back with the phone kept and code and error cleared", async () => {
+    setup({ onConfirm: vi.fn(async () => Promise.reject(new ApiError("invalid_code", 400))) });
+    await toCodeStep();
+    fireEvent.change(codeField(), { target: { value: "0000" } });
+    fireEvent.click(screen.getByRole("button", { name: "Sign in" }));
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "use a different number" }));
+    expect(phoneField().value).toBe(" +15550001 ");
+    expect(screen.queryByRole("alert")).toBeNull();
+    await toCodeStep();
+    expect(codeField().value).toBe("");
+  });
+});
+
+describe("error texts", () => {
+  type Step = "send" | "verify" | "resend";
+  const cases: [string, unknown, Step, string][] = [
+    [
+      "409 phone_taken",
+      new ApiError("phone_taken", 409),
+      "send",
+      "that number is already on another account",
+    ],
+    ["400 phone_taken, as it came", new ApiError("phone_taken", 400), "send", "phone_taken"],
+    ["409 with another message", new ApiError("number_in_use", 409), "verify", "number_in_use"],
+    [
+      "invalid_phone",
+      new ApiError("invalid_phone", 400),
+      "send",
+      "that doesn't look like a valid phone number",
+    ],
+    [
+      "invalid_code under any status",
+      new ApiError("invalid_code", 429),
+      "verify",
+      "that code is wrong or expired",
+    ],
+    ["a status line", new ApiError("502 Bad Gateway", 502), "resend", "502 Bad Gateway"],
+    ["a plain failure's message", new TypeError("Failed to fetch"), "verify", "Failed to fetch"],
+    ["no message when sending", "nope", "send", "something went wrong"],
+    ["no message when checking", undefined, "verify", "verification failed"],
+    ["no message when resending", {}, "resend", "resend failed"],
+  ];
+
+  it.each(cases)("%s (%s)", async (_name, failure, step, text) => {
+    const fail = () => Promise.reject(failure);
+    const onRequest = vi.fn(async () => {});
+    if (step === "send") onRequest.mockImplementationOnce(fail);
+    if (step === "resend") onRequest.mockImplementationOnce(async () => {}).mockImplementationOnce(fail);
+    setup({ onRequest, onConfirm: step === "verify" ? vi.fn(fail) : vi.fn(async () => {}) });
+    await toCodeStep(step === "send" ? "+972" : "+15550001");
+    if (step === "verify") {
+      fireEvent.change(codeField(), { target: { value: "1234" } });
+      fireEvent.click(screen.getByRole("button", { name: "Sign in" }));
+    }
+    if (step === "resend") {
+      await tick(60);
+      fireEvent.click(screen.getByRole("button", { name: "resend code" }));
+    }
+    await settle();
+    expect(screen.getByRole("alert")).toHaveTextContent(text);
+    // The form stays usable on its step.
+    expect(step === "send" ? phoneField() : codeField()).toBeEnabled();
+  });
+});

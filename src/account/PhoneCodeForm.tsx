@@ -1,0 +1,183 @@
+import { type FormEvent, useEffect, useRef, useState } from "react";
+import { Button } from "../shell/ui/Button";
+import styles from "./PhoneCodeForm.module.css";
+import { RESEND_FAILED, SEND_FAILED, signInErrorText, VERIFY_FAILED } from "./signInErrors";
+
+export const RESEND_SECONDS = 60;
+const MIN_CODE_DIGITS = 4;
+
+export interface PhoneCodeFormProps {
+  /** Asks the gateway to text a code to the phone. */
+  onRequest(phone: string): Promise<unknown>;
+  /** Checks the phone and the code. */
+  onConfirm(phone: string, code: string): Promise<unknown>;
+  onSuccess?(): void;
+  onCancel?(): void;
+  defaultCountry?: string;
+  submitLabel?: string;
+  confirmLabel?: string;
+}
+
+/** Keeps the first six characters, then only their digits. */
+export function cleanCode(text: string): string {
+  return text.slice(0, 6).replace(/\D/g, "");
+}
+
+export function PhoneCodeForm({
+  onRequest,
+  onConfirm,
+  onSuccess,
+  onCancel,
+  defaultCountry = "+972",
+  submitLabel = "Send code",
+  confirmLabel = "Sign in",
+}: PhoneCodeFormProps) {
+  const [step, setStep] = useState<"phone" | "code">("phone");
+  const [phone, setPhone] = useState(defaultCountry);
+  const [code, setCode] = useState("");
+  const [busy, setBusyState] = useState(false);
+  const [error, setError] = useState("");
+  const [countdown, setCountdown] = useState(0);
+  // The ref answers "busy?" for a second press that lands before React re-renders.
+  const busyRef = useRef(false);
+  const codeInput = useRef<HTMLInputElement>(null);
+
+  const setBusy = (value: boolean) => {
+    busyRef.current = value;
+    setBusyState(value);
+  };
+
+  // One tick a second, armed again after each step; unmounting cancels it.
+  useEffect(() => {
+    if (countdown <= 0) return;
+    const t = setTimeout(() => setCountdown((n) => Math.max(0, n - 1)), 1000);
+    return () => clearTimeout(t);
+  }, [countdown]);
+
+  useEffect(() => {
+    if (step === "code") codeInput.current?.focus();
+  }, [step]);
+
+  const run = async (action: () => Promise<void>, fallback: string) => {
+    setBusy(true);
+    setError("");
+    try {
+      await action();
+    } catch (err) {
+      setError(signInErrorText(err, fallback));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const sendCode = (e: FormEvent) => {
+    e.preventDefault();
+    const trimmed = phone.trim();
+    if (!trimmed || busyRef.current) return;
+    void run(async () => {
+      await onRequest(trimmed);
+      setStep("code");
+      setCountdown(RESEND_SECONDS);
+    }, SEND_FAILED);
+  };
+
+  const checkCode = (e: FormEvent) => {
+    e.preventDefault();
+    const trimmed = code.trim();
+    // Enter must not get round the disabled button.
+    if (!trimmed || trimmed.length < MIN_CODE_DIGITS || busyRef.current) return;
+    void run(async () => {
+      await onConfirm(phone.trim(), trimmed);
+      onSuccess?.();
+    }, VERIFY_FAILED);
+  };
+
+  const resend = () => {
+    if (countdown > 0 || busyRef.current) return;
+    void run(async () => {
+      await onRequest(phone.trim());
+      setCountdown(RESEND_SECONDS);
+    }, RESEND_FAILED);
+  };
+
+  const differentNumber = () => {
+    setStep("phone");
+    setCode("");
+    setError("");
+  };
+
+  const errorLine = error ? (
+    <p className={styles.error} role="alert">
+      {error}
+    </p>
+  ) : null;
+
+  if (step === "phone") {
+    return (
+      <form className={styles.form} onSubmit={sendCode}>
+        <div className={styles.row}>
+          <input
+            className={styles.field}
+            type="tel"
+            inputMode="tel"
+            autoComplete="tel"
+            aria-label="phone number"
+            placeholder="+972501234567"
+            required
+            disabled={busy}
+            value={phone}
+            onChange={(e) => setPhone(e.target.value)}
+          />
+          <Button type="submit" size="lg" disabled={busy}>
+            {submitLabel}
+          </Button>
+        </div>
+        {onCancel && (
+          <div>
+            <Button variant="ghost" size="sm" onClick={onCancel}>
+              cancel
+            </Button>
+          </div>
+        )}
+        {errorLine}
+      </form>
+    );
+  }
+
+  return (
+    <form className={`${styles.form} ${styles.card}`} onSubmit={checkCode}>
+      <h2 className={styles.heading}>enter your code</h2>
+      <p className={styles.sent}>
+        we sent a 6-digit code to <strong>{phone.trim()}</strong>.
+      </p>
+      <div className={styles.row}>
+        <input
+          ref={codeInput}
+          className={`${styles.field} ${styles.code}`}
+          type="text"
+          inputMode="numeric"
+          autoComplete="one-time-code"
+          aria-label="code"
+          placeholder="123456"
+          maxLength={6}
+          required
+          disabled={busy}
+          value={code}
+          onChange={(e) => setCode(cleanCode(e.target.value))}
+        />
+        <Button type="submit" size="lg" disabled={busy || code.length < MIN_CODE_DIGITS}>
+          {confirmLabel}
+        </Button>
+      </div>
+      <div className={styles.actions}>
+        <Button variant="ghost" size="sm" disabled={countdown > 0 || busy} onClick={resend}>
+          {countdown > 0 ? `resend in ${countdown}s` : "resend code"}
+        </Button>
+        <Button variant="ghost" size="sm" onClick={differentNumber}>
+          use a different number
+        </Button>
+      </div>
+      {errorLine}
+    </form>
+  );
+}

@@ -1,0 +1,162 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { StreamEvent, StreamStatus } from "./eventStream";
+
+/** Behaves like the platform's client as far as the stream uses it. */
+class FakeEventSource {
+  static made: FakeEventSource[] = [];
+  onopen: ((e: Event) => void) | null = null;
+  onerror: ((e: Event) => void) | null = null;
+  closed = false;
+  private receivers = new Map<string, ((e: MessageEvent) => void)[]>();
+
+  constructor(
+    readonly url: string,
+    readonly init?: EventSourceInit,
+  ) {
+    FakeEventSource.made.push(this);
+  }
+  addEventListener(type: string, fn: (e: MessageEvent) => void) {
+    this.receivers.set(type, [...(this.receivers.get(type) ?? []), fn]);
+  }
+  close() {
+    this.closed = true;
+  }
+  open() {
+    this.onopen?.(new Event("open"));
+  }
+  fail() {
+    this.onerror?.(new Event("error"));
+  }
+  /** An unnamed event arrives as "message", as the standard says. */
+  emit(type: string | undefined, data: string) {
+    for (const fn of this.receivers.get(type ?? "message") ?? [])
+      fn(new MessageEvent(type ?? "message", { data }));
+  }
+  types() {
+    return [...this.receivers.keys()];
+  }
+}
+
+let mod: typeof import("./eventStream");
+
+beforeEach(async () => {
+  FakeEventSource.made = [];
+  vi.stubGlobal("EventSource", FakeEventSource);
+  vi.resetModules();
+  mod = await import("./eventStream");
+});
+
+afterEach(() => vi.unstubAllGlobals());
+
+const noop = () => {};
+const msg = (chatId: string): StreamEvent => ({
+  type: "message",
+  message: { id: "m1", chatId, role: "user", body: { type: "plaintext", content: "hi" }, createdAt: "" },
+});
+
+describe("eventStream", () => {
+  it("opens one connection with credentials, listening for the nine types", () => {
+    mod.eventStream.subscribe(noop);
+    mod.eventStream.subscribe(noop);
+    expect(FakeEventSource.made).toHaveLength(1);
+    const es = FakeEventSource.made[0];
+    expect(es.url).toBe("/api/me/stream");
+    expect(es.init?.withCredentials).toBe(true);
+    expect(es.types().sort()).toEqual([...mod.STREAM_EVENT_TYPES].sort());
+    expect(es.types()).toHaveLength(9);
+  });
+
+  it("two subscribers share it; the second close disconnects and reports closed", () => {
+    const seen: StreamStatus[] = [];
+    const a = mod.eventStream.subscribe(noop, (s) => seen.push(s));
+    const b = mod.eventStream.subscribe(noop);
+    const es = FakeEventSource.made[0];
+    es.open();
+    a.close();
+    expect(es.closed).toBe(false);
+    expect(mod.eventStream.status()).toBe("open");
+    b.close();
+    b.close();
+    expect(es.closed).toBe(true);
+    expect(mod.eventStream.status()).toBe("closed");
+    expect(seen).toEqual(["closed", "connecting", "open"]);
+    // A later subscriber starts over with a new connection.
+    mod.eventStream.subscribe(noop);
+    expect(FakeEventSource.made).toHaveLength(2);
+    expect(mod.eventStream.status()).toBe("connecting");
+  });
+
+  it("tells a listener the status at once: closed then connecting before any connection, open while open", () => {
+    const first: StreamStatus[] = [];
+    mod.eventStream.subscribe(noop, (s) => first.push(s));
+    expect(first).toEqual(["closed", "connecting"]);
+    FakeEventSource.made[0].open();
+    const later: StreamStatus[] = [];
+    mod.eventStream.subscribe(noop, (s) => later.push(s));
+    expect(later).toEqual(["open"]);
+  });
+
+  it("reports an error as closed, keeps the connection, and follows the client's own reconnect", () => {
+    const seen: StreamStatus[] = [];
+    mod.eventStream.subscribe(noop, (s) => seen.push(s));
+    const es = FakeEventSource.made[0];
+    es.open();
+    es.fail();
+    expect(es.closed).toBe(false);
+    es.open();
+    expect(seen).toEqual(["closed", "connecting", "open", "closed", "open"]);
+    expect(FakeEventSource.made).toHaveLength(1);
+  });
+
+  it("drops data that is not JSON; the next valid event still arrives, unnamed ones too", () => {
+    const got: unknown[] = [];
+    mod.eventStream.subscribe((e) => got.push(e));
+    const es = FakeEventSource.made[0];
+    es.emit("message", "{not json");
+    es.emit("chat_created", JSON.stringify({ type: "chat_created", chatId: "c2" }));
+    es.emit(undefined, JSON.stringify(msg("c3")));
+    expect(got).toEqual([{ type: "chat_created", chatId: "c2" }, msg("c3")]);
+  });
+
+  it("a throwing handler or listener does not stop the next one", () => {
+    const got: string[] = [];
+    const seen: StreamStatus[] = [];
+    mod.eventStream.subscribe(
+      () => {
+        throw new Error("broken screen");
+      },
+      () => {
+        throw new Error("broken listener");
+      },
+    );
+    mod.eventStream.subscribe(
+      (e) => got.push(e.type),
+      (s) => seen.push(s),
+    );
+    const es = FakeEventSource.made[0];
+    es.open();
+    es.emit("bot_typing", JSON.stringify({ type: "bot_typing", chatId: "c1", active: true }));
+    expect(got).toEqual(["bot_typing"]);
+    expect(seen).toEqual(["connecting", "open"]);
+  });
+});
+
+describe("chatIdOfEvent", () => {
+  it.each([
+    [msg("c1"), "c1"],
+    [{ type: "message_deleted", chatId: "c2", messageId: "m" }, "c2"],
+    [{ type: "message_reaction", chatId: "c3", messageId: "m", reactions: {} }, "c3"],
+    [{ type: "frame_attach", chatId: "c4", instance: { id: "i", appId: "board" } }, "c4"],
+    [{ type: "frame_update", chatId: "c5", instance: { id: "i", appId: "board" } }, "c5"],
+    [{ type: "bot_typing", chatId: "c6", active: false }, "c6"],
+    [{ type: "chat_updated", chatId: "c7", patch: { name: "x" } }, "c7"],
+    [{ type: "chat_created", chatId: "c8" }, "c8"],
+    [
+      { type: "app_notification", chatId: "wrong", notification: { id: "n", appId: "board", chatId: "c9" } },
+      "c9",
+    ],
+    [{ type: "presence", chatId: "c10" }, undefined],
+  ])("%j → %s", (event, chatId) => {
+    expect(mod.chatIdOfEvent(event as { type: string })).toBe(chatId);
+  });
+});

@@ -1,0 +1,148 @@
+import type { AppInstance, AppNotification, Chat, Message, Reactions } from "../api/types";
+
+/** Every event the gateway announces on the stream; `type` repeats the stream's event name. */
+export type StreamEvent =
+  | { type: "message"; message: Message }
+  | { type: "message_deleted"; chatId: string; messageId: string }
+  | { type: "message_reaction"; chatId: string; messageId: string; reactions: Reactions }
+  | { type: "frame_attach"; chatId: string; instance: AppInstance }
+  | { type: "frame_update"; chatId: string; instance: AppInstance }
+  | { type: "bot_typing"; chatId: string; active: boolean }
+  | { type: "chat_updated"; chatId: string; patch: Partial<Chat> }
+  | { type: "chat_created"; chatId: string }
+  | { type: "app_notification"; notification: AppNotification };
+
+export type StreamEventType = StreamEvent["type"];
+export type StreamStatus = "connecting" | "open" | "closed";
+
+export type EventHandler = (event: StreamEvent) => void;
+export type StatusListener = (status: StreamStatus) => void;
+
+export interface Subscription {
+  close(): void;
+}
+
+export const STREAM_URL = "/api/me/stream";
+
+export const STREAM_EVENT_TYPES: readonly StreamEventType[] = [
+  "message",
+  "message_deleted",
+  "message_reaction",
+  "frame_attach",
+  "frame_update",
+  "bot_typing",
+  "chat_updated",
+  "chat_created",
+  "app_notification",
+];
+
+/** The chat an event concerns; none for a type we do not know. */
+export function chatIdOfEvent(event: { type: string; [key: string]: unknown }): string | undefined {
+  const e = event as StreamEvent;
+  switch (e.type) {
+    case "message":
+      return e.message?.chatId;
+    case "app_notification":
+      return e.notification?.chatId;
+    case "message_deleted":
+    case "message_reaction":
+    case "frame_attach":
+    case "frame_update":
+    case "bot_typing":
+    case "chat_updated":
+    case "chat_created":
+      return e.chatId;
+    default:
+      return undefined;
+  }
+}
+
+const handlers = new Set<EventHandler>();
+const listeners = new Set<StatusListener>();
+let source: EventSource | undefined;
+let status: StreamStatus = "closed";
+
+function tell(next: StreamStatus): void {
+  status = next;
+  // Mirrored on the page root so devtools and browser journeys can see the one connection's state.
+  if (typeof document !== "undefined") document.documentElement.dataset.streamStatus = next;
+  for (const listener of [...listeners]) {
+    try {
+      listener(next);
+    } catch {
+      // one broken listener must not keep the others uninformed
+    }
+  }
+}
+
+function receive(ev: MessageEvent): void {
+  let data: StreamEvent;
+  try {
+    data = JSON.parse(String(ev.data));
+  } catch {
+    return;
+  }
+  for (const handler of [...handlers]) {
+    try {
+      handler(data);
+    } catch {
+      // a failing screen must not keep the others from the event
+    }
+  }
+}
+
+function connect(): void {
+  if (source) return;
+  tell("connecting");
+  const es = new EventSource(STREAM_URL, { withCredentials: true });
+  source = es;
+  es.onopen = () => {
+    if (source === es) tell("open");
+  };
+  // The event-stream client reconnects by itself; we only report the drop.
+  es.onerror = () => {
+    if (source === es) tell("closed");
+  };
+  // "message" also covers events sent without a name.
+  for (const type of STREAM_EVENT_TYPES) es.addEventListener(type, receive as EventListener);
+}
+
+function disconnect(): void {
+  if (handlers.size > 0 || listeners.size > 0 || !source) return;
+  const es = source;
+  source = undefined;
+  es.close();
+  tell("closed");
+}
+
+export const eventStream = {
+  subscribe(handler: EventHandler, onStatus?: StatusListener): Subscription {
+    // Wrap so the same function subscribed twice gets two independent entries.
+    const h: EventHandler = (e) => handler(e);
+    handlers.add(h);
+    let l: StatusListener | undefined;
+    if (onStatus) {
+      l = (s) => onStatus(s);
+      listeners.add(l);
+      try {
+        l(status);
+      } catch {
+        // as in tell()
+      }
+    }
+    connect();
+    let closed = false;
+    return {
+      close() {
+        if (closed) return;
+        closed = true;
+        handlers.delete(h);
+        if (l) listeners.delete(l);
+        disconnect();
+      },
+    };
+  },
+  status(): StreamStatus {
+    return status;
+  },
+};
