@@ -1,0 +1,129 @@
+import { type ChangeEvent, useEffect, useRef, useState } from "react";
+import { geolocation } from "../shell/platform/geolocation";
+import { Icon, type IconName } from "../shell/ui";
+import styles from "./AttachSheet.module.css";
+import { locationAttachment } from "./geojson";
+import { type PendingAttachment, type PendingKind, pendingFromFiles } from "./pendingAttachment";
+import { ShareUserForm } from "./ShareUserForm";
+
+export interface AttachSheetProps {
+  open: boolean;
+  onClose(): void;
+  onPick(attachments: PendingAttachment[]): void;
+}
+
+type FileKind = Extract<PendingKind, "image" | "video" | "audio" | "document">;
+
+const choosers: { kind: FileKind; label: string; color: string; icon: IconName; accept?: string }[] = [
+  { kind: "image", label: "Photo", color: "#4A8FC7", icon: "image", accept: "image/*" },
+  { kind: "video", label: "Video", color: "#C95C8B", icon: "video", accept: "video/*" },
+  { kind: "audio", label: "Audio", color: "#F4A435", icon: "mic", accept: "audio/*" },
+  { kind: "document", label: "Document", color: "#5C6F87", icon: "document" },
+];
+
+const POSITION_OPTIONS = { enableHighAccuracy: true, timeout: 12000, maximumAge: 60000 };
+
+export function AttachSheet({ open, onClose, onPick }: AttachSheetProps) {
+  const [formOpen, setFormOpen] = useState(false);
+  const [locating, setLocating] = useState(false);
+  const [error, setError] = useState("");
+  const inputs = useRef(new Map<FileKind, HTMLInputElement>());
+
+  useEffect(() => {
+    if (!open) {
+      setError("");
+      setLocating(false);
+      setFormOpen(false);
+    }
+  }, [open]);
+
+  if (!open) return null;
+
+  function deliver(list: PendingAttachment[]) {
+    onPick(list);
+    onClose();
+  }
+
+  function chosen(kind: FileKind, e: ChangeEvent<HTMLInputElement>) {
+    const files = e.target.files ? [...e.target.files] : [];
+    e.target.value = "";
+    if (files.length === 0) return;
+    deliver(pendingFromFiles(files, kind));
+  }
+
+  async function locate() {
+    const provider = geolocation();
+    if (!provider) {
+      setError("this browser doesn't expose geolocation");
+      return;
+    }
+    setLocating(true);
+    try {
+      const reading = await provider.currentPosition(POSITION_OPTIONS);
+      setLocating(false);
+      deliver([locationAttachment(reading, new Date())]);
+    } catch (err) {
+      setLocating(false);
+      const message = err instanceof Error ? err.message : "";
+      setError(message || "could not read location");
+    }
+  }
+
+  const tile = (label: string, color: string, icon: IconName, onClick: () => void, disabled = false) => (
+    <button key={label} type="button" className={styles.tile} onClick={onClick} disabled={disabled}>
+      <span className={styles.disc} style={{ background: color }}>
+        <Icon name={icon} size={22} />
+      </span>
+      <span className={styles.tileLabel}>{label}</span>
+    </button>
+  );
+
+  return (
+    <>
+      <div className={styles.scrim} onClick={onClose} />
+      <section className={styles.sheet} role="dialog" aria-label="Attach">
+        <header className={styles.header}>
+          <h2 className={styles.title}>Attach</h2>
+          <button type="button" className={styles.close} aria-label="close" title="close" onClick={onClose}>
+            <Icon name="close" size={18} />
+          </button>
+        </header>
+        <div className={styles.grid}>
+          {choosers
+            .slice(0, 3)
+            .map((c) => tile(c.label, c.color, c.icon, () => inputs.current.get(c.kind)?.click()))}
+          {tile("User", "#2F8F5A", "person", () => setFormOpen(true))}
+          {tile(locating ? "locating…" : "Location", "#C5453B", "pin", () => void locate(), locating)}
+          {tile(choosers[3].label, choosers[3].color, choosers[3].icon, () =>
+            inputs.current.get("document")?.click(),
+          )}
+        </div>
+        {error && <p className={styles.error}>{error}</p>}
+        {choosers.map((c) => (
+          <input
+            key={c.kind}
+            ref={(el) => {
+              if (el) inputs.current.set(c.kind, el);
+              else inputs.current.delete(c.kind);
+            }}
+            type="file"
+            hidden
+            multiple
+            accept={c.accept}
+            data-kind={c.kind}
+            onChange={(e) => chosen(c.kind, e)}
+          />
+        ))}
+      </section>
+      {formOpen && (
+        <ShareUserForm
+          onCancel={() => setFormOpen(false)}
+          onPick={(pending) => {
+            setFormOpen(false);
+            deliver([pending]);
+          }}
+        />
+      )}
+    </>
+  );
+}

@@ -1,0 +1,112 @@
+// @vitest-environment happy-dom
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { memoryStringStore, setStringStore } from "../shell/platform/stringStore";
+import { Composer } from "./Composer";
+
+beforeEach(() => setStringStore(memoryStringStore()));
+afterEach(() => setStringStore());
+
+function setup(onSend = vi.fn<(text: string) => Promise<void>>().mockResolvedValue(undefined)) {
+  const user = userEvent.setup();
+  render(<Composer onSend={onSend} />);
+  const field = screen.getByRole("textbox", { name: "Message" }) as HTMLTextAreaElement;
+  return { user, field, onSend };
+}
+
+describe("Composer keys", () => {
+  it.each([
+    ["Enter sends the trimmed text", {}, ["hello there"]],
+    ["Shift+Enter sends nothing", { shiftKey: true }, []],
+    ["Ctrl+Enter sends nothing", { ctrlKey: true }, []],
+    ["Meta+Enter sends nothing", { metaKey: true }, []],
+  ])("%s", async (_name, mods, sent) => {
+    const { user, field, onSend } = setup();
+    await user.type(field, "  hello there ");
+    const notPrevented = fireEvent.keyDown(field, { key: "Enter", ...mods });
+    await act(async () => {});
+    expect(onSend.mock.calls.map((c) => c[0])).toEqual(sent);
+    // Only the sending Enter swallows the key; the others keep the text area's own effect.
+    expect(notPrevented).toBe(sent.length === 0);
+    expect(field.value).toBe(sent.length > 0 ? "" : "  hello there ");
+  });
+
+  it("Shift+Enter inserts a line break", async () => {
+    const { user, field, onSend } = setup();
+    await user.type(field, "one{Shift>}{Enter}{/Shift}two");
+    expect(field.value).toBe("one\ntwo");
+    expect(onSend).not.toHaveBeenCalled();
+  });
+
+  it("does nothing for a text of only spaces, and keeps Send disabled", async () => {
+    const { user, field, onSend } = setup();
+    await user.type(field, "    ");
+    expect(screen.getByRole("button", { name: "Send" })).toBeDisabled();
+    await user.keyboard("{Enter}");
+    expect(onSend).not.toHaveBeenCalled();
+  });
+});
+
+describe("Composer sending", () => {
+  it("empties the field at once, runs one send at a time and refocuses after a failure", async () => {
+    let fail: (e: Error) => void = () => {};
+    const onSend = vi.fn(() => new Promise<void>((_r, reject) => (fail = reject)));
+    const { user, field } = setup(onSend);
+    await user.type(field, "first{Enter}");
+    expect(field.value).toBe("");
+    expect(field).toBeDisabled();
+    expect(screen.getByRole("button", { name: "Send" })).toBeDisabled();
+    await user.keyboard("{Enter}");
+    expect(onSend).toHaveBeenCalledTimes(1);
+
+    await act(async () => fail(new Error("send failed")));
+    expect(field).toBeEnabled();
+    expect(field).toHaveFocus();
+    await user.type(field, "second{Enter}");
+    expect(onSend).toHaveBeenCalledTimes(2);
+  });
+
+  it("sends with the button and honours disabled", async () => {
+    const onSend = vi.fn().mockResolvedValue(undefined);
+    const user = userEvent.setup();
+    const { rerender } = render(<Composer onSend={onSend} disabled />);
+    expect(screen.getByRole("textbox", { name: "Message" })).toBeDisabled();
+    rerender(<Composer onSend={onSend} />);
+    await user.type(screen.getByRole("textbox", { name: "Message" }), " hi ");
+    await user.click(screen.getByRole("button", { name: "Send" }));
+    expect(onSend).toHaveBeenCalledWith("hi");
+  });
+});
+
+describe("Composer emoji", () => {
+  it("appends picked emoji in order at the end, whatever the caret, and keeps the picker open", async () => {
+    const { user, field } = setup();
+    await user.type(field, "ab");
+    field.setSelectionRange(0, 0);
+    await user.click(screen.getByRole("button", { name: "Insert emoji" }));
+    const picker = await screen.findByRole("dialog", { name: "Emoji picker" });
+    // First opening: Recent shows the first smileys.
+    await user.click(await screen.findByTitle("grinning face"));
+    // The open picker's Recent tab now holds that pick; take the next one from a category.
+    expect(screen.getAllByRole("button", { name: "😀" })).toHaveLength(1);
+    await user.click(screen.getByRole("button", { name: "Smileys" }));
+    await user.click(screen.getByTitle("winking face"));
+    expect(field.value).toBe("ab😀😉");
+    expect(field).toHaveFocus();
+    expect(picker).toBeInTheDocument();
+
+    await user.click(document.body);
+    await waitFor(() => expect(screen.queryByRole("dialog", { name: "Emoji picker" })).toBeNull());
+  });
+
+  it("shows the apps and attach buttons only when asked, with the badge above zero", () => {
+    const { rerender } = render(<Composer onSend={vi.fn()} />);
+    expect(screen.queryByRole("button", { name: "Apps" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Attach files" })).toBeNull();
+    rerender(<Composer onSend={vi.fn()} onOpenApps={vi.fn()} onAttachClick={vi.fn()} attachBadge={0} />);
+    expect(screen.getByRole("button", { name: "Attach files" })).toHaveTextContent("");
+    rerender(<Composer onSend={vi.fn()} onOpenApps={vi.fn()} onAttachClick={vi.fn()} attachBadge={3} />);
+    expect(screen.getByRole("button", { name: "Apps" })).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "Attach files" })).toHaveTextContent("3");
+  });
+});

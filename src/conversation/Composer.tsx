@@ -1,0 +1,161 @@
+import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { Icon } from "../shell/ui";
+import styles from "./Composer.module.css";
+import { EmojiPicker } from "./emoji/EmojiPicker";
+
+export interface ComposerProps {
+  /** Gets the trimmed text; the composer waits for it but reports no failure. */
+  onSend(text: string): Promise<void> | void;
+  onOpenApps?(): void;
+  onAttachClick?(): void;
+  disabled?: boolean;
+  placeholder?: string;
+  attachBadge?: number;
+}
+
+const MAX_FIELD_HEIGHT = 160;
+
+export function Composer({
+  onSend,
+  onOpenApps,
+  onAttachClick,
+  disabled = false,
+  placeholder = "Message",
+  attachBadge,
+}: ComposerProps) {
+  const [text, setText] = useState("");
+  const [sending, setSending] = useState(false);
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const field = useRef<HTMLTextAreaElement>(null);
+  const emojiButton = useRef<HTMLButtonElement>(null);
+  const picker = useRef<HTMLDivElement>(null);
+  // The state flag lags a render behind; this guards a second Enter in the same tick.
+  const busy = useRef(false);
+  const refocus = useRef(false);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the height follows every change of the text
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (!el) return;
+    el.style.height = "auto";
+    const full = el.scrollHeight;
+    el.style.height = `${Math.min(full, MAX_FIELD_HEIGHT)}px`;
+    el.style.overflowY = full > MAX_FIELD_HEIGHT ? "auto" : "hidden";
+  }, [text]);
+
+  useEffect(() => {
+    if (!sending && refocus.current) {
+      refocus.current = false;
+      field.current?.focus();
+    }
+  }, [sending]);
+
+  useEffect(() => {
+    if (!pickerOpen) return;
+    const onDown = (e: PointerEvent) => {
+      const target = e.target as Node | null;
+      if (target && (picker.current?.contains(target) || emojiButton.current?.contains(target))) return;
+      setPickerOpen(false);
+    };
+    document.addEventListener("pointerdown", onDown);
+    return () => document.removeEventListener("pointerdown", onDown);
+  }, [pickerOpen]);
+
+  const hasText = /\S/.test(text);
+  const canSend = !disabled && !sending && hasText;
+
+  async function send() {
+    const trimmed = text.trim();
+    if (trimmed === "" || busy.current) return;
+    busy.current = true;
+    setSending(true);
+    setText("");
+    try {
+      await onSend(trimmed);
+    } catch {
+      // The conversation shows its own failure; the field must come back either way.
+    } finally {
+      busy.current = false;
+      refocus.current = true;
+      setSending(false);
+    }
+  }
+
+  function onKeyDown(e: KeyboardEvent<HTMLTextAreaElement>) {
+    if (e.key !== "Enter" || e.shiftKey || e.ctrlKey || e.metaKey) return;
+    // Enter that confirms an input-method composition is not a send.
+    if (e.nativeEvent.isComposing) return;
+    e.preventDefault();
+    void send();
+  }
+
+  function insertEmoji(emoji: string) {
+    setText((t) => t + emoji);
+    field.current?.focus();
+  }
+
+  return (
+    <div className={styles.bar}>
+      {onOpenApps && (
+        <button type="button" className={styles.side} aria-label="Apps" title="Apps" onClick={onOpenApps}>
+          <Icon name="grid" />
+        </button>
+      )}
+      {onAttachClick && (
+        <button
+          type="button"
+          className={styles.side}
+          aria-label="Attach files"
+          title="Attach files"
+          onClick={onAttachClick}
+        >
+          <Icon name="attach" />
+          {attachBadge !== undefined && attachBadge > 0 && (
+            <span className={styles.badge}>{attachBadge}</span>
+          )}
+        </button>
+      )}
+      <div className={styles.field}>
+        <textarea
+          ref={field}
+          className={styles.input}
+          rows={1}
+          value={text}
+          placeholder={placeholder}
+          aria-label={placeholder}
+          disabled={disabled || sending}
+          onChange={(e) => setText(e.target.value)}
+          onKeyDown={onKeyDown}
+        />
+        <div className={styles.emojiAnchor}>
+          <button
+            ref={emojiButton}
+            type="button"
+            className={[styles.inline, pickerOpen && styles.on].filter(Boolean).join(" ")}
+            aria-label="Insert emoji"
+            title="Insert emoji"
+            aria-expanded={pickerOpen}
+            onClick={() => setPickerOpen((o) => !o)}
+          >
+            <Icon name="emoji" />
+          </button>
+          {pickerOpen && (
+            <div ref={picker} className={styles.pickerSpot}>
+              <EmojiPicker onSelect={insertEmoji} />
+            </div>
+          )}
+        </div>
+        <button
+          type="button"
+          className={[styles.send, hasText && styles.ready].filter(Boolean).join(" ")}
+          aria-label="Send"
+          title="Send"
+          disabled={!canSend}
+          onClick={() => void send()}
+        >
+          <Icon name="send" />
+        </button>
+      </div>
+    </div>
+  );
+}

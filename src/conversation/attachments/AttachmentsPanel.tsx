@@ -1,0 +1,118 @@
+import { type ChangeEvent, useEffect, useRef, useState } from "react";
+import { attachmentsApi } from "../../api/attachments";
+import { errorText } from "../../api/errorText";
+import { ApiError } from "../../api/request";
+import type { Attachment } from "../../api/types";
+import { askConfirm } from "../../shell/platform/dialogs";
+import { Icon } from "../../shell/ui";
+import { useLoad } from "../../shell/useLoad";
+import styles from "./Attachments.module.css";
+import { AttachmentTile } from "./AttachmentTile";
+
+export interface AttachmentsPanelProps {
+  ownerKind: string;
+  ownerId: string;
+  chatId?: string;
+  layout?: "inline" | "tiles";
+  readOnly?: boolean;
+}
+
+/** 503 means the gateway keeps no files at all: an empty list, not a failure. */
+async function listOrEmpty(ownerKind: string, ownerId: string, chatId?: string): Promise<Attachment[]> {
+  try {
+    return await attachmentsApi.listForOwner(ownerKind, ownerId, chatId);
+  } catch (err) {
+    if (err instanceof ApiError && err.status === 503) return [];
+    throw err;
+  }
+}
+
+export function AttachmentsPanel({
+  ownerKind,
+  ownerId,
+  chatId,
+  layout = "inline",
+  readOnly,
+}: AttachmentsPanelProps) {
+  const { data, error, setData } = useLoad(
+    () => listOrEmpty(ownerKind, ownerId, chatId),
+    [ownerKind, ownerId, chatId],
+  );
+  const [busy, setBusy] = useState(false);
+  // Undefined shows the list's own failure; an upload or delete replaces it with its own text.
+  const [message, setMessage] = useState<string | undefined>(undefined);
+  const picker = useRef<HTMLInputElement>(null);
+  const tileSize = layout === "tiles" ? 96 : 56;
+  const shown = message ?? (error !== undefined ? errorText(error, String(error)) : "");
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new owner starts without an old message
+  useEffect(() => setMessage(undefined), [ownerKind, ownerId, chatId]);
+
+  async function chosen(e: ChangeEvent<HTMLInputElement>) {
+    const input = e.target;
+    const files = input.files ? [...input.files] : [];
+    if (files.length === 0) return;
+    setBusy(true);
+    setMessage("");
+    try {
+      const created = await attachmentsApi.upload({ ownerKind, ownerId, chatId: chatId || undefined, files });
+      setData((prev) => [...created, ...(prev ?? [])]);
+    } catch (err) {
+      setMessage(errorText(err, "upload failed"));
+    } finally {
+      setBusy(false);
+      // Cleared so choosing the same file again fires a change.
+      input.value = "";
+    }
+  }
+
+  async function remove(a: Attachment) {
+    if (!askConfirm(`Delete "${a.originalName}"?`)) return;
+    try {
+      await attachmentsApi.remove(a.id, chatId);
+      setData((prev) => (prev ?? []).filter((x) => x.id !== a.id));
+    } catch (err) {
+      setMessage(errorText(err, "delete failed"));
+    }
+  }
+
+  return (
+    <div className={styles.panel}>
+      {!readOnly && (
+        <div className={styles.uploadRow}>
+          <input
+            ref={picker}
+            type="file"
+            multiple
+            hidden
+            onChange={(e) => void chosen(e)}
+            aria-label="choose files"
+          />
+          <button
+            type="button"
+            className={styles.attach}
+            disabled={busy}
+            onClick={() => picker.current?.click()}
+          >
+            <Icon name="attach" size={16} />
+            {busy ? "uploading…" : "Attach files"}
+          </button>
+          {shown && <span className={styles.error}>{shown}</span>}
+        </div>
+      )}
+      {data && data.length > 0 && (
+        <div className={styles.tiles}>
+          {data.map((a) => (
+            <AttachmentTile
+              key={a.id}
+              attachment={a}
+              size={tileSize}
+              chatId={chatId}
+              onDelete={readOnly ? undefined : () => void remove(a)}
+            />
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
