@@ -32,6 +32,7 @@ describe("vcardFileName", () => {
   it.each([
     ["Front desk", "Front desk.vcf"],
     ["😀🎉", "contact.vcf"],
+    ["😀 😀", "contact.vcf"],
     ["Zoë O'Brien-Lee_2", "Zo OBrien-Lee_2.vcf"],
     ["a".repeat(20) + "b".repeat(20), `${"a".repeat(20)}${"b".repeat(12)}.vcf`],
   ])("%s → %s", (name, expected) => {

@@ -30,7 +30,8 @@ export function vcardFileName(name: string): string {
     .trim()
     .replace(/[^A-Za-z0-9_ -]/g, "")
     .slice(0, 32);
-  return `${safe === "" ? "contact" : safe}.vcf`;
+  // Only spaces left is no name either: " .vcf" is no file name a person can use.
+  return `${safe.trim() === "" ? "contact" : safe}.vcf`;
 }
 
 export function contactAttachment(fields: CardFields): PendingAttachment | undefined {

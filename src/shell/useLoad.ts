@@ -42,17 +42,22 @@ export function useLoad<T>(loader: () => Promise<T>, deps: DependencyList): Load
     );
   }, []);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the caller's deps are the key
-  useEffect(() => {
-    start(false);
-    return () => {
-      run.current++;
-    };
-  }, deps);
+  useEffect(
+    () => {
+      start(false);
+      return () => {
+        run.current++;
+      };
+    },
+    // biome-ignore lint/correctness/useExhaustiveDependencies: the caller's deps are the key
+    deps,
+  );
 
   const reload = useCallback(() => start(true), [start]);
   const setData = useCallback((update: T | ((prev: T | undefined) => T)) => {
-    setDataState((prev) => (typeof update === "function" ? (update as (p: T | undefined) => T)(prev) : update));
+    setDataState((prev) =>
+      typeof update === "function" ? (update as (p: T | undefined) => T)(prev) : update,
+    );
   }, []);
 
   return { data, error, loading, reload, setData };

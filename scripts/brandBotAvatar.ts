@@ -1,0 +1,147 @@
+/**
+ * Draws the bot picture (public/brand/bot-avatar.png): a friendly robot face on a sky disc.
+ * Shapes are signed distance fields, so edges are anti-aliased without a canvas library.
+ * Run: npx tsx scripts/brandBotAvatar.ts
+ */
+import { writeFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { encodePng } from "./brandPng";
+
+type Rgb = [number, number, number];
+type Field = (x: number, y: number) => number;
+
+const SKY: Rgb = [0x4a, 0x8f, 0xc7];
+const DEEP_SKY: Rgb = [0x2f, 0x6e, 0x9f];
+const PAPER: Rgb = [0xfb, 0xf7, 0xef];
+const NAVY: Rgb = [0x1b, 0x2f, 0x4a];
+const AMBER: Rgb = [0xf4, 0xa4, 0x35];
+const GLOW: Rgb = [0xcf, 0xe8, 0xfb];
+const BLUSH: Rgb = [0xf2, 0x8b, 0x82];
+
+const circle =
+  (cx: number, cy: number, r: number): Field =>
+  (x, y) =>
+    Math.hypot(x - cx, y - cy) - r;
+
+const box =
+  (cx: number, cy: number, hw: number, hh: number, r: number): Field =>
+  (x, y) => {
+    const qx = Math.abs(x - cx) - (hw - r);
+    const qy = Math.abs(y - cy) - (hh - r);
+    return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - r;
+  };
+
+const ellipse =
+  (cx: number, cy: number, rx: number, ry: number): Field =>
+  (x, y) =>
+    (Math.hypot((x - cx) / rx, (y - cy) / ry) - 1) * Math.min(rx, ry);
+
+const segment =
+  (ax: number, ay: number, bx: number, by: number, width: number): Field =>
+  (x, y) => {
+    const dx = bx - ax;
+    const dy = by - ay;
+    const t = Math.max(0, Math.min(1, ((x - ax) * dx + (y - ay) * dy) / (dx * dx + dy * dy)));
+    return Math.hypot(x - (ax + t * dx), y - (ay + t * dy)) - width / 2;
+  };
+
+/** A stroked arc from angle a0 to a1 (radians, clockwise from +x in screen space), round caps. */
+const arc =
+  (cx: number, cy: number, r: number, a0: number, a1: number, width: number): Field =>
+  (x, y) => {
+    const a = Math.atan2(y - cy, x - cx);
+    if (a >= a0 && a <= a1) return Math.abs(Math.hypot(x - cx, y - cy) - r) - width / 2;
+    const e0 = Math.hypot(x - (cx + r * Math.cos(a0)), y - (cy + r * Math.sin(a0)));
+    const e1 = Math.hypot(x - (cx + r * Math.cos(a1)), y - (cy + r * Math.sin(a1)));
+    return Math.min(e0, e1) - width / 2;
+  };
+
+const ring =
+  (f: Field, width: number): Field =>
+  (x, y) =>
+    Math.abs(f(x, y)) - width / 2;
+
+const union =
+  (...fs: Field[]): Field =>
+  (x, y) =>
+    Math.min(...fs.map((f) => f(x, y)));
+
+interface Layer {
+  field: Field;
+  color: Rgb;
+  alpha?: number;
+}
+
+/** The layers, back to front, on a 1500-unit square. */
+function layers(): Layer[] {
+  const head = box(750, 820, 470, 390, 210);
+  const screen = box(750, 815, 375, 285, 160);
+  return [
+    { field: circle(750, 750, 740), color: SKY },
+    // soft shadow under the head
+    { field: box(750, 860, 470, 390, 210), color: DEEP_SKY, alpha: 0.45 },
+    // ears
+    { field: box(262, 820, 52, 130, 44), color: AMBER },
+    { field: box(1238, 820, 52, 130, 44), color: AMBER },
+    // antenna
+    { field: segment(750, 440, 750, 300, 40), color: NAVY },
+    { field: circle(750, 262, 66), color: AMBER },
+    { field: circle(728, 240, 18), color: PAPER, alpha: 0.7 },
+    // head and outline
+    { field: head, color: PAPER },
+    { field: ring(head, 30), color: NAVY },
+    // face screen
+    { field: screen, color: NAVY },
+    // eyes with a glint
+    { field: union(ellipse(592, 760, 62, 86), ellipse(908, 760, 62, 86)), color: GLOW },
+    { field: union(circle(612, 728, 18), circle(928, 728, 18)), color: PAPER },
+    // smile
+    { field: arc(750, 835, 150, 0.35, Math.PI - 0.35, 36), color: AMBER },
+    // cheeks
+    { field: union(circle(505, 905, 44), circle(995, 905, 44)), color: BLUSH, alpha: 0.75 },
+  ];
+}
+
+/** RGBA pixels of the picture at `size` × `size`. */
+export function drawBotAvatar(size: number): Uint8Array {
+  const out = new Uint8Array(size * size * 4);
+  const scale = 1500 / size;
+  const all = layers();
+  for (let py = 0; py < size; py++) {
+    for (let px = 0; px < size; px++) {
+      const x = (px + 0.5) * scale;
+      const y = (py + 0.5) * scale;
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      let a = 0;
+      for (const layer of all) {
+        // Coverage of one output pixel by the shape (edge one pixel wide).
+        const cover = Math.max(0, Math.min(1, 0.5 - layer.field(x, y) / scale));
+        if (cover === 0) continue;
+        const sa = cover * (layer.alpha ?? 1);
+        // Premultiplied "over".
+        r = layer.color[0] * sa + r * (1 - sa);
+        g = layer.color[1] * sa + g * (1 - sa);
+        b = layer.color[2] * sa + b * (1 - sa);
+        a = sa + a * (1 - sa);
+      }
+      const i = (py * size + px) * 4;
+      if (a > 0) {
+        out[i] = Math.round(r / a);
+        out[i + 1] = Math.round(g / a);
+        out[i + 2] = Math.round(b / a);
+      }
+      out[i + 3] = Math.round(a * 255);
+    }
+  }
+  return out;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const size = 1500;
+  const png = encodePng(size, size, drawBotAvatar(size));
+  const target = fileURLToPath(new URL("../public/brand/bot-avatar.png", import.meta.url));
+  writeFileSync(target, png);
+  console.log(`wrote ${target} (${png.length} bytes)`);
+}

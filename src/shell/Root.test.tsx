@@ -1,0 +1,263 @@
+// @vitest-environment happy-dom
+import { act, render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import type { ReactNode } from "react";
+import type { User } from "../api/types";
+import { Root } from "./Root";
+import { installWidth } from "./testWidth";
+
+const api = vi.hoisted(() => ({ me: vi.fn(), logout: vi.fn(), listChats: vi.fn() }));
+const directory = vi.hoisted(() => ({ load: vi.fn(), clear: vi.fn() }));
+const identity = vi.hoisted(() => ({ publishIdentityKey: vi.fn() }));
+
+vi.mock("../api/api", () => ({ api }));
+vi.mock("../live/contactDirectory", () => ({ contactDirectory: directory }));
+vi.mock("../crypto/identity", () => identity);
+vi.mock("../account/SignInScreen", () => ({
+  SignInScreen: ({ onSignedIn }: { onSignedIn(): void }) => (
+    <button type="button" onClick={onSignedIn}>
+      stub sign-in
+    </button>
+  ),
+}));
+vi.mock("../account/MagicLinkLanding", () => ({
+  MagicLinkLanding: ({ token, onDone }: { token: string; onDone(chatId?: string): void }) => (
+    <div>
+      <p>landing {token}</p>
+      <button type="button" onClick={() => onDone()}>
+        done
+      </button>
+      <button type="button" onClick={() => onDone("c:1_x-2")}>
+        done with chat
+      </button>
+    </div>
+  ),
+}));
+// Stand-ins for the screens: the root's wiring is under test, not theirs.
+vi.mock("./screens", async (importOriginal) => {
+  const real = await importOriginal<typeof import("./screens")>();
+  return {
+    ...real,
+    renderScreen: (c: import("./screens").ScreenContext): ReactNode => {
+      if (c.route.name === "settings")
+        return (
+          <div>
+            <p>settings of {c.me.name}</p>
+            <button type="button" onClick={c.onOpenLogout}>
+              Log out
+            </button>
+            <button type="button" onClick={() => c.onContactUpdate({ ...c.me, name: "Renamed" })}>
+              rename
+            </button>
+          </div>
+        );
+      if (c.route.name === "bot")
+        return (
+          <button type="button" onClick={() => c.onChatResolved("bot-chat")}>
+            resolve bot
+          </button>
+        );
+      return <p>screen {c.route.name}</p>;
+    },
+    sideRail: (p: { activeTab: string }) => <p>rail {p.activeTab}</p>,
+    chatInfo: (_c: unknown, chatId: string, o: { hideBack?: boolean }) => (
+      <p>
+        info {chatId}
+        {o.hideBack ? " (rail)" : ""}
+      </p>
+    ),
+  };
+});
+
+const ada: User = { id: "u1", name: "Ada", phone: "+15550001" };
+let width: ReturnType<typeof installWidth>;
+
+function at(address: string) {
+  window.history.replaceState(null, "", address);
+}
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  api.me.mockResolvedValue(undefined);
+  api.logout.mockResolvedValue(undefined);
+  api.listChats.mockResolvedValue([]);
+  identity.publishIdentityKey.mockResolvedValue(undefined);
+  directory.load.mockResolvedValue(undefined);
+  width = installWidth(390);
+  at("/");
+});
+
+afterEach(() => width.restore());
+
+describe("what the root shows", () => {
+  it("shows loading… until the first answer, then the welcome screen", async () => {
+    let answer!: (u: User | undefined) => void;
+    api.me.mockReturnValue(new Promise((r) => (answer = r)));
+    render(<Root />);
+    expect(screen.getByText("loading…")).toBeInTheDocument();
+    await act(async () => answer(undefined));
+    expect(screen.getByRole("button", { name: "Get started" })).toBeInTheDocument();
+    expect(directory.clear).toHaveBeenCalled();
+    expect(directory.load).not.toHaveBeenCalled();
+  });
+
+  it("shows the welcome screen, not an error, when the gateway is down", async () => {
+    api.me.mockRejectedValue(new TypeError("Failed to fetch"));
+    render(<Root />);
+    expect(await screen.findByText("hi, i'm pelomar")).toBeInTheDocument();
+    expect(directory.clear).toHaveBeenCalled();
+  });
+
+  it("signed out: #groups shows welcome, #login the sign-in screen; the welcome buttons go to #login", async () => {
+    at("/#groups");
+    render(<Root />);
+    await userEvent.click(await screen.findByRole("button", { name: "I already have an account" }));
+    expect(window.location.hash).toBe("#login");
+    expect(await screen.findByRole("button", { name: "stub sign-in" })).toBeInTheDocument();
+  });
+
+  it("signed out shows the welcome and phone previews", async () => {
+    at("/#showcase/phone");
+    render(<Root />);
+    expect(await screen.findByText("What's your phone number?")).toBeInTheDocument();
+    act(() => {
+      window.location.hash = "showcase/welcome";
+    });
+    expect(await screen.findByText("let's set up your chats.")).toBeInTheDocument();
+  });
+
+  it("signed in with #login shows the chats tab", async () => {
+    api.me.mockResolvedValue(ada);
+    at("/#login");
+    render(<Root />);
+    expect(await screen.findByRole("button", { name: "Chats" })).toHaveAttribute("aria-current", "page");
+    expect(identity.publishIdentityKey).toHaveBeenCalledTimes(1);
+    expect(directory.load).toHaveBeenCalledTimes(1);
+  });
+
+  it("after sign-in goes to the inbox and runs the bootstrap again", async () => {
+    at("/#login");
+    render(<Root />);
+    api.me.mockResolvedValue(ada);
+    await userEvent.click(await screen.findByRole("button", { name: "stub sign-in" }));
+    expect(await screen.findByRole("button", { name: "Chats" })).toHaveAttribute("aria-current", "page");
+    expect(window.location.hash).toBe("");
+    expect(api.me).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("magic link", () => {
+  const token = (n: number) => "Ab9_-".repeat(41).slice(0, n);
+
+  it.each([
+    [7, false],
+    [8, true],
+    [200, true],
+    [201, false],
+  ])("a token of %i characters shows the landing: %s", async (n, shown) => {
+    at(`/m/${token(n)}`);
+    render(<Root />);
+    if (shown) expect(await screen.findByText(`landing ${token(n)}`)).toBeInTheDocument();
+    else expect(await screen.findByRole("button", { name: "Get started" })).toBeInTheDocument();
+  });
+
+  it.each([
+    [`/m/${token(8)}/x`, "a further segment"],
+    [`/m/${token(7)}.`, "another character"],
+  ])("%s (%s) shows the normal start", async (path) => {
+    at(path);
+    render(<Root />);
+    expect(await screen.findByRole("button", { name: "Get started" })).toBeInTheDocument();
+  });
+
+  it("takes precedence over a signed-in user", async () => {
+    api.me.mockResolvedValue(ada);
+    at(`/m/${token(12)}`);
+    render(<Root />);
+    await waitFor(() => expect(api.me).toHaveBeenCalled());
+    expect(screen.getByText(`landing ${token(12)}`)).toBeInTheDocument();
+  });
+
+  it.each([
+    ["done", "#inbox"],
+    ["done with chat", "#chats/c:1_x-2"],
+  ])("%s replaces the address with / and %s, then bootstraps", async (button, hash) => {
+    at(`/m/${token(20)}`);
+    const entries = window.history.length;
+    render(<Root />);
+    api.me.mockResolvedValue(ada);
+    await userEvent.click(await screen.findByRole("button", { name: button }));
+    expect(window.location.pathname).toBe("/");
+    expect(window.location.hash).toBe(hash);
+    expect(window.history.length).toBe(entries);
+    await waitFor(() => expect(api.me).toHaveBeenCalledTimes(2));
+    expect(screen.queryByText(/landing/)).toBeNull();
+  });
+});
+
+describe("signed-in shell", () => {
+  beforeEach(() => api.me.mockResolvedValue(ada));
+
+  it("phone form: tab routes show the bar, settings and app-detail do not", async () => {
+    at("/#apps");
+    render(<Root />);
+    expect(await screen.findByRole("button", { name: "Apps" })).toHaveAttribute("aria-current", "page");
+    await userEvent.click(screen.getByRole("button", { name: "Groups" }));
+    expect(window.location.hash).toBe("#groups");
+    expect(screen.getByRole("button", { name: "Groups" })).toHaveAttribute("aria-current", "page");
+    for (const hash of ["settings", "apps/board"]) {
+      act(() => {
+        window.location.hash = hash;
+      });
+      await waitFor(() => expect(screen.queryByRole("navigation", { name: "tabs" })).toBeNull());
+    }
+  });
+
+  it("replaces me on a user update and signs out to the welcome screen", async () => {
+    at("/#settings");
+    render(<Root />);
+    expect(await screen.findByText("settings of Ada")).toBeInTheDocument();
+    await userEvent.click(screen.getByRole("button", { name: "rename" }));
+    expect(screen.getByText("settings of Renamed")).toBeInTheDocument();
+    await userEvent.click(screen.getByRole("button", { name: "Log out" }));
+    expect(await screen.findByRole("button", { name: "Get started" })).toBeInTheDocument();
+    expect(api.logout).toHaveBeenCalledTimes(1);
+    expect(window.location.hash).toBe("");
+    expect(directory.clear).not.toHaveBeenCalled();
+  });
+
+  it("stays signed in when logout fails", async () => {
+    api.logout.mockRejectedValue(new Error("offline"));
+    at("/#settings");
+    render(<Root />);
+    await userEvent.click(await screen.findByRole("button", { name: "Log out" }));
+    await Promise.resolve();
+    expect(screen.getByText("settings of Ada")).toBeInTheDocument();
+  });
+
+  it("wide form: the empty chat pane on inbox; the rail follows the conversation and the bot chat", async () => {
+    width.set(920);
+    render(<Root />);
+    expect(await screen.findByText("Pick a chat to start.")).toBeInTheDocument();
+    expect(screen.getByText("rail chats")).toBeInTheDocument();
+    expect(screen.queryByText(/^info/)).toBeNull();
+    expect(screen.queryByRole("navigation", { name: "tabs" })).toBeNull();
+
+    act(() => {
+      window.location.hash = "chats/g1";
+    });
+    expect(await screen.findByText("info g1 (rail)")).toBeInTheDocument();
+
+    act(() => {
+      window.location.hash = "bot";
+    });
+    await waitFor(() => expect(screen.queryByText(/^info/)).toBeNull());
+    expect(screen.getByText("rail bot")).toBeInTheDocument();
+    await userEvent.click(screen.getByRole("button", { name: "resolve bot" }));
+    expect(screen.getByText("info bot-chat (rail)")).toBeInTheDocument();
+
+    act(() => width.set(919));
+    expect(await screen.findByRole("navigation", { name: "tabs" })).toBeInTheDocument();
+    expect(screen.queryByText(/^info/)).toBeNull();
+  });
+});

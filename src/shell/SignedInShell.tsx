@@ -1,0 +1,81 @@
+import { type ReactNode, Suspense, useMemo } from "react";
+import type { User } from "../api/types";
+import { CenteredText } from "./CenteredText";
+import { PhoneLayout } from "./layout/PhoneLayout";
+import { ThreePane } from "./layout/ThreePane";
+import { navigate, type Route, setFragment, TAB_ROUTES, type TabId, tabOfRoute } from "./routes";
+import { chatInfo, emptyChatPane, type Nav, renderScreen, type ScreenContext, sideRail } from "./screens";
+import { wideSelection } from "./shellLayout";
+
+const TAB_ROUTE_NAMES: ReadonlySet<Route["name"]> = new Set(["inbox", "groups", "contacts", "apps", "bot"]);
+
+const nav: Nav = {
+  go: navigate,
+  toApps: () => setFragment("apps"),
+  back(fallback) {
+    if (window.history.length > 1) window.history.back();
+    else navigate(fallback);
+  },
+};
+
+export interface SignedInShellProps {
+  me: User;
+  route: Route;
+  wide: boolean;
+  botChatId: string | undefined;
+  onContactUpdate(user: User): void;
+  onOpenLogout(): void;
+  onChatResolved(chatId: string): void;
+}
+
+function Pane({ children }: { children: ReactNode }) {
+  return <Suspense fallback={<CenteredText text="loading…" />}>{children}</Suspense>;
+}
+
+export function SignedInShell({
+  me,
+  route,
+  wide,
+  botChatId,
+  onContactUpdate,
+  onOpenLogout,
+  onChatResolved,
+}: SignedInShellProps) {
+  const ctx: ScreenContext = useMemo(
+    () => ({ me, route, wide, nav, onContactUpdate, onOpenLogout, onChatResolved }),
+    [me, route, wide, onContactUpdate, onOpenLogout, onChatResolved],
+  );
+  const toTab = (tab: TabId) => navigate(TAB_ROUTES[tab]);
+
+  if (!wide) {
+    const tab = TAB_ROUTE_NAMES.has(route.name) ? tabOfRoute(route) : undefined;
+    return (
+      <PhoneLayout tab={tab} onTab={toTab}>
+        <Pane>{renderScreen(ctx)}</Pane>
+      </PhoneLayout>
+    );
+  }
+
+  const sel = wideSelection(route, botChatId);
+  return (
+    <ThreePane
+      side={sideRail({
+        me,
+        activeChatId: sel.activeChatId,
+        activeTab: sel.activeTab,
+        settingsActive: sel.settingsActive,
+        onPickChat: (chatId) => navigate({ name: "conversation", chatId }),
+        onNewChat: () => navigate({ name: "new-chat" }),
+        onOpenSearch: () => navigate({ name: "search" }),
+        onPickTab: toTab,
+        onOpenSettings: () => navigate({ name: "settings" }),
+      })}
+      main={<Pane>{route.name === "inbox" ? emptyChatPane(ctx) : renderScreen(ctx)}</Pane>}
+      rail={
+        sel.railChatId ? (
+          <Pane>{chatInfo(ctx, sel.railChatId, { hideBack: true, onBack: () => {} })}</Pane>
+        ) : undefined
+      }
+    />
+  );
+}

@@ -1,0 +1,48 @@
+import { bootstrapSession } from "./bootstrap";
+
+const api = vi.hoisted(() => ({ me: vi.fn() }));
+const directory = vi.hoisted(() => ({ load: vi.fn(), clear: vi.fn() }));
+const identity = vi.hoisted(() => ({ publishIdentityKey: vi.fn() }));
+vi.mock("../api/api", () => ({ api }));
+vi.mock("../live/contactDirectory", () => ({ contactDirectory: directory }));
+vi.mock("../crypto/identity", () => identity);
+
+const never = () => new Promise<never>(() => {});
+
+beforeEach(() => vi.clearAllMocks());
+
+describe("bootstrapSession", () => {
+  it("with a user, starts the key sync and the contact load without waiting for either", async () => {
+    const user = { id: "u1", name: "Ada" };
+    api.me.mockResolvedValue(user);
+    identity.publishIdentityKey.mockImplementation(never);
+    directory.load.mockImplementation(never);
+    await expect(bootstrapSession()).resolves.toBe(user);
+    expect(identity.publishIdentityKey).toHaveBeenCalledTimes(1);
+    expect(directory.load).toHaveBeenCalledTimes(1);
+    expect(directory.clear).not.toHaveBeenCalled();
+  });
+
+  it("logs a failed key sync as a warning and carries on", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const err = new Error("boom");
+    api.me.mockResolvedValue({ id: "u1", name: "" });
+    identity.publishIdentityKey.mockRejectedValue(err);
+    directory.load.mockResolvedValue(undefined);
+    await bootstrapSession();
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith("identity sync failed", err));
+    warn.mockRestore();
+  });
+
+  it.each([
+    ["absent (401)", () => api.me.mockResolvedValue(undefined)],
+    ["a 500", () => api.me.mockRejectedValue(Object.assign(new Error("500 Internal"), { status: 500 }))],
+    ["no connection", () => api.me.mockRejectedValue(new TypeError("Failed to fetch"))],
+  ])("%s reads as signed out and clears the directory", async (_label, arrange) => {
+    arrange();
+    await expect(bootstrapSession()).resolves.toBeUndefined();
+    expect(directory.clear).toHaveBeenCalledTimes(1);
+    expect(identity.publishIdentityKey).not.toHaveBeenCalled();
+    expect(directory.load).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,25 @@
+import { api } from "../api/api";
+import type { User } from "../api/types";
+import { publishIdentityKey } from "../crypto/identity";
+import { contactDirectory } from "../live/contactDirectory";
+
+/**
+ * Asks the gateway who is signed in. With a user, the identity-key sync and the contact
+ * directory start side by side, unawaited. Any failure reads as signed out: the start
+ * screen is the answer to a gateway that is down, not an error message.
+ */
+export async function bootstrapSession(): Promise<User | undefined> {
+  let user: User | undefined;
+  try {
+    user = await api.me();
+  } catch {
+    user = undefined;
+  }
+  if (user) {
+    publishIdentityKey().catch((err: unknown) => console.warn("identity sync failed", err));
+    void contactDirectory.load();
+  } else {
+    contactDirectory.clear();
+  }
+  return user;
+}

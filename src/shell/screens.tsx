@@ -1,0 +1,222 @@
+/**
+ * The signed-in route table: which screen each route shows and how its actions are wired.
+ * Screen owners replace one entry at a time; entries marked "placeholder" show the plain
+ * frame with the route's name until their screen lands. Heavy screens are imported lazily
+ * (`lazyNamed`) so the signed-out start stays small.
+ */
+import { type ComponentType, lazy, type ReactNode } from "react";
+import { PhonePreviewScreen } from "../account/PhonePreviewScreen";
+import type { Chat, User } from "../api/types";
+import { ChatsListScreen } from "../people/ChatsListScreen";
+import { GroupsListScreen } from "../people/GroupsListScreen";
+import { SideRail, type SideRailProps } from "../people/SideRail";
+import { EmptyChatPane } from "./EmptyChatPane";
+import { PlaceholderScreen } from "./PlaceholderScreen";
+import { ProfilePreview } from "./ProfilePreview";
+import type { Route, RouteName, ShowcaseId } from "./routes";
+import { WelcomeScreen } from "./WelcomeScreen";
+
+export interface Nav {
+  /** Navigates to a route (adds a history entry when the fragment changes). */
+  go(route: Route): void;
+  /** The apps screen, by setting the fragment "apps" directly. */
+  toApps(): void;
+  /** One step back in the history if it holds more than one entry, else `fallback`. */
+  back(fallback: Route): void;
+}
+
+export interface ScreenContext<R extends Route = Route> {
+  me: User;
+  route: R;
+  wide: boolean;
+  nav: Nav;
+  onContactUpdate(user: User): void;
+  onOpenLogout(): void;
+  onChatResolved(chatId: string): void;
+}
+
+type RouteOf<N extends RouteName> = Extract<Route, { name: N }>;
+type ScreenTable = { [N in RouteName]: (ctx: ScreenContext<RouteOf<N>>) => ReactNode };
+
+/** `lazy` for a module's named export. */
+// biome-ignore lint/suspicious/noExplicitAny: component props vary per screen
+export function lazyNamed<M, K extends keyof M>(load: () => Promise<M>, name: K): M[K] & ComponentType<any> {
+  // biome-ignore lint/suspicious/noExplicitAny: see above
+  return lazy(() => load().then((m) => ({ default: m[name] as ComponentType<any> }))) as never;
+}
+
+const NewChatScreen = lazyNamed(() => import("../people/NewChatScreen"), "NewChatScreen");
+const AppDetailScreen = lazyNamed(() => import("../apps/AppDetailScreen"), "AppDetailScreen");
+const ConversationScreen = lazyNamed(
+  () => import("../conversation/ConversationScreen"),
+  "ConversationScreen",
+);
+const BotChatScreen = lazyNamed(() => import("../conversation/BotChatScreen"), "BotChatScreen");
+const ShowcaseScreen = lazyNamed(() => import("../showcase/ShowcaseScreen"), "ShowcaseScreen");
+const ShowcasePreview = lazyNamed(() => import("../showcase/ShowcasePreview"), "ShowcasePreview");
+
+const conversation = (c: ScreenContext, chatId: string) => c.nav.go({ name: "conversation", chatId });
+
+// ---- Screens used by more than one route: one function each. ----
+
+/** Chats list (inbox, and the `empty` design preview with `forceEmpty`). */
+export function chatsList(
+  c: ScreenContext,
+  o: { onNewChat(): void; onSearch?(): void; onSettings?(): void; forceEmpty?: boolean },
+): ReactNode {
+  return (
+    <ChatsListScreen
+      me={c.me}
+      onOpenChat={(chat) => conversation(c, chat.id)}
+      onNewChat={o.onNewChat}
+      onOpenSearch={o.onSearch}
+      onOpenSettings={o.onSettings}
+      forceEmpty={o.forceEmpty}
+    />
+  );
+}
+
+/** Chat info for a chat; in the right-hand rail with `hideBack` and a back action that does nothing. */
+export function chatInfo(
+  _c: ScreenContext,
+  chatId: string,
+  _o: { hideBack?: boolean; onBack(): void },
+): ReactNode {
+  return <PlaceholderScreen title={`chat-info ${chatId}`} />; // placeholder
+}
+
+/** Search: cancel and pick chat. */
+export function searchScreen(
+  _c: ScreenContext,
+  o: { onCancel(): void; onPickChat(chatId: string): void },
+): ReactNode {
+  return <PlaceholderScreen title="search" onBack={o.onCancel} />; // placeholder
+}
+
+/** Bot preferences. */
+export function botSettings(_c: ScreenContext, onBack: () => void): ReactNode {
+  return <PlaceholderScreen title="bot-settings" onBack={onBack} />; // placeholder
+}
+
+/** The side rail of the wide form. */
+export function sideRail(props: SideRailProps): ReactNode {
+  return <SideRail {...props} />;
+}
+
+/** The main pane of the wide form on `inbox`. */
+export function emptyChatPane(c: ScreenContext): ReactNode {
+  return <EmptyChatPane onNewChat={() => c.nav.go({ name: "new-chat" })} />;
+}
+
+function showcaseDetail(c: ScreenContext, id: ShowcaseId): ReactNode {
+  const toShowcase = () => c.nav.go({ name: "showcase" });
+  switch (id) {
+    case "welcome":
+      return <WelcomeScreen onGetStarted={toShowcase} onLogin={toShowcase} />;
+    case "phone":
+      return <PhonePreviewScreen onBack={toShowcase} onSubmit={toShowcase} />;
+    case "profile":
+      return (
+        <ProfilePreview
+          onBack={toShowcase}
+          renderInfo={(chat, back) => chatInfo(c, chat.id, { onBack: back })}
+        />
+      );
+    case "search":
+      return searchScreen(c, { onCancel: toShowcase, onPickChat: (chatId) => conversation(c, chatId) });
+    case "bot-settings":
+      return botSettings(c, toShowcase);
+    case "empty":
+      return chatsList(c, { onNewChat: toShowcase, onSearch: toShowcase, forceEmpty: true });
+    default:
+      return (
+        <ShowcasePreview
+          id={id}
+          me={c.me}
+          onBack={toShowcase}
+          onOpenChat={(chatId: string) => conversation(c, chatId)}
+        />
+      );
+  }
+}
+
+export const screens: ScreenTable = {
+  inbox: (c) =>
+    chatsList(c, {
+      onNewChat: () => c.nav.go({ name: "new-chat" }),
+      onSearch: () => c.nav.go({ name: "search" }),
+      onSettings: () => c.nav.go({ name: "settings" }),
+    }),
+  groups: (c) => (
+    <GroupsListScreen
+      me={c.me}
+      onOpenChat={(chat) => conversation(c, chat.id)}
+      onNewChat={() => c.nav.go({ name: "new-chat" })}
+      onOpenSettings={() => c.nav.go({ name: "settings" })}
+    />
+  ),
+  contacts: () => <PlaceholderScreen title="contacts" />, // placeholder
+  apps: () => <PlaceholderScreen title="apps" />, // placeholder
+  "app-detail": (c) => (
+    <AppDetailScreen
+      appId={c.route.appId}
+      onBack={c.nav.toApps}
+      onOpenTrip={(tripId) => c.nav.go({ name: "traveler-trip", tripId })}
+    />
+  ),
+  "traveler-trip": (c) => (
+    <PlaceholderScreen
+      title={`trip ${c.route.tripId}`}
+      onBack={() => c.nav.go({ name: "app-detail", appId: "traveler" })}
+    />
+  ), // placeholder
+  bot: (c) => (
+    <BotChatScreen
+      me={c.me}
+      onOpenInfo={(chatId: string) => c.nav.go({ name: "chat-info", chatId })}
+      onOpenApps={c.nav.toApps}
+      onChatResolved={c.onChatResolved}
+    />
+  ),
+  settings: (c) => <PlaceholderScreen title="settings" onBack={() => c.nav.back({ name: "inbox" })} />, // placeholder
+  "new-chat": (c) => (
+    <NewChatScreen
+      me={c.me}
+      onCancel={() => c.nav.go({ name: "inbox" })}
+      onCreated={(chat: Chat) => conversation(c, chat.id)}
+    />
+  ),
+  search: (c) =>
+    searchScreen(c, {
+      onCancel: () => c.nav.go({ name: "inbox" }),
+      onPickChat: (chatId) => conversation(c, chatId),
+    }),
+  "bot-settings": (c) => botSettings(c, () => c.nav.go({ name: "settings" })),
+  showcase: (c) => (
+    <ShowcaseScreen
+      onBack={() => c.nav.go({ name: "settings" })}
+      onPick={(id: ShowcaseId) => c.nav.go({ name: "showcase-detail", id })}
+    />
+  ),
+  "showcase-detail": (c) => showcaseDetail(c, c.route.id),
+  conversation: (c) => (
+    <ConversationScreen
+      chatId={c.route.chatId}
+      me={c.me}
+      hideBack={c.wide}
+      onBack={() => c.nav.go({ name: "inbox" })}
+      onOpenSettings={() => c.nav.go({ name: "chat-info", chatId: c.route.chatId })}
+      onOpenApps={c.nav.toApps}
+    />
+  ),
+  "chat-info": (c) => chatInfo(c, c.route.chatId, { onBack: () => conversation(c, c.route.chatId) }),
+  "chat-settings": (c) => (
+    <PlaceholderScreen title="chat-settings" onBack={() => conversation(c, c.route.chatId)} />
+  ), // placeholder
+};
+
+/** The screen of the table for the context's route. */
+export function renderScreen(c: ScreenContext): ReactNode {
+  const render = screens[c.route.name] as (ctx: ScreenContext) => ReactNode;
+  return render(c);
+}
