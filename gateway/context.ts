@@ -14,6 +14,12 @@ export interface Settings {
   maxFileBytes: number;
   /** True when served over https: the session cookie gets `Secure`. */
   secureCookies: boolean;
+  /** Origin that links in texts point to, e.g. "http://127.0.0.1:8787". */
+  publicUrl?: string;
+  /** Interval of the comment line that keeps idle event streams open; 25 s unless set. */
+  streamKeepAliveMs?: number;
+  /** How long the bot shows "typing" before its answer; none unless set. */
+  botReplyDelayMs?: number;
 }
 
 export interface Clock {

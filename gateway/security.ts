@@ -1,10 +1,47 @@
 import type { MiddlewareHandler } from "hono";
 import type { Ctx, Env } from "./context";
 
-export function securityHeaders(_ctx: Ctx): MiddlewareHandler<Env> {
+const FONT_STYLES = "https://fonts.googleapis.com";
+const FONT_FILES = "https://fonts.gstatic.com";
+
+/**
+ * The CSP source for a tile address template such as
+ * "https://{s}.tile.example.org/{z}/{x}/{y}.png": its scheme and host, with a
+ * "{s}" subdomain as a wildcard. Undefined when the template has no usable origin.
+ */
+export function tileSource(tileUrl: string): string | undefined {
+  const m = /^(https?):\/\/([^/?#]+)/i.exec(tileUrl.trim());
+  if (!m) return undefined;
+  const host = m[2].replace(/\{s\}/g, "*");
+  if (!/^[A-Za-z0-9.*:-]+$/.test(host)) return undefined;
+  return `${m[1].toLowerCase()}://${host.toLowerCase()}`;
+}
+
+export function contentSecurityPolicy(tileUrl: string): string {
+  const tiles = tileSource(tileUrl);
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    `style-src 'self' ${FONT_STYLES}`,
+    `font-src 'self' ${FONT_FILES}`,
+    `img-src 'self' data: blob:${tiles ? ` ${tiles}` : ""}`,
+    "media-src 'self' blob:",
+    "connect-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+export function securityHeaders(ctx: Ctx): MiddlewareHandler<Env> {
+  const csp = contentSecurityPolicy(ctx.settings.tileUrl);
   return async (c, next) => {
     await next();
+    c.header("Content-Security-Policy", csp);
     c.header("X-Content-Type-Options", "nosniff");
     c.header("Referrer-Policy", "no-referrer");
+    c.header("X-Frame-Options", "DENY");
+    c.header("Cross-Origin-Opener-Policy", "same-origin");
   };
 }

@@ -1,0 +1,74 @@
+import type { Ctx } from "../context";
+import { publishToChat } from "../events";
+import { getChatRow } from "../store/chats";
+import { insertMessage, type MessageJson } from "../store/messages";
+import { ensureBotKey, openBotEnvelope } from "./crypto";
+import { replyFor } from "./replies";
+
+const pending = new WeakMap<Ctx, Set<Promise<void>>>();
+
+/** Resolves when every answer the bot has started is sent (for tests and shutdown). */
+export async function botIdle(ctx: Ctx): Promise<void> {
+  const set = pending.get(ctx);
+  while (set && set.size > 0) await Promise.all([...set]);
+}
+
+/**
+ * The text the bot may read of a message, or undefined when it should stay
+ * quiet: it reads a personal-space message as plaintext, and a peer-chat
+ * message only from its own copy and only when that copy mentions "@pelomar".
+ */
+export function readableText(ctx: Ctx, message: MessageJson, botEnvelope: unknown): string | undefined {
+  const chat = getChatRow(ctx.store.db, message.chatId);
+  if (!chat || message.role !== "user") return undefined;
+  if (chat.bot_included !== 1) return undefined;
+  if (chat.kind === "pelomar") {
+    return message.body.type === "plaintext" ? message.body.content : undefined;
+  }
+  if (botEnvelope === undefined) return undefined;
+  const text = openBotEnvelope(ensureBotKey(ctx.store.db).privateKey, botEnvelope);
+  if (text === undefined || !/@pelomar\b/i.test(text)) return undefined;
+  return text;
+}
+
+async function answer(ctx: Ctx, message: MessageJson, text: string): Promise<void> {
+  const { chatId } = message;
+  publishToChat(ctx, chatId, { type: "bot_typing", chatId, active: true });
+  try {
+    // Let the person's own "message" event go out first, and "typing" be seen.
+    const delay = ctx.settings.botReplyDelayMs ?? 0;
+    await new Promise((r) => (delay > 0 ? setTimeout(r, delay) : setImmediate(r)));
+    const chat = getChatRow(ctx.store.db, chatId);
+    if (!chat) return;
+    const reply = insertMessage(ctx.store.db, {
+      chatId,
+      role: "bot",
+      body: { type: "plaintext", content: replyFor(text, { soul: chat.soul_content ?? undefined }) },
+      now: ctx.clock.now(),
+    });
+    publishToChat(ctx, chatId, { type: "message", chatId, message: reply });
+  } finally {
+    publishToChat(ctx, chatId, { type: "bot_typing", chatId, active: false });
+  }
+}
+
+/** Called after a person's message is stored; answers in the background when it should. */
+export function botReceive(ctx: Ctx, message: MessageJson, botEnvelope: unknown): void {
+  let text: string | undefined;
+  try {
+    text = readableText(ctx, message, botEnvelope);
+  } catch (err) {
+    console.error("bot could not read a message", err);
+    return;
+  }
+  if (text === undefined) return;
+  let set = pending.get(ctx);
+  if (!set) {
+    set = new Set();
+    pending.set(ctx, set);
+  }
+  const job = answer(ctx, message, text)
+    .catch((err) => console.error("bot answer failed", err))
+    .finally(() => set.delete(job));
+  set.add(job);
+}

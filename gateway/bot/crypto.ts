@@ -1,0 +1,103 @@
+import {
+  createDecipheriv,
+  createPrivateKey,
+  createPublicKey,
+  diffieHellman,
+  generateKeyPairSync,
+  hkdfSync,
+  type JsonWebKey,
+  type KeyObject,
+} from "node:crypto";
+import { z } from "zod";
+import type { Db } from "../store/db";
+
+/** The HKDF parameters shared with the clients' key wrapping. */
+const HKDF_SALT = Buffer.alloc(32);
+const HKDF_INFO = Buffer.from("pelomar-key-wrap", "utf8");
+
+export interface BotKeyPair {
+  /** The public key as JWK text, published at /api/keys/bot. */
+  publicJwk: string;
+  privateKey: KeyObject;
+}
+
+const cache = new WeakMap<Db, BotKeyPair>();
+
+/** The bot's key pair, made and stored on first use and kept from then on. */
+export function ensureBotKey(db: Db, now = new Date()): BotKeyPair {
+  const cached = cache.get(db);
+  if (cached) return cached;
+  let row = db.prepare("SELECT private_jwk, public_jwk FROM bot_key WHERE id = 1").get() as
+    | { private_jwk: string; public_jwk: string }
+    | undefined;
+  if (!row) {
+    const { publicKey, privateKey } = generateKeyPairSync("ec", { namedCurve: "P-256" });
+    const pub = publicKey.export({ format: "jwk" });
+    const publicJwk = JSON.stringify({ kty: pub.kty, crv: pub.crv, x: pub.x, y: pub.y });
+    const privateJwk = JSON.stringify(privateKey.export({ format: "jwk" }));
+    db.prepare(
+      "INSERT OR IGNORE INTO bot_key (id, private_jwk, public_jwk, created_at) VALUES (1, ?, ?, ?)",
+    ).run(privateJwk, publicJwk, now.toISOString());
+    row = db.prepare("SELECT private_jwk, public_jwk FROM bot_key WHERE id = 1").get() as {
+      private_jwk: string;
+      public_jwk: string;
+    };
+  }
+  const pair: BotKeyPair = {
+    publicJwk: row.public_jwk,
+    privateKey: createPrivateKey({ key: JSON.parse(row.private_jwk) as JsonWebKey, format: "jwk" }),
+  };
+  cache.set(db, pair);
+  return pair;
+}
+
+const b64 = z
+  .string()
+  .max(1_000_000)
+  .regex(/^[A-Za-z0-9+/]*={0,2}$/);
+
+export const botEnvelopeSchema = z.object({
+  ephemeralPubkey: z.string().max(1000),
+  iv: b64,
+  wrappedKey: b64,
+  payloadIv: b64,
+  payload: b64,
+});
+export type BotEnvelope = z.infer<typeof botEnvelopeSchema>;
+
+function gcmOpen(key: Buffer, iv: Buffer, sealed: Buffer): Buffer {
+  if (iv.length !== 12 || sealed.length < 16) throw new Error("bad sizes");
+  const decipher = createDecipheriv("aes-256-gcm", key, iv);
+  decipher.setAuthTag(sealed.subarray(sealed.length - 16));
+  return Buffer.concat([decipher.update(sealed.subarray(0, sealed.length - 16)), decipher.final()]);
+}
+
+/**
+ * Opens a bot copy: ECDH with the sender's one-off key, HKDF-SHA-256 to the
+ * wrapping key, then the content key, then the text. Undefined when the copy
+ * was sealed for another key, was altered, or is not a copy at all.
+ */
+export function openBotEnvelope(privateKey: KeyObject, envelope: unknown): string | undefined {
+  const parsed = botEnvelopeSchema.safeParse(envelope);
+  if (!parsed.success) return undefined;
+  const env = parsed.data;
+  try {
+    const jwk = JSON.parse(env.ephemeralPubkey) as JsonWebKey;
+    const publicKey = createPublicKey({
+      key: { kty: jwk.kty, crv: jwk.crv, x: jwk.x, y: jwk.y },
+      format: "jwk",
+    });
+    const shared = diffieHellman({ privateKey, publicKey });
+    const wrapKey = Buffer.from(hkdfSync("sha256", shared, HKDF_SALT, HKDF_INFO, 32));
+    const contentKey = gcmOpen(wrapKey, Buffer.from(env.iv, "base64"), Buffer.from(env.wrappedKey, "base64"));
+    if (contentKey.length !== 32) return undefined;
+    const text = gcmOpen(
+      contentKey,
+      Buffer.from(env.payloadIv, "base64"),
+      Buffer.from(env.payload, "base64"),
+    );
+    return new TextDecoder("utf-8").decode(text);
+  } catch {
+    return undefined;
+  }
+}

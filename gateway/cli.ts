@@ -1,0 +1,59 @@
+import { mkdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { type Ctx, systemClock } from "./context";
+import { Hub } from "./hub";
+import { createMagicLink } from "./magicLinks";
+import { fileOutbox } from "./outbox";
+import { dbFile, settingsFromEnv } from "./settings";
+import { getChatRow } from "./store/chats";
+import { openStore } from "./store/db";
+import { memberRole } from "./store/membership";
+import { findOrCreateUser, isE164 } from "./store/users";
+
+const USAGE = "usage: npm run gateway -- magic-link <phone> [chatId]";
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+/** The address the gateway on this data folder announced, if it ever ran. */
+function runningGatewayUrl(dataDir: string): string | undefined {
+  try {
+    const { url } = JSON.parse(readFileSync(join(dataDir, "gateway.json"), "utf8")) as { url?: unknown };
+    return typeof url === "string" ? url : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function main(argv: string[]): void {
+  const [command, phone, chatId] = argv;
+  if (command !== "magic-link" || !phone) fail(USAGE);
+  if (!isE164(phone)) fail(`not an E.164 phone number: ${phone}`);
+  const settings = settingsFromEnv();
+  if (!process.env.PUBLIC_URL && !process.env.PORT) settings.publicUrl = runningGatewayUrl(settings.dataDir);
+  mkdirSync(settings.dataDir, { recursive: true });
+  const store = openStore(dbFile(settings.dataDir));
+  try {
+    const ctx: Ctx = {
+      store,
+      hub: new Hub(),
+      clock: systemClock,
+      settings,
+      outbox: fileOutbox(settings.dataDir, systemClock, false),
+    };
+    if (chatId) {
+      if (!getChatRow(store.db, chatId)) fail(`no such chat: ${chatId}`);
+      const user = findOrCreateUser(store.db, phone, ctx.clock.now());
+      if (!memberRole(store.db, chatId, user.id)) fail(`${phone} is not a member of ${chatId}`);
+    }
+    const link = createMagicLink(ctx, phone, chatId);
+    ctx.outbox.send({ phone, kind: "magic-link", link, text: `Sign in to pelomar: ${link}` });
+    console.log(link);
+  } finally {
+    store.close();
+  }
+}
+
+main(process.argv.slice(2));

@@ -1,0 +1,54 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { serve } from "@hono/node-server";
+import { createApp } from "./app";
+import { botIdle } from "./bot/bot";
+import { ensureBotKey } from "./bot/crypto";
+import { type Ctx, systemClock } from "./context";
+import { Hub } from "./hub";
+import { fileOutbox } from "./outbox";
+import { closeAllStreams } from "./routes/core/stream";
+import { dbFile, settingsFromEnv } from "./settings";
+import { openStore } from "./store/db";
+
+const settings = settingsFromEnv();
+mkdirSync(settings.dataDir, { recursive: true });
+const store = openStore(dbFile(settings.dataDir));
+const ctx: Ctx = {
+  store,
+  hub: new Hub(),
+  clock: systemClock,
+  settings,
+  outbox: fileOutbox(settings.dataDir),
+};
+ensureBotKey(store.db);
+const app = createApp(ctx);
+
+const server = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, (info) => {
+  const host = info.address.includes(":") ? `[${info.address}]` : info.address;
+  const url = `http://${host}:${info.port}`;
+  console.log(`pelomar gateway listening on ${url}`);
+  // The CLI reads this to write links that point at the running gateway.
+  writeFileSync(join(settings.dataDir, "gateway.json"), JSON.stringify({ url: settings.publicUrl ?? url }));
+  console.log(`data: ${settings.dataDir}  client: ${settings.distDir}`);
+});
+
+let stopping = false;
+async function shutdown(signal: string): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  console.log(`${signal}: shutting down`);
+  closeAllStreams(ctx);
+  // Give ended streams a moment to send their last chunk before connections are cut.
+  await new Promise((r) => setTimeout(r, 50));
+  const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+  if ("closeIdleConnections" in server) server.closeIdleConnections();
+  await Promise.race([botIdle(ctx), new Promise((r) => setTimeout(r, 1000))]);
+  if ("closeAllConnections" in server) server.closeAllConnections();
+  await Promise.race([closed, new Promise((r) => setTimeout(r, 2000))]);
+  store.close();
+  process.exit(0);
+}
+
+process.on("SIGTERM", () => void shutdown("SIGTERM"));
+process.on("SIGINT", () => void shutdown("SIGINT"));

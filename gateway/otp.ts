@@ -1,0 +1,74 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
+import type { Ctx } from "./context";
+
+export const CODE_TTL_MS = 10 * 60 * 1000;
+export const MAX_TRIES = 5;
+/** At most this many codes per phone and purpose within RATE_WINDOW_MS. */
+export const RATE_LIMIT = 3;
+export const RATE_WINDOW_MS = 60 * 1000;
+
+function hashCode(salt: string, code: string): Buffer {
+  return createHash("sha256").update(`${salt}:${code}`).digest();
+}
+
+/** Six random digits. */
+export function newCode(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, "0");
+}
+
+/**
+ * Makes a code for a phone and purpose ("sign-in", "phone-change:{userId}", ...) and
+ * returns it for the caller to send, or "rate_limited" when this phone asked too often.
+ * An older unused code of the same purpose stops working.
+ */
+export function issueCode(ctx: Ctx, phone: string, purpose: string): string | "rate_limited" {
+  const db = ctx.store.db;
+  const now = ctx.clock.now();
+  const since = new Date(now.getTime() - RATE_WINDOW_MS).toISOString();
+  const recent = db
+    .prepare("SELECT COUNT(*) AS n FROM otps WHERE phone = ? AND purpose = ? AND created_at > ?")
+    .get(phone, purpose, since) as { n: number };
+  if (recent.n >= RATE_LIMIT) return "rate_limited";
+  const code = newCode();
+  const salt = randomBytes(16).toString("hex");
+  db.transaction(() => {
+    db.prepare("UPDATE otps SET used_at = ? WHERE phone = ? AND purpose = ? AND used_at IS NULL").run(
+      now.toISOString(),
+      phone,
+      purpose,
+    );
+    db.prepare(
+      "INSERT INTO otps (phone, purpose, salt, code_hash, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+    ).run(
+      phone,
+      purpose,
+      salt,
+      hashCode(salt, code).toString("hex"),
+      new Date(now.getTime() + CODE_TTL_MS).toISOString(),
+      now.toISOString(),
+    );
+  })();
+  return code;
+}
+
+/**
+ * Checks a code; true spends it. A wrong code uses up one of the tries; after
+ * MAX_TRIES wrong ones the code is dead even if the right one follows.
+ */
+export function checkCode(ctx: Ctx, phone: string, purpose: string, code: string): boolean {
+  const db = ctx.store.db;
+  const now = ctx.clock.now().toISOString();
+  const row = db
+    .prepare(
+      `SELECT id, salt, code_hash, tries FROM otps
+       WHERE phone = ? AND purpose = ? AND used_at IS NULL AND expires_at > ?
+       ORDER BY id DESC LIMIT 1`,
+    )
+    .get(phone, purpose, now) as { id: number; salt: string; code_hash: string; tries: number } | undefined;
+  if (!row || row.tries >= MAX_TRIES) return false;
+  const ok =
+    /^\d{6}$/.test(code) && timingSafeEqual(hashCode(row.salt, code), Buffer.from(row.code_hash, "hex"));
+  if (ok) db.prepare("UPDATE otps SET used_at = ? WHERE id = ?").run(now, row.id);
+  else db.prepare("UPDATE otps SET tries = tries + 1 WHERE id = ?").run(row.id);
+  return ok;
+}

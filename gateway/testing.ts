@@ -1,0 +1,169 @@
+// In-process helpers for gateway tests: a fresh app on an in-memory store, and
+// signing users in through the real code routes.
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Hono } from "hono";
+import { createApp } from "./app";
+import type { Clock, Ctx, Env, Settings } from "./context";
+import { Hub } from "./hub";
+import { type MemoryOutbox, memoryOutbox } from "./outbox";
+import { memoryStore } from "./store/db";
+
+export interface TestClock extends Clock {
+  advance(ms: number): void;
+  set(at: Date): void;
+}
+
+export function testClock(start = new Date("2026-03-01T10:00:00.000Z")): TestClock {
+  let now = start.getTime();
+  return {
+    now: () => new Date(now),
+    advance: (ms) => {
+      now += ms;
+    },
+    set: (at) => {
+      now = at.getTime();
+    },
+  };
+}
+
+export interface TestGateway {
+  ctx: Ctx;
+  app: Hono<Env>;
+  outbox: MemoryOutbox;
+  clock: Clock;
+}
+
+/**
+ * A gateway on a fresh in-memory store with a fresh data folder. Pass a
+ * `testClock()` to move time; the default is the real clock, so that message
+ * order follows the calls.
+ */
+export function makeCtx(opts: { settings?: Partial<Settings>; clock?: Clock } = {}): TestGateway {
+  const clock = opts.clock ?? { now: () => new Date() };
+  const outbox = memoryOutbox(clock);
+  const ctx: Ctx = {
+    store: memoryStore(),
+    hub: new Hub(),
+    clock,
+    outbox,
+    settings: {
+      dataDir: mkdtempSync(join(tmpdir(), "pelomar-gw-")),
+      tileUrl: "https://tile.example.test/{z}/{x}/{y}.png",
+      fileStorage: true,
+      maxFileBytes: 1024 * 1024,
+      secureCookies: false,
+      publicUrl: "http://127.0.0.1:8787",
+      ...opts.settings,
+    },
+  };
+  return { ctx, app: createApp(ctx), outbox, clock };
+}
+
+export interface SignedIn {
+  userId: string;
+  phone: string;
+  /** The `cookie` request header value. */
+  cookie: string;
+}
+
+export interface CallResult {
+  status: number;
+  // biome-ignore lint/suspicious/noExplicitAny: tests read arbitrary JSON answers
+  body: any;
+  headers: Headers;
+}
+
+/** One request in-process; `body` is sent as JSON (a string is sent as it is). */
+export async function call(
+  gw: TestGateway,
+  method: string,
+  path: string,
+  opts: { as?: SignedIn | string; body?: unknown; headers?: Record<string, string> } = {},
+): Promise<CallResult> {
+  const headers: Record<string, string> = { ...opts.headers };
+  const cookie = typeof opts.as === "string" ? opts.as : opts.as?.cookie;
+  if (cookie) headers.cookie = cookie;
+  let body: string | undefined;
+  if (opts.body !== undefined) {
+    headers["content-type"] ??= "application/json";
+    body = typeof opts.body === "string" ? opts.body : JSON.stringify(opts.body);
+  }
+  const res = await gw.app.request(path, { method, headers, body });
+  const type = res.headers.get("content-type") ?? "";
+  let parsed: unknown;
+  if (type.includes("application/json")) parsed = await res.json();
+  else parsed = await res.text();
+  return { status: res.status, body: parsed, headers: res.headers };
+}
+
+/** The cookie pair from a response's Set-Cookie, ready for a `cookie` header. */
+export function cookieFrom(headers: Headers): string | undefined {
+  const raw = headers.get("set-cookie");
+  return raw?.split(";")[0];
+}
+
+/** Signs a phone in through request-otp and consume-otp with the code from the outbox. */
+export async function signInAs(gw: TestGateway, phone: string): Promise<SignedIn> {
+  const sent = await call(gw, "POST", "/api/auth/request-otp", { body: { phone } });
+  if (sent.status !== 200) throw new Error(`request-otp failed: ${sent.status} ${JSON.stringify(sent.body)}`);
+  const code = gw.outbox.lastCode(phone);
+  if (!code) throw new Error(`no code for ${phone}`);
+  const res = await gw.app.request("/api/auth/consume-otp", {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ phone, code }),
+  });
+  const cookie = cookieFrom(res.headers);
+  if (res.status !== 200 || !cookie) throw new Error(`consume-otp failed: ${res.status}`);
+  const me = await call(gw, "GET", "/api/auth/me", { as: cookie });
+  return { userId: me.body.user.id, phone, cookie };
+}
+
+let phoneSeq = 0;
+/** A fresh E.164 number per call. */
+export function testPhone(): string {
+  phoneSeq += 1;
+  return `+1555${String(1_000_000 + phoneSeq)
+    .slice(-7)
+    .padStart(8, "0")}`;
+}
+
+/** A well-formed envelope; its bytes open nothing (the gateway never opens envelopes). */
+export function fakeEnvelope(): { ephemeralPubkey: string; iv: string; wrappedKey: string } {
+  return {
+    ephemeralPubkey: '{"kty":"EC","crv":"P-256","x":"AA","y":"AA"}',
+    iv: "AAAAAAAAAAAAAAAA",
+    wrappedKey: "A".repeat(64),
+  };
+}
+
+/** Creates a "dm" (one other member) or "group" chat with an envelope per member; returns the chat. */
+export async function createPeerChat(
+  gw: TestGateway,
+  creator: SignedIn,
+  others: SignedIn[],
+  opts: { name?: string; botIncluded?: boolean; kind?: "dm" | "group" } = {},
+  // biome-ignore lint/suspicious/noExplicitAny: the chat JSON as answered
+): Promise<any> {
+  const kind = opts.kind ?? (others.length === 1 ? "dm" : "group");
+  const peerKeys = Object.fromEntries([creator, ...others].map((u) => [u.userId, fakeEnvelope()]));
+  const res = await call(gw, "POST", "/api/chats", {
+    as: creator,
+    body: {
+      kind,
+      name: opts.name ?? "",
+      memberUserIds: others.map((u) => u.userId),
+      peerKeys,
+      botIncluded: opts.botIncluded ?? false,
+    },
+  });
+  if (res.status !== 200) throw new Error(`createChat failed: ${res.status} ${JSON.stringify(res.body)}`);
+  return res.body.chat;
+}
+
+/** A sealed-looking body for a peer chat. */
+export function fakeCiphertext(tag = "hi"): { iv: string; payload: string } {
+  return { iv: "AAAAAAAAAAAAAAAA", payload: Buffer.from(tag).toString("base64") };
+}

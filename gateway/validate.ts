@@ -1,0 +1,63 @@
+import type { Context } from "hono";
+import type { z } from "zod";
+
+/** Largest JSON body a route reads unless it asks for another limit. */
+export const MAX_JSON_BYTES = 256 * 1024;
+
+export type BodyResult<T> = { ok: true; data: T } | { ok: false; res: Response };
+
+async function readLimited(req: Request, maxBytes: number): Promise<string | "too_large"> {
+  const declared = Number(req.headers.get("content-length") ?? "0");
+  if (declared > maxBytes) return "too_large";
+  if (!req.body) return "";
+  const reader = req.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > maxBytes) {
+      await reader.cancel().catch(() => {});
+      return "too_large";
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+/**
+ * Reads and validates a JSON body. Failures become answers, never throws:
+ * 413 "payload_too_large", 400 "invalid_json", 400 "invalid_body" (with the first issue).
+ * An absent body counts as `{}` so that schemas with only optional keys accept it.
+ */
+export async function readJson<T>(
+  c: Context,
+  schema: z.ZodType<T>,
+  maxBytes = MAX_JSON_BYTES,
+): Promise<BodyResult<T>> {
+  let text: string | "too_large";
+  try {
+    text = await readLimited(c.req.raw, maxBytes);
+  } catch {
+    return { ok: false, res: c.json({ error: "invalid_body" }, 400) };
+  }
+  if (text === "too_large") return { ok: false, res: c.json({ error: "payload_too_large" }, 413) };
+  let value: unknown = {};
+  if (text.trim() !== "") {
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return { ok: false, res: c.json({ error: "invalid_json" }, 400) };
+    }
+  }
+  const parsed = schema.safeParse(value);
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0];
+    return {
+      ok: false,
+      res: c.json({ error: "invalid_body", field: issue?.path.join("."), detail: issue?.message }, 400),
+    };
+  }
+  return { ok: true, data: parsed.data };
+}
