@@ -13,6 +13,8 @@ test("the welcome screen at phone size", async ({ page, gw }, testInfo) => {
   // The page icon is served and has loaded.
   expect(await bot.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1500);
   expect(await bot.evaluate((img) => getComputedStyle(img).animationName)).toBe("bot-breathe");
+  // A running animation proves the keyframes were registered (the content policy allows them).
+  expect(await bot.evaluate((img) => img.getAnimations().length)).toBe(1);
 
   const start = page.getByRole("button", { name: "Get started" });
   const login = page.getByRole("button", { name: "I already have an account" });

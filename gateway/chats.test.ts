@@ -28,7 +28,7 @@ describe("creating chats", () => {
     expect(first.status).toBe(200);
     expect(first.body.chat).toMatchObject({
       kind: "pelomar",
-      name: "",
+      name: "pelomar",
       botIncluded: true,
       memberUserIds: [a.userId],
       adminUserIds: [a.userId],
@@ -37,6 +37,7 @@ describe("creating chats", () => {
     expect(first.body.chat.peerKey).toBeUndefined();
     expect(first.body.chat.lastMessageAt).toBeUndefined();
     expect(second.body.chat.id).not.toBe(first.body.chat.id);
+    expect(second.body.chat.name).toBe("pelomar");
   });
 
   it("gives each member of a dm only their own envelope and the other person as peerUser", async () => {

@@ -69,7 +69,8 @@ export function registerChatRoutes(app: Hono<Env>, ctx: Ctx): void {
     }
     const chatId = insertChat(db, {
       kind,
-      name,
+      // The personal space is asked for by kind alone; it still needs a title in the lists.
+      name: kind === "pelomar" && name.trim() === "" ? "pelomar" : name,
       botIncluded: botIncluded ?? true,
       creatorId: me,
       otherMemberIds: others,
