@@ -1,0 +1,35 @@
+import { fromBase64, toBase64 } from "./base64";
+
+describe("base64", () => {
+  it.each([
+    [[], ""],
+    [[0x66], "Zg=="],
+    [[0x66, 0x6f], "Zm8="],
+    [[0x66, 0x6f, 0x6f], "Zm9v"],
+    [[0xfb, 0xff, 0xbf], "+/+/"],
+    [[0xff, 0xff, 0xfe], "///+"],
+  ])("encodes %j as %s in the standard alphabet and back", (bytes, text) => {
+    expect(toBase64(new Uint8Array(bytes))).toBe(text);
+    expect([...fromBase64(text)]).toEqual(bytes);
+  });
+
+  it("matches the platform's codec for every length up to 200 bytes and for large buffers", () => {
+    const lengths = [...Array.from({ length: 201 }, (_, n) => n), 100_000];
+    for (const n of lengths) {
+      const bytes = new Uint8Array(n);
+      for (let i = 0; i < n; i += 65_536) crypto.getRandomValues(bytes.subarray(i, i + 65_536));
+      const text = toBase64(bytes);
+      expect(text).toBe(Buffer.from(bytes).toString("base64"));
+      expect(Buffer.from(fromBase64(text)).equals(bytes)).toBe(true);
+      // Unpadded text from another implementation still decodes to the same bytes.
+      expect(Buffer.from(fromBase64(text.replace(/=+$/, ""))).equals(bytes)).toBe(true);
+    }
+  });
+
+  it.each(["-_-_", "Zg=a", "Z", "Zm9v\n", "Zg===", "Zm9v=Zm9v", "Zm9vÿ"])(
+    "refuses %j, which is not standard base64",
+    (text) => {
+      expect(() => fromBase64(text)).toThrow();
+    },
+  );
+});

@@ -1,0 +1,75 @@
+// Standard base64 (RFC 4648 §4: "+", "/", "=" padding) for every byte field on the wire.
+// Two fields per message sit on the send and render paths, so short fields skip the native
+// codec, whose fixed call cost outweighs the work for a 12-byte nonce.
+
+interface NativeBase64 {
+  toBase64?: (this: Uint8Array) => string;
+}
+interface NativeBase64Ctor {
+  fromBase64?: (text: string) => Uint8Array<ArrayBuffer>;
+}
+
+const nativeTo = (Uint8Array.prototype as NativeBase64).toBase64;
+const nativeFrom = (Uint8Array as NativeBase64Ctor).fromBase64;
+const SHORT_BYTES = 96;
+const SHORT_TEXT = 128;
+
+const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+const STANDARD = /^[A-Za-z0-9+/]*={0,2}$/;
+// Two output characters per 12 input bits: one lookup per half of a 3-byte group.
+const PAIRS: string[] = [];
+for (let i = 0; i < 4096; i++) PAIRS.push(ALPHABET[i >> 6] + ALPHABET[i & 63]);
+const VALUES = new Uint8Array(128);
+for (let i = 0; i < 64; i++) VALUES[ALPHABET.charCodeAt(i)] = i;
+
+function encode(bytes: Uint8Array): string {
+  let out = "";
+  const whole = bytes.length - (bytes.length % 3);
+  for (let i = 0; i < whole; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out += PAIRS[n >> 12] + PAIRS[n & 4095];
+  }
+  const rest = bytes.length - whole;
+  if (rest === 1) {
+    out += `${PAIRS[bytes[whole] << 4]}==`;
+  } else if (rest === 2) {
+    const n = (bytes[whole] << 16) | (bytes[whole + 1] << 8);
+    out += `${PAIRS[n >> 12]}${ALPHABET[(n >> 6) & 63]}=`;
+  }
+  return out;
+}
+
+function decode(text: string): Uint8Array<ArrayBuffer> {
+  let len = text.length;
+  while (len > 0 && text.charCodeAt(len - 1) === 61) len--;
+  if (!STANDARD.test(text) || len % 4 === 1) throw new Error("invalid base64");
+  const out = new Uint8Array((len * 3) >> 2);
+  let o = 0;
+  let i = 0;
+  for (; i + 4 <= len; i += 4) {
+    const n =
+      (VALUES[text.charCodeAt(i)] << 18) |
+      (VALUES[text.charCodeAt(i + 1)] << 12) |
+      (VALUES[text.charCodeAt(i + 2)] << 6) |
+      VALUES[text.charCodeAt(i + 3)];
+    out[o++] = n >> 16;
+    out[o++] = n >> 8;
+    out[o++] = n;
+  }
+  // A last group of 2 or 3 characters carries 1 or 2 bytes; spare low bits are ignored.
+  if (len - i >= 2) {
+    const n = (VALUES[text.charCodeAt(i)] << 18) | (VALUES[text.charCodeAt(i + 1)] << 12);
+    out[o++] = n >> 16;
+    if (len - i === 3) out[o] = (n | (VALUES[text.charCodeAt(i + 2)] << 6)) >> 8;
+  }
+  return out;
+}
+
+export function toBase64(bytes: Uint8Array): string {
+  return nativeTo && bytes.length > SHORT_BYTES ? nativeTo.call(bytes) : encode(bytes);
+}
+
+/** Throws on text outside the standard alphabet. */
+export function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  return nativeFrom && text.length > SHORT_TEXT ? nativeFrom(text) : decode(text);
+}

@@ -1,0 +1,76 @@
+// A second, independent implementation of the wire formats (noble, pure JS) for tests only.
+import { gcm } from "@noble/ciphers/aes.js";
+import { p256 } from "@noble/curves/nist.js";
+import { hkdf } from "@noble/hashes/hkdf.js";
+import { sha256 } from "@noble/hashes/sha2.js";
+import type { BotEnvelope, KeyEnvelope, SealedText } from "../api/types";
+
+const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
+const unb64 = (text: string) => new Uint8Array(Buffer.from(text, "base64"));
+const b64url = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64url");
+const random = (n: number) => crypto.getRandomValues(new Uint8Array(n));
+
+export interface RefPair {
+  secret: Uint8Array;
+  jwkText: string;
+}
+
+export function refPair(): RefPair {
+  const secret = p256.utils.randomSecretKey();
+  const point = p256.getPublicKey(secret, false);
+  const jwk = { kty: "EC", crv: "P-256", x: b64url(point.subarray(1, 33)), y: b64url(point.subarray(33)) };
+  return { secret, jwkText: JSON.stringify(jwk) };
+}
+
+/** The private half as a JWK, to hand a reference key to WebCrypto. */
+export function refPrivateJwk(pair: RefPair): JsonWebKey {
+  return { ...(JSON.parse(pair.jwkText) as JsonWebKey), d: b64url(pair.secret) };
+}
+
+export function jwkPoint(jwkText: string): Uint8Array {
+  const jwk = JSON.parse(jwkText) as { kty: string; crv: string; x: string; y: string };
+  if (jwk.kty !== "EC" || jwk.crv !== "P-256") throw new Error("not a P-256 key");
+  const x = Buffer.from(jwk.x, "base64url");
+  const y = Buffer.from(jwk.y, "base64url");
+  return new Uint8Array([4, ...x, ...y]);
+}
+
+export function refWrapKey(secret: Uint8Array, peerJwk: string): Uint8Array {
+  const shared = p256.getSharedSecret(secret, jwkPoint(peerJwk), false).subarray(1, 33);
+  return hkdf(sha256, shared, new Uint8Array(32), new TextEncoder().encode("pelomar-key-wrap"), 32);
+}
+
+export function refWrap(raw: Uint8Array, memberJwk: string): KeyEnvelope {
+  const eph = refPair();
+  const iv = random(12);
+  const wrapped = gcm(refWrapKey(eph.secret, memberJwk), iv).encrypt(raw);
+  return { ephemeralPubkey: eph.jwkText, iv: b64(iv), wrappedKey: b64(wrapped) };
+}
+
+export function refUnwrap(envelope: KeyEnvelope, secret: Uint8Array): Uint8Array {
+  const wrapKey = refWrapKey(secret, envelope.ephemeralPubkey);
+  return gcm(wrapKey, unb64(envelope.iv)).decrypt(unb64(envelope.wrappedKey));
+}
+
+export function refSeal(raw: Uint8Array, text: string): SealedText {
+  const iv = random(12);
+  return { iv: b64(iv), payload: b64(gcm(raw, iv).encrypt(new TextEncoder().encode(text))) };
+}
+
+export function refOpen(raw: Uint8Array, sealed: SealedText): string {
+  return new TextDecoder().decode(gcm(raw, unb64(sealed.iv)).decrypt(unb64(sealed.payload)));
+}
+
+export function refSealForBot(text: string, botJwk: string): BotEnvelope {
+  const content = random(32);
+  const sealed = refSeal(content, text);
+  return { ...refWrap(content, botJwk), payloadIv: sealed.iv, payload: sealed.payload };
+}
+
+/** What the bot does with its copy: unwrap the content key, then open the text. */
+export function refOpenBotEnvelope(envelope: BotEnvelope, botSecret: Uint8Array): string {
+  const content = refUnwrap(envelope, botSecret);
+  return refOpen(content, { iv: envelope.payloadIv, payload: envelope.payload });
+}
+
+export { b64, unb64 };
