@@ -1,0 +1,109 @@
+import { useState } from "react";
+import { api } from "../api/api";
+import type { Chat, User } from "../api/types";
+import { useContactDirectory } from "../live/useContacts";
+import {
+  BotAvatar,
+  Button,
+  HeaderBar,
+  Icon,
+  IconButton,
+  OverflowMenu,
+  type OverflowMenuItem,
+  PageFrame,
+} from "../shell/ui";
+import { ChatListRow } from "./ChatRows";
+import rows from "./ChatRows.module.css";
+import styles from "./ChatsListScreen.module.css";
+import { useChatList } from "./useChatList";
+
+export interface ChatsListScreenProps {
+  me: User;
+  onOpenChat(chat: Chat): void;
+  onNewChat(): void;
+  onOpenSearch?(): void;
+  onOpenSettings?(): void;
+  /** Shows the empty state whatever the user has; nothing is fetched (design preview). */
+  forceEmpty?: boolean;
+}
+
+export function ChatsListScreen(props: ChatsListScreenProps) {
+  useContactDirectory();
+  return props.forceEmpty ? <ChatsListView {...props} chats={[]} /> : <LiveChatsList {...props} />;
+}
+
+function LiveChatsList(props: ChatsListScreenProps) {
+  const { data, setData } = useChatList(false);
+  return <ChatsListView {...props} chats={data} onListed={setData} />;
+}
+
+interface ViewProps extends ChatsListScreenProps {
+  /** Undefined while the first answer is outstanding. */
+  chats: Chat[] | undefined;
+  onListed?(chats: Chat[]): void;
+}
+
+function ChatsListView({ chats, onOpenChat, onNewChat, onOpenSearch, onOpenSettings, onListed }: ViewProps) {
+  const [busy, setBusy] = useState(false);
+
+  const talkToPelomar = async () => {
+    setBusy(true);
+    try {
+      const chat = await api.createChat({ kind: "pelomar" });
+      const fresh = await api.listChats();
+      onListed?.(fresh);
+      onOpenChat(chat);
+    } catch {
+      // the empty state stays as it was, with the button enabled again
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const menu: OverflowMenuItem[] = [{ label: "New chat", onSelect: onNewChat }];
+  if (onOpenSearch) menu.push({ label: "Search", onSelect: onOpenSearch });
+
+  return (
+    <PageFrame padded>
+      <HeaderBar
+        large
+        title="Chats"
+        right={
+          <>
+            <IconButton label="new chat" icon="plus" onClick={onNewChat} />
+            {onOpenSettings && <OverflowMenu items={menu} onOpenSettings={onOpenSettings} />}
+          </>
+        }
+      />
+      {onOpenSearch && (
+        <button type="button" className={styles.searchPill} onClick={onOpenSearch}>
+          <Icon name="search" size={16} />
+          <span>Search</span>
+        </button>
+      )}
+      {chats === undefined ? (
+        <p className={styles.loading}>loading…</p>
+      ) : chats.length === 0 ? (
+        <div className={styles.empty}>
+          <BotAvatar size={88} breathe />
+          <h2 className={styles.emptyTitle}>It's quiet in here.</h2>
+          <p className={styles.emptyText}>
+            Start a chat with someone, or just talk to me — your personal space stays private.
+          </p>
+          <div className={styles.emptyActions}>
+            <Button onClick={onNewChat}>Start a chat</Button>
+            <Button variant="ghost" onClick={talkToPelomar} disabled={busy}>
+              Talk to pelomar
+            </Button>
+          </div>
+        </div>
+      ) : (
+        <ul className={rows.list}>
+          {chats.map((chat) => (
+            <ChatListRow key={chat.id} chat={chat} onOpen={onOpenChat} />
+          ))}
+        </ul>
+      )}
+    </PageFrame>
+  );
+}

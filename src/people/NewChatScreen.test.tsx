@@ -1,0 +1,78 @@
+// @vitest-environment happy-dom
+import { render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { describe, expect, it, vi } from "vitest";
+import type { Chat, CreateChatFields } from "../api/types";
+import { NewChatScreen } from "./NewChatScreen";
+import type { NewChatDeps } from "./newChat";
+
+const me = { id: "me", name: "Me" };
+const key = { algorithm: "ecdh-p256" as const, publicKey: "{}" };
+
+function fakeDeps(createChat: (f: CreateChatFields) => Promise<Chat>): NewChatDeps {
+  return {
+    lookupContactByPhone: async (phone) => (phone === "+1999" ? undefined : { id: `u${phone}`, name: "" }),
+    getContactKey: async () => key,
+    getMyKey: async () => key,
+    createChat,
+    buildPeerChatKeys: async (members) => ({
+      raw: new Uint8Array(32),
+      peerKeys: Object.fromEntries(
+        members.map((m) => [m.userId, { ephemeralPubkey: "", iv: "", wrappedKey: "" }]),
+      ),
+    }),
+    rememberChatKey: async () => undefined,
+  };
+}
+
+describe("NewChatScreen", () => {
+  it("shows the name field from the second phone and keeps it while hidden; one phone makes a dm", async () => {
+    const user = userEvent.setup();
+    const createChat = vi.fn(async (f: CreateChatFields) => ({ id: "c1", kind: f.kind }) as Chat);
+    const onCreated = vi.fn();
+    render(<NewChatScreen me={me} onCancel={() => {}} onCreated={onCreated} deps={fakeDeps(createChat)} />);
+
+    const to = screen.getByLabelText("To");
+    expect(to).toHaveFocus();
+    await user.type(to, "+1001");
+    expect(screen.queryByLabelText("Name (optional)")).toBeNull();
+    await user.type(to, ";+1002");
+    await user.type(screen.getByLabelText("Name (optional)"), "trip");
+    await user.type(to, "{Backspace>6}");
+    expect(to).toHaveValue("+1001");
+    expect(screen.queryByLabelText("Name (optional)")).toBeNull();
+
+    await user.click(screen.getByRole("button", { name: "Start chat" }));
+    expect(createChat).toHaveBeenCalledTimes(1);
+    expect(createChat.mock.calls[0][0]).toMatchObject({ kind: "dm", name: "", memberUserIds: ["u+1001"] });
+    expect(onCreated).toHaveBeenCalledWith({ id: "c1", kind: "dm" });
+
+    await user.type(to, " +1002");
+    expect(screen.getByLabelText("Name (optional)")).toHaveValue("trip");
+  });
+
+  it("is busy while creating and shows each failing number on its own line, keeping the fields", async () => {
+    const user = userEvent.setup();
+    let finish: (c: Chat) => void = () => {};
+    const createChat = vi.fn(() => new Promise<Chat>((r) => (finish = r)));
+    const onCreated = vi.fn();
+    render(<NewChatScreen me={me} onCancel={() => {}} onCreated={onCreated} deps={fakeDeps(createChat)} />);
+
+    // An empty "To" is allowed: the personal space.
+    await user.click(screen.getByRole("button", { name: "Create" }));
+    expect(await screen.findByRole("button", { name: "creating…" })).toBeDisabled();
+    expect(screen.getByRole("button", { name: "…" })).toBeDisabled();
+    finish({ id: "p1", kind: "pelomar" } as Chat);
+    expect(await screen.findByRole("button", { name: "Start chat" })).toBeEnabled();
+    expect(createChat).toHaveBeenCalledWith({ kind: "pelomar", name: "" });
+
+    await user.type(screen.getByLabelText("To"), "+1999 +1001");
+    await user.click(screen.getByRole("button", { name: "Start chat" }));
+    expect(await screen.findByRole("alert")).toHaveTextContent(
+      "+1999 hasn't signed up yet — ask them to sign in first",
+    );
+    expect(createChat).toHaveBeenCalledTimes(1);
+    expect(screen.getByLabelText("To")).toHaveValue("+1999 +1001");
+    expect(screen.getByRole("button", { name: "Create" })).toBeEnabled();
+  });
+});

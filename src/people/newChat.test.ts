@@ -1,0 +1,185 @@
+import { describe, expect, it } from "vitest";
+import { ApiError } from "../api/request";
+import type { Chat, CreateChatFields, PublishedKey, User } from "../api/types";
+import { buildPeerChatKeys, chatKeyCache, rememberChatKey } from "../crypto/chatKeys";
+import { createChatFromForm, kindForPhones, type NewChatDeps, parsePhoneList, resolvePhone } from "./newChat";
+
+async function publishedKey(): Promise<PublishedKey> {
+  const pair = await crypto.subtle.generateKey({ name: "ECDH", namedCurve: "P-256" }, true, ["deriveBits"]);
+  return {
+    algorithm: "ecdh-p256",
+    publicKey: JSON.stringify(await crypto.subtle.exportKey("jwk", pair.publicKey)),
+  };
+}
+
+const me: User = { id: "me", name: "Me" };
+
+/** A gateway of three people: "+1001" and "+1002" with keys, "+1003" who never published one. */
+async function fakeGateway(opts: { myKey?: boolean; createFails?: boolean } = {}) {
+  const keys: Record<string, PublishedKey | undefined> = {
+    me: opts.myKey === false ? undefined : await publishedKey(),
+    u1: await publishedKey(),
+    u2: await publishedKey(),
+  };
+  const byPhone: Record<string, User> = {
+    "+1001": { id: "u1", name: "One" },
+    "+1002": { id: "u2", name: "Two" },
+    "+1003": { id: "u3", name: "Three" },
+  };
+  const calls: string[] = [];
+  const created: CreateChatFields[] = [];
+  let n = 0;
+  const deps: NewChatDeps = {
+    lookupContactByPhone: async (phone) => {
+      calls.push(`lookup ${phone}`);
+      return byPhone[phone];
+    },
+    getContactKey: async (id) => {
+      calls.push(`key ${id}`);
+      return keys[id];
+    },
+    getMyKey: async () => {
+      calls.push("myKey");
+      return keys.me;
+    },
+    createChat: async (fields) => {
+      calls.push("create");
+      if (opts.createFails) throw new ApiError("forbidden", 403);
+      created.push(fields);
+      n += 1;
+      return { id: `new-${n}-${Math.random().toString(36).slice(2)}`, kind: fields.kind } as Chat;
+    },
+    buildPeerChatKeys,
+    rememberChatKey: (id, raw) => {
+      calls.push("remember");
+      return rememberChatKey(id, raw);
+    },
+  };
+  return { deps, calls, created };
+}
+
+describe("phone list and kind", () => {
+  it.each<[string, string[]]>([
+    ["", []],
+    ["  \t ", []],
+    ["+1001", ["+1001"]],
+    ["+1001 +1002,+1003;+1004", ["+1001", "+1002", "+1003", "+1004"]],
+    [" ,; +1001 ;; , +1001 ", ["+1001", "+1001"]],
+  ])("%j → %j", (text, want) => {
+    expect(parsePhoneList(text)).toEqual(want);
+  });
+
+  it.each([
+    [0, "pelomar"],
+    [1, "dm"],
+    [2, "group"],
+    [5, "group"],
+  ])("%i phones → %s", (count, kind) => {
+    expect(kindForPhones(count)).toBe(kind);
+  });
+});
+
+describe("resolvePhone", () => {
+  it("trims, finds the person and their key; a blank phone is an error without a look-up", async () => {
+    const { deps, calls } = await fakeGateway();
+    expect(await resolvePhone("  ", deps)).toEqual({ error: "empty phone" });
+    expect(calls).toEqual([]);
+    const found = await resolvePhone(" +1001 ", deps);
+    expect(found).toMatchObject({ userId: "u1", phone: "+1001", publicKey: { algorithm: "ecdh-p256" } });
+    expect(await resolvePhone("+1003", deps)).toEqual({ userId: "u3", phone: "+1003" });
+    expect(await resolvePhone("+1999", deps)).toEqual({
+      error: "+1999 hasn't signed up yet — ask them to sign in first",
+    });
+  });
+
+  it("lets a gateway failure through", async () => {
+    const { deps } = await fakeGateway();
+    deps.lookupContactByPhone = async () => {
+      throw new ApiError("500 Internal Server Error", 500);
+    };
+    await expect(resolvePhone("+1001", deps)).rejects.toThrow("500 Internal Server Error");
+  });
+});
+
+describe("creating", () => {
+  it("a blank To makes the personal space with exactly kind and an empty name, no look-up", async () => {
+    const { deps, calls, created } = await fakeGateway();
+    await createChatFromForm({ me, recipients: "  ", groupName: "ignored" }, deps);
+    expect(calls).toEqual(["create"]);
+    expect(created).toEqual([{ kind: "pelomar", name: "" }]);
+  });
+
+  it.each<[string, string, string, Partial<CreateChatFields>]>([
+    [
+      "one phone: a dm with an empty name",
+      "+1001",
+      "typed earlier",
+      { kind: "dm", name: "", memberUserIds: ["u1"] },
+    ],
+    [
+      "blank, comma, semicolon: a group",
+      "+1001 +1002",
+      "  trip ",
+      { kind: "group", name: "  trip ", memberUserIds: ["u1", "u2"] },
+    ],
+    ["comma", "+1001,+1002", "", { kind: "group", name: "", memberUserIds: ["u1", "u2"] }],
+    ["semicolon", "+1001;+1002", "x", { kind: "group", name: "x", memberUserIds: ["u1", "u2"] }],
+    ["the same number twice counts twice", "+1001,+1001", "", { kind: "group", memberUserIds: ["u1", "u1"] }],
+  ])("%s", async (_label, recipients, groupName, want) => {
+    const { deps, calls, created } = await fakeGateway();
+    const chat = await createChatFromForm({ me, recipients, groupName }, deps);
+    expect(created).toHaveLength(1);
+    const body = created[0];
+    expect(body).toMatchObject({ ...want, botIncluded: true });
+    expect(Object.keys(body).sort()).toEqual(["botIncluded", "kind", "memberUserIds", "name", "peerKeys"]);
+    // One envelope per member, the creator included.
+    expect(Object.keys(body.peerKeys ?? {}).sort()).toEqual(
+      [...new Set(["me", ...(want.memberUserIds ?? [])])].sort(),
+    );
+    // The creator's key is fetched after every look-up; the key is remembered after creation.
+    expect(calls.indexOf("myKey")).toBeGreaterThan(calls.lastIndexOf(`key ${body.memberUserIds?.at(-1)}`));
+    expect(calls.slice(-2)).toEqual(["create", "remember"]);
+    expect(chatKeyCache.get(chat.id)).toBeDefined();
+  });
+
+  it.each<[string, string, { myKey?: boolean }, string]>([
+    [
+      "an unknown number among two",
+      "+1001 +1999",
+      {},
+      "+1999 hasn't signed up yet — ask them to sign in first",
+    ],
+    [
+      "two unknown numbers, in list order",
+      "+1998,+1001,+1999",
+      {},
+      "+1998 hasn't signed up yet — ask them to sign in first\n+1999 hasn't signed up yet — ask them to sign in first",
+    ],
+    [
+      "a known person without a key",
+      "+1001 +1003",
+      {},
+      "peer chat: members missing pubkey — u3. ask them to sign in first.",
+    ],
+    [
+      "the creator without a key",
+      "+1001",
+      { myKey: false },
+      "peer chat: members missing pubkey — me. ask them to sign in first.",
+    ],
+  ])("%s: nothing is created", async (_label, recipients, opts, message) => {
+    const { deps, calls } = await fakeGateway(opts);
+    const err = await createChatFromForm({ me, recipients, groupName: "" }, deps).catch((e: unknown) => e);
+    expect((err as Error).message).toBe(message);
+    expect(calls).not.toContain("create");
+    expect(calls).not.toContain("remember");
+  });
+
+  it("remembers no key when the gateway refuses the chat", async () => {
+    const { deps, calls } = await fakeGateway({ createFails: true });
+    await expect(createChatFromForm({ me, recipients: "+1001", groupName: "" }, deps)).rejects.toThrow(
+      "forbidden",
+    );
+    expect(calls).not.toContain("remember");
+  });
+});
