@@ -1,9 +1,20 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { Reactions } from "../api/types";
 import { Icon } from "../shell/ui";
 import { EmojiPicker } from "./emoji/EmojiPicker";
 import styles from "./ReactionRow.module.css";
 import { shownReactions } from "./reactions";
+
+const PICKER_HEIGHT = 280;
+
+/** Top edge of the nearest scrolling ancestor, or of the viewport. */
+function scrollerTop(el: HTMLElement): number {
+  for (let p = el.parentElement; p; p = p.parentElement) {
+    const overflow = getComputedStyle(p).overflowY;
+    if (overflow === "auto" || overflow === "scroll") return p.getBoundingClientRect().top;
+  }
+  return 0;
+}
 
 export interface ReactionRowProps {
   reactions?: Reactions;
@@ -14,7 +25,9 @@ export interface ReactionRowProps {
 
 export function ReactionRow({ reactions, myId, align, onToggle }: ReactionRowProps) {
   const [pickerOpen, setPickerOpen] = useState(false);
+  const [below, setBelow] = useState(false);
   const row = useRef<HTMLDivElement>(null);
+  const spot = useRef<HTMLDivElement>(null);
   const chips = shownReactions(reactions);
 
   useEffect(() => {
@@ -25,6 +38,17 @@ export function ReactionRow({ reactions, myId, align, onToggle }: ReactionRowPro
     document.addEventListener("pointerdown", onDown);
     return () => document.removeEventListener("pointerdown", onDown);
   }, [pickerOpen]);
+
+  // Above the row as a rule; below it when the row sits too close to the top of its scroller.
+  useLayoutEffect(() => {
+    if (!pickerOpen || !row.current) return;
+    const top = row.current.getBoundingClientRect().top;
+    setBelow(top - scrollerTop(row.current) < PICKER_HEIGHT + 12);
+  }, [pickerOpen]);
+
+  useEffect(() => {
+    if (pickerOpen) spot.current?.scrollIntoView?.({ block: "nearest" });
+  }, [pickerOpen, below]);
 
   const faint = chips.length === 0 && !pickerOpen;
 
@@ -55,12 +79,17 @@ export function ReactionRow({ reactions, myId, align, onToggle }: ReactionRowPro
       </button>
       {pickerOpen && (
         <div
-          className={[styles.pickerSpot, align === "end" ? styles.anchorEnd : styles.anchorStart].join(" ")}
+          ref={spot}
+          className={[
+            styles.pickerSpot,
+            below ? styles.below : styles.above,
+            align === "end" ? styles.anchorEnd : styles.anchorStart,
+          ].join(" ")}
         >
           <EmojiPicker
             columns={8}
             width={260}
-            height={280}
+            height={PICKER_HEIGHT}
             onSelect={(emoji) => {
               setPickerOpen(false);
               onToggle(emoji);

@@ -1,0 +1,159 @@
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import type { Browser, Page } from "@playwright/test";
+import { expect, type Gateway, newPhone, signIn, test } from "./fixtures";
+
+// One message end to end: typed by A, sealed in A's browser, fanned out by the
+// gateway, opened in B's browser, answered by the bot.
+
+async function person(browser: Browser, gw: Gateway, viewport = { width: 390, height: 844 }) {
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  const phone = newPhone();
+  await signIn(page, gw, phone);
+  await expect(page.getByText("It's quiet in here.")).toBeVisible();
+  // The device key is published in the background after sign-in.
+  await expect
+    .poll(() => page.evaluate(async () => (await (await fetch("/api/keys/me")).json()).key?.publicKey ?? null))
+    .not.toBeNull();
+  return { context, page, phone };
+}
+
+async function startChat(page: Page, to: string, name?: string) {
+  await page.getByRole("button", { name: "new chat" }).click();
+  await page.getByLabel("To").fill(to);
+  if (name) await page.getByLabel("Name (optional)").fill(name);
+  await page.getByRole("button", { name: "Start chat" }).click();
+  await expect(page).toHaveURL(/#chats\/[A-Za-z0-9:_-]+$/);
+}
+
+function composer(page: Page) {
+  return page.getByRole("textbox", { name: "Message" });
+}
+
+test("a message travels sealed from A to B, gets a reaction and a bot answer", async ({ browser, gw }) => {
+  const b = await person(browser, gw);
+  const a = await person(browser, gw);
+
+  const posts: Record<string, unknown>[] = [];
+  a.page.on("request", (req) => {
+    if (req.method() === "POST" && /\/api\/chats\/[^/]+\/messages$/.test(new URL(req.url()).pathname)) {
+      posts.push(req.postDataJSON());
+    }
+  });
+
+  await startChat(a.page, b.phone);
+  await expect(a.page.getByText("end-to-end encrypted · pelomar included")).toBeVisible();
+  await composer(a.page).fill("hello from A");
+  await composer(a.page).press("Enter");
+  await expect(a.page.getByText("hello from A")).toHaveCount(1);
+  await a.page.waitForTimeout(300);
+  await expect(a.page.getByText("hello from A")).toHaveCount(1);
+
+  // B's list moves the chat first with an unread badge, without a reload.
+  const firstRow = b.page.getByRole("listitem").first();
+  await expect(firstRow).toContainText(a.phone);
+  await expect(firstRow.locator("[data-unread]")).toHaveText("1");
+  await firstRow.click();
+  await expect(b.page.getByText("hello from A")).toBeVisible();
+
+  // What A sent and what the gateway keeps are ciphertext only.
+  expect(posts).toHaveLength(1);
+  expect(Object.keys(posts[0]).sort()).toEqual(["botEnvelope", "ciphertext"]);
+  const db = new Database(join(gw.dataDir, "pelomar.db"), { readonly: true });
+  const stored = db
+    .prepare("SELECT body_type, content, payload FROM messages WHERE role != 'bot' AND role != 'system'")
+    .all() as { body_type: string; content: string | null; payload: string | null }[];
+  db.close();
+  expect(stored).toHaveLength(1);
+  expect(stored[0].body_type).toBe("ciphertext");
+  expect(stored[0].content).toBeNull();
+  expect(stored[0].payload).not.toContain("hello");
+
+  // B reacts; A sees the chip without a reload.
+  const bubbleB = b.page.locator("[data-message-id]").filter({ hasText: "hello from A" });
+  await bubbleB.getByRole("button", { name: "Add reaction" }).click();
+  await b.page.getByRole("searchbox", { name: "Search emoji" }).fill("thumbs up");
+  await b.page.getByRole("button", { name: /thumbs up/i }).first().click();
+  const bubbleA = a.page.locator("[data-message-id]").filter({ hasText: "hello from A" });
+  await expect(bubbleA.getByTitle("1 reaction")).toBeVisible();
+
+  // The bot answers a mention in both timelines, typing first.
+  const typing = a.page.getByRole("status", { name: "pelomar is typing" });
+  const sawTyping = typing.waitFor({ state: "attached", timeout: 15_000 }).then(
+    () => true,
+    () => false,
+  );
+  await composer(a.page).fill("@pelomar help");
+  await composer(a.page).press("Enter");
+  expect(await sawTyping).toBe(true);
+  for (const page of [a.page, b.page]) {
+    await expect(page.locator("[data-message-id]").filter({ hasText: /Board|board/ }).first()).toBeVisible();
+  }
+
+  await a.context.close();
+  await b.context.close();
+});
+
+test("a named group of three shows its member count", async ({ browser, gw }) => {
+  const b = await person(browser, gw);
+  const c = await person(browser, gw);
+  const a = await person(browser, gw);
+  await startChat(a.page, `${b.phone}, ${c.phone}`, "Road trip");
+  await expect(a.page.getByText("3 members · e2ee · pelomar included")).toBeVisible();
+  await expect(a.page.getByRole("heading", { name: "Road trip" })).toBeVisible();
+  for (const p of [a, b, c]) await p.context.close();
+});
+
+test("files sent in the personal space show under the message", async ({ browser, gw }) => {
+  const a = await person(browser, gw);
+  await a.context.grantPermissions(["geolocation"]);
+  await a.context.setGeolocation({ latitude: 32.08, longitude: 34.78 });
+  await a.page.getByRole("button", { name: "Talk to pelomar" }).click();
+  await expect(a.page.getByText("always here")).toBeVisible();
+
+  await a.page.getByRole("button", { name: "Attach files" }).click();
+  const png = Buffer.from(
+    "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
+    "base64",
+  );
+  const chooser = a.page.waitForEvent("filechooser");
+  await a.page.getByRole("button", { name: "Photo" }).click();
+  await (await chooser).setFiles({ name: "dot.png", mimeType: "image/png", buffer: png });
+  await expect(a.page.getByRole("button", { name: "remove" })).toHaveCount(1);
+  await a.page.getByRole("button", { name: "Attach files" }).click();
+  await a.page.getByRole("button", { name: "Location" }).click();
+  await expect(a.page.getByRole("button", { name: "remove" })).toHaveCount(2);
+
+  await composer(a.page).fill("here and now");
+  await composer(a.page).press("Enter");
+  const row = a.page.locator("[data-message-id]").filter({ hasText: "here and now" });
+  await expect(row.getByTitle(/^dot\.png · /)).toBeVisible();
+  await expect(row.getByTitle(/\.geojson · /)).toBeVisible();
+  await expect(a.page.getByRole("button", { name: "remove" })).toHaveCount(0);
+
+  // After a reload the files are listed again for that message.
+  await a.page.reload();
+  await expect(a.page.locator("[data-message-id]").filter({ hasText: "here and now" }).getByTitle(/^dot\.png · /)).toBeVisible();
+  await a.context.close();
+});
+
+test("the status line shows a lost stream and drops it on reconnect", async ({ browser }) => {
+  // A gateway of its own: this test stops and restarts it.
+  const { startGateway } = await import("./gateway");
+  const gw = await startGateway();
+  try {
+    const a = await person(browser, gw);
+    await a.page.getByRole("button", { name: "Talk to pelomar" }).click();
+    const status = a.page.getByText("always here", { exact: false });
+    await expect(status).toBeVisible();
+    await expect(status).not.toContainText("closed");
+    await gw.stop();
+    await expect(a.page.getByText("· closed")).toBeVisible({ timeout: 15_000 });
+    await gw.start();
+    await expect(a.page.getByText("· closed")).toHaveCount(0, { timeout: 20_000 });
+    await a.context.close();
+  } finally {
+    await gw.stop();
+  }
+});
