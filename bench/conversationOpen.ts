@@ -90,7 +90,8 @@ async function seedChat(a: Client, b: Client, aJwk: string, bJwk: string, bId: s
     [bId]: await wrapChatKey(raw, bJwk),
   };
   const { chat } = await a.call<{ chat: Chat }>("POST", "/api/chats", {
-    kind: "dm",
+    // A group of two, so each chat's title is its own name in the list.
+    kind: "group",
     name: `bench ${n}`,
     memberUserIds: [bId],
     peerKeys,
@@ -228,10 +229,12 @@ async function main() {
     await instrument(page);
     const phoneA = newPhone();
     await signIn(page, gw, phoneA);
-    await page.waitForFunction(async () => (await (await fetch("/api/keys/me")).json()).key?.publicKey);
-    const aJwk: string = await page.evaluate(
-      async () => (await (await fetch("/api/keys/me")).json()).key.publicKey,
-    );
+    let aJwk: string | undefined;
+    for (let i = 0; i < 100 && !aJwk; i++) {
+      aJwk = await page.evaluate(async () => (await (await fetch("/api/keys/me")).json()).key?.publicKey);
+      if (!aJwk) await page.waitForTimeout(100);
+    }
+    if (!aJwk) throw new Error("the device key was not published");
     const cookie = (await ctx.cookies()).map((c) => `${c.name}=${c.value}`).join("; ");
     const a = new Client(gw.url, cookie);
 

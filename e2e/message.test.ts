@@ -1,6 +1,6 @@
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import type { Browser, Page } from "@playwright/test";
+import Database from "better-sqlite3";
 import { expect, type Gateway, newPhone, signIn, test } from "./fixtures";
 
 // One message end to end: typed by A, sealed in A's browser, fanned out by the
@@ -14,7 +14,9 @@ async function person(browser: Browser, gw: Gateway, viewport = { width: 390, he
   await expect(page.getByText("It's quiet in here.")).toBeVisible();
   // The device key is published in the background after sign-in.
   await expect
-    .poll(() => page.evaluate(async () => (await (await fetch("/api/keys/me")).json()).key?.publicKey ?? null))
+    .poll(() =>
+      page.evaluate(async () => (await (await fetch("/api/keys/me")).json()).key?.publicKey ?? null),
+    )
     .not.toBeNull();
   return { context, page, phone };
 }
@@ -74,7 +76,10 @@ test("a message travels sealed from A to B, gets a reaction and a bot answer", a
   const bubbleB = b.page.locator("[data-message-id]").filter({ hasText: "hello from A" });
   await bubbleB.getByRole("button", { name: "Add reaction" }).click();
   await b.page.getByRole("searchbox", { name: "Search emoji" }).fill("thumbs up");
-  await b.page.getByRole("button", { name: /thumbs up/i }).first().click();
+  await b.page
+    .getByRole("button", { name: /thumbs up/i })
+    .first()
+    .click();
   const bubbleA = a.page.locator("[data-message-id]").filter({ hasText: "hello from A" });
   await expect(bubbleA.getByTitle("1 reaction")).toBeVisible();
 
@@ -88,7 +93,12 @@ test("a message travels sealed from A to B, gets a reaction and a bot answer", a
   await composer(a.page).press("Enter");
   expect(await sawTyping).toBe(true);
   for (const page of [a.page, b.page]) {
-    await expect(page.locator("[data-message-id]").filter({ hasText: /Board|board/ }).first()).toBeVisible();
+    await expect(
+      page
+        .locator("[data-message-id]")
+        .filter({ hasText: /Board|board/ })
+        .first(),
+    ).toBeVisible();
   }
 
   await a.context.close();
@@ -134,7 +144,12 @@ test("files sent in the personal space show under the message", async ({ browser
 
   // After a reload the files are listed again for that message.
   await a.page.reload();
-  await expect(a.page.locator("[data-message-id]").filter({ hasText: "here and now" }).getByTitle(/^dot\.png · /)).toBeVisible();
+  await expect(
+    a.page
+      .locator("[data-message-id]")
+      .filter({ hasText: "here and now" })
+      .getByTitle(/^dot\.png · /),
+  ).toBeVisible();
   await a.context.close();
 });
 

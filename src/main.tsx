@@ -3,14 +3,17 @@ import { createRoot } from "react-dom/client";
 import "./shell/theme.css";
 import { Root } from "./shell/Root";
 
-const BREATHE = "@keyframes bot-breathe { 0%, 100% { transform: scale(1); } 50% { transform: scale(1.02); } }";
+const BREATHE =
+  "@keyframes bot-breathe { 0%, 100% { transform: scale(1); } 50% { transform: scale(1.02); } }";
 
 /**
  * The breathing animation of the bot avatar, shared by every screen. A constructed sheet, because
  * the page's content policy refuses inline style elements.
  */
 export function registerBotBreathe(doc: Document = document): void {
-  const present = doc.adoptedStyleSheets.some((s) => [...s.cssRules].some((r) => r.cssText.includes("bot-breathe")));
+  const present = doc.adoptedStyleSheets.some((s) =>
+    [...s.cssRules].some((r) => r.cssText.includes("bot-breathe")),
+  );
   if (present) return;
   const sheet = new CSSStyleSheet();
   sheet.insertRule(BREATHE);

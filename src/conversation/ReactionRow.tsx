@@ -46,6 +46,7 @@ export function ReactionRow({ reactions, myId, align, onToggle }: ReactionRowPro
     setBelow(top - scrollerTop(row.current) < PICKER_HEIGHT + 12);
   }, [pickerOpen]);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: scroll again once the side is chosen
   useEffect(() => {
     if (pickerOpen) spot.current?.scrollIntoView?.({ block: "nearest" });
   }, [pickerOpen, below]);
