@@ -41,6 +41,9 @@ export function PhoneCodeForm({
   // The ref answers "busy?" for a second press that lands before React re-renders.
   const busyRef = useRef(false);
   const codeInput = useRef<HTMLInputElement>(null);
+  const phoneInput = useRef<HTMLInputElement>(null);
+  // Counts failed attempts: each one hands the focus back to the field the busy state disabled.
+  const [failures, setFailures] = useState(0);
 
   const setBusy = (value: boolean) => {
     busyRef.current = value;
@@ -58,6 +61,14 @@ export function PhoneCodeForm({
     if (step === "code") codeInput.current?.focus();
   }, [step]);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once per failure, on the step shown then
+  useEffect(() => {
+    if (failures === 0) return;
+    const field = step === "code" ? codeInput.current : phoneInput.current;
+    field?.focus();
+    field?.select();
+  }, [failures]);
+
   const run = async (action: () => Promise<void>, fallback: string) => {
     setBusy(true);
     setError("");
@@ -65,6 +76,7 @@ export function PhoneCodeForm({
       await action();
     } catch (err) {
       setError(signInErrorText(err, fallback));
+      setFailures((n) => n + 1);
     } finally {
       setBusy(false);
     }
@@ -117,6 +129,7 @@ export function PhoneCodeForm({
       <form className={styles.form} onSubmit={sendCode}>
         <div className={styles.row}>
           <input
+            ref={phoneInput}
             className={styles.field}
             type="tel"
             inputMode="tel"

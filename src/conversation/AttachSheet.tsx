@@ -1,4 +1,4 @@
-import { type ChangeEvent, useEffect, useRef, useState } from "react";
+import { type ChangeEvent, type RefObject, useEffect, useRef, useState } from "react";
 import { geolocation } from "../shell/platform/geolocation";
 import { Icon, type IconName } from "../shell/ui";
 import styles from "./AttachSheet.module.css";
@@ -28,6 +28,8 @@ export function AttachSheet({ open, onClose, onPick }: AttachSheetProps) {
   const [locating, setLocating] = useState(false);
   const [error, setError] = useState("");
   const inputs = useRef(new Map<FileKind, HTMLInputElement>());
+  const grid = useRef<HTMLDivElement>(null);
+  const userTile = useRef<HTMLButtonElement>(null);
 
   useEffect(() => {
     if (!open) {
@@ -36,6 +38,31 @@ export function AttachSheet({ open, onClose, onPick }: AttachSheetProps) {
       setFormOpen(false);
     }
   }, [open]);
+
+  // Keyboard users land in the sheet and go back to the control that opened it.
+  useEffect(() => {
+    if (!open) return;
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    grid.current?.querySelector("button")?.focus();
+    return () => {
+      if (opener?.isConnected) opener.focus();
+    };
+  }, [open]);
+
+  // Escape closes the share-user form first, then the sheet.
+  useEffect(() => {
+    if (!open) return;
+    const onKey = (e: globalThis.KeyboardEvent) => {
+      if (e.key !== "Escape") return;
+      e.preventDefault();
+      if (formOpen) {
+        setFormOpen(false);
+        userTile.current?.focus();
+      } else onClose();
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [open, formOpen, onClose]);
 
   if (!open) return null;
 
@@ -69,8 +96,21 @@ export function AttachSheet({ open, onClose, onPick }: AttachSheetProps) {
     }
   }
 
-  const tile = (label: string, color: string, icon: IconName, onClick: () => void, disabled = false) => (
-    <button key={label} type="button" className={styles.tile} onClick={onClick} disabled={disabled}>
+  // Cancelling the form leaves the sheet open, with the focus back on the tile that opened it.
+  function closeForm() {
+    setFormOpen(false);
+    userTile.current?.focus();
+  }
+
+  const tile = (
+    label: string,
+    color: string,
+    icon: IconName,
+    onClick: () => void,
+    disabled = false,
+    ref?: RefObject<HTMLButtonElement | null>,
+  ) => (
+    <button key={label} ref={ref} type="button" className={styles.tile} onClick={onClick} disabled={disabled}>
       <span className={styles.disc} style={{ background: color }}>
         <Icon name={icon} size={22} />
       </span>
@@ -81,18 +121,18 @@ export function AttachSheet({ open, onClose, onPick }: AttachSheetProps) {
   return (
     <>
       <div className={styles.scrim} onClick={onClose} />
-      <section className={styles.sheet} role="dialog" aria-label="Attach">
+      <section className={styles.sheet} role="dialog" aria-modal="true" aria-label="Attach">
         <header className={styles.header}>
           <h2 className={styles.title}>Attach</h2>
           <button type="button" className={styles.close} aria-label="close" title="close" onClick={onClose}>
             <Icon name="close" size={18} />
           </button>
         </header>
-        <div className={styles.grid}>
+        <div ref={grid} className={styles.grid}>
           {choosers
             .slice(0, 3)
             .map((c) => tile(c.label, c.color, c.icon, () => inputs.current.get(c.kind)?.click()))}
-          {tile("User", "#2F8F5A", "person", () => setFormOpen(true))}
+          {tile("User", "#2F8F5A", "person", () => setFormOpen(true), false, userTile)}
           {tile(locating ? "locating…" : "Location", "#C5453B", "pin", () => void locate(), locating)}
           {tile(choosers[3].label, choosers[3].color, choosers[3].icon, () =>
             inputs.current.get("document")?.click(),
@@ -117,7 +157,7 @@ export function AttachSheet({ open, onClose, onPick }: AttachSheetProps) {
       </section>
       {formOpen && (
         <ShareUserForm
-          onCancel={() => setFormOpen(false)}
+          onCancel={closeForm}
           onPick={(pending) => {
             setFormOpen(false);
             deliver([pending]);

@@ -57,8 +57,20 @@ export function Composer({
       if (target && (picker.current?.contains(target) || emojiButton.current?.contains(target))) return;
       setPickerOpen(false);
     };
+    // Escape closes the picker and puts the focus back on its button, wherever it was inside.
+    const onKey = (e: globalThis.KeyboardEvent) => {
+      if (e.key !== "Escape") return;
+      e.preventDefault();
+      const inside = picker.current?.contains(document.activeElement) ?? false;
+      setPickerOpen(false);
+      if (inside) emojiButton.current?.focus();
+    };
     document.addEventListener("pointerdown", onDown);
-    return () => document.removeEventListener("pointerdown", onDown);
+    document.addEventListener("keydown", onKey);
+    return () => {
+      document.removeEventListener("pointerdown", onDown);
+      document.removeEventListener("keydown", onKey);
+    };
   }, [pickerOpen]);
 
   const hasText = /\S/.test(text);

@@ -10,7 +10,7 @@ export function EmptyChatPane({ onNewChat }: EmptyChatPaneProps) {
   return (
     <div className={styles.pane}>
       <BotAvatar size={96} breathe />
-      <h2 className={styles.heading}>Pick a chat to start.</h2>
+      <h1 className={styles.heading}>Pick a chat to start.</h1>
       <p className={styles.text}>Choose a conversation from the left, or start a new one.</p>
       <Button variant="primary" size="md" className={styles.pill} onClick={onNewChat}>
         + New chat

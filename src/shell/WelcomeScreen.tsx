@@ -9,7 +9,7 @@ export interface WelcomeScreenProps {
 export function WelcomeScreen({ onGetStarted, onLogin }: WelcomeScreenProps) {
   return (
     <PageFrame padded>
-      <div className={styles.body}>
+      <main className={styles.body}>
         <div className={styles.hero}>
           <BotAvatar size={132} breathe />
           <h1 className={styles.headline}>
@@ -29,7 +29,7 @@ export function WelcomeScreen({ onGetStarted, onLogin }: WelcomeScreenProps) {
             I already have an account
           </Button>
         </div>
-      </div>
+      </main>
     </PageFrame>
   );
 }

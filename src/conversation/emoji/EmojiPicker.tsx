@@ -117,6 +117,7 @@ export function EmojiPicker({
               type="button"
               className={styles.cell}
               title={cell.title}
+              aria-label={cell.title}
               onClick={() => pick(cell.emoji)}
             >
               {cell.emoji}

@@ -11,10 +11,10 @@ export interface PhoneLayoutProps {
 }
 
 export function PhoneLayout({ children, tab, onTab }: PhoneLayoutProps) {
-  if (!tab) return <div className={styles.full}>{children}</div>;
+  if (!tab) return <main className={styles.full}>{children}</main>;
   return (
     <div className={styles.column}>
-      <div className={styles.content}>{children}</div>
+      <main className={styles.content}>{children}</main>
       <BottomTabBar active={tab} onChange={onTab} />
     </div>
   );

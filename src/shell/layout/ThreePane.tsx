@@ -13,9 +13,16 @@ export interface ThreePaneProps {
 export function ThreePane({ side, main, rail, dark = false }: ThreePaneProps) {
   return (
     <div className={[styles.row, dark && styles.dark].filter(Boolean).join(" ")}>
-      <aside className={styles.side}>{side}</aside>
+      {/* Two asides on one page need names of their own for assistive technology. */}
+      <aside className={styles.side} aria-label="side rail">
+        {side}
+      </aside>
       <main className={styles.main}>{main}</main>
-      {rail !== undefined && rail !== null && <aside className={styles.rail}>{rail}</aside>}
+      {rail !== undefined && rail !== null && (
+        <aside className={styles.rail} aria-label="chat details">
+          {rail}
+        </aside>
+      )}
     </div>
   );
 }
