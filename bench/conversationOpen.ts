@@ -22,7 +22,8 @@ import { importAesKey } from "../src/crypto/primitives";
 import { sealText } from "../src/crypto/sealing";
 
 const RUNS = Number(process.argv[2] ?? 5);
-const SIZES = [100, 1000, 10_000];
+const SIZES = (process.env.BENCH_SIZES ?? "100,1000,10000").split(",").map(Number);
+const LARGEST = Math.max(...SIZES);
 const dist = join(tmpdir(), "pelomar-bench-dist");
 process.env.E2E_DIST = dist;
 
@@ -109,6 +110,8 @@ async function seedChat(a: Client, b: Client, aJwk: string, bJwk: string, bId: s
 }
 
 async function instrument(page: Page) {
+  // tsx keeps function names with a helper that page-side code does not have.
+  await page.addInitScript("window.__name = (f) => f");
   await page.addInitScript(() => {
     const w = window as unknown as { __longTasks: number[]; __lastEventAt: number };
     w.__longTasks = [];
@@ -139,9 +142,8 @@ async function instrument(page: Page) {
 async function openChat(page: Page, title: string, marker: string): Promise<number> {
   return page.evaluate(
     async ({ title, marker }) => {
-      const row = [...document.querySelectorAll("button, a, [role=button], li")].find(
-        (el) => el.textContent?.includes(title) && el.closest("nav, main, section, div"),
-      ) as HTMLElement | undefined;
+      const label = [...document.querySelectorAll("button span")].find((el) => el.textContent === title);
+      const row = label?.closest("button") as HTMLElement | undefined;
       if (!row) throw new Error(`no row ${title}`);
       (window as unknown as { __longTasks: number[] }).__longTasks = [];
       const t0 = performance.now();
@@ -263,9 +265,9 @@ async function main() {
       for (const s of seeded) {
         // A fresh page load each time, so no chat key or state is carried over.
         await page.goto(`${gw.url}/#inbox`);
-        await page.getByText(`bench ${s.n}`).first().waitFor();
+        await page.getByText(`bench ${s.n}`, { exact: true }).waitFor();
         opens.get(s.n)?.push(await openChat(page, `bench ${s.n}`, `msg #${s.last} `));
-        if (s.n === 10_000) {
+        if (s.n === LARGEST) {
           await page.waitForTimeout(3000);
           longest.push(
             Math.max(
@@ -276,13 +278,13 @@ async function main() {
         }
       }
       await page.goto(`${gw.url}/#inbox`);
-      plain.push(await plainPage(page, 10_000));
+      plain.push(await plainPage(page, LARGEST));
     }
 
     // The 10,000-message chat, open: rows in the DOM, then a live message.
     const big = seeded[seeded.length - 1];
     await page.goto(`${gw.url}/#inbox`);
-    await page.getByText(`bench ${big.n}`).first().waitFor();
+    await page.getByText(`bench ${big.n}`, { exact: true }).waitFor();
     await openChat(page, `bench ${big.n}`, `msg #${big.last} `);
     await page.waitForTimeout(2000);
     const rows = await rowsWhileScrolling(page, "msg #0 ");
@@ -315,7 +317,7 @@ async function main() {
     console.log("\nopen a peer chat, tap → newest message painted + composer ready (4x CPU throttling)");
     for (const n of SIZES)
       console.log(`  ${String(n).padStart(6)} messages: median ${median(opens.get(n) ?? []).toFixed(0)} ms`);
-    const ratio = median(opens.get(10_000) ?? []) / median(plain);
+    const ratio = median(opens.get(LARGEST) ?? []) / median(plain);
     console.log(`  plain page, 10,000 divs inserted + painted: median ${median(plain).toFixed(0)} ms`);
     console.log(`  ratio open(10,000) / plain(10,000): ${ratio.toFixed(2)} (goal ≤ 0.5)`);
     console.log(

@@ -98,8 +98,10 @@ function MessageRowView(props: MessageRowProps) {
               <div className={styles.time}>{time}</div>
             </div>
           </div>
-          <Files list={props.attachments} chatId={fileChatId} end={false} />
-          {reactions}
+          <div className={styles.underBot}>
+            <Files list={props.attachments} chatId={fileChatId} end={false} />
+            {reactions}
+          </div>
         </div>
       );
     case "own":
@@ -133,8 +135,10 @@ function MessageRowView(props: MessageRowProps) {
               <div className={styles.time}>{time}</div>
             </div>
           </div>
-          <Files list={props.attachments} chatId={fileChatId} end={false} />
-          {reactions}
+          <div className={styles.underMember}>
+            <Files list={props.attachments} chatId={fileChatId} end={false} />
+            {reactions}
+          </div>
         </div>
       );
     case "received":
