@@ -160,6 +160,9 @@ async function openChat(page: Page, title: string, marker: string): Promise<numb
         check();
       });
       await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const marks = performance.getEntriesByType("mark").map((m) => `${m.name}@${(m.startTime - t0).toFixed(0)}`);
+      console.log("marks", marks.join(" "), "end", (performance.now() - t0).toFixed(0));
+      performance.clearMarks();
       return performance.now() - t0;
     },
     { title, marker },
@@ -229,6 +232,7 @@ async function main() {
     const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await ctx.newPage();
     await instrument(page);
+    if (process.env.BENCH_DEBUG) page.on("console", (m) => m.text().startsWith("marks") && console.log(m.text()));
     const phoneA = newPhone();
     await signIn(page, gw, phoneA);
     let aJwk: string | undefined;
@@ -266,7 +270,10 @@ async function main() {
         // A fresh page load each time, so no chat key or state is carried over.
         await page.goto(`${gw.url}/#inbox`);
         await page.getByText(`bench ${s.n}`, { exact: true }).waitFor();
+        const tracing = process.env.BENCH_TRACE && run === RUNS - 1;
+        if (tracing) await browser.startTracing(page, { path: process.env.BENCH_TRACE, screenshots: false });
         opens.get(s.n)?.push(await openChat(page, `bench ${s.n}`, `msg #${s.last} `));
+        if (tracing) await browser.stopTracing();
         if (s.n === LARGEST) {
           await page.waitForTimeout(3000);
           longest.push(
@@ -292,26 +299,32 @@ async function main() {
     for (let i = 0; i < RUNS; i++) {
       const marker = `live #${i} `;
       const painted = page.evaluate(async (marker) => {
-        const w = window as unknown as { __lastEventAt: number };
+        const w = window as unknown as { __lastEventAt: number; __liveSteps?: number[] };
+        const tl = document.querySelector('[data-testid="timeline"]') as HTMLElement;
+        const before = tl.lastElementChild;
+        let rowAt = 0;
         await new Promise<void>((resolve) => {
           const obs = new MutationObserver(() => {
-            const hit = [...document.querySelectorAll("[data-message-id]")].some((el) =>
-              el.textContent?.includes(marker),
-            );
-            if (hit) {
+            const last = tl.querySelector("[data-message-id]:last-of-type") ?? tl.lastElementChild;
+            if (!rowAt && tl.lastElementChild !== before) rowAt = performance.now();
+            if (last?.textContent?.includes(marker) || tl.lastElementChild?.textContent?.includes(marker)) {
               obs.disconnect();
               resolve();
             }
           });
-          obs.observe(document.body, { childList: true, subtree: true, characterData: true });
+          obs.observe(tl, { childList: true, subtree: true, characterData: true });
         });
+        const textAt = performance.now();
         await new Promise((r) => requestAnimationFrame(r));
-        return performance.now() - w.__lastEventAt;
+        const end = performance.now();
+        w.__liveSteps = [rowAt - w.__lastEventAt, textAt - w.__lastEventAt, end - w.__lastEventAt];
+        return end - w.__lastEventAt;
       }, marker);
       await b.call("POST", `/api/chats/${big.chat.id}/messages`, {
         ciphertext: await sealText(big.key, marker.padEnd(100, ".")),
       });
       live.push(await painted);
+      if (process.env.BENCH_DEBUG) console.log("live steps", await page.evaluate(() => (window as unknown as { __liveSteps: number[] }).__liveSteps));
     }
 
     console.log("\nopen a peer chat, tap → newest message painted + composer ready (4x CPU throttling)");

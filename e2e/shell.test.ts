@@ -11,7 +11,12 @@ test("the welcome screen at phone size", async ({ page, gw }, testInfo) => {
   const bot = page.getByRole("img", { name: "pelomar" });
   await expect(bot).toBeVisible();
   // The page icon is served and has loaded.
-  expect(await bot.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1500);
+  expect(await bot.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+  const iconSize = await page.evaluate(async () => {
+    const bitmap = await createImageBitmap(await (await fetch("/brand/bot-avatar.png")).blob());
+    return [bitmap.width, bitmap.height];
+  });
+  expect(iconSize).toEqual([1500, 1500]);
   expect(await bot.evaluate((img) => getComputedStyle(img).animationName)).toBe("bot-breathe");
   // A running animation proves the keyframes were registered (the content policy allows them).
   expect(await bot.evaluate((img) => img.getAnimations().length)).toBe(1);

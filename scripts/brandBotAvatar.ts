@@ -139,9 +139,14 @@ export function drawBotAvatar(size: number): Uint8Array {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const size = 1500;
-  const png = encodePng(size, size, drawBotAvatar(size));
-  const target = fileURLToPath(new URL("../public/brand/bot-avatar.png", import.meta.url));
-  writeFileSync(target, png);
-  console.log(`wrote ${target} (${png.length} bytes)`);
+  // The full picture, and a small one that avatars under 100 pixels load instead of decoding 1500².
+  for (const [size, name] of [
+    [1500, "bot-avatar.png"],
+    [192, "bot-avatar-192.png"],
+  ] as const) {
+    const png = encodePng(size, size, drawBotAvatar(size));
+    const target = fileURLToPath(new URL(`../public/brand/${name}`, import.meta.url));
+    writeFileSync(target, png);
+    console.log(`wrote ${target} (${png.length} bytes)`);
+  }
 }

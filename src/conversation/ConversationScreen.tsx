@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useReducer, useRef, useState } from "react";
+import { startTransition, useCallback, useEffect, useReducer, useRef, useState } from "react";
 import { api } from "../api/api";
 import { attachmentsApi } from "../api/attachments";
 import { ApiError } from "../api/request";
@@ -23,7 +23,7 @@ import {
   type ShownMessage,
   statusText,
 } from "./conversationModel";
-import { decryptBatch, decryptOne, yieldToEventLoop } from "./decryptAll";
+import { afterPaint, decryptBatch, decryptOne, yieldToEventLoop } from "./decryptAll";
 import { PendingStrip } from "./PendingStrip";
 import type { PendingAttachment } from "./pendingAttachment";
 import { runReactionToggle } from "./reactions";
@@ -40,8 +40,8 @@ export interface ConversationScreenProps {
 
 // The newest messages are opened before the first paint; older ones follow in slices
 // so a long chat paints at once and no single task blocks input.
-const FIRST_SLICE = 150;
-const LATER_SLICE = 300;
+const FIRST_SLICE = 80;
+const LATER_SLICE = 100;
 
 function failureText(err: unknown): string | undefined {
   if (err instanceof Error && err.message) return err.message;
@@ -138,12 +138,14 @@ export function ConversationScreen({
       setChatKey(key);
 
       if (key && cut > 0) {
+        await afterPaint();
         for (let end = cut; end > 0; end -= LATER_SLICE) {
           await yieldToEventLoop();
           if (!current()) return;
           const slice = await decryptBatch(key, messages.slice(Math.max(0, end - LATER_SLICE), end));
           if (!current()) return;
-          dispatch({ type: "replace", messages: slice });
+          // Older messages are off screen: let their redraw yield to input and paint.
+          startTransition(() => dispatch({ type: "replace", messages: slice }));
         }
       }
 

@@ -10,7 +10,7 @@ import {
   startsRun,
   statusText,
 } from "./conversationModel";
-import { MAX_ROWS, nextWindow, rowsOf, tailWindow } from "./timelineWindow";
+import { FIRST_ROWS, MAX_ROWS, nextWindow, rowsOf, tailWindow } from "./timelineWindow";
 
 const chat = (over: Partial<Chat>): Chat => ({
   id: "c1",
@@ -126,7 +126,7 @@ describe("row window", () => {
   it("never holds more than the bound and walks back to the newest", () => {
     const count = 10_000;
     let w = tailWindow;
-    expect(rowsOf(w, count)).toEqual({ start: count - 120, end: count });
+    expect(rowsOf(w, count)).toEqual({ start: count - FIRST_ROWS, end: count });
     for (let i = 0; i < 10; i++) w = nextWindow(w, count, "older");
     const { start, end } = rowsOf(w, count);
     expect(end - start).toBe(MAX_ROWS);

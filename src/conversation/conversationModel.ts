@@ -86,10 +86,14 @@ export function hasReactionRow(m: Message): boolean {
   return m.role !== "system" && !isFrameKind(m);
 }
 
+// One formatter for every row: building one per call is most of the cost of a timeline's times.
+let clock: Intl.DateTimeFormat | undefined;
+
 export function timeOfDay(iso: string): string {
   const d = new Date(iso);
   if (Number.isNaN(d.getTime())) return "";
-  return d.toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit" });
+  clock ??= new Intl.DateTimeFormat(undefined, { hour: "2-digit", minute: "2-digit" });
+  return clock.format(d);
 }
 
 // ---- the screen's state, belonging to one chat id ----

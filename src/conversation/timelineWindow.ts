@@ -8,8 +8,8 @@ export interface RowWindow {
   hiddenBelow: number;
 }
 
-export const FIRST_ROWS = 120;
-export const STEP_ROWS = 80;
+export const FIRST_ROWS = 30;
+export const STEP_ROWS = 40;
 export const MAX_ROWS = 240;
 
 export const tailWindow: RowWindow = { shown: FIRST_ROWS, hiddenBelow: 0 };

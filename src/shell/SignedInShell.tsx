@@ -1,10 +1,18 @@
-import { type ReactNode, Suspense, useMemo } from "react";
+import { type ReactNode, Suspense, useEffect, useMemo } from "react";
 import type { User } from "../api/types";
 import { CenteredText } from "./CenteredText";
 import { PhoneLayout } from "./layout/PhoneLayout";
 import { ThreePane } from "./layout/ThreePane";
 import { navigate, type Route, setFragment, TAB_ROUTES, type TabId, tabOfRoute } from "./routes";
-import { chatInfo, emptyChatPane, type Nav, renderScreen, type ScreenContext, sideRail } from "./screens";
+import {
+  chatInfo,
+  emptyChatPane,
+  type Nav,
+  prefetchScreens,
+  renderScreen,
+  type ScreenContext,
+  sideRail,
+} from "./screens";
 import { wideSelection } from "./shellLayout";
 
 const TAB_ROUTE_NAMES: ReadonlySet<Route["name"]> = new Set(["inbox", "groups", "contacts", "apps", "bot"]);
@@ -46,6 +54,14 @@ export function SignedInShell({
     [me, route, wide, onContactUpdate, onOpenLogout, onChatResolved],
   );
   const toTab = (tab: TabId) => navigate(TAB_ROUTES[tab]);
+
+  // The first tap on a chat should not wait for its screen's code.
+  useEffect(() => {
+    const idle = window.requestIdleCallback ?? ((fn: () => void) => window.setTimeout(fn, 200));
+    const cancel = window.cancelIdleCallback ?? window.clearTimeout;
+    const handle = idle(() => prefetchScreens());
+    return () => cancel(handle);
+  }, []);
 
   if (!wide) {
     const tab = TAB_ROUTE_NAMES.has(route.name) ? tabOfRoute(route) : undefined;

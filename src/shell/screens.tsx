@@ -47,10 +47,12 @@ export function lazyNamed<M, K extends keyof M>(load: () => Promise<M>, name: K)
 
 const NewChatScreen = lazyNamed(() => import("../people/NewChatScreen"), "NewChatScreen");
 const AppDetailScreen = lazyNamed(() => import("../apps/AppDetailScreen"), "AppDetailScreen");
-const ConversationScreen = lazyNamed(
-  () => import("../conversation/ConversationScreen"),
-  "ConversationScreen",
-);
+const loadConversation = () => import("../conversation/ConversationScreen");
+/** Fetches the code of the screen a signed-in user opens first, once the shell is idle. */
+export function prefetchScreens(): void {
+  void loadConversation();
+}
+const ConversationScreen = lazyNamed(loadConversation, "ConversationScreen");
 const BotChatScreen = lazyNamed(() => import("../conversation/BotChatScreen"), "BotChatScreen");
 const ShowcaseScreen = lazyNamed(() => import("../showcase/ShowcaseScreen"), "ShowcaseScreen");
 const ShowcasePreview = lazyNamed(() => import("../showcase/ShowcasePreview"), "ShowcasePreview");

@@ -1,6 +1,7 @@
 import styles from "./BotAvatar.module.css";
 
 export const BOT_PICTURE = "/brand/bot-avatar.png";
+const BOT_PICTURE_SMALL = "/brand/bot-avatar-192.png";
 
 export interface BotAvatarProps {
   size?: number;
@@ -13,6 +14,9 @@ export function BotAvatar({ size = 40, breathe = false, className }: BotAvatarPr
   return (
     <img
       src={BOT_PICTURE}
+      // Small avatars take the small copy; decoding the full picture for a 16 px mark is wasted work.
+      srcSet={`${BOT_PICTURE_SMALL} 192w, ${BOT_PICTURE} 1500w`}
+      sizes={`${size}px`}
       alt="pelomar"
       width={size}
       height={size}
