@@ -47,14 +47,25 @@ export function Timeline({
   const lastId = last?.id;
   const count = messages.length;
 
-  // After the list grows or the bot starts or stops typing, follow the conversation down.
+  // After the list grows or the bot starts or stops typing, follow the conversation down:
+  // at once when a chat has just loaded, smoothly after that.
+  const hadRows = useRef(false);
+  // While our own scroll runs, passing the top edge must not pull in older rows.
+  const autoScrollUntil = useRef(0);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the triggers are the list's end and the typing flag
   useEffect(() => {
     setWin((w) => (w.hiddenBelow === 0 ? w : tailWindow));
     const el = scroller.current;
-    if (!el) return;
+    if (!el || count === 0) {
+      hadRows.current = false;
+      return;
+    }
+    const smooth = hadRows.current;
+    hadRows.current = true;
     const frame = requestAnimationFrame(() => {
-      if (typeof el.scrollTo === "function") el.scrollTo({ top: el.scrollHeight, behavior: "smooth" });
+      autoScrollUntil.current = performance.now() + (smooth ? 800 : 100);
+      if (smooth && typeof el.scrollTo === "function")
+        el.scrollTo({ top: el.scrollHeight, behavior: "smooth" });
       else el.scrollTop = el.scrollHeight;
     });
     return () => cancelAnimationFrame(frame);
@@ -70,7 +81,7 @@ export function Timeline({
   const onScroll = useCallback(() => {
     const el = scroller.current;
     if (!el) return;
-    const nearTop = el.scrollTop < EDGE_PX;
+    const nearTop = el.scrollTop < EDGE_PX && performance.now() > autoScrollUntil.current;
     const nearBottom = el.scrollHeight - el.scrollTop - el.clientHeight < EDGE_PX;
     setWin((w) => {
       const next = nextWindow(w, count, nearTop ? "older" : nearBottom ? "newer" : undefined);
