@@ -11,7 +11,8 @@ async function person(browser: Browser, gw: Gateway, viewport = { width: 390, he
   const page = await context.newPage();
   const phone = newPhone();
   await signIn(page, gw, phone);
-  await expect(page.getByText("It's quiet in here.")).toBeVisible();
+  // The phone form lands on the empty chats list, the wide form on the empty chat pane.
+  await expect(page.getByText(/^(It's quiet in here\.|Pick a chat to start\.)$/)).toBeVisible();
   // The device key is published in the background after sign-in.
   await expect
     .poll(() =>
@@ -22,7 +23,7 @@ async function person(browser: Browser, gw: Gateway, viewport = { width: 390, he
 }
 
 async function startChat(page: Page, to: string, name?: string) {
-  await page.getByRole("button", { name: "new chat" }).click();
+  await page.getByRole("button", { name: "new chat" }).first().click();
   await page.getByLabel("To").fill(to);
   if (name) await page.getByLabel("Name (optional)").fill(name);
   await page.getByRole("button", { name: "Start chat" }).click();
@@ -101,6 +102,24 @@ test("a message travels sealed from A to B, gets a reaction and a bot answer", a
     ).toBeVisible();
   }
 
+  await a.context.close();
+  await b.context.close();
+});
+
+test("the side rail drops the badge of the chat open beside it", async ({ browser, gw }) => {
+  const b = await person(browser, gw);
+  const a = await person(browser, gw, { width: 1280, height: 800 });
+  await startChat(a.page, b.phone);
+  await expect(a.page.getByText("end-to-end encrypted · pelomar included")).toBeVisible();
+
+  await b.page.getByRole("listitem").first().click();
+  await composer(b.page).fill("ping from B");
+  await composer(b.page).press("Enter");
+
+  await expect(a.page.locator("[data-message-id]").filter({ hasText: "ping from B" })).toBeVisible();
+  const row = a.page.locator('[aria-current="page"]');
+  await expect(row).toContainText(b.phone);
+  await expect(row.locator("[data-unread]")).toHaveCount(0);
   await a.context.close();
   await b.context.close();
 });

@@ -159,6 +159,24 @@ describe("messages", () => {
     }
   });
 
+  it("tells the reader's own streams once when reading changes the badge, and nobody else", async () => {
+    const clock = testClock();
+    const { gw, a, b } = await threeUsers(clock);
+    const chat = await createPeerChat(gw, a, [b]);
+    clock.advance(1000);
+    await call(gw, "POST", `/api/chats/${chat.id}/messages`, {
+      as: a,
+      body: { ciphertext: fakeCiphertext() },
+    });
+    const heard: Record<string, unknown[]> = { a: [], b: [] };
+    gw.ctx.hub.add(a.userId, (e) => heard.a.push(e));
+    gw.ctx.hub.add(b.userId, (e) => heard.b.push(e));
+    await call(gw, "POST", `/api/chats/${chat.id}/read`, { as: b, body: {} });
+    await call(gw, "POST", `/api/chats/${chat.id}/read`, { as: b, body: {} });
+    expect(heard.b).toEqual([{ type: "chat_updated", chatId: chat.id, patch: { unreadCount: 0 } }]);
+    expect(heard.a).toEqual([]);
+  });
+
   it("orders chats by latest activity and counts unread messages per member until read", async () => {
     const clock = testClock();
     const { gw, a, b } = await threeUsers(clock);

@@ -173,6 +173,14 @@ export function setBotIncluded(db: Db, chatId: string, included: boolean, now: D
   );
 }
 
+/** The user's own count of unread messages in a chat. */
+export function unreadFor(db: Db, chatId: string, userId: string): number {
+  const row = db
+    .prepare("SELECT last_read_at FROM chat_members WHERE chat_id = ? AND user_id = ?")
+    .get(chatId, userId) as { last_read_at: string | null } | undefined;
+  return row ? unreadCount(db, chatId, userId, row.last_read_at) : 0;
+}
+
 /** Moves the read mark forward only. */
 export function markRead(db: Db, chatId: string, userId: string, upTo: string): void {
   db.prepare(

@@ -5,9 +5,9 @@ import { chatRole, forbidden, requireUser } from "../../auth";
 import { botReceive } from "../../bot/bot";
 import { botEnvelopeSchema, ensureBotKey } from "../../bot/crypto";
 import type { Ctx, Env } from "../../context";
-import { publishToChat } from "../../events";
+import { publishToChat, publishToUsers } from "../../events";
 import { listAppInstances } from "../../store/appInstances";
-import { insertChat, listChatsFor, loadChat, markRead, setBotIncluded } from "../../store/chats";
+import { insertChat, listChatsFor, loadChat, markRead, setBotIncluded, unreadFor } from "../../store/chats";
 import { getMessage, insertMessage, listMessages, toggleReaction } from "../../store/messages";
 import { getUserRow } from "../../store/users";
 import { readJson } from "../../validate";
@@ -112,7 +112,14 @@ export function registerChatRoutes(app: Hono<Env>, ctx: Ctx): void {
     // A mark in the future would hide messages that have not been written yet.
     const asked = body.data.upTo ? new Date(body.data.upTo) : now;
     const upTo = asked.getTime() > now.getTime() ? now : asked;
-    markRead(db, chatId, c.get("userId"), upTo.toISOString());
+    const me = c.get("userId");
+    const before = unreadFor(db, chatId, me);
+    markRead(db, chatId, me, upTo.toISOString());
+    const after = unreadFor(db, chatId, me);
+    // The reader's other views (the list beside an open chat, other devices) drop the badge.
+    if (after !== before) {
+      publishToUsers(ctx, [me], { type: "chat_updated", chatId, patch: { unreadCount: after } });
+    }
     return c.json({ ok: true });
   });
 
