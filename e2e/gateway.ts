@@ -20,7 +20,10 @@ export interface Gateway {
   dataDir: string;
   outbox(): OutboxLine[];
   /** The newest one-time code sent to a phone, waiting for it to arrive. */
-  codeFor(phone: string): Promise<string>;
+  /** How many one-time codes the phone has been sent so far. */
+  codesSent(phone: string): number;
+  /** The newest code sent to a phone, waiting until more than `seen` codes have arrived. */
+  codeFor(phone: string, seen?: number): Promise<string>;
   /** Runs `npm run gateway -- ...` against this gateway's data folder. */
   cli(...args: string[]): Promise<string>;
   stop(): Promise<void>;
@@ -109,16 +112,18 @@ export async function startGateway(env: Record<string, string> = {}): Promise<Ga
     }
   };
 
-  const codeFor = async (phone: string): Promise<string> => {
+  const codesOf = (phone: string) => outbox().filter((l) => l.phone === phone && l.code);
+  const codesSent = (phone: string) => codesOf(phone).length;
+
+  const codeFor = async (phone: string, seen = 0): Promise<string> => {
     const deadline = Date.now() + 10_000;
     while (Date.now() < deadline) {
-      const hit = outbox()
-        .filter((l) => l.phone === phone && l.code)
-        .at(-1);
+      const codes = codesOf(phone);
+      const hit = codes.length > seen ? codes.at(-1) : undefined;
       if (hit?.code) return hit.code;
       await new Promise((r) => setTimeout(r, 100));
     }
-    throw new Error(`no code sent to ${phone}`);
+    throw new Error(`no new code sent to ${phone}`);
   };
 
   const cli = (...args: string[]) =>
@@ -142,6 +147,7 @@ export async function startGateway(env: Record<string, string> = {}): Promise<Ga
     url,
     dataDir,
     outbox,
+    codesSent,
     codeFor,
     cli,
     stop,
@@ -164,8 +170,10 @@ export function newPhone(): string {
 export async function signIn(page: Page, gw: Gateway, phone: string): Promise<void> {
   await page.goto(`${gw.url}/#login`);
   await page.getByLabel("phone number").fill(phone);
+  // A phone that signed in before has older codes in the outbox: wait for this one.
+  const seen = gw.codesSent(phone);
   await page.getByRole("button", { name: "Send code" }).click();
-  const code = await gw.codeFor(phone);
+  const code = await gw.codeFor(phone, seen);
   await page.getByLabel("code").fill(code);
   await page.getByRole("button", { name: "Sign in", exact: true }).click();
 }

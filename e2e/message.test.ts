@@ -63,10 +63,13 @@ test("a message travels sealed from A to B, gets a reaction and a bot answer", a
   // What A sent and what the gateway keeps are ciphertext only.
   expect(posts).toHaveLength(1);
   expect(Object.keys(posts[0]).sort()).toEqual(["botEnvelope", "ciphertext"]);
+  const chatId = decodeURIComponent(new URL(a.page.url()).hash.replace(/^#chats\//, ""));
   const db = new Database(join(gw.dataDir, "pelomar.db"), { readonly: true });
   const stored = db
-    .prepare("SELECT body_type, content, payload FROM messages WHERE role != 'bot' AND role != 'system'")
-    .all() as { body_type: string; content: string | null; payload: string | null }[];
+    .prepare(
+      "SELECT body_type, content, payload FROM messages WHERE chat_id = ? AND role NOT IN ('bot', 'system')",
+    )
+    .all(chatId) as { body_type: string; content: string | null; payload: string | null }[];
   db.close();
   expect(stored).toHaveLength(1);
   expect(stored[0].body_type).toBe("ciphertext");
