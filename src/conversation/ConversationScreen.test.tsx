@@ -22,7 +22,7 @@ const gw = vi.hoisted(() => ({
 const files = vi.hoisted(() => ({ listForOwnerKind: vi.fn(), upload: vi.fn(), urlFor: vi.fn() }));
 const keys = vi.hoisted(() => ({ openChatKey: vi.fn() }));
 const seal = vi.hoisted(() => ({ botEnvelopeFor: vi.fn(), sealText: vi.fn(), openSealedText: vi.fn() }));
-const stream = vi.hoisted(() => ({ handlers: [] as ((e: unknown) => void)[] }));
+const stream = vi.hoisted(() => ({ handlers: [] as ((e: unknown) => void)[], emptied: 0 }));
 
 vi.mock("../api/api", () => ({ api: gw }));
 vi.mock("../api/attachments", async (orig) => ({
@@ -40,6 +40,7 @@ vi.mock("../live/eventStream", async (orig) => ({
       return {
         close() {
           stream.handlers = stream.handlers.filter((h) => h !== handler);
+          if (stream.handlers.length === 0) stream.emptied++;
         },
       };
     },
@@ -100,6 +101,7 @@ function serve(c: Chat, messages: Message[], extra: { members?: Member[]; instan
 
 beforeEach(() => {
   stream.handlers = [];
+  stream.emptied = 0;
   for (const f of [
     ...Object.values(gw),
     ...Object.values(files),
@@ -143,6 +145,20 @@ describe("ConversationScreen", () => {
     });
     expect(screen.getByText("🔒 (decrypting…)")).toBeInTheDocument();
     expect(seal.openSealedText).not.toHaveBeenCalled();
+  });
+
+  it("renews its subscription for the chat key without ever dropping the stream", async () => {
+    serve(chat({ kind: "dm", peerKey: { ephemeralPubkey: "e", iv: "i", wrappedKey: "w" } }), [
+      msg("m1", { body: { type: "ciphertext", iv: "a", payload: "b" } }),
+    ]);
+    keys.openChatKey.mockResolvedValue({} as CryptoKey);
+    seal.openSealedText.mockResolvedValue("opened");
+    const { unmount } = render(<ConversationScreen chatId="c1" me={me} />);
+    await screen.findByText("opened");
+    expect(stream.handlers).toHaveLength(1);
+    expect(stream.emptied).toBe(0);
+    unmount();
+    expect(stream.handlers).toHaveLength(0);
   });
 
   it("shows a member's name once per run; a bot message starts a new run", async () => {

@@ -6,7 +6,7 @@ import type { Chat, Message, User } from "../api/types";
 import { openChatKey } from "../crypto/chatKeys";
 import { botEnvelopeFor, sealText } from "../crypto/sealing";
 import { contactDirectory } from "../live/contactDirectory";
-import { chatIdOfEvent, eventStream, type StreamEvent } from "../live/eventStream";
+import { chatIdOfEvent, eventStream, type StreamEvent, type Subscription } from "../live/eventStream";
 import { useContactDirectory } from "../live/useContacts";
 import { showAlert } from "../shell/platform/dialogs";
 import { PageFrame } from "../shell/ui";
@@ -70,6 +70,7 @@ export function ConversationScreen({
   stateRef.current = state;
   const pendingRef = useRef(pending);
   pendingRef.current = pending;
+  const subscription = useRef<Subscription | undefined>(undefined);
 
   // ---- opening a chat ----
   useEffect(() => {
@@ -204,9 +205,20 @@ export function ConversationScreen({
         }
       }
     };
+    // The new subscription is in place before the old one closes: closing first could take the
+    // last subscriber away, drop the connection and lose what arrives while it reconnects.
     const sub = eventStream.subscribe(onEvent, setStatus);
-    return () => sub.close();
+    subscription.current?.close();
+    subscription.current = sub;
   }, [chatId, chatKey]);
+
+  useEffect(
+    () => () => {
+      subscription.current?.close();
+      subscription.current = undefined;
+    },
+    [],
+  );
 
   // ---- read marking after every change of the list ----
   useEffect(() => {
