@@ -3,7 +3,7 @@ import { z } from "zod";
 import { requireUser } from "../../auth";
 import type { Ctx, Env } from "../../context";
 import { publishToChat, publishToUsers } from "../../events";
-import { deleteStoredFile, imageTypeOf, storeFile } from "../../files";
+import { deleteStoredFile, storeFile } from "../../files";
 import { createMagicLink } from "../../magicLinks";
 import { getChatRow, loadChat } from "../../store/chats";
 import {
@@ -20,7 +20,7 @@ import { memberRole } from "../../store/membership";
 import { fileAddress, isE164, userByPhone } from "../../store/users";
 import { readJson } from "../../validate";
 import { keyEnvelopeSchema } from "../core/schemas";
-import { filesOf, guardChat, limitBody, readForm } from "./common";
+import { guardChat, limitBody, readPicture } from "./common";
 import { avatarLimit } from "./profile";
 
 const CHAT_NAME_MAX = 80;
@@ -135,15 +135,9 @@ export function registerChatAdminRoutes(app: Hono<Env>, ctx: Ctx): void {
     },
     async (c) => {
       const chatId = c.req.param("chatId");
-      const form = await readForm(c);
-      if (!form.ok) return form.res;
-      const [file] = filesOf(form.form, "file");
-      if (!file) return c.json({ error: "invalid_image" }, 400);
-      if (file.size > avatarLimit(ctx)) return c.json({ error: "file_too_large" }, 413);
-      const bytes = new Uint8Array(await file.arrayBuffer());
-      if (!file.type.toLowerCase().startsWith("image/") || !imageTypeOf(bytes))
-        return c.json({ error: "invalid_image" }, 400);
-      const key = await storeFile(ctx.settings, bytes);
+      const picture = await readPicture(c, avatarLimit(ctx));
+      if (!picture.ok) return picture.res;
+      const key = await storeFile(ctx.settings, picture.bytes);
       const old = getChatRow(db, chatId)?.avatar_key;
       setChatField(db, chatId, "avatar_key", key, ctx.clock.now());
       if (old) await deleteStoredFile(ctx.settings, old);

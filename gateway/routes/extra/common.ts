@@ -2,6 +2,7 @@ import type { Context, MiddlewareHandler } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { chatRole, forbidden } from "../../auth";
 import type { Ctx, Env } from "../../context";
+import { imageTypeOf } from "../../files";
 import type { Role } from "../../store/membership";
 
 /**
@@ -41,4 +42,22 @@ export async function readForm(c: Context<Env>): Promise<FormResult> {
 /** The File parts of a form under one name. */
 export function filesOf(form: FormData, name: string): File[] {
   return form.getAll(name).filter((v): v is File => typeof v !== "string");
+}
+
+export type PictureResult = { ok: true; bytes: Uint8Array } | { ok: false; res: Response };
+
+/**
+ * The one "file" part of an avatar upload, checked: a picture by its bytes, not only by its
+ * declared type ("invalid_image"), and within `maxBytes` ("file_too_large").
+ */
+export async function readPicture(c: Context<Env>, maxBytes: number): Promise<PictureResult> {
+  const form = await readForm(c);
+  if (!form.ok) return form;
+  const [file] = filesOf(form.form, "file");
+  if (!file) return { ok: false, res: c.json({ error: "invalid_image" }, 400) };
+  if (file.size > maxBytes) return { ok: false, res: c.json({ error: "file_too_large" }, 413) };
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  if (!file.type.toLowerCase().startsWith("image/") || !imageTypeOf(bytes))
+    return { ok: false, res: c.json({ error: "invalid_image" }, 400) };
+  return { ok: true, bytes };
 }

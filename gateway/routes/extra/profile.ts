@@ -2,12 +2,12 @@ import type { Hono } from "hono";
 import { z } from "zod";
 import { requireUser } from "../../auth";
 import type { Ctx, Env } from "../../context";
-import { deleteStoredFile, imageTypeOf, storeFile } from "../../files";
+import { deleteStoredFile, storeFile } from "../../files";
 import { checkCode, issueCode } from "../../otp";
 import type { Db } from "../../store/db";
 import { getUserRow, isE164, userByPhone, userJson } from "../../store/users";
 import { readJson } from "../../validate";
-import { filesOf, limitBody, readForm } from "./common";
+import { limitBody, readPicture } from "./common";
 
 const NAME_MAX = 60;
 /** Avatars are small pictures; the general file limit applies when it is lower. */
@@ -55,17 +55,10 @@ export function registerProfileRoutes(app: Hono<Env>, ctx: Ctx): void {
     auth,
     (c, next) => limitBody(avatarLimit(ctx) + FORM_OVERHEAD, "file_too_large")(c, next),
     async (c) => {
-      const form = await readForm(c);
-      if (!form.ok) return form.res;
-      const [file] = filesOf(form.form, "file");
-      if (!file) return c.json({ error: "invalid_image" }, 400);
-      if (file.size > avatarLimit(ctx)) return c.json({ error: "file_too_large" }, 413);
-      const bytes = new Uint8Array(await file.arrayBuffer());
-      // The declared type alone proves nothing: the bytes must be a picture we know.
-      if (!file.type.toLowerCase().startsWith("image/") || !imageTypeOf(bytes))
-        return c.json({ error: "invalid_image" }, 400);
+      const picture = await readPicture(c, avatarLimit(ctx));
+      if (!picture.ok) return picture.res;
       const me = c.get("userId");
-      const key = await storeFile(ctx.settings, bytes);
+      const key = await storeFile(ctx.settings, picture.bytes);
       const old = setAvatar(db, me, key);
       if (old) await deleteStoredFile(ctx.settings, old);
       return c.json({ user: userJson(db, me) });
