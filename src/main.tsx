@@ -1,6 +1,6 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import "./shell/theme.css";
+import "./ui/theme.css";
 import { Root } from "./shell/Root";
 
 const BREATHE =

@@ -2,9 +2,9 @@ import { useEffect, useRef, useState } from "react";
 import { api } from "../api/api";
 import { ApiError } from "../api/request";
 import type { MagicLinkResult } from "../api/types";
-import { BotAvatar } from "../shell/ui/BotAvatar";
-import { Button } from "../shell/ui/Button";
-import { PageFrame } from "../shell/ui/PageFrame";
+import { BotAvatar } from "../ui/BotAvatar";
+import { Button } from "../ui/Button";
+import { PageFrame } from "../ui/PageFrame";
 import styles from "./SignInScreen.module.css";
 
 export const LINK_INVALID = "This invite link is no longer valid. It may have expired or already been used.";

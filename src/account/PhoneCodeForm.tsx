@@ -1,5 +1,5 @@
 import { type FormEvent, useEffect, useRef, useState } from "react";
-import { Button } from "../shell/ui/Button";
+import { Button } from "../ui/Button";
 import styles from "./PhoneCodeForm.module.css";
 import { RESEND_FAILED, SEND_FAILED, signInErrorText, VERIFY_FAILED } from "./signInErrors";
 

@@ -1,9 +1,9 @@
 import { useState } from "react";
-import { Button } from "../shell/ui/Button";
-import { HeaderBar } from "../shell/ui/HeaderBar";
-import { Icon } from "../shell/ui/Icon";
-import { IconButton } from "../shell/ui/IconButton";
-import { PageFrame } from "../shell/ui/PageFrame";
+import { Button } from "../ui/Button";
+import { HeaderBar } from "../ui/HeaderBar";
+import { Icon } from "../ui/Icon";
+import { IconButton } from "../ui/IconButton";
+import { PageFrame } from "../ui/PageFrame";
 import styles from "./PhonePreviewScreen.module.css";
 
 export interface PhonePreviewScreenProps {

@@ -1,6 +1,6 @@
 import { api } from "../api/api";
-import { BotAvatar } from "../shell/ui/BotAvatar";
-import { PageFrame } from "../shell/ui/PageFrame";
+import { BotAvatar } from "../ui/BotAvatar";
+import { PageFrame } from "../ui/PageFrame";
 import { PhoneCodeForm } from "./PhoneCodeForm";
 import styles from "./SignInScreen.module.css";
 

@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
-import { HeaderBar } from "../shell/ui/HeaderBar";
-import { IconButton } from "../shell/ui/IconButton";
-import { PageFrame } from "../shell/ui/PageFrame";
+import { HeaderBar } from "../ui/HeaderBar";
+import { IconButton } from "../ui/IconButton";
+import { PageFrame } from "../ui/PageFrame";
 import styles from "./frames.module.css";
 import { appEntry } from "./registry";
 

@@ -1,7 +1,7 @@
 import { useCallback } from "react";
 import { api } from "../api/api";
 import type { Chat, ChatKind, Contact, User } from "../api/types";
-import { useLoad } from "../shell/useLoad";
+import { useLoad } from "../ui/useLoad";
 
 export interface Origin {
   label?: string;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { type PositionReading, resetGeolocation, setGeolocation } from "../shell/platform/geolocation";
+import { type PositionReading, resetGeolocation, setGeolocation } from "../platform/geolocation";
 import { AttachSheet } from "./AttachSheet";
 import { vcardText } from "./vcard";
 

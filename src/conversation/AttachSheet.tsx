@@ -1,6 +1,6 @@
 import { type ChangeEvent, type RefObject, useEffect, useRef, useState } from "react";
-import { geolocation } from "../shell/platform/geolocation";
-import { Icon, type IconName } from "../shell/ui";
+import { geolocation } from "../platform/geolocation";
+import { Icon, type IconName } from "../ui";
 import styles from "./AttachSheet.module.css";
 import { locationAttachment } from "./geojson";
 import { type PendingAttachment, type PendingKind, pendingFromFiles } from "./pendingAttachment";

@@ -1,8 +1,8 @@
 import { useEffect } from "react";
 import { api } from "../api/api";
 import type { Chat, User } from "../api/types";
-import { PageFrame } from "../shell/ui";
-import { useLoad } from "../shell/useLoad";
+import { PageFrame } from "../ui";
+import { useLoad } from "../ui/useLoad";
 import styles from "./BotChatScreen.module.css";
 import { ConversationScreen } from "./ConversationScreen";
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { memoryStringStore, setStringStore } from "../shell/platform/stringStore";
+import { memoryStringStore, setStringStore } from "../platform/stringStore";
 import { Composer } from "./Composer";
 
 beforeEach(() => setStringStore(memoryStringStore()));

@@ -1,5 +1,5 @@
 import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { Icon } from "../shell/ui";
+import { Icon } from "../ui";
 import styles from "./Composer.module.css";
 import { EmojiPicker } from "./emoji/EmojiPicker";
 

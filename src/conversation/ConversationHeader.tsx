@@ -1,5 +1,5 @@
 import type { Chat } from "../api/types";
-import { Avatar, BotAvatar, HeaderBar, Icon, IconButton } from "../shell/ui";
+import { Avatar, BotAvatar, HeaderBar, Icon, IconButton } from "../ui";
 import styles from "./ConversationScreen.module.css";
 import type { ConnectionStatus } from "./conversationModel";
 

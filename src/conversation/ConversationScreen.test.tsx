@@ -253,7 +253,7 @@ describe("ConversationScreen", () => {
 
   it("alerts instead of sending in a peer chat without a key", async () => {
     const alert = vi.fn();
-    const { setDialogs } = await import("../shell/platform/dialogs");
+    const { setDialogs } = await import("../platform/dialogs");
     setDialogs({ alert, confirm: () => false });
     serve(chat({ kind: "dm" }), []);
     const user = userEvent.setup();

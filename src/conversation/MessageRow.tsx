@@ -2,7 +2,7 @@ import { memo } from "react";
 import { attachmentsApi } from "../api/attachments";
 import type { AppInstance, Attachment } from "../api/types";
 import { AppInstanceCard } from "../apps/AppInstanceCard";
-import { Avatar, BotAvatar, nameColor } from "../shell/ui";
+import { Avatar, BotAvatar, nameColor } from "../ui";
 import { AttachmentThumb } from "./attachments/AttachmentThumb";
 import styles from "./ConversationScreen.module.css";
 import {

@@ -1,4 +1,4 @@
-import { Icon, type IconName } from "../shell/ui";
+import { Icon, type IconName } from "../ui";
 import styles from "./ConversationScreen.module.css";
 import type { PendingAttachment } from "./pendingAttachment";
 

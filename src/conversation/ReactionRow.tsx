@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { Reactions } from "../api/types";
-import { Icon } from "../shell/ui";
+import { Icon } from "../ui";
 import { EmojiPicker } from "./emoji/EmojiPicker";
 import styles from "./ReactionRow.module.css";
 import { shownReactions } from "./reactions";

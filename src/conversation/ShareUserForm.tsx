@@ -1,5 +1,5 @@
 import { type FormEvent, useState } from "react";
-import { Icon } from "../shell/ui";
+import { Icon } from "../ui";
 import type { PendingAttachment } from "./pendingAttachment";
 import styles from "./ShareUserForm.module.css";
 import { contactAttachment } from "./vcard";

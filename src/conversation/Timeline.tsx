@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { AppInstance, Attachment, Chat, Member, User } from "../api/types";
 import { contactDirectory } from "../live/contactDirectory";
-import { BotAvatar } from "../shell/ui";
+import { BotAvatar } from "../ui";
 import styles from "./ConversationScreen.module.css";
 import { bubbleKind, memberName, type ShownMessage, startsRun } from "./conversationModel";
 import { MessageRow } from "./MessageRow";

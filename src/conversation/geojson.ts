@@ -1,4 +1,4 @@
-import type { PositionReading } from "../shell/platform/geolocation";
+import type { PositionReading } from "../platform/geolocation";
 import type { PendingAttachment } from "./pendingAttachment";
 
 /** RFC 7946 Feature text; member order is part of the format we send. */

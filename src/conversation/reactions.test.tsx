@@ -3,7 +3,7 @@ import { act, render, renderHook, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useState } from "react";
 import type { Reactions } from "../api/types";
-import { memoryStringStore, setStringStore } from "../shell/platform/stringStore";
+import { memoryStringStore, setStringStore } from "../platform/stringStore";
 import { ReactionRow } from "./ReactionRow";
 import { type Reactable, toggledReactions, useReactionToggle } from "./reactions";
 

@@ -1,6 +1,6 @@
 import type { Chat } from "../api/types";
 import { contactDirectory } from "../live/contactDirectory";
-import { Avatar, BotAvatar, listTime } from "../shell/ui";
+import { Avatar, BotAvatar, listTime } from "../ui";
 import styles from "./ChatRows.module.css";
 import { chatAvatar, chatSubtitle, chatTimeSource, chatTitle, unreadLabel } from "./chatLabels";
 

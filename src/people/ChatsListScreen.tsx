@@ -11,7 +11,7 @@ import {
   OverflowMenu,
   type OverflowMenuItem,
   PageFrame,
-} from "../shell/ui";
+} from "../ui";
 import { ChatListRow } from "./ChatRows";
 import rows from "./ChatRows.module.css";
 import styles from "./ChatsListScreen.module.css";

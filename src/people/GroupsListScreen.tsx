@@ -1,5 +1,5 @@
 import type { Chat, User } from "../api/types";
-import { HeaderBar, Icon, IconButton, OverflowMenu, PageFrame } from "../shell/ui";
+import { HeaderBar, Icon, IconButton, OverflowMenu, PageFrame } from "../ui";
 import { ChatListRow } from "./ChatRows";
 import rows from "./ChatRows.module.css";
 import styles from "./ChatsListScreen.module.css";

@@ -1,10 +1,10 @@
 import { useId, useRef, useState } from "react";
 import { errorText } from "../api/errorText";
 import type { Chat, User } from "../api/types";
-import { Button } from "../shell/ui/Button";
-import { HeaderBar } from "../shell/ui/HeaderBar";
-import { PageFrame } from "../shell/ui/PageFrame";
-import { TextField } from "../shell/ui/TextField";
+import { Button } from "../ui/Button";
+import { HeaderBar } from "../ui/HeaderBar";
+import { PageFrame } from "../ui/PageFrame";
+import { TextField } from "../ui/TextField";
 import styles from "./NewChatScreen.module.css";
 import { createChatFromForm, liveDeps, type NewChatDeps, parsePhoneList } from "./newChat";
 

@@ -3,7 +3,7 @@ import type { User } from "../api/types";
 import { useContactDirectory } from "../live/useContacts";
 import { TABS } from "../shell/layout/tabs";
 import type { TabId } from "../shell/routes";
-import { Avatar, BotAvatar, Icon, IconButton, userDisplayName } from "../shell/ui";
+import { Avatar, BotAvatar, Icon, IconButton, userDisplayName } from "../ui";
 import { CompactChatRow } from "./ChatRows";
 import rows from "./ChatRows.module.css";
 import { userHandle } from "./chatLabels";

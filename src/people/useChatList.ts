@@ -2,7 +2,7 @@ import { api } from "../api/api";
 import type { Chat } from "../api/types";
 import type { StreamEventType } from "../live/eventStream";
 import { useStreamEvents } from "../live/useStream";
-import { useLoad } from "../shell/useLoad";
+import { useLoad } from "../ui/useLoad";
 
 /** The events after which a chat list is fetched whole again; every other event is ignored. */
 export const LIST_REFRESH_EVENTS: ReadonlySet<StreamEventType> = new Set([

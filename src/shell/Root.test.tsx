@@ -2,9 +2,9 @@
 import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactNode } from "react";
+import { installWidth } from "../../test/width";
 import type { User } from "../api/types";
 import { Root } from "./Root";
-import { installWidth } from "./testWidth";
 
 const api = vi.hoisted(() => ({ me: vi.fn(), logout: vi.fn(), listChats: vi.fn() }));
 const directory = vi.hoisted(() => ({ load: vi.fn(), clear: vi.fn() }));

@@ -1,6 +1,6 @@
 import { type ReactNode, Suspense, useEffect, useMemo } from "react";
 import type { User } from "../api/types";
-import { CenteredText } from "./CenteredText";
+import { CenteredText } from "../ui/CenteredText";
 import { PhoneLayout } from "./layout/PhoneLayout";
 import { ThreePane } from "./layout/ThreePane";
 import { navigate, type Route, setFragment, TAB_ROUTES, type TabId, tabOfRoute } from "./routes";

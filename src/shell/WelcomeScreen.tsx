@@ -1,4 +1,4 @@
-import { BotAvatar, Button, PageFrame } from "./ui";
+import { BotAvatar, Button, PageFrame } from "../ui";
 import styles from "./WelcomeScreen.module.css";
 
 export interface WelcomeScreenProps {

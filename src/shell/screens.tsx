@@ -8,11 +8,11 @@ import { type ComponentType, lazy, type ReactNode } from "react";
 import { PhonePreviewScreen } from "../account/PhonePreviewScreen";
 import type { Chat, User } from "../api/types";
 import { ChatsListScreen } from "../people/ChatsListScreen";
+import { EmptyChatPane } from "../people/EmptyChatPane";
 import { GroupsListScreen } from "../people/GroupsListScreen";
 import { SideRail, type SideRailProps } from "../people/SideRail";
-import { EmptyChatPane } from "./EmptyChatPane";
-import { PlaceholderScreen } from "./PlaceholderScreen";
-import { ProfilePreview } from "./ProfilePreview";
+import { ProfilePreview } from "../showcase/ProfilePreview";
+import { PlaceholderScreen } from "../ui/PlaceholderScreen";
 import type { Route, RouteName, ShowcaseId } from "./routes";
 import { WelcomeScreen } from "./WelcomeScreen";
 

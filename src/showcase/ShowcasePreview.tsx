@@ -1,8 +1,8 @@
 import { api } from "../api/api";
 import type { Chat, User } from "../api/types";
 import type { ShowcaseId } from "../shell/routes";
-import { Avatar, BotAvatar, Button, HeaderBar, Icon, IconButton, nameColor, PageFrame } from "../shell/ui";
-import { useLoad } from "../shell/useLoad";
+import { Avatar, BotAvatar, Button, HeaderBar, Icon, IconButton, nameColor, PageFrame } from "../ui";
+import { useLoad } from "../ui/useLoad";
 import {
   SAMPLE_GROUP,
   SAMPLE_LIST,

@@ -1,6 +1,6 @@
 import { attachmentsApi, fileSizeLabel } from "../../api/attachments";
 import type { Attachment } from "../../api/types";
-import { Icon } from "../../shell/ui";
+import { Icon } from "../../ui";
 import styles from "./Attachments.module.css";
 
 export interface AttachmentTileProps {

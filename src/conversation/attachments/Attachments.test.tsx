@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { Attachment } from "../../api/types";
-import { setDialogs } from "../../shell/platform/dialogs";
+import { setDialogs } from "../../platform/dialogs";
 import { AttachmentsPanel } from "./AttachmentsPanel";
 import { AttachmentThumb } from "./AttachmentThumb";
 import { AttachmentTile } from "./AttachmentTile";

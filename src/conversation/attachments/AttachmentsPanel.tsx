@@ -3,9 +3,9 @@ import { attachmentsApi } from "../../api/attachments";
 import { errorText } from "../../api/errorText";
 import { ApiError } from "../../api/request";
 import type { Attachment } from "../../api/types";
-import { askConfirm } from "../../shell/platform/dialogs";
-import { Icon } from "../../shell/ui";
-import { useLoad } from "../../shell/useLoad";
+import { askConfirm } from "../../platform/dialogs";
+import { Icon } from "../../ui";
+import { useLoad } from "../../ui/useLoad";
 import styles from "./Attachments.module.css";
 import { AttachmentTile } from "./AttachmentTile";
 

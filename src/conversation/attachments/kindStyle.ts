@@ -1,4 +1,4 @@
-import type { IconName } from "../../shell/ui";
+import type { IconName } from "../../ui";
 
 export interface AttachmentKindStyle {
   icon: IconName;

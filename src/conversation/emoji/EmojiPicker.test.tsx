@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { memoryStringStore, setStringStore } from "../../shell/platform/stringStore";
+import { memoryStringStore, setStringStore } from "../../platform/stringStore";
 import { EmojiPicker } from "./EmojiPicker";
 import { RECENTS_KEY } from "./recents";
 

@@ -1,4 +1,4 @@
-import { memoryStringStore, setStringStore } from "../../shell/platform/stringStore";
+import { memoryStringStore, setStringStore } from "../../platform/stringStore";
 import { loadRecentEmoji, pushRecentEmoji, RECENTS_KEY } from "./recents";
 
 afterEach(() => setStringStore());

@@ -1,4 +1,4 @@
-import { readString, writeString } from "../../shell/platform/stringStore";
+import { readString, writeString } from "../../platform/stringStore";
 
 export const RECENTS_KEY = "pelomar.emoji.recents.v1";
 export const RECENTS_LIMIT = 32;

@@ -1,6 +1,6 @@
+import { BotAvatar } from "../../ui/BotAvatar";
+import { Icon } from "../../ui/Icon";
 import type { TabId } from "../routes";
-import { BotAvatar } from "../ui/BotAvatar";
-import { Icon } from "../ui/Icon";
 import styles from "./BottomTabBar.module.css";
 import { TABS } from "./tabs";
 

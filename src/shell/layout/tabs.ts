@@ -1,5 +1,5 @@
+import type { IconName } from "../../ui/Icon";
 import type { TabId } from "../routes";
-import type { IconName } from "../ui/Icon";
 
 export interface Tab {
   id: TabId;

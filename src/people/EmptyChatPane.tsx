@@ -1,5 +1,5 @@
+import { BotAvatar, Button } from "../ui";
 import styles from "./EmptyChatPane.module.css";
-import { BotAvatar, Button } from "./ui";
 
 export interface EmptyChatPaneProps {
   onNewChat(): void;

@@ -1,4 +1,6 @@
-import { HeaderBar, IconButton, PageFrame } from "./ui";
+import { HeaderBar } from "./HeaderBar";
+import { IconButton } from "./IconButton";
+import { PageFrame } from "./PageFrame";
 
 export interface PlaceholderScreenProps {
   /** The route's name, shown as the title. */

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, renderHook } from "@testing-library/react";
-import { installWidth } from "../testWidth";
+import { installWidth } from "../../test/width";
 import { useWide } from "./widthQuery";
 
 describe("useWide", () => {

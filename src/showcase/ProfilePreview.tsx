@@ -1,10 +1,10 @@
 import type { ReactNode } from "react";
 import { api } from "../api/api";
 import type { Chat } from "../api/types";
-import { CenteredText } from "./CenteredText";
+import { Button, PageFrame } from "../ui";
+import { CenteredText } from "../ui/CenteredText";
+import { useLoad } from "../ui/useLoad";
 import styles from "./ProfilePreview.module.css";
-import { Button, PageFrame } from "./ui";
-import { useLoad } from "./useLoad";
 
 /** The chat whose info the profile preview shows: a peer chat first, then any non-bot chat, then any. */
 export function pickProfileChat(chats: Chat[]): Chat | undefined {
