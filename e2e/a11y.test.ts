@@ -1,6 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Locator, Page, TestInfo } from "@playwright/test";
-import { expect, type Gateway, newPhone, signIn, test } from "./fixtures";
+import { expect, expectSignedIn, type Gateway, newPhone, signIn, test } from "./fixtures";
 
 const sizes = [
   { label: "390x844", width: 390, height: 844 },
@@ -37,7 +37,7 @@ async function audit(page: Page, testInfo: TestInfo, state: string): Promise<voi
 /** Signs a fresh user in and waits for the signed-in shell. */
 async function signedIn(page: Page, gw: Gateway): Promise<void> {
   await signIn(page, gw, newPhone());
-  await expect(page.getByRole("button", { name: "new chat" }).first()).toBeVisible();
+  await expectSignedIn(page);
 }
 
 /**

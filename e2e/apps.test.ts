@@ -1,11 +1,11 @@
-import { expect, newPhone, signIn, test } from "./fixtures";
+import { expect, expectSignedIn, newPhone, signIn, test } from "./fixtures";
 
 test("an app route shows the app frame, an unknown id says so, and back goes to the apps screen", async ({
   page,
   gw,
 }, testInfo) => {
   await signIn(page, gw, newPhone());
-  await expect(page.getByRole("button", { name: "new chat" }).first()).toBeVisible();
+  await expectSignedIn(page);
 
   await page.evaluate(() => {
     location.hash = "apps/board";

@@ -1,22 +1,11 @@
 import type { Page } from "@playwright/test";
-import { expect, type Gateway, newPhone, signIn, test } from "./fixtures";
-
-/** Waits until the signed-in page has published its identity key (the bootstrap does it). */
-async function keyPublished(page: Page): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate(() =>
-        fetch("/api/keys/me").then(async (r) => (r.ok ? Boolean((await r.json()).key) : false)),
-      ),
-    )
-    .toBe(true);
-}
+import { expect, expectSignedIn, type Gateway, keyPublished, newPhone, signIn, test } from "./fixtures";
 
 /** A signed-in user whose key is on the gateway, on a page of its own. */
 async function person(page: Page, gw: Gateway) {
   const phone = newPhone();
   await signIn(page, gw, phone);
-  await expect(page.getByRole("button", { name: "new chat" }).first()).toBeVisible();
+  await expectSignedIn(page);
   await keyPublished(page);
   return phone;
 }

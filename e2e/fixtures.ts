@@ -1,5 +1,5 @@
 import { rmSync } from "node:fs";
-import { test as base, expect } from "@playwright/test";
+import { test as base, expect, type Page } from "@playwright/test";
 import { type Gateway, startGateway } from "./gateway";
 
 export { type Gateway, newPhone, type OutboxLine, signIn, startGateway } from "./gateway";
@@ -22,3 +22,19 @@ export const test = base.extend<{ gw: Gateway }, { workerGw: Gateway }>({
 });
 
 export { expect };
+
+/** The signed-in shell is up: the chats list offers a new chat. */
+export async function expectSignedIn(page: Page): Promise<void> {
+  await expect(page.getByRole("button", { name: "new chat" }).first()).toBeVisible();
+}
+
+/** Waits until the signed-in page has published its identity key (the bootstrap does it). */
+export async function keyPublished(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        fetch("/api/keys/me").then(async (r) => (r.ok ? Boolean((await r.json()).key) : false)),
+      ),
+    )
+    .toBe(true);
+}

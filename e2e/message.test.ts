@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import type { Browser, Page } from "@playwright/test";
 import Database from "better-sqlite3";
-import { expect, type Gateway, newPhone, signIn, test } from "./fixtures";
+import { expect, type Gateway, keyPublished, newPhone, signIn, test } from "./fixtures";
 
 // One message end to end: typed by A, sealed in A's browser, fanned out by the
 // gateway, opened in B's browser, answered by the bot.
@@ -14,11 +14,7 @@ async function person(browser: Browser, gw: Gateway, viewport = { width: 390, he
   // The phone form lands on the empty chats list, the wide form on the empty chat pane.
   await expect(page.getByText(/^(It's quiet in here\.|Pick a chat to start\.)$/)).toBeVisible();
   // The device key is published in the background after sign-in.
-  await expect
-    .poll(() =>
-      page.evaluate(async () => (await (await fetch("/api/keys/me")).json()).key?.publicKey ?? null),
-    )
-    .not.toBeNull();
+  await keyPublished(page);
   return { context, page, phone };
 }
 

@@ -1,15 +1,4 @@
-import type { Page } from "@playwright/test";
-import { expect, newPhone, signIn, test } from "./fixtures";
-
-async function keyPublished(page: Page): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate(() =>
-        fetch("/api/keys/me").then(async (r) => (r.ok ? Boolean((await r.json()).key) : false)),
-      ),
-    )
-    .toBe(true);
-}
+import { expect, keyPublished, newPhone, signIn, test } from "./fixtures";
 
 test('A starts a dm with B\'s phone from "New chat" and lands in the conversation', async ({
   page,

@@ -1,10 +1,5 @@
 import type { Page } from "@playwright/test";
-import { expect, type Gateway, newPhone, signIn, test } from "./fixtures";
-
-/** The signed-in shell is up: the chats list offers a new chat. */
-async function expectSignedIn(page: Page): Promise<void> {
-  await expect(page.getByRole("button", { name: "new chat" }).first()).toBeVisible();
-}
+import { expect, expectSignedIn, type Gateway, newPhone, signIn, test } from "./fixtures";
 
 /** The path of the newest magic link sent to a phone (the link names the gateway's public address). */
 function magicLinkPath(gw: Gateway, phone: string): string {

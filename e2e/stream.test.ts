@@ -1,4 +1,4 @@
-import { expect, newPhone, signIn, test } from "./fixtures";
+import { expect, expectSignedIn, newPhone, signIn, test } from "./fixtures";
 
 // The client mirrors the one stream connection's status on the page root as data-stream-status.
 test("the event stream reports closed while the gateway is down and open again after it returns", async ({
@@ -6,7 +6,7 @@ test("the event stream reports closed while the gateway is down and open again a
   gw,
 }) => {
   await signIn(page, gw, newPhone());
-  await expect(page.getByRole("button", { name: "new chat" }).first()).toBeVisible();
+  await expectSignedIn(page);
   const root = page.locator("html");
   await expect(root).toHaveAttribute("data-stream-status", "open");
 
@@ -16,5 +16,5 @@ test("the event stream reports closed while the gateway is down and open again a
   await gw.start();
   // The platform's own reconnection brings it back; the client adds no retry.
   await expect(root).toHaveAttribute("data-stream-status", "open", { timeout: 30_000 });
-  await expect(page.getByRole("button", { name: "new chat" }).first()).toBeVisible();
+  await expectSignedIn(page);
 });

@@ -1,24 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { jsonResponse as json, stubFetch } from "../../test/fetch";
 import { api } from "./api";
 import { ApiError } from "./request";
 import type { KeyEnvelope } from "./types";
-
-type Call = { url: string; init: RequestInit };
-
-function stubFetch(answer: (url: string) => Response): Call[] {
-  const calls: Call[] = [];
-  vi.stubGlobal(
-    "fetch",
-    vi.fn(async (url: string, init: RequestInit) => {
-      calls.push({ url, init });
-      return answer(url);
-    }),
-  );
-  return calls;
-}
-
-const json = (body: unknown, status = 200) =>
-  new Response(JSON.stringify(body), { status, headers: { "content-type": "application/json" } });
 
 // Carries every key an operation unwraps, so each call succeeds.
 const everything = {

@@ -205,5 +205,3 @@ export const api = {
   removeContact: (contactId: string): Promise<void> =>
     request("DELETE", `/api/me/contacts/${contactId}`).then(nothing),
 };
-
-export type Api = typeof api;

@@ -1,23 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { jsonResponse as json, stubFetch } from "../../test/fetch";
 import { attachmentsApi, attachmentsQuery, fileSizeLabel, kilobytesLabel } from "./attachments";
 import { ApiError } from "./request";
-
-type Call = { url: string; init: RequestInit };
-
-function stubFetch(answer: () => Response): Call[] {
-  const calls: Call[] = [];
-  vi.stubGlobal(
-    "fetch",
-    vi.fn(async (url: string, init: RequestInit) => {
-      calls.push({ url, init });
-      return answer();
-    }),
-  );
-  return calls;
-}
-
-const json = (body: unknown, status = 200) =>
-  new Response(JSON.stringify(body), { status, headers: { "content-type": "application/json" } });
 
 afterEach(() => vi.unstubAllGlobals());
 

@@ -1,22 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { jsonResponse as json, stubFetch } from "../../test/fetch";
 import { ApiError, checkResponse, request } from "./request";
-
-type Call = { url: string; init: RequestInit };
-
-function stubFetch(response: () => Response): Call[] {
-  const calls: Call[] = [];
-  vi.stubGlobal(
-    "fetch",
-    vi.fn(async (url: string, init: RequestInit) => {
-      calls.push({ url, init });
-      return response();
-    }),
-  );
-  return calls;
-}
-
-const json = (body: unknown, status = 200, type = "application/json") =>
-  new Response(JSON.stringify(body), { status, headers: { "content-type": type } });
 
 async function failure(p: Promise<unknown>): Promise<ApiError> {
   const err = await p.then(
@@ -32,7 +16,11 @@ afterEach(() => vi.unstubAllGlobals());
 describe("request", () => {
   it.each([
     ["plain JSON", () => json({ ok: 1 }), { ok: 1 }],
-    ["JSON with a charset", () => json({ ok: 2 }, 200, "application/json; charset=utf-8"), { ok: 2 }],
+    [
+      "JSON with a charset",
+      () => json({ ok: 2 }, 200, { type: "application/json; charset=utf-8" }),
+      { ok: 2 },
+    ],
     ["a text answer", () => new Response("fine", { headers: { "content-type": "text/plain" } }), undefined],
     [
       "JSON that does not parse",

@@ -16,10 +16,6 @@ export class ApiError extends Error {
   }
 }
 
-export function isApiError(err: unknown): err is ApiError {
-  return err instanceof ApiError;
-}
-
 /** Parses a JSON body only when the content type says so; a broken body counts as absent. */
 export async function readBody(res: Response): Promise<unknown> {
   const type = res.headers.get("content-type") ?? "";

@@ -1,47 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeEventSource, installFakeEventSource } from "../../test/fakeEventSource";
 import type { StreamEvent, StreamStatus } from "./eventStream";
-
-/** Behaves like the platform's client as far as the stream uses it. */
-class FakeEventSource {
-  static made: FakeEventSource[] = [];
-  onopen: ((e: Event) => void) | null = null;
-  onerror: ((e: Event) => void) | null = null;
-  closed = false;
-  private receivers = new Map<string, ((e: MessageEvent) => void)[]>();
-
-  constructor(
-    readonly url: string,
-    readonly init?: EventSourceInit,
-  ) {
-    FakeEventSource.made.push(this);
-  }
-  addEventListener(type: string, fn: (e: MessageEvent) => void) {
-    this.receivers.set(type, [...(this.receivers.get(type) ?? []), fn]);
-  }
-  close() {
-    this.closed = true;
-  }
-  open() {
-    this.onopen?.(new Event("open"));
-  }
-  fail() {
-    this.onerror?.(new Event("error"));
-  }
-  /** An unnamed event arrives as "message", as the standard says. */
-  emit(type: string | undefined, data: string) {
-    for (const fn of this.receivers.get(type ?? "message") ?? [])
-      fn(new MessageEvent(type ?? "message", { data }));
-  }
-  types() {
-    return [...this.receivers.keys()];
-  }
-}
 
 let mod: typeof import("./eventStream");
 
 beforeEach(async () => {
-  FakeEventSource.made = [];
-  vi.stubGlobal("EventSource", FakeEventSource);
+  installFakeEventSource();
   vi.resetModules();
   mod = await import("./eventStream");
 });

@@ -1,31 +1,11 @@
 // @vitest-environment happy-dom
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { FakeEventSource, installFakeEventSource } from "../../test/fakeEventSource";
 import { useStreamEvents, useStreamStatus } from "./useStream";
 
-class FakeEventSource {
-  static made: FakeEventSource[] = [];
-  onopen: (() => void) | null = null;
-  onerror: (() => void) | null = null;
-  closed = false;
-  private receivers = new Map<string, (e: MessageEvent) => void>();
-  constructor(readonly url: string) {
-    FakeEventSource.made.push(this);
-  }
-  addEventListener(type: string, fn: (e: MessageEvent) => void) {
-    this.receivers.set(type, fn);
-  }
-  close() {
-    this.closed = true;
-  }
-  emit(type: string, data: unknown) {
-    this.receivers.get(type)?.(new MessageEvent(type, { data: JSON.stringify(data) }));
-  }
-}
-
 beforeEach(() => {
-  FakeEventSource.made = [];
-  vi.stubGlobal("EventSource", FakeEventSource);
+  installFakeEventSource();
 });
 afterEach(() => vi.unstubAllGlobals());
 
@@ -40,11 +20,11 @@ it("useStreamEvents hands events over while mounted; useStreamStatus follows the
   expect(FakeEventSource.made).toHaveLength(1);
   const es = FakeEventSource.made[0];
   expect(screen.getByText("status connecting")).toBeInTheDocument();
-  act(() => es.onopen?.());
+  act(() => es.open());
   expect(screen.getByText("status open")).toBeInTheDocument();
   expect(document.documentElement.dataset.streamStatus).toBe("open");
-  act(() => es.emit("chat_created", { type: "chat_created", chatId: "c1" }));
-  act(() => es.onerror?.());
+  act(() => es.send("chat_created", { chatId: "c1" }));
+  act(() => es.fail());
   expect(screen.getByText("status closed")).toBeInTheDocument();
   expect(seen).toEqual(["chat_created"]);
   view.unmount();

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeEventSource, installFakeEventSource } from "../../test/fakeEventSource";
 import { api } from "../api/api";
 import type { Chat } from "../api/types";
 import { contactDirectory } from "../live/contactDirectory";
@@ -8,30 +9,9 @@ import { ChatsListScreen } from "./ChatsListScreen";
 import { GroupsListScreen } from "./GroupsListScreen";
 import { SideRail } from "./SideRail";
 
-/** Stands in for the browser's event-stream client; `emit` delivers a named event. */
-class FakeEventSource {
-  static all: FakeEventSource[] = [];
-  listeners = new Map<string, ((ev: MessageEvent) => void)[]>();
-  onopen: (() => void) | null = null;
-  onerror: (() => void) | null = null;
-  closed = false;
-  constructor(public url: string) {
-    FakeEventSource.all.push(this);
-  }
-  addEventListener(type: string, fn: (ev: MessageEvent) => void) {
-    this.listeners.set(type, [...(this.listeners.get(type) ?? []), fn]);
-  }
-  close() {
-    this.closed = true;
-  }
-}
-
 async function emit(type: string, data: Record<string, unknown>) {
   await act(async () => {
-    for (const es of FakeEventSource.all.filter((s) => !s.closed)) {
-      for (const fn of es.listeners.get(type) ?? [])
-        fn(new MessageEvent(type, { data: JSON.stringify({ type, ...data }) }));
-    }
+    for (const es of FakeEventSource.live()) es.send(type, data);
   });
 }
 
@@ -75,8 +55,7 @@ function renderAll() {
 
 let listChats: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
-  FakeEventSource.all = [];
-  vi.stubGlobal("EventSource", FakeEventSource);
+  installFakeEventSource();
   listChats = vi.spyOn(api, "listChats").mockResolvedValue([dm, group]);
   contactDirectory.clear();
 });
@@ -117,7 +96,7 @@ describe("chat lists", () => {
       expect(listChats, type).toHaveBeenCalledTimes(calls);
     }
     // One connection for all three views.
-    expect(FakeEventSource.all).toHaveLength(1);
+    expect(FakeEventSource.made).toHaveLength(1);
   });
 
   it("the rail shows a failed fetch as no chats; the full screens keep their list", async () => {
@@ -157,7 +136,7 @@ describe("chat lists", () => {
     render(<ChatsListScreen me={me} onOpenChat={noop} onNewChat={noop} forceEmpty />);
     expect(screen.getByText("It's quiet in here.")).toBeInTheDocument();
     expect(listChats).not.toHaveBeenCalled();
-    expect(FakeEventSource.all).toHaveLength(0);
+    expect(FakeEventSource.made).toHaveLength(0);
   });
 
   it('a failing "Talk to pelomar" leaves the empty state with the button enabled', async () => {

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { type FetchCall, jsonResponse as json, stubFetch } from "../../../test/fetch";
 import type { Attachment } from "../../api/types";
 import { setDialogs } from "../../platform/dialogs";
 import { AttachmentsPanel } from "./AttachmentsPanel";
@@ -22,25 +23,13 @@ function att(id: string, over: Partial<Attachment> = {}): Attachment {
   };
 }
 
-function json(status: number, body: unknown, statusText = "") {
-  return new Response(JSON.stringify(body), {
-    status,
-    statusText,
-    headers: { "content-type": "application/json" },
-  });
-}
+const method = (init: RequestInit) => init.method ?? "GET";
 
-type Call = { url: string; method: string; body?: BodyInit | null };
-let calls: Call[];
-let answer: (call: Call) => Promise<Response>;
+let calls: FetchCall[];
+let answer: (url: string, init: RequestInit) => Promise<Response>;
 
 beforeEach(() => {
-  calls = [];
-  vi.stubGlobal("fetch", (url: string, init: RequestInit = {}) => {
-    const call = { url, method: init.method ?? "GET", body: init.body };
-    calls.push(call);
-    return answer(call);
-  });
+  calls = stubFetch((url, init) => answer(url, init));
 });
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -82,10 +71,10 @@ describe("AttachmentThumb and AttachmentTile", () => {
 
 describe("AttachmentsPanel", () => {
   it("uploads three files as three parts in order and shows them first", async () => {
-    answer = async (call) =>
-      call.method === "GET"
-        ? json(200, { attachments: [att("old")] })
-        : json(201, { attachments: [att("n1"), att("n2"), att("n3")] });
+    answer = async (_url, init) =>
+      method(init) === "GET"
+        ? json({ attachments: [att("old")] })
+        : json({ attachments: [att("n1"), att("n2"), att("n3")] }, 201);
     render(<AttachmentsPanel ownerKind="trip" ownerId="t1" chatId="c1" layout="tiles" />);
     await screen.findByTitle("old.bin · 300 B");
 
@@ -94,9 +83,9 @@ describe("AttachmentsPanel", () => {
     fireEvent.change(input, { target: { files } });
     await waitFor(() => expect(screen.getAllByRole("link")).toHaveLength(4));
 
-    const post = calls.find((c) => c.method === "POST")!;
+    const post = calls.find((c) => method(c.init) === "POST")!;
     expect(post.url).toBe("/api/attachments?chatId=c1");
-    const form = post.body as FormData;
+    const form = post.init.body as FormData;
     expect([...form.keys()]).toEqual(["ownerKind", "ownerId", "files", "files", "files"]);
     expect(form.get("ownerKind")).toBe("trip");
     expect(form.get("ownerId")).toBe("t1");
@@ -112,27 +101,23 @@ describe("AttachmentsPanel", () => {
 
   it("shows only the second owner's list when the owner changes during the first load", async () => {
     const pending = new Map<string, (r: Response) => void>();
-    answer = (call) => new Promise((resolve) => pending.set(call.url, resolve));
+    answer = (url) => new Promise((resolve) => pending.set(url, resolve));
     const { rerender } = render(<AttachmentsPanel ownerKind="task" ownerId="first" />);
     rerender(<AttachmentsPanel ownerKind="task" ownerId="second" />);
     await waitFor(() => expect(pending.size).toBe(2));
 
     await act(async () =>
-      pending.get("/api/attachments?ownerKind=task&ownerId=second")!(
-        json(200, { attachments: [att("mine")] }),
-      ),
+      pending.get("/api/attachments?ownerKind=task&ownerId=second")!(json({ attachments: [att("mine")] })),
     );
     await act(async () =>
-      pending.get("/api/attachments?ownerKind=task&ownerId=first")!(
-        json(200, { attachments: [att("stale")] }),
-      ),
+      pending.get("/api/attachments?ownerKind=task&ownerId=first")!(json({ attachments: [att("stale")] })),
     );
     expect(screen.getAllByRole("link").map((l) => l.title)).toEqual(["mine.bin · 300 B"]);
   });
 
   it.each([
-    ["503 (no file storage) shows nothing", json(503, { error: "storage_disabled" }), null],
-    ["another failure shows its message", json(500, { error: "boom" }), "boom"],
+    ["503 (no file storage) shows nothing", json({ error: "storage_disabled" }, 503), null],
+    ["another failure shows its message", json({ error: "boom" }, 500), "boom"],
     [
       "a non-JSON failure shows the status line",
       new Response("<html>", {
@@ -167,10 +152,10 @@ describe("AttachmentsPanel", () => {
         return yes;
       },
     });
-    answer = async (call) => {
-      if (call.method === "GET") return json(200, { attachments: [att("a"), att("b")] });
-      if (call.method === "DELETE") return new Response(null, { status: 204 });
-      return json(413, { error: "file_too_large" });
+    answer = async (_url, init) => {
+      if (method(init) === "GET") return json({ attachments: [att("a"), att("b")] });
+      if (method(init) === "DELETE") return new Response(null, { status: 204 });
+      return json({ error: "file_too_large" }, 413);
     };
     render(<AttachmentsPanel ownerKind="inventory" ownerId="i1" chatId="c9" />);
     await screen.findByTitle("a.bin · 300 B");
@@ -178,11 +163,11 @@ describe("AttachmentsPanel", () => {
     const [first] = screen.getAllByRole("button", { name: "delete attachment" });
     await user.click(first);
     expect(asked).toEqual(['Delete "a.bin"?']);
-    expect(calls.some((c) => c.method === "DELETE")).toBe(false);
+    expect(calls.some((c) => method(c.init) === "DELETE")).toBe(false);
     yes = true;
     await user.click(first);
     await waitFor(() => expect(screen.getAllByRole("link")).toHaveLength(1));
-    expect(calls.find((c) => c.method === "DELETE")!.url).toBe("/api/attachments/a?chatId=c9");
+    expect(calls.find((c) => method(c.init) === "DELETE")!.url).toBe("/api/attachments/a?chatId=c9");
 
     fireEvent.change(screen.getByLabelText("choose files"), { target: { files: [new File(["x"], "x")] } });
     expect(await screen.findByText("file_too_large")).toBeInTheDocument();
@@ -190,7 +175,7 @@ describe("AttachmentsPanel", () => {
   });
 
   it("shows no upload row when read-only", async () => {
-    answer = async () => json(200, { attachments: [att("a")] });
+    answer = async () => json({ attachments: [att("a")] });
     render(<AttachmentsPanel ownerKind="trip" ownerId="t" readOnly />);
     await screen.findByRole("link");
     expect(screen.queryByRole("button")).toBeNull();
