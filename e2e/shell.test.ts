@@ -111,3 +111,46 @@ test("the design previews open from their list and go back to it", async ({ page
   await expect(page.getByText("9:41")).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath("preview-lock.png") });
 });
+
+test("the type faces come from the page's own origin, and nothing is fetched from another one", async ({
+  page,
+  gw,
+}) => {
+  const origin = new URL(gw.url).origin;
+  const elsewhere: string[] = [];
+  const fonts: string[] = [];
+  page.on("request", (r) => {
+    const url = new URL(r.url());
+    if (url.protocol !== "data:" && url.protocol !== "blob:" && url.origin !== origin)
+      elsewhere.push(r.url());
+  });
+  page.on("response", (r) => {
+    if (r.request().resourceType() === "font") fonts.push(`${r.status()} ${new URL(r.url()).pathname}`);
+  });
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { cspRefused: string[] }).cspRefused = seen;
+    document.addEventListener("securitypolicyviolation", (e) =>
+      seen.push(`${e.violatedDirective} ${e.blockedURI}`),
+    );
+  });
+
+  await page.goto(gw.url);
+  await expect(page.getByText("hi, i'm pelomar")).toBeVisible();
+  const faces = await page.evaluate(async () => {
+    await document.fonts.ready;
+    return [...document.fonts]
+      .filter((f) => f.status === "loaded")
+      .map((f) => ({ family: f.family.replace(/"/g, ""), weight: f.weight, display: f.display }));
+  });
+
+  // The welcome screen sets its text in Geist and its "@pelomar" chip in JetBrains Mono.
+  expect(new Set(faces.map((f) => f.family))).toEqual(new Set(["Geist", "JetBrains Mono"]));
+  // Text paints in a fallback face until a file arrives.
+  expect(faces.every((f) => f.display === "swap")).toBe(true);
+  expect(fonts.length).toBeGreaterThanOrEqual(2);
+  for (const f of fonts)
+    expect(f).toMatch(/^200 \/assets\/(geist|jetbrains-mono)-latin-\d00-normal-[\w-]+\.woff2$/);
+  expect(elsewhere).toEqual([]);
+  expect(await page.evaluate(() => (window as unknown as { cspRefused: string[] }).cspRefused)).toEqual([]);
+});
