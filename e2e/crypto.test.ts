@@ -1,8 +1,7 @@
-import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
 import type { Page, Response } from "@playwright/test";
 import { labScript } from "../bench/labBundle";
 import { replyFor } from "../gateway/bot/replies";
+import { wycheproof } from "../test/wycheproof";
 import { expect, newPhone, signIn, test } from "./fixtures";
 
 // Our crypto modules, bundled in memory and injected into the app's own page (same origin,
@@ -163,12 +162,10 @@ test("Chromium's WebCrypto gives every applicable Wycheproof answer through our 
   page,
   gw,
 }) => {
-  const dir = resolve(process.cwd(), "../shared/testdata/wycheproof");
-  const read = (file: string) => JSON.parse(readFileSync(resolve(dir, file), "utf8"));
   const files = {
-    ecdh: read("ecdh_secp256r1_webcrypto_test.json"),
-    gcm: read("aes_gcm_test.json"),
-    hkdf: read("hkdf_sha256_test.json"),
+    ecdh: wycheproof("ecdh_secp256r1_webcrypto_test.json"),
+    gcm: wycheproof("aes_gcm_test.json"),
+    hkdf: wycheproof("hkdf_sha256_test.json"),
   };
   await page.goto(`${gw.url}/health`);
   await injectLab(page, gw.url);

@@ -1,10 +1,6 @@
 // Known-answer vectors (Project Wycheproof) through the primitives the key scheme calls.
-import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
-import { aesGcmVectors, ecdhJwkVectors, hkdfVectors, type Tally, type VectorFile } from "./knownAnswers";
-
-const DIR = resolve(process.cwd(), "../shared/testdata/wycheproof");
-const load = (file: string) => JSON.parse(readFileSync(resolve(DIR, file), "utf8")) as VectorFile;
+import { wycheproof as load } from "../../test/wycheproof";
+import { aesGcmVectors, ecdhJwkVectors, hkdfVectors, type Tally } from "./knownAnswers";
 
 function report(name: string, t: Tally): Tally {
   console.log(`wycheproof ${name}: ${t.validPassed} valid passed, ${t.invalidRefused} invalid refused`);
