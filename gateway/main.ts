@@ -5,18 +5,18 @@ import { createApp } from "./app";
 import { botIdle } from "./bot/bot";
 import { ensureBotKey } from "./bot/crypto";
 import { type Ctx, systemClock } from "./context";
-import { Hub } from "./hub";
+import { openStore } from "./db/db";
+import { MemoryHub } from "./hub/hub";
 import { fileOutbox } from "./outbox";
-import { closeAllStreams } from "./routes/core/stream";
 import { dbFile, settingsFromEnv } from "./settings";
-import { openStore } from "./store/db";
+import { closeAllStreams } from "./stream/routes";
 
 const settings = settingsFromEnv();
 mkdirSync(settings.dataDir, { recursive: true });
 const store = openStore(dbFile(settings.dataDir));
 const ctx: Ctx = {
   store,
-  hub: new Hub(),
+  hub: new MemoryHub(),
   clock: systemClock,
   settings,
   outbox: fileOutbox(settings.dataDir),

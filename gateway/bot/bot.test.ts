@@ -1,6 +1,6 @@
 import { webcrypto } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import type { HubEvent } from "../hub";
+import type { HubEvent } from "../hub/hub";
 import {
   call,
   createPeerChat,

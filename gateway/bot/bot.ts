@@ -1,7 +1,7 @@
+import { publishToChat } from "../chats/publish";
+import { getChatRow } from "../chats/store";
 import type { Ctx } from "../context";
-import { publishToChat } from "../events";
-import { getChatRow } from "../store/chats";
-import { insertMessage, type MessageJson } from "../store/messages";
+import { insertMessage, type MessageJson } from "../messages/store";
 import { ensureBotKey, openBotEnvelope } from "./crypto";
 import { replyFor } from "./replies";
 
@@ -18,7 +18,7 @@ export async function botIdle(ctx: Ctx): Promise<void> {
  * quiet: it reads a personal-space message as plaintext, and a peer-chat
  * message only from its own copy and only when that copy mentions "@pelomar".
  */
-export function readableText(ctx: Ctx, message: MessageJson, botEnvelope: unknown): string | undefined {
+function readableText(ctx: Ctx, message: MessageJson, botEnvelope: unknown): string | undefined {
   const chat = getChatRow(ctx.store.db, message.chatId);
   if (!chat || message.role !== "user") return undefined;
   if (chat.bot_included !== 1) return undefined;
