@@ -80,7 +80,7 @@ describe("chat details", () => {
     ]);
     expect(patches[0]).toMatchObject({ name: "Trail crew" });
     expect(patches[2]).toMatchObject({ description: null });
-    expect(heardByB.every((e) => e.chatId === chatId)).toBe(true);
+    expect(heardByB.every((e) => "chatId" in e && e.chatId === chatId)).toBe(true);
     expect(heardByC).toEqual([]);
   });
 

@@ -1,18 +1,7 @@
 import { Cron } from "croner";
+import type { Heartbit } from "../../contract";
 import type { Db } from "../db/db";
 import { newId } from "../db/ids";
-
-export interface HeartbitJson {
-  id: string;
-  name: string;
-  cron: string;
-  prompt: string;
-  enabled: boolean;
-  nextRun?: string;
-  status: string;
-  createdAt: string;
-  updatedAt: string;
-}
 
 interface HeartbitRow {
   id: string;
@@ -41,8 +30,8 @@ export function nextRunOf(cron: string, from: Date): Date | undefined {
   }
 }
 
-function toJson(row: HeartbitRow, now: Date): HeartbitJson {
-  const hb: HeartbitJson = {
+function toJson(row: HeartbitRow, now: Date): Heartbit {
+  const hb: Heartbit = {
     id: row.id,
     name: row.name,
     cron: row.cron,
@@ -57,7 +46,7 @@ function toJson(row: HeartbitRow, now: Date): HeartbitJson {
   return hb;
 }
 
-export function listHeartbits(db: Db, chatId: string, now: Date): HeartbitJson[] {
+export function listHeartbits(db: Db, chatId: string, now: Date): Heartbit[] {
   const rows = db
     .prepare("SELECT * FROM heartbits WHERE chat_id = ? ORDER BY created_at, rowid")
     .all(chatId) as HeartbitRow[];
@@ -68,7 +57,7 @@ export function countHeartbits(db: Db, chatId: string): number {
   return (db.prepare("SELECT COUNT(*) AS n FROM heartbits WHERE chat_id = ?").get(chatId) as { n: number }).n;
 }
 
-function getHeartbit(db: Db, chatId: string, id: string, now: Date): HeartbitJson | undefined {
+function getHeartbit(db: Db, chatId: string, id: string, now: Date): Heartbit | undefined {
   const row = db.prepare("SELECT * FROM heartbits WHERE id = ? AND chat_id = ?").get(id, chatId) as
     | HeartbitRow
     | undefined;
@@ -79,7 +68,7 @@ export function insertHeartbit(
   db: Db,
   input: { chatId: string; name: string; cron: string; prompt: string; createdBy: string },
   now: Date,
-): HeartbitJson {
+): Heartbit {
   const id = newId("hb");
   const at = now.toISOString();
   db.prepare(
@@ -102,7 +91,7 @@ export function updateHeartbit(
   id: string,
   patch: HeartbitPatch,
   now: Date,
-): HeartbitJson | undefined {
+): Heartbit | undefined {
   const current = db.prepare("SELECT * FROM heartbits WHERE id = ? AND chat_id = ?").get(id, chatId) as
     | HeartbitRow
     | undefined;

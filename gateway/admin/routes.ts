@@ -1,5 +1,6 @@
 import { type Context, Hono } from "hono";
 import { z } from "zod";
+import type { ChatPatch } from "../../contract";
 import { deleteStoredFile, storeFile } from "../attachments/files";
 import { avatarLimit, PICTURE_FORM_OVERHEAD, readPicture } from "../attachments/pictures";
 import { guardChat } from "../chats/access";
@@ -46,7 +47,7 @@ function isEmojiIcon(text: string): boolean {
 }
 
 /** Tells every member that some fields of the chat changed. */
-function announce(ctx: Ctx, chatId: string, patch: Record<string, unknown>): void {
+function announce(ctx: Ctx, chatId: string, patch: ChatPatch): void {
   const row = getChatRow(ctx.store.db, chatId);
   publishToChat(ctx, chatId, {
     type: "chat_updated",
@@ -55,7 +56,7 @@ function announce(ctx: Ctx, chatId: string, patch: Record<string, unknown>): voi
   });
 }
 
-function membershipPatch(ctx: Ctx, chatId: string): Record<string, unknown> {
+function membershipPatch(ctx: Ctx, chatId: string): ChatPatch {
   const members = listMembers(ctx.store.db, chatId);
   return {
     memberUserIds: members.map((m) => m.id),

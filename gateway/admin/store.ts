@@ -1,20 +1,10 @@
-import type { Role } from "../chats/store";
+import type { Member, Role } from "../../contract";
 import type { Db } from "../db/db";
 import { fileAddress } from "../people/store";
 
 // A chat's details (name, description, icon, picture, soul) and its membership.
 
-/** A member-list entry. */
-export interface MemberJson {
-  id: string;
-  name?: string;
-  email?: string;
-  phone?: string;
-  avatarUrl?: string;
-  role: Role;
-}
-
-export function listMembers(db: Db, chatId: string): MemberJson[] {
+export function listMembers(db: Db, chatId: string): Member[] {
   const rows = db
     .prepare(
       `SELECT u.id, u.name, u.email, u.phone, u.avatar_key, m.role FROM chat_members m
@@ -29,7 +19,7 @@ export function listMembers(db: Db, chatId: string): MemberJson[] {
     role: Role;
   }[];
   return rows.map((r) => {
-    const m: MemberJson = { id: r.id, role: r.role };
+    const m: Member = { id: r.id, role: r.role };
     if (r.name) m.name = r.name;
     if (r.email) m.email = r.email;
     if (r.phone) m.phone = r.phone;

@@ -1,15 +1,6 @@
+import type { ToolAcl } from "../../contract";
 import { APPS } from "../apps/registry";
 import type { Db } from "../db/db";
-
-/** One tool the bot can use, and its access in one chat. */
-export interface ToolAclJson {
-  toolId: string;
-  appId?: string;
-  description: string;
-  read: boolean;
-  write: boolean;
-  modality: "read" | "write";
-}
 
 interface ToolDef {
   toolId: string;
@@ -54,7 +45,7 @@ function defaults(tool: ToolDef): { read: boolean; write: boolean } {
   return { read: true, write: tool.modality === "write" };
 }
 
-export function listToolAcls(db: Db, chatId: string): ToolAclJson[] {
+export function listToolAcls(db: Db, chatId: string): ToolAcl[] {
   const rows = db
     .prepare("SELECT tool_id, can_read, can_write FROM tool_acls WHERE chat_id = ?")
     .all(chatId) as {
@@ -65,7 +56,7 @@ export function listToolAcls(db: Db, chatId: string): ToolAclJson[] {
   const stored = new Map(rows.map((r) => [r.tool_id, { read: r.can_read === 1, write: r.can_write === 1 }]));
   return TOOL_CATALOGUE.map((tool) => {
     const access = stored.get(tool.toolId) ?? defaults(tool);
-    const entry: ToolAclJson = {
+    const entry: ToolAcl = {
       toolId: tool.toolId,
       description: tool.description,
       read: access.read,

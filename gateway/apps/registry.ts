@@ -1,13 +1,7 @@
+import type { InstalledApp } from "../../contract";
 import { appEntries } from "../../src/apps/registry";
 
 /** The built-in mini-apps, in the order the apps home shows them. */
-export interface InstalledApp {
-  id: string;
-  name: string;
-  color: string;
-  kind: string;
-}
-
 // One registry for both programs: the client's names and colours are the gateway's too.
 export const APPS: readonly InstalledApp[] = appEntries.map(({ id, name, color }) => ({
   id,

@@ -1,13 +1,5 @@
+import type { AppInstance } from "../../contract";
 import type { Db } from "../db/db";
-
-export interface AppInstanceJson {
-  id: string;
-  chatId: string;
-  appId: string;
-  payload: Record<string, unknown>;
-  createdAt: string;
-  updatedAt: string;
-}
 
 interface Row {
   id: string;
@@ -18,7 +10,7 @@ interface Row {
   updated_at: string;
 }
 
-function toJson(row: Row): AppInstanceJson {
+function toJson(row: Row): AppInstance {
   let payload: Record<string, unknown> = {};
   try {
     payload = JSON.parse(row.payload) as Record<string, unknown>;
@@ -35,7 +27,7 @@ function toJson(row: Row): AppInstanceJson {
   };
 }
 
-export function listAppInstances(db: Db, chatId: string): AppInstanceJson[] {
+export function listAppInstances(db: Db, chatId: string): AppInstance[] {
   const rows = db
     .prepare("SELECT * FROM app_instances WHERE chat_id = ? ORDER BY created_at, rowid")
     .all(chatId) as Row[];

@@ -1,22 +1,9 @@
+import type { Attachment } from "../../contract";
 import type { Db } from "../db/db";
 import { newId } from "../db/ids";
 
 export const OWNER_KINDS = ["message", "gallery", "inventory", "task", "trip"] as const;
 export type OwnerKind = (typeof OWNER_KINDS)[number];
-
-/** The `Attachment` record as the client reads it. */
-export interface AttachmentJson {
-  id: string;
-  s3Key: string;
-  originalName: string;
-  size: number;
-  mediaType: string;
-  ownerKind: string;
-  ownerId: string;
-  chatId?: string;
-  authorContactId?: string;
-  createdAt: string;
-}
 
 export interface AttachmentRow {
   id: string;
@@ -32,8 +19,8 @@ export interface AttachmentRow {
   created_at: string;
 }
 
-export function toAttachmentJson(row: AttachmentRow): AttachmentJson {
-  const a: AttachmentJson = {
+export function toAttachmentJson(row: AttachmentRow): Attachment {
+  const a: Attachment = {
     id: row.id,
     s3Key: row.s3_key,
     originalName: row.original_name,
@@ -62,7 +49,7 @@ export function insertAttachments(
   owner: { kind: OwnerKind; id: string; chatId: string | null; authorId: string },
   files: NewAttachment[],
   now: Date,
-): AttachmentJson[] {
+): Attachment[] {
   const at = now.toISOString();
   const insert = db.prepare(
     `INSERT INTO attachments (id, s3_key, original_name, size, mime, media_type, owner_kind, owner_id, chat_id, author_id, created_at)
@@ -98,7 +85,7 @@ export function listAttachments(
   db: Db,
   viewerId: string,
   filter: { chatId?: string; ownerKind: string; ownerId?: string },
-): AttachmentJson[] {
+): Attachment[] {
   const where = ["a.owner_kind = ?"];
   const params: unknown[] = [filter.ownerKind];
   if (filter.ownerId !== undefined) {

@@ -1,6 +1,7 @@
 import type { Context } from "hono";
+import type { Role } from "../../contract";
 import type { Ctx, Env } from "../context";
-import { memberRole, type Role } from "./store";
+import { memberRole } from "./store";
 
 /**
  * The caller's role in the chat of the path, or the refusal to send: 403 "forbidden"

@@ -1,16 +1,9 @@
+import type { Chat, ChatKind, KeyEnvelope, Role } from "../../contract";
 import type { Db } from "../db/db";
 import { newId } from "../db/ids";
-import { fileAddress, type UserJson, userJson } from "../people/store";
+import { fileAddress, userJson } from "../people/store";
 
 // Chats, their members and each member's read mark.
-
-export type ChatKind = "pelomar" | "dm" | "group";
-
-export interface KeyEnvelopeJson {
-  ephemeralPubkey: string;
-  iv: string;
-  wrappedKey: string;
-}
 
 export interface ChatRow {
   id: string;
@@ -27,26 +20,6 @@ export interface ChatRow {
   updated_at: string;
 }
 
-/** The `Chat` record as one member sees it. */
-export interface ChatJson {
-  id: string;
-  kind: ChatKind;
-  name: string;
-  description?: string;
-  iconEmoji?: string;
-  avatarUrl?: string;
-  memberUserIds: string[];
-  adminUserIds: string[];
-  botIncluded: boolean;
-  peerUser?: UserJson;
-  peerKey?: KeyEnvelopeJson;
-  soul?: { content: string; updatedAt: string };
-  unreadCount: number;
-  lastMessageAt?: string;
-  createdAt: string;
-  updatedAt: string;
-}
-
 export function getChatRow(db: Db, chatId: string): ChatRow | undefined {
   return db.prepare("SELECT * FROM chats WHERE id = ?").get(chatId) as ChatRow | undefined;
 }
@@ -58,10 +31,10 @@ interface MemberRow {
   last_read_at: string | null;
 }
 
-function parseEnvelope(text: string | null): KeyEnvelopeJson | undefined {
+function parseEnvelope(text: string | null): KeyEnvelope | undefined {
   if (!text) return undefined;
   try {
-    return JSON.parse(text) as KeyEnvelopeJson;
+    return JSON.parse(text) as KeyEnvelope;
   } catch {
     return undefined;
   }
@@ -72,7 +45,7 @@ function parseEnvelope(text: string | null): KeyEnvelopeJson | undefined {
  * viewer's own `unreadCount`, and `peerUser` for a "dm". Undefined when the chat is
  * missing or the viewer is not a member.
  */
-export function loadChat(db: Db, chatId: string, viewerId: string): ChatJson | undefined {
+export function loadChat(db: Db, chatId: string, viewerId: string): Chat | undefined {
   const row = getChatRow(db, chatId);
   if (!row) return undefined;
   const members = db
@@ -82,7 +55,7 @@ export function loadChat(db: Db, chatId: string, viewerId: string): ChatJson | u
     .all(chatId) as MemberRow[];
   const me = members.find((m) => m.user_id === viewerId);
   if (!me) return undefined;
-  const chat: ChatJson = {
+  const chat: Chat = {
     id: row.id,
     kind: row.kind,
     name: row.name,
@@ -123,7 +96,7 @@ function unreadCount(db: Db, chatId: string, viewerId: string, lastReadAt: strin
 }
 
 /** The viewer's chats, most recent activity first. */
-export function listChatsFor(db: Db, viewerId: string): ChatJson[] {
+export function listChatsFor(db: Db, viewerId: string): Chat[] {
   const ids = db
     .prepare(
       `SELECT c.id FROM chats c JOIN chat_members m ON m.chat_id = c.id
@@ -131,7 +104,7 @@ export function listChatsFor(db: Db, viewerId: string): ChatJson[] {
        ORDER BY COALESCE(c.last_message_at, c.created_at) DESC, c.created_at DESC, c.id`,
     )
     .all(viewerId) as { id: string }[];
-  return ids.map((r) => loadChat(db, r.id, viewerId)).filter((c): c is ChatJson => c !== undefined);
+  return ids.map((r) => loadChat(db, r.id, viewerId)).filter((c): c is Chat => c !== undefined);
 }
 
 export interface NewChat {
@@ -142,7 +115,7 @@ export interface NewChat {
   /** Everyone but the creator. */
   otherMemberIds: string[];
   /** user id → envelope, the creator included; absent for "pelomar". */
-  peerKeys?: Record<string, KeyEnvelopeJson>;
+  peerKeys?: Record<string, KeyEnvelope>;
   now: Date;
 }
 
@@ -189,8 +162,6 @@ export function markRead(db: Db, chatId: string, userId: string, upTo: string): 
      WHERE chat_id = ? AND user_id = ? AND (last_read_at IS NULL OR last_read_at < ?)`,
   ).run(upTo, chatId, userId, upTo);
 }
-
-export type Role = "admin" | "member";
 
 /** The caller's role in a chat, or undefined when not a member (or no such chat). */
 export function memberRole(db: Db, chatId: string, userId: string): Role | undefined {

@@ -1,8 +1,7 @@
+import type { StreamEvent } from "../../contract";
+
 /** A live event as the client receives it: the data repeats `type`. */
-export interface HubEvent {
-  type: string;
-  [key: string]: unknown;
-}
+export type HubEvent = StreamEvent;
 
 export type StreamSink = (event: HubEvent) => void;
 

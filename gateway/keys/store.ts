@@ -1,21 +1,20 @@
+import type { PublishedKey } from "../../contract";
 import type { Db } from "../db/db";
 
 // People's published identity keys and the bot's own key pair.
 
-export interface PublishedKeyJson {
-  algorithm: string;
-  publicKey: string;
-}
-
-export function publishedKey(db: Db, userId: string): PublishedKeyJson | undefined {
+export function publishedKey(db: Db, userId: string): PublishedKey | undefined {
   const row = db.prepare("SELECT algorithm, public_key FROM user_keys WHERE user_id = ?").get(userId) as
     | { algorithm: string; public_key: string }
     | undefined;
-  return row ? { algorithm: row.algorithm, publicKey: row.public_key } : undefined;
+  // Only "ecdh-p256" keys are ever accepted for storing.
+  return row
+    ? { algorithm: row.algorithm as PublishedKey["algorithm"], publicKey: row.public_key }
+    : undefined;
 }
 
 /** Kept byte for byte: clients compare the text, never a re-serialised form. */
-export function publishKey(db: Db, userId: string, key: PublishedKeyJson, now: Date): void {
+export function publishKey(db: Db, userId: string, key: PublishedKey, now: Date): void {
   db.prepare(
     `INSERT INTO user_keys (user_id, algorithm, public_key, updated_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (user_id) DO UPDATE SET algorithm = excluded.algorithm, public_key = excluded.public_key, updated_at = excluded.updated_at`,

@@ -1,5 +1,6 @@
 import { Hono } from "hono";
 import { z } from "zod";
+import type { MessageBody } from "../../contract";
 import { botReceive } from "../bot/bot";
 import { botEnvelopeSchema } from "../bot/crypto";
 import { guardChat } from "../chats/access";
@@ -9,7 +10,7 @@ import type { Ctx, Env } from "../context";
 import { sealedTextSchema } from "../keys/schemas";
 import { requireUser } from "../session/auth";
 import { readJson } from "../validate";
-import { getMessage, insertMessage, listMessages, type MessageBodyJson, toggleReaction } from "./store";
+import { getMessage, insertMessage, listMessages, toggleReaction } from "./store";
 
 const MAX_TEXT = 8000;
 
@@ -40,7 +41,7 @@ export function messageRoutes(ctx: Ctx): Hono<Env> {
     if (!body.ok) return body.res;
     const chat = getChatRow(db, g.chatId)!;
     const { text, ciphertext, botEnvelope } = body.data;
-    let messageBody: MessageBodyJson;
+    let messageBody: MessageBody;
     if (chat.kind === "pelomar") {
       if (ciphertext !== undefined || text === undefined) return c.json({ error: "text_required" }, 400);
       if (text.trim() === "") return c.json({ error: "empty_message" }, 400);

@@ -1,23 +1,8 @@
+import type { Message, MessageBody } from "../../contract";
 import type { Db } from "../db/db";
 import { newId } from "../db/ids";
 
 // Messages and their reactions. The bot copy is stored with a message and never read back out.
-
-export type MessageBodyJson =
-  { type: "plaintext"; content: string } | { type: "ciphertext"; iv: string; payload: string };
-
-/** The `Message` record as members read it; the bot copy is never part of it. */
-export interface MessageJson {
-  id: string;
-  chatId: string;
-  senderUserId?: string;
-  role: string;
-  kind?: string;
-  frameRef?: { appInstanceId: string };
-  body: MessageBodyJson;
-  reactions: Record<string, string[]>;
-  createdAt: string;
-}
 
 interface MessageRow {
   id: string;
@@ -43,12 +28,12 @@ export interface NewMessage {
   role: string;
   kind?: string;
   frameInstanceId?: string;
-  body: MessageBodyJson;
+  body: MessageBody;
   botEnvelope?: unknown;
   now: Date;
 }
 
-export function insertMessage(db: Db, m: NewMessage): MessageJson {
+export function insertMessage(db: Db, m: NewMessage): Message {
   const id = newId("m");
   const at = m.now.toISOString();
   db.transaction(() => {
@@ -76,8 +61,8 @@ export function insertMessage(db: Db, m: NewMessage): MessageJson {
   return getMessage(db, m.chatId, id)!;
 }
 
-function toJson(row: MessageRow, reactions: Record<string, string[]>): MessageJson {
-  const msg: MessageJson = {
+function toJson(row: MessageRow, reactions: Record<string, string[]>): Message {
+  const msg: Message = {
     id: row.id,
     chatId: row.chat_id,
     role: row.role,
@@ -95,7 +80,7 @@ function toJson(row: MessageRow, reactions: Record<string, string[]>): MessageJs
 }
 
 /** One message of a chat, or undefined when it is not in that chat. */
-export function getMessage(db: Db, chatId: string, messageId: string): MessageJson | undefined {
+export function getMessage(db: Db, chatId: string, messageId: string): Message | undefined {
   const row = db
     .prepare(`SELECT ${COLUMNS} FROM messages WHERE id = ? AND chat_id = ?`)
     .get(messageId, chatId) as MessageRow | undefined;
@@ -103,7 +88,7 @@ export function getMessage(db: Db, chatId: string, messageId: string): MessageJs
 }
 
 /** A chat's messages, oldest first. */
-export function listMessages(db: Db, chatId: string): MessageJson[] {
+export function listMessages(db: Db, chatId: string): Message[] {
   const rows = db
     .prepare(`SELECT ${COLUMNS} FROM messages WHERE chat_id = ? ORDER BY created_at, rowid`)
     .all(chatId) as MessageRow[];

@@ -1,11 +1,7 @@
-import { type ChatJson, loadChat } from "../chats/store";
+import type { Chat, SearchResult } from "../../contract";
+import { loadChat } from "../chats/store";
 import type { Db } from "../db/db";
-import { getMessage, type MessageJson } from "../messages/store";
-
-export interface SearchResultJson {
-  chats: { chat: ChatJson }[];
-  messages: { message: MessageJson; chatId: string; chatName: string; senderName?: string }[];
-}
+import { getMessage } from "../messages/store";
 
 const MAX_CHAT_HITS = 50;
 const MAX_MESSAGE_HITS = 50;
@@ -15,7 +11,7 @@ function contains(text: string | null | undefined, needle: string): boolean {
 }
 
 /** A chat's name as search hits word it: the peer of a "dm", the bot space by its kind. */
-function chatLabel(chat: ChatJson): string {
+function chatLabel(chat: Chat): string {
   if (chat.kind === "dm" && chat.peerUser)
     return chat.peerUser.name.trim() || chat.peerUser.phone || chat.name;
   if (chat.kind === "pelomar" && !chat.name) return "pelomar";
@@ -26,9 +22,9 @@ function chatLabel(chat: ChatJson): string {
  * Chats of the viewer by name (and a dm by its peer's name), and plaintext messages
  * of those chats by content. Sealed bodies are never looked at.
  */
-export function search(db: Db, viewerId: string, query: string): SearchResultJson {
+export function search(db: Db, viewerId: string, query: string): SearchResult {
   const needle = query.trim().toLocaleLowerCase();
-  const result: SearchResultJson = { chats: [], messages: [] };
+  const result: SearchResult = { chats: [], messages: [] };
   if (!needle) return result;
   const chatIds = (
     db
@@ -38,7 +34,7 @@ export function search(db: Db, viewerId: string, query: string): SearchResultJso
       )
       .all(viewerId) as { id: string }[]
   ).map((r) => r.id);
-  const chats = new Map<string, ChatJson>();
+  const chats = new Map<string, Chat>();
   for (const id of chatIds) {
     const chat = loadChat(db, id, viewerId);
     if (!chat) continue;
@@ -67,7 +63,7 @@ export function search(db: Db, viewerId: string, query: string): SearchResultJso
     const chat = chats.get(row.chat_id);
     const message = chat ? getMessage(db, row.chat_id, row.id) : undefined;
     if (!chat || !message) continue;
-    const hit: SearchResultJson["messages"][number] = {
+    const hit: SearchResult["messages"][number] = {
       message,
       chatId: row.chat_id,
       chatName: chatLabel(chat),

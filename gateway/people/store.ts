@@ -1,3 +1,4 @@
+import type { Contact, PrefsAnswer, PrefsMap, User } from "../../contract";
 import type { Db } from "../db/db";
 import { newId } from "../db/ids";
 
@@ -10,15 +11,6 @@ export interface UserRow {
   email: string | null;
   avatar_key: string | null;
   created_at: string;
-}
-
-/** The `User` record as the client reads it. */
-export interface UserJson {
-  id: string;
-  name: string;
-  phone?: string;
-  email?: string;
-  avatarUrl?: string;
 }
 
 /**
@@ -37,15 +29,15 @@ export function userByPhone(db: Db, phone: string): UserRow | undefined {
   return db.prepare("SELECT * FROM users WHERE phone = ?").get(phone) as UserRow | undefined;
 }
 
-export function toUserJson(row: UserRow): UserJson {
-  const user: UserJson = { id: row.id, name: row.name, phone: row.phone };
+export function toUserJson(row: UserRow): User {
+  const user: User = { id: row.id, name: row.name, phone: row.phone };
   if (row.email) user.email = row.email;
   if (row.avatar_key) user.avatarUrl = fileAddress(row.avatar_key);
   return user;
 }
 
 /** The `User` JSON of a user id, or undefined when there is no such user. */
-export function userJson(db: Db, userId: string): UserJson | undefined {
+export function userJson(db: Db, userId: string): User | undefined {
   const row = getUserRow(db, userId);
   return row ? toUserJson(row) : undefined;
 }
@@ -95,14 +87,6 @@ export function isE164(phone: string): boolean {
   return /^\+[1-9]\d{6,14}$/.test(phone);
 }
 
-/** A saved contact as the client reads it. */
-export interface ContactJson {
-  id: string;
-  targetUserId: string;
-  displayName: string;
-  target?: UserJson;
-}
-
 interface ContactRow {
   id: string;
   owner_id: string;
@@ -110,8 +94,8 @@ interface ContactRow {
   display_name: string;
 }
 
-function toJson(db: Db, row: ContactRow): ContactJson {
-  const contact: ContactJson = {
+function toJson(db: Db, row: ContactRow): Contact {
+  const contact: Contact = {
     id: row.id,
     targetUserId: row.target_user_id,
     displayName: row.display_name,
@@ -121,7 +105,7 @@ function toJson(db: Db, row: ContactRow): ContactJson {
   return contact;
 }
 
-export function listContacts(db: Db, ownerId: string): ContactJson[] {
+export function listContacts(db: Db, ownerId: string): Contact[] {
   const rows = db
     .prepare("SELECT * FROM contacts WHERE owner_id = ? ORDER BY display_name COLLATE NOCASE, id")
     .all(ownerId) as ContactRow[];
@@ -129,7 +113,7 @@ export function listContacts(db: Db, ownerId: string): ContactJson[] {
 }
 
 /** The owner's contact for a user, if saved. */
-export function contactFor(db: Db, ownerId: string, targetUserId: string): ContactJson | undefined {
+export function contactFor(db: Db, ownerId: string, targetUserId: string): Contact | undefined {
   const row = db
     .prepare("SELECT * FROM contacts WHERE owner_id = ? AND target_user_id = ?")
     .get(ownerId, targetUserId) as ContactRow | undefined;
@@ -143,7 +127,7 @@ export function saveContact(
   targetUserId: string,
   displayName: string,
   now: Date,
-): ContactJson {
+): Contact {
   const at = now.toISOString();
   db.prepare(
     `INSERT INTO contacts (id, owner_id, target_user_id, display_name, created_at, updated_at)
@@ -160,7 +144,7 @@ export function renameContact(
   contactId: string,
   displayName: string,
   now: Date,
-): ContactJson | undefined {
+): Contact | undefined {
   const row = db
     .prepare("UPDATE contacts SET display_name = ?, updated_at = ? WHERE id = ? AND owner_id = ? RETURNING *")
     .get(displayName, now.toISOString(), contactId, ownerId) as ContactRow | undefined;
@@ -172,14 +156,7 @@ export function removeContact(db: Db, ownerId: string, contactId: string): boole
   return db.prepare("DELETE FROM contacts WHERE id = ? AND owner_id = ?").run(contactId, ownerId).changes > 0;
 }
 
-export type PrefsMap = Record<string, unknown>;
-
-export interface PrefsJson {
-  prefs: PrefsMap;
-  updatedAt?: string;
-}
-
-export function getPrefs(db: Db, userId: string): PrefsJson {
+export function getPrefs(db: Db, userId: string): PrefsAnswer {
   const row = db.prepare("SELECT values_json, updated_at FROM prefs WHERE user_id = ?").get(userId) as
     | { values_json: string; updated_at: string }
     | undefined;
@@ -188,7 +165,7 @@ export function getPrefs(db: Db, userId: string): PrefsJson {
 }
 
 /** Lays a patch over the stored map: each key replaces its value, and null removes the key. */
-export function patchPrefs(db: Db, userId: string, patch: PrefsMap, now: Date): PrefsJson {
+export function patchPrefs(db: Db, userId: string, patch: PrefsMap, now: Date): PrefsAnswer {
   return db.transaction(() => {
     // A Map keeps keys such as "__proto__" as plain data.
     const merged = new Map(Object.entries(getPrefs(db, userId).prefs));
