@@ -1,5 +1,5 @@
 import Database from "better-sqlite3";
-import { schema } from "./migrations";
+import { migrate } from "./migrations";
 
 export type Db = Database.Database;
 
@@ -17,7 +17,7 @@ export function openStore(file: string): Store {
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
-  db.exec(schema);
+  migrate(db);
   return { db, close: () => db.close() };
 }
 

@@ -1,7 +1,29 @@
-// The tables: users, sessions, sign-in codes, magic links, chats, membership, messages,
-// reactions, published keys, the bot's key pair, app instances, saved contacts,
-// preferences, tool access, heartbits and attachments.
-export const schema = `
+import type { Db } from "./db";
+
+/**
+ * The schema moves forward in numbered steps. A database keeps the number of the
+ * last step it took in `PRAGMA user_version`; opening it runs every later step in
+ * order, each in one transaction together with its new number, so a step either
+ * happens whole or not at all.
+ *
+ * To change the schema, append a step with the next number:
+ *
+ *   { version: 2, up: "CREATE TABLE trips (...);" }
+ *
+ * Never edit a step once it has shipped: databases out there took it already. A step
+ * that has to rework rows (not only add tables or columns) may be a function of the
+ * database. Add rows for the new tables to the fixture of the migration test, so the
+ * next step is tried against them.
+ */
+export interface Migration {
+  version: number;
+  up: string | ((db: Db) => void);
+}
+
+// Step 1 is the schema of the gateway from before versions were counted. Such a
+// database has version 0 and these tables; the step only creates what is missing,
+// so it opens as version 1 with every record.
+const STEP_1 = `
 CREATE TABLE IF NOT EXISTS users (
   id TEXT PRIMARY KEY,
   phone TEXT NOT NULL UNIQUE,
@@ -161,3 +183,32 @@ CREATE TABLE IF NOT EXISTS attachments (
 CREATE INDEX IF NOT EXISTS attachments_owner ON attachments(owner_kind, owner_id);
 CREATE INDEX IF NOT EXISTS attachments_chat ON attachments(chat_id, owner_kind, created_at);
 `;
+
+export const MIGRATIONS: readonly Migration[] = [
+  // Users, sessions, codes, links, chats, members, messages, reactions, keys, app
+  // instances, contacts, preferences, tool access, heartbits and attachments.
+  { version: 1, up: STEP_1 },
+];
+
+/**
+ * Brings a database to the newest step of `steps` and answers its version. A database
+ * from a newer gateway (a higher version than any step) is refused, not guessed at.
+ */
+export function migrate(db: Db, steps: readonly Migration[] = MIGRATIONS): number {
+  steps.forEach((step, i) => {
+    if (step.version !== i + 1) throw new Error(`migration ${i + 1} is numbered ${step.version}`);
+  });
+  const latest = steps.length;
+  const current = db.pragma("user_version", { simple: true }) as number;
+  if (current > latest)
+    throw new Error(`the database is at version ${current}, newer than this gateway's ${latest}`);
+  for (const step of steps.slice(current)) {
+    db.transaction(() => {
+      if (typeof step.up === "string") db.exec(step.up);
+      else step.up(db);
+      // The number is a fixed integer from the list above, never outside input.
+      db.pragma(`user_version = ${step.version}`);
+    })();
+  }
+  return Math.max(current, latest);
+}
