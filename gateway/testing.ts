@@ -168,7 +168,7 @@ export async function createPeerChat(
       botIncluded: opts.botIncluded ?? false,
     },
   });
-  if (res.status !== 200) throw new Error(`createChat failed: ${res.status} ${JSON.stringify(res.body)}`);
+  if (res.status !== 201) throw new Error(`createChat failed: ${res.status} ${JSON.stringify(res.body)}`);
   return res.body.chat;
 }
 

@@ -14,7 +14,7 @@ describe("creating chats", () => {
     const { gw, a } = await threeUsers();
     const first = await call(gw, "POST", "/api/chats", { as: a, body: { kind: "pelomar" } });
     const second = await call(gw, "POST", "/api/chats", { as: a, body: { kind: "pelomar", name: "" } });
-    expect(first.status).toBe(200);
+    expect(first.status).toBe(201);
     expect(first.body.chat).toMatchObject({
       kind: "pelomar",
       name: "pelomar",
@@ -42,7 +42,7 @@ describe("creating chats", () => {
         peerKeys: { [a.userId]: envA, [b.userId]: envB },
       },
     });
-    expect(res.status).toBe(200);
+    expect(res.status).toBe(201);
     expect(res.body.chat).toMatchObject({ kind: "dm", peerKey: envA, adminUserIds: [a.userId] });
     expect(res.body.chat.peerUser).toMatchObject({ id: b.userId, phone: b.phone });
     const asB = await call(gw, "GET", `/api/chats/${res.body.chat.id}`, { as: b });
@@ -50,6 +50,39 @@ describe("creating chats", () => {
     expect(JSON.stringify(asB.body)).not.toContain("QUFBQUFBQUFBQUFB");
     const list = await call(gw, "GET", "/api/chats", { as: b });
     expect(JSON.stringify(list.body)).not.toContain("QUFBQUFBQUFBQUFB");
+  });
+
+  it("answers the dm two people already have, whoever asks, and makes nothing new", async () => {
+    const { gw, a, b, c } = await threeUsers();
+    const dm = await createPeerChat(gw, a, [b]);
+    const heard: unknown[] = [];
+    for (const who of [a, b]) gw.ctx.hub.add(who.userId, (e) => heard.push(e));
+    const ask = (who: SignedIn, other: SignedIn, kind = "dm") =>
+      call(gw, "POST", "/api/chats", {
+        as: who,
+        body: {
+          kind,
+          name: "",
+          memberUserIds: [other.userId],
+          peerKeys: Object.fromEntries(
+            [who, other].map((u) => [u.userId, { ...fakeEnvelope(), iv: "UkVQRUFUUkVQRUFU" }]),
+          ),
+          botIncluded: true,
+        },
+      });
+    const again = await ask(a, b);
+    expect([again.status, again.body.chat.id]).toEqual([200, dm.id]);
+    // The key stays the one both members already hold, not the one sent with the repeat.
+    expect(again.body.chat.peerKey).toEqual(dm.peerKey);
+    const fromB = await ask(b, a);
+    expect([fromB.status, fromB.body.chat.id, fromB.body.chat.peerUser.id]).toEqual([200, dm.id, a.userId]);
+    expect(heard).toEqual([]);
+    expect(
+      (await call(gw, "GET", "/api/chats", { as: a })).body.chats.map((x: { id: string }) => x.id),
+    ).toEqual([dm.id]);
+    // Only a dm is unique: a group of the same two, or a dm with someone else, is new.
+    expect((await ask(a, b, "group")).status).toBe(201);
+    expect((await ask(a, c)).status).toBe(201);
   });
 
   it.each([
@@ -115,9 +148,9 @@ describe("reading and the list", () => {
   it("orders chats by latest activity and counts unread messages per member until read", async () => {
     const clock = testClock();
     const { gw, a, b } = await threeUsers(clock);
-    const older = await createPeerChat(gw, a, [b], { name: "older" });
+    const older = await createPeerChat(gw, a, [b], { name: "older", kind: "group" });
     clock.advance(1000);
-    const newer = await createPeerChat(gw, a, [b], { name: "newer" });
+    const newer = await createPeerChat(gw, a, [b], { name: "newer", kind: "group" });
     clock.advance(1000);
     const m1 = await call(gw, "POST", `/api/chats/${older.id}/messages`, {
       as: a,

@@ -7,7 +7,7 @@ import { requireUser } from "../session/auth";
 import { readJson } from "../validate";
 import { guardChat } from "./access";
 import { publishToChat } from "./publish";
-import { insertChat, listChatsFor, loadChat, markRead, setBotIncluded, unreadFor } from "./store";
+import { dmBetween, insertChat, listChatsFor, loadChat, markRead, setBotIncluded, unreadFor } from "./store";
 
 const MAX_MEMBERS = 500;
 
@@ -55,6 +55,10 @@ export function chatRoutes(ctx: Ctx): Hono<Env> {
       const complete = everyone.every((id) => keys[id] !== undefined);
       const noStrangers = Object.keys(keys).every((id) => everyone.includes(id));
       if (!complete || !noStrangers) return c.json({ error: "invalid_peer_keys" }, 400);
+      // Two people have one direct chat: asking again answers it (200, not 201) and makes
+      // nothing, and its key stays the one both already hold, not the one just sent.
+      const existing = kind === "dm" ? dmBetween(db, me, others[0]) : undefined;
+      if (existing) return c.json({ chat: loadChat(db, existing, me) });
     }
     const chatId = insertChat(db, {
       kind,
@@ -67,7 +71,7 @@ export function chatRoutes(ctx: Ctx): Hono<Env> {
       now: ctx.clock.now(),
     });
     publishToChat(ctx, chatId, { type: "chat_created", chatId });
-    return c.json({ chat: loadChat(db, chatId, me) });
+    return c.json({ chat: loadChat(db, chatId, me) }, 201);
   });
 
   app.get("/chats/:chatId", auth, (c) => {

@@ -147,6 +147,20 @@ export function setBotIncluded(db: Db, chatId: string, included: boolean, now: D
   );
 }
 
+/** The dm of exactly these two people, the most recently active one if an older gateway made several. */
+export function dmBetween(db: Db, userId: string, otherId: string): string | undefined {
+  const row = db
+    .prepare(
+      `SELECT c.id FROM chats c
+       JOIN chat_members a ON a.chat_id = c.id AND a.user_id = ?
+       JOIN chat_members b ON b.chat_id = c.id AND b.user_id = ?
+       WHERE c.kind = 'dm'
+       ORDER BY COALESCE(c.last_message_at, c.created_at) DESC, c.created_at DESC, c.id LIMIT 1`,
+    )
+    .get(userId, otherId) as { id: string } | undefined;
+  return row?.id;
+}
+
 /** The user's own count of unread messages in a chat. */
 export function unreadFor(db: Db, chatId: string, userId: string): number {
   const row = db
