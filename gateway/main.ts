@@ -1,4 +1,5 @@
 import { mkdirSync, writeFileSync } from "node:fs";
+import { createServer as createHttpsServer } from "node:https";
 import { join } from "node:path";
 import { serve } from "@hono/node-server";
 import { createApp } from "./app";
@@ -6,6 +7,7 @@ import { botIdle } from "./bot/bot";
 import { ensureBotKey } from "./bot/crypto";
 import { type Ctx, systemClock } from "./context";
 import { openStore } from "./db/db";
+import { ensureCertificate, lanAddresses } from "./https";
 import { MemoryHub } from "./hub/hub";
 import { fileOutbox } from "./outbox";
 import { dbFile, settingsFromEnv } from "./settings";
@@ -23,13 +25,20 @@ const ctx: Ctx = {
 };
 ensureBotKey(store.db);
 const app = createApp(ctx);
+const scheme = settings.https ? "https" : "http";
+const tls = settings.https
+  ? { createServer: createHttpsServer, serverOptions: ensureCertificate(settings.dataDir, [settings.host]) }
+  : {};
 
-const server = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, (info) => {
+const server = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host, ...tls }, (info) => {
   const host = info.address.includes(":") ? `[${info.address}]` : info.address;
-  const url = `http://${host}:${info.port}`;
+  const url = `${scheme}://${host}:${info.port}`;
   console.log(`pelomar gateway listening on ${url}`);
   // The CLI reads this to write links that point at the running gateway.
   writeFileSync(join(settings.dataDir, "gateway.json"), JSON.stringify({ url: settings.publicUrl ?? url }));
+  if (settings.host === "0.0.0.0" || settings.host === "::") {
+    for (const ip of lanAddresses()) console.log(`  on this network: ${scheme}://${ip}:${info.port}`);
+  }
   console.log(`data: ${settings.dataDir}  client: ${settings.distDir}`);
 });
 
