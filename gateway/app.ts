@@ -26,8 +26,8 @@ const RESOURCES: readonly ((ctx: Ctx) => Hono<Env>)[] = [
   chatAdminRoutes,
   botSettingsRoutes,
   attachmentRoutes,
-  // The mini-apps' data (apps/<app>) and notifications mount here, each as one more entry.
   appRoutes,
+  // Later resources mount here, one entry each: the mini-apps' data (apps/<app>), notifications.
 ];
 
 /**
