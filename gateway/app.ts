@@ -1,9 +1,34 @@
 import { Hono } from "hono";
+import { botSettingsRoutes } from "./admin/botSettingsRoutes";
+import { chatAdminRoutes } from "./admin/routes";
+import { appRoutes } from "./apps/routes";
+import { attachmentRoutes } from "./attachments/routes";
+import { chatRoutes } from "./chats/routes";
 import type { Ctx, Env } from "./context";
-import { registerCoreRoutes } from "./routes/core";
-import { registerExtraRoutes } from "./routes/extra";
+import { keyRoutes } from "./keys/routes";
+import { messageRoutes } from "./messages/routes";
+import { profileRoutes } from "./people/profileRoutes";
+import { peopleRoutes } from "./people/routes";
 import { securityHeaders } from "./security";
+import { sessionRoutes } from "./session/routes";
 import { registerStatic } from "./static";
+import { streamRoutes } from "./stream/routes";
+
+/** Every resource's routes, each an app of its own with paths under "/api". */
+const RESOURCES: readonly ((ctx: Ctx) => Hono<Env>)[] = [
+  sessionRoutes,
+  streamRoutes,
+  chatRoutes,
+  messageRoutes,
+  keyRoutes,
+  profileRoutes,
+  peopleRoutes,
+  chatAdminRoutes,
+  botSettingsRoutes,
+  attachmentRoutes,
+  appRoutes,
+  // Later resources mount here, one entry each: the mini-apps' data (apps/<app>), notifications.
+];
 
 /**
  * The gateway's routes on a given store, hub and clock. main.ts serves it;
@@ -13,8 +38,7 @@ export function createApp(ctx: Ctx): Hono<Env> {
   const app = new Hono<Env>();
   app.use("*", securityHeaders(ctx));
   app.get("/health", (c) => c.json({ ok: true }));
-  registerCoreRoutes(app, ctx);
-  registerExtraRoutes(app, ctx);
+  for (const resource of RESOURCES) app.route("/api", resource(ctx));
   app.all("/api/*", (c) => c.json({ error: "not_found" }, 404));
   if (ctx.settings.distDir) registerStatic(app, ctx.settings.distDir);
   app.onError((err, c) => {

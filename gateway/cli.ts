@@ -1,14 +1,13 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { getChatRow, memberRole } from "./chats/store";
 import { type Ctx, systemClock } from "./context";
-import { Hub } from "./hub";
-import { createMagicLink } from "./magicLinks";
+import { openStore } from "./db/db";
+import { MemoryHub } from "./hub/hub";
 import { fileOutbox } from "./outbox";
+import { findOrCreateUser, isE164 } from "./people/store";
+import { createMagicLink } from "./session/magicLinks";
 import { dbFile, settingsFromEnv } from "./settings";
-import { getChatRow } from "./store/chats";
-import { openStore } from "./store/db";
-import { memberRole } from "./store/membership";
-import { findOrCreateUser, isE164 } from "./store/users";
 
 const USAGE = "usage: npm run gateway -- magic-link <phone> [chatId]";
 
@@ -38,7 +37,7 @@ function main(argv: string[]): void {
   try {
     const ctx: Ctx = {
       store,
-      hub: new Hub(),
+      hub: new MemoryHub(),
       clock: systemClock,
       settings,
       outbox: fileOutbox(settings.dataDir, systemClock, false),

@@ -1,5 +1,5 @@
-import type { Hub } from "./hub";
-import type { Store } from "./store/db";
+import type { Store } from "./db/db";
+import type { Hub } from "./hub/hub";
 
 /** Settings read from the environment by main.ts; tests build their own. */
 export interface Settings {

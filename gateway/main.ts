@@ -1,35 +1,44 @@
 import { mkdirSync, writeFileSync } from "node:fs";
+import { createServer as createHttpsServer } from "node:https";
 import { join } from "node:path";
 import { serve } from "@hono/node-server";
 import { createApp } from "./app";
 import { botIdle } from "./bot/bot";
 import { ensureBotKey } from "./bot/crypto";
 import { type Ctx, systemClock } from "./context";
-import { Hub } from "./hub";
+import { openStore } from "./db/db";
+import { ensureCertificate, lanAddresses } from "./https";
+import { MemoryHub } from "./hub/hub";
 import { fileOutbox } from "./outbox";
-import { closeAllStreams } from "./routes/core/stream";
 import { dbFile, settingsFromEnv } from "./settings";
-import { openStore } from "./store/db";
+import { closeAllStreams } from "./stream/routes";
 
 const settings = settingsFromEnv();
 mkdirSync(settings.dataDir, { recursive: true });
 const store = openStore(dbFile(settings.dataDir));
 const ctx: Ctx = {
   store,
-  hub: new Hub(),
+  hub: new MemoryHub(),
   clock: systemClock,
   settings,
   outbox: fileOutbox(settings.dataDir),
 };
 ensureBotKey(store.db);
 const app = createApp(ctx);
+const scheme = settings.https ? "https" : "http";
+const tls = settings.https
+  ? { createServer: createHttpsServer, serverOptions: ensureCertificate(settings.dataDir, [settings.host]) }
+  : {};
 
-const server = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, (info) => {
+const server = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host, ...tls }, (info) => {
   const host = info.address.includes(":") ? `[${info.address}]` : info.address;
-  const url = `http://${host}:${info.port}`;
+  const url = `${scheme}://${host}:${info.port}`;
   console.log(`pelomar gateway listening on ${url}`);
   // The CLI reads this to write links that point at the running gateway.
   writeFileSync(join(settings.dataDir, "gateway.json"), JSON.stringify({ url: settings.publicUrl ?? url }));
+  if (settings.host === "0.0.0.0" || settings.host === "::") {
+    for (const ip of lanAddresses()) console.log(`  on this network: ${scheme}://${ip}:${info.port}`);
+  }
   console.log(`data: ${settings.dataDir}  client: ${settings.distDir}`);
 });
 

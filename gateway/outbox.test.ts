@@ -36,5 +36,11 @@ it("reads settings from the environment with defaults", () => {
     PUBLIC_URL: "https://chat.test",
   });
   expect(set).toMatchObject({ port: 9000, fileStorage: false, maxFileBytes: 1000, secureCookies: true });
+  expect(settingsFromEnv({ HTTPS: "1", PORT: "8443" })).toMatchObject({
+    https: true,
+    secureCookies: true,
+    publicUrl: "https://127.0.0.1:8443",
+  });
+  expect(defaults).toMatchObject({ https: false, publicUrl: "http://127.0.0.1:8787" });
   expect(() => settingsFromEnv({ PORT: "eighty" })).toThrow(/PORT/);
 });

@@ -1,9 +1,6 @@
 import type { MiddlewareHandler } from "hono";
 import type { Ctx, Env } from "./context";
 
-const FONT_STYLES = "https://fonts.googleapis.com";
-const FONT_FILES = "https://fonts.gstatic.com";
-
 /**
  * The CSP source for a tile address template such as
  * "https://{s}.tile.example.org/{z}/{x}/{y}.png": its scheme and host, with a
@@ -22,8 +19,9 @@ export function contentSecurityPolicy(tileUrl: string): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
-    `style-src 'self' ${FONT_STYLES}`,
-    `font-src 'self' ${FONT_FILES}`,
+    // Styles and fonts come from the origin only: no font service learns who opens the page.
+    "style-src 'self'",
+    "font-src 'self'",
     `img-src 'self' data: blob:${tiles ? ` ${tiles}` : ""}`,
     "media-src 'self' blob:",
     "connect-src 'self'",

@@ -5,6 +5,8 @@ export interface ProcessSettings extends Settings {
   distDir: string;
   port: number;
   host: string;
+  /** Serve https with a self-signed certificate kept in the data folder. */
+  https: boolean;
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -24,10 +26,13 @@ function positiveInt(value: string | undefined, fallback: number, name: string):
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ProcessSettings {
   const port = positiveInt(env.PORT, 8787, "PORT");
   const host = env.HOST || "127.0.0.1";
-  const publicUrl = env.PUBLIC_URL || `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
+  const https = flag(env.HTTPS, false);
+  const publicUrl =
+    env.PUBLIC_URL || `${https ? "https" : "http"}://${host.includes(":") ? `[${host}]` : host}:${port}`;
   return {
     port,
     host,
+    https,
     dataDir: resolve(env.DATA_DIR || "./data"),
     distDir: resolve(env.DIST_DIR || "./dist"),
     tileUrl: env.TILE_URL || "https://tile.openstreetmap.org/{z}/{x}/{y}.png",
@@ -35,7 +40,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ProcessSe
     routerUrl: env.ROUTER_URL || undefined,
     fileStorage: flag(env.FILE_STORAGE, true),
     maxFileBytes: positiveInt(env.MAX_FILE_BYTES, 25 * 1024 * 1024, "MAX_FILE_BYTES"),
-    secureCookies: publicUrl.startsWith("https:"),
+    secureCookies: https || publicUrl.startsWith("https:"),
     botReplyDelayMs: env.BOT_DELAY_MS === undefined ? 600 : Number(env.BOT_DELAY_MS) || 0,
     publicUrl,
   };

@@ -89,7 +89,7 @@ describe("serving the built client", () => {
 });
 
 describe("the content security policy", () => {
-  it("allows scripts from the origin only, fonts from the font service and tiles from the tile server", () => {
+  it("allows scripts, styles and fonts from the origin only, and images from the tile server", () => {
     const csp = contentSecurityPolicy("https://{s}.tile.example.org/{z}/{x}/{y}.png");
     const directives = Object.fromEntries(
       csp.split("; ").map((d) => {
@@ -98,8 +98,8 @@ describe("the content security policy", () => {
       }),
     );
     expect(directives["script-src"]).toEqual(["'self'"]);
-    expect(directives["style-src"]).toEqual(["'self'", "https://fonts.googleapis.com"]);
-    expect(directives["font-src"]).toEqual(["'self'", "https://fonts.gstatic.com"]);
+    expect(directives["style-src"]).toEqual(["'self'"]);
+    expect(directives["font-src"]).toEqual(["'self'"]);
     expect(directives["img-src"]).toEqual(["'self'", "data:", "blob:", "https://*.tile.example.org"]);
     expect(csp).not.toContain("unsafe-inline");
     expect(csp).not.toContain("unsafe-eval");

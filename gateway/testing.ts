@@ -1,14 +1,14 @@
 // In-process helpers for gateway tests: a fresh app on an in-memory store, and
-// signing users in through the real code routes.
+// signing users in through the real code routes, multipart requests and tiny pictures.
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Hono } from "hono";
 import { createApp } from "./app";
 import type { Clock, Ctx, Env, Settings } from "./context";
-import { Hub } from "./hub";
+import { memoryStore } from "./db/db";
+import { MemoryHub } from "./hub/hub";
 import { type MemoryOutbox, memoryOutbox } from "./outbox";
-import { memoryStore } from "./store/db";
 
 export interface TestClock extends Clock {
   advance(ms: number): void;
@@ -45,7 +45,7 @@ export function makeCtx(opts: { settings?: Partial<Settings>; clock?: Clock } = 
   const outbox = memoryOutbox(clock);
   const ctx: Ctx = {
     store: memoryStore(),
-    hub: new Hub(),
+    hub: new MemoryHub(),
     clock,
     outbox,
     settings: {
@@ -121,6 +121,15 @@ export async function signInAs(gw: TestGateway, phone: string): Promise<SignedIn
   return { userId: me.body.user.id, phone, cookie };
 }
 
+/** A fresh gateway with three signed-in people. */
+export async function threeUsers(clock?: TestClock) {
+  const gw = makeCtx({ clock });
+  const a = await signInAs(gw, testPhone());
+  const b = await signInAs(gw, testPhone());
+  const c = await signInAs(gw, testPhone());
+  return { gw, a, b, c };
+}
+
 let phoneSeq = 0;
 /** A fresh E.164 number per call. */
 export function testPhone(): string {
@@ -159,11 +168,41 @@ export async function createPeerChat(
       botIncluded: opts.botIncluded ?? false,
     },
   });
-  if (res.status !== 200) throw new Error(`createChat failed: ${res.status} ${JSON.stringify(res.body)}`);
+  if (res.status !== 201) throw new Error(`createChat failed: ${res.status} ${JSON.stringify(res.body)}`);
   return res.body.chat;
 }
 
 /** A sealed-looking body for a peer chat. */
 export function fakeCiphertext(tag = "hi"): { iv: string; payload: string } {
   return { iv: "AAAAAAAAAAAAAAAA", payload: Buffer.from(tag).toString("base64") };
+}
+
+export const PNG = new Uint8Array([
+  0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 1, 0, 0, 0, 1,
+]);
+
+export function file(bytes: Uint8Array | string, name: string, type: string): File {
+  return new File([typeof bytes === "string" ? bytes : new Uint8Array(bytes)], name, { type });
+}
+
+/** Sends a multipart form; string values are plain parts, Files are file parts, arrays repeat a name. */
+export async function sendForm(
+  gw: TestGateway,
+  method: string,
+  path: string,
+  as: SignedIn | undefined,
+  parts: Record<string, string | File | File[]>,
+): Promise<CallResult> {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(parts)) {
+    for (const v of Array.isArray(value) ? value : [value]) {
+      if (typeof v === "string") form.append(name, v);
+      else form.append(name, v, v.name);
+    }
+  }
+  const headers: Record<string, string> = as ? { cookie: as.cookie } : {};
+  const res = await gw.app.request(path, { method, headers, body: form });
+  const type = res.headers.get("content-type") ?? "";
+  const body = type.includes("application/json") ? await res.json() : await res.text();
+  return { status: res.status, body, headers: res.headers };
 }

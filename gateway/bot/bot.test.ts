@@ -1,6 +1,6 @@
 import { webcrypto } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import type { HubEvent } from "../hub";
+import type { HubEvent } from "../hub/hub";
 import {
   call,
   createPeerChat,
@@ -152,7 +152,7 @@ describe("the bot", () => {
       });
       expect(res.status).toBe(200);
     }
-    const off = await createPeerChat(gw, a, [b], { botIncluded: false });
+    const off = await createPeerChat(gw, a, [b], { botIncluded: false, kind: "group" });
     await call(gw, "POST", `/api/chats/${off.id}/messages`, {
       as: a,
       body: { ciphertext: fakeCiphertext(), botEnvelope: await sealForBot("@pelomar help", botJwk) },

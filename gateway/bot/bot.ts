@@ -1,7 +1,8 @@
+import type { Message } from "../../contract";
+import { publishToChat } from "../chats/publish";
+import { getChatRow } from "../chats/store";
 import type { Ctx } from "../context";
-import { publishToChat } from "../events";
-import { getChatRow } from "../store/chats";
-import { insertMessage, type MessageJson } from "../store/messages";
+import { insertMessage } from "../messages/store";
 import { ensureBotKey, openBotEnvelope } from "./crypto";
 import { replyFor } from "./replies";
 
@@ -18,7 +19,7 @@ export async function botIdle(ctx: Ctx): Promise<void> {
  * quiet: it reads a personal-space message as plaintext, and a peer-chat
  * message only from its own copy and only when that copy mentions "@pelomar".
  */
-export function readableText(ctx: Ctx, message: MessageJson, botEnvelope: unknown): string | undefined {
+function readableText(ctx: Ctx, message: Message, botEnvelope: unknown): string | undefined {
   const chat = getChatRow(ctx.store.db, message.chatId);
   if (!chat || message.role !== "user") return undefined;
   if (chat.bot_included !== 1) return undefined;
@@ -31,7 +32,7 @@ export function readableText(ctx: Ctx, message: MessageJson, botEnvelope: unknow
   return text;
 }
 
-async function answer(ctx: Ctx, message: MessageJson, text: string): Promise<void> {
+async function answer(ctx: Ctx, message: Message, text: string): Promise<void> {
   const { chatId } = message;
   publishToChat(ctx, chatId, { type: "bot_typing", chatId, active: true });
   try {
@@ -53,7 +54,7 @@ async function answer(ctx: Ctx, message: MessageJson, text: string): Promise<voi
 }
 
 /** Called after a person's message is stored; answers in the background when it should. */
-export function botReceive(ctx: Ctx, message: MessageJson, botEnvelope: unknown): void {
+export function botReceive(ctx: Ctx, message: Message, botEnvelope: unknown): void {
   let text: string | undefined;
   try {
     text = readableText(ctx, message, botEnvelope);

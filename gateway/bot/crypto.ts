@@ -9,7 +9,8 @@ import {
   type KeyObject,
 } from "node:crypto";
 import { z } from "zod";
-import type { Db } from "../store/db";
+import type { Db } from "../db/db";
+import { botKeyRow, insertBotKey } from "../keys/store";
 
 /** The HKDF parameters shared with the clients' key wrapping. */
 const HKDF_SALT = Buffer.alloc(32);
@@ -27,21 +28,15 @@ const cache = new WeakMap<Db, BotKeyPair>();
 export function ensureBotKey(db: Db, now = new Date()): BotKeyPair {
   const cached = cache.get(db);
   if (cached) return cached;
-  let row = db.prepare("SELECT private_jwk, public_jwk FROM bot_key WHERE id = 1").get() as
-    | { private_jwk: string; public_jwk: string }
-    | undefined;
+  let row = botKeyRow(db);
   if (!row) {
     const { publicKey, privateKey } = generateKeyPairSync("ec", { namedCurve: "P-256" });
     const pub = publicKey.export({ format: "jwk" });
     const publicJwk = JSON.stringify({ kty: pub.kty, crv: pub.crv, x: pub.x, y: pub.y });
     const privateJwk = JSON.stringify(privateKey.export({ format: "jwk" }));
-    db.prepare(
-      "INSERT OR IGNORE INTO bot_key (id, private_jwk, public_jwk, created_at) VALUES (1, ?, ?, ?)",
-    ).run(privateJwk, publicJwk, now.toISOString());
-    row = db.prepare("SELECT private_jwk, public_jwk FROM bot_key WHERE id = 1").get() as {
-      private_jwk: string;
-      public_jwk: string;
-    };
+    insertBotKey(db, { privateJwk, publicJwk }, now);
+    // Another process on the same file may have stored its pair first: use whichever is kept.
+    row = botKeyRow(db)!;
   }
   const pair: BotKeyPair = {
     publicJwk: row.public_jwk,

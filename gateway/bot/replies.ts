@@ -1,4 +1,4 @@
-import { APPS } from "../apps";
+import { APPS } from "../apps/registry";
 
 export interface ReplyContext {
   /** The chat's personality text, when one is set. */

@@ -1,0 +1,45 @@
+import type { BotEnvelope, Chat, ChatKind, KeyEnvelope, PrefsMap, SealedText } from "./records";
+
+// What requests carry and the answers that are more than one record.
+
+export interface CreateChatFields {
+  kind: ChatKind;
+  name?: string;
+  memberUserIds?: string[];
+  /** User id to that member's envelope of the new chat key, the creator's included. */
+  peerKeys?: Record<string, KeyEnvelope>;
+  botIncluded?: boolean;
+}
+
+export type PostMessageFields =
+  { text: string; botEnvelope?: BotEnvelope } | { ciphertext: SealedText; botEnvelope?: BotEnvelope };
+
+export interface HeartbitFields {
+  name: string;
+  cron: string;
+  prompt: string;
+}
+
+export interface SaveContactFields {
+  phone: string;
+  displayName: string;
+}
+
+/** The answer to inviting someone into a chat. */
+export interface InviteResult {
+  chat: Chat;
+  /** True when the inviter had no contact for that person before. */
+  newContact: boolean;
+  invited: { name: string; phone: string };
+}
+
+/** The answer to spending a magic link. */
+export interface MagicLinkResult {
+  redirect?: { chatId?: string; [key: string]: unknown };
+}
+
+/** The answer to reading or patching the bot preferences. */
+export interface PrefsAnswer {
+  prefs: PrefsMap;
+  updatedAt?: string;
+}

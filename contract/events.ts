@@ -1,0 +1,30 @@
+import type { AppInstance, AppNotification, Chat, Message, Reactions } from "./records";
+
+/** Some fields of a chat to merge over it; null clears an optional one (a removed picture). */
+export type ChatPatch = { [K in keyof Chat]?: undefined extends Chat[K] ? Chat[K] | null : Chat[K] };
+
+/** Every event of the stream "/api/me/stream"; the data's `type` repeats the event's name. */
+export type StreamEvent =
+  | { type: "message"; chatId: string; message: Message }
+  | { type: "message_deleted"; chatId: string; messageId: string }
+  | { type: "message_reaction"; chatId: string; messageId: string; reactions: Reactions }
+  | { type: "frame_attach"; chatId: string; instance: AppInstance }
+  | { type: "frame_update"; chatId: string; instance: AppInstance }
+  | { type: "bot_typing"; chatId: string; active: boolean }
+  | { type: "chat_updated"; chatId: string; patch: ChatPatch }
+  | { type: "chat_created"; chatId: string }
+  | { type: "app_notification"; notification: AppNotification };
+
+export type StreamEventType = StreamEvent["type"];
+
+export const STREAM_EVENT_TYPES = [
+  "message",
+  "message_deleted",
+  "message_reaction",
+  "frame_attach",
+  "frame_update",
+  "bot_typing",
+  "chat_updated",
+  "chat_created",
+  "app_notification",
+] as const satisfies readonly StreamEventType[];

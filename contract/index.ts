@@ -1,0 +1,4 @@
+// The contract between the client and the gateway: types only (and one list of names).
+export * from "./bodies";
+export * from "./events";
+export * from "./records";

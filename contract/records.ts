@@ -1,0 +1,213 @@
+/**
+ * The records that travel between the client and the gateway, written once for both.
+ * Times are ISO 8601 texts; byte strings are standard base64 with padding.
+ */
+
+export interface User {
+  id: string;
+  /** May be empty. */
+  name: string;
+  phone?: string;
+  email?: string;
+  avatarUrl?: string;
+}
+
+export type ChatKind = "pelomar" | "dm" | "group";
+export type Role = "admin" | "member";
+
+/** A public identity key as published on the gateway. */
+export interface PublishedKey {
+  algorithm: "ecdh-p256";
+  /** The public key as JWK text; compared byte for byte, never re-serialised. */
+  publicKey: string;
+}
+
+/** A chat key wrapped for one member's identity key. */
+export interface KeyEnvelope {
+  ephemeralPubkey: string;
+  iv: string;
+  wrappedKey: string;
+}
+
+/** A text sealed with a chat key. */
+export interface SealedText {
+  iv: string;
+  payload: string;
+}
+
+/** The bot's own copy of a message text, sealed for the bot's public key. */
+export interface BotEnvelope extends KeyEnvelope {
+  payloadIv: string;
+  payload: string;
+}
+
+export interface Soul {
+  content: string;
+  updatedAt: string;
+}
+
+/** A chat as one member sees it. */
+export interface Chat {
+  id: string;
+  kind: ChatKind;
+  name: string;
+  description?: string;
+  iconEmoji?: string;
+  avatarUrl?: string;
+  memberUserIds: string[];
+  adminUserIds: string[];
+  botIncluded: boolean;
+  /** For a "dm": the other person. */
+  peerUser?: User;
+  /** Peer chats: the viewer's own envelope of the chat key, never another member's. */
+  peerKey?: KeyEnvelope;
+  soul?: Soul;
+  /** The viewer's own count; the gateway always sends it. */
+  unreadCount?: number;
+  /** Absent before the first message. */
+  lastMessageAt?: string;
+  createdAt: string;
+  updatedAt: string;
+}
+
+/** `getChat` answers the chat together with the caller's role in it. */
+export interface ChatWithRole {
+  chat: Chat;
+  role: Role;
+}
+
+/** An entry of a chat's member list. */
+export interface Member {
+  id: string;
+  name?: string;
+  email?: string;
+  phone?: string;
+  avatarUrl?: string;
+  role: Role;
+}
+
+/** A contact the user saved, under the user's own name for that person. */
+export interface Contact {
+  id: string;
+  targetUserId: string;
+  displayName: string;
+  target?: User;
+}
+
+export type MessageBody = { type: "plaintext"; content: string } | ({ type: "ciphertext" } & SealedText);
+
+/** Emoji to the ids of the users who chose it. */
+export type Reactions = Record<string, string[]>;
+
+/** A message as members read it; the bot copy is never part of it. */
+export interface Message {
+  id: string;
+  chatId: string;
+  /** Absent when no person wrote it. */
+  senderUserId?: string;
+  /** "bot", "system", or a person's role ("user"). */
+  role: string;
+  /** "frame_attach" or "frame_update" for app frames. */
+  kind?: string;
+  frameRef?: { appInstanceId: string };
+  body: MessageBody;
+  /** The gateway always sends it. */
+  reactions?: Reactions;
+  createdAt: string;
+}
+
+/** The preview a mini-app's card shows; each app reads its own shape. */
+export interface AppPreview {
+  // biome-ignore lint/suspicious/noExplicitAny: the items are app-specific; each card reads its own shape
+  items?: any[];
+  totalCount?: number;
+  [key: string]: unknown;
+}
+
+/** A mini-app attached to a chat. */
+export interface AppInstance {
+  id: string;
+  appId: string;
+  payload?: AppPreview;
+  chatId?: string;
+  createdAt?: string;
+  updatedAt?: string;
+}
+
+/** An uploaded file and the owner it belongs to. */
+export interface Attachment {
+  id: string;
+  s3Key: string;
+  originalName: string;
+  size: number;
+  mediaType: string;
+  ownerKind?: string;
+  ownerId: string;
+  /** The chat of the owner; absent for a file outside any chat. */
+  chatId?: string;
+  /** The user who uploaded it, while that account exists. */
+  authorContactId?: string;
+  createdAt: string;
+}
+
+/** One entry of a chat's tool access list. */
+export interface ToolAcl {
+  toolId: string;
+  appId?: string;
+  description: string;
+  read: boolean;
+  write: boolean;
+  /** "read" marks a tool that can only read. */
+  modality: "read" | "write";
+}
+
+/** A scheduled prompt of a chat's bot. */
+export interface Heartbit {
+  id: string;
+  name: string;
+  cron: string;
+  prompt: string;
+  enabled: boolean;
+  /** Absent when the cron never fires again. */
+  nextRun?: string;
+  status?: string;
+  createdAt?: string;
+  updatedAt?: string;
+}
+
+export type PrefValue = unknown;
+export type PrefsMap = Record<string, PrefValue>;
+
+export interface SearchChatHit {
+  chat: Chat;
+}
+
+export interface SearchMessageHit {
+  message: Message;
+  chatId: string;
+  chatName: string;
+  senderName?: string;
+}
+
+export interface SearchResult {
+  chats: SearchChatHit[];
+  messages: SearchMessageHit[];
+}
+
+/** An entry of the gateway's app list. */
+export interface InstalledApp {
+  id: string;
+  name: string;
+  color: string;
+  kind: string;
+}
+
+/** An app notification; the event stream files it under its `chatId`. */
+export interface AppNotification {
+  id: string;
+  appId: string;
+  chatId: string;
+  summary: string;
+  createdAt: string;
+  readAt?: string;
+}

@@ -1,0 +1,252 @@
+import { type Context, Hono } from "hono";
+import { z } from "zod";
+import type { ChatPatch } from "../../contract";
+import { deleteStoredFile, storeFile } from "../attachments/files";
+import { avatarLimit, PICTURE_FORM_OVERHEAD, readPicture } from "../attachments/pictures";
+import { guardChat } from "../chats/access";
+import { publishToChat } from "../chats/publish";
+import { getChatRow, loadChat, memberRole } from "../chats/store";
+import type { Ctx, Env } from "../context";
+import { keyEnvelopeSchema } from "../keys/schemas";
+import { contactFor, fileAddress, getUserRow, isE164, saveContact, userByPhone } from "../people/store";
+import { requireUser } from "../session/auth";
+import { createMagicLink } from "../session/magicLinks";
+import { limitBody, readJson } from "../validate";
+import {
+  addMember,
+  adminCount,
+  listMembers,
+  removeMember,
+  setChatField,
+  setMemberRole,
+  setSoul,
+} from "./store";
+
+const CHAT_NAME_MAX = 80;
+const DESCRIPTION_MAX = 500;
+const SOUL_MAX = 20_000;
+
+const soulBody = z.object({ content: z.string().max(SOUL_MAX) });
+const iconBody = z.object({ iconEmoji: z.string().max(32).nullable() });
+const nameBody = z.object({ name: z.unknown() });
+const descriptionBody = z.object({ description: z.string().max(2000).nullable() });
+const roleBody = z.object({ role: z.enum(["admin", "member"]) });
+const inviteBody = z.object({
+  phone: z.string().max(32),
+  displayName: z.string().max(200).optional(),
+  peerKey: keyEnvelopeSchema.optional(),
+});
+
+/** One emoji (flags and sequences included), nothing else. */
+function isEmojiIcon(text: string): boolean {
+  const t = text.trim();
+  if (!t || t !== text || /\s/.test(t)) return false;
+  if (!/\p{Extended_Pictographic}|\p{Regional_Indicator}/u.test(t)) return false;
+  const segments = [...new Intl.Segmenter(undefined, { granularity: "grapheme" }).segment(t)];
+  return segments.length === 1;
+}
+
+/** Tells every member that some fields of the chat changed. */
+function announce(ctx: Ctx, chatId: string, patch: ChatPatch): void {
+  const row = getChatRow(ctx.store.db, chatId);
+  publishToChat(ctx, chatId, {
+    type: "chat_updated",
+    chatId,
+    patch: { ...patch, updatedAt: row?.updated_at },
+  });
+}
+
+function membershipPatch(ctx: Ctx, chatId: string): ChatPatch {
+  const members = listMembers(ctx.store.db, chatId);
+  return {
+    memberUserIds: members.map((m) => m.id),
+    adminUserIds: members.filter((m) => m.role === "admin").map((m) => m.id),
+  };
+}
+
+function chatAnswer(ctx: Ctx, c: Context<Env>, chatId: string) {
+  return c.json({ chat: loadChat(ctx.store.db, chatId, c.get("userId")) });
+}
+
+/** Soul, icon, name, description, chat picture, roles and membership. */
+export function chatAdminRoutes(ctx: Ctx): Hono<Env> {
+  const app = new Hono<Env>();
+  const db = ctx.store.db;
+  const auth = requireUser(ctx);
+
+  app.put("/chats/:chatId/soul", auth, async (c) => {
+    const g = guardChat(ctx, c, { admin: true });
+    if ("res" in g) return g.res;
+    const body = await readJson(c, soulBody);
+    if (!body.ok) return body.res;
+    // Kept as typed: surrounding blanks may be part of the text.
+    if (body.data.content.trim() === "") return c.json({ error: "invalid_soul" }, 400);
+    setSoul(db, g.chatId, body.data.content, ctx.clock.now());
+    const chat = loadChat(db, g.chatId, c.get("userId"));
+    announce(ctx, g.chatId, { soul: chat?.soul });
+    return c.json({ chat });
+  });
+
+  app.patch("/chats/:chatId/icon", auth, async (c) => {
+    const g = guardChat(ctx, c, { admin: true });
+    if ("res" in g) return g.res;
+    const body = await readJson(c, iconBody);
+    if (!body.ok) return body.res;
+    const icon = body.data.iconEmoji;
+    if (icon !== null && !isEmojiIcon(icon)) return c.json({ error: "invalid_icon" }, 400);
+    setChatField(db, g.chatId, "icon_emoji", icon, ctx.clock.now());
+    announce(ctx, g.chatId, { iconEmoji: icon });
+    return chatAnswer(ctx, c, g.chatId);
+  });
+
+  app.patch("/chats/:chatId/name", auth, async (c) => {
+    const g = guardChat(ctx, c, { admin: true });
+    if ("res" in g) return g.res;
+    const body = await readJson(c, nameBody);
+    if (!body.ok) return body.res;
+    const name = typeof body.data.name === "string" ? body.data.name.trim() : "";
+    if (name.length < 1 || name.length > CHAT_NAME_MAX) return c.json({ error: "invalid_name" }, 400);
+    setChatField(db, g.chatId, "name", name, ctx.clock.now());
+    announce(ctx, g.chatId, { name });
+    return chatAnswer(ctx, c, g.chatId);
+  });
+
+  app.patch("/chats/:chatId/description", auth, async (c) => {
+    const g = guardChat(ctx, c, { admin: true });
+    if ("res" in g) return g.res;
+    const body = await readJson(c, descriptionBody);
+    if (!body.ok) return body.res;
+    const text = body.data.description?.trim() ?? "";
+    if (text.length > DESCRIPTION_MAX) return c.json({ error: "invalid_description" }, 400);
+    const description = text === "" ? null : text;
+    setChatField(db, g.chatId, "description", description, ctx.clock.now());
+    announce(ctx, g.chatId, { description });
+    return chatAnswer(ctx, c, g.chatId);
+  });
+
+  app.put(
+    "/chats/:chatId/avatar",
+    auth,
+    async (c, next) => {
+      const g = guardChat(ctx, c, { admin: true });
+      if ("res" in g) return g.res;
+      return limitBody(avatarLimit(ctx) + PICTURE_FORM_OVERHEAD, "file_too_large")(c, next);
+    },
+    async (c) => {
+      const chatId = c.req.param("chatId");
+      const picture = await readPicture(c, avatarLimit(ctx));
+      if (!picture.ok) return picture.res;
+      const key = await storeFile(ctx.settings, picture.bytes);
+      const old = getChatRow(db, chatId)?.avatar_key;
+      setChatField(db, chatId, "avatar_key", key, ctx.clock.now());
+      if (old) await deleteStoredFile(ctx.settings, old);
+      announce(ctx, chatId, { avatarUrl: fileAddress(key) });
+      return chatAnswer(ctx, c, chatId);
+    },
+  );
+
+  app.delete("/chats/:chatId/avatar", auth, async (c) => {
+    const g = guardChat(ctx, c, { admin: true });
+    if ("res" in g) return g.res;
+    const old = getChatRow(db, g.chatId)?.avatar_key;
+    setChatField(db, g.chatId, "avatar_key", null, ctx.clock.now());
+    if (old) await deleteStoredFile(ctx.settings, old);
+    announce(ctx, g.chatId, { avatarUrl: null });
+    return chatAnswer(ctx, c, g.chatId);
+  });
+
+  app.get("/chats/:chatId/members", auth, (c) => {
+    const g = guardChat(ctx, c);
+    if ("res" in g) return g.res;
+    return c.json({ members: listMembers(db, g.chatId) });
+  });
+
+  app.patch("/chats/:chatId/members/:userId/role", auth, async (c) => {
+    const g = guardChat(ctx, c, { admin: true });
+    if ("res" in g) return g.res;
+    const body = await readJson(c, roleBody);
+    if (!body.ok) return body.res;
+    const target = c.req.param("userId");
+    const current = memberRole(db, g.chatId, target);
+    if (!current) return c.json({ error: "not_member" }, 404);
+    const { role } = body.data;
+    if (current === "admin" && role === "member" && adminCount(db, g.chatId) <= 1)
+      return c.json({ error: "last_admin" }, 409);
+    if (current !== role) {
+      setMemberRole(db, g.chatId, target, role, ctx.clock.now());
+      announce(ctx, g.chatId, membershipPatch(ctx, g.chatId));
+    }
+    return chatAnswer(ctx, c, g.chatId);
+  });
+
+  app.post("/chats/:chatId/members", auth, async (c) => {
+    const g = guardChat(ctx, c, { admin: true });
+    if ("res" in g) return g.res;
+    const body = await readJson(c, inviteBody);
+    if (!body.ok) return body.res;
+    const { peerKey } = body.data;
+    const phone = body.data.phone.trim();
+    const givenName = body.data.displayName?.trim().slice(0, 80) || undefined;
+    if (!isE164(phone)) return c.json({ error: "invalid_phone" }, 400);
+    const chat = getChatRow(db, g.chatId)!;
+    // A dm stays between two people; more make a group.
+    if (chat.kind === "dm") return c.json({ error: "not_a_group" }, 400);
+    const peerChat = chat.kind !== "pelomar";
+    // Without the chat key wrapped for them a newcomer could read nothing.
+    if (peerChat && !peerKey) return c.json({ error: "peer_key_required" }, 400);
+    if (!peerChat && peerKey) return c.json({ error: "invalid_peer_key" }, 400);
+    const me = c.get("userId");
+    const now = ctx.clock.now();
+    const existing = userByPhone(db, phone);
+    if (existing && memberRole(db, g.chatId, existing.id)) return c.json({ error: "already_member" }, 409);
+    let link: string | undefined;
+    if (!existing) {
+      // Someone without an account: the link makes it and leads into the chat.
+      if (peerChat) return c.json({ error: "peer_key_required" }, 400);
+      link = createMagicLink(ctx, phone, g.chatId);
+    }
+    const invitee = existing ?? userByPhone(db, phone)!;
+    addMember(db, g.chatId, invitee.id, peerKey ? JSON.stringify(peerKey) : null, now);
+    const saved = contactFor(db, me, invitee.id);
+    const newContact = !saved;
+    const name = givenName ?? saved?.displayName ?? (invitee.name.trim() || phone);
+    if (newContact) saveContact(db, me, invitee.id, name, now);
+    if (link) {
+      const inviter = getUserRow(db, me)!;
+      const who = inviter.name.trim() || inviter.phone;
+      const where = chat.name.trim() ? ` "${chat.name.trim()}"` : "";
+      ctx.outbox.send({
+        phone,
+        kind: "invite",
+        link,
+        text: `${who} invited you to the chat${where} on pelomar: ${link}`,
+      });
+    }
+    announce(ctx, g.chatId, membershipPatch(ctx, g.chatId));
+    ctx.hub.publish([invitee.id], { type: "chat_created", chatId: g.chatId });
+    return c.json({
+      chat: loadChat(db, g.chatId, me),
+      newContact,
+      invited: { name, phone },
+    });
+  });
+
+  app.delete("/chats/:chatId/members/:userId", auth, (c) => {
+    const g = guardChat(ctx, c, { admin: true });
+    if ("res" in g) return g.res;
+    const target = c.req.param("userId");
+    const role = memberRole(db, g.chatId, target);
+    if (!role) return c.json({ error: "not_member" }, 404);
+    if (role === "admin" && adminCount(db, g.chatId) <= 1) return c.json({ error: "last_admin" }, 409);
+    removeMember(db, g.chatId, target, ctx.clock.now());
+    announce(ctx, g.chatId, membershipPatch(ctx, g.chatId));
+    // The one removed no longer hears the chat's events; tell them once so lists refresh.
+    ctx.hub.publish([target], {
+      type: "chat_updated",
+      chatId: g.chatId,
+      patch: membershipPatch(ctx, g.chatId),
+    });
+    return chatAnswer(ctx, c, g.chatId);
+  });
+  return app;
+}

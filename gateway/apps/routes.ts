@@ -1,0 +1,22 @@
+import { Hono } from "hono";
+import { guardChat } from "../chats/access";
+import type { Ctx, Env } from "../context";
+import { requireUser } from "../session/auth";
+import { APPS } from "./registry";
+import { listAppInstances } from "./store";
+
+/** The installed mini-apps and the instances attached to a chat. */
+export function appRoutes(ctx: Ctx): Hono<Env> {
+  const app = new Hono<Env>();
+  const auth = requireUser(ctx);
+
+  app.get("/chats/:chatId/app-instances", auth, (c) => {
+    const g = guardChat(ctx, c);
+    if ("res" in g) return g.res;
+    return c.json({ instances: listAppInstances(ctx.store.db, g.chatId) });
+  });
+
+  app.get("/apps", auth, (c) => c.json({ apps: APPS }));
+
+  return app;
+}

@@ -1,0 +1,188 @@
+import { type Context, Hono } from "hono";
+import { chatWithAvatar, memberRole } from "../chats/store";
+import type { Ctx, Env } from "../context";
+import { messageOrigin } from "../messages/store";
+import { isUserAvatar } from "../people/store";
+import { requireUser } from "../session/auth";
+import { filesOf, limitBody, readForm } from "../validate";
+import {
+  classifyMedia,
+  contentDisposition,
+  deleteStoredFile,
+  imageTypeOf,
+  isFileKey,
+  normalMime,
+  readStoredFile,
+  servedInline,
+  servedType,
+  storeFile,
+} from "./files";
+import {
+  type AttachmentRow,
+  attachmentById,
+  attachmentByKey,
+  deleteAttachment,
+  insertAttachments,
+  listAttachments,
+  type NewAttachment,
+  OWNER_KINDS,
+  type OwnerKind,
+} from "./store";
+
+/** Files in one upload. */
+const MAX_FILES_PER_UPLOAD = 20;
+const FORM_OVERHEAD = 64 * 1024;
+const NAME_MAX = 200;
+
+function storageOff(c: Context<Env>) {
+  return c.json({ error: "storage_unavailable" }, 503);
+}
+
+function notFound(c: Context<Env>) {
+  return c.json({ error: "not_found" }, 404);
+}
+
+/** Who may read a stored attachment: the members of its chat, or its author when it has none. */
+function mayRead(ctx: Ctx, row: AttachmentRow, userId: string): boolean {
+  if (row.chat_id) return memberRole(ctx.store.db, row.chat_id, userId) !== undefined;
+  return row.author_id === userId;
+}
+
+/** A name fit to show and to put in a header; the disk never sees it. */
+function cleanName(name: string): string {
+  const base = name.split(/[\\/]/).pop() ?? "";
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what we remove
+  const clean = base.replace(/[\u0000-\u001f\u007f]/g, "").trim();
+  return (clean || "file").slice(0, NAME_MAX);
+}
+
+function fileResponse(c: Context<Env>, bytes: Buffer, mime: string, name: string): Response {
+  const type = servedType(mime);
+  return c.body(new Uint8Array(bytes), 200, {
+    "Content-Type": type,
+    "Content-Length": String(bytes.byteLength),
+    "Content-Disposition": contentDisposition(servedInline(mime), name),
+    "X-Content-Type-Options": "nosniff",
+    "Cache-Control": "private, max-age=3600",
+  });
+}
+
+/** Files of messages and mini-apps, and the pictures of people and chats. */
+export function attachmentRoutes(ctx: Ctx): Hono<Env> {
+  const app = new Hono<Env>();
+  const db = ctx.store.db;
+  const auth = requireUser(ctx);
+  const isOwnerKind = (v: string | undefined): v is OwnerKind =>
+    v !== undefined && (OWNER_KINDS as readonly string[]).includes(v);
+
+  app.get("/attachments", auth, (c) => {
+    if (!ctx.settings.fileStorage) return storageOff(c);
+    const me = c.get("userId");
+    const chatId = c.req.query("chatId") || undefined;
+    const ownerKind = c.req.query("ownerKind");
+    const ownerId = c.req.query("ownerId");
+    if (!isOwnerKind(ownerKind)) return c.json({ error: "invalid_owner_kind" }, 400);
+    if (chatId && !memberRole(db, chatId, me)) return c.json({ error: "forbidden" }, 403);
+    return c.json({ attachments: listAttachments(db, me, { chatId, ownerKind, ownerId }) });
+  });
+
+  app.post(
+    "/attachments",
+    auth,
+    (c, next) => {
+      if (!ctx.settings.fileStorage) return storageOff(c);
+      const total = ctx.settings.maxFileBytes * MAX_FILES_PER_UPLOAD + FORM_OVERHEAD;
+      return limitBody(total, "file_too_large")(c, next);
+    },
+    async (c) => {
+      const me = c.get("userId");
+      let chatId: string | null = c.req.query("chatId") || null;
+      if (chatId && !memberRole(db, chatId, me)) return c.json({ error: "forbidden" }, 403);
+      const form = await readForm(c);
+      if (!form.ok) return form.res;
+      const ownerKind = form.form.get("ownerKind");
+      const ownerId = form.form.get("ownerId");
+      if (typeof ownerKind !== "string" || !isOwnerKind(ownerKind))
+        return c.json({ error: "invalid_owner_kind" }, 400);
+      if (typeof ownerId !== "string" || ownerId.length < 1 || ownerId.length > 200)
+        return c.json({ error: "invalid_owner" }, 400);
+      if (ownerKind === "message") {
+        // A message's files belong to its chat, and only its sender adds them.
+        const msg = messageOrigin(db, ownerId);
+        if (!msg || (chatId && msg.chat_id !== chatId) || !memberRole(db, msg.chat_id, me))
+          return notFound(c);
+        if (msg.sender_user_id !== me) return c.json({ error: "forbidden" }, 403);
+        chatId = msg.chat_id;
+      }
+      const files = filesOf(form.form, "files");
+      if (files.length === 0) return c.json({ error: "files_required" }, 400);
+      if (files.length > MAX_FILES_PER_UPLOAD) return c.json({ error: "too_many_files" }, 400);
+      if (files.some((f) => f.size > ctx.settings.maxFileBytes))
+        return c.json({ error: "file_too_large" }, 413);
+      const stored: NewAttachment[] = [];
+      for (const file of files) {
+        const bytes = new Uint8Array(await file.arrayBuffer());
+        const originalName = cleanName(file.name);
+        let mime = normalMime(file.type);
+        // Pictures sent without a type are still pictures.
+        if (!mime) mime = imageTypeOf(bytes) ?? "application/octet-stream";
+        const s3Key = await storeFile(ctx.settings, bytes);
+        stored.push({
+          s3Key,
+          originalName,
+          size: bytes.byteLength,
+          mime,
+          mediaType: classifyMedia(mime, originalName),
+        });
+      }
+      const attachments = insertAttachments(
+        db,
+        { kind: ownerKind, id: ownerId, chatId, authorId: me },
+        stored,
+        ctx.clock.now(),
+      );
+      return c.json({ attachments });
+    },
+  );
+
+  app.get("/attachments/file/:s3Key", auth, async (c) => {
+    if (!ctx.settings.fileStorage) return storageOff(c);
+    const key = c.req.param("s3Key");
+    const row = isFileKey(key) ? attachmentByKey(db, key) : undefined;
+    if (!row || !mayRead(ctx, row, c.get("userId"))) return notFound(c);
+    const bytes = await readStoredFile(ctx.settings, row.s3_key);
+    if (!bytes) return notFound(c);
+    return fileResponse(c, bytes, row.mime, row.original_name);
+  });
+
+  app.delete("/attachments/:id", auth, async (c) => {
+    if (!ctx.settings.fileStorage) return storageOff(c);
+    const me = c.get("userId");
+    const row = attachmentById(db, c.req.param("id"));
+    const chatId = c.req.query("chatId") || undefined;
+    if (!row || !mayRead(ctx, row, me) || (chatId && row.chat_id !== chatId)) return notFound(c);
+    // The author removes their own; a chat's admins tidy up anyone's.
+    const admin = row.chat_id ? memberRole(db, row.chat_id, me) === "admin" : false;
+    if (row.author_id !== me && !admin) return c.json({ error: "forbidden" }, 403);
+    deleteAttachment(db, row.id);
+    await deleteStoredFile(ctx.settings, row.s3_key);
+    return c.json({ ok: true });
+  });
+
+  // Profile and chat pictures (the address `fileAddress` builds): any signed-in user
+  // sees people's pictures, only members see a chat's.
+  app.get("/files/:key", auth, async (c) => {
+    const key = c.req.param("key");
+    if (!isFileKey(key)) return notFound(c);
+    const me = c.get("userId");
+    const ofUser = isUserAvatar(db, key);
+    const chatId = ofUser ? undefined : chatWithAvatar(db, key);
+    if (!ofUser && !(chatId && memberRole(db, chatId, me))) return notFound(c);
+    const bytes = await readStoredFile(ctx.settings, key);
+    if (!bytes) return notFound(c);
+    const type = imageTypeOf(bytes);
+    if (!type) return notFound(c);
+    return fileResponse(c, bytes, type, `picture.${type.slice(6)}`);
+  });
+  return app;
+}

@@ -1,0 +1,119 @@
+import { Hono } from "hono";
+import { z } from "zod";
+import type { Ctx, Env } from "../context";
+import { keyEnvelopeSchema } from "../keys/schemas";
+import { getUserRow } from "../people/store";
+import { requireUser } from "../session/auth";
+import { readJson } from "../validate";
+import { guardChat } from "./access";
+import { publishToChat } from "./publish";
+import { dmBetween, insertChat, listChatsFor, loadChat, markRead, setBotIncluded, unreadFor } from "./store";
+
+const MAX_MEMBERS = 500;
+
+const createChatBody = z.object({
+  kind: z.enum(["pelomar", "dm", "group"]),
+  name: z.string().max(120).optional(),
+  memberUserIds: z.array(z.string().min(1).max(100)).max(MAX_MEMBERS).optional(),
+  peerKeys: z.record(z.string().max(100), keyEnvelopeSchema).optional(),
+  botIncluded: z.boolean().optional(),
+});
+
+const botBody = z.object({ botIncluded: z.boolean() });
+
+const readBody = z.object({
+  upTo: z
+    .string()
+    .max(64)
+    .refine((s) => !Number.isNaN(Date.parse(s)), "time expected")
+    .optional(),
+});
+
+/** The caller's chats: list, create, open, the bot switch, the read mark. */
+export function chatRoutes(ctx: Ctx): Hono<Env> {
+  const app = new Hono<Env>();
+  const db = ctx.store.db;
+  const auth = requireUser(ctx);
+
+  app.get("/chats", auth, (c) => c.json({ chats: listChatsFor(db, c.get("userId")) }));
+
+  app.post("/chats", auth, async (c) => {
+    const body = await readJson(c, createChatBody);
+    if (!body.ok) return body.res;
+    const { kind, name = "", memberUserIds = [], peerKeys, botIncluded } = body.data;
+    const me = c.get("userId");
+    const others = [...new Set(memberUserIds)].filter((id) => id !== me);
+    if (kind === "pelomar") {
+      if (others.length > 0) return c.json({ error: "invalid_members" }, 400);
+      if (peerKeys && Object.keys(peerKeys).length > 0) return c.json({ error: "invalid_peer_keys" }, 400);
+    } else {
+      if (kind === "dm" ? others.length !== 1 : others.length < 1)
+        return c.json({ error: "invalid_members" }, 400);
+      if (others.some((id) => !getUserRow(db, id))) return c.json({ error: "invalid_members" }, 400);
+      const everyone = [me, ...others];
+      const keys = peerKeys ?? {};
+      const complete = everyone.every((id) => keys[id] !== undefined);
+      const noStrangers = Object.keys(keys).every((id) => everyone.includes(id));
+      if (!complete || !noStrangers) return c.json({ error: "invalid_peer_keys" }, 400);
+      // Two people have one direct chat: asking again answers it (200, not 201) and makes
+      // nothing, and its key stays the one both already hold, not the one just sent.
+      const existing = kind === "dm" ? dmBetween(db, me, others[0]) : undefined;
+      if (existing) return c.json({ chat: loadChat(db, existing, me) });
+    }
+    const chatId = insertChat(db, {
+      kind,
+      // The personal space is asked for by kind alone; it still needs a title in the lists.
+      name: kind === "pelomar" && name.trim() === "" ? "pelomar" : name,
+      botIncluded: botIncluded ?? true,
+      creatorId: me,
+      otherMemberIds: others,
+      peerKeys: kind === "pelomar" ? undefined : peerKeys,
+      now: ctx.clock.now(),
+    });
+    publishToChat(ctx, chatId, { type: "chat_created", chatId });
+    return c.json({ chat: loadChat(db, chatId, me) }, 201);
+  });
+
+  app.get("/chats/:chatId", auth, (c) => {
+    const g = guardChat(ctx, c);
+    if ("res" in g) return g.res;
+    return c.json({ chat: loadChat(db, g.chatId, c.get("userId")), role: g.role });
+  });
+
+  app.patch("/chats/:chatId/bot", auth, async (c) => {
+    const g = guardChat(ctx, c);
+    if ("res" in g) return g.res;
+    const body = await readJson(c, botBody);
+    if (!body.ok) return body.res;
+    const now = ctx.clock.now();
+    setBotIncluded(db, g.chatId, body.data.botIncluded, now);
+    publishToChat(ctx, g.chatId, {
+      type: "chat_updated",
+      chatId: g.chatId,
+      patch: { botIncluded: body.data.botIncluded, updatedAt: now.toISOString() },
+    });
+    return c.json({ chat: loadChat(db, g.chatId, c.get("userId")) });
+  });
+
+  app.post("/chats/:chatId/read", auth, async (c) => {
+    const g = guardChat(ctx, c);
+    if ("res" in g) return g.res;
+    const body = await readJson(c, readBody);
+    if (!body.ok) return body.res;
+    const now = ctx.clock.now();
+    // A mark in the future would hide messages that have not been written yet.
+    const asked = body.data.upTo ? new Date(body.data.upTo) : now;
+    const upTo = asked.getTime() > now.getTime() ? now : asked;
+    const me = c.get("userId");
+    const before = unreadFor(db, g.chatId, me);
+    markRead(db, g.chatId, me, upTo.toISOString());
+    const after = unreadFor(db, g.chatId, me);
+    // The reader's other views (the list beside an open chat, other devices) drop the badge.
+    if (after !== before) {
+      ctx.hub.publish([me], { type: "chat_updated", chatId: g.chatId, patch: { unreadCount: after } });
+    }
+    return c.json({ ok: true });
+  });
+
+  return app;
+}

@@ -1,0 +1,201 @@
+import type { Chat, ChatKind, KeyEnvelope, Role } from "../../contract";
+import type { Db } from "../db/db";
+import { newId } from "../db/ids";
+import { fileAddress, userJson } from "../people/store";
+
+// Chats, their members and each member's read mark.
+
+export interface ChatRow {
+  id: string;
+  kind: ChatKind;
+  name: string;
+  description: string | null;
+  icon_emoji: string | null;
+  avatar_key: string | null;
+  bot_included: number;
+  soul_content: string | null;
+  soul_updated_at: string | null;
+  last_message_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export function getChatRow(db: Db, chatId: string): ChatRow | undefined {
+  return db.prepare("SELECT * FROM chats WHERE id = ?").get(chatId) as ChatRow | undefined;
+}
+
+interface MemberRow {
+  user_id: string;
+  role: Role;
+  peer_key: string | null;
+  last_read_at: string | null;
+}
+
+function parseEnvelope(text: string | null): KeyEnvelope | undefined {
+  if (!text) return undefined;
+  try {
+    return JSON.parse(text) as KeyEnvelope;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The client's `Chat` JSON for one viewer: only the viewer's own `peerKey`, the
+ * viewer's own `unreadCount`, and `peerUser` for a "dm". Undefined when the chat is
+ * missing or the viewer is not a member.
+ */
+export function loadChat(db: Db, chatId: string, viewerId: string): Chat | undefined {
+  const row = getChatRow(db, chatId);
+  if (!row) return undefined;
+  const members = db
+    .prepare(
+      "SELECT user_id, role, peer_key, last_read_at FROM chat_members WHERE chat_id = ? ORDER BY joined_at, user_id",
+    )
+    .all(chatId) as MemberRow[];
+  const me = members.find((m) => m.user_id === viewerId);
+  if (!me) return undefined;
+  const chat: Chat = {
+    id: row.id,
+    kind: row.kind,
+    name: row.name,
+    memberUserIds: members.map((m) => m.user_id),
+    adminUserIds: members.filter((m) => m.role === "admin").map((m) => m.user_id),
+    botIncluded: row.bot_included === 1,
+    unreadCount: unreadCount(db, chatId, viewerId, me.last_read_at),
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  };
+  if (row.description != null) chat.description = row.description;
+  if (row.icon_emoji) chat.iconEmoji = row.icon_emoji;
+  if (row.avatar_key) chat.avatarUrl = fileAddress(row.avatar_key);
+  if (row.kind === "dm") {
+    const peer = members.find((m) => m.user_id !== viewerId);
+    const peerUser = peer ? userJson(db, peer.user_id) : undefined;
+    if (peerUser) chat.peerUser = peerUser;
+  }
+  if (row.kind !== "pelomar") {
+    const envelope = parseEnvelope(me.peer_key);
+    if (envelope) chat.peerKey = envelope;
+  }
+  if (row.soul_content != null) {
+    chat.soul = { content: row.soul_content, updatedAt: row.soul_updated_at ?? row.updated_at };
+  }
+  if (row.last_message_at) chat.lastMessageAt = row.last_message_at;
+  return chat;
+}
+
+function unreadCount(db: Db, chatId: string, viewerId: string, lastReadAt: string | null): number {
+  const row = db
+    .prepare(
+      `SELECT COUNT(*) AS n FROM messages
+       WHERE chat_id = ? AND created_at > ? AND (sender_user_id IS NULL OR sender_user_id != ?)`,
+    )
+    .get(chatId, lastReadAt ?? "", viewerId) as { n: number };
+  return row.n;
+}
+
+/** The viewer's chats, most recent activity first. */
+export function listChatsFor(db: Db, viewerId: string): Chat[] {
+  const ids = db
+    .prepare(
+      `SELECT c.id FROM chats c JOIN chat_members m ON m.chat_id = c.id
+       WHERE m.user_id = ?
+       ORDER BY COALESCE(c.last_message_at, c.created_at) DESC, c.created_at DESC, c.id`,
+    )
+    .all(viewerId) as { id: string }[];
+  return ids.map((r) => loadChat(db, r.id, viewerId)).filter((c): c is Chat => c !== undefined);
+}
+
+export interface NewChat {
+  kind: ChatKind;
+  name: string;
+  botIncluded: boolean;
+  creatorId: string;
+  /** Everyone but the creator. */
+  otherMemberIds: string[];
+  /** user id → envelope, the creator included; absent for "pelomar". */
+  peerKeys?: Record<string, KeyEnvelope>;
+  now: Date;
+}
+
+export function insertChat(db: Db, input: NewChat): string {
+  const id = newId("c");
+  const at = input.now.toISOString();
+  const envelopeOf = (userId: string) => {
+    const env = input.peerKeys?.[userId];
+    return env ? JSON.stringify(env) : null;
+  };
+  db.transaction(() => {
+    db.prepare(
+      "INSERT INTO chats (id, kind, name, bot_included, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)",
+    ).run(id, input.kind, input.name, input.botIncluded ? 1 : 0, at, at);
+    const addMember = db.prepare(
+      "INSERT INTO chat_members (chat_id, user_id, role, peer_key, joined_at) VALUES (?, ?, ?, ?, ?)",
+    );
+    addMember.run(id, input.creatorId, "admin", envelopeOf(input.creatorId), at);
+    for (const userId of input.otherMemberIds) addMember.run(id, userId, "member", envelopeOf(userId), at);
+  })();
+  return id;
+}
+
+export function setBotIncluded(db: Db, chatId: string, included: boolean, now: Date): void {
+  db.prepare("UPDATE chats SET bot_included = ?, updated_at = ? WHERE id = ?").run(
+    included ? 1 : 0,
+    now.toISOString(),
+    chatId,
+  );
+}
+
+/** The dm of exactly these two people, the most recently active one if an older gateway made several. */
+export function dmBetween(db: Db, userId: string, otherId: string): string | undefined {
+  const row = db
+    .prepare(
+      `SELECT c.id FROM chats c
+       JOIN chat_members a ON a.chat_id = c.id AND a.user_id = ?
+       JOIN chat_members b ON b.chat_id = c.id AND b.user_id = ?
+       WHERE c.kind = 'dm'
+       ORDER BY COALESCE(c.last_message_at, c.created_at) DESC, c.created_at DESC, c.id LIMIT 1`,
+    )
+    .get(userId, otherId) as { id: string } | undefined;
+  return row?.id;
+}
+
+/** The user's own count of unread messages in a chat. */
+export function unreadFor(db: Db, chatId: string, userId: string): number {
+  const row = db
+    .prepare("SELECT last_read_at FROM chat_members WHERE chat_id = ? AND user_id = ?")
+    .get(chatId, userId) as { last_read_at: string | null } | undefined;
+  return row ? unreadCount(db, chatId, userId, row.last_read_at) : 0;
+}
+
+/** Moves the read mark forward only. */
+export function markRead(db: Db, chatId: string, userId: string, upTo: string): void {
+  db.prepare(
+    `UPDATE chat_members SET last_read_at = ?
+     WHERE chat_id = ? AND user_id = ? AND (last_read_at IS NULL OR last_read_at < ?)`,
+  ).run(upTo, chatId, userId, upTo);
+}
+
+/** The caller's role in a chat, or undefined when not a member (or no such chat). */
+export function memberRole(db: Db, chatId: string, userId: string): Role | undefined {
+  const row = db
+    .prepare("SELECT role FROM chat_members WHERE chat_id = ? AND user_id = ?")
+    .get(chatId, userId) as { role: Role } | undefined;
+  return row?.role;
+}
+
+export function memberIds(db: Db, chatId: string): string[] {
+  const rows = db
+    .prepare("SELECT user_id FROM chat_members WHERE chat_id = ? ORDER BY joined_at, user_id")
+    .all(chatId) as {
+    user_id: string;
+  }[];
+  return rows.map((r) => r.user_id);
+}
+
+/** The chat whose picture a stored file is, if any. */
+export function chatWithAvatar(db: Db, key: string): string | undefined {
+  const row = db.prepare("SELECT id FROM chats WHERE avatar_key = ?").get(key) as { id: string } | undefined;
+  return row?.id;
+}

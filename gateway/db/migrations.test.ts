@@ -1,0 +1,130 @@
+import { mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { describe, expect, it } from "vitest";
+import { listHeartbits } from "../admin/heartbitStore";
+import { listChatsFor, loadChat } from "../chats/store";
+import { publishedKey } from "../keys/store";
+import { listMessages } from "../messages/store";
+import { getPrefs, listContacts, userJson } from "../people/store";
+import { openStore } from "./db";
+import { MIGRATIONS, migrate } from "./migrations";
+
+/** A database file as the gateway made it before versions were counted. */
+function unversionedFile(): string {
+  const file = join(mkdtempSync(join(tmpdir(), "pelomar-db-")), "pelomar.db");
+  const db = new Database(file);
+  db.exec(readFileSync(new URL("./fixtures/unversioned.sql", import.meta.url), "utf8"));
+  expect(db.pragma("user_version", { simple: true })).toBe(0);
+  db.close();
+  return file;
+}
+
+const version = (db: Database.Database) => db.pragma("user_version", { simple: true });
+
+describe("opening a database made by an older gateway", () => {
+  it("takes one from before versions were counted as step 1 and keeps every record", () => {
+    const file = unversionedFile();
+    for (let open = 0; open < 2; open++) {
+      const store = openStore(file);
+      const db = store.db;
+      expect(version(db)).toBe(MIGRATIONS.length);
+      expect(["u_ana", "u_ben", "u_cy"].map((id) => userJson(db, id))).toEqual([
+        { id: "u_ana", name: "Ana", phone: "+15550000001" },
+        { id: "u_ben", name: "Ben", phone: "+15550000002", email: "ben@example.test" },
+        { id: "u_cy", name: "", phone: "+15550000003" },
+      ]);
+      const ids = (userId: string) => listChatsFor(db, userId).map((c) => c.id);
+      expect([ids("u_ana"), ids("u_ben"), ids("u_cy")]).toEqual([
+        ["c_dm", "c_own", "c_grp"],
+        ["c_dm", "c_grp"],
+        ["c_grp"],
+      ]);
+      expect(loadChat(db, "c_grp", "u_cy")).toMatchObject({
+        kind: "group",
+        name: "Trail crew",
+        description: "weekend walks",
+        iconEmoji: "🥾",
+        botIncluded: false,
+        memberUserIds: ["u_ana", "u_ben", "u_cy"],
+        adminUserIds: ["u_ana"],
+        peerKey: { ephemeralPubkey: "{}", iv: "CCCCCCCCCCCCCCCC", wrappedKey: "Q0ND" },
+      });
+      expect(loadChat(db, "c_dm", "u_ben")).toMatchObject({
+        peerUser: { id: "u_ana", name: "Ana" },
+        unreadCount: 0,
+        lastMessageAt: "2026-01-06T09:00:00.000Z",
+      });
+      expect(loadChat(db, "c_own", "u_ana")?.soul).toEqual({
+        content: "calm and brief",
+        updatedAt: "2026-01-05T10:00:00.000Z",
+      });
+      expect(listMessages(db, "c_own").map((m) => [m.id, m.role, m.senderUserId, m.body])).toEqual([
+        ["m_note", "user", "u_ana", { type: "plaintext", content: "remember the map" }],
+        ["m_reply", "bot", undefined, { type: "plaintext", content: "got it." }],
+      ]);
+      expect(listMessages(db, "c_dm")).toEqual([
+        {
+          id: "m_sealed",
+          chatId: "c_dm",
+          senderUserId: "u_ana",
+          role: "user",
+          body: { type: "ciphertext", iv: "AAAAAAAAAAAAAAAA", payload: "c2VhbGVk" },
+          reactions: { "👍": ["u_ben"] },
+          createdAt: "2026-01-06T09:00:00.000Z",
+        },
+      ]);
+      expect(listContacts(db, "u_ana")).toMatchObject([
+        { id: "ct_1", displayName: "Benny", targetUserId: "u_ben" },
+      ]);
+      expect(getPrefs(db, "u_ana").prefs).toEqual({ tone: "brief" });
+      expect(listHeartbits(db, "c_own", new Date("2026-01-06T00:00:00Z"))).toMatchObject([
+        { id: "hb_1", cron: "0 8 * * *", nextRun: "2026-01-06T08:00:00.000Z" },
+      ]);
+      expect(publishedKey(db, "u_ana")?.algorithm).toBe("ecdh-p256");
+      store.close();
+    }
+  });
+
+  it("runs only the steps a database has not taken, in order, and a failing step changes nothing", () => {
+    const file = unversionedFile();
+    openStore(file).close();
+    const db = new Database(file);
+    const withNickname = [
+      ...MIGRATIONS,
+      { version: MIGRATIONS.length + 1, up: "ALTER TABLE users ADD COLUMN nickname TEXT;" },
+      {
+        version: MIGRATIONS.length + 2,
+        up: (d: Database.Database) => d.prepare("UPDATE users SET nickname = upper(name)").run(),
+      },
+    ];
+    expect(migrate(db, withNickname)).toBe(MIGRATIONS.length + 2);
+    expect(db.prepare("SELECT id, nickname FROM users ORDER BY id").all()).toEqual([
+      { id: "u_ana", nickname: "ANA" },
+      { id: "u_ben", nickname: "BEN" },
+      { id: "u_cy", nickname: "" },
+    ]);
+    // Taken steps are not run again: adding the column a second time would throw.
+    expect(migrate(db, withNickname)).toBe(MIGRATIONS.length + 2);
+
+    const broken = [
+      ...withNickname,
+      { version: MIGRATIONS.length + 3, up: "ALTER TABLE users ADD COLUMN motto TEXT; CREATE TABLE (;" },
+    ];
+    expect(() => migrate(db, broken)).toThrow();
+    expect(version(db)).toBe(MIGRATIONS.length + 2);
+    const columns = (db.prepare("PRAGMA table_info(users)").all() as { name: string }[]).map((c) => c.name);
+    expect(columns).not.toContain("motto");
+    expect(db.prepare("SELECT COUNT(*) AS n FROM messages").get()).toEqual({ n: 3 });
+    db.close();
+  });
+
+  it("refuses a database from a newer gateway instead of guessing", () => {
+    const file = unversionedFile();
+    const db = new Database(file);
+    db.pragma(`user_version = ${MIGRATIONS.length + 1}`);
+    db.close();
+    expect(() => openStore(file)).toThrow(/newer/);
+  });
+});

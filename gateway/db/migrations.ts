@@ -1,0 +1,214 @@
+import type { Db } from "./db";
+
+/**
+ * The schema moves forward in numbered steps. A database keeps the number of the
+ * last step it took in `PRAGMA user_version`; opening it runs every later step in
+ * order, each in one transaction together with its new number, so a step either
+ * happens whole or not at all.
+ *
+ * To change the schema, append a step with the next number:
+ *
+ *   { version: 2, up: "CREATE TABLE trips (...);" }
+ *
+ * Never edit a step once it has shipped: databases out there took it already. A step
+ * that has to rework rows (not only add tables or columns) may be a function of the
+ * database. Add rows for the new tables to the fixture of the migration test, so the
+ * next step is tried against them.
+ */
+export interface Migration {
+  version: number;
+  up: string | ((db: Db) => void);
+}
+
+// Step 1 is the schema of the gateway from before versions were counted. Such a
+// database has version 0 and these tables; the step only creates what is missing,
+// so it opens as version 1 with every record.
+const STEP_1 = `
+CREATE TABLE IF NOT EXISTS users (
+  id TEXT PRIMARY KEY,
+  phone TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL DEFAULT '',
+  email TEXT,
+  avatar_key TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
+-- One-time codes. purpose is 'sign-in' or a caller-defined text such as 'phone-change:{userId}'.
+CREATE TABLE IF NOT EXISTS otps (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  phone TEXT NOT NULL,
+  purpose TEXT NOT NULL,
+  salt TEXT NOT NULL,
+  code_hash TEXT NOT NULL,
+  tries INTEGER NOT NULL DEFAULT 0,
+  expires_at TEXT NOT NULL,
+  used_at TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS otps_phone ON otps(phone, purpose, created_at);
+CREATE TABLE IF NOT EXISTS magic_links (
+  token_hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  chat_id TEXT,
+  expires_at TEXT NOT NULL,
+  used_at TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS chats (
+  id TEXT PRIMARY KEY,
+  kind TEXT NOT NULL CHECK (kind IN ('pelomar','dm','group')),
+  name TEXT NOT NULL DEFAULT '',
+  description TEXT,
+  icon_emoji TEXT,
+  avatar_key TEXT,
+  bot_included INTEGER NOT NULL DEFAULT 1,
+  soul_content TEXT,
+  soul_updated_at TEXT,
+  last_message_at TEXT,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS chat_members (
+  chat_id TEXT NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  role TEXT NOT NULL CHECK (role IN ('admin','member')),
+  peer_key TEXT,
+  last_read_at TEXT,
+  joined_at TEXT NOT NULL,
+  PRIMARY KEY (chat_id, user_id)
+);
+CREATE INDEX IF NOT EXISTS chat_members_user ON chat_members(user_id);
+-- body_type 'plaintext' keeps content; 'ciphertext' keeps iv and payload as sent.
+-- bot_envelope is the bot's own copy: read by the bot only, never returned.
+CREATE TABLE IF NOT EXISTS messages (
+  id TEXT PRIMARY KEY,
+  chat_id TEXT NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+  sender_user_id TEXT REFERENCES users(id) ON DELETE SET NULL,
+  role TEXT NOT NULL,
+  kind TEXT,
+  frame_instance_id TEXT,
+  body_type TEXT NOT NULL CHECK (body_type IN ('plaintext','ciphertext')),
+  content TEXT,
+  iv TEXT,
+  payload TEXT,
+  bot_envelope TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS messages_chat ON messages(chat_id, created_at);
+CREATE TABLE IF NOT EXISTS reactions (
+  message_id TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  emoji TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (message_id, user_id, emoji)
+);
+CREATE TABLE IF NOT EXISTS user_keys (
+  user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  algorithm TEXT NOT NULL,
+  public_key TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+-- The bot's ECDH P-256 pair as JWK texts; one row.
+CREATE TABLE IF NOT EXISTS bot_key (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  private_jwk TEXT NOT NULL,
+  public_jwk TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS app_instances (
+  id TEXT PRIMARY KEY,
+  chat_id TEXT NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+  app_id TEXT NOT NULL,
+  payload TEXT NOT NULL DEFAULT '{}',
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS app_instances_chat ON app_instances(chat_id, created_at);
+CREATE TABLE IF NOT EXISTS contacts (
+  id TEXT PRIMARY KEY,
+  owner_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  target_user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  display_name TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  UNIQUE (owner_id, target_user_id)
+);
+-- One JSON object per user.
+CREATE TABLE IF NOT EXISTS prefs (
+  user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  values_json TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+-- Only changed entries are stored; the catalogue gives the defaults.
+CREATE TABLE IF NOT EXISTS tool_acls (
+  chat_id TEXT NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+  tool_id TEXT NOT NULL,
+  can_read INTEGER NOT NULL,
+  can_write INTEGER NOT NULL,
+  updated_at TEXT NOT NULL,
+  PRIMARY KEY (chat_id, tool_id)
+);
+CREATE TABLE IF NOT EXISTS heartbits (
+  id TEXT PRIMARY KEY,
+  chat_id TEXT NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  cron TEXT NOT NULL,
+  prompt TEXT NOT NULL,
+  enabled INTEGER NOT NULL DEFAULT 1,
+  status TEXT NOT NULL DEFAULT 'idle',
+  created_by TEXT REFERENCES users(id) ON DELETE SET NULL,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS heartbits_chat ON heartbits(chat_id, created_at);
+-- s3_key names the file under DATA_DIR/files; chat_id NULL means the author's own, outside any chat.
+CREATE TABLE IF NOT EXISTS attachments (
+  id TEXT PRIMARY KEY,
+  s3_key TEXT NOT NULL UNIQUE,
+  original_name TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  mime TEXT NOT NULL,
+  media_type TEXT NOT NULL,
+  owner_kind TEXT NOT NULL,
+  owner_id TEXT NOT NULL,
+  chat_id TEXT REFERENCES chats(id) ON DELETE CASCADE,
+  author_id TEXT REFERENCES users(id) ON DELETE SET NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS attachments_owner ON attachments(owner_kind, owner_id);
+CREATE INDEX IF NOT EXISTS attachments_chat ON attachments(chat_id, owner_kind, created_at);
+`;
+
+export const MIGRATIONS: readonly Migration[] = [
+  // Users, sessions, codes, links, chats, members, messages, reactions, keys, app
+  // instances, contacts, preferences, tool access, heartbits and attachments.
+  { version: 1, up: STEP_1 },
+];
+
+/**
+ * Brings a database to the newest step of `steps` and answers its version. A database
+ * from a newer gateway (a higher version than any step) is refused, not guessed at.
+ */
+export function migrate(db: Db, steps: readonly Migration[] = MIGRATIONS): number {
+  steps.forEach((step, i) => {
+    if (step.version !== i + 1) throw new Error(`migration ${i + 1} is numbered ${step.version}`);
+  });
+  const latest = steps.length;
+  const current = db.pragma("user_version", { simple: true }) as number;
+  if (current > latest)
+    throw new Error(`the database is at version ${current}, newer than this gateway's ${latest}`);
+  for (const step of steps.slice(current)) {
+    db.transaction(() => {
+      if (typeof step.up === "string") db.exec(step.up);
+      else step.up(db);
+      // The number is a fixed integer from the list above, never outside input.
+      db.pragma(`user_version = ${step.version}`);
+    })();
+  }
+  return Math.max(current, latest);
+}

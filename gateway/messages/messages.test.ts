@@ -1,0 +1,82 @@
+import { describe, expect, it } from "vitest";
+import { call, createPeerChat, fakeCiphertext, fakeEnvelope, type SignedIn, threeUsers } from "../testing";
+
+describe("messages", () => {
+  it("takes text in a personal space and ciphertext in a peer chat, refusing the other", async () => {
+    const { gw, a, b } = await threeUsers();
+    const own = (await call(gw, "POST", "/api/chats", { as: a, body: { kind: "pelomar" } })).body.chat;
+    const dm = await createPeerChat(gw, a, [b]);
+    const post = (chatId: string, body: unknown) =>
+      call(gw, "POST", `/api/chats/${chatId}/messages`, { as: a, body });
+
+    const plain = await post(own.id, { text: "note to self" });
+    expect(plain.status).toBe(200);
+    expect(plain.body.message).toMatchObject({
+      chatId: own.id,
+      senderUserId: a.userId,
+      body: { type: "plaintext", content: "note to self" },
+      reactions: {},
+    });
+    const sealed = await post(dm.id, { ciphertext: fakeCiphertext("x") });
+    expect(sealed.body.message.body).toEqual({ type: "ciphertext", ...fakeCiphertext("x") });
+
+    expect(await post(own.id, { ciphertext: fakeCiphertext() })).toMatchObject({
+      status: 400,
+      body: { error: "text_required" },
+    });
+    expect(await post(own.id, { text: "  " })).toMatchObject({
+      status: 400,
+      body: { error: "empty_message" },
+    });
+    expect(await post(dm.id, { text: "in the clear" })).toMatchObject({
+      status: 400,
+      body: { error: "ciphertext_required" },
+    });
+    expect(await post(dm.id, { ciphertext: { iv: "not base64!", payload: "AA==" } })).toMatchObject({
+      status: 400,
+    });
+    expect(await post(own.id, { text: "x".repeat(9000) })).toMatchObject({ status: 400 });
+
+    const list = await call(gw, "GET", `/api/chats/${dm.id}/messages`, { as: b });
+    expect(list.body.messages.map((m: { id: string }) => m.id)).toEqual([sealed.body.message.id]);
+  });
+
+  it("never returns the bot copy, in the answer, the list or the event", async () => {
+    const { gw, a, b } = await threeUsers();
+    const dm = await createPeerChat(gw, a, [b], { botIncluded: false });
+    const botEnvelope = { ...fakeEnvelope(), payloadIv: "AAAAAAAAAAAAAAAA", payload: "Ym90Y29weXNlY3JldA==" };
+    const res = await call(gw, "POST", `/api/chats/${dm.id}/messages`, {
+      as: a,
+      body: { ciphertext: fakeCiphertext(), botEnvelope },
+    });
+    const list = await call(gw, "GET", `/api/chats/${dm.id}/messages`, { as: b });
+    for (const body of [res.body, list.body]) {
+      expect(JSON.stringify(body)).not.toContain("Ym90Y29weXNlY3JldA");
+      expect(JSON.stringify(body)).not.toContain("botEnvelope");
+    }
+  });
+
+  it("toggles a reaction on and off per person", async () => {
+    const { gw, a, b } = await threeUsers();
+    const dm = await createPeerChat(gw, a, [b]);
+    const msg = (
+      await call(gw, "POST", `/api/chats/${dm.id}/messages`, {
+        as: a,
+        body: { ciphertext: fakeCiphertext() },
+      })
+    ).body.message;
+    const react = (who: SignedIn, emoji: string) =>
+      call(gw, "POST", `/api/chats/${dm.id}/messages/${msg.id}/reactions`, { as: who, body: { emoji } });
+    expect((await react(a, "👍")).body.reactions).toEqual({ "👍": [a.userId] });
+    expect((await react(b, "👍")).body.reactions).toEqual({ "👍": [a.userId, b.userId] });
+    expect((await react(a, "👍")).body.reactions).toEqual({ "👍": [b.userId] });
+    const listed = (await call(gw, "GET", `/api/chats/${dm.id}/messages`, { as: a })).body.messages[0];
+    expect(listed.reactions).toEqual({ "👍": [b.userId] });
+    expect(await react(a, "")).toMatchObject({ status: 400 });
+    const missing = await call(gw, "POST", `/api/chats/${dm.id}/messages/m_nope/reactions`, {
+      as: a,
+      body: { emoji: "👍" },
+    });
+    expect(missing).toMatchObject({ status: 404, body: { error: "not_found" } });
+  });
+});

@@ -1,0 +1,80 @@
+import { Hono } from "hono";
+import { z } from "zod";
+import type { MessageBody } from "../../contract";
+import { botReceive } from "../bot/bot";
+import { botEnvelopeSchema } from "../bot/crypto";
+import { guardChat } from "../chats/access";
+import { publishToChat } from "../chats/publish";
+import { getChatRow } from "../chats/store";
+import type { Ctx, Env } from "../context";
+import { sealedTextSchema } from "../keys/schemas";
+import { requireUser } from "../session/auth";
+import { readJson } from "../validate";
+import { getMessage, insertMessage, listMessages, toggleReaction } from "./store";
+
+const MAX_TEXT = 8000;
+
+const postBody = z.object({
+  text: z.string().max(MAX_TEXT).optional(),
+  ciphertext: sealedTextSchema.optional(),
+  botEnvelope: botEnvelopeSchema.optional(),
+});
+
+const reactionBody = z.object({ emoji: z.string().trim().min(1).max(32) });
+
+/** A chat's messages: read, post (the bot hears it), react. */
+export function messageRoutes(ctx: Ctx): Hono<Env> {
+  const app = new Hono<Env>();
+  const db = ctx.store.db;
+  const auth = requireUser(ctx);
+
+  app.get("/chats/:chatId/messages", auth, (c) => {
+    const g = guardChat(ctx, c);
+    if ("res" in g) return g.res;
+    return c.json({ messages: listMessages(db, g.chatId) });
+  });
+
+  app.post("/chats/:chatId/messages", auth, async (c) => {
+    const g = guardChat(ctx, c);
+    if ("res" in g) return g.res;
+    const body = await readJson(c, postBody);
+    if (!body.ok) return body.res;
+    const chat = getChatRow(db, g.chatId)!;
+    const { text, ciphertext, botEnvelope } = body.data;
+    let messageBody: MessageBody;
+    if (chat.kind === "pelomar") {
+      if (ciphertext !== undefined || text === undefined) return c.json({ error: "text_required" }, 400);
+      if (text.trim() === "") return c.json({ error: "empty_message" }, 400);
+      messageBody = { type: "plaintext", content: text };
+    } else {
+      if (text !== undefined || ciphertext === undefined)
+        return c.json({ error: "ciphertext_required" }, 400);
+      messageBody = { type: "ciphertext", iv: ciphertext.iv, payload: ciphertext.payload };
+    }
+    const message = insertMessage(db, {
+      chatId: g.chatId,
+      senderUserId: c.get("userId"),
+      role: "user",
+      body: messageBody,
+      botEnvelope,
+      now: ctx.clock.now(),
+    });
+    publishToChat(ctx, g.chatId, { type: "message", chatId: g.chatId, message });
+    botReceive(ctx, message, botEnvelope);
+    return c.json({ message });
+  });
+
+  app.post("/chats/:chatId/messages/:messageId/reactions", auth, async (c) => {
+    const g = guardChat(ctx, c);
+    if ("res" in g) return g.res;
+    const messageId = c.req.param("messageId");
+    const body = await readJson(c, reactionBody);
+    if (!body.ok) return body.res;
+    if (!getMessage(db, g.chatId, messageId)) return c.json({ error: "not_found" }, 404);
+    const reactions = toggleReaction(db, messageId, c.get("userId"), body.data.emoji, ctx.clock.now());
+    publishToChat(ctx, g.chatId, { type: "message_reaction", chatId: g.chatId, messageId, reactions });
+    return c.json({ reactions });
+  });
+
+  return app;
+}

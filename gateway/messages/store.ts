@@ -1,0 +1,160 @@
+import type { Message, MessageBody } from "../../contract";
+import type { Db } from "../db/db";
+import { newId } from "../db/ids";
+
+// Messages and their reactions. The bot copy is stored with a message and never read back out.
+
+interface MessageRow {
+  id: string;
+  chat_id: string;
+  sender_user_id: string | null;
+  role: string;
+  kind: string | null;
+  frame_instance_id: string | null;
+  body_type: "plaintext" | "ciphertext";
+  content: string | null;
+  iv: string | null;
+  payload: string | null;
+  created_at: string;
+}
+
+const COLUMNS =
+  "id, chat_id, sender_user_id, role, kind, frame_instance_id, body_type, content, iv, payload, created_at";
+
+export interface NewMessage {
+  chatId: string;
+  senderUserId?: string;
+  /** "user" for a person, "bot" or "system". */
+  role: string;
+  kind?: string;
+  frameInstanceId?: string;
+  body: MessageBody;
+  botEnvelope?: unknown;
+  now: Date;
+}
+
+export function insertMessage(db: Db, m: NewMessage): Message {
+  const id = newId("m");
+  const at = m.now.toISOString();
+  db.transaction(() => {
+    db.prepare(
+      `INSERT INTO messages (id, chat_id, sender_user_id, role, kind, frame_instance_id, body_type, content, iv, payload, bot_envelope, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      id,
+      m.chatId,
+      m.senderUserId ?? null,
+      m.role,
+      m.kind ?? null,
+      m.frameInstanceId ?? null,
+      m.body.type,
+      m.body.type === "plaintext" ? m.body.content : null,
+      m.body.type === "ciphertext" ? m.body.iv : null,
+      m.body.type === "ciphertext" ? m.body.payload : null,
+      m.botEnvelope === undefined ? null : JSON.stringify(m.botEnvelope),
+      at,
+    );
+    db.prepare(
+      "UPDATE chats SET last_message_at = ? WHERE id = ? AND (last_message_at IS NULL OR last_message_at < ?)",
+    ).run(at, m.chatId, at);
+  })();
+  return getMessage(db, m.chatId, id)!;
+}
+
+function toJson(row: MessageRow, reactions: Record<string, string[]>): Message {
+  const msg: Message = {
+    id: row.id,
+    chatId: row.chat_id,
+    role: row.role,
+    body:
+      row.body_type === "plaintext"
+        ? { type: "plaintext", content: row.content ?? "" }
+        : { type: "ciphertext", iv: row.iv ?? "", payload: row.payload ?? "" },
+    reactions,
+    createdAt: row.created_at,
+  };
+  if (row.sender_user_id) msg.senderUserId = row.sender_user_id;
+  if (row.kind) msg.kind = row.kind;
+  if (row.frame_instance_id) msg.frameRef = { appInstanceId: row.frame_instance_id };
+  return msg;
+}
+
+/** One message of a chat, or undefined when it is not in that chat. */
+export function getMessage(db: Db, chatId: string, messageId: string): Message | undefined {
+  const row = db
+    .prepare(`SELECT ${COLUMNS} FROM messages WHERE id = ? AND chat_id = ?`)
+    .get(messageId, chatId) as MessageRow | undefined;
+  return row ? toJson(row, reactionsOf(db, row.id)) : undefined;
+}
+
+/** A chat's messages, oldest first. */
+export function listMessages(db: Db, chatId: string): Message[] {
+  const rows = db
+    .prepare(`SELECT ${COLUMNS} FROM messages WHERE chat_id = ? ORDER BY created_at, rowid`)
+    .all(chatId) as MessageRow[];
+  const all = db
+    .prepare(
+      `SELECT r.message_id, r.emoji, r.user_id FROM reactions r JOIN messages m ON m.id = r.message_id
+       WHERE m.chat_id = ? ORDER BY r.created_at, r.rowid`,
+    )
+    .all(chatId) as { message_id: string; emoji: string; user_id: string }[];
+  const byMessage = new Map<string, Record<string, string[]>>();
+  for (const r of all) {
+    let map = byMessage.get(r.message_id);
+    if (!map) {
+      map = {};
+      byMessage.set(r.message_id, map);
+    }
+    addReaction(map, r.emoji, r.user_id);
+  }
+  return rows.map((row) => toJson(row, byMessage.get(row.id) ?? {}));
+}
+
+function addReaction(map: Record<string, string[]>, emoji: string, userId: string): void {
+  const list = map[emoji];
+  if (list) list.push(userId);
+  else map[emoji] = [userId];
+}
+
+function reactionsOf(db: Db, messageId: string): Record<string, string[]> {
+  const rows = db
+    .prepare("SELECT emoji, user_id FROM reactions WHERE message_id = ? ORDER BY created_at, rowid")
+    .all(messageId) as { emoji: string; user_id: string }[];
+  const map: Record<string, string[]> = {};
+  for (const r of rows) addReaction(map, r.emoji, r.user_id);
+  return map;
+}
+
+/** Adds the user's reaction, or takes it away when present; returns the message's reactions. */
+export function toggleReaction(
+  db: Db,
+  messageId: string,
+  userId: string,
+  emoji: string,
+  now: Date,
+): Record<string, string[]> {
+  db.transaction(() => {
+    const removed = db
+      .prepare("DELETE FROM reactions WHERE message_id = ? AND user_id = ? AND emoji = ?")
+      .run(messageId, userId, emoji);
+    if (removed.changes === 0) {
+      db.prepare("INSERT INTO reactions (message_id, user_id, emoji, created_at) VALUES (?, ?, ?, ?)").run(
+        messageId,
+        userId,
+        emoji,
+        now.toISOString(),
+      );
+    }
+  })();
+  return reactionsOf(db, messageId);
+}
+
+/** Where a message was posted and by whom, for checks that need no body. */
+export function messageOrigin(
+  db: Db,
+  messageId: string,
+): { chat_id: string; sender_user_id: string | null } | undefined {
+  return db.prepare("SELECT chat_id, sender_user_id FROM messages WHERE id = ?").get(messageId) as
+    | { chat_id: string; sender_user_id: string | null }
+    | undefined;
+}

@@ -1,0 +1,97 @@
+import { Hono } from "hono";
+import { z } from "zod";
+import { deleteStoredFile, storeFile } from "../attachments/files";
+import { avatarLimit, PICTURE_FORM_OVERHEAD, readPicture } from "../attachments/pictures";
+import type { Ctx, Env } from "../context";
+import { requireUser } from "../session/auth";
+import { checkCode, issueCode } from "../session/otp";
+import { limitBody, readJson } from "../validate";
+import { isE164, setUserAvatar, setUserName, setUserPhone, userByPhone, userJson } from "./store";
+
+const NAME_MAX = 60;
+
+const profileBody = z.object({ name: z.unknown().optional() });
+const requestBody = z.object({ newPhone: z.string().max(32) });
+const confirmBody = z.object({ newPhone: z.string().max(32), code: z.string().max(32) });
+
+function phoneChangePurpose(userId: string): string {
+  return `phone-change:${userId}`;
+}
+
+/** The caller's name, picture and phone. */
+export function profileRoutes(ctx: Ctx): Hono<Env> {
+  const app = new Hono<Env>();
+  const db = ctx.store.db;
+  const auth = requireUser(ctx);
+
+  app.patch("/me/profile", auth, async (c) => {
+    const body = await readJson(c, profileBody);
+    if (!body.ok) return body.res;
+    const me = c.get("userId");
+    const { name } = body.data;
+    if (name !== undefined) {
+      const trimmed = typeof name === "string" ? name.trim() : "";
+      if (trimmed.length < 1 || trimmed.length > NAME_MAX) return c.json({ error: "invalid_name" }, 400);
+      setUserName(db, me, trimmed);
+    }
+    return c.json({ user: userJson(db, me) });
+  });
+
+  app.post(
+    "/me/avatar",
+    auth,
+    (c, next) => limitBody(avatarLimit(ctx) + PICTURE_FORM_OVERHEAD, "file_too_large")(c, next),
+    async (c) => {
+      const picture = await readPicture(c, avatarLimit(ctx));
+      if (!picture.ok) return picture.res;
+      const me = c.get("userId");
+      const key = await storeFile(ctx.settings, picture.bytes);
+      const old = setUserAvatar(db, me, key);
+      if (old) await deleteStoredFile(ctx.settings, old);
+      return c.json({ user: userJson(db, me) });
+    },
+  );
+
+  app.delete("/me/avatar", auth, async (c) => {
+    const me = c.get("userId");
+    const old = setUserAvatar(db, me, null);
+    if (old) await deleteStoredFile(ctx.settings, old);
+    return c.json({ user: userJson(db, me) });
+  });
+
+  app.post("/me/phone/request-otp", auth, async (c) => {
+    const body = await readJson(c, requestBody);
+    if (!body.ok) return body.res;
+    const { newPhone } = body.data;
+    if (!isE164(newPhone)) return c.json({ error: "invalid_phone" }, 400);
+    const me = c.get("userId");
+    const holder = userByPhone(db, newPhone);
+    if (holder && holder.id !== me) return c.json({ error: "phone_taken" }, 409);
+    if (holder) return c.json({ error: "same_phone" }, 400);
+    const code = issueCode(ctx, newPhone, phoneChangePurpose(me));
+    if (code === "rate_limited") return c.json({ error: "rate_limited" }, 429);
+    ctx.outbox.send({
+      phone: newPhone,
+      kind: "phone-change",
+      code,
+      text: `Your pelomar code to confirm this number is ${code}. It expires in 10 minutes.`,
+    });
+    return c.json({ ok: true });
+  });
+
+  app.post("/me/phone/confirm", auth, async (c) => {
+    const body = await readJson(c, confirmBody);
+    if (!body.ok) return body.res;
+    const { newPhone, code } = body.data;
+    if (!isE164(newPhone)) return c.json({ error: "invalid_phone" }, 400);
+    const me = c.get("userId");
+    const holder = userByPhone(db, newPhone);
+    if (holder && holder.id !== me) return c.json({ error: "phone_taken" }, 409);
+    if (!checkCode(ctx, newPhone, phoneChangePurpose(me), code.trim()))
+      return c.json({ error: "invalid_code" }, 400);
+    // Someone may have signed up with the number between the check and the change.
+    if (!setUserPhone(db, me, newPhone)) return c.json({ error: "phone_taken" }, 409);
+    return c.json({ user: userJson(db, me) });
+  });
+  return app;
+}

@@ -1,0 +1,100 @@
+import { Hono } from "hono";
+import { z } from "zod";
+import type { Ctx, Env } from "../context";
+import { requireUser } from "../session/auth";
+import { readJson } from "../validate";
+import { search } from "./searchStore";
+import {
+  getPrefs,
+  isE164,
+  listContacts,
+  patchPrefs,
+  removeContact,
+  renameContact,
+  saveContact,
+  toUserJson,
+  userByPhone,
+} from "./store";
+
+const PREFS_MAX_BYTES = 16 * 1024;
+const PREFS_MAX_KEYS = 100;
+const DISPLAY_NAME_MAX = 80;
+
+const prefKey = z
+  .string()
+  .regex(/^[A-Za-z0-9_.-]{1,64}$/, "key of letters, digits, '_', '.', '-'")
+  .refine((k) => k !== "__proto__", "reserved key");
+const prefsPatch = z
+  .record(prefKey, z.json())
+  .refine((p) => Object.keys(p).length <= PREFS_MAX_KEYS, "too many keys");
+
+const displayName = z.string().trim().min(1).max(DISPLAY_NAME_MAX);
+const saveBody = z.object({ phone: z.string().max(32), displayName });
+const renameBody = z.object({ displayName });
+
+/** People by phone; preferences, search and saved contacts, each touching only the caller's own. */
+export function peopleRoutes(ctx: Ctx): Hono<Env> {
+  const app = new Hono<Env>();
+  const db = ctx.store.db;
+  const auth = requireUser(ctx);
+
+  app.get("/users", auth, (c) => {
+    const phone = (c.req.query("phone") ?? "").trim();
+    if (!isE164(phone)) return c.json({ error: "invalid_phone" }, 400);
+    const row = userByPhone(db, phone);
+    if (!row) return c.json({ error: "not_found" }, 404);
+    return c.json({ user: toUserJson(row) });
+  });
+
+  app.get("/me/prefs", auth, (c) => c.json(getPrefs(db, c.get("userId"))));
+
+  app.patch("/me/prefs", auth, async (c) => {
+    const body = await readJson(c, prefsPatch, PREFS_MAX_BYTES);
+    if (!body.ok) return body.res;
+    const me = c.get("userId");
+    const merged = patchPrefs(db, me, body.data, ctx.clock.now());
+    if (JSON.stringify(merged.prefs).length > PREFS_MAX_BYTES) {
+      return c.json({ error: "prefs_too_large" }, 413);
+    }
+    return c.json(merged);
+  });
+
+  app.get("/search", auth, (c) => {
+    const q = (c.req.query("q") ?? "").slice(0, 200);
+    return c.json(search(db, c.get("userId"), q));
+  });
+
+  app.get("/me/contacts", auth, (c) => c.json({ contacts: listContacts(db, c.get("userId")) }));
+
+  app.post("/me/contacts", auth, async (c) => {
+    const body = await readJson(c, saveBody);
+    if (!body.ok) return body.res;
+    const phone = body.data.phone.trim();
+    if (!isE164(phone)) return c.json({ error: "invalid_phone" }, 400);
+    const target = userByPhone(db, phone);
+    if (!target) return c.json({ error: "unknown_user" }, 400);
+    const contact = saveContact(db, c.get("userId"), target.id, body.data.displayName, ctx.clock.now());
+    return c.json({ contact });
+  });
+
+  app.patch("/me/contacts/:contactId", auth, async (c) => {
+    const body = await readJson(c, renameBody);
+    if (!body.ok) return body.res;
+    const contact = renameContact(
+      db,
+      c.get("userId"),
+      c.req.param("contactId"),
+      body.data.displayName,
+      ctx.clock.now(),
+    );
+    if (!contact) return c.json({ error: "not_found" }, 404);
+    return c.json({ contact });
+  });
+
+  app.delete("/me/contacts/:contactId", auth, (c) => {
+    if (!removeContact(db, c.get("userId"), c.req.param("contactId")))
+      return c.json({ error: "not_found" }, 404);
+    return c.json({ ok: true });
+  });
+  return app;
+}

@@ -1,0 +1,176 @@
+import { describe, expect, it } from "vitest";
+import { call, cookieFrom, makeCtx, signInAs, testClock, testPhone } from "../testing";
+import { createMagicLink } from "./magicLinks";
+import { CODE_TTL_MS } from "./otp";
+
+describe("sign-in with a code", () => {
+  it("creates the user on first sign-in with an empty name and keeps the session in an HttpOnly cookie", async () => {
+    const gw = makeCtx();
+    const phone = testPhone();
+    expect((await call(gw, "GET", "/api/auth/me")).status).toBe(401);
+    const sent = await call(gw, "POST", "/api/auth/request-otp", { body: { phone } });
+    expect(sent.status).toBe(200);
+    const line = gw.outbox.sent.at(-1)!;
+    expect(line).toMatchObject({ phone, kind: "otp" });
+    expect(line.code).toMatch(/^\d{6}$/);
+    expect(line.text).toContain(line.code);
+    // only a hash is stored
+    const stored = gw.ctx.store.db.prepare("SELECT * FROM otps").all();
+    expect(JSON.stringify(stored)).not.toContain(line.code);
+
+    const res = await gw.app.request("/api/auth/consume-otp", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ phone, code: line.code }),
+    });
+    expect(res.status).toBe(200);
+    const setCookie = res.headers.get("set-cookie")!;
+    expect(setCookie).toMatch(/HttpOnly/i);
+    expect(setCookie).toMatch(/SameSite=Lax/i);
+    expect(setCookie).not.toMatch(/Secure/i);
+    const me = await call(gw, "GET", "/api/auth/me", { as: cookieFrom(res.headers) });
+    expect(me.status).toBe(200);
+    expect(me.body.user).toMatchObject({ phone, name: "" });
+
+    // the same phone signs in again as the same user
+    const again = await signInAs(gw, phone);
+    expect(again.userId).toBe(me.body.user.id);
+  });
+
+  it("marks the cookie Secure over https", async () => {
+    const gw = makeCtx();
+    const phone = testPhone();
+    await call(gw, "POST", "/api/auth/request-otp", { body: { phone } });
+    const res = await gw.app.request("https://gw.test/api/auth/consume-otp", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ phone, code: gw.outbox.lastCode(phone) }),
+    });
+    expect(res.headers.get("set-cookie")).toMatch(/Secure/);
+  });
+
+  it.each([["0123"], ["+0123456789"], ["15551234567"], ["+1 555 123"], ["+1555123456789012"]])(
+    "refuses %s with invalid_phone",
+    async (phone) => {
+      const gw = makeCtx();
+      const res = await call(gw, "POST", "/api/auth/request-otp", { body: { phone } });
+      expect(res).toMatchObject({ status: 400, body: { error: "invalid_phone" } });
+      expect(gw.outbox.sent).toHaveLength(0);
+    },
+  );
+
+  it("answers invalid_code for a wrong, an expired, a spent code and after five wrong tries", async () => {
+    const clock = testClock();
+    const gw = makeCtx({ clock });
+    const phone = testPhone();
+    const consume = (code: string) => call(gw, "POST", "/api/auth/consume-otp", { body: { phone, code } });
+    const wrong = (c: string) => (c === "000000" ? "111111" : "000000");
+
+    await call(gw, "POST", "/api/auth/request-otp", { body: { phone } });
+    let code = gw.outbox.lastCode(phone)!;
+    expect(await consume(wrong(code))).toMatchObject({ status: 400, body: { error: "invalid_code" } });
+    clock.advance(CODE_TTL_MS + 1);
+    expect(await consume(code)).toMatchObject({ status: 400, body: { error: "invalid_code" } });
+
+    clock.advance(60_000);
+    await call(gw, "POST", "/api/auth/request-otp", { body: { phone } });
+    code = gw.outbox.lastCode(phone)!;
+    expect((await consume(code)).status).toBe(200);
+    expect(await consume(code)).toMatchObject({ status: 400, body: { error: "invalid_code" } });
+
+    clock.advance(60_000);
+    await call(gw, "POST", "/api/auth/request-otp", { body: { phone } });
+    code = gw.outbox.lastCode(phone)!;
+    for (let i = 0; i < 5; i++) expect((await consume(wrong(code))).status).toBe(400);
+    expect(await consume(code)).toMatchObject({ status: 400, body: { error: "invalid_code" } });
+  });
+
+  it("limits code requests per phone", async () => {
+    const clock = testClock();
+    const gw = makeCtx({ clock });
+    const phone = testPhone();
+    const ask = () => call(gw, "POST", "/api/auth/request-otp", { body: { phone } });
+    for (let i = 0; i < 3; i++) expect((await ask()).status).toBe(200);
+    expect(await ask()).toMatchObject({ status: 429, body: { error: "rate_limited" } });
+    // another phone is not affected
+    expect((await call(gw, "POST", "/api/auth/request-otp", { body: { phone: testPhone() } })).status).toBe(
+      200,
+    );
+    clock.advance(61_000);
+    expect((await ask()).status).toBe(200);
+  });
+
+  it("logout ends the session", async () => {
+    const gw = makeCtx();
+    const me = await signInAs(gw, testPhone());
+    const out = await call(gw, "POST", "/api/auth/logout", { as: me });
+    expect(out.status).toBe(200);
+    expect(out.headers.get("set-cookie")).toMatch(/Max-Age=0/i);
+    expect((await call(gw, "GET", "/api/auth/me", { as: me })).status).toBe(401);
+  });
+
+  it.each([
+    ["not JSON", "{nope"],
+    ["no phone", {}],
+    ["phone of the wrong type", { phone: 5 }],
+    ["an array", [1, 2]],
+  ])("answers a 4xx with an error code for a body with %s", async (_label, body) => {
+    const gw = makeCtx();
+    const res = await call(gw, "POST", "/api/auth/request-otp", { body });
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.status).toBeLessThan(500);
+    expect(typeof res.body.error).toBe("string");
+  });
+
+  it("answers 413 for an oversized body", async () => {
+    const gw = makeCtx();
+    const res = await call(gw, "POST", "/api/auth/request-otp", { body: { phone: "x".repeat(400_000) } });
+    expect(res).toMatchObject({ status: 413, body: { error: "payload_too_large" } });
+  });
+});
+
+describe("magic links", () => {
+  it("signs the owner in once, with the chat in the redirect", async () => {
+    const clock = testClock();
+    const gw = makeCtx({ clock });
+    const phone = testPhone();
+    const a = await signInAs(gw, phone);
+    const chat = await call(gw, "POST", "/api/chats", { as: a, body: { kind: "pelomar" } });
+    const link = createMagicLink(gw.ctx, phone, chat.body.chat.id);
+    expect(link).toMatch(/^http:\/\/127\.0\.0\.1:8787\/m\/[A-Za-z0-9_-]{32}$/);
+    const token = link.split("/m/")[1];
+
+    const res = await gw.app.request("/api/auth/consume-magic-link", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ token }),
+    });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ redirect: { chatId: chat.body.chat.id } });
+    const me = await call(gw, "GET", "/api/auth/me", { as: cookieFrom(res.headers) });
+    expect(me.body.user.id).toBe(a.userId);
+
+    const reuse = await call(gw, "POST", "/api/auth/consume-magic-link", { body: { token } });
+    expect(reuse).toMatchObject({ status: 400, body: { error: "invalid_token" } });
+  });
+
+  it("creates the user for a new phone; refuses unknown and expired tokens", async () => {
+    const clock = testClock();
+    const gw = makeCtx({ clock });
+    const phone = testPhone();
+    const token = createMagicLink(gw.ctx, phone).split("/m/")[1];
+    const fresh = await call(gw, "POST", "/api/auth/consume-magic-link", { body: { token } });
+    expect(fresh).toMatchObject({ status: 200, body: { redirect: {} } });
+    expect(fresh.body.redirect.chatId).toBeUndefined();
+
+    const unknown = await call(gw, "POST", "/api/auth/consume-magic-link", {
+      body: { token: "A".repeat(32) },
+    });
+    expect(unknown.status).toBe(400);
+    const old = createMagicLink(gw.ctx, phone).split("/m/")[1];
+    clock.advance(8 * 24 * 60 * 60 * 1000);
+    expect((await call(gw, "POST", "/api/auth/consume-magic-link", { body: { token: old } })).status).toBe(
+      400,
+    );
+  });
+});
