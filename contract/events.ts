@@ -5,7 +5,7 @@ export type ChatPatch = { [K in keyof Chat]?: undefined extends Chat[K] ? Chat[K
 
 /** Every event of the stream "/api/me/stream"; the data's `type` repeats the event's name. */
 export type StreamEvent =
-  | { type: "message"; chatId: string; message: Message }
+  | { type: "message"; chatId?: string; message: Message }
   | { type: "message_deleted"; chatId: string; messageId: string }
   | { type: "message_reaction"; chatId: string; messageId: string; reactions: Reactions }
   | { type: "frame_attach"; chatId: string; instance: AppInstance }

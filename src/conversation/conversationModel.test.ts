@@ -120,6 +120,15 @@ describe("state", () => {
     const s = reduce(initialState(), { type: "chat-patch", patch: { name: "n" } });
     expect(s.chat).toBeUndefined();
   });
+
+  it("a patch copies its fields and a null clears a removed picture", () => {
+    const chat = { id: "c", kind: "group", name: "old", avatarUrl: "/f/a", description: "d" } as Chat;
+    const s = reduce(
+      { ...initialState(), chat },
+      { type: "chat-patch", patch: { name: "new", avatarUrl: null } },
+    );
+    expect(s.chat).toEqual({ id: "c", kind: "group", name: "new", description: "d" });
+  });
 });
 
 describe("row window", () => {

@@ -1,4 +1,13 @@
-import type { AppInstance, Attachment, Chat, Member, Message, Reactions, User } from "../api/types";
+import type {
+  AppInstance,
+  Attachment,
+  Chat,
+  ChatPatch,
+  Member,
+  Message,
+  Reactions,
+  User,
+} from "../api/types";
 
 /** A message as the screen holds it: ciphertext ones gain their opened text locally. */
 export interface ShownMessage extends Message {
@@ -141,7 +150,7 @@ export type Action =
   | { type: "delete"; messageId: string }
   | { type: "reactions"; messageId: string; reactions: Reactions }
   | { type: "map-messages"; fn: (list: ShownMessage[]) => ShownMessage[] }
-  | { type: "chat-patch"; patch: Partial<Chat> }
+  | { type: "chat-patch"; patch: ChatPatch }
   | { type: "chat"; chat: Chat }
   | { type: "typing"; active: boolean }
   | { type: "instance"; instance: AppInstance };
@@ -213,7 +222,7 @@ export function reduce(state: ConversationState, action: Action): ConversationSt
       return messages === state.messages ? state : { ...state, messages };
     }
     case "chat-patch":
-      return state.chat ? { ...state, chat: { ...state.chat, ...action.patch } } : state;
+      return state.chat ? { ...state, chat: applyChatPatch(state.chat, action.patch) } : state;
     case "chat":
       return { ...state, chat: action.chat };
     case "typing":
@@ -224,4 +233,14 @@ export function reduce(state: ConversationState, action: Action): ConversationSt
       return { ...state, instances };
     }
   }
+}
+
+/** The chat with a patch copied over it; a null in the patch clears that field. */
+export function applyChatPatch(chat: Chat, patch: ChatPatch): Chat {
+  const next: Record<string, unknown> = { ...chat };
+  for (const [key, value] of Object.entries(patch)) {
+    if (value === null) delete next[key];
+    else if (value !== undefined) next[key] = value;
+  }
+  return next as unknown as Chat;
 }

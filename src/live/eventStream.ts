@@ -1,18 +1,6 @@
-import type { AppInstance, AppNotification, Chat, Message, Reactions } from "../api/types";
+import { STREAM_EVENT_TYPES, type StreamEvent, type StreamEventType } from "../../contract";
 
-/** Every event the gateway announces on the stream; `type` repeats the stream's event name. */
-export type StreamEvent =
-  | { type: "message"; message: Message }
-  | { type: "message_deleted"; chatId: string; messageId: string }
-  | { type: "message_reaction"; chatId: string; messageId: string; reactions: Reactions }
-  | { type: "frame_attach"; chatId: string; instance: AppInstance }
-  | { type: "frame_update"; chatId: string; instance: AppInstance }
-  | { type: "bot_typing"; chatId: string; active: boolean }
-  | { type: "chat_updated"; chatId: string; patch: Partial<Chat> }
-  | { type: "chat_created"; chatId: string }
-  | { type: "app_notification"; notification: AppNotification };
-
-export type StreamEventType = StreamEvent["type"];
+export { STREAM_EVENT_TYPES, type StreamEvent, type StreamEventType };
 export type StreamStatus = "connecting" | "open" | "closed";
 
 export type EventHandler = (event: StreamEvent) => void;
@@ -23,18 +11,6 @@ export interface Subscription {
 }
 
 export const STREAM_URL = "/api/me/stream";
-
-export const STREAM_EVENT_TYPES: readonly StreamEventType[] = [
-  "message",
-  "message_deleted",
-  "message_reaction",
-  "frame_attach",
-  "frame_update",
-  "bot_typing",
-  "chat_updated",
-  "chat_created",
-  "app_notification",
-];
 
 /** The chat an event concerns; none for a type we do not know. */
 export function chatIdOfEvent(event: { type: string; [key: string]: unknown }): string | undefined {

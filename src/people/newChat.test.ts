@@ -15,7 +15,7 @@ async function publishedKey(): Promise<PublishedKey> {
 const me: User = { id: "me", name: "Me" };
 
 /** A gateway of three people: "+1001" and "+1002" with keys, "+1003" who never published one. */
-async function fakeGateway(opts: { myKey?: boolean; createFails?: boolean } = {}) {
+async function fakeGateway(opts: { myKey?: boolean; createFails?: boolean; existingDm?: boolean } = {}) {
   const keys: Record<string, PublishedKey | undefined> = {
     me: opts.myKey === false ? undefined : await publishedKey(),
     u1: await publishedKey(),
@@ -46,6 +46,12 @@ async function fakeGateway(opts: { myKey?: boolean; createFails?: boolean } = {}
       calls.push("create");
       if (opts.createFails) throw new ApiError("forbidden", 403);
       created.push(fields);
+      if (opts.existingDm)
+        return {
+          id: "dm-old",
+          kind: "dm",
+          peerKey: { ephemeralPubkey: "theirs", iv: "aXY=", wrappedKey: "a2V5" },
+        } as Chat;
       n += 1;
       return { id: `new-${n}-${Math.random().toString(36).slice(2)}`, kind: fields.kind } as Chat;
     },
@@ -181,5 +187,13 @@ describe("creating", () => {
       "forbidden",
     );
     expect(calls).not.toContain("remember");
+  });
+
+  it("keeps the key of a dm the pair already had", async () => {
+    const { deps, calls } = await fakeGateway({ existingDm: true });
+    const chat = await createChatFromForm({ me, recipients: "+1001", groupName: "" }, deps);
+    expect(chat.id).toBe("dm-old");
+    expect(calls).not.toContain("remember");
+    expect(chatKeyCache.get("dm-old")).toBeUndefined();
   });
 });

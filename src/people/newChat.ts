@@ -89,7 +89,11 @@ export async function createChatFromForm(form: NewChatForm, deps: NewChatDeps = 
     peerKeys,
     botIncluded: true,
   });
-  // The conversation seals its first message with this, without opening an envelope.
-  await deps.rememberChatKey(chat.id, raw);
+  // The conversation seals its first message with this, without opening an envelope. An existing dm
+  // comes back with the envelope it already had: its key is not ours to replace.
+  const mine = peerKeys[form.me.id];
+  if (!chat.peerKey || chat.peerKey.ephemeralPubkey === mine?.ephemeralPubkey) {
+    await deps.rememberChatKey(chat.id, raw);
+  }
   return chat;
 }
