@@ -118,7 +118,8 @@ export interface Message {
 
 /** The preview a mini-app's card shows; each app reads its own shape. */
 export interface AppPreview {
-  // biome-ignore lint/suspicious/noExplicitAny: the items are app-specific; each card reads its own shape
+  /** `AppPreviewRow`s as the gateway builds them; a card still checks each row it reads. */
+  // biome-ignore lint/suspicious/noExplicitAny: rows come off the wire; each card reads its own fields
   items?: any[];
   totalCount?: number;
   [key: string]: unknown;

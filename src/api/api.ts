@@ -24,20 +24,7 @@ import type {
   ToolAcl,
   User,
 } from "./types";
-
-type Body = Record<string, unknown>;
-
-/** A successful answer that should carry a record but has no JSON body is a failure. */
-function record(body: unknown): Body {
-  if (body === null || typeof body !== "object") throw new Error("the gateway sent no answer");
-  return body as Body;
-}
-
-function field<T>(body: unknown, key: string): T {
-  return record(body)[key] as T;
-}
-
-function nothing(): void {}
+import { type Body, field, nothing, record } from "./unwrap";
 
 /** The key record of a key answer, or absent when the answer carries none. */
 function keyOf(body: unknown): PublishedKey | undefined {
