@@ -4,6 +4,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { listHeartbits } from "../admin/heartbitStore";
+import { listAppInstances } from "../apps/store";
 import { listChatsFor, loadChat } from "../chats/store";
 import { publishedKey } from "../keys/store";
 import { listMessages } from "../messages/store";
@@ -83,6 +84,11 @@ describe("opening a database made by an older gateway", () => {
         { id: "hb_1", cron: "0 8 * * *", nextRun: "2026-01-06T08:00:00.000Z" },
       ]);
       expect(publishedKey(db, "u_ana")?.algorithm).toBe("ecdh-p256");
+      // A second instance of an app goes; its frame message points to the first.
+      expect(listAppInstances(db, "c_grp").map((i) => i.id)).toEqual(["ai_board", "ai_list"]);
+      expect(listMessages(db, "c_grp").map((m) => [m.id, m.frameRef])).toEqual([
+        ["m_frame", { appInstanceId: "ai_board" }],
+      ]);
       store.close();
     }
   });
@@ -116,7 +122,7 @@ describe("opening a database made by an older gateway", () => {
     expect(version(db)).toBe(MIGRATIONS.length + 2);
     const columns = (db.prepare("PRAGMA table_info(users)").all() as { name: string }[]).map((c) => c.name);
     expect(columns).not.toContain("motto");
-    expect(db.prepare("SELECT COUNT(*) AS n FROM messages").get()).toEqual({ n: 3 });
+    expect(db.prepare("SELECT COUNT(*) AS n FROM messages").get()).toEqual({ n: 4 });
     db.close();
   });
 

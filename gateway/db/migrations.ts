@@ -184,10 +184,58 @@ CREATE INDEX IF NOT EXISTS attachments_owner ON attachments(owner_kind, owner_id
 CREATE INDEX IF NOT EXISTS attachments_chat ON attachments(chat_id, owner_kind, created_at);
 `;
 
+// An app is attached to a chat once: older databases may hold a second instance of
+// the same app, whose frame messages move to the first before the rule is set.
+const STEP_2 = `
+UPDATE messages SET frame_instance_id = (
+  SELECT keep.id FROM app_instances dup
+  JOIN app_instances keep ON keep.chat_id = dup.chat_id AND keep.app_id = dup.app_id
+  WHERE dup.id = messages.frame_instance_id
+  ORDER BY keep.created_at, keep.rowid LIMIT 1
+) WHERE frame_instance_id IN (SELECT id FROM app_instances);
+DELETE FROM app_instances WHERE id NOT IN (
+  SELECT (SELECT k.id FROM app_instances k WHERE k.chat_id = g.chat_id AND k.app_id = g.app_id
+          ORDER BY k.created_at, k.rowid LIMIT 1)
+  FROM (SELECT DISTINCT chat_id, app_id FROM app_instances) g
+);
+CREATE UNIQUE INDEX app_instances_app ON app_instances(chat_id, app_id);
+-- One row per recipient; read_at NULL while unread.
+CREATE TABLE notifications (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  app_id TEXT NOT NULL,
+  chat_id TEXT NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+  summary TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  read_at TEXT
+);
+CREATE INDEX notifications_user ON notifications(user_id, created_at);
+CREATE INDEX notifications_unread ON notifications(user_id, app_id) WHERE read_at IS NULL;
+`;
+
+// author_id is a user id or "bot"; it outlives the account, so it is no reference.
+const STEP_3 = `
+CREATE TABLE board_posts (
+  id TEXT PRIMARY KEY,
+  chat_id TEXT NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+  author_id TEXT NOT NULL,
+  title TEXT NOT NULL,
+  body TEXT NOT NULL DEFAULT '',
+  pinned INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX board_posts_chat ON board_posts(chat_id, pinned, created_at);
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   // Users, sessions, codes, links, chats, members, messages, reactions, keys, app
   // instances, contacts, preferences, tool access, heartbits and attachments.
   { version: 1, up: STEP_1 },
+  // One instance per app and chat; app notifications.
+  { version: 2, up: STEP_2 },
+  // Board posts.
+  { version: 3, up: STEP_3 },
 ];
 
 /**
