@@ -7,6 +7,7 @@ import { chatRoutes } from "./chats/routes";
 import type { Ctx, Env } from "./context";
 import { keyRoutes } from "./keys/routes";
 import { messageRoutes } from "./messages/routes";
+import { notificationRoutes } from "./notifications/routes";
 import { profileRoutes } from "./people/profileRoutes";
 import { peopleRoutes } from "./people/routes";
 import { securityHeaders } from "./security";
@@ -27,6 +28,7 @@ const RESOURCES: readonly ((ctx: Ctx) => Hono<Env>)[] = [
   botSettingsRoutes,
   attachmentRoutes,
   appRoutes,
+  notificationRoutes,
   // Later resources mount here, one entry each: the mini-apps' data (apps/<app>), notifications.
 ];
 

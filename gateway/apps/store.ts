@@ -1,5 +1,8 @@
-import type { AppInstance } from "../../contract";
+import type { AppInstance, AppPreview } from "../../contract";
 import type { Db } from "../db/db";
+import { newId } from "../db/ids";
+
+// App instances: the apps attached to a chat, each with the preview its card shows.
 
 interface Row {
   id: string;
@@ -32,4 +35,38 @@ export function listAppInstances(db: Db, chatId: string): AppInstance[] {
     .prepare("SELECT * FROM app_instances WHERE chat_id = ? ORDER BY created_at, rowid")
     .all(chatId) as Row[];
   return rows.map(toJson);
+}
+
+export function appInstanceOf(db: Db, chatId: string, appId: string): AppInstance | undefined {
+  const row = db.prepare("SELECT * FROM app_instances WHERE chat_id = ? AND app_id = ?").get(chatId, appId) as
+    | Row
+    | undefined;
+  return row ? toJson(row) : undefined;
+}
+
+/**
+ * The chat's instance of an app with a fresh preview, made when there is none. `attached`
+ * is true only for the call that made it: the unique (chat, app) index lets one win.
+ */
+export function saveAppInstance(
+  db: Db,
+  input: { chatId: string; appId: string; payload: AppPreview; now: Date },
+): { instance: AppInstance; attached: boolean } {
+  const at = input.now.toISOString();
+  const payload = JSON.stringify(input.payload);
+  const made = db
+    .prepare(
+      `INSERT INTO app_instances (id, chat_id, app_id, payload, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (chat_id, app_id) DO NOTHING`,
+    )
+    .run(newId("ai"), input.chatId, input.appId, payload, at, at);
+  if (made.changes === 0) {
+    db.prepare("UPDATE app_instances SET payload = ?, updated_at = ? WHERE chat_id = ? AND app_id = ?").run(
+      payload,
+      at,
+      input.chatId,
+      input.appId,
+    );
+  }
+  return { instance: appInstanceOf(db, input.chatId, input.appId)!, attached: made.changes === 1 };
 }

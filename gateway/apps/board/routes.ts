@@ -1,0 +1,58 @@
+import { Hono } from "hono";
+import { z } from "zod";
+import type { Ctx, Env } from "../../context";
+import { requireUser } from "../../session/auth";
+import { flagField, optionalText, readFields, requiredText } from "../fields";
+import { createScope, isRefusal, listScope, recordScope } from "../scope";
+import { createPost, pinPost, removePost } from "./service";
+import { getPost, listPosts } from "./store";
+
+const MAX_TITLE = 200;
+const MAX_BODY = 4000;
+
+const createBody = z.object({
+  title: requiredText("title", MAX_TITLE),
+  body: optionalText("body", MAX_BODY).default(""),
+  pinned: flagField("pinned").default(false),
+});
+
+const patchBody = z.object({ pinned: flagField("pinned") });
+
+/** The board's posts: list, post, pin or unpin, delete. */
+export function boardRoutes(ctx: Ctx): Hono<Env> {
+  const app = new Hono<Env>();
+  const db = ctx.store.db;
+  const auth = requireUser(ctx);
+
+  app.get("/apps/board/posts", auth, (c) => {
+    const scope = listScope(ctx, c);
+    if (isRefusal(scope)) return scope.res;
+    return c.json({ posts: listPosts(db, scope) });
+  });
+
+  app.post("/apps/board/posts", auth, async (c) => {
+    const scope = createScope(ctx, c);
+    if (isRefusal(scope)) return scope.res;
+    const body = await readFields(c, createBody);
+    if (!body.ok) return body.res;
+    const post = createPost(ctx, { chatId: scope.chatId, actorUserId: c.get("userId"), ...body.data });
+    return c.json({ post }, 201);
+  });
+
+  app.patch("/apps/board/posts/:id", auth, async (c) => {
+    const scope = recordScope(ctx, c, getPost(db, c.req.param("id")));
+    if (isRefusal(scope)) return scope.res;
+    const body = await readFields(c, patchBody);
+    if (!body.ok) return body.res;
+    return c.json({ post: pinPost(ctx, scope.record, body.data.pinned, c.get("userId")) });
+  });
+
+  app.delete("/apps/board/posts/:id", auth, (c) => {
+    const scope = recordScope(ctx, c, getPost(db, c.req.param("id")));
+    if (isRefusal(scope)) return scope.res;
+    removePost(ctx, scope.record, c.get("userId"));
+    return c.json({ ok: true });
+  });
+
+  return app;
+}

@@ -1,0 +1,54 @@
+import type { BoardPost } from "../../../contract";
+import type { Ctx } from "../../context";
+import { short } from "../actor";
+import { appChanged } from "../service";
+import { deletePost, insertPost, setPostPinned } from "./store";
+
+// The board's changes, for its routes and for the bot. Each one tells the platform.
+
+const APP_ID = "board";
+
+export function createPost(
+  ctx: Ctx,
+  input: { chatId: string; actorUserId: string; title: string; body: string; pinned: boolean },
+): BoardPost {
+  const post = insertPost(ctx.store.db, {
+    chatId: input.chatId,
+    authorId: input.actorUserId,
+    title: input.title,
+    body: input.body,
+    pinned: input.pinned,
+    now: ctx.clock.now(),
+  });
+  const verb = post.pinned ? "pinned" : "posted";
+  appChanged(ctx, {
+    appId: APP_ID,
+    chatId: post.chatId,
+    actorUserId: input.actorUserId,
+    summary: `${verb} "${short(post.title)}" on Board`,
+  });
+  return post;
+}
+
+/** Pins or unpins; a post already so is answered as it is, and nobody hears of it. */
+export function pinPost(ctx: Ctx, post: BoardPost, pinned: boolean, actorUserId: string): BoardPost {
+  if (post.pinned === pinned) return post;
+  const changed = setPostPinned(ctx.store.db, post.id, pinned, ctx.clock.now()) ?? post;
+  appChanged(ctx, {
+    appId: APP_ID,
+    chatId: post.chatId,
+    actorUserId,
+    summary: `${pinned ? "pinned" : "unpinned"} "${short(post.title)}" on Board`,
+  });
+  return changed;
+}
+
+export function removePost(ctx: Ctx, post: BoardPost, actorUserId: string): void {
+  deletePost(ctx.store.db, post.id);
+  appChanged(ctx, {
+    appId: APP_ID,
+    chatId: post.chatId,
+    actorUserId,
+    summary: `removed "${short(post.title)}" from Board`,
+  });
+}

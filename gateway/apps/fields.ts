@@ -1,0 +1,70 @@
+import type { Context } from "hono";
+import { z } from "zod";
+import type { Env } from "../context";
+import { type BodyResult, readJson } from "../validate";
+
+// Reading what a mini-app call sends. Every refusal is a 400 with an `error` code that
+// names the field: "title_required", "title_too_long", "invalid_pinned" ...
+
+/** Largest body a mini-app call reads. */
+const MAX_BODY_BYTES = 64 * 1024;
+
+const CODE = /^[a-z][a-z0-9_]*$/;
+
+function refusal(c: Context<Env>, issues: z.core.$ZodIssue[]): Response {
+  const issue = issues[0];
+  const path = issue?.path.map(String).join(".") ?? "";
+  // A schema's own message is the code; zod's default texts are not.
+  const error =
+    issue && CODE.test(issue.message)
+      ? issue.message
+      : path
+        ? `invalid_${path.replace(/\./g, "_")}`
+        : "invalid_body";
+  return c.json({ error, field: path || undefined }, 400);
+}
+
+/** The JSON body checked by `schema`; a refusal answer otherwise (400, or 413 for a huge body). */
+export async function readFields<T>(c: Context<Env>, schema: z.ZodType<T>): Promise<BodyResult<T>> {
+  const raw = await readJson(c, z.unknown(), MAX_BODY_BYTES);
+  if (!raw.ok) return raw;
+  const parsed = schema.safeParse(raw.data);
+  if (!parsed.success) return { ok: false, res: refusal(c, parsed.error.issues) };
+  return { ok: true, data: parsed.data };
+}
+
+/** The query parameters checked by `schema`, which sees each as text (or absent). */
+export function readQuery<T>(c: Context<Env>, schema: z.ZodType<T>): BodyResult<T> {
+  const parsed = schema.safeParse(c.req.query());
+  if (!parsed.success) return { ok: false, res: refusal(c, parsed.error.issues) };
+  return { ok: true, data: parsed.data };
+}
+
+/** A text that must not be blank: trimmed, "{name}_required" when empty, "{name}_too_long" over `max`. */
+export function requiredText(name: string, max: number) {
+  return z
+    .string({ error: `invalid_${name}` })
+    .trim()
+    .min(1, { error: `${name}_required` })
+    .max(max, { error: `${name}_too_long` });
+}
+
+/** A text that may be empty: trimmed, "{name}_too_long" over `max`. */
+export function optionalText(name: string, max: number) {
+  return z
+    .string({ error: `invalid_${name}` })
+    .trim()
+    .max(max, { error: `${name}_too_long` });
+}
+
+export function flagField(name: string) {
+  return z.boolean({ error: `invalid_${name}` });
+}
+
+/** A query flag: "1" or "true" is on; absent, "0" or "false" is off. */
+export function queryFlag(name: string) {
+  return z
+    .enum(["1", "0", "true", "false"], { error: `invalid_${name}` })
+    .optional()
+    .transform((v) => v === "1" || v === "true");
+}

@@ -1,0 +1,22 @@
+import type { Hono } from "hono";
+import type { AppPreview } from "../../contract";
+import type { Ctx, Env } from "../context";
+import type { Db } from "../db/db";
+import { board } from "./board";
+
+/** What each mini-app folder hands the platform. */
+export interface MiniApp {
+  /** The registry id ("board", "shopping-list", ...). */
+  id: string;
+  /** The card's preview of the app in one chat, rebuilt after every change. */
+  preview(db: Db, chatId: string): AppPreview;
+  /** The app's routes, with paths under "/api" ("/apps/board/posts"). */
+  routes(ctx: Ctx): Hono<Env>;
+}
+
+/** Every mini-app with data on the gateway: one line each. */
+export const MINI_APPS: readonly MiniApp[] = [board];
+
+export function miniApp(appId: string): MiniApp | undefined {
+  return MINI_APPS.find((app) => app.id === appId);
+}

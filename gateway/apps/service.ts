@@ -1,0 +1,57 @@
+import type { AppInstance } from "../../contract";
+import { publishToChat } from "../chats/publish";
+import type { Ctx } from "../context";
+import { insertMessage } from "../messages/store";
+import { notifyMembers } from "../notifications/notify";
+import { BOT_ACTOR } from "./actor";
+import { miniApp } from "./miniApps";
+import { APPS } from "./registry";
+import { saveAppInstance } from "./store";
+
+export interface AppChange {
+  appId: string;
+  chatId: string;
+  /** The user who made the change, or `BOT_ACTOR`. */
+  actorUserId: string;
+  /** What happened, worded to follow the actor's name: "added milk to Shopping list". */
+  summary: string;
+}
+
+/**
+ * Called after every change of a mini-app's data, by its routes and by the bot alike.
+ * The first change of an app in a chat attaches the app: an instance, and a
+ * "frame_attach" message announced as "message" then "frame_attach". Every later one
+ * rebuilds the preview and sends "frame_update". Each other member gets one notification.
+ */
+export function appChanged(ctx: Ctx, change: AppChange): AppInstance {
+  const app = miniApp(change.appId);
+  if (!app) throw new Error(`no mini-app ${change.appId}`);
+  const db = ctx.store.db;
+  const { chatId } = change;
+  const now = ctx.clock.now();
+  const { instance, message } = db
+    .transaction(() => {
+      const saved = saveAppInstance(db, { chatId, appId: app.id, payload: app.preview(db, chatId), now });
+      if (!saved.attached) return { instance: saved.instance, message: undefined };
+      const name = APPS.find((a) => a.id === app.id)?.name ?? app.id;
+      const message = insertMessage(db, {
+        chatId,
+        senderUserId: change.actorUserId === BOT_ACTOR ? undefined : change.actorUserId,
+        role: "system",
+        kind: "frame_attach",
+        frameInstanceId: saved.instance.id,
+        body: { type: "plaintext", content: name },
+        now,
+      });
+      return { instance: saved.instance, message };
+    })
+    .immediate();
+  if (message) {
+    publishToChat(ctx, chatId, { type: "message", chatId, message });
+    publishToChat(ctx, chatId, { type: "frame_attach", chatId, instance });
+  } else {
+    publishToChat(ctx, chatId, { type: "frame_update", chatId, instance });
+  }
+  notifyMembers(ctx, change);
+  return instance;
+}

@@ -1,0 +1,116 @@
+import { describe, expect, it } from "vitest";
+import { group } from "../apps/appTesting";
+import { call, testClock, threeUsers } from "../testing";
+import { notifyMembers } from "./notify";
+
+describe("app notifications", () => {
+  async function feed() {
+    const clock = testClock();
+    const { gw, a, b, c } = await threeUsers(clock);
+    const chatId = await group(gw, [a, b, c]);
+    const post = (appId: string, summary: string) => {
+      clock.advance(1000);
+      notifyMembers(gw.ctx, { appId, chatId, actorUserId: a.userId, summary });
+    };
+    post("board", "posted one");
+    post("shopping-list", "added milk");
+    post("board", "posted two");
+    post("shopping-list", "added eggs");
+    return { gw, a, b, c, chatId, clock };
+  }
+  const summaries = (body: { notifications: { summary: string }[] }) =>
+    body.notifications.map((n) => n.summary);
+
+  it("list newest first with the unread counts, filtered by unread, app and limit", async () => {
+    const { gw, a, b } = await feed();
+    const all = await call(gw, "GET", "/api/notifications", { as: b });
+    expect(all.status).toBe(200);
+    expect(summaries(all.body)).toEqual([
+      `${a.phone} added eggs`,
+      `${a.phone} posted two`,
+      `${a.phone} added milk`,
+      `${a.phone} posted one`,
+    ]);
+    expect(all.body.unreadByApp).toEqual({ board: 2, "shopping-list": 2 });
+    expect(all.body.notifications[0].readAt).toBeUndefined();
+
+    const [newest] = all.body.notifications;
+    const marked = await call(gw, "POST", `/api/notifications/${newest.id}/read`, { as: b });
+    expect(marked.body.notification).toMatchObject({ id: newest.id, readAt: expect.any(String) });
+
+    const cases: [string, string[], Record<string, number>][] = [
+      ["?unread=1", ["posted two", "added milk", "posted one"], { board: 2, "shopping-list": 1 }],
+      ["?appId=shopping-list", ["added eggs", "added milk"], { board: 2, "shopping-list": 1 }],
+      ["?unread=1&appId=shopping-list&limit=1", ["added milk"], { board: 2, "shopping-list": 1 }],
+      ["?limit=2", ["added eggs", "posted two"], { board: 2, "shopping-list": 1 }],
+    ];
+    for (const [query, expected, unread] of cases) {
+      const res = await call(gw, "GET", `/api/notifications${query}`, { as: b });
+      expect([query, summaries(res.body)]).toEqual([query, expected.map((s) => `${a.phone} ${s}`)]);
+      expect(res.body.unreadByApp).toEqual(unread);
+    }
+    // The actor hears of nothing.
+    expect((await call(gw, "GET", "/api/notifications", { as: a })).body).toEqual({
+      notifications: [],
+      unreadByApp: {},
+    });
+  });
+
+  it("are marked read per app and all at once, each user only their own", async () => {
+    const { gw, b, c } = await feed();
+    const perApp = await call(gw, "POST", "/api/notifications/read-app/board", { as: b });
+    expect(perApp.body).toEqual({ cleared: 2 });
+    expect((await call(gw, "GET", "/api/notifications", { as: b })).body.unreadByApp).toEqual({
+      "shopping-list": 2,
+    });
+    expect((await call(gw, "GET", "/api/notifications", { as: c })).body.unreadByApp).toEqual({
+      board: 2,
+      "shopping-list": 2,
+    });
+    expect((await call(gw, "POST", "/api/notifications/read-all", { as: b })).body).toEqual({ cleared: 2 });
+    expect((await call(gw, "POST", "/api/notifications/read-all", { as: b })).body).toEqual({ cleared: 0 });
+    expect((await call(gw, "GET", "/api/notifications?unread=1", { as: b })).body).toEqual({
+      notifications: [],
+      unreadByApp: {},
+    });
+    expect((await call(gw, "GET", "/api/notifications?unread=1", { as: c })).body.notifications).toHaveLength(
+      4,
+    );
+  });
+
+  it("of a chat the user has left are no longer shown", async () => {
+    const { gw, a, c, chatId } = await feed();
+    expect((await call(gw, "DELETE", `/api/chats/${chatId}/members/${c.userId}`, { as: a })).status).toBe(
+      200,
+    );
+    expect((await call(gw, "GET", "/api/notifications", { as: c })).body).toEqual({
+      notifications: [],
+      unreadByApp: {},
+    });
+  });
+
+  it.each([
+    ["?limit=0", "invalid_limit"],
+    ["?limit=101", "invalid_limit"],
+    ["?limit=ten", "invalid_limit"],
+    ["?limit=-1", "invalid_limit"],
+    ["?unread=maybe", "invalid_unread"],
+    [`?appId=${"x".repeat(65)}`, "invalid_app_id"],
+  ])("refuse the list query %s", async (query, error) => {
+    const { gw, b } = await threeUsers();
+    const res = await call(gw, "GET", `/api/notifications${query}`, { as: b });
+    expect([res.status, res.body.error]).toEqual([400, error]);
+  });
+
+  it("need a session", async () => {
+    const { gw } = await threeUsers();
+    for (const [method, path] of [
+      ["GET", "/api/notifications"],
+      ["POST", "/api/notifications/n_x/read"],
+      ["POST", "/api/notifications/read-app/board"],
+      ["POST", "/api/notifications/read-all"],
+    ]) {
+      expect((await call(gw, method, path)).status).toBe(401);
+    }
+  });
+});
