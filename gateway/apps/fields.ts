@@ -14,13 +14,11 @@ const CODE = /^[a-z][a-z0-9_]*$/;
 function refusal(c: Context<Env>, issues: z.core.$ZodIssue[]): Response {
   const issue = issues[0];
   const path = issue?.path.map(String).join(".") ?? "";
+  const top = issue?.path[0];
   // A schema's own message is the code; zod's default texts are not.
-  const error =
-    issue && CODE.test(issue.message)
-      ? issue.message
-      : path
-        ? `invalid_${path.replace(/\./g, "_")}`
-        : "invalid_body";
+  let error = "invalid_body";
+  if (issue && CODE.test(issue.message)) error = issue.message;
+  else if (typeof top === "string") error = `invalid_${top}`;
   return c.json({ error, field: path || undefined }, 400);
 }
 

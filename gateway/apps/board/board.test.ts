@@ -63,6 +63,9 @@ describe("board posts", () => {
     });
 
     const heard = listen(gw, a);
+    // A refused create makes no space.
+    expect((await call(gw, "POST", posts, { as: a, body: { title: "" } })).status).toBe(400);
+    expect(heard.of("chat_created")).toEqual([]);
     const own = await call(gw, "POST", posts, { as: a, body: { title: "note to self" } });
     expect(own.status).toBe(201);
     const space = own.body.post.chatId;

@@ -31,10 +31,11 @@ export function boardRoutes(ctx: Ctx): Hono<Env> {
   });
 
   app.post("/apps/board/posts", auth, async (c) => {
-    const scope = createScope(ctx, c);
-    if (isRefusal(scope)) return scope.res;
     const body = await readFields(c, createBody);
     if (!body.ok) return body.res;
+    // After the body: a refused create must not leave a new personal space behind.
+    const scope = createScope(ctx, c);
+    if (isRefusal(scope)) return scope.res;
     const post = createPost(ctx, { chatId: scope.chatId, actorUserId: c.get("userId"), ...body.data });
     return c.json({ post }, 201);
   });
