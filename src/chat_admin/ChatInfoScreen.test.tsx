@@ -232,7 +232,7 @@ describe("ChatInfoScreen invitations", () => {
     show();
     await user.click(await screen.findByRole("tab", { name: "by phone" }));
     const invite = async (phone: string) => {
-      await user.type(screen.getByLabelText("phone"), `${phone}{Enter}`);
+      await user.type(screen.getByLabelText("phone number"), `${phone}{Enter}`);
     };
     const status = () => screen.getByRole("status");
 
@@ -250,7 +250,7 @@ describe("ChatInfoScreen invitations", () => {
       algorithm: "ecdh-p256",
       publicKey: await exportPublicJwk(pair.publicKey),
     });
-    await user.clear(screen.getByLabelText("phone"));
+    await user.clear(screen.getByLabelText("phone number"));
     await invite("+15550300");
     await waitFor(() =>
       expect(status()).toHaveTextContent("error: chat key not loaded — open the chat once before inviting"),
@@ -264,7 +264,7 @@ describe("ChatInfoScreen invitations", () => {
       invited: { name: "", phone: "+15550300" },
     });
     gw.listMembers.mockResolvedValue([meRow, { id: "d", phone: "+15550300", role: "member" }]);
-    await user.clear(screen.getByLabelText("phone"));
+    await user.clear(screen.getByLabelText("phone number"));
     await invite("+15550300");
     await waitFor(() => expect(status()).toHaveTextContent("invited +15550300"));
     expect(gw.inviteMember.mock.calls[0][2].peerKey).toMatchObject({ iv: expect.any(String) });

@@ -164,13 +164,16 @@ export function ChatInfoScreen({
             <ul className={styles.members}>
               {members.map((m, i) => {
                 const role = roleAction(m, chat);
+                const shown = memberName(m, (id, fallback) => contactDirectory.displayName(id, fallback));
+                const detail = m.email ?? m.phone;
                 return (
                   <MemberRow
                     key={m.id}
                     member={m}
-                    name={memberName(m, (id, fallback) => contactDirectory.displayName(id, fallback))}
+                    name={shown}
                     photo={m.avatarUrl}
-                    detail={m.email ?? m.phone}
+                    // A member known only by their phone is not shown it twice.
+                    detail={detail === shown ? undefined : detail}
                     isMe={m.id === me.id}
                     showRole
                     role={isAdmin ? { ...role, onPress: () => void admin.changeRole(m) } : undefined}

@@ -200,9 +200,9 @@ describe("ChatSettingsScreen", () => {
       });
     show();
     await user.click(await screen.findByRole("tab", { name: "by phone" }));
-    await user.type(screen.getByLabelText("phone"), "+15550400{Enter}");
+    await user.type(screen.getByLabelText("phone number"), "+15550400{Enter}");
     expect(await screen.findByText("invited Gran — text sent")).toBeInTheDocument();
-    await user.type(screen.getByLabelText("phone"), "+15550401{Enter}");
+    await user.type(screen.getByLabelText("phone number"), "+15550401{Enter}");
     expect(await screen.findByText("added +15550401")).toBeInTheDocument();
   });
 });

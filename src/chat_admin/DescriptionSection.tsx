@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { Button, SettingsSection } from "../ui";
+import { Button, SettingsSection, TextField } from "../ui";
 import styles from "./ChatAdmin.module.css";
 import { DESCRIPTION_MAX } from "./chatAdminModel";
 
@@ -29,15 +29,14 @@ export function DescriptionSection({ description, isAdmin, saving, onSave }: Des
   if (editing) {
     body = (
       <div className={styles.editor}>
-        <textarea
-          className={styles.textarea}
-          aria-label="description"
+        <TextField
+          multiline
+          label="description"
           rows={4}
           maxLength={DESCRIPTION_MAX}
           value={text}
-          // biome-ignore lint/a11y/noAutofocus: the editor opens because the person asked to type in it
           autoFocus
-          onChange={(e) => setText(e.target.value)}
+          onChange={setText}
         />
         <div className={styles.editorBar}>
           <Button

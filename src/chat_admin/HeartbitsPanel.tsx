@@ -3,7 +3,7 @@ import { api } from "../api/api";
 import { errorText } from "../api/errorText";
 import type { Heartbit } from "../api/types";
 import { askConfirm, showAlert } from "../platform/dialogs";
-import { Button } from "../ui";
+import { Button, TextField } from "../ui";
 import { useLoad } from "../ui/useLoad";
 import { ADMIN_ERROR_CODES, HEARTBIT_PRESETS } from "./chatAdminModel";
 import styles from "./HeartbitsPanel.module.css";
@@ -139,20 +139,14 @@ export function HeartbitsPanel({ chatId, isAdmin }: HeartbitsPanelProps) {
             void create();
           }}
         >
-          <input
-            className={styles.field}
-            placeholder="name (optional)"
-            aria-label="heartbit name"
-            value={name}
-            onChange={(e) => setName(e.target.value)}
-          />
+          <TextField placeholder="name (optional)" label="heartbit name" value={name} onChange={setName} />
           <div className={styles.cronRow}>
-            <input
-              className={`${styles.field} ${styles.mono}`}
+            <TextField
+              className={styles.mono}
               placeholder="cron — e.g. 0 9 * * *"
-              aria-label="cron"
+              label="cron"
               value={cron}
-              onChange={(e) => setCron(e.target.value)}
+              onChange={setCron}
             />
             <select
               className={styles.presets}
@@ -170,13 +164,13 @@ export function HeartbitsPanel({ chatId, isAdmin }: HeartbitsPanelProps) {
               ))}
             </select>
           </div>
-          <textarea
-            className={styles.field}
+          <TextField
+            multiline
             rows={3}
             placeholder="prompt — what should the bot do?"
-            aria-label="prompt"
+            label="prompt"
             value={prompt}
-            onChange={(e) => setPrompt(e.target.value)}
+            onChange={setPrompt}
           />
           {error && (
             <p className={styles.error} role="alert">

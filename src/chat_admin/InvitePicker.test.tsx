@@ -88,22 +88,22 @@ describe("InvitePicker, by phone", () => {
     await user.click(screen.getByRole("tab", { name: "by phone" }));
     expect(screen.queryByRole("button", { name: "Pick from phone contacts" })).toBeNull();
     const invite = screen.getByRole("button", { name: "invite" });
-    await user.type(screen.getByLabelText("phone"), "   ");
+    await user.type(screen.getByLabelText("phone number"), "   ");
     expect(invite).toBeDisabled();
 
     await user.type(screen.getByLabelText("display name (optional)"), "   ");
-    await user.type(screen.getByLabelText("phone"), "+15550009 ");
+    await user.type(screen.getByLabelText("phone number"), "+15550009 ");
     await user.click(invite);
     expect(onPick).toHaveBeenLastCalledWith("+15550009", undefined);
-    await waitFor(() => expect(screen.getByLabelText("phone")).toHaveValue(""));
+    await waitFor(() => expect(screen.getByLabelText("phone number")).toHaveValue(""));
     expect(screen.getByLabelText("display name (optional)")).toHaveValue("");
 
     onPick.mockRejectedValueOnce(new Error("refused"));
     await user.type(screen.getByLabelText("display name (optional)"), "Gran");
-    await user.type(screen.getByLabelText("phone"), "+15550010{Enter}");
+    await user.type(screen.getByLabelText("phone number"), "+15550010{Enter}");
     expect(onPick).toHaveBeenLastCalledWith("+15550010", "Gran");
     await waitFor(() => expect(onPick).toHaveBeenCalledTimes(2));
-    expect(screen.getByLabelText("phone")).toHaveValue("+15550010");
+    expect(screen.getByLabelText("phone number")).toHaveValue("+15550010");
     expect(screen.getByLabelText("display name (optional)")).toHaveValue("Gran");
   });
 
@@ -117,15 +117,15 @@ describe("InvitePicker, by phone", () => {
     const onPick = vi.fn(async () => {});
     render(<InvitePicker onPick={onPick} />);
     await user.click(screen.getByRole("tab", { name: "by phone" }));
-    await user.type(screen.getByLabelText("phone"), "+1");
+    await user.type(screen.getByLabelText("phone number"), "+1");
     const pick = screen.getByRole("button", { name: "Pick from phone contacts" });
 
     await user.click(pick);
     await new Promise((r) => setTimeout(r, 0));
     expect(entries).toHaveLength(1);
-    expect(screen.getByLabelText("phone")).toHaveValue("+1");
+    expect(screen.getByLabelText("phone number")).toHaveValue("+1");
     await user.click(pick);
-    await waitFor(() => expect(screen.getByLabelText("phone")).toHaveValue("050-123 4567"));
+    await waitFor(() => expect(screen.getByLabelText("phone number")).toHaveValue("050-123 4567"));
     expect(screen.getByLabelText("display name (optional)")).toHaveValue("Ana Ruiz");
     // Picking does not invite: the person still presses "invite".
     expect(onPick).not.toHaveBeenCalled();

@@ -2,7 +2,7 @@ import { useMemo, useRef, useState } from "react";
 import { api } from "../api/api";
 import type { Contact } from "../api/types";
 import { phoneContactsAvailable, pickPhoneContact } from "../platform/phoneContacts";
-import { Avatar, Button } from "../ui";
+import { Avatar, Button, TextField } from "../ui";
 import { useLoad } from "../ui/useLoad";
 import styles from "./InvitePicker.module.css";
 
@@ -109,13 +109,12 @@ export function InvitePicker({ excludeIds = [], onPick }: InvitePickerProps) {
 
       {tab === "saved" ? (
         <div role="tabpanel" aria-label="saved contacts">
-          <input
-            className={styles.field}
+          <TextField
             type="search"
             placeholder="search contacts…"
-            aria-label="search contacts"
+            label="search contacts"
             value={search}
-            onChange={(e) => setSearch(e.target.value)}
+            onChange={setSearch}
           />
           <div className={styles.list}>
             {loading && <p className={styles.note}>loading…</p>}
@@ -158,12 +157,11 @@ export function InvitePicker({ excludeIds = [], onPick }: InvitePickerProps) {
               Pick from phone contacts
             </Button>
           )}
-          <input
-            className={styles.field}
+          <TextField
             placeholder="display name (optional)"
-            aria-label="display name (optional)"
+            label="display name (optional)"
             value={name}
-            onChange={(e) => setName(e.target.value)}
+            onChange={setName}
           />
           <form
             className={styles.phoneRow}
@@ -172,14 +170,13 @@ export function InvitePicker({ excludeIds = [], onPick }: InvitePickerProps) {
               void inviteByPhone();
             }}
           >
-            <input
-              className={styles.field}
+            <TextField
               type="tel"
               placeholder="+972..."
-              aria-label="phone"
+              label="phone number"
               autoComplete="tel"
               value={phone}
-              onChange={(e) => setPhone(e.target.value)}
+              onChange={setPhone}
             />
             <Button type="submit" variant="brand" disabled={phone.trim() === ""}>
               invite

@@ -3,7 +3,7 @@ import { api } from "../api/api";
 import { errorText } from "../api/errorText";
 import type { Chat } from "../api/types";
 import { showAlert } from "../platform/dialogs";
-import { Button, SettingsSection } from "../ui";
+import { Button, SettingsSection, TextField } from "../ui";
 import styles from "./ChatAdmin.module.css";
 import { ADMIN_ERROR_CODES } from "./chatAdminModel";
 
@@ -38,14 +38,7 @@ export function SoulSection({ chat, isAdmin, onSaved }: SoulSectionProps) {
         <p className={styles.note}>
           the personality and instructions pelomar follows in this chat. markdown ok.
         </p>
-        <textarea
-          className={styles.textarea}
-          aria-label="bot soul"
-          rows={8}
-          value={text}
-          disabled={!isAdmin}
-          onChange={(e) => setText(e.target.value)}
-        />
+        <TextField multiline label="bot soul" rows={8} value={text} disabled={!isAdmin} onChange={setText} />
         {isAdmin && (
           <div className={styles.editorBar}>
             <Button disabled={saving || text.trim() === ""} onClick={() => void save()}>
