@@ -145,7 +145,10 @@ test("at 1280 pixels the right rail shows the info of the chat open in the middl
   await expect(rail.getByRole("button", { name: "Choir" })).toBeVisible();
   await expect(rail.getByText("members · 3")).toBeVisible();
   // Marked so that a rebuilt screen would show: the rail's screen stays the same element.
-  await rail.locator(":scope > *").first().evaluate((el) => el.setAttribute("data-mark", "kept"));
+  await rail
+    .locator(":scope > *")
+    .first()
+    .evaluate((el) => el.setAttribute("data-mark", "kept"));
 
   const side = a.page.getByRole("navigation", { name: "chats" });
   await side.getByRole("listitem").filter({ hasText: b.phone }).getByRole("button").click();
