@@ -167,10 +167,15 @@ describe("ChatInfoScreen for a group's admin", () => {
     await user.click(await screen.findByRole("button", { name: "remove: Bea" }));
     expect(dialogs.confirm).toHaveBeenCalledWith("Remove this member?");
     expect(gw.removeMember).not.toHaveBeenCalled();
-    gw.removeMember.mockResolvedValue(chatOf({ memberUserIds: ["me"] }));
+    let removed: (c: Chat) => void = () => {};
+    gw.removeMember.mockReturnValue(new Promise((r) => (removed = r)));
     gw.listMembers.mockResolvedValue([meRow]);
     await user.click(screen.getByRole("button", { name: "remove: Bea" }));
     expect(gw.removeMember).toHaveBeenCalledWith("g1", "b");
+    // One change of a member at a time: a second press waits for the first.
+    expect(screen.getByRole("button", { name: "remove: Bea" })).toBeDisabled();
+    expect(screen.getByRole("button", { name: "make admin: Bea" })).toBeDisabled();
+    await act(async () => removed(chatOf({ memberUserIds: ["me"] })));
     expect(await screen.findByText("members · 1")).toBeInTheDocument();
     expect(screen.queryByRole("button", { name: /^remove/ })).toBeNull();
     view.unmount();

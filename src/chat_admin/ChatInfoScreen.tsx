@@ -178,6 +178,7 @@ export function ChatInfoScreen({
                     showRole
                     role={isAdmin ? { ...role, onPress: () => void admin.changeRole(m) } : undefined}
                     onRemove={isAdmin && members.length > 1 ? () => void admin.removeMember(m) : undefined}
+                    busy={admin.memberBusy === m.id}
                     last={i === members.length - 1}
                   />
                 );

@@ -138,6 +138,7 @@ export function ChatSettingsScreen({ chatId, me, onBack }: ChatSettingsScreenPro
                     showRole={group}
                     role={manage ? { ...action, onPress: () => void admin.changeRole(m) } : undefined}
                     onRemove={isAdmin && members.length > 1 ? () => void admin.removeMember(m) : undefined}
+                    busy={admin.memberBusy === m.id}
                     last={i === members.length - 1}
                   />
                 );
@@ -158,7 +159,7 @@ export function ChatSettingsScreen({ chatId, me, onBack }: ChatSettingsScreenPro
           <>
             <SoulSection key={chat.id} chat={chat} isAdmin={isAdmin} onSaved={apply} />
             <div className={styles.panelBox}>
-              <HeartbitsPanel chatId={chat.id} isAdmin={isAdmin} />
+              <HeartbitsPanel key={chat.id} chatId={chat.id} isAdmin={isAdmin} />
             </div>
             <ToolAccessSection
               tools={tools}

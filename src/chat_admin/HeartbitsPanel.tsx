@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import { api } from "../api/api";
 import { errorText } from "../api/errorText";
 import type { Heartbit } from "../api/types";
@@ -33,20 +33,20 @@ export function HeartbitsPanel({ chatId, isAdmin }: HeartbitsPanelProps) {
   const [cron, setCron] = useState("0 9 * * *");
   const [prompt, setPrompt] = useState("");
   const [creating, setCreating] = useState(false);
-  const [error, setError] = useState<string | undefined>(undefined);
+  const [createError, setCreateError] = useState<string | undefined>(undefined);
+  // The load answer whose error line a creation has since cleared.
+  const [dismissed, setDismissed] = useState<object | undefined>(undefined);
   const [busyId, setBusyId] = useState<string | undefined>(undefined);
 
   const loaded = list.data;
-  // Each load answer brings its own error line (none after a good load or for another chat).
-  useEffect(() => {
-    setError(loaded?.error);
-  }, [loaded]);
+  const error = createError ?? (loaded && loaded !== dismissed ? loaded.error : undefined);
   const blank = cron.trim() === "" || prompt.trim() === "";
 
   const create = async () => {
     if (blank || creating) return;
     setCreating(true);
-    setError(undefined);
+    setCreateError(undefined);
+    setDismissed(loaded);
     try {
       await api.createHeartbit(chatId, { name: name.trim() || "heartbit", cron, prompt });
       // The schedule stays: the next heartbit on it needs only a prompt.
@@ -54,7 +54,7 @@ export function HeartbitsPanel({ chatId, isAdmin }: HeartbitsPanelProps) {
       setPrompt("");
       list.reload();
     } catch (err) {
-      setError(errorText(err, "create failed", ADMIN_ERROR_CODES));
+      setCreateError(errorText(err, "create failed", ADMIN_ERROR_CODES));
     } finally {
       setCreating(false);
     }

@@ -15,6 +15,8 @@ export interface MemberRowProps {
   /** The admin's role button; absent for people who may not change roles. */
   role?: { label: string; blocked: boolean; onPress(): void };
   onRemove?: () => void;
+  /** A change of this member is running. */
+  busy?: boolean;
   last: boolean;
 }
 
@@ -28,6 +30,7 @@ export function MemberRow({
   showRole,
   role,
   onRemove,
+  busy = false,
   last,
 }: MemberRowProps) {
   const label = isMe ? `${name} (you)` : name;
@@ -51,7 +54,7 @@ export function MemberRow({
             <Button
               variant="ghost"
               size="sm"
-              disabled={role.blocked}
+              disabled={role.blocked || busy}
               title={role.blocked ? ONLY_ADMIN_TITLE : undefined}
               aria-label={`${role.label}: ${label}`}
               onClick={role.onPress}
@@ -60,7 +63,13 @@ export function MemberRow({
             </Button>
           )}
           {onRemove && (
-            <Button variant="text" size="sm" aria-label={`remove: ${label}`} onClick={onRemove}>
+            <Button
+              variant="text"
+              size="sm"
+              aria-label={`remove: ${label}`}
+              disabled={busy}
+              onClick={onRemove}
+            >
               remove
             </Button>
           )}

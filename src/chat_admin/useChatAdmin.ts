@@ -43,6 +43,8 @@ export function useChatAdmin(chatId: string, meId: string, opts: { withTools?: b
   const [saving, setSaving] = useState(false);
   const [imageBusy, setImageBusy] = useState(false);
   const [status, setStatus] = useState<string | undefined>(undefined);
+  /** The member whose role change or removal is running; their buttons wait for it. */
+  const [memberBusy, setMemberBusy] = useState<string | undefined>(undefined);
   /** Set when the user is no longer a member of the chat shown. */
   const [gone, setGone] = useState(false);
 
@@ -55,6 +57,7 @@ export function useChatAdmin(chatId: string, meId: string, opts: { withTools?: b
     setSaving(false);
     setImageBusy(false);
     setStatus(undefined);
+    setMemberBusy(undefined);
     setGone(false);
   }, [chatId]);
 
@@ -147,8 +150,9 @@ export function useChatAdmin(chatId: string, meId: string, opts: { withTools?: b
 
   const changeRole = async (member: Member) => {
     const chat = data?.chat;
-    if (!chat) return;
+    if (!chat || memberBusy) return;
     const { next } = roleAction(member, chat);
+    setMemberBusy(member.id);
     try {
       const updated = await api.setMemberRole(chat.id, member.id, next);
       applyChat(chat.id, updated);
@@ -158,17 +162,22 @@ export function useChatAdmin(chatId: string, meId: string, opts: { withTools?: b
       void refetchMembers(chat.id);
     } catch (err) {
       showAlert(errorText(err, "role change failed", ADMIN_ERROR_CODES));
+    } finally {
+      if (isShown(chat.id)) setMemberBusy(undefined);
     }
   };
 
   const removeMember = async (member: Member) => {
     const chat = data?.chat;
-    if (!chat || !askConfirm("Remove this member?")) return;
+    if (!chat || memberBusy || !askConfirm("Remove this member?")) return;
+    setMemberBusy(member.id);
     try {
       applyChat(chat.id, await api.removeMember(chat.id, member.id));
       if (member.id !== meId) void refetchMembers(chat.id);
     } catch (err) {
       showAlert(errorText(err, "remove failed", ADMIN_ERROR_CODES));
+    } finally {
+      if (isShown(chat.id)) setMemberBusy(undefined);
     }
   };
 
@@ -195,6 +204,7 @@ export function useChatAdmin(chatId: string, meId: string, opts: { withTools?: b
     isAdmin,
     saving,
     imageBusy,
+    memberBusy,
     status,
     applyChat,
     setData,
