@@ -1,6 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Locator, Page, TestInfo } from "@playwright/test";
-import { expect, expectSignedIn, type Gateway, newPhone, signIn, test } from "./fixtures";
+import { expect, expectSignedIn, type Gateway, keyPublished, newPhone, signIn, test } from "./fixtures";
 
 const sizes = [
   { label: "390x844", width: 390, height: 844 },
@@ -160,6 +160,53 @@ for (const size of sizes) {
       });
       expect(fit).toEqual({ cut: true, ellipsis: "ellipsis", barFits: true, clearOfRight: true });
       await page.screenshot({ path: testInfo.outputPath(`long-title-${size.label}.png`) });
+    });
+
+    test("chat info and chat settings of a group and of the personal space", async ({
+      page,
+      browser,
+      gw,
+    }, testInfo) => {
+      const others: string[] = [];
+      for (let i = 0; i < 2; i++) {
+        const context = await browser.newContext();
+        const other = await context.newPage();
+        const phone = newPhone();
+        await signIn(other, gw, phone);
+        await expectSignedIn(other);
+        await keyPublished(other);
+        others.push(phone);
+        await context.close();
+      }
+      await signedIn(page, gw);
+      await keyPublished(page);
+      await page.getByRole("button", { name: "new chat" }).first().click();
+      await page.getByLabel("To").fill(others.join(" "));
+      await page.getByLabel("Name (optional)").fill("Hikers");
+      await page.getByRole("button", { name: "Start chat" }).click();
+      await expect(page).toHaveURL(/#chats\/[A-Za-z0-9:_-]+$/);
+      const chatId = new URL(page.url()).hash.slice("#chats/".length);
+      if (size.width >= 920) {
+        await expect(
+          page.getByRole("complementary", { name: "chat details" }).getByText("members · 3"),
+        ).toBeVisible();
+        await audit(page, testInfo, `group-info-rail-${size.label}`);
+      }
+      await page.goto(`${gw.url}/#chats/${chatId}/info`);
+      await page.getByRole("tab", { name: "by phone" }).click();
+      await expect(page.getByLabel("phone number")).toBeVisible();
+      await audit(page, testInfo, `group-info-${size.label}`);
+      await page.getByRole("button", { name: "chat settings" }).click();
+      await expect(page.getByText("group · admin")).toBeVisible();
+      await audit(page, testInfo, `group-settings-${size.label}`);
+
+      await page.goto(`${gw.url}/#bot`);
+      await page.getByRole("main").getByRole("button", { name: "info" }).click();
+      await page.getByRole("button", { name: "chat settings" }).click();
+      await page.getByLabel("prompt").fill("tell me what today holds");
+      await page.getByRole("button", { name: "+ add heartbit" }).click();
+      await expect(page.getByRole("button", { name: "pause: heartbit" })).toBeVisible();
+      await audit(page, testInfo, `bot-settings-${size.label}`);
     });
 
     test("Tab reaches the composer and the send button, each with a visible focus ring", async ({

@@ -206,6 +206,36 @@ describe("inviting", () => {
     expect([twice.status, twice.body.error]).toEqual([409, "already_member"]);
   });
 
+  it("lets the newcomer's envelope reach the newcomer alone, and never replaces a member's own", async () => {
+    const { gw, a, b, c, chatId } = await setup();
+    const heard = [...listen(gw, a), ...listen(gw, b)];
+    const mark = "TkVXQ09NRVJORVdDT01F";
+    const envelope = { ...fakeEnvelope(), wrappedKey: mark.repeat(4) };
+    await call(gw, "POST", `/api/chats/${chatId}/members`, {
+      as: a,
+      body: { phone: c.phone, peerKey: envelope },
+    });
+    for (const who of [a, b]) {
+      for (const path of [`/api/chats/${chatId}`, `/api/chats/${chatId}/members`, "/api/chats"]) {
+        const res = await call(gw, "GET", path, { as: who });
+        expect([path, JSON.stringify(res.body).includes(mark)]).toEqual([path, false]);
+      }
+    }
+    expect(JSON.stringify(heard)).not.toContain(mark);
+
+    // Inviting a member again, also with blanks around the phone, changes no envelope.
+    const before = (await call(gw, "GET", `/api/chats/${chatId}`, { as: b })).body.chat.peerKey;
+    for (const phone of [b.phone, ` ${b.phone} `]) {
+      const again = await call(gw, "POST", `/api/chats/${chatId}/members`, {
+        as: a,
+        body: { phone, peerKey: fakeEnvelope() },
+      });
+      expect([again.status, again.body.error]).toEqual([409, "already_member"]);
+    }
+    expect((await call(gw, "GET", `/api/chats/${chatId}`, { as: b })).body.chat.peerKey).toEqual(before);
+    expect((await call(gw, "GET", `/api/chats/${chatId}`, { as: c })).body.chat.peerKey).toEqual(envelope);
+  });
+
   it("answers newContact false and the saved name when the inviter already has that contact", async () => {
     const { gw, a, c, chatId } = await setup();
     await call(gw, "POST", "/api/me/contacts", { as: a, body: { phone: c.phone, displayName: "Cousin" } });

@@ -125,11 +125,13 @@ export const api = {
   // Chat administration
   editSoul: (chatId: string, content: string): Promise<Chat> =>
     request("PUT", `/api/chats/${chatId}/soul`, { content }).then((b) => field<Chat>(b, "chat")),
-  setChatIcon: (chatId: string, iconEmoji: string): Promise<Chat> =>
+  /** null clears the icon. */
+  setChatIcon: (chatId: string, iconEmoji: string | null): Promise<Chat> =>
     request("PATCH", `/api/chats/${chatId}/icon`, { iconEmoji }).then((b) => field<Chat>(b, "chat")),
   renameChat: (chatId: string, name: string): Promise<Chat> =>
     request("PATCH", `/api/chats/${chatId}/name`, { name }).then((b) => field<Chat>(b, "chat")),
-  setChatDescription: (chatId: string, description: string): Promise<Chat> =>
+  /** null clears the description. */
+  setChatDescription: (chatId: string, description: string | null): Promise<Chat> =>
     request("PATCH", `/api/chats/${chatId}/description`, { description }).then((b) => field<Chat>(b, "chat")),
   uploadChatAvatar: (chatId: string, file: Blob): Promise<Chat> =>
     requestForm("PUT", `/api/chats/${chatId}/avatar`, fileForm(file)).then((b) => field<Chat>(b, "chat")),

@@ -54,6 +54,9 @@ export function prefetchScreens(): void {
 }
 const ConversationScreen = lazyNamed(loadConversation, "ConversationScreen");
 const BotChatScreen = lazyNamed(() => import("../conversation/BotChatScreen"), "BotChatScreen");
+const loadChatAdmin = () => import("../chat_admin/screens");
+const ChatInfoScreen = lazyNamed(loadChatAdmin, "ChatInfoScreen");
+const ChatSettingsScreen = lazyNamed(loadChatAdmin, "ChatSettingsScreen");
 const ShowcaseScreen = lazyNamed(() => import("../showcase/ShowcaseScreen"), "ShowcaseScreen");
 const ShowcasePreview = lazyNamed(() => import("../showcase/ShowcasePreview"), "ShowcasePreview");
 
@@ -80,11 +83,19 @@ export function chatsList(
 
 /** Chat info for a chat; in the right-hand rail with `hideBack` and a back action that does nothing. */
 export function chatInfo(
-  _c: ScreenContext,
+  c: ScreenContext,
   chatId: string,
-  _o: { hideBack?: boolean; onBack(): void },
+  o: { hideBack?: boolean; onBack(): void },
 ): ReactNode {
-  return <PlaceholderScreen title={`chat-info ${chatId}`} />; // placeholder
+  return (
+    <ChatInfoScreen
+      chatId={chatId}
+      me={c.me}
+      hideBack={o.hideBack}
+      onBack={o.onBack}
+      onOpenSettings={() => c.nav.go({ name: "chat-settings", chatId })}
+    />
+  );
 }
 
 /** Search: cancel and pick chat. */
@@ -213,8 +224,8 @@ export const screens: ScreenTable = {
   ),
   "chat-info": (c) => chatInfo(c, c.route.chatId, { onBack: () => conversation(c, c.route.chatId) }),
   "chat-settings": (c) => (
-    <PlaceholderScreen title="chat-settings" onBack={() => conversation(c, c.route.chatId)} />
-  ), // placeholder
+    <ChatSettingsScreen chatId={c.route.chatId} me={c.me} onBack={() => conversation(c, c.route.chatId)} />
+  ),
 };
 
 /** The screen of the table for the context's route. */
