@@ -138,6 +138,14 @@ test("conversations, a design preview and the new-chat form hold their shape at 
     await shoot(a.page, width, "group");
     await expectButtonBeside(a.page, LONG, "left");
     await expectButtonBeside(a.page, TENT, "right");
+    // The picker of a button at the far side of the screen opens inside it.
+    const add = row(a.page, TENT).getByRole("button", { name: "Add reaction" });
+    await add.click();
+    const picker = await box(a.page.getByRole("searchbox", { name: "Search emoji" }));
+    expect(picker.x).toBeGreaterThanOrEqual(0);
+    expect(picker.right).toBeLessThanOrEqual(width);
+    await add.click();
+    await expect(a.page.getByRole("searchbox", { name: "Search emoji" })).toHaveCount(0);
     const chip = await box(row(a.page, "ok").getByTitle("1 reaction"));
     const reacted = await box(row(a.page, "ok").getByRole("button", { name: "Add reaction" }));
     expect(Math.abs(reacted.y + reacted.height / 2 - (chip.y + chip.height / 2))).toBeLessThan(4);
