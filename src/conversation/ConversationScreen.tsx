@@ -1,6 +1,7 @@
 import { startTransition, useCallback, useEffect, useReducer, useRef, useState } from "react";
 import { api } from "../api/api";
 import { attachmentsApi } from "../api/attachments";
+import { errorText } from "../api/errorText";
 import { ApiError } from "../api/request";
 import type { Chat, Message, User } from "../api/types";
 import { openChatKey } from "../crypto/chatKeys";
@@ -44,8 +45,7 @@ const FIRST_SLICE = 80;
 const LATER_SLICE = 100;
 
 function failureText(err: unknown): string | undefined {
-  if (err instanceof Error && err.message) return err.message;
-  return undefined;
+  return errorText(err, "") || undefined;
 }
 
 export function ConversationScreen({

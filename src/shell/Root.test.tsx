@@ -236,7 +236,7 @@ describe("signed-in shell", () => {
   });
 
   it("wide form: the empty chat pane on inbox; the rail follows the conversation and the bot chat", async () => {
-    width.set(920);
+    width.set(1200);
     render(<Root />);
     expect(await screen.findByText("Pick a chat to start.")).toBeInTheDocument();
     expect(screen.getByText("rail chats")).toBeInTheDocument();
@@ -259,5 +259,22 @@ describe("signed-in shell", () => {
     act(() => width.set(919));
     expect(await screen.findByRole("navigation", { name: "tabs" })).toBeInTheDocument();
     expect(screen.queryByText(/^info/)).toBeNull();
+  });
+
+  it("wide form below 1200 pixels: the info rail gives way and the conversation keeps its pane", async () => {
+    width.set(1200);
+    at("/#chats/g1");
+    render(<Root />);
+    expect(await screen.findByText("info g1 (rail)")).toBeInTheDocument();
+    const main = screen.getByRole("main");
+    act(() => width.set(1199));
+    await waitFor(() => expect(screen.queryByText(/^info/)).toBeNull());
+    expect(screen.getByText("rail chats")).toBeInTheDocument();
+    // The same pane, not a new one: what the conversation holds is not remounted away.
+    expect(screen.getByRole("main")).toBe(main);
+    act(() => width.set(920));
+    expect(screen.queryByText(/^info/)).toBeNull();
+    act(() => width.set(1280));
+    expect(await screen.findByText("info g1 (rail)")).toBeInTheDocument();
   });
 });

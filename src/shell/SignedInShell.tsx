@@ -1,5 +1,6 @@
 import { type ReactNode, Suspense, useEffect, useMemo } from "react";
 import type { User } from "../api/types";
+import { useWide } from "../platform/widthQuery";
 import { CenteredText } from "../ui/CenteredText";
 import { PhoneLayout } from "./layout/PhoneLayout";
 import { ThreePane } from "./layout/ThreePane";
@@ -13,7 +14,7 @@ import {
   type ScreenContext,
   sideRail,
 } from "./screens";
-import { wideSelection } from "./shellLayout";
+import { RAIL_MIN_WIDTH, wideSelection } from "./shellLayout";
 
 const TAB_ROUTE_NAMES: ReadonlySet<Route["name"]> = new Set(["inbox", "groups", "contacts", "apps", "bot"]);
 
@@ -54,6 +55,7 @@ export function SignedInShell({
     [me, route, wide, onContactUpdate, onOpenLogout, onChatResolved],
   );
   const toTab = (tab: TabId) => navigate(TAB_ROUTES[tab]);
+  const roomForRail = useWide(RAIL_MIN_WIDTH);
 
   // The first tap on a chat should not wait for its screen's code.
   useEffect(() => {
@@ -88,7 +90,7 @@ export function SignedInShell({
       })}
       main={<Pane>{route.name === "inbox" ? emptyChatPane(ctx) : renderScreen(ctx)}</Pane>}
       rail={
-        sel.railChatId ? (
+        sel.railChatId && roomForRail ? (
           <Pane>{chatInfo(ctx, sel.railChatId, { hideBack: true, onBack: () => {} })}</Pane>
         ) : undefined
       }
