@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { ERROR_WORDS, errorText, OFFLINE } from "./errorText";
+import { ERROR_WORDS, errorText, fieldWords, OFFLINE } from "./errorText";
 import { ApiError } from "./request";
 
 const codes = {
@@ -62,7 +62,17 @@ describe("the shared wording", () => {
     expect([...sent]).toEqual(
       expect.arrayContaining(["invalid_phone", "forbidden", "not_found", "file_too_large"]),
     );
-    expect([...sent].filter((code) => !Object.hasOwn(ERROR_WORDS, code))).toEqual([]);
+    expect([...sent].filter((code) => !Object.hasOwn(ERROR_WORDS, code) && !fieldWords(code))).toEqual([]);
+  });
+
+  it.each([
+    ["title_required", "the title can't be empty"],
+    ["name_too_long", "that name is too long"],
+    ["invalid_startDate", "that start date isn't valid"],
+    ["invalid_limit", "that limit isn't valid"],
+    ["not_a_field", undefined],
+  ])("words the field code %s", (code, want) => {
+    expect(fieldWords(code)).toBe(want);
   });
 
   it("reads as sentences in the client's voice, never as codes", () => {

@@ -76,6 +76,25 @@ export const OFFLINE = "can't reach pelomar — check your connection and try ag
 /** The messages browsers give a fetch that never reached the server. */
 const NETWORK_FAILURE = /failed to fetch|networkerror|load failed|network request failed/i;
 
+/** A field of a mini-app record, as people call it: "startDate" and "start_date" read "start date". */
+function fieldName(raw: string): string {
+  return raw
+    .replace(/([a-z])([A-Z])/g, "$1 $2")
+    .replace(/_/g, " ")
+    .toLowerCase();
+}
+
+/** Codes that name a field of what was sent: "title_required", "name_too_long", "invalid_quantity". */
+export function fieldWords(code: string): string | undefined {
+  let m = /^([a-z][A-Za-z0-9_]*)_required$/.exec(code);
+  if (m) return `the ${fieldName(m[1])} can't be empty`;
+  m = /^([a-z][A-Za-z0-9_]*)_too_long$/.exec(code);
+  if (m) return `that ${fieldName(m[1])} is too long`;
+  m = /^invalid_([a-z][A-Za-z0-9_]*)$/.exec(code);
+  if (m) return `that ${fieldName(m[1])} isn't valid`;
+  return undefined;
+}
+
 function byStatus(status: number): string | undefined {
   return STATUS_WORDS[status] ?? (status >= 500 ? SERVER_TROUBLE : undefined);
 }
@@ -99,6 +118,8 @@ export function errorText(err: unknown, fallback: string, codes: ErrorCodes = {}
     if (typeof own === "string") return own;
     if (own && own.status === err.status) return own.text;
     if (Object.hasOwn(ERROR_WORDS, err.message)) return ERROR_WORDS[err.message];
+    const field = fieldWords(err.message);
+    if (field) return field;
     if (err.message === "" || isMachineText(err.message, err.status)) return byStatus(err.status) ?? fallback;
     return err.message;
   }
