@@ -1,7 +1,15 @@
 import { describe, expect, it } from "vitest";
 import type { ChatKind } from "../../contract";
 import { refSealForBot } from "../../src/crypto/testReference";
-import { call, createPeerChat, fakeCiphertext, makeCtx, type SignedIn, signInAs, testPhone } from "../testing";
+import {
+  call,
+  createPeerChat,
+  fakeCiphertext,
+  makeCtx,
+  type SignedIn,
+  signInAs,
+  testPhone,
+} from "../testing";
 import { botIdle } from "./bot";
 import { PRESENCE_SWITCH } from "./presence";
 
@@ -30,9 +38,11 @@ async function setup() {
     return (await botReplies(who, kind)) > before;
   };
   const botReplies = async (who: SignedIn, kind: ChatKind) =>
-    ((await call(gw, "GET", `/api/chats/${chats[kind]}/messages`, { as: who })).body.messages as {
-      role: string;
-    }[]).filter((m) => m.role === "bot").length;
+    (
+      (await call(gw, "GET", `/api/chats/${chats[kind]}/messages`, { as: who })).body.messages as {
+        role: string;
+      }[]
+    ).filter((m) => m.role === "bot").length;
   const setPrefs = async (who: SignedIn, prefs: Record<string, unknown>) =>
     expect((await call(gw, "PATCH", "/api/me/prefs", { as: who, body: prefs })).status).toBe(200);
   return { a, b, answered, setPrefs };
