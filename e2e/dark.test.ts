@@ -1,30 +1,14 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "@playwright/test";
-import { expect, type Gateway, keyPublished, newPhone, signIn, test } from "./fixtures";
+import type { Page } from "@playwright/test";
+import { expect, signIn, test } from "./fixtures";
+import { person, send, startChat } from "./journey";
 
 // The dark theme as people meet it: chosen in settings, kept over a reload from the first paint,
 // and screenshots of the chats list and a conversation saved for review.
 
 const ARTIFACTS = join("e2e-artifacts", "dark");
 const EVENING = "rgb(18, 29, 46)";
-
-async function person(browser: Browser, gw: Gateway) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  const phone = newPhone();
-  await signIn(page, gw, phone);
-  await expect(page.getByText("It's quiet in here.")).toBeVisible();
-  await keyPublished(page);
-  return { context, page, phone };
-}
-
-async function send(page: Page, text: string) {
-  const box = page.getByRole("textbox", { name: "Message" });
-  await box.fill(text);
-  await box.press("Enter");
-  await expect(page.locator("[data-message-id]").filter({ hasText: text })).toBeVisible();
-}
 
 /** Waits for sheets and fades to settle, so a screenshot shows the finished frame. */
 async function settled(page: Page) {
@@ -52,10 +36,7 @@ test("dark is chosen in settings, painted from the first frame after a reload, a
   const a = await person(browser, gw);
 
   // Something to show: a dm with a few messages and the personal space.
-  await a.page.goto(`${gw.url}/#new-chat`);
-  await a.page.getByLabel("To").fill(b.phone);
-  await a.page.getByRole("button", { name: "Start chat" }).click();
-  await expect(a.page).toHaveURL(/#chats\/[A-Za-z0-9:_-]+$/);
+  await startChat(a.page, b.phone);
   const dm = a.page.url();
   await send(a.page, "Are we still on for the picnic on Sunday?");
   await b.page.getByRole("listitem").first().click();

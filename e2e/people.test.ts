@@ -1,33 +1,8 @@
-import type { Browser, Page } from "@playwright/test";
-import { expect, type Gateway, keyPublished, newPhone, signIn, test } from "./fixtures";
+import type { Page } from "@playwright/test";
+import { expect, test } from "./fixtures";
+import { person, send, startChat } from "./journey";
 
 // Saved contacts and search through the UI, two people in two browsers.
-
-async function person(browser: Browser, gw: Gateway, viewport = { width: 390, height: 844 }) {
-  const context = await browser.newContext({ viewport });
-  const page = await context.newPage();
-  const phone = newPhone();
-  await signIn(page, gw, phone);
-  await expect(page.getByText(/^(It's quiet in here\.|Pick a chat to start\.)$/)).toBeVisible();
-  await keyPublished(page);
-  return { context, page, phone };
-}
-
-async function startChat(page: Page, to: string, name?: string): Promise<string> {
-  await page.getByRole("button", { name: "new chat" }).first().click();
-  await page.getByLabel("To").fill(to);
-  if (name) await page.getByLabel("Name (optional)").fill(name);
-  await page.getByRole("button", { name: "Start chat" }).click();
-  await expect(page).toHaveURL(/#chats\/[A-Za-z0-9:_-]+$/);
-  return new URL(page.url()).hash.slice("#chats/".length);
-}
-
-async function send(page: Page, text: string) {
-  const box = page.getByRole("textbox", { name: "Message" });
-  await box.fill(text);
-  await box.press("Enter");
-  await expect(page.locator("[data-message-id]").filter({ hasText: text })).toBeVisible();
-}
 
 const tab = (page: Page, name: string) =>
   page.getByRole("navigation", { name: "tabs" }).getByRole("button", { name });
@@ -74,7 +49,10 @@ test('A saves B as "Bee": the chats list and the conversation header read it wit
   const rail = a.page.getByRole("navigation", { name: "chats" });
   await expect(rail.getByRole("listitem").first()).toContainText("Queen Bee");
   // The contact opens its dm.
-  await a.page.getByRole("main").getByRole("button", { name: /^Queen Bee/ }).click();
+  await a.page
+    .getByRole("main")
+    .getByRole("button", { name: /^Queen Bee/ })
+    .click();
   await expect(a.page.getByRole("main").getByRole("heading", { level: 1 })).toHaveText("Queen Bee");
 
   await a.context.close();

@@ -1,31 +1,7 @@
-import type { Browser, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { request as playwrightRequest } from "@playwright/test";
-import { expect, type Gateway, keyPublished, newPhone, signIn, test } from "./fixtures";
-
-async function person(browser: Browser, gw: Gateway) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  const phone = newPhone();
-  await signIn(page, gw, phone);
-  await expect(page.getByText("It's quiet in here.")).toBeVisible();
-  await keyPublished(page);
-  return { context, page, phone };
-}
-
-async function startChat(page: Page, to: string, name?: string) {
-  await page.goto(`${page.url().split("#")[0]}#new-chat`);
-  await page.getByLabel("To").fill(to);
-  if (name) await page.getByLabel("Name (optional)").fill(name);
-  await page.getByRole("button", { name: "Start chat" }).click();
-  await expect(page).toHaveURL(/#chats\/[A-Za-z0-9:_-]+$/);
-}
-
-async function send(page: Page, text: string) {
-  const box = page.getByRole("textbox", { name: "Message" });
-  await box.fill(text);
-  await box.press("Enter");
-  await expect(page.locator("[data-message-id]").filter({ hasText: text })).toBeVisible();
-}
+import { expect, newPhone, signIn, test } from "./fixtures";
+import { person, send, startChat } from "./journey";
 
 const openSettings = (page: Page) => page.goto(`${page.url().split("#")[0]}#settings`);
 

@@ -1,15 +1,13 @@
-import { useRef, useState } from "react";
-import { api } from "../api/api";
-import type { Prefs, PrefsMap } from "../api/types";
+import { useState } from "react";
 import { BotAvatar, HeaderBar, IconButton, PageFrame, SettingsSection, SwitchRow, ValueRow } from "../ui";
-import { useLoad } from "../ui/useLoad";
 import styles from "./BotSettingsScreen.module.css";
-import { type FlagKey, readFlag, readText, runPrefPatch } from "./prefs";
+import { type FlagKey, readFlag, readText } from "./prefs";
+import { type PrefsApi, usePrefs } from "./usePrefs";
 
 export interface BotSettingsScreenProps {
   onBack(): void;
   /** The gateway calls, replaceable in tests. */
-  prefsApi?: { get(): Promise<Prefs>; patch(patch: PrefsMap): Promise<Prefs> };
+  prefsApi?: PrefsApi;
 }
 
 const SWITCHES: { key: FlagKey; label: string }[] = [
@@ -18,41 +16,16 @@ const SWITCHES: { key: FlagKey; label: string }[] = [
   { key: "allowInSolo", label: "Allow in your personal space" },
 ];
 
-const gatewayPrefs = { get: api.getPrefs, patch: api.patchPrefs };
 // The value rows show what is stored; nothing edits them yet.
 const nothing = () => {};
 
-export function BotSettingsScreen({ onBack, prefsApi = gatewayPrefs }: BotSettingsScreenProps) {
-  // A failed load shows every default.
-  const { data, setData } = useLoad<PrefsMap>(
-    () =>
-      prefsApi.get().then(
-        (p) => p.values,
-        () => ({}),
-      ),
-    [],
-  );
-  const values = data ?? {};
-  const valuesRef = useRef(values);
-  valuesRef.current = values;
-  const [saving, setSaving] = useState(false);
+export function BotSettingsScreen({ onBack, prefsApi }: BotSettingsScreenProps) {
+  const { values, saving, patch } = usePrefs(prefsApi);
   const [failed, setFailed] = useState(false);
 
   const toggle = async (key: FlagKey, next: boolean) => {
     setFailed(false);
-    const ok = await runPrefPatch(
-      {
-        current: () => valuesRef.current,
-        show: (v) => {
-          valuesRef.current = v;
-          setData(v);
-        },
-        send: prefsApi.patch,
-        setSaving,
-      },
-      { [key]: next },
-    );
-    if (!ok) setFailed(true);
+    if (!(await patch({ [key]: next }))) setFailed(true);
   };
 
   return (

@@ -1,14 +1,14 @@
-import { useRef, useState } from "react";
+import { useState } from "react";
 import { api } from "../api/api";
-import type { Prefs, PrefsMap, User } from "../api/types";
+import type { PrefsMap, User } from "../api/types";
 import { applyTheme, type ThemeChoice, themeOf } from "../platform/theme";
 import { HeaderBar, IconButton, PageFrame, SettingsSection, ValueRow } from "../ui";
-import { useLoad } from "../ui/useLoad";
 import { PhoneCodeForm } from "./PhoneCodeForm";
 import { type ProfileApi, ProfileEditor } from "./ProfileEditor";
-import { readText, runPrefPatch, username } from "./prefs";
+import { readText, username } from "./prefs";
 import styles from "./SettingsScreen.module.css";
 import { ThemeSheet } from "./ThemeSheet";
+import { type PrefsApi, usePrefs } from "./usePrefs";
 
 export const BUILD = "0.0.34+9be1b07-dirty";
 
@@ -22,7 +22,7 @@ export interface SettingsScreenProps {
   onContactUpdate(user: User): void;
   /** The gateway calls, replaceable in tests. */
   deps?: {
-    prefs?: { get(): Promise<Prefs>; patch(patch: PrefsMap): Promise<Prefs> };
+    prefs?: PrefsApi;
     profile?: ProfileApi;
     phone?: {
       request(newPhone: string): Promise<void>;
@@ -31,7 +31,8 @@ export interface SettingsScreenProps {
   };
 }
 
-const gatewayPrefs = { get: api.getPrefs, patch: api.patchPrefs };
+const showTheme = (values: PrefsMap) => applyTheme(values.theme);
+
 const gatewayPhone = { request: api.requestChangePhoneOtp, confirm: api.confirmChangePhone };
 
 export function SettingsScreen({
@@ -43,43 +44,18 @@ export function SettingsScreen({
   onContactUpdate,
   deps = {},
 }: SettingsScreenProps) {
-  const prefs = deps.prefs ?? gatewayPrefs;
   const phone = deps.phone ?? gatewayPhone;
-  // A failed load shows every row's default.
-  const { data, setData } = useLoad<PrefsMap>(
-    () =>
-      prefs.get().then(
-        (p) => p.values,
-        () => ({}),
-      ),
-    [],
-  );
-  const values = data ?? {};
-  const valuesRef = useRef(values);
-  valuesRef.current = values;
+  // A theme pick repaints the whole page at once, and so does putting the old one back.
+  const { values, patch } = usePrefs(deps.prefs, showTheme);
   const [phoneOpen, setPhoneOpen] = useState(false);
   const [themeOpen, setThemeOpen] = useState(false);
   const [themeError, setThemeError] = useState(false);
   const [loggingOut, setLoggingOut] = useState(false);
   const [logoutError, setLogoutError] = useState(false);
 
-  // The theme shows at once; a refusal puts the earlier one back, on screen and in the values.
   const pickTheme = async (choice: ThemeChoice) => {
     setThemeError(false);
-    const ok = await runPrefPatch(
-      {
-        current: () => valuesRef.current,
-        show: (v) => {
-          valuesRef.current = v;
-          setData(v);
-          applyTheme(v.theme);
-        },
-        send: prefs.patch,
-        setSaving: () => {},
-      },
-      { theme: choice },
-    );
-    if (!ok) setThemeError(true);
+    if (!(await patch({ theme: choice }))) setThemeError(true);
   };
 
   const logOut = async () => {

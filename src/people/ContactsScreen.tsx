@@ -7,6 +7,8 @@ import { askConfirm } from "../platform/dialogs";
 import { Avatar, Button, HeaderBar, Icon, IconButton, OverflowMenu, PageFrame } from "../ui";
 import { useLoad } from "../ui/useLoad";
 import { AddContactSheet } from "./AddContactSheet";
+import rows from "./ChatRows.module.css";
+import lists from "./ChatsListScreen.module.css";
 import styles from "./ContactsScreen.module.css";
 import { unreadLabel } from "./chatLabels";
 import { contactErrorText } from "./contactErrors";
@@ -99,15 +101,17 @@ export function ContactsScreen({ onOpenChat, onStartNewChat, onOpenSettings }: C
         </p>
       )}
       {contacts.length === 0 ? (
-        <div className={styles.empty}>
-          <span className={styles.faint}>
+        <div className={lists.empty}>
+          <span className={lists.faint}>
             <Icon name="contacts" size={48} />
           </span>
-          <h2 className={styles.emptyTitle}>No contacts yet.</h2>
-          <p className={styles.emptyText}>
+          <h2 className={lists.emptyTitle}>No contacts yet.</h2>
+          <p className={lists.emptyText}>
             Save people you chat with most — give them custom names that show up everywhere.
           </p>
-          <Button onClick={add}>Add a contact</Button>
+          <div className={lists.emptyActions}>
+            <Button onClick={add}>Add a contact</Button>
+          </div>
         </div>
       ) : (
         <ul className={styles.list}>
@@ -116,15 +120,15 @@ export function ContactsScreen({ onOpenChat, onStartNewChat, onOpenSettings }: C
             const busy = running === contact.id;
             return (
               <li key={contact.id} className={styles.item}>
-                <button type="button" className={styles.open} onClick={() => open(contact)}>
+                <button type="button" className={`${rows.row} ${styles.open}`} onClick={() => open(contact)}>
                   <Avatar name={contact.displayName} src={contact.target?.avatarUrl} size={40} />
-                  <span className={styles.lines}>
+                  <span className={rows.lines}>
                     <span className={styles.name}>{contact.displayName}</span>
                     <span className={contact.target?.phone ? styles.phone : styles.noPhone}>
                       {contact.target?.phone ?? "(no phone)"}
                     </span>
                   </span>
-                  {badge !== undefined && <span className={styles.badge}>{badge}</span>}
+                  {badge !== undefined && <span className={rows.badge}>{badge}</span>}
                 </button>
                 <Button
                   variant="text"

@@ -3,6 +3,7 @@ import { api } from "../api/api";
 import type { User } from "../api/types";
 import { deviceTexts } from "../live/deviceTexts";
 import { Avatar, BotAvatar, Icon, listTime, PageFrame } from "../ui";
+import rows from "./ChatRows.module.css";
 import { Highlighted } from "./Highlighted";
 import styles from "./SearchScreen.module.css";
 import {
@@ -170,7 +171,11 @@ function Results({ query, answer, searching, filter, onPick }: ResultsProps) {
               const name = chatHitName(chat);
               return (
                 <li key={chat.id}>
-                  <button type="button" className={styles.row} onClick={() => onPick(chat.id)}>
+                  <button
+                    type="button"
+                    className={`${rows.row} ${styles.row}`}
+                    onClick={() => onPick(chat.id)}
+                  >
                     {chat.kind === "pelomar" ? (
                       <BotAvatar size={40} />
                     ) : (
@@ -180,7 +185,7 @@ function Results({ query, answer, searching, filter, onPick }: ResultsProps) {
                         size={40}
                       />
                     )}
-                    <span className={styles.lines}>
+                    <span className={rows.lines}>
                       <span className={styles.line}>
                         <Highlighted className={styles.title} text={name} query={query} />
                         <time className={styles.time} dateTime={chat.updatedAt}>
@@ -222,9 +227,9 @@ function MessageRow({
   const { message } = hit;
   return (
     <li>
-      <button type="button" className={styles.row} onClick={() => onPick(hit.chatId)}>
+      <button type="button" className={`${rows.row} ${styles.row}`} onClick={() => onPick(hit.chatId)}>
         {message.role === "bot" ? <BotAvatar size={40} /> : <Avatar name={hit.senderName || "?"} size={40} />}
-        <span className={styles.lines}>
+        <span className={rows.lines}>
           <span className={styles.line}>
             <span className={styles.who}>
               {senderLabel(hit)} <span className={styles.where}>· in {hit.chatName}</span>
