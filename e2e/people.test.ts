@@ -55,6 +55,11 @@ test('A saves B as "Bee": the chats list and the conversation header read it wit
     .click();
   await expect(a.page.getByRole("main").getByRole("heading", { level: 1 })).toHaveText("Queen Bee");
 
+  // Ctrl+K opens search from anywhere in the wide layout.
+  await a.page.keyboard.press("Control+K");
+  await expect(a.page).toHaveURL(/#search$/);
+  await expect(a.page.getByRole("searchbox")).toBeFocused();
+
   await a.context.close();
   await b.context.close();
 });
