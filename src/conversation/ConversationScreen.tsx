@@ -7,6 +7,7 @@ import type { Chat, Message, User } from "../api/types";
 import { openChatKey } from "../crypto/chatKeys";
 import { botEnvelopeFor, sealText } from "../crypto/sealing";
 import { contactDirectory } from "../live/contactDirectory";
+import { deviceTexts } from "../live/deviceTexts";
 import { chatIdOfEvent, eventStream, type StreamEvent, type Subscription } from "../live/eventStream";
 import { useContactDirectory } from "../live/useContacts";
 import { showAlert } from "../platform/dialogs";
@@ -181,6 +182,7 @@ export function ConversationScreen({
           return;
         }
         case "message_deleted":
+          deviceTexts.forget(event.messageId);
           dispatch({ type: "delete", messageId: event.messageId });
           return;
         case "message_reaction":

@@ -3,10 +3,16 @@ import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactNode } from "react";
 import { installWidth } from "../../test/width";
-import type { User } from "../api/types";
+import type { Message, User } from "../api/types";
+import { deviceTexts } from "../live/deviceTexts";
 import { Root } from "./Root";
 
-const api = vi.hoisted(() => ({ me: vi.fn(), logout: vi.fn(), listChats: vi.fn() }));
+const api = vi.hoisted(() => ({
+  me: vi.fn(),
+  logout: vi.fn(),
+  listChats: vi.fn(),
+  getPrefs: vi.fn(),
+}));
 const directory = vi.hoisted(() => ({ load: vi.fn(), clear: vi.fn() }));
 const identity = vi.hoisted(() => ({ publishIdentityKey: vi.fn() }));
 
@@ -70,6 +76,14 @@ vi.mock("./screens", async (importOriginal) => {
 });
 
 const ada: User = { id: "u1", name: "Ada", phone: "+15550001" };
+const sealed: Message = {
+  id: "m1",
+  chatId: "c1",
+  senderUserId: "u2",
+  role: "user",
+  body: { type: "ciphertext", iv: "", payload: "" },
+  createdAt: "2026-03-01T10:00:00.000Z",
+};
 let width: ReturnType<typeof installWidth>;
 
 function at(address: string) {
@@ -81,6 +95,7 @@ beforeEach(() => {
   api.me.mockResolvedValue(undefined);
   api.logout.mockResolvedValue(undefined);
   api.listChats.mockResolvedValue([]);
+  api.getPrefs.mockResolvedValue({ values: {} });
   identity.publishIdentityKey.mockResolvedValue(undefined);
   directory.load.mockResolvedValue(undefined);
   width = installWidth(390);
@@ -219,20 +234,26 @@ describe("signed-in shell", () => {
     expect(await screen.findByText("settings of Ada")).toBeInTheDocument();
     await userEvent.click(screen.getByRole("button", { name: "rename" }));
     expect(screen.getByText("settings of Renamed")).toBeInTheDocument();
+    deviceTexts.remember(sealed, "meet at noon");
     await userEvent.click(screen.getByRole("button", { name: "Log out" }));
     expect(await screen.findByRole("button", { name: "Get started" })).toBeInTheDocument();
     expect(api.logout).toHaveBeenCalledTimes(1);
     expect(window.location.hash).toBe("");
     expect(directory.clear).not.toHaveBeenCalled();
+    // What this device opened of sealed messages does not outlive the session.
+    expect(deviceTexts.all()).toEqual([]);
   });
 
   it("stays signed in when logout fails", async () => {
     api.logout.mockRejectedValue(new Error("offline"));
+    deviceTexts.remember(sealed, "meet at noon");
     at("/#settings");
     render(<Root />);
     await userEvent.click(await screen.findByRole("button", { name: "Log out" }));
     await Promise.resolve();
     expect(screen.getByText("settings of Ada")).toBeInTheDocument();
+    expect(deviceTexts.all()).toHaveLength(1);
+    deviceTexts.clear();
   });
 
   it("wide form: the empty chat pane on inbox; the rail follows the conversation and the bot chat", async () => {

@@ -33,7 +33,7 @@ export interface SignedInShellProps {
   wide: boolean;
   botChatId: string | undefined;
   onContactUpdate(user: User): void;
-  onOpenLogout(): void;
+  onOpenLogout(): Promise<boolean>;
   onChatResolved(chatId: string): void;
 }
 

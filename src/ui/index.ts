@@ -16,5 +16,6 @@ export {
   ValueRow,
   type ValueRowProps,
 } from "./Settings";
+export { Sheet, type SheetProps } from "./Sheet";
 export { TextField, type TextFieldProps } from "./TextField";
 export { type UserNameFields, userDisplayName } from "./userLabels";
