@@ -266,7 +266,7 @@ for (const theme of themes)
           others.push(phone);
           await context.close();
         }
-        await signedIn(page, gw);
+        await signedIn(page, gw, theme);
         await keyPublished(page);
         await page.getByRole("button", { name: "new chat" }).first().click();
         await page.getByLabel("To").fill(others.join(" "));

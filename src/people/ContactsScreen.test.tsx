@@ -122,12 +122,12 @@ describe("ContactsScreen", () => {
     const user = userEvent.setup();
     const { finishLoad } = setup();
     await finishLoad();
-    const remove = vi.spyOn(api, "removeContact").mockRejectedValueOnce(new TypeError("offline"));
+    const remove = vi.spyOn(api, "removeContact").mockRejectedValueOnce(new TypeError("Failed to fetch"));
     answers = [false, true, true];
     await user.click(screen.getByRole("button", { name: "Remove Bee" }));
     expect(remove).not.toHaveBeenCalled();
     await user.click(screen.getByRole("button", { name: "Remove Bee" }));
-    expect(await screen.findByRole("alert")).toHaveTextContent("offline");
+    expect(await screen.findByRole("alert")).toHaveTextContent("can't reach pelomar");
     expect(contactDirectory.displayName("ub", "B")).toBe("Bee");
     remove.mockResolvedValueOnce(undefined);
     await user.click(screen.getByRole("button", { name: "Remove Bee" }));
