@@ -188,6 +188,15 @@ export const MIGRATIONS: readonly Migration[] = [
   // Users, sessions, codes, links, chats, members, messages, reactions, keys, app
   // instances, contacts, preferences, tool access, heartbits and attachments.
   { version: 1, up: STEP_1 },
+  // The sending device's id for a message: one message per (chat, sender, client id),
+  // so a send repeated after a lost answer is stored once.
+  {
+    version: 2,
+    up: `
+ALTER TABLE messages ADD COLUMN client_id TEXT;
+CREATE UNIQUE INDEX messages_client ON messages(chat_id, sender_user_id, client_id) WHERE client_id IS NOT NULL;
+`,
+  },
 ];
 
 /**
