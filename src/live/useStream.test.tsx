@@ -2,7 +2,7 @@
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { FakeEventSource, installFakeEventSource } from "../../test/fakeEventSource";
-import { useStreamEvents, useStreamStatus } from "./useStream";
+import { useReconnect, useStreamEvents, useStreamStatus } from "./useStream";
 
 beforeEach(() => {
   installFakeEventSource();
@@ -29,4 +29,34 @@ it("useStreamEvents hands events over while mounted; useStreamStatus follows the
   expect(seen).toEqual(["chat_created"]);
   view.unmount();
   expect(es.closed).toBe(true);
+});
+
+it("useReconnect calls back when the stream opens after being closed, never on the first opening", () => {
+  let calls = 0;
+  function Catcher() {
+    useReconnect(() => calls++);
+    return null;
+  }
+  const view = render(<Catcher />);
+  const es = FakeEventSource.made[0];
+  act(() => es.open());
+  expect(calls).toBe(0);
+  // The platform's client retries by itself: errors until the gateway answers, then one open.
+  act(() => {
+    es.fail();
+    es.fail();
+    es.open();
+  });
+  expect(calls).toBe(1);
+  act(() => es.fail());
+  // A view that arrives while the stream is down hears the return too: its first load likely failed.
+  let late = 0;
+  function Late() {
+    useReconnect(() => late++);
+    return null;
+  }
+  render(<Late />);
+  act(() => es.open());
+  expect([calls, late]).toEqual([2, 1]);
+  view.unmount();
 });

@@ -23,3 +23,24 @@ function subscribeStatus(onChange: () => void): () => void {
 export function useStreamStatus(): StreamStatus {
   return useSyncExternalStore(subscribeStatus, eventStream.status, () => "closed" as const);
 }
+
+/**
+ * Calls `onReconnect` each time the stream is open again after it was closed (a dropped
+ * connection, the gateway back, the device back online), so a view can fetch again what
+ * it may have missed. The first opening of a connection is not a reconnect.
+ */
+export function useReconnect(onReconnect: () => void): void {
+  const ref = useRef(onReconnect);
+  ref.current = onReconnect;
+  useEffect(() => {
+    let last: StreamStatus | undefined;
+    const sub = eventStream.subscribe(
+      () => {},
+      (status) => {
+        if (status === "open" && last === "closed") ref.current();
+        last = status;
+      },
+    );
+    return () => sub.close();
+  }, []);
+}
