@@ -33,6 +33,19 @@ export function chatIdOfEvent(event: { type: string; [key: string]: unknown }): 
   }
 }
 
+/**
+ * A status listener that calls `onReconnect` each time the status turns "open" after
+ * "closed": the stream is back from a drop, and what happened meanwhile was never
+ * announced. The first opening of a connection ("connecting", then "open") is not one.
+ */
+export function watchReconnect(onReconnect: () => void): StatusListener {
+  let last: StreamStatus | undefined;
+  return (next) => {
+    if (next === "open" && last === "closed") onReconnect();
+    last = next;
+  };
+}
+
 const handlers = new Set<EventHandler>();
 const listeners = new Set<StatusListener>();
 let source: EventSource | undefined;

@@ -31,32 +31,28 @@ it("useStreamEvents hands events over while mounted; useStreamStatus follows the
   expect(es.closed).toBe(true);
 });
 
+const reconnects = { first: 0, late: 0 };
+function Catcher({ name }: { name: "first" | "late" }) {
+  useReconnect(() => reconnects[name]++);
+  return null;
+}
+
 it("useReconnect calls back when the stream opens after being closed, never on the first opening", () => {
-  let calls = 0;
-  function Catcher() {
-    useReconnect(() => calls++);
-    return null;
-  }
-  const view = render(<Catcher />);
+  const view = render(<Catcher name="first" />);
   const es = FakeEventSource.made[0];
   act(() => es.open());
-  expect(calls).toBe(0);
+  expect(reconnects.first).toBe(0);
   // The platform's client retries by itself: errors until the gateway answers, then one open.
   act(() => {
     es.fail();
     es.fail();
     es.open();
   });
-  expect(calls).toBe(1);
+  expect(reconnects.first).toBe(1);
   act(() => es.fail());
   // A view that arrives while the stream is down hears the return too: its first load likely failed.
-  let late = 0;
-  function Late() {
-    useReconnect(() => late++);
-    return null;
-  }
-  render(<Late />);
+  render(<Catcher name="late" />);
   act(() => es.open());
-  expect([calls, late]).toEqual([2, 1]);
+  expect(reconnects).toEqual({ first: 2, late: 1 });
   view.unmount();
 });

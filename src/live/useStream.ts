@@ -1,5 +1,5 @@
 import { useEffect, useRef, useSyncExternalStore } from "react";
-import { type EventHandler, eventStream, type StreamStatus } from "./eventStream";
+import { type EventHandler, eventStream, type StreamStatus, watchReconnect } from "./eventStream";
 
 /** Hands every stream event to `handler` while the component is mounted. */
 export function useStreamEvents(handler: EventHandler): void {
@@ -33,13 +33,9 @@ export function useReconnect(onReconnect: () => void): void {
   const ref = useRef(onReconnect);
   ref.current = onReconnect;
   useEffect(() => {
-    let last: StreamStatus | undefined;
     const sub = eventStream.subscribe(
       () => {},
-      (status) => {
-        if (status === "open" && last === "closed") ref.current();
-        last = status;
-      },
+      watchReconnect(() => ref.current()),
     );
     return () => sub.close();
   }, []);
