@@ -10,6 +10,7 @@ import {
   type StreamEvent,
   type Subscription,
   watchReconnect,
+  whenBackOnline,
 } from "../live/eventStream";
 import {
   type Action,
@@ -211,6 +212,7 @@ export function useConversation(chatId: string): Conversation {
   };
   // One watcher across renewals of the subscription, so a drop seen by the old one still counts.
   const reconnected = useRef(watchReconnect(() => onReconnect.current()));
+  useEffect(() => whenBackOnline(() => onReconnect.current()), []);
 
   // ---- live events, renewed when the chat or its key changes ----
   useEffect(() => {

@@ -46,6 +46,17 @@ export function watchReconnect(onReconnect: () => void): StatusListener {
   };
 }
 
+/**
+ * Calls `fn` whenever the device reports it is online again. The stream may have stayed
+ * up through a short loss while requests failed, so this is a reconnect too. The answer
+ * stops it.
+ */
+export function whenBackOnline(fn: () => void): () => void {
+  if (typeof window === "undefined") return () => {};
+  window.addEventListener("online", fn);
+  return () => window.removeEventListener("online", fn);
+}
+
 const handlers = new Set<EventHandler>();
 const listeners = new Set<StatusListener>();
 let source: EventSource | undefined;

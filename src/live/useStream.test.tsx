@@ -54,5 +54,10 @@ it("useReconnect calls back when the stream opens after being closed, never on t
   render(<Catcher name="late" />);
   act(() => es.open());
   expect(reconnects).toEqual({ first: 2, late: 1 });
+  // Back online after requests failed, though the stream itself stayed up.
+  act(() => {
+    window.dispatchEvent(new Event("online"));
+  });
+  expect(reconnects).toEqual({ first: 3, late: 2 });
   view.unmount();
 });

@@ -1,5 +1,11 @@
 import { useEffect, useRef, useSyncExternalStore } from "react";
-import { type EventHandler, eventStream, type StreamStatus, watchReconnect } from "./eventStream";
+import {
+  type EventHandler,
+  eventStream,
+  type StreamStatus,
+  watchReconnect,
+  whenBackOnline,
+} from "./eventStream";
 
 /** Hands every stream event to `handler` while the component is mounted. */
 export function useStreamEvents(handler: EventHandler): void {
@@ -26,8 +32,8 @@ export function useStreamStatus(): StreamStatus {
 
 /**
  * Calls `onReconnect` each time the stream is open again after it was closed (a dropped
- * connection, the gateway back, the device back online), so a view can fetch again what
- * it may have missed. The first opening of a connection is not a reconnect.
+ * connection, the gateway back) and each time the device is online again, so a view can
+ * fetch again what it may have missed. The first opening of a connection is not a reconnect.
  */
 export function useReconnect(onReconnect: () => void): void {
   const ref = useRef(onReconnect);
@@ -37,6 +43,10 @@ export function useReconnect(onReconnect: () => void): void {
       () => {},
       watchReconnect(() => ref.current()),
     );
-    return () => sub.close();
+    const offline = whenBackOnline(() => ref.current());
+    return () => {
+      sub.close();
+      offline();
+    };
   }, []);
 }
