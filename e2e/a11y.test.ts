@@ -139,7 +139,9 @@ for (const size of sizes) {
       await field.press("Enter");
       await expect(page.getByText("not sent · no connection")).toBeVisible();
       await field.fill("x".repeat(8001));
-      await expect(page.getByText(/^too long to send: a message holds at most 8000 characters/)).toBeVisible();
+      await expect(
+        page.getByText(/^too long to send: a message holds at most 8000 characters/),
+      ).toBeVisible();
       await audit(page, testInfo, `not-sent-${size.label}`);
     });
 
