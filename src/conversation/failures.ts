@@ -1,8 +1,8 @@
 import { ApiError } from "../api/request";
 
 /**
- * Why a call of this screen failed, as a short phrase in the client's voice. Gateway codes
- * never reach the screen as they came.
+ * Why a call of this screen failed, as a short phrase in the client's voice, to follow
+ * "not sent · " and the like. Gateway codes never reach the screen as they came.
  */
 export function failureReason(err: unknown): string {
   if (!(err instanceof ApiError)) {
@@ -10,12 +10,13 @@ export function failureReason(err: unknown): string {
     const offline = typeof navigator !== "undefined" && navigator.onLine === false;
     return err instanceof TypeError || offline ? "no connection" : "something went wrong on this device";
   }
-  if (err.status === 413 || err.message === "payload_too_large") return "too large for the gateway";
-  if (err.status === 403 || err.status === 404) return "you are not a member of this chat";
+  if (err.status === 413 || err.message === "payload_too_large") return "too large to send";
+  if (err.status === 403) return "you are not a member of this chat";
+  if (err.status === 404) return "it is not there any more";
   if (err.status === 429) return "too many at once, wait a moment";
   if (err.status === 401) return "you are signed out";
-  if (err.status >= 500) return "the gateway had a problem";
-  return "the gateway refused it";
+  if (err.status >= 500) return "pelomar's server had a problem";
+  return "it was refused";
 }
 
 /** The line under an own message that did not reach the gateway. */

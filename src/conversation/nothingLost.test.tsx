@@ -61,8 +61,8 @@ async function opened(c = chat(), list: Message[] = []) {
 describe("a send that fails", () => {
   it.each([
     ["the gateway is down", new TypeError("Failed to fetch"), "not sent · no connection"],
-    ["the text is too large", new ApiError("payload_too_large", 413), "not sent · too large for the gateway"],
-    ["the body is refused", new ApiError("invalid_body", 400), "not sent · the gateway refused it"],
+    ["the text is too large", new ApiError("payload_too_large", 413), "not sent · too large to send"],
+    ["the body is refused", new ApiError("invalid_body", 400), "not sent · it was refused"],
   ])("stays as the own bubble when %s, and retry sends it under the same id", async (_case, err, line) => {
     const { user } = await opened();
     gw.postMessage.mockRejectedValueOnce(err);
@@ -138,7 +138,7 @@ describe("a send that fails", () => {
     await user.upload(input, new File(["x"], "notes.txt", { type: "text/plain" }));
     await user.type(field(), "see file{Enter}");
 
-    expect(await screen.findByText("files not sent: too large for the gateway")).toBeInTheDocument();
+    expect(await screen.findByText("files not sent: too large to send")).toBeInTheDocument();
     expect(screen.getByText("notes.txt")).toBeInTheDocument();
     await user.click(screen.getByRole("button", { name: "retry" }));
     await waitFor(() => expect(files.upload).toHaveBeenCalledTimes(2));
@@ -175,7 +175,7 @@ describe("a draft", () => {
 describe("loading and catching up", () => {
   it.each([
     [403, "this chat does not exist, or you are not a member of it.", false],
-    [500, "this chat could not be loaded: the gateway had a problem.", true],
+    [500, "this chat could not be loaded: pelomar's server had a problem.", true],
   ])(
     "a load refused with %i says so instead of an empty chat, without a composer",
     async (status, text, retry) => {
