@@ -217,6 +217,22 @@ for (const theme of themes)
         await audit(page, testInfo, `attach-sheet-${label}`);
       });
 
+      test("a send that did not go out, and a text over the limit", async ({ page, gw }, testInfo) => {
+        await openPersonalSpace(page, gw, size, theme);
+        await page.route("**/api/chats/*/messages", (route) =>
+          route.request().method() === "POST" ? route.abort("internetdisconnected") : route.continue(),
+        );
+        const field = page.getByRole("textbox", { name: "Message" });
+        await field.fill("this one stays");
+        await field.press("Enter");
+        await expect(page.getByText("not sent · no connection")).toBeVisible();
+        await field.fill("x".repeat(8001));
+        await expect(
+          page.getByText(/^too long to send: a message holds at most 8000 characters/),
+        ).toBeVisible();
+        await audit(page, testInfo, `not-sent-${label}`);
+      });
+
       test("a long chat name ellipsises inside the conversation header", async ({ page, gw }, testInfo) => {
         await openPersonalSpace(page, gw, size, theme);
         const chatId = new URL(page.url()).hash.slice("#chats/".length);

@@ -236,6 +236,15 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 2, up: STEP_2 },
   // Board posts.
   { version: 3, up: STEP_3 },
+  // The sending device's id for a message: one message per (chat, sender, client id),
+  // so a send repeated after a lost answer is stored once.
+  {
+    version: 4,
+    up: `
+ALTER TABLE messages ADD COLUMN client_id TEXT;
+CREATE UNIQUE INDEX messages_client ON messages(chat_id, sender_user_id, client_id) WHERE client_id IS NOT NULL;
+`,
+  },
 ];
 
 /**

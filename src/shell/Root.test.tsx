@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import type { ReactNode } from "react";
+import { type ReactNode, useState } from "react";
 import { installWidth } from "../../test/width";
 import type { Message, User } from "../api/types";
 import { deviceTexts } from "../live/deviceTexts";
@@ -57,6 +57,7 @@ vi.mock("./screens", async (importOriginal) => {
             </button>
           </div>
         );
+      if (c.route.name === "conversation") return <HalfTyped />;
       if (c.route.name === "bot")
         return (
           <button type="button" onClick={() => c.onChatResolved("bot-chat")}>
@@ -74,6 +75,12 @@ vi.mock("./screens", async (importOriginal) => {
     ),
   };
 });
+
+/** A screen holding state of its own, as a conversation holds a half-typed message. */
+function HalfTyped() {
+  const [text, setText] = useState("");
+  return <textarea aria-label="Message" value={text} onChange={(e) => setText(e.target.value)} />;
+}
 
 const ada: User = { id: "u1", name: "Ada", phone: "+15550001" };
 const sealed: Message = {
@@ -297,5 +304,18 @@ describe("signed-in shell", () => {
     expect(screen.queryByText(/^info/)).toBeNull();
     act(() => width.set(1280));
     expect(await screen.findByText("info g1 (rail)")).toBeInTheDocument();
+  });
+
+  it("keeps the open screen mounted, with what it holds, while the width crosses 920 pixels", async () => {
+    at("/#chats/c1");
+    render(<Root />);
+    const field = await screen.findByRole("textbox", { name: "Message" });
+    await userEvent.type(field, "half a thought");
+    act(() => width.set(1280));
+    expect(await screen.findByText("info c1 (rail)")).toBeInTheDocument();
+    act(() => width.set(390));
+    await waitFor(() => expect(screen.queryByText(/^info/)).toBeNull());
+    expect(screen.getByRole("textbox", { name: "Message" })).toBe(field);
+    expect(field).toHaveValue("half a thought");
   });
 });

@@ -2,8 +2,7 @@ import { type ReactNode, Suspense, useEffect, useMemo } from "react";
 import type { User } from "../api/types";
 import { useWide } from "../platform/widthQuery";
 import { CenteredText } from "../ui/CenteredText";
-import { PhoneLayout } from "./layout/PhoneLayout";
-import { ThreePane } from "./layout/ThreePane";
+import { ShellLayout } from "./layout/ShellLayout";
 import { navigate, type Route, setFragment, TAB_ROUTES, type TabId, tabOfRoute } from "./routes";
 import {
   chatInfo,
@@ -65,35 +64,35 @@ export function SignedInShell({
     return () => cancel(handle);
   }, []);
 
-  if (!wide) {
-    const tab = TAB_ROUTE_NAMES.has(route.name) ? tabOfRoute(route) : undefined;
-    return (
-      <PhoneLayout tab={tab} onTab={toTab}>
-        <Pane>{renderScreen(ctx)}</Pane>
-      </PhoneLayout>
-    );
-  }
-
   const sel = wideSelection(route, botChatId);
+  const tab = !wide && TAB_ROUTE_NAMES.has(route.name) ? tabOfRoute(route) : undefined;
   return (
-    <ThreePane
-      side={sideRail({
-        me,
-        activeChatId: sel.activeChatId,
-        activeTab: sel.activeTab,
-        settingsActive: sel.settingsActive,
-        onPickChat: (chatId) => navigate({ name: "conversation", chatId }),
-        onNewChat: () => navigate({ name: "new-chat" }),
-        onOpenSearch: () => navigate({ name: "search" }),
-        onPickTab: toTab,
-        onOpenSettings: () => navigate({ name: "settings" }),
-      })}
-      main={<Pane>{route.name === "inbox" ? emptyChatPane(ctx) : renderScreen(ctx)}</Pane>}
+    <ShellLayout
+      wide={wide}
+      tab={tab}
+      onTab={toTab}
+      side={
+        wide
+          ? sideRail({
+              me,
+              activeChatId: sel.activeChatId,
+              activeTab: sel.activeTab,
+              settingsActive: sel.settingsActive,
+              onPickChat: (chatId) => navigate({ name: "conversation", chatId }),
+              onNewChat: () => navigate({ name: "new-chat" }),
+              onOpenSearch: () => navigate({ name: "search" }),
+              onPickTab: toTab,
+              onOpenSettings: () => navigate({ name: "settings" }),
+            })
+          : undefined
+      }
       rail={
-        sel.railChatId && roomForRail ? (
+        wide && roomForRail && sel.railChatId ? (
           <Pane>{chatInfo(ctx, sel.railChatId, { hideBack: true, onBack: () => {} })}</Pane>
         ) : undefined
       }
-    />
+    >
+      <Pane>{wide && route.name === "inbox" ? emptyChatPane(ctx) : renderScreen(ctx)}</Pane>
+    </ShellLayout>
   );
 }
