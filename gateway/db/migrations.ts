@@ -228,6 +228,83 @@ CREATE TABLE board_posts (
 CREATE INDEX board_posts_chat ON board_posts(chat_id, pinned, created_at);
 `;
 
+const STEP_4 = `
+CREATE TABLE log_entries (
+  id TEXT PRIMARY KEY,
+  chat_id TEXT NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+  author_id TEXT NOT NULL,
+  content TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX log_entries_chat ON log_entries(chat_id, created_at);
+`;
+
+// archived is 1 once checked off.
+const STEP_5 = `
+CREATE TABLE shopping_items (
+  id TEXT PRIMARY KEY,
+  chat_id TEXT NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+  author_id TEXT NOT NULL,
+  name TEXT NOT NULL,
+  quantity REAL NOT NULL DEFAULT 1,
+  archived INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX shopping_items_chat ON shopping_items(chat_id, archived, created_at);
+`;
+
+// labels is a JSON list of texts.
+const STEP_6 = `
+CREATE TABLE tracker_tasks (
+  id TEXT PRIMARY KEY,
+  chat_id TEXT NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+  author_id TEXT NOT NULL,
+  title TEXT NOT NULL,
+  description TEXT NOT NULL DEFAULT '',
+  labels TEXT NOT NULL DEFAULT '[]',
+  status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending','done')),
+  archived INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX tracker_tasks_chat ON tracker_tasks(chat_id, archived, created_at);
+`;
+
+// labels is a JSON list of texts.
+const STEP_7 = `
+CREATE TABLE inventory_items (
+  id TEXT PRIMARY KEY,
+  chat_id TEXT NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+  author_id TEXT NOT NULL,
+  name TEXT NOT NULL,
+  quantity INTEGER NOT NULL DEFAULT 0 CHECK (quantity >= 0),
+  labels TEXT NOT NULL DEFAULT '[]',
+  archived INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX inventory_items_chat ON inventory_items(chat_id, archived, name);
+`;
+
+// start_at and end_at are UTC ISO texts of one width, so they compare as times.
+const STEP_8 = `
+CREATE TABLE calendar_events (
+  id TEXT PRIMARY KEY,
+  chat_id TEXT NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+  author_id TEXT NOT NULL,
+  title TEXT NOT NULL,
+  description TEXT NOT NULL DEFAULT '',
+  start_at TEXT NOT NULL,
+  end_at TEXT NOT NULL,
+  all_day INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX calendar_events_chat ON calendar_events(chat_id, start_at);
+CREATE INDEX calendar_events_end ON calendar_events(chat_id, end_at);
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   // Users, sessions, codes, links, chats, members, messages, reactions, keys, app
   // instances, contacts, preferences, tool access, heartbits and attachments.
@@ -236,6 +313,16 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 2, up: STEP_2 },
   // Board posts.
   { version: 3, up: STEP_3 },
+  // Log entries.
+  { version: 4, up: STEP_4 },
+  // Shopping list items.
+  { version: 5, up: STEP_5 },
+  // Tracker tasks.
+  { version: 6, up: STEP_6 },
+  // Inventory items.
+  { version: 7, up: STEP_7 },
+  // Calendar events.
+  { version: 8, up: STEP_8 },
 ];
 
 /**
