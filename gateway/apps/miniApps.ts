@@ -3,6 +3,7 @@ import type { AppPreview } from "../../contract";
 import type { Ctx, Env } from "../context";
 import type { Db } from "../db/db";
 import { board } from "./board";
+import { traveler } from "./traveler";
 
 /** What each mini-app folder hands the platform. */
 export interface MiniApp {
@@ -15,7 +16,7 @@ export interface MiniApp {
 }
 
 /** Every mini-app with data on the gateway: one line each. */
-export const MINI_APPS: readonly MiniApp[] = [board];
+export const MINI_APPS: readonly MiniApp[] = [board, traveler];
 
 export function miniApp(appId: string): MiniApp | undefined {
   return MINI_APPS.find((app) => app.id === appId);

@@ -228,6 +228,78 @@ CREATE TABLE board_posts (
 CREATE INDEX board_posts_chat ON board_posts(chat_id, pinned, created_at);
 `;
 
+// The trip planner. Dates are midnight UTC of a calendar day; items and packing entries
+// go with their trip, a leg with either of its items. Routes are a cache shared by all
+// trips, keyed by the router profile and the pair of points.
+const STEP_4 = `
+CREATE TABLE trips (
+  id TEXT PRIMARY KEY,
+  chat_id TEXT NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+  author_id TEXT NOT NULL,
+  name TEXT NOT NULL,
+  destination TEXT NOT NULL DEFAULT '',
+  description TEXT NOT NULL DEFAULT '',
+  start_date TEXT NOT NULL,
+  end_date TEXT NOT NULL,
+  status TEXT NOT NULL DEFAULT 'planning' CHECK (status IN ('planning','active','completed','archived')),
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX trips_chat ON trips(chat_id, start_date);
+CREATE TABLE trip_items (
+  id TEXT PRIMARY KEY,
+  trip_id TEXT NOT NULL REFERENCES trips(id) ON DELETE CASCADE,
+  author_id TEXT NOT NULL,
+  title TEXT NOT NULL,
+  type TEXT NOT NULL,
+  date TEXT NOT NULL,
+  start_time TEXT,
+  end_time TEXT,
+  location TEXT,
+  lat REAL,
+  lng REAL,
+  notes TEXT NOT NULL DEFAULT '',
+  booking_reference TEXT NOT NULL DEFAULT '',
+  status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending','done','skipped')),
+  reserved INTEGER NOT NULL DEFAULT 0,
+  sort_order REAL NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX trip_items_order ON trip_items(trip_id, date, sort_order);
+CREATE TABLE trip_packing (
+  id TEXT PRIMARY KEY,
+  trip_id TEXT NOT NULL REFERENCES trips(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  category TEXT,
+  packed INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX trip_packing_trip ON trip_packing(trip_id, created_at);
+CREATE TABLE trip_legs (
+  trip_id TEXT NOT NULL REFERENCES trips(id) ON DELETE CASCADE,
+  from_item_id TEXT NOT NULL REFERENCES trip_items(id) ON DELETE CASCADE,
+  to_item_id TEXT NOT NULL REFERENCES trip_items(id) ON DELETE CASCADE,
+  mode TEXT NOT NULL CHECK (mode IN ('drive','walk','flight','train','ferry')),
+  notes TEXT NOT NULL DEFAULT '',
+  updated_at TEXT NOT NULL,
+  PRIMARY KEY (trip_id, from_item_id, to_item_id)
+);
+CREATE INDEX trip_legs_to ON trip_legs(to_item_id);
+CREATE INDEX trip_legs_from ON trip_legs(from_item_id);
+CREATE TABLE traveler_routes (
+  profile TEXT NOT NULL,
+  pair TEXT NOT NULL,
+  ok INTEGER NOT NULL,
+  geometry TEXT,
+  distance_m REAL,
+  duration_s REAL,
+  routed_at TEXT NOT NULL,
+  PRIMARY KEY (profile, pair)
+);
+CREATE INDEX traveler_routes_age ON traveler_routes(routed_at);
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   // Users, sessions, codes, links, chats, members, messages, reactions, keys, app
   // instances, contacts, preferences, tool access, heartbits and attachments.
@@ -236,6 +308,8 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 2, up: STEP_2 },
   // Board posts.
   { version: 3, up: STEP_3 },
+  // Trips, their items, packing lists and legs, and the route cache.
+  { version: 4, up: STEP_4 },
 ];
 
 /**
