@@ -95,6 +95,7 @@ async function askRouter(ctx: Ctx, profile: string, from: LatLng, to: LatLng): P
     const answer = await fetchJson(url, { timeoutMs: TIMEOUT_MS, maxBytes: MAX_ANSWER_BYTES });
     const route = readRoute(answer);
     if (route) return { ok: true, ...route, routedAt: ctx.clock.now().toISOString() };
+    console.warn("router: no usable route in the answer");
   } catch (err) {
     console.warn(`router: ${(err as Error).message}`);
   }
