@@ -248,6 +248,35 @@ describe("itinerary items", () => {
   });
 });
 
+describe("ids of another chat's trip", () => {
+  it("do nothing under one's own trip", async () => {
+    const { gw, a, b, c } = await threeUsers();
+    const theirs = await makeTrip(gw, a, await group(gw, [a, b]));
+    const hotel = await addItem(gw, a, theirs.id, "Hotel", "2027-06-01", { coordinates: LISBON });
+    const museum = await addItem(gw, a, theirs.id, "Museum", "2027-06-02", { coordinates: LISBON });
+    const socks = (
+      await call(gw, "POST", `${TRIPS}/${theirs.id}/packing`, { as: a, body: { name: "socks" } })
+    ).body.packing;
+    const mine = await makeTrip(gw, c);
+    const before = await detail(gw, a, theirs.id);
+    const tries: [string, string, unknown, number][] = [
+      ["PATCH", `items/${hotel.id}`, { title: "mine" }, 404],
+      ["DELETE", `items/${hotel.id}`, undefined, 404],
+      ["PATCH", `packing/${socks.id}`, { packed: true }, 404],
+      ["DELETE", `packing/${socks.id}`, undefined, 404],
+      ["PUT", "legs", { fromItemId: hotel.id, toItemId: museum.id, mode: "ferry" }, 404],
+      ["DELETE", `legs?fromItemId=${hotel.id}&toItemId=${museum.id}`, undefined, 404],
+      ["POST", "items/reorder", { updates: [{ id: hotel.id, sortOrder: 5, date: "2027-06-02" }] }, 400],
+    ];
+    for (const [method, tail, body, status] of tries) {
+      const res = await call(gw, method, `${TRIPS}/${mine.id}/${tail}`, { as: c, body });
+      expect([method, tail, res.status]).toEqual([method, tail, status]);
+      expect(JSON.stringify(res.body)).not.toContain("Hotel");
+    }
+    expect(await detail(gw, a, theirs.id)).toEqual(before);
+  });
+});
+
 describe("the packing list", () => {
   it("keeps the order entries were written in; packs, unpacks and removes", async () => {
     const { gw, a } = await threeUsers();
