@@ -7,6 +7,11 @@ export interface Settings {
   /** Folder of the built client; absent in route tests. */
   distDir?: string;
   tileUrl: string;
+  /** The map's credit line; see `tileConfig` in settings.ts for the defaults. */
+  tileAttribution?: string;
+  tileMaxZoom?: number;
+  /** Letters that replace "{s}" in `tileUrl`, one per subdomain. */
+  tileSubdomains?: string;
   geocoderUrl?: string;
   routerUrl?: string;
   /** Off makes attachment and gallery lists answer 503. */
