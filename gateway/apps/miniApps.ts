@@ -1,5 +1,6 @@
 import type { Hono } from "hono";
 import type { AppPreview } from "../../contract";
+import { shoppingListStub } from "../bot/tools/shoppingListStub";
 import type { Ctx, Env } from "../context";
 import type { Db } from "../db/db";
 import { board } from "./board";
@@ -15,7 +16,8 @@ export interface MiniApp {
 }
 
 /** Every mini-app with data on the gateway: one line each. */
-export const MINI_APPS: readonly MiniApp[] = [board];
+// The shopping list's entry is a stand-in kept by the bot's tools until its own folder lands here.
+export const MINI_APPS: readonly MiniApp[] = [board, shoppingListStub];
 
 export function miniApp(appId: string): MiniApp | undefined {
   return MINI_APPS.find((app) => app.id === appId);
