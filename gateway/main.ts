@@ -5,6 +5,7 @@ import { serve } from "@hono/node-server";
 import { createApp } from "./app";
 import { botIdle } from "./bot/bot";
 import { ensureBotKey } from "./bot/crypto";
+import { startHeartbits, stopHeartbits } from "./bot/heartbits";
 import { type Ctx, systemClock } from "./context";
 import { openStore } from "./db/db";
 import { ensureCertificate, lanAddresses } from "./https";
@@ -25,6 +26,7 @@ const ctx: Ctx = {
 };
 ensureBotKey(store.db);
 const app = createApp(ctx);
+startHeartbits(ctx);
 const scheme = settings.https ? "https" : "http";
 const tls = settings.https
   ? { createServer: createHttpsServer, serverOptions: ensureCertificate(settings.dataDir, [settings.host]) }
@@ -47,6 +49,7 @@ async function shutdown(signal: string): Promise<void> {
   if (stopping) return;
   stopping = true;
   console.log(`${signal}: shutting down`);
+  stopHeartbits(ctx);
   closeAllStreams(ctx);
   // Give ended streams a moment to send their last chunk before connections are cut.
   await new Promise((r) => setTimeout(r, 50));
