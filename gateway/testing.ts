@@ -8,6 +8,7 @@ import { createApp } from "./app";
 import type { Clock, Ctx, Env, Settings } from "./context";
 import { memoryStore } from "./db/db";
 import { MemoryHub } from "./hub/hub";
+import { scaledLimits } from "./limits";
 import { type MemoryOutbox, memoryOutbox } from "./outbox";
 
 export interface TestClock extends Clock {
@@ -35,6 +36,9 @@ export interface TestGateway {
   clock: Clock;
 }
 
+/** Tests sign many people in from one address; tests of a limit set their own `limits`. */
+export const TEST_LIMIT_SCALE = 1000;
+
 /**
  * A gateway on a fresh in-memory store with a fresh data folder. Pass a
  * `testClock()` to move time; the default is the real clock, so that message
@@ -55,6 +59,7 @@ export function makeCtx(opts: { settings?: Partial<Settings>; clock?: Clock } = 
       maxFileBytes: 1024 * 1024,
       secureCookies: false,
       publicUrl: "http://127.0.0.1:8787",
+      limits: scaledLimits(TEST_LIMIT_SCALE),
       ...opts.settings,
     },
   };
