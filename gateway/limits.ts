@@ -15,8 +15,8 @@ export interface Limits {
   otpWrongPerPhonePerHour: number;
   /** People one user adds to groups per day. */
   invitesPerDay: number;
-  /** Invitation texts one user makes the gateway send per day (to people without an account). */
-  inviteTextsPerDay: number;
+  /** Texts one signed-in user makes the gateway send per day (codes to confirm a new number). */
+  textsPerUserPerDay: number;
   /** Messages one user posts per minute (a token bucket). */
   postsPerMinute: number;
   /** Look-ups of people by phone per user per hour (a token bucket). */
@@ -43,7 +43,7 @@ export const LIMIT_SETTINGS: readonly LimitSetting[] = [
   { env: "OTP_PER_HOUR", key: "otpPerHour", fallback: 1000 },
   { env: "OTP_WRONG_PER_PHONE_PER_HOUR", key: "otpWrongPerPhonePerHour", fallback: 10 },
   { env: "INVITES_PER_DAY", key: "invitesPerDay", fallback: 100 },
-  { env: "INVITE_TEXTS_PER_DAY", key: "inviteTextsPerDay", fallback: 20 },
+  { env: "TEXTS_PER_USER_PER_DAY", key: "textsPerUserPerDay", fallback: 10 },
   { env: "POSTS_PER_MINUTE", key: "postsPerMinute", fallback: 60 },
   { env: "LOOKUPS_PER_HOUR", key: "lookupsPerHour", fallback: 120 },
   { env: "STREAMS_PER_SESSION", key: "streamsPerSession", fallback: 3 },

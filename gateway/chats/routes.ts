@@ -4,6 +4,7 @@ import type { Ctx, Env } from "../context";
 import { keyEnvelopeSchema } from "../keys/schemas";
 import { getUserRow } from "../people/store";
 import { requireUser } from "../session/auth";
+import { cleanName } from "../text";
 import { readJson } from "../validate";
 import { guardChat } from "./access";
 import { publishToChat } from "./publish";
@@ -40,7 +41,8 @@ export function chatRoutes(ctx: Ctx): Hono<Env> {
   app.post("/chats", auth, async (c) => {
     const body = await readJson(c, createChatBody);
     if (!body.ok) return body.res;
-    const { kind, name = "", memberUserIds = [], peerKeys, botIncluded } = body.data;
+    const { kind, memberUserIds = [], peerKeys, botIncluded } = body.data;
+    const name = cleanName(body.data.name ?? "");
     const me = c.get("userId");
     const others = [...new Set(memberUserIds)].filter((id) => id !== me);
     if (kind === "pelomar") {

@@ -3,8 +3,10 @@ import { z } from "zod";
 import { deleteStoredFile, storeFile } from "../attachments/files";
 import { avatarLimit, PICTURE_FORM_OVERHEAD, readPicture } from "../attachments/pictures";
 import type { Ctx, Env } from "../context";
+import { clientAddress, rateLimited } from "../rateLimit";
 import { requireUser } from "../session/auth";
-import { checkCode, issueCode } from "../session/otp";
+import { checkCode, issueCode, purposeWait } from "../session/otp";
+import { cleanName } from "../text";
 import { limitBody, readJson } from "../validate";
 import { isE164, setUserAvatar, setUserName, setUserPhone, userByPhone, userJson } from "./store";
 
@@ -30,7 +32,7 @@ export function profileRoutes(ctx: Ctx): Hono<Env> {
     const me = c.get("userId");
     const { name } = body.data;
     if (name !== undefined) {
-      const trimmed = typeof name === "string" ? name.trim() : "";
+      const trimmed = typeof name === "string" ? cleanName(name) : "";
       if (trimmed.length < 1 || trimmed.length > NAME_MAX) return c.json({ error: "invalid_name" }, 400);
       setUserName(db, me, trimmed);
     }
@@ -68,8 +70,12 @@ export function profileRoutes(ctx: Ctx): Hono<Env> {
     const holder = userByPhone(db, newPhone);
     if (holder && holder.id !== me) return c.json({ error: "phone_taken" }, 409);
     if (holder) return c.json({ error: "same_phone" }, 400);
-    const code = issueCode(ctx, newPhone, phoneChangePurpose(me));
-    if (code === "rate_limited") return c.json({ error: "rate_limited" }, 429);
+    const purpose = phoneChangePurpose(me);
+    const wait = purposeWait(ctx, purpose, ctx.settings.limits.textsPerUserPerDay);
+    if (wait !== undefined) return rateLimited(c, wait);
+    // Counted against the number that gets the text too, whoever asks for it.
+    const code = issueCode(ctx, newPhone, purpose, clientAddress(ctx, c));
+    if (typeof code !== "string") return rateLimited(c, code.retryAfterS);
     ctx.outbox.send({
       phone: newPhone,
       kind: "phone-change",
@@ -87,8 +93,9 @@ export function profileRoutes(ctx: Ctx): Hono<Env> {
     const me = c.get("userId");
     const holder = userByPhone(db, newPhone);
     if (holder && holder.id !== me) return c.json({ error: "phone_taken" }, 409);
-    if (!checkCode(ctx, newPhone, phoneChangePurpose(me), code.trim()))
-      return c.json({ error: "invalid_code" }, 400);
+    const checked = checkCode(ctx, newPhone, phoneChangePurpose(me), code.trim());
+    if (typeof checked !== "boolean") return rateLimited(c, checked.retryAfterS);
+    if (!checked) return c.json({ error: "invalid_code" }, 400);
     // Someone may have signed up with the number between the check and the change.
     if (!setUserPhone(db, me, newPhone)) return c.json({ error: "phone_taken" }, 409);
     return c.json({ user: userJson(db, me) });

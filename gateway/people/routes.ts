@@ -2,6 +2,7 @@ import { Hono } from "hono";
 import { z } from "zod";
 import type { Ctx, Env } from "../context";
 import { requireUser } from "../session/auth";
+import { cleanName } from "../text";
 import { readJson } from "../validate";
 import { search } from "./searchStore";
 import {
@@ -28,7 +29,11 @@ const prefsPatch = z
   .record(prefKey, z.json())
   .refine((p) => Object.keys(p).length <= PREFS_MAX_KEYS, "too many keys");
 
-const displayName = z.string().trim().min(1).max(DISPLAY_NAME_MAX);
+const displayName = z
+  .string()
+  .max(DISPLAY_NAME_MAX * 2)
+  .transform(cleanName)
+  .pipe(z.string().min(1).max(DISPLAY_NAME_MAX));
 const saveBody = z.object({ phone: z.string().max(32), displayName });
 const renameBody = z.object({ displayName });
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { scaledLimits } from "../limits";
 import { call, cookieFrom, makeCtx, signInAs, testClock, testPhone } from "../testing";
 import { createMagicLink } from "./magicLinks";
 import { CODE_TTL_MS } from "./otp";
@@ -87,7 +88,7 @@ describe("sign-in with a code", () => {
 
   it("limits code requests per phone", async () => {
     const clock = testClock();
-    const gw = makeCtx({ clock });
+    const gw = makeCtx({ clock, settings: { limits: scaledLimits(1) } });
     const phone = testPhone();
     const ask = () => call(gw, "POST", "/api/auth/request-otp", { body: { phone } });
     for (let i = 0; i < 3; i++) expect((await ask()).status).toBe(200);
