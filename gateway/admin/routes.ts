@@ -1,8 +1,8 @@
 import { type Context, Hono } from "hono";
 import { z } from "zod";
 import type { ChatPatch } from "../../contract";
-import { deleteStoredFile, storeFile } from "../attachments/files";
-import { avatarLimit, PICTURE_FORM_OVERHEAD, readPicture } from "../attachments/pictures";
+import { deleteStoredFile } from "../attachments/files";
+import { avatarLimit, receivePicture } from "../attachments/pictures";
 import { guardChat } from "../chats/access";
 import { publishToChat } from "../chats/publish";
 import { getChatRow, loadChat, memberRole } from "../chats/store";
@@ -12,7 +12,7 @@ import { contactFor, fileAddress, isE164, saveContact, userByPhone } from "../pe
 import { rateLimited, secondsUntilOutOfWindow } from "../rateLimit";
 import { requireUser } from "../session/auth";
 import { cleanName, isOneEmoji } from "../text";
-import { limitBody, readJson } from "../validate";
+import { readJson } from "../validate";
 import {
   addMember,
   adminCount,
@@ -119,26 +119,18 @@ export function chatAdminRoutes(ctx: Ctx): Hono<Env> {
     return chatAnswer(ctx, c, g.chatId);
   });
 
-  app.put(
-    "/chats/:chatId/avatar",
-    auth,
-    async (c, next) => {
-      const g = guardChat(ctx, c, { admin: true });
-      if ("res" in g) return g.res;
-      return limitBody(avatarLimit(ctx) + PICTURE_FORM_OVERHEAD, "file_too_large")(c, next);
-    },
-    async (c) => {
-      const chatId = c.req.param("chatId");
-      const picture = await readPicture(c, avatarLimit(ctx));
-      if (!picture.ok) return picture.res;
-      const key = await storeFile(ctx.settings, picture.bytes);
-      const old = getChatRow(db, chatId)?.avatar_key;
-      setChatField(db, chatId, "avatar_key", key, ctx.clock.now());
-      if (old) await deleteStoredFile(ctx.settings, old);
-      announce(ctx, chatId, { avatarUrl: fileAddress(key) });
-      return chatAnswer(ctx, c, chatId);
-    },
-  );
+  app.put("/chats/:chatId/avatar", auth, async (c) => {
+    const g = guardChat(ctx, c, { admin: true });
+    if ("res" in g) return g.res;
+    const picture = await receivePicture(ctx, c, avatarLimit(ctx));
+    if (!picture.ok) return picture.res;
+    const { key } = picture;
+    const old = getChatRow(db, g.chatId)?.avatar_key;
+    setChatField(db, g.chatId, "avatar_key", key, ctx.clock.now());
+    if (old) await deleteStoredFile(ctx.settings, old);
+    announce(ctx, g.chatId, { avatarUrl: fileAddress(key) });
+    return chatAnswer(ctx, c, g.chatId);
+  });
 
   app.delete("/chats/:chatId/avatar", auth, async (c) => {
     const g = guardChat(ctx, c, { admin: true });

@@ -120,3 +120,13 @@ export function attachmentByKey(db: Db, s3Key: string): AttachmentRow | undefine
 export function deleteAttachment(db: Db, id: string): void {
   db.prepare("DELETE FROM attachments WHERE id = ?").run(id);
 }
+
+/** Bytes of the files a user uploaded that are still kept. */
+export function storedBytesOf(db: Db, userId: string): number {
+  const row = db
+    .prepare("SELECT COALESCE(SUM(size), 0) AS n FROM attachments WHERE author_id = ?")
+    .get(userId) as {
+    n: number;
+  };
+  return row.n;
+}

@@ -8,7 +8,16 @@ import { cleanName } from "../text";
 import { readJson } from "../validate";
 import { guardChat } from "./access";
 import { publishToChat } from "./publish";
-import { dmBetween, insertChat, listChatsFor, loadChat, markRead, setBotIncluded, unreadFor } from "./store";
+import {
+  dmBetween,
+  getChatRow,
+  insertChat,
+  listChatsFor,
+  loadChat,
+  markRead,
+  setBotIncluded,
+  unreadFor,
+} from "./store";
 
 const MAX_MEMBERS = 500;
 
@@ -85,6 +94,10 @@ export function chatRoutes(ctx: Ctx): Hono<Env> {
   app.patch("/chats/:chatId/bot", auth, async (c) => {
     const g = guardChat(ctx, c);
     if ("res" in g) return g.res;
+    // With the bot on, every later message carries a copy it can read: in a group that is
+    // the admins' choice; in a dm either person's.
+    if (getChatRow(db, g.chatId)?.kind === "group" && g.role !== "admin")
+      return c.json({ error: "admin_required" }, 403);
     const body = await readJson(c, botBody);
     if (!body.ok) return body.res;
     const now = ctx.clock.now();

@@ -1,13 +1,13 @@
 import { Hono } from "hono";
 import { z } from "zod";
-import { deleteStoredFile, storeFile } from "../attachments/files";
-import { avatarLimit, PICTURE_FORM_OVERHEAD, readPicture } from "../attachments/pictures";
+import { deleteStoredFile } from "../attachments/files";
+import { avatarLimit, receivePicture } from "../attachments/pictures";
 import type { Ctx, Env } from "../context";
 import { clientAddress, rateLimited } from "../rateLimit";
 import { requireUser } from "../session/auth";
 import { checkCode, issueCode, purposeWait } from "../session/otp";
 import { cleanName } from "../text";
-import { limitBody, readJson } from "../validate";
+import { readJson } from "../validate";
 import { isE164, setUserAvatar, setUserName, setUserPhone, userByPhone, userJson } from "./store";
 
 const NAME_MAX = 60;
@@ -39,20 +39,14 @@ export function profileRoutes(ctx: Ctx): Hono<Env> {
     return c.json({ user: userJson(db, me) });
   });
 
-  app.post(
-    "/me/avatar",
-    auth,
-    (c, next) => limitBody(avatarLimit(ctx) + PICTURE_FORM_OVERHEAD, "file_too_large")(c, next),
-    async (c) => {
-      const picture = await readPicture(c, avatarLimit(ctx));
-      if (!picture.ok) return picture.res;
-      const me = c.get("userId");
-      const key = await storeFile(ctx.settings, picture.bytes);
-      const old = setUserAvatar(db, me, key);
-      if (old) await deleteStoredFile(ctx.settings, old);
-      return c.json({ user: userJson(db, me) });
-    },
-  );
+  app.post("/me/avatar", auth, async (c) => {
+    const picture = await receivePicture(ctx, c, avatarLimit(ctx));
+    if (!picture.ok) return picture.res;
+    const me = c.get("userId");
+    const old = setUserAvatar(db, me, picture.key);
+    if (old) await deleteStoredFile(ctx.settings, old);
+    return c.json({ user: userJson(db, me) });
+  });
 
   app.delete("/me/avatar", auth, async (c) => {
     const me = c.get("userId");
