@@ -21,8 +21,9 @@ export async function receivePicture(ctx: Ctx, c: Context<Env>, maxBytes: number
   const up = await receiveUpload(ctx, c, { fileField: "file", maxFileBytes: maxBytes, maxFiles: 1 });
   if (!up.ok) return up;
   const [file] = up.upload.files;
-  if (file && file.type.toLowerCase().startsWith("image/") && imageTypeOf(file.head))
+  if (!file) return { ok: false, res: c.json({ error: "invalid_image" }, 400) };
+  if (file.type.toLowerCase().startsWith("image/") && imageTypeOf(file.head))
     return { ok: true, key: file.key };
-  if (file) await deleteStoredFile(ctx.settings, file.key);
+  await deleteStoredFile(ctx.settings, file.key);
   return { ok: false, res: c.json({ error: "invalid_image" }, 400) };
 }
