@@ -37,10 +37,9 @@ function startSession(ctx: Ctx, c: Context, userId: string): void {
 }
 
 /** Ends sessions on the server and their open streams; the browser's cookie is only a copy. */
-function endSessions(ctx: Ctx, c: Context, sessionIds: string[]): void {
+function endSessions(ctx: Ctx, sessionIds: string[]): void {
   for (const id of sessionIds) deleteSessionByHash(ctx.store.db, id);
   closeSessionStreams(ctx, sessionIds);
-  deleteCookie(c, SESSION_COOKIE, { path: "/" });
 }
 
 /** Sign-in by code or magic link, who am I, sign-out here or everywhere. */
@@ -74,7 +73,7 @@ export function sessionRoutes(ctx: Ctx): Hono<Env> {
     if (!checked) return c.json({ error: "invalid_code" }, 400);
     const user = findOrCreateUser(db, phone, ctx.clock.now());
     const before = currentSession(ctx, c);
-    if (before) endSessions(ctx, c, [before.sessionId]);
+    if (before) endSessions(ctx, [before.sessionId]);
     startSession(ctx, c, user.id);
     return c.json({ user: userJson(db, user.id) });
   });
@@ -91,7 +90,7 @@ export function sessionRoutes(ctx: Ctx): Hono<Env> {
     const spent = consumeMagicToken(db, token, ctx.clock.now());
     if (!spent) return c.json({ error: "invalid_token" }, 400);
     if (before?.userId !== spent.userId) {
-      if (before) endSessions(ctx, c, [before.sessionId]);
+      if (before) endSessions(ctx, [before.sessionId]);
       startSession(ctx, c, spent.userId);
     }
     return c.json({ redirect: spent.chatId ? { chatId: spent.chatId } : {} });
@@ -105,12 +104,14 @@ export function sessionRoutes(ctx: Ctx): Hono<Env> {
 
   app.post("/auth/logout", (c) => {
     const token = getCookie(c, SESSION_COOKIE);
-    endSessions(ctx, c, token ? [hashToken(token)] : []);
+    endSessions(ctx, token ? [hashToken(token)] : []);
+    deleteCookie(c, SESSION_COOKIE, { path: "/" });
     return c.json({ ok: true });
   });
 
   app.post("/auth/logout-everywhere", requireUser(ctx), (c) => {
-    endSessions(ctx, c, deleteSessionsOf(db, c.get("userId")));
+    endSessions(ctx, deleteSessionsOf(db, c.get("userId")));
+    deleteCookie(c, SESSION_COOKIE, { path: "/" });
     return c.json({ ok: true });
   });
 
