@@ -26,9 +26,21 @@ const ctx: Ctx = {
 ensureBotKey(store.db);
 const app = createApp(ctx);
 const scheme = settings.https ? "https" : "http";
+// Half-open and idle connections are cut, so thousands of them cannot crowd out real requests.
+const connectionLimits = {
+  // Node refuses a headers timeout longer than the whole request's.
+  headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
+  requestTimeout: settings.requestTimeoutMs,
+  keepAliveTimeout: settings.keepAliveTimeoutMs,
+  // How often the timeouts above are checked (Node's default is every 30 s).
+  connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
+};
 const tls = settings.https
-  ? { createServer: createHttpsServer, serverOptions: ensureCertificate(settings.dataDir, [settings.host]) }
-  : {};
+  ? {
+      createServer: createHttpsServer,
+      serverOptions: { ...ensureCertificate(settings.dataDir, [settings.host]), ...connectionLimits },
+    }
+  : { serverOptions: connectionLimits };
 
 const server = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host, ...tls }, (info) => {
   const host = info.address.includes(":") ? `[${info.address}]` : info.address;
@@ -41,6 +53,10 @@ const server = serve({ fetch: app.fetch, port: settings.port, hostname: settings
   }
   console.log(`data: ${settings.dataDir}  client: ${settings.distDir}`);
 });
+
+// A connection with nothing read or written for this long is closed; event streams send a
+// comment well within it.
+server.setTimeout(settings.socketIdleTimeoutMs);
 
 let stopping = false;
 async function shutdown(signal: string): Promise<void> {
