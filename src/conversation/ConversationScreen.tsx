@@ -276,7 +276,12 @@ export function ConversationScreen({
       const updated = await api.setChatBotIncluded(chat.id, !chat.botIncluded);
       dispatch({ type: "chat", chat: updated });
     } catch (err) {
-      showAlert(failureText(err) ?? "failed to toggle pelomar");
+      const refused = err instanceof ApiError && err.message === "admin_required";
+      showAlert(
+        refused
+          ? "only admins can switch pelomar in this group"
+          : (failureText(err) ?? "failed to toggle pelomar"),
+      );
     }
   }, []);
 
