@@ -21,6 +21,8 @@ export interface Limits {
   postsPerMinute: number;
   /** Look-ups of people by phone per user per hour (a token bucket). */
   lookupsPerHour: number;
+  /** Open connections from one client address (not counted behind a trusted proxy). */
+  connectionsPerAddress: number;
   /** Open event streams per session; a new one closes the oldest. */
   streamsPerSession: number;
   /** Files in one upload. */
@@ -46,6 +48,7 @@ export const LIMIT_SETTINGS: readonly LimitSetting[] = [
   { env: "TEXTS_PER_USER_PER_DAY", key: "textsPerUserPerDay", fallback: 10 },
   { env: "POSTS_PER_MINUTE", key: "postsPerMinute", fallback: 60 },
   { env: "LOOKUPS_PER_HOUR", key: "lookupsPerHour", fallback: 120 },
+  { env: "CONNECTIONS_PER_ADDRESS", key: "connectionsPerAddress", fallback: 256 },
   { env: "STREAMS_PER_SESSION", key: "streamsPerSession", fallback: 3 },
   { env: "FILES_PER_UPLOAD", key: "filesPerUpload", fallback: 20 },
   { env: "STORAGE_QUOTA_BYTES", key: "storageQuotaBytes", fallback: 1024 * 1024 * 1024 },

@@ -5,6 +5,7 @@ import { serve } from "@hono/node-server";
 import { createApp } from "./app";
 import { botIdle } from "./bot/bot";
 import { ensureBotKey } from "./bot/crypto";
+import { limitConnectionsPerAddress } from "./connections";
 import { type Ctx, systemClock } from "./context";
 import { openStore } from "./db/db";
 import { ensureCertificate, lanAddresses } from "./https";
@@ -57,6 +58,8 @@ const server = serve({ fetch: app.fetch, port: settings.port, hostname: settings
 // A connection with nothing read or written for this long is closed; event streams send a
 // comment well within it.
 server.setTimeout(settings.socketIdleTimeoutMs);
+// Behind a proxy every connection comes from the proxy, which bounds clients itself.
+if (!settings.trustProxy) limitConnectionsPerAddress(server, settings.limits.connectionsPerAddress);
 
 let stopping = false;
 async function shutdown(signal: string): Promise<void> {

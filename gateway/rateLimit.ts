@@ -102,7 +102,11 @@ export function clientAddress(ctx: Ctx, c: Context): string {
     address = c.req.header("x-forwarded-for")?.split(",").at(-1)?.trim() || undefined;
   }
   const incoming = (c.env as Env["Bindings"] | undefined)?.incoming;
-  address ??= incoming?.socket?.remoteAddress ?? "local";
+  return addressKey(address ?? incoming?.socket?.remoteAddress ?? "local");
+}
+
+/** A client address as a key: IPv4 as it is (also when mapped into IPv6), IPv6 by its /64. */
+export function addressKey(address: string): string {
   const v4 = /^(?:::ffff:)?(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
   if (v4) return v4[1]!;
   if (address.includes(":")) return `${expandV6(address).slice(0, 4).join(":")}::/64`;
