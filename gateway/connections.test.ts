@@ -1,7 +1,7 @@
-import { createServer, request } from "node:http";
+import { createServer, request, type Server } from "node:http";
 import { connect, type Socket } from "node:net";
-import { afterEach, expect, it } from "vitest";
-import { limitConnectionsPerAddress } from "./connections";
+import { afterEach, beforeEach, expect, it } from "vitest";
+import { boundConnections } from "./connections";
 import { addressKey } from "./rateLimit";
 
 it.each([
@@ -16,9 +16,18 @@ it.each([
 });
 
 const sockets: Socket[] = [];
-const server = createServer((_req, res) => res.end("ok"));
+let release: () => void = () => {};
+let server: Server;
+beforeEach(() => {
+  server = createServer((req, res) => {
+    if (req.url !== "/slow") return void res.end("ok");
+    res.write("started");
+    release = () => res.end();
+  });
+});
 afterEach(async () => {
   for (const s of sockets.splice(0)) s.destroy();
+  server.closeAllConnections();
   await new Promise((r) => server.close(r));
 });
 
@@ -28,6 +37,8 @@ function open(port: number, from: string): Promise<{ socket: Socket; closed: Pro
       resolve({ socket, closed: new Promise((r) => socket.once("close", () => r())) }),
     );
     socket.once("error", reject);
+    // Read what comes, so that the server closing its side is seen.
+    socket.on("data", () => {});
     sockets.push(socket);
   });
 }
@@ -44,7 +55,7 @@ function get(port: number, from: string): Promise<number> {
 }
 
 it("closes one connection too many from an address at once, and serves other addresses", async () => {
-  limitConnectionsPerAddress(server, 3);
+  boundConnections(server, { perAddress: 3, total: 1000 });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   const { port } = server.address() as { port: number };
   const held = [];
@@ -58,4 +69,25 @@ it("closes one connection too many from an address at once, and serves other add
   await new Promise((r) => setTimeout(r, 20));
   expect(await get(port, "127.0.0.2")).toBe(200);
   expect(held.slice(1).every((h) => !h.socket.destroyed)).toBe(true);
+});
+
+it("past the total, closes the longest idle connection for a new one, never one serving a request", async () => {
+  boundConnections(server, { total: 3 });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const { port } = server.address() as { port: number };
+  // The oldest connection is busy with a slow answer.
+  const slow = await open(port, "127.0.0.2");
+  slow.socket.write("GET /slow HTTP/1.1\r\nHost: x\r\n\r\n");
+  await new Promise((r) => slow.socket.once("data", r));
+  slow.socket.on("data", () => {});
+  const [silent1, silent2] = [await open(port, "127.0.0.3"), await open(port, "127.0.0.4")];
+  silent1.socket.write("GET / HTTP/1.1\r\n");
+  expect(await get(port, "127.0.0.5")).toBe(200);
+  await silent1.closed;
+  const silent3 = await open(port, "127.0.0.3");
+  expect(await get(port, "127.0.0.6")).toBe(200);
+  await silent2.closed;
+  expect(silent3.socket.destroyed).toBe(false);
+  expect(slow.socket.destroyed).toBe(false);
+  release();
 });

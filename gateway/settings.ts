@@ -1,4 +1,5 @@
 import { resolve } from "node:path";
+import { affordableConnections } from "./connections";
 import type { Settings } from "./context";
 import { lanAddresses } from "./https";
 import { limitsFromEnv } from "./limits";
@@ -17,6 +18,8 @@ export interface ProcessSettings extends Settings {
   keepAliveTimeoutMs: number;
   /** A connection with nothing read or written for this long is closed. */
   socketIdleTimeoutMs: number;
+  /** Open connections in all; past it the longest idle one is closed for a new one. */
+  maxConnections: number;
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -88,6 +91,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ProcessSe
     requestTimeoutMs: positiveInt(env.REQUEST_TIMEOUT_MS, 300_000, "REQUEST_TIMEOUT_MS"),
     keepAliveTimeoutMs: positiveInt(env.KEEP_ALIVE_TIMEOUT_MS, 5_000, "KEEP_ALIVE_TIMEOUT_MS"),
     socketIdleTimeoutMs: positiveInt(env.SOCKET_IDLE_TIMEOUT_MS, 60_000, "SOCKET_IDLE_TIMEOUT_MS"),
+    maxConnections: positiveInt(env.MAX_CONNECTIONS, affordableConnections(), "MAX_CONNECTIONS"),
   };
 }
 
