@@ -1,9 +1,8 @@
-import type { Context, MiddlewareHandler } from "hono";
-import { bodyLimit } from "hono/body-limit";
+import type { Context } from "hono";
 import type { z } from "zod";
-import type { Env } from "./context";
 
-// Reading request bodies: JSON checked by a schema, multipart forms, size limits.
+// Reading JSON request bodies: checked by a schema, bounded in size and depth. Multipart
+// uploads are read by attachments/upload.ts.
 
 /** Largest JSON body a route reads unless it asks for another limit. */
 const MAX_JSON_BYTES = 256 * 1024;
@@ -89,27 +88,4 @@ export async function readJson<T>(
     };
   }
   return { ok: true, data: parsed.data };
-}
-
-/** Refuses bodies over `maxBytes` before they are read, with the given code. */
-export function limitBody(maxBytes: number, error = "payload_too_large"): MiddlewareHandler<Env> {
-  return bodyLimit({ maxSize: maxBytes, onError: (c) => c.json({ error }, 413) });
-}
-
-export type FormResult = { ok: true; form: FormData } | { ok: false; res: Response };
-
-/** Parses a multipart body; anything else or a broken body is 400 "invalid_body". */
-export async function readForm(c: Context<Env>): Promise<FormResult> {
-  const type = c.req.header("content-type") ?? "";
-  if (!/^multipart\/form-data/i.test(type)) return { ok: false, res: c.json({ error: "invalid_body" }, 400) };
-  try {
-    return { ok: true, form: await c.req.raw.formData() };
-  } catch {
-    return { ok: false, res: c.json({ error: "invalid_body" }, 400) };
-  }
-}
-
-/** The File parts of a form under one name. */
-export function filesOf(form: FormData, name: string): File[] {
-  return form.getAll(name).filter((v): v is File => typeof v !== "string");
 }
