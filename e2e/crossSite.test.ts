@@ -152,10 +152,14 @@ test("a plain member of a group is told that only admins switch the bot", async 
   await b.page.getByRole("listitem").filter({ hasText: "Hikers" }).click();
   const pill = b.page.getByTitle(/^pelomar is in this chat/);
   await expect(pill).toHaveAttribute("aria-pressed", "true");
-  const dialog = b.page.waitForEvent("dialog");
+  // Answered as it opens: the click does not finish while an alert is up.
+  const shown = new Promise<string>((resolve) =>
+    b.page.once("dialog", (d) => {
+      resolve(d.message());
+      void d.accept();
+    }),
+  );
   await pill.click();
-  const shown = await dialog;
-  expect(shown.message()).toBe("only admins can switch pelomar in this group");
-  await shown.accept();
+  expect(await shown).toBe("only admins can switch pelomar in this group");
   await expect(pill).toHaveAttribute("aria-pressed", "true");
 });

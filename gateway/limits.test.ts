@@ -138,7 +138,7 @@ describe("abuse limits", () => {
 
   it("multiplies every limit by RATE_LIMIT_SCALE and reads each from its own setting", () => {
     const base = limitsFromEnv({});
-    expect(base).toMatchObject({ otpPerPhonePerMinute: 3, streamsPerSession: 3, storageQuotaBytes: 2 ** 30 });
+    expect(base).toMatchObject({ otpPerPhonePerMinute: 3, streamsPerSession: 5, storageQuotaBytes: 2 ** 30 });
     const scaled = limitsFromEnv({ RATE_LIMIT_SCALE: "100", POSTS_PER_MINUTE: "5" });
     for (const key of Object.keys(base) as (keyof Limits)[])
       expect(scaled[key]).toBe(key === "postsPerMinute" ? 500 : base[key] * 100);

@@ -49,7 +49,7 @@ export const LIMIT_SETTINGS: readonly LimitSetting[] = [
   { env: "POSTS_PER_MINUTE", key: "postsPerMinute", fallback: 60 },
   { env: "LOOKUPS_PER_HOUR", key: "lookupsPerHour", fallback: 120 },
   { env: "CONNECTIONS_PER_ADDRESS", key: "connectionsPerAddress", fallback: 256 },
-  { env: "STREAMS_PER_SESSION", key: "streamsPerSession", fallback: 3 },
+  { env: "STREAMS_PER_SESSION", key: "streamsPerSession", fallback: 5 },
   { env: "FILES_PER_UPLOAD", key: "filesPerUpload", fallback: 20 },
   { env: "STORAGE_QUOTA_BYTES", key: "storageQuotaBytes", fallback: 1024 * 1024 * 1024 },
 ];
