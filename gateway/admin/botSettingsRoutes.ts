@@ -4,6 +4,7 @@ import { heartbitChanged } from "../bot/heartbits";
 import { guardChat } from "../chats/access";
 import type { Ctx, Env } from "../context";
 import { requireUser } from "../session/auth";
+import { cleanName } from "../text";
 import { readJson } from "../validate";
 import {
   countHeartbits,
@@ -18,7 +19,7 @@ import { findTool, listToolAcls, setToolAcl } from "./toolAclStore";
 const MAX_HEARTBITS = 50;
 
 const aclBody = z.object({ read: z.boolean(), write: z.boolean() });
-const heartbitName = z.string().trim().max(80);
+const heartbitName = z.string().max(160).transform(cleanName).pipe(z.string().max(80));
 const cron = z.string().max(100);
 const prompt = z.string().max(4000);
 const createBody = z.object({ name: heartbitName.optional(), cron, prompt });

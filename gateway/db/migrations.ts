@@ -377,6 +377,29 @@ CREATE TABLE traveler_routes (
 CREATE INDEX traveler_routes_age ON traveler_routes(routed_at);
 `;
 
+// Sessions that end, and the counts behind the limits on codes and invitations.
+const SESSION_LIMITS = `
+-- NULL until first used after this step: the session counts as used when it was made.
+ALTER TABLE sessions ADD COLUMN last_used_at TEXT;
+-- One row per wrong code entered for a phone.
+CREATE TABLE otp_failures (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  phone TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX otp_failures_phone ON otp_failures(phone, created_at);
+CREATE INDEX otps_phone_created ON otps(phone, created_at);
+CREATE INDEX otps_purpose_created ON otps(purpose, created_at);
+-- One row per person added to a group, for the daily limit of the one who added them.
+CREATE TABLE invitations (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  inviter_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  chat_id TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX invitations_inviter ON invitations(inviter_id, created_at);
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   // Users, sessions, codes, links, chats, members, messages, reactions, keys, app
   // instances, contacts, preferences, tool access, heartbits and attachments.
@@ -406,6 +429,8 @@ CREATE UNIQUE INDEX messages_client ON messages(chat_id, sender_user_id, client_
   { version: 9, up: CALENDAR_EVENTS },
   // Trips, their items, packing lists and legs, and the route cache.
   { version: 10, up: TRAVELER },
+  // Sessions that end; wrong codes and invitations counted for their limits.
+  { version: 11, up: SESSION_LIMITS },
 ];
 
 /**
