@@ -203,7 +203,8 @@ describe("ChatSettingsScreen", () => {
     show();
     await user.click(await screen.findByRole("tab", { name: "by phone" }));
     await user.type(screen.getByLabelText("phone number"), "+15550400{Enter}");
-    expect(await screen.findByText("invited Gran — text sent")).toBeInTheDocument();
+    // Nobody is texted on an invitation, so the line does not claim a text went out.
+    expect(await screen.findByText("invited Gran")).toBeInTheDocument();
     await user.type(screen.getByLabelText("phone number"), "+15550401{Enter}");
     expect(await screen.findByText("added +15550401")).toBeInTheDocument();
   });

@@ -151,7 +151,7 @@ export function ChatSettingsScreen({ chatId, me, onBack }: ChatSettingsScreenPro
           <InviteSection
             excludeIds={chat.memberUserIds}
             status={admin.status}
-            onPick={(phone, displayName) => admin.invite(phone, displayName, true)}
+            onPick={(phone, displayName) => admin.invite(phone, displayName)}
           />
         )}
 

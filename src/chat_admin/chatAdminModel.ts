@@ -86,10 +86,11 @@ export function groupTools(acls: readonly ToolAcl[]): ToolGroup[] {
 }
 
 /** The invitation status line; the settings screen adds that a text went out to someone new. */
-export function inviteStatus(result: InviteResult, textSentNote = false): string {
+export function inviteStatus(result: InviteResult): string {
   const name = result.invited.name || result.invited.phone;
   if (!result.newContact) return `added ${name}`;
-  return textSentNote ? `invited ${name} — text sent` : `invited ${name}`;
+  // The gateway texts nobody on an invitation (a newcomer needs an account and a key), so no "text sent".
+  return `invited ${name}`;
 }
 
 export const HEARTBIT_PRESETS = [

@@ -183,7 +183,7 @@ export function useChatAdmin(chatId: string, meId: string, opts: { withTools?: b
   };
 
   /** The picker's callback: the outcome goes to the status line, a failure back to the picker. */
-  const invite = async (phone: string, displayName: string | undefined, textSentNote = false) => {
+  const invite = async (phone: string, displayName: string | undefined) => {
     const chat = data?.chat;
     if (!chat) return;
     setStatus(undefined);
@@ -194,7 +194,7 @@ export function useChatAdmin(chatId: string, meId: string, opts: { withTools?: b
       const result = await inviteByPhone(chat, e164, displayName);
       applyChat(chat.id, result.chat);
       void refetchMembers(chat.id);
-      if (isShown(chat.id)) setStatus(inviteStatus(result, textSentNote));
+      if (isShown(chat.id)) setStatus(inviteStatus(result));
     } catch (err) {
       if (isShown(chat.id)) setStatus(`error: ${errorText(err, "invite failed", ADMIN_ERROR_CODES)}`);
       throw err;
