@@ -43,3 +43,32 @@ export async function shot(page: Page, name: string, box?: Locator): Promise<voi
   }
   await page.screenshot({ path: `e2e-artifacts/apps/${name}.png`, fullPage: true });
 }
+
+/** Starts a chat with the phones in `to` from the new-chat screen; answers its id. */
+export async function startChat(page: Page, to: string, name?: string): Promise<string> {
+  await go(page, "new-chat");
+  await page.getByLabel("To").fill(to);
+  if (name) await page.getByLabel("Name (optional)").fill(name);
+  await page.getByRole("button", { name: "Start chat" }).click();
+  await expect(page).toHaveURL(/#chats\/[A-Za-z0-9:_-]+$/);
+  return new URL(page.url()).hash.slice("#chats/".length);
+}
+
+/**
+ * Makes an app's first record in a chat through its route, as the signed-in page: people
+ * reach an app's card in a chat once it holds something.
+ */
+export async function seed(page: Page, path: string, chatId: string, body: object): Promise<void> {
+  const status = await page.evaluate(
+    async ({ path, chatId, body }) => {
+      const res = await fetch(`${path}?chatId=${encodeURIComponent(chatId)}`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(body),
+      });
+      return res.status;
+    },
+    { path, chatId, body },
+  );
+  expect(status).toBe(201);
+}

@@ -1,4 +1,4 @@
-import { go, person, shot, widths } from "./appSteps";
+import { go, person, seed, shot, startChat, widths } from "./appSteps";
 import { expect, test } from "./fixtures";
 
 for (const { label, viewport } of widths) {
@@ -55,3 +55,41 @@ for (const { label, viewport } of widths) {
     await a.context.close();
   });
 }
+
+test("in a group the board's card follows the other member's pin live, and the board across chats names the group", async ({
+  browser,
+  gw,
+}) => {
+  const c = await person(browser, gw, widths[0].viewport);
+  const b = await person(browser, gw, widths[1].viewport);
+  const a = await person(browser, gw, widths[0].viewport);
+  const chatId = await startChat(a.page, `${b.phone}, ${c.phone}`, "Flat 4B");
+  await seed(a.page, "/api/apps/board/posts", chatId, {
+    title: "Rent is due Friday",
+    body: "",
+    pinned: false,
+  });
+  await seed(a.page, "/api/apps/board/posts", chatId, {
+    title: "Quiet hours after 10",
+    body: "",
+    pinned: false,
+  });
+
+  const aCard = a.page.getByRole("region", { name: "Board" });
+  await expect(aCard.getByRole("listitem")).toHaveText([/·Quiet hours/, /·Rent is due/]);
+  await b.page.getByRole("listitem").filter({ hasText: "Flat 4B" }).click();
+  const bCard = b.page.getByRole("region", { name: "Board" });
+  await bCard.getByRole("button", { name: "Pin: Rent is due Friday" }).click();
+  await expect(bCard.getByRole("listitem").first()).toContainText("Rent is due Friday");
+  // A's card redraws from the live list without a reload.
+  await expect(aCard.getByRole("listitem")).toHaveText([/📌Rent is due/, /·Quiet hours/]);
+  await shot(b.page, "board-card-group-1280", bCard);
+
+  await bCard.getByRole("button", { name: "Open" }).click();
+  await expect(b.page).toHaveURL(/#apps\/board$/);
+  const rent = b.page.getByRole("list", { name: "posts" }).getByRole("listitem").first();
+  await expect(rent).toContainText("Rent is due Friday");
+  await expect(rent).toContainText(/from\s*Flat 4B/i);
+  await shot(b.page, "board-screen-origins-1280", b.page.getByRole("list", { name: "posts" }));
+  for (const p of [a, b, c]) await p.context.close();
+});
