@@ -1,4 +1,5 @@
 /** Steps the mini-app journeys share: a signed-in person at a width, and screenshots kept as artifacts. */
+import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Locator, Page } from "@playwright/test";
 import { expect, type Gateway, keyPublished, newPhone, signIn } from "./fixtures";
 
@@ -28,7 +29,8 @@ export async function go(page: Page, hash: string): Promise<void> {
 
 /**
  * Saves a screenshot under e2e-artifacts/apps/ (kept between runs, ignored by git), after
- * checking that nothing inside `box` is wider than the box itself.
+ * checking that nothing inside `box` is wider than the box itself, no text in it is cut,
+ * and axe finds nothing serious on the page.
  */
 export async function shot(page: Page, name: string, box?: Locator): Promise<void> {
   if (box) {
@@ -41,6 +43,11 @@ export async function shot(page: Page, name: string, box?: Locator): Promise<voi
     });
     expect(overflow, `overflowing in ${name}`).toEqual([]);
   }
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const bad = violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+  expect(bad, `axe findings in ${name}`).toEqual([]);
   await page.screenshot({ path: `e2e-artifacts/apps/${name}.png`, fullPage: true });
 }
 
