@@ -309,7 +309,8 @@ async function main() {
       const marker = `live #${i} `;
       const painted = page.evaluate(async (marker) => {
         const w = window as unknown as { __lastEventAt: number; __liveSteps?: number[] };
-        const tl = document.querySelector('[data-testid="timeline"]') as HTMLElement;
+        // The rows sit in their own box inside the scrolling timeline.
+        const tl = document.querySelector('[data-testid="timeline-rows"]') as HTMLElement;
         const before = tl.lastElementChild;
         let rowAt = 0;
         await new Promise<void>((resolve) => {

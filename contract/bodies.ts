@@ -11,8 +11,11 @@ export interface CreateChatFields {
   botIncluded?: boolean;
 }
 
-export type PostMessageFields =
-  { text: string; botEnvelope?: BotEnvelope } | { ciphertext: SealedText; botEnvelope?: BotEnvelope };
+/** `clientId`: the sending device's id for the message; a repeat answers the message already stored. */
+export type PostMessageFields = (
+  | { text: string; botEnvelope?: BotEnvelope }
+  | { ciphertext: SealedText; botEnvelope?: BotEnvelope }
+) & { clientId?: string };
 
 export interface HeartbitFields {
   name: string;

@@ -114,6 +114,8 @@ export interface Message {
   /** The gateway always sends it. */
   reactions?: Reactions;
   createdAt: string;
+  /** The sender's own id for it, when the sending device gave one. */
+  clientId?: string;
 }
 
 /** The preview a mini-app's card shows; each app reads its own shape. */

@@ -1,34 +1,10 @@
 import { join } from "node:path";
-import type { Browser, Page } from "@playwright/test";
 import Database from "better-sqlite3";
-import { expect, type Gateway, keyPublished, newPhone, signIn, test } from "./fixtures";
+import { expect, test } from "./fixtures";
+import { composer, person, startChat } from "./journeys";
 
 // One message end to end: typed by A, sealed in A's browser, fanned out by the
 // gateway, opened in B's browser, answered by the bot.
-
-async function person(browser: Browser, gw: Gateway, viewport = { width: 390, height: 844 }) {
-  const context = await browser.newContext({ viewport });
-  const page = await context.newPage();
-  const phone = newPhone();
-  await signIn(page, gw, phone);
-  // The phone form lands on the empty chats list, the wide form on the empty chat pane.
-  await expect(page.getByText(/^(It's quiet in here\.|Pick a chat to start\.)$/)).toBeVisible();
-  // The device key is published in the background after sign-in.
-  await keyPublished(page);
-  return { context, page, phone };
-}
-
-async function startChat(page: Page, to: string, name?: string) {
-  await page.getByRole("button", { name: "new chat" }).first().click();
-  await page.getByLabel("To").fill(to);
-  if (name) await page.getByLabel("Name (optional)").fill(name);
-  await page.getByRole("button", { name: "Start chat" }).click();
-  await expect(page).toHaveURL(/#chats\/[A-Za-z0-9:_-]+$/);
-}
-
-function composer(page: Page) {
-  return page.getByRole("textbox", { name: "Message" });
-}
 
 test("a message travels sealed from A to B, gets a reaction and a bot answer", async ({ browser, gw }) => {
   const b = await person(browser, gw);
@@ -58,7 +34,8 @@ test("a message travels sealed from A to B, gets a reaction and a bot answer", a
 
   // What A sent and what the gateway keeps are ciphertext only.
   expect(posts).toHaveLength(1);
-  expect(Object.keys(posts[0]).sort()).toEqual(["botEnvelope", "ciphertext"]);
+  expect(Object.keys(posts[0]).sort()).toEqual(["botEnvelope", "ciphertext", "clientId"]);
+  expect(JSON.stringify(posts[0])).not.toContain("hello");
   const chatId = decodeURIComponent(new URL(a.page.url()).hash.replace(/^#chats\//, ""));
   const db = new Database(join(gw.dataDir, "pelomar.db"), { readonly: true });
   const stored = db

@@ -48,3 +48,30 @@ test('A starts a dm with B\'s phone from "New chat" and lands in the conversatio
   expect(bChats).toEqual([expect.objectContaining({ id: chatId, peerKey: expect.any(Object) })]);
   await b.close();
 });
+
+test("a number typed with blanks and brackets is one person: A reaches B by it", async ({
+  page,
+  browser,
+  gw,
+}) => {
+  const b = await browser.newContext();
+  const bPage = await b.newPage();
+  await signIn(bPage, gw, "+15550004321");
+  await expect(bPage.getByText("It's quiet in here.")).toBeVisible();
+  await keyPublished(bPage);
+
+  await signIn(page, gw, newPhone());
+  await expect(page.getByText("It's quiet in here.")).toBeVisible();
+  await keyPublished(page);
+  await page.getByRole("button", { name: "Start a chat" }).click();
+  await page.getByLabel("To").fill("+1 (555) 000 4321");
+  // One person, so no group name.
+  await expect(page.getByLabel("Name (optional)")).toHaveCount(0);
+  await page.getByRole("button", { name: "Start chat" }).click();
+  await expect(page).toHaveURL(/#chats\/[A-Za-z0-9:_-]+$/);
+  const { chats } = await page.evaluate(() => fetch("/api/chats").then((r) => r.json()));
+  expect(chats).toEqual([
+    expect.objectContaining({ kind: "dm", peerUser: expect.objectContaining({ phone: "+15550004321" }) }),
+  ]);
+  await b.close();
+});

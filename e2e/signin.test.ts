@@ -56,6 +56,65 @@ test("a wrong code shows its text and leaves the code step usable", async ({ pag
   await expectSignedIn(page);
 });
 
+test('a phone typed as "+1 (555) 000-1234" signs in as +15550001234', async ({ page, gw }) => {
+  await page.goto(`${gw.url}/#login`);
+  await page.getByLabel("phone number").fill("+1 (555) 000-1234");
+  await page.getByRole("button", { name: "Send code" }).click();
+  await expect(page.getByText("we sent a 6-digit code to +15550001234.")).toBeVisible();
+  const code = await gw.codeFor("+15550001234");
+  await page.getByLabel("code").fill(code);
+  await page.getByRole("button", { name: "Sign in", exact: true }).click();
+  await expectSignedIn(page);
+  const me = await page.evaluate(() => fetch("/api/auth/me").then((r) => r.json()));
+  expect(me.user.phone).toBe("+15550001234");
+});
+
+test("after the fifth wrong code the form asks for a new one, and the new one signs in", async ({
+  page,
+  gw,
+}) => {
+  const phone = newPhone();
+  await page.clock.install();
+  await page.goto(`${gw.url}/#login`);
+  await page.getByLabel("phone number").fill(phone);
+  await page.getByRole("button", { name: "Send code" }).click();
+  const code = await gw.codeFor(phone);
+  const wrong = code === "000000" ? "111111" : "000000";
+  const signInButton = page.getByRole("button", { name: "Sign in", exact: true });
+  for (let n = 1; n <= 4; n++) {
+    await page.getByLabel("code").fill(wrong);
+    await signInButton.click();
+    await expect(page.getByRole("alert")).toHaveText("that code is wrong or expired");
+  }
+  await page.getByLabel("code").fill(wrong);
+  await signInButton.click();
+  await expect(page.getByRole("alert")).toHaveText(
+    "that was the fifth wrong code, so it no longer works — ask for a new one",
+  );
+  // The gateway now refuses even the right code, so the form does not offer it.
+  await page.getByLabel("code").fill(code);
+  await expect(signInButton).toBeDisabled();
+  const refused = await page.evaluate(
+    ([p, c]) =>
+      fetch("/api/auth/consume-otp", {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ phone: p, code: c }),
+      }).then((r) => r.status),
+    [phone, code],
+  );
+  expect(refused).toBe(400);
+
+  // A new code once the cool-down is over; the page's clock runs fast, one tick at a time.
+  for (let second = 0; second <= 60; second++) await page.clock.runFor(1000);
+  const seen = gw.codesSent(phone);
+  await page.getByRole("button", { name: "resend code" }).click();
+  const fresh = await gw.codeFor(phone, seen);
+  await page.getByLabel("code").fill(fresh);
+  await signInButton.click();
+  await expectSignedIn(page);
+});
+
 test('"Send code" with the bare country prefix shows the gateway\'s answer in words', async ({
   page,
   gw,

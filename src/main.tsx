@@ -2,6 +2,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import "./ui/fonts.css";
 import "./ui/theme.css";
+import { applyTheme, cachedTheme } from "./platform/theme";
 import { Root } from "./shell/Root";
 
 const BREATHE =
@@ -20,6 +21,9 @@ export function registerBotBreathe(doc: Document = document): void {
   sheet.insertRule(BREATHE);
   doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, sheet];
 }
+
+// The boot script painted the last theme; this keeps following the system when that is the choice.
+applyTheme(cachedTheme());
 
 const el = document.getElementById("app");
 if (!el) throw new Error("#app not found");

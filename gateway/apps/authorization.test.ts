@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { call, type SignedIn, type TestGateway, threeUsers } from "../testing";
+import { call, file, PNG, type SignedIn, sendForm, type TestGateway, threeUsers } from "../testing";
 import { group } from "./appTesting";
 
 // Who may not touch a chat's mini-app records. The owner and the member share a chat
@@ -45,6 +45,75 @@ interface Guarded {
 }
 
 const BOARD = "/api/apps/board/posts";
+
+/**
+ * The probes of an app whose records are listed and made at `base` and changed at
+ * `base/{id}`: `id` names the seeded record, `patch` is a sound change of it.
+ */
+function recordProbes(base: string, id: string, create: unknown, patch?: unknown): Probe[] {
+  const path = (_w: World, ids: Ids) => `${base}/${ids[id]}`;
+  const under = (chat: keyof World) => (w: World, ids: Ids) => `${base}/${ids[id]}?chatId=${w[chat]}`;
+  const lists: Probe[] = [
+    { route: "GET the chat's list", method: "GET", path: (w) => `${base}?chatId=${w.chatId}`, expect: 403 },
+    { route: "GET the list of all chats", method: "GET", path: () => base, expect: "hidden" },
+    {
+      route: "POST into the chat",
+      method: "POST",
+      path: (w) => `${base}?chatId=${w.chatId}`,
+      body: create,
+      expect: 403,
+    },
+  ];
+  if (patch === undefined) return lists;
+  return [
+    ...lists,
+    { route: "PATCH the record", method: "PATCH", path, body: patch, expect: 404 },
+    { route: "PATCH naming the chat", method: "PATCH", path: under("chatId"), body: patch, expect: 403 },
+    {
+      route: "PATCH under the outsider's own chat",
+      method: "PATCH",
+      path: under("otherChatId"),
+      body: patch,
+      expect: 404,
+    },
+    {
+      route: "PATCH under another chat of the member",
+      as: "member",
+      method: "PATCH",
+      path: under("otherChatId"),
+      body: patch,
+      expect: 404,
+    },
+    { route: "DELETE the record", method: "DELETE", path, expect: 404 },
+    { route: "DELETE naming the chat", method: "DELETE", path: under("chatId"), expect: 403 },
+    {
+      route: "DELETE under another chat of the member",
+      as: "member",
+      method: "DELETE",
+      path: under("otherChatId"),
+      expect: 404,
+    },
+  ];
+}
+
+/** One record made by the owner in the shared chat; its id answered under `key`. */
+function seedRecord(base: string, key: string, body: unknown) {
+  return async (w: World): Promise<Ids> => {
+    const res = await call(w.gw, "POST", `${base}?chatId=${w.chatId}`, { as: w.owner, body });
+    if (res.status !== 201) throw new Error(`seeding ${base} failed: ${res.status}`);
+    return { [key]: res.body[key].id };
+  };
+}
+
+const listOf = (base: string) => async (w: World) =>
+  (await call(w.gw, "GET", `${base}?chatId=${w.chatId}&includeArchived=1`, { as: w.owner })).body;
+
+const LOG = "/api/apps/log/entries";
+const SHOPPING = "/api/apps/shopping-list/items";
+const TRACKER = "/api/apps/tracker/tasks";
+const INVENTORY = "/api/apps/inventory/items";
+const CALENDAR = "/api/apps/calendar/events";
+const GALLERY = "/api/apps/gallery/photos";
 
 const GUARDED: Guarded[] = [
   {
@@ -108,6 +177,120 @@ const GUARDED: Guarded[] = [
         method: "DELETE",
         path: (w, ids) => `${BOARD}/${ids.post}?chatId=${w.otherChatId}`,
         expect: 404,
+      },
+    ],
+  },
+  {
+    name: "log",
+    seed: seedRecord(LOG, "entry", { content: `${SECRET} entry` }),
+    snapshot: listOf(LOG),
+    probes: recordProbes(LOG, "entry", { content: "intruder" }),
+  },
+  {
+    name: "shopping list",
+    seed: seedRecord(SHOPPING, "item", { name: `${SECRET} milk` }),
+    snapshot: listOf(SHOPPING),
+    probes: [
+      ...recordProbes(SHOPPING, "item", { name: "intruder" }, { archived: true }),
+      {
+        route: "GET the list of all chats with checked-off items",
+        method: "GET",
+        path: () => `${SHOPPING}?includeArchived=1`,
+        expect: "hidden",
+      },
+    ],
+  },
+  {
+    name: "tracker",
+    seed: seedRecord(TRACKER, "task", { title: `${SECRET} task`, description: SECRET, labels: [SECRET] }),
+    snapshot: listOf(TRACKER),
+    probes: [
+      ...recordProbes(TRACKER, "task", { title: "intruder" }, { status: "done" }),
+      {
+        route: "PATCH the record's archive flag",
+        method: "PATCH",
+        path: (_w, ids) => `${TRACKER}/${ids.task}`,
+        body: { archived: true },
+        expect: 404,
+      },
+      {
+        route: "GET the list of all chats by status",
+        method: "GET",
+        path: () => `${TRACKER}?status=pending&includeArchived=1`,
+        expect: "hidden",
+      },
+    ],
+  },
+  {
+    name: "inventory",
+    seed: seedRecord(INVENTORY, "item", { name: `${SECRET} drill`, quantity: 1, labels: [SECRET] }),
+    snapshot: listOf(INVENTORY),
+    probes: [
+      ...recordProbes(INVENTORY, "item", { name: "intruder" }, { quantity: 5 }),
+      {
+        route: "PATCH the record's archive flag",
+        method: "PATCH",
+        path: (_w, ids) => `${INVENTORY}/${ids.item}`,
+        body: { archived: true },
+        expect: 404,
+      },
+    ],
+  },
+  {
+    name: "calendar",
+    seed: seedRecord(CALENDAR, "event", {
+      title: `${SECRET} dentist`,
+      description: SECRET,
+      start: "2026-03-05T09:00Z",
+    }),
+    snapshot: listOf(CALENDAR),
+    probes: [
+      ...recordProbes(CALENDAR, "event", { title: "intruder", start: "2026-03-05" }, { title: "moved" }),
+      {
+        route: "GET the list of all chats from a time",
+        method: "GET",
+        path: () => `${CALENDAR}?from=2026-01-01T00%3A00%3A00.000Z`,
+        expect: "hidden",
+      },
+    ],
+  },
+  {
+    name: "gallery",
+    seed: async (w) => {
+      const res = await sendForm(w.gw, "POST", `/api/attachments?chatId=${w.chatId}`, w.owner, {
+        ownerKind: "gallery",
+        ownerId: "default",
+        files: file(PNG, `${SECRET}.png`, "image/png"),
+      });
+      return { photo: res.body.attachments[0].id };
+    },
+    snapshot: async (w) => (await call(w.gw, "GET", `${GALLERY}?chatId=${w.chatId}`, { as: w.owner })).body,
+    probes: [
+      {
+        route: "GET the chat's photos",
+        method: "GET",
+        path: (w) => `${GALLERY}?chatId=${w.chatId}`,
+        expect: 403,
+      },
+      { route: "GET the photos of all chats", method: "GET", path: () => GALLERY, expect: "hidden" },
+      {
+        route: "GET the chat's gallery attachments",
+        method: "GET",
+        path: () => "/api/attachments?ownerKind=gallery&ownerId=default",
+        expect: "hidden",
+      },
+      {
+        route: "DELETE the photo",
+        method: "DELETE",
+        path: (_w, ids) => `/api/attachments/${ids.photo}`,
+        expect: 404,
+      },
+      {
+        route: "DELETE the photo as a member who did not add it",
+        as: "member",
+        method: "DELETE",
+        path: (_w, ids) => `/api/attachments/${ids.photo}`,
+        expect: 403,
       },
     ],
   },

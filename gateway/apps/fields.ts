@@ -66,3 +66,21 @@ export function queryFlag(name: string) {
     .optional()
     .transform((v) => v === "1" || v === "true");
 }
+
+const MAX_LABEL = 40;
+const MAX_LABELS = 20;
+
+/** A list of short texts, each trimmed and not blank, duplicates dropped; absent gives none. */
+export function labelsField(name = "labels") {
+  return z
+    .array(
+      z
+        .string({ error: `invalid_${name}` })
+        .trim()
+        .min(1, { error: `invalid_${name}` })
+        .max(MAX_LABEL, { error: `${name}_too_long` }),
+      { error: `invalid_${name}` },
+    )
+    .max(MAX_LABELS, { error: `too_many_${name}` })
+    .transform((labels) => [...new Set(labels)]);
+}

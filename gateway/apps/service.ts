@@ -31,7 +31,12 @@ export function appChanged(ctx: Ctx, change: AppChange): AppInstance {
   const now = ctx.clock.now();
   const { instance, message } = db
     .transaction(() => {
-      const saved = saveAppInstance(db, { chatId, appId: app.id, payload: app.preview(db, chatId), now });
+      const saved = saveAppInstance(db, {
+        chatId,
+        appId: app.id,
+        payload: app.preview(db, chatId, now),
+        now,
+      });
       if (!saved.attached) return { instance: saved.instance, message: undefined };
       const name = APPS.find((a) => a.id === app.id)?.name ?? app.id;
       const message = insertMessage(db, {

@@ -1,4 +1,5 @@
 import { type Context, Hono } from "hono";
+import { fileOwner } from "../apps/miniApps";
 import { chatWithAvatar, memberRole } from "../chats/store";
 import type { Ctx, Env } from "../context";
 import { messageOrigin } from "../messages/store";
@@ -27,6 +28,7 @@ import {
   type NewAttachment,
   OWNER_KINDS,
   type OwnerKind,
+  toAttachmentJson,
 } from "./store";
 
 /** Files in one upload. */
@@ -119,6 +121,14 @@ export function attachmentRoutes(ctx: Ctx): Hono<Env> {
       if (files.length > MAX_FILES_PER_UPLOAD) return c.json({ error: "too_many_files" }, 400);
       if (files.some((f) => f.size > ctx.settings.maxFileBytes))
         return c.json({ error: "file_too_large" }, 413);
+      // Files of an app's records (or of a chat's gallery) go where the app says, once the
+      // upload itself is sound: a refused one must not leave a new personal space behind.
+      const owner = fileOwner(ownerKind);
+      if (owner) {
+        const scope = owner.chatFor(ctx, c, ownerId);
+        if ("res" in scope) return scope.res;
+        chatId = scope.chatId;
+      }
       const stored: NewAttachment[] = [];
       for (const file of files) {
         const bytes = new Uint8Array(await file.arrayBuffer());
@@ -141,6 +151,7 @@ export function attachmentRoutes(ctx: Ctx): Hono<Env> {
         stored,
         ctx.clock.now(),
       );
+      if (chatId) owner?.filesChanged?.(ctx, { chatId, actorUserId: me, added: attachments, removed: [] });
       return c.json({ attachments });
     },
   );
@@ -166,6 +177,13 @@ export function attachmentRoutes(ctx: Ctx): Hono<Env> {
     if (row.author_id !== me && !admin) return c.json({ error: "forbidden" }, 403);
     deleteAttachment(db, row.id);
     await deleteStoredFile(ctx.settings, row.s3_key);
+    if (row.chat_id)
+      fileOwner(row.owner_kind)?.filesChanged?.(ctx, {
+        chatId: row.chat_id,
+        actorUserId: me,
+        added: [],
+        removed: [toAttachmentJson(row)],
+      });
     return c.json({ ok: true });
   });
 

@@ -84,7 +84,7 @@ export function insertAttachments(
 export function listAttachments(
   db: Db,
   viewerId: string,
-  filter: { chatId?: string; ownerKind: string; ownerId?: string },
+  filter: { chatId?: string; ownerKind: string; ownerId?: string; limit?: number },
 ): Attachment[] {
   const where = ["a.owner_kind = ?"];
   const params: unknown[] = [filter.ownerKind];
@@ -103,9 +103,9 @@ export function listAttachments(
   }
   const rows = db
     .prepare(
-      `SELECT a.* FROM attachments a WHERE ${where.join(" AND ")} ORDER BY a.created_at DESC, a.rowid ASC LIMIT 1000`,
+      `SELECT a.* FROM attachments a WHERE ${where.join(" AND ")} ORDER BY a.created_at DESC, a.rowid ASC LIMIT ?`,
     )
-    .all(...params) as AttachmentRow[];
+    .all(...params, filter.limit ?? 1000) as AttachmentRow[];
   return rows.map(toAttachmentJson);
 }
 
@@ -119,4 +119,19 @@ export function attachmentByKey(db: Db, s3Key: string): AttachmentRow | undefine
 
 export function deleteAttachment(db: Db, id: string): void {
   db.prepare("DELETE FROM attachments WHERE id = ?").run(id);
+}
+
+/** Forgets every attachment of one owner; answers their storage keys so the bytes can go too. */
+export function deleteOwnerAttachments(db: Db, ownerKind: OwnerKind, ownerId: string): string[] {
+  const rows = db
+    .prepare("DELETE FROM attachments WHERE owner_kind = ? AND owner_id = ? RETURNING s3_key")
+    .all(ownerKind, ownerId) as { s3_key: string }[];
+  return rows.map((r) => r.s3_key);
+}
+
+export function countAttachments(db: Db, filter: { chatId: string; ownerKind: OwnerKind }): number {
+  const row = db
+    .prepare("SELECT COUNT(*) AS n FROM attachments WHERE chat_id = ? AND owner_kind = ?")
+    .get(filter.chatId, filter.ownerKind) as { n: number };
+  return row.n;
 }

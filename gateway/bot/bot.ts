@@ -4,6 +4,7 @@ import { getChatRow } from "../chats/store";
 import type { Ctx } from "../context";
 import { insertMessage } from "../messages/store";
 import { ensureBotKey, openBotEnvelope } from "./crypto";
+import { writerAllowsBot } from "./presence";
 import { replyFor } from "./replies";
 
 const pending = new WeakMap<Ctx, Set<Promise<void>>>();
@@ -17,12 +18,14 @@ export async function botIdle(ctx: Ctx): Promise<void> {
 /**
  * The text the bot may read of a message, or undefined when it should stay
  * quiet: it reads a personal-space message as plaintext, and a peer-chat
- * message only from its own copy and only when that copy mentions "@pelomar".
+ * message only from its own copy and only when that copy mentions "@pelomar"; and
+ * only where the writer's presence switches let it.
  */
 function readableText(ctx: Ctx, message: Message, botEnvelope: unknown): string | undefined {
   const chat = getChatRow(ctx.store.db, message.chatId);
   if (!chat || message.role !== "user") return undefined;
   if (chat.bot_included !== 1) return undefined;
+  if (!writerAllowsBot(ctx.store.db, message.senderUserId, chat.kind)) return undefined;
   if (chat.kind === "pelomar") {
     return message.body.type === "plaintext" ? message.body.content : undefined;
   }

@@ -161,6 +161,18 @@ export function dmBetween(db: Db, userId: string, otherId: string): string | und
   return row?.id;
 }
 
+/** Every dm of a user with the other person in it. */
+export function dmPeers(db: Db, userId: string): { chatId: string; peerId: string }[] {
+  return db
+    .prepare(
+      `SELECT c.id AS chatId, o.user_id AS peerId FROM chats c
+       JOIN chat_members me ON me.chat_id = c.id AND me.user_id = ?
+       JOIN chat_members o ON o.chat_id = c.id AND o.user_id <> me.user_id
+       WHERE c.kind = 'dm'`,
+    )
+    .all(userId) as { chatId: string; peerId: string }[];
+}
+
 /** The user's own count of unread messages in a chat. */
 export function unreadFor(db: Db, chatId: string, userId: string): number {
   const row = db

@@ -228,6 +228,83 @@ CREATE TABLE board_posts (
 CREATE INDEX board_posts_chat ON board_posts(chat_id, pinned, created_at);
 `;
 
+const LOG_ENTRIES = `
+CREATE TABLE log_entries (
+  id TEXT PRIMARY KEY,
+  chat_id TEXT NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+  author_id TEXT NOT NULL,
+  content TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX log_entries_chat ON log_entries(chat_id, created_at);
+`;
+
+// archived is 1 once checked off.
+const SHOPPING_ITEMS = `
+CREATE TABLE shopping_items (
+  id TEXT PRIMARY KEY,
+  chat_id TEXT NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+  author_id TEXT NOT NULL,
+  name TEXT NOT NULL,
+  quantity REAL NOT NULL DEFAULT 1,
+  archived INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX shopping_items_chat ON shopping_items(chat_id, archived, created_at);
+`;
+
+// labels is a JSON list of texts.
+const TRACKER_TASKS = `
+CREATE TABLE tracker_tasks (
+  id TEXT PRIMARY KEY,
+  chat_id TEXT NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+  author_id TEXT NOT NULL,
+  title TEXT NOT NULL,
+  description TEXT NOT NULL DEFAULT '',
+  labels TEXT NOT NULL DEFAULT '[]',
+  status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending','done')),
+  archived INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX tracker_tasks_chat ON tracker_tasks(chat_id, archived, created_at);
+`;
+
+// labels is a JSON list of texts.
+const INVENTORY_ITEMS = `
+CREATE TABLE inventory_items (
+  id TEXT PRIMARY KEY,
+  chat_id TEXT NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+  author_id TEXT NOT NULL,
+  name TEXT NOT NULL,
+  quantity INTEGER NOT NULL DEFAULT 0 CHECK (quantity >= 0),
+  labels TEXT NOT NULL DEFAULT '[]',
+  archived INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX inventory_items_chat ON inventory_items(chat_id, archived, name);
+`;
+
+// start_at and end_at are UTC ISO texts of one width, so they compare as times.
+const CALENDAR_EVENTS = `
+CREATE TABLE calendar_events (
+  id TEXT PRIMARY KEY,
+  chat_id TEXT NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+  author_id TEXT NOT NULL,
+  title TEXT NOT NULL,
+  description TEXT NOT NULL DEFAULT '',
+  start_at TEXT NOT NULL,
+  end_at TEXT NOT NULL,
+  all_day INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX calendar_events_chat ON calendar_events(chat_id, start_at);
+CREATE INDEX calendar_events_end ON calendar_events(chat_id, end_at);
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   // Users, sessions, codes, links, chats, members, messages, reactions, keys, app
   // instances, contacts, preferences, tool access, heartbits and attachments.
@@ -236,6 +313,25 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 2, up: STEP_2 },
   // Board posts.
   { version: 3, up: STEP_3 },
+  // The sending device's id for a message: one message per (chat, sender, client id),
+  // so a send repeated after a lost answer is stored once.
+  {
+    version: 4,
+    up: `
+ALTER TABLE messages ADD COLUMN client_id TEXT;
+CREATE UNIQUE INDEX messages_client ON messages(chat_id, sender_user_id, client_id) WHERE client_id IS NOT NULL;
+`,
+  },
+  // Log entries.
+  { version: 5, up: LOG_ENTRIES },
+  // Shopping list items.
+  { version: 6, up: SHOPPING_ITEMS },
+  // Tracker tasks.
+  { version: 7, up: TRACKER_TASKS },
+  // Inventory items.
+  { version: 8, up: INVENTORY_ITEMS },
+  // Calendar events.
+  { version: 9, up: CALENDAR_EVENTS },
 ];
 
 /**

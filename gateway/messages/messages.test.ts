@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import type { StreamEvent } from "../../contract";
+import { botIdle } from "../bot/bot";
 import { call, createPeerChat, fakeCiphertext, fakeEnvelope, type SignedIn, threeUsers } from "../testing";
 
 describe("messages", () => {
@@ -78,5 +80,50 @@ describe("messages", () => {
       body: { emoji: "👍" },
     });
     expect(missing).toMatchObject({ status: 404, body: { error: "not_found" } });
+  });
+
+  it("stores a message sent again under the same client id once, per sender", async () => {
+    const { gw, a, b } = await threeUsers();
+    const dm = await createPeerChat(gw, a, [b]);
+    const heard: StreamEvent[] = [];
+    gw.ctx.hub.add(b.userId, (e) => heard.push(e));
+    const post = (who: SignedIn, body: Record<string, unknown>) =>
+      call(gw, "POST", `/api/chats/${dm.id}/messages`, {
+        as: who,
+        body: { ciphertext: fakeCiphertext(), ...body },
+      });
+
+    const first = await post(a, { clientId: "c-0001-aaaa" });
+    const again = await post(a, { clientId: "c-0001-aaaa", ciphertext: fakeCiphertext("other") });
+    expect(first.status).toBe(200);
+    expect(again).toMatchObject({ status: 200, body: { message: first.body.message } });
+    expect(first.body.message.clientId).toBe("c-0001-aaaa");
+    // Another sender may happen on the same id; without one, every post is new.
+    const fromB = await post(b, { clientId: "c-0001-aaaa" });
+    expect(fromB.body.message.id).not.toBe(first.body.message.id);
+    await post(a, {});
+    await post(a, {});
+
+    const list = (await call(gw, "GET", `/api/chats/${dm.id}/messages`, { as: a })).body.messages;
+    expect(list).toHaveLength(4);
+    expect(heard.filter((e) => e.type === "message")).toHaveLength(4);
+
+    for (const clientId of ["short", "has space in it", "x".repeat(65), 12345678]) {
+      expect(await post(a, { clientId })).toMatchObject({ status: 400, body: { error: "invalid_body" } });
+    }
+  });
+
+  it("lets the bot answer a repeated post once", async () => {
+    const { gw, a } = await threeUsers();
+    const own = (await call(gw, "POST", "/api/chats", { as: a, body: { kind: "pelomar" } })).body.chat;
+    for (let i = 0; i < 2; i++) {
+      await call(gw, "POST", `/api/chats/${own.id}/messages`, {
+        as: a,
+        body: { text: "hello", clientId: "same-send-01" },
+      });
+      await botIdle(gw.ctx);
+    }
+    const list = (await call(gw, "GET", `/api/chats/${own.id}/messages`, { as: a })).body.messages;
+    expect(list.map((m: { role: string }) => m.role)).toEqual(["user", "bot"]);
   });
 });

@@ -1,6 +1,6 @@
 import { Hono } from "hono";
 import { z } from "zod";
-import type { MessageBody } from "../../contract";
+import { CLIENT_ID_PATTERN, MAX_MESSAGE_LENGTH, type MessageBody } from "../../contract";
 import { botReceive } from "../bot/bot";
 import { botEnvelopeSchema } from "../bot/crypto";
 import { guardChat } from "../chats/access";
@@ -10,14 +10,13 @@ import type { Ctx, Env } from "../context";
 import { sealedTextSchema } from "../keys/schemas";
 import { requireUser } from "../session/auth";
 import { readJson } from "../validate";
-import { getMessage, insertMessage, listMessages, toggleReaction } from "./store";
-
-const MAX_TEXT = 8000;
+import { getMessage, insertOnce, listMessages, toggleReaction } from "./store";
 
 const postBody = z.object({
-  text: z.string().max(MAX_TEXT).optional(),
+  text: z.string().max(MAX_MESSAGE_LENGTH).optional(),
   ciphertext: sealedTextSchema.optional(),
   botEnvelope: botEnvelopeSchema.optional(),
+  clientId: z.string().regex(CLIENT_ID_PATTERN).optional(),
 });
 
 const reactionBody = z.object({ emoji: z.string().trim().min(1).max(32) });
@@ -40,7 +39,7 @@ export function messageRoutes(ctx: Ctx): Hono<Env> {
     const body = await readJson(c, postBody);
     if (!body.ok) return body.res;
     const chat = getChatRow(db, g.chatId)!;
-    const { text, ciphertext, botEnvelope } = body.data;
+    const { text, ciphertext, botEnvelope, clientId } = body.data;
     let messageBody: MessageBody;
     if (chat.kind === "pelomar") {
       if (ciphertext !== undefined || text === undefined) return c.json({ error: "text_required" }, 400);
@@ -51,14 +50,17 @@ export function messageRoutes(ctx: Ctx): Hono<Env> {
         return c.json({ error: "ciphertext_required" }, 400);
       messageBody = { type: "ciphertext", iv: ciphertext.iv, payload: ciphertext.payload };
     }
-    const message = insertMessage(db, {
+    const { message, repeat } = insertOnce(db, {
       chatId: g.chatId,
       senderUserId: c.get("userId"),
       role: "user",
       body: messageBody,
       botEnvelope,
+      clientId,
       now: ctx.clock.now(),
     });
+    // A repeat is a device sending again after it missed our answer: everyone heard it already.
+    if (repeat) return c.json({ message });
     publishToChat(ctx, g.chatId, { type: "message", chatId: g.chatId, message });
     botReceive(ctx, message, botEnvelope);
     return c.json({ message });

@@ -16,10 +16,11 @@ interface MessageRow {
   iv: string | null;
   payload: string | null;
   created_at: string;
+  client_id: string | null;
 }
 
 const COLUMNS =
-  "id, chat_id, sender_user_id, role, kind, frame_instance_id, body_type, content, iv, payload, created_at";
+  "id, chat_id, sender_user_id, role, kind, frame_instance_id, body_type, content, iv, payload, created_at, client_id";
 
 export interface NewMessage {
   chatId: string;
@@ -30,35 +31,56 @@ export interface NewMessage {
   frameInstanceId?: string;
   body: MessageBody;
   botEnvelope?: unknown;
+  /** The sending device's id for it; unique per chat and sender. */
+  clientId?: string;
   now: Date;
 }
 
 export function insertMessage(db: Db, m: NewMessage): Message {
+  return insertOnce(db, m).message;
+}
+
+/**
+ * Stores a message, unless its sender already stored one under the same client id:
+ * then that one is answered and `repeat` is true.
+ */
+export function insertOnce(db: Db, m: NewMessage): { message: Message; repeat: boolean } {
   const id = newId("m");
   const at = m.now.toISOString();
-  db.transaction(() => {
-    db.prepare(
-      `INSERT INTO messages (id, chat_id, sender_user_id, role, kind, frame_instance_id, body_type, content, iv, payload, bot_envelope, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      id,
-      m.chatId,
-      m.senderUserId ?? null,
-      m.role,
-      m.kind ?? null,
-      m.frameInstanceId ?? null,
-      m.body.type,
-      m.body.type === "plaintext" ? m.body.content : null,
-      m.body.type === "ciphertext" ? m.body.iv : null,
-      m.body.type === "ciphertext" ? m.body.payload : null,
-      m.botEnvelope === undefined ? null : JSON.stringify(m.botEnvelope),
-      at,
-    );
-    db.prepare(
-      "UPDATE chats SET last_message_at = ? WHERE id = ? AND (last_message_at IS NULL OR last_message_at < ?)",
-    ).run(at, m.chatId, at);
-  })();
-  return getMessage(db, m.chatId, id)!;
+  const earlier = db
+    .transaction((): string | undefined => {
+      if (m.clientId !== undefined && m.senderUserId !== undefined) {
+        const row = db
+          .prepare("SELECT id FROM messages WHERE chat_id = ? AND sender_user_id = ? AND client_id = ?")
+          .get(m.chatId, m.senderUserId, m.clientId) as { id: string } | undefined;
+        if (row) return row.id;
+      }
+      db.prepare(
+        `INSERT INTO messages (id, chat_id, sender_user_id, role, kind, frame_instance_id, body_type, content, iv, payload, bot_envelope, created_at, client_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(
+        id,
+        m.chatId,
+        m.senderUserId ?? null,
+        m.role,
+        m.kind ?? null,
+        m.frameInstanceId ?? null,
+        m.body.type,
+        m.body.type === "plaintext" ? m.body.content : null,
+        m.body.type === "ciphertext" ? m.body.iv : null,
+        m.body.type === "ciphertext" ? m.body.payload : null,
+        m.botEnvelope === undefined ? null : JSON.stringify(m.botEnvelope),
+        at,
+        m.clientId ?? null,
+      );
+      db.prepare(
+        "UPDATE chats SET last_message_at = ? WHERE id = ? AND (last_message_at IS NULL OR last_message_at < ?)",
+      ).run(at, m.chatId, at);
+      return undefined;
+      // Immediate: a second gateway process on the same file cannot slip in between the look and the insert.
+    })
+    .immediate();
+  return { message: getMessage(db, m.chatId, earlier ?? id)!, repeat: earlier !== undefined };
 }
 
 function toJson(row: MessageRow, reactions: Record<string, string[]>): Message {
@@ -76,6 +98,7 @@ function toJson(row: MessageRow, reactions: Record<string, string[]>): Message {
   if (row.sender_user_id) msg.senderUserId = row.sender_user_id;
   if (row.kind) msg.kind = row.kind;
   if (row.frame_instance_id) msg.frameRef = { appInstanceId: row.frame_instance_id };
+  if (row.client_id) msg.clientId = row.client_id;
   return msg;
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { call, file, makeCtx, PNG, sendForm, signInAs, testPhone } from "../testing";
+import type { HubEvent } from "../hub/hub";
+import { call, createPeerChat, file, makeCtx, PNG, sendForm, signInAs, testPhone } from "../testing";
 
 describe("profile", () => {
   it("renames with a trimmed name of 1 to 60 characters and refuses others with invalid_name", async () => {
@@ -16,6 +17,31 @@ describe("profile", () => {
     expect(sixty.body.user.name).toBe("y".repeat(60));
     const me = await call(gw, "GET", "/api/auth/me", { as: a });
     expect(me.body.user.name).toBe("y".repeat(60));
+  });
+
+  it("tells the other side of each dm about a new name or picture, and nobody else", async () => {
+    const gw = makeCtx();
+    const [a, b, c] = [
+      await signInAs(gw, testPhone()),
+      await signInAs(gw, testPhone()),
+      await signInAs(gw, testPhone()),
+    ];
+    const dm = await createPeerChat(gw, a, [b]);
+    await createPeerChat(gw, a, [b, c], { name: "crew" });
+    const heard = new Map<string, HubEvent[]>([a, b, c].map((u) => [u.userId, []]));
+    for (const u of [a, b, c]) gw.ctx.hub.add(u.userId, (e) => heard.get(u.userId)?.push(e));
+
+    await call(gw, "PATCH", "/api/me/profile", { as: a, body: { name: "Ada" } });
+    await sendForm(gw, "POST", "/api/me/avatar", a, { file: file(PNG, "me.png", "image/png") });
+    const patches = (heard.get(b.userId) ?? []).map((e) =>
+      e.type === "chat_updated" ? [e.chatId, e.patch.peerUser?.name, !!e.patch.peerUser?.avatarUrl] : e.type,
+    );
+    expect(patches).toEqual([
+      [dm.id, "Ada", false],
+      [dm.id, "Ada", true],
+    ]);
+    expect(heard.get(a.userId)).toEqual([]);
+    expect(heard.get(c.userId)).toEqual([]);
   });
 
   it("refuses without a session and with a broken body", async () => {

@@ -6,6 +6,7 @@ import type { Ctx, Env } from "../context";
 import { requireUser } from "../session/auth";
 import { checkCode, issueCode } from "../session/otp";
 import { limitBody, readJson } from "../validate";
+import { announceProfile } from "./profileEvents";
 import { isE164, setUserAvatar, setUserName, setUserPhone, userByPhone, userJson } from "./store";
 
 const NAME_MAX = 60;
@@ -33,6 +34,7 @@ export function profileRoutes(ctx: Ctx): Hono<Env> {
       const trimmed = typeof name === "string" ? name.trim() : "";
       if (trimmed.length < 1 || trimmed.length > NAME_MAX) return c.json({ error: "invalid_name" }, 400);
       setUserName(db, me, trimmed);
+      announceProfile(ctx, me);
     }
     return c.json({ user: userJson(db, me) });
   });
@@ -48,6 +50,7 @@ export function profileRoutes(ctx: Ctx): Hono<Env> {
       const key = await storeFile(ctx.settings, picture.bytes);
       const old = setUserAvatar(db, me, key);
       if (old) await deleteStoredFile(ctx.settings, old);
+      announceProfile(ctx, me);
       return c.json({ user: userJson(db, me) });
     },
   );
@@ -56,6 +59,7 @@ export function profileRoutes(ctx: Ctx): Hono<Env> {
     const me = c.get("userId");
     const old = setUserAvatar(db, me, null);
     if (old) await deleteStoredFile(ctx.settings, old);
+    announceProfile(ctx, me);
     return c.json({ user: userJson(db, me) });
   });
 
@@ -91,6 +95,7 @@ export function profileRoutes(ctx: Ctx): Hono<Env> {
       return c.json({ error: "invalid_code" }, 400);
     // Someone may have signed up with the number between the check and the change.
     if (!setUserPhone(db, me, newPhone)) return c.json({ error: "phone_taken" }, 409);
+    announceProfile(ctx, me);
     return c.json({ user: userJson(db, me) });
   });
   return app;

@@ -11,8 +11,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** Lets the pending gateway promises settle and React re-render. */
-const settle = () => act(async () => {});
+/** Lets the pending gateway promises (and the number rules' lazy import) settle, and React re-render. */
+const settle = () =>
+  act(async () => {
+    await vi.dynamicImportSettled();
+  });
 
 function setup(props: Partial<Parameters<typeof PhoneCodeForm>[0]> = {}) {
   const all = {
@@ -65,12 +68,35 @@ describe("phone step", () => {
     fireEvent.change(phoneField(), { target: { value: "+1555" } });
     fireEvent.submit(phoneField().form!);
     fireEvent.submit(phoneField().form!);
+    await settle();
     expect(onRequest).toHaveBeenCalledTimes(1);
     expect(phoneField()).toBeDisabled();
     expect(screen.getByRole("button", { name: "Send code" })).toBeDisabled();
     await act(async () => finish());
     expect(screen.getByText("enter your code")).toBeInTheDocument();
   });
+
+  it.each([
+    ["+1 (555) 000-1234", "+972", "+15550001234"],
+    [" +972 50.123.4567 ", "+972", "+972501234567"],
+    ["050-123-4567", "+972", "+972501234567"],
+    ["(555) 000-1234", "+1", "+15550001234"],
+    // What reads as no number goes as typed, for the gateway to answer.
+    ["+972", "+972", "+972"],
+    ["+1 555 call me", "+972", "+1 555 call me"],
+  ])(
+    "sends %j (country %s) as %s, the same number for the code and a resend",
+    async (typed, country, sent) => {
+      const { onRequest, onConfirm } = setup({ defaultCountry: country });
+      await toCodeStep(typed);
+      expect(onRequest).toHaveBeenCalledWith(sent);
+      expect(screen.getByText(sent)).toBeInTheDocument();
+      fireEvent.change(codeField(), { target: { value: "123456" } });
+      fireEvent.click(screen.getByRole("button", { name: "Sign in" }));
+      await settle();
+      expect(onConfirm).toHaveBeenCalledWith(sent, "123456");
+    },
+  );
 
   it("offers cancel only when given", () => {
     const onCancel = vi.fn();
@@ -133,6 +159,37 @@ describe("code step", () => {
     expect(codeField()).toBeEnabled();
   });
 
+  it("after the fifth wrong code asks for a new one, and a new code can be tried again", async () => {
+    const onConfirm = vi.fn(async (_phone: string, _code: string): Promise<void> => {
+      throw new ApiError("invalid_code", 400);
+    });
+    const { onRequest } = setup({ onConfirm });
+    await toCodeStep();
+    const signIn = () => screen.getByRole("button", { name: "Sign in" });
+    for (let n = 1; n <= 5; n++) {
+      fireEvent.change(codeField(), { target: { value: `00000${n}` } });
+      fireEvent.click(signIn());
+      await settle();
+      if (n < 5) expect(screen.getByRole("alert")).toHaveTextContent("that code is wrong or expired");
+    }
+    expect(screen.getByRole("alert")).toHaveTextContent(
+      "that was the fifth wrong code, so it no longer works — ask for a new one",
+    );
+    expect(signIn()).toBeDisabled();
+    fireEvent.submit(codeField().form!);
+    expect(onConfirm).toHaveBeenCalledTimes(5);
+
+    await tick(60);
+    fireEvent.click(screen.getByRole("button", { name: "resend code" }));
+    await settle();
+    expect(onRequest).toHaveBeenCalledTimes(2);
+    expect(signIn()).toBeEnabled();
+    onConfirm.mockImplementationOnce(async () => {});
+    fireEvent.click(signIn());
+    await settle();
+    expect(onConfirm).toHaveBeenCalledTimes(6);
+  });
+
   it("'use a different number' goes back with the phone kept and code and error cleared", async () => {
     setup({ onConfirm: vi.fn(async () => Promise.reject(new ApiError("invalid_code", 400))) });
     await toCodeStep();
@@ -156,8 +213,20 @@ describe("error texts", () => {
       "send",
       "that number is already on another account",
     ],
-    ["400 phone_taken, as it came", new ApiError("phone_taken", 400), "send", "phone_taken"],
-    ["409 with another message", new ApiError("number_in_use", 409), "verify", "number_in_use"],
+    // No code reaches the screen as it came.
+    [
+      "400 phone_taken",
+      new ApiError("phone_taken", 400),
+      "send",
+      "that number is already on another account",
+    ],
+    ["409 with an unknown code", new ApiError("number_in_use", 409), "verify", "verification failed"],
+    [
+      "too many codes asked for",
+      new ApiError("rate_limited", 429),
+      "resend",
+      "that's a lot of codes for one number — wait a minute, then ask again",
+    ],
     [
       "invalid_phone",
       new ApiError("invalid_phone", 400),
@@ -170,8 +239,24 @@ describe("error texts", () => {
       "verify",
       "that code is wrong or expired",
     ],
-    ["a status line", new ApiError("502 Bad Gateway", 502), "resend", "502 Bad Gateway"],
-    ["a plain failure's message", new TypeError("Failed to fetch"), "verify", "Failed to fetch"],
+    [
+      "a status line",
+      new ApiError("502 Bad Gateway", 502),
+      "resend",
+      "pelomar's server isn't answering — try again in a moment",
+    ],
+    [
+      "no connection",
+      new TypeError("Failed to fetch"),
+      "verify",
+      "can't reach pelomar — check your connection and try again",
+    ],
+    [
+      "the client's own failure",
+      new Error("the gateway sent no answer"),
+      "verify",
+      "the gateway sent no answer",
+    ],
     ["no message when sending", "nope", "send", "something went wrong"],
     ["no message when checking", undefined, "verify", "verification failed"],
     ["no message when resending", {}, "resend", "resend failed"],

@@ -1,7 +1,15 @@
 import { type FormEvent, useEffect, useRef, useState } from "react";
 import { Button } from "../ui/Button";
 import styles from "./PhoneCodeForm.module.css";
-import { RESEND_FAILED, SEND_FAILED, signInErrorText, VERIFY_FAILED } from "./signInErrors";
+import {
+  CODE_TRIES,
+  isWrongCode,
+  NEW_CODE_NEEDED,
+  RESEND_FAILED,
+  SEND_FAILED,
+  signInErrorText,
+  VERIFY_FAILED,
+} from "./signInErrors";
 
 export const RESEND_SECONDS = 60;
 const MIN_CODE_DIGITS = 4;
@@ -13,10 +21,14 @@ export interface PhoneCodeFormProps {
   onConfirm(phone: string, code: string): Promise<unknown>;
   onSuccess?(): void;
   onCancel?(): void;
+  /** The field's first text; also the country that numbers typed without "+" are read in. */
   defaultCountry?: string;
   submitLabel?: string;
   confirmLabel?: string;
 }
+
+// The number rules weigh a third of the start-up code: fetched when the phone field is first used.
+const loadPhoneRules = () => import("../ui/phone");
 
 /** Keeps the first six characters, then only their digits. */
 export function cleanCode(text: string): string {
@@ -34,6 +46,10 @@ export function PhoneCodeForm({
 }: PhoneCodeFormProps) {
   const [step, setStep] = useState<"phone" | "code">("phone");
   const [phone, setPhone] = useState(defaultCountry);
+  // The number the code went to, in E.164 when what was typed reads as one.
+  const [sentTo, setSentTo] = useState("");
+  // Wrong codes since the last one was sent: the gateway refuses every try after the fifth.
+  const [wrongTries, setWrongTries] = useState(0);
   const [code, setCode] = useState("");
   const [busy, setBusyState] = useState(false);
   const [error, setError] = useState("");
@@ -69,13 +85,17 @@ export function PhoneCodeForm({
     field?.select();
   }, [failures]);
 
-  const run = async (action: () => Promise<void>, fallback: string) => {
+  const run = async (
+    action: () => Promise<void>,
+    fallback: string,
+    onFailure?: (err: unknown) => boolean,
+  ) => {
     setBusy(true);
     setError("");
     try {
       await action();
     } catch (err) {
-      setError(signInErrorText(err, fallback));
+      if (!onFailure?.(err)) setError(signInErrorText(err, fallback));
       setFailures((n) => n + 1);
     } finally {
       setBusy(false);
@@ -87,27 +107,45 @@ export function PhoneCodeForm({
     const trimmed = phone.trim();
     if (!trimmed || busyRef.current) return;
     void run(async () => {
-      await onRequest(trimmed);
+      // A text that reads as no number goes as typed, so the gateway's answer is the one shown.
+      const to = (await loadPhoneRules()).normalizePhone(trimmed, defaultCountry) ?? trimmed;
+      await onRequest(to);
+      setSentTo(to);
+      setWrongTries(0);
       setStep("code");
       setCountdown(RESEND_SECONDS);
     }, SEND_FAILED);
   };
 
+  const usedUp = wrongTries >= CODE_TRIES;
+
   const checkCode = (e: FormEvent) => {
     e.preventDefault();
     const trimmed = code.trim();
     // Enter must not get round the disabled button.
-    if (!trimmed || trimmed.length < MIN_CODE_DIGITS || busyRef.current) return;
-    void run(async () => {
-      await onConfirm(phone.trim(), trimmed);
-      onSuccess?.();
-    }, VERIFY_FAILED);
+    if (!trimmed || trimmed.length < MIN_CODE_DIGITS || usedUp || busyRef.current) return;
+    void run(
+      async () => {
+        await onConfirm(sentTo, trimmed);
+        onSuccess?.();
+      },
+      VERIFY_FAILED,
+      (err) => {
+        if (!isWrongCode(err)) return false;
+        const tries = wrongTries + 1;
+        setWrongTries(tries);
+        if (tries < CODE_TRIES) return false;
+        setError(NEW_CODE_NEEDED);
+        return true;
+      },
+    );
   };
 
   const resend = () => {
     if (countdown > 0 || busyRef.current) return;
     void run(async () => {
-      await onRequest(phone.trim());
+      await onRequest(sentTo);
+      setWrongTries(0);
       setCountdown(RESEND_SECONDS);
     }, RESEND_FAILED);
   };
@@ -139,6 +177,7 @@ export function PhoneCodeForm({
             required
             disabled={busy}
             value={phone}
+            onFocus={() => void loadPhoneRules()}
             onChange={(e) => setPhone(e.target.value)}
           />
           <Button type="submit" size="lg" disabled={busy}>
@@ -161,7 +200,7 @@ export function PhoneCodeForm({
     <form className={`${styles.form} ${styles.card}`} onSubmit={checkCode}>
       <h2 className={styles.heading}>enter your code</h2>
       <p className={styles.sent}>
-        we sent a 6-digit code to <strong>{phone.trim()}</strong>.
+        we sent a 6-digit code to <strong>{sentTo}</strong>.
       </p>
       <div className={styles.row}>
         <input
@@ -178,7 +217,7 @@ export function PhoneCodeForm({
           value={code}
           onChange={(e) => setCode(cleanCode(e.target.value))}
         />
-        <Button type="submit" size="lg" disabled={busy || code.length < MIN_CODE_DIGITS}>
+        <Button type="submit" size="lg" disabled={busy || usedUp || code.length < MIN_CODE_DIGITS}>
           {confirmLabel}
         </Button>
       </div>

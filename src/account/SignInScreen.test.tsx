@@ -15,7 +15,8 @@ it("wires the form to the gateway's code calls and reports the sign-in", async (
   expect(screen.getByText("we'll text you a one-time 6-digit code to sign in.")).toBeInTheDocument();
   fireEvent.change(screen.getByLabelText("phone number"), { target: { value: "+972501234567" } });
   fireEvent.click(screen.getByRole("button", { name: "Send code" }));
-  await act(async () => {});
+  // The number rules load on first use.
+  await act(() => vi.dynamicImportSettled());
   fireEvent.change(screen.getByLabelText("code"), { target: { value: "123456" } });
   fireEvent.click(screen.getByRole("button", { name: "Sign in" }));
   await act(async () => {});

@@ -1,16 +1,24 @@
 import { type ErrorCodes, errorText } from "../api/errorText";
+import { ApiError } from "../api/request";
 
-/** The gateway's sign-in codes as the user reads them; "phone_taken" is friendly only with a 409. */
+/** Sign-in's own wording where the shared one is too general. */
 export const SIGN_IN_CODES: ErrorCodes = {
-  phone_taken: { status: 409, text: "that number is already on another account" },
-  invalid_phone: "that doesn't look like a valid phone number",
-  invalid_code: "that code is wrong or expired",
+  rate_limited: "that's a lot of codes for one number — wait a minute, then ask again",
 };
 
 export const SEND_FAILED = "something went wrong";
 export const VERIFY_FAILED = "verification failed";
 export const RESEND_FAILED = "resend failed";
 
+/** The gateway lets a code be tried this many times; after that even the right code is refused. */
+export const CODE_TRIES = 5;
+export const NEW_CODE_NEEDED = "that was the fifth wrong code, so it no longer works — ask for a new one";
+
 export function signInErrorText(err: unknown, fallback: string): string {
   return errorText(err, fallback, SIGN_IN_CODES);
+}
+
+/** A code the gateway refused as wrong (or expired), which uses up one of its tries. */
+export function isWrongCode(err: unknown): boolean {
+  return err instanceof ApiError && err.message === "invalid_code";
 }

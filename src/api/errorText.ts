@@ -1,26 +1,137 @@
 import { ApiError } from "./request";
 
 /**
- * Known gateway codes of one screen and their wording. A code may be worded
- * only under one status (the friendly "phone_taken" text needs a 409).
+ * Known gateway codes of one screen and their wording, where the screen says it better than the
+ * shared table. A code may be worded only under one status (the friendly "phone_taken" text needs a
+ * 409); under another status the shared wording applies.
  */
 export type ErrorCodes = Record<string, string | { status: number; text: string }>;
 
+/** Every code the gateway answers with, as a person reads it. A test keeps it in step with gateway/. */
+export const ERROR_WORDS: Readonly<Record<string, string>> = {
+  admin_required: "only admins can do that in this chat",
+  already_member: "they're already in this chat",
+  ciphertext_required: "this chat is end-to-end encrypted, and that message wasn't sealed — it wasn't sent",
+  cross_origin: "that request came from another site, so it was refused",
+  date_outside_trip: "that day is outside the trip's dates",
+  empty_message: "there's nothing to send",
+  end_before_start: "the end comes before the start — check the times",
+  file_too_large: "that file is too large",
+  files_required: "pick a file first",
+  forbidden: "you can't do that here",
+  internal: "something went wrong on pelomar's side — try again",
+  invalid_body: "pelomar couldn't read that request — try again",
+  invalid_code: "that code is wrong or expired",
+  invalid_content_type: "pelomar couldn't read that request — try again",
+  invalid_cron: "that schedule isn't one pelomar can follow",
+  invalid_description: "that description is too long",
+  invalid_emoji: "a reaction is a single emoji",
+  invalid_icon: "pick a single emoji for the icon",
+  invalid_image: "that file isn't a picture pelomar can use",
+  invalid_json: "pelomar couldn't read that request — try again",
+  invalid_key: "this device's key was refused — reload and try again",
+  invalid_members: "someone in that list can't be added — check the numbers",
+  invalid_name: "that name is empty or too long",
+  invalid_owner: "that file has nothing to belong to any more",
+  invalid_owner_kind: "files can't be added there",
+  invalid_peer_key: "this chat has no end-to-end key to share",
+  invalid_peer_keys: "the chat's keys didn't match its members — try again",
+  invalid_phone: "that doesn't look like a valid phone number",
+  invalid_prompt: "write a prompt for pelomar to run",
+  invalid_soul: "write something for pelomar to follow",
+  invalid_token: "this link is no longer valid",
+  labels_too_long: "one of those labels is too long",
+  last_admin: "a chat needs an admin — make someone else an admin first",
+  not_a_group: "people can be invited to groups only",
+  not_a_leg: "those two stops are not next to each other any more — reload the trip",
+  not_found: "that isn't there any more",
+  not_member: "they're not in this chat",
+  nothing_to_change: "there was nothing to change",
+  payload_too_large: "that's too large to send",
+  peer_key_required: "this chat is end-to-end encrypted — open it once, then invite again",
+  phone_taken: "that number is already on another account",
+  prefs_too_large: "those settings are too large to keep",
+  quantity_too_large: "that quantity is more than pelomar can keep",
+  quota_exceeded: "your storage is full — delete some files first",
+  rate_limited: "that's a lot of tries — wait a minute, then try again",
+  read_only_tool: "pelomar can only read with that tool, not write",
+  same_phone: "that's already your number",
+  signed_in_as_other: "you're signed in as someone else here — sign out first, then open the link again",
+  storage_unavailable: "files aren't available on this server",
+  text_required: "this chat takes plain messages only",
+  too_deep: "those settings are nested too deeply to keep",
+  too_many_files: "that's too many files at once",
+  too_many_heartbits: "this chat has as many heartbits as it can hold",
+  too_many_labels: "that's too many labels",
+  too_many_reactions: "this message has as many different reactions as it can hold",
+  unauthorized: "you're signed out — sign in again",
+  unknown_item: "that item isn't in this trip any more",
+  unknown_tool: "pelomar has no tool of that name",
+  unknown_user: "nobody has signed up with that number yet",
+};
+
+/** A status without a code of its own; other statuses take the screen's fallback. */
+const STATUS_WORDS: Readonly<Record<number, string>> = {
+  401: ERROR_WORDS.unauthorized,
+  403: ERROR_WORDS.forbidden,
+  404: ERROR_WORDS.not_found,
+  413: ERROR_WORDS.payload_too_large,
+  429: ERROR_WORDS.rate_limited,
+};
+const SERVER_TROUBLE = "pelomar's server isn't answering — try again in a moment";
+export const OFFLINE = "can't reach pelomar — check your connection and try again";
+
+/** The messages browsers give a fetch that never reached the server. */
+const NETWORK_FAILURE = /failed to fetch|networkerror|load failed|network request failed/i;
+
+/** A field of a mini-app record, as people call it: "startDate" and "start_date" read "start date". */
+function fieldName(raw: string): string {
+  return raw
+    .replace(/([a-z])([A-Z])/g, "$1 $2")
+    .replace(/_/g, " ")
+    .toLowerCase();
+}
+
+/** Codes that name a field of what was sent: "title_required", "name_too_long", "invalid_quantity". */
+export function fieldWords(code: string): string | undefined {
+  let m = /^([a-z][A-Za-z0-9_]*)_required$/.exec(code);
+  if (m) return `the ${fieldName(m[1])} can't be empty`;
+  m = /^([a-z][A-Za-z0-9_]*)_too_long$/.exec(code);
+  if (m) return `that ${fieldName(m[1])} is too long`;
+  m = /^invalid_([a-z][A-Za-z0-9_]*)$/.exec(code);
+  if (m) return `that ${fieldName(m[1])} isn't valid`;
+  return undefined;
+}
+
+function byStatus(status: number): string | undefined {
+  return STATUS_WORDS[status] ?? (status >= 500 ? SERVER_TROUBLE : undefined);
+}
+
+/** A code (one word, as "invalid_phone") or a status line ("502 Bad Gateway"): words for machines, not people. */
+function isMachineText(message: string, status: number): boolean {
+  return (
+    /^[a-z][A-Za-z0-9_]*$/.test(message) || message.startsWith(`${status} `) || message === String(status)
+  );
+}
+
 /**
- * The one place that turns a failure into a screen's text: a known code first,
- * then the gateway's message as it came, then any other failure's own message,
- * else the screen's fallback.
+ * The one place that turns a failure into a screen's text: the screen's own wording of a code, the
+ * shared wording of it, a wording of the status, else the screen's fallback. No code reaches the
+ * screen as it came. A failure that never reached the gateway says so; the client's own failures
+ * keep their message; the engine's (a TypeError, a DOMException) take the fallback.
  */
 export function errorText(err: unknown, fallback: string, codes: ErrorCodes = {}): string {
   if (err instanceof ApiError) {
-    const known = Object.hasOwn(codes, err.message) ? codes[err.message] : undefined;
-    if (typeof known === "string") return known;
-    if (known && known.status === err.status) return known.text;
-    return err.message || fallback;
+    const own = Object.hasOwn(codes, err.message) ? codes[err.message] : undefined;
+    if (typeof own === "string") return own;
+    if (own && own.status === err.status) return own.text;
+    if (Object.hasOwn(ERROR_WORDS, err.message)) return ERROR_WORDS[err.message];
+    const field = fieldWords(err.message);
+    if (field) return field;
+    if (err.message === "" || isMachineText(err.message, err.status)) return byStatus(err.status) ?? fallback;
+    return err.message;
   }
-  if (err && typeof err === "object" && "message" in err) {
-    const message = (err as { message: unknown }).message;
-    if (typeof message === "string" && message !== "") return message;
-  }
-  return fallback;
+  if (!(err instanceof Error) || err.message === "") return fallback;
+  if (err.name === "TypeError" && NETWORK_FAILURE.test(err.message)) return OFFLINE;
+  return err.name === "Error" ? err.message : fallback;
 }

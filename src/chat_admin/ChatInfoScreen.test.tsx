@@ -270,8 +270,10 @@ describe("ChatInfoScreen invitations", () => {
     });
     gw.listMembers.mockResolvedValue([meRow, { id: "d", phone: "+15550300", role: "member" }]);
     await user.clear(screen.getByLabelText("phone number"));
-    await invite("+15550300");
+    // Typed the way people write numbers; it goes out in E.164.
+    await invite("+1 (555) 030-0000");
     await waitFor(() => expect(status()).toHaveTextContent("invited +15550300"));
+    expect(gw.inviteMember.mock.calls[0][1]).toBe("+15550300000");
     expect(gw.inviteMember.mock.calls[0][2].peerKey).toMatchObject({ iv: expect.any(String) });
     expect(await screen.findByText("members · 2")).toBeInTheDocument();
   });

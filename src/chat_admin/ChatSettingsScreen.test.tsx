@@ -152,7 +152,9 @@ describe("ChatSettingsScreen", () => {
     gw.editSoul.mockRejectedValueOnce(new ApiError("503 Service Unavailable", 503));
     await user.click(save);
     await waitFor(() =>
-      expect(dialogs.alert).toHaveBeenCalledWith("could not save soul: 503 Service Unavailable"),
+      expect(dialogs.alert).toHaveBeenCalledWith(
+        "could not save soul: pelomar's server isn't answering — try again in a moment",
+      ),
     );
     expect(field).toHaveValue("   be brief ");
   });

@@ -59,14 +59,14 @@ describe("HeartbitsPanel", () => {
     unmount();
 
     // A member whose load failed sees an empty list and no reason (the reason belongs to the form).
-    gw.listHeartbits.mockRejectedValue(new ApiError("boom", 500));
+    gw.listHeartbits.mockRejectedValue(new ApiError("the schedule store is busy", 500));
     const { unmount: again } = render(<HeartbitsPanel chatId="c1" isAdmin={false} />);
     expect(await screen.findByText("no heartbits yet.")).toBeInTheDocument();
-    expect(screen.queryByText("boom")).toBeNull();
+    expect(screen.queryByText("the schedule store is busy")).toBeNull();
     again();
     render(<HeartbitsPanel chatId="c1" isAdmin />);
     expect(await screen.findByText("no heartbits yet.")).toBeInTheDocument();
-    expect(screen.getByRole("alert")).toHaveTextContent("boom");
+    expect(screen.getByRole("alert")).toHaveTextContent("the schedule store is busy");
   });
 
   it("creates with the default name, the cron as typed and a preset; the cron stays for the next one", async () => {

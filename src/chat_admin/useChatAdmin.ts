@@ -5,6 +5,7 @@ import { ApiError } from "../api/request";
 import type { Chat, Member, Role, ToolAcl } from "../api/types";
 import { useStreamEvents } from "../live/useStream";
 import { askConfirm, showAlert } from "../platform/dialogs";
+import { callingCodeOf, normalizePhone } from "../ui/phone";
 import { useLoad } from "../ui/useLoad";
 import { ADMIN_ERROR_CODES, inviteStatus, roleAction } from "./chatAdminModel";
 import { inviteByPhone } from "./invite";
@@ -187,7 +188,10 @@ export function useChatAdmin(chatId: string, meId: string, opts: { withTools?: b
     if (!chat) return;
     setStatus(undefined);
     try {
-      const result = await inviteByPhone(chat, phone, displayName);
+      // Numbers are read as typed; one without "+" is in the inviter's own country.
+      const myPhone = data?.members.find((m) => m.id === meId)?.phone;
+      const e164 = normalizePhone(phone, callingCodeOf(myPhone)) ?? phone.trim();
+      const result = await inviteByPhone(chat, e164, displayName);
       applyChat(chat.id, result.chat);
       void refetchMembers(chat.id);
       if (isShown(chat.id)) setStatus(inviteStatus(result, textSentNote));

@@ -1,5 +1,6 @@
 import { useEffect } from "react";
 import { api } from "../api/api";
+import { errorText } from "../api/errorText";
 import type { Chat, User } from "../api/types";
 import { PageFrame } from "../ui";
 import { useLoad } from "../ui/useLoad";
@@ -41,9 +42,7 @@ export function BotChatScreen({ me, onOpenInfo, onOpenApps, onChatResolved }: Bo
   }
   return (
     <PageFrame>
-      <div className={styles.center}>
-        {error ? (error instanceof Error && error.message) || "could not load pelomar" : "loading…"}
-      </div>
+      <div className={styles.center}>{error ? errorText(error, "could not load pelomar") : "loading…"}</div>
     </PageFrame>
   );
 }

@@ -78,6 +78,39 @@ describe("Composer sending", () => {
   });
 });
 
+describe("Composer keeping the text", () => {
+  it("refuses a text over the limit before sending, names the limit and keeps the text", async () => {
+    const onSend = vi.fn().mockResolvedValue(undefined);
+    const user = userEvent.setup();
+    render(<Composer onSend={onSend} maxLength={10} />);
+    const field = screen.getByRole("textbox", { name: "Message" });
+    await user.type(field, "  0123456789  ");
+    expect(screen.queryByRole("alert")).toBeNull();
+    await user.type(field, "x{Enter}");
+    expect(screen.getByRole("alert")).toHaveTextContent(
+      "too long to send: a message holds at most 10 characters, this one has 13.",
+    );
+    expect(screen.getByRole("button", { name: "Send" })).toBeDisabled();
+    expect(onSend).not.toHaveBeenCalled();
+    expect(field).toHaveValue("  0123456789  x");
+    await user.type(field, "{Backspace}{Backspace}{Backspace}{Enter}");
+    expect(onSend).toHaveBeenCalledWith("0123456789");
+  });
+
+  it("starts from a kept draft, reports every change and puts a text not taken back", async () => {
+    const changes: string[] = [];
+    const onSend = vi.fn().mockResolvedValue(false);
+    const user = userEvent.setup();
+    render(<Composer onSend={onSend} initialText="kept" onTextChange={(t) => changes.push(t)} />);
+    const field = screen.getByRole("textbox", { name: "Message" });
+    expect(field).toHaveValue("kept");
+    await user.type(field, "!{Enter}");
+    await waitFor(() => expect(field).toHaveValue("kept!"));
+    expect(onSend).toHaveBeenCalledWith("kept!");
+    expect(changes).toEqual(["kept", "kept!", "", "kept!"]);
+  });
+});
+
 describe("Composer emoji", () => {
   it("appends picked emoji in order at the end, whatever the caret, and keeps the picker open", async () => {
     const { user, field } = setup();

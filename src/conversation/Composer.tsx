@@ -4,8 +4,18 @@ import styles from "./Composer.module.css";
 import { EmojiPicker } from "./emoji/EmojiPicker";
 
 export interface ComposerProps {
-  /** Gets the trimmed text; the composer waits for it but reports no failure. */
-  onSend(text: string): Promise<void> | void;
+  /**
+   * Gets the trimmed text; the composer waits for it but reports no failure. An answer of
+   * `false` means the text was not taken: it goes back into the field.
+   */
+  // biome-ignore lint/suspicious/noConfusingVoidType: a send that answers nothing took the text
+  onSend(text: string): Promise<boolean | void> | boolean | void;
+  /** The text the field starts with (a kept draft). */
+  initialText?: string;
+  /** Told every change of the field's text, the emptying on send included. */
+  onTextChange?(text: string): void;
+  /** The longest text that may be sent; a longer one is refused with the limit named. */
+  maxLength?: number;
   onOpenApps?(): void;
   onAttachClick?(): void;
   disabled?: boolean;
@@ -22,8 +32,11 @@ export function Composer({
   disabled = false,
   placeholder = "Message",
   attachBadge,
+  initialText = "",
+  onTextChange,
+  maxLength,
 }: ComposerProps) {
-  const [text, setText] = useState("");
+  const [text, setText] = useState(initialText);
   const [sending, setSending] = useState(false);
   const [pickerOpen, setPickerOpen] = useState(false);
   const field = useRef<HTMLTextAreaElement>(null);
@@ -41,6 +54,12 @@ export function Composer({
     const full = el.scrollHeight;
     el.style.height = `${Math.min(full, MAX_FIELD_HEIGHT)}px`;
     el.style.overflowY = full > MAX_FIELD_HEIGHT ? "auto" : "hidden";
+  }, [text]);
+
+  const textChange = useRef(onTextChange);
+  textChange.current = onTextChange;
+  useEffect(() => {
+    textChange.current?.(text);
   }, [text]);
 
   useEffect(() => {
@@ -74,16 +93,20 @@ export function Composer({
   }, [pickerOpen]);
 
   const hasText = /\S/.test(text);
-  const canSend = !disabled && !sending && hasText;
+  const length = text.trim().length;
+  const tooLong = maxLength !== undefined && length > maxLength;
+  const canSend = !disabled && !sending && hasText && !tooLong;
 
   async function send() {
-    const trimmed = text.trim();
-    if (trimmed === "" || busy.current) return;
+    const typed = text;
+    const trimmed = typed.trim();
+    if (trimmed === "" || busy.current || tooLong) return;
     busy.current = true;
     setSending(true);
     setText("");
     try {
-      await onSend(trimmed);
+      // Not taken: the text comes back, unless something was typed meanwhile.
+      if ((await onSend(trimmed)) === false) setText((now) => (now === "" ? typed : now));
     } catch {
       // The conversation shows its own failure; the field must come back either way.
     } finally {
@@ -107,66 +130,73 @@ export function Composer({
   }
 
   return (
-    <div className={styles.bar}>
-      {onOpenApps && (
-        <button type="button" className={styles.side} aria-label="Apps" title="Apps" onClick={onOpenApps}>
-          <Icon name="grid" />
-        </button>
+    <div className={styles.composer}>
+      {tooLong && (
+        <p className={styles.limit} role="alert">
+          too long to send: a message holds at most {maxLength} characters, this one has {length}.
+        </p>
       )}
-      {onAttachClick && (
-        <button
-          type="button"
-          className={styles.side}
-          aria-label="Attach files"
-          title="Attach files"
-          onClick={onAttachClick}
-        >
-          <Icon name="attach" />
-          {attachBadge !== undefined && attachBadge > 0 && (
-            <span className={styles.badge}>{attachBadge}</span>
-          )}
-        </button>
-      )}
-      <div className={styles.field}>
-        <textarea
-          ref={field}
-          className={styles.input}
-          rows={1}
-          value={text}
-          placeholder={placeholder}
-          aria-label={placeholder}
-          disabled={disabled || sending}
-          onChange={(e) => setText(e.target.value)}
-          onKeyDown={onKeyDown}
-        />
-        <div className={styles.emojiAnchor}>
-          <button
-            ref={emojiButton}
-            type="button"
-            className={[styles.inline, pickerOpen && styles.on].filter(Boolean).join(" ")}
-            aria-label="Insert emoji"
-            title="Insert emoji"
-            aria-expanded={pickerOpen}
-            onClick={() => setPickerOpen((o) => !o)}
-          >
-            <Icon name="emoji" />
+      <div className={styles.bar}>
+        {onOpenApps && (
+          <button type="button" className={styles.side} aria-label="Apps" title="Apps" onClick={onOpenApps}>
+            <Icon name="grid" />
           </button>
-          {pickerOpen && (
-            <div ref={picker} className={styles.pickerSpot}>
-              <EmojiPicker onSelect={insertEmoji} />
-            </div>
-          )}
+        )}
+        {onAttachClick && (
+          <button
+            type="button"
+            className={styles.side}
+            aria-label="Attach files"
+            title="Attach files"
+            onClick={onAttachClick}
+          >
+            <Icon name="attach" />
+            {attachBadge !== undefined && attachBadge > 0 && (
+              <span className={styles.badge}>{attachBadge}</span>
+            )}
+          </button>
+        )}
+        <div className={styles.field}>
+          <textarea
+            ref={field}
+            className={styles.input}
+            rows={1}
+            value={text}
+            placeholder={placeholder}
+            aria-label={placeholder}
+            disabled={disabled || sending}
+            onChange={(e) => setText(e.target.value)}
+            onKeyDown={onKeyDown}
+          />
+          <div className={styles.emojiAnchor}>
+            <button
+              ref={emojiButton}
+              type="button"
+              className={[styles.inline, pickerOpen && styles.on].filter(Boolean).join(" ")}
+              aria-label="Insert emoji"
+              title="Insert emoji"
+              aria-expanded={pickerOpen}
+              onClick={() => setPickerOpen((o) => !o)}
+            >
+              <Icon name="emoji" />
+            </button>
+            {pickerOpen && (
+              <div ref={picker} className={styles.pickerSpot}>
+                <EmojiPicker onSelect={insertEmoji} />
+              </div>
+            )}
+          </div>
+          <button
+            type="button"
+            className={[styles.send, hasText && styles.ready].filter(Boolean).join(" ")}
+            aria-label="Send"
+            title="Send"
+            disabled={!canSend}
+            onClick={() => void send()}
+          >
+            <Icon name="send" />
+          </button>
         </div>
-        <button
-          type="button"
-          className={[styles.send, hasText && styles.ready].filter(Boolean).join(" ")}
-          aria-label="Send"
-          title="Send"
-          disabled={!canSend}
-          onClick={() => void send()}
-        >
-          <Icon name="send" />
-        </button>
       </div>
     </div>
   );

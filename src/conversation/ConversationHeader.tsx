@@ -40,17 +40,17 @@ export function ConversationHeader({
 
   const subtitle = (
     <span className={styles.status} data-connection={connection}>
-      {status}
+      <span className={styles.statusText}>{status}</span>
       {chat && peer && (
         <span className={styles.shield}>
           <Icon name="shield" size={11} />
         </span>
       )}
       {connection !== "open" && (
-        <>
+        <span className={styles.connection}>
           {" · "}
           <span className={styles.mono}>{connection}</span>
-        </>
+        </span>
       )}
     </span>
   );

@@ -2,120 +2,37 @@
 import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AppInstance, Chat, Member, Message } from "../api/types";
-import type { StreamEvent } from "../live/eventStream";
+import {
+  chat,
+  deferred,
+  emit,
+  files,
+  gw,
+  keys,
+  me,
+  msg,
+  resetFakes,
+  seal,
+  serve,
+  stream,
+} from "../../test/conversationFakes";
+import type { Member, Message } from "../api/types";
 
-// ---- controllable collaborators ----
-
-const gw = vi.hoisted(() => ({
-  getChat: vi.fn(),
-  listMessages: vi.fn(),
-  listAppInstances: vi.fn(),
-  listMembers: vi.fn(),
-  markChatRead: vi.fn(),
-  postMessage: vi.fn(),
-  setChatBotIncluded: vi.fn(),
-  toggleReaction: vi.fn(),
-  listChats: vi.fn(),
-  createChat: vi.fn(),
-}));
-const files = vi.hoisted(() => ({ listForOwnerKind: vi.fn(), upload: vi.fn(), urlFor: vi.fn() }));
-const keys = vi.hoisted(() => ({ openChatKey: vi.fn() }));
-const seal = vi.hoisted(() => ({ botEnvelopeFor: vi.fn(), sealText: vi.fn(), openSealedText: vi.fn() }));
-const stream = vi.hoisted(() => ({ handlers: [] as ((e: unknown) => void)[], emptied: 0 }));
-
-vi.mock("../api/api", () => ({ api: gw }));
+vi.mock("../api/api", async () => ({ api: (await import("../../test/conversationFakes")).gw }));
 vi.mock("../api/attachments", async (orig) => ({
   ...(await orig<typeof import("../api/attachments")>()),
-  attachmentsApi: files,
+  attachmentsApi: (await import("../../test/conversationFakes")).files,
 }));
-vi.mock("../crypto/chatKeys", () => keys);
-vi.mock("../crypto/sealing", () => seal);
+vi.mock("../crypto/chatKeys", async () => (await import("../../test/conversationFakes")).keys);
+vi.mock("../crypto/sealing", async () => (await import("../../test/conversationFakes")).seal);
 vi.mock("../live/eventStream", async (orig) => ({
   ...(await orig<typeof import("../live/eventStream")>()),
-  eventStream: {
-    subscribe(handler: (e: unknown) => void, onStatus?: (s: string) => void) {
-      stream.handlers.push(handler);
-      onStatus?.("open");
-      return {
-        close() {
-          stream.handlers = stream.handlers.filter((h) => h !== handler);
-          if (stream.handlers.length === 0) stream.emptied++;
-        },
-      };
-    },
-    status: () => "open",
-  },
+  eventStream: (await import("../../test/conversationFakes")).fakeEventStream,
 }));
 
 import { ConversationScreen } from "./ConversationScreen";
 
-function emit(event: StreamEvent) {
-  act(() => {
-    for (const h of [...stream.handlers]) h(event);
-  });
-}
-
-const me = { id: "me" };
-
-function chat(over: Partial<Chat> = {}): Chat {
-  return {
-    id: "c1",
-    kind: "pelomar",
-    name: "notes",
-    memberUserIds: ["me"],
-    adminUserIds: ["me"],
-    botIncluded: true,
-    createdAt: "2026-01-01T00:00:00Z",
-    updatedAt: "2026-01-01T00:00:00Z",
-    ...over,
-  };
-}
-
-function msg(id: string, over: Partial<Message> = {}): Message {
-  return {
-    id,
-    chatId: "c1",
-    role: "user",
-    senderUserId: "me",
-    body: { type: "plaintext", content: `text ${id}` },
-    createdAt: "2026-01-01T10:00:00Z",
-    ...over,
-  };
-}
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
-
-function serve(c: Chat, messages: Message[], extra: { members?: Member[]; instances?: AppInstance[] } = {}) {
-  gw.getChat.mockImplementation(async (id: string) => ({ chat: { ...c, id }, role: "admin" }));
-  gw.listMessages.mockResolvedValue(messages);
-  gw.listAppInstances.mockResolvedValue(extra.instances ?? []);
-  gw.listMembers.mockResolvedValue(extra.members ?? []);
-}
-
-beforeEach(() => {
-  stream.handlers = [];
-  stream.emptied = 0;
-  for (const f of [
-    ...Object.values(gw),
-    ...Object.values(files),
-    ...Object.values(keys),
-    ...Object.values(seal),
-  ]) {
-    f.mockReset();
-  }
-  gw.markChatRead.mockResolvedValue(undefined);
-  files.listForOwnerKind.mockResolvedValue([]);
-  files.urlFor.mockImplementation((k: string) => `/api/attachments/file/${k}`);
-  keys.openChatKey.mockResolvedValue(null);
-  seal.botEnvelopeFor.mockResolvedValue(undefined);
-});
+beforeEach(resetFakes);
 
 afterEach(() => {
   vi.useRealTimers();
@@ -244,7 +161,11 @@ describe("ConversationScreen", () => {
     await user.type(screen.getByRole("textbox"), "hello{Enter}");
     await waitFor(() => expect(files.upload).toHaveBeenCalledTimes(1));
     expect(gw.postMessage).toHaveBeenCalledTimes(1);
-    expect(gw.postMessage).toHaveBeenCalledWith("c1", { text: "hello", botEnvelope: expect.any(Object) });
+    expect(gw.postMessage).toHaveBeenCalledWith("c1", {
+      text: "hello",
+      botEnvelope: expect.any(Object),
+      clientId: expect.any(String),
+    });
     const call = files.upload.mock.calls[0][0];
     expect(call).toMatchObject({ ownerKind: "message", ownerId: "new", chatId: "c1" });
     expect(call.files.map((f: File) => f.name)).toEqual(["a.txt", "b.txt", "c.txt"]);

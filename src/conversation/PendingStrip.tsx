@@ -19,9 +19,11 @@ export interface PendingStripProps {
   pending: PendingAttachment[];
   error?: string;
   onRemove(index: number): void;
+  /** Sends the waiting files again for the message they failed to reach. */
+  onRetry?(): void;
 }
 
-export function PendingStrip({ pending, error, onRemove }: PendingStripProps) {
+export function PendingStrip({ pending, error, onRemove, onRetry }: PendingStripProps) {
   if (pending.length === 0 && !error) return null;
   return (
     <div className={styles.pendingStrip}>
@@ -40,7 +42,16 @@ export function PendingStrip({ pending, error, onRemove }: PendingStripProps) {
           </button>
         </span>
       ))}
-      {error && <span className={styles.uploadError}>{error}</span>}
+      {error && (
+        <span className={styles.uploadError} role="alert">
+          {error}
+        </span>
+      )}
+      {error && onRetry && (
+        <button type="button" className={styles.unsentAction} onClick={onRetry}>
+          retry
+        </button>
+      )}
     </div>
   );
 }

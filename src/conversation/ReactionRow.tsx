@@ -6,14 +6,17 @@ import styles from "./ReactionRow.module.css";
 import { shownReactions } from "./reactions";
 
 const PICKER_HEIGHT = 280;
+const PICKER_WIDTH = 260;
+/** Room kept between the picker and the edges of what scrolls it. */
+const EDGE = 8;
 
-/** Top edge of the nearest scrolling ancestor, or of the viewport. */
-function scrollerTop(el: HTMLElement): number {
+/** The box of the nearest scrolling ancestor, or of the viewport. */
+function scrollerBox(el: HTMLElement): { top: number; left: number; right: number } {
   for (let p = el.parentElement; p; p = p.parentElement) {
     const overflow = getComputedStyle(p).overflowY;
-    if (overflow === "auto" || overflow === "scroll") return p.getBoundingClientRect().top;
+    if (overflow === "auto" || overflow === "scroll") return p.getBoundingClientRect();
   }
-  return 0;
+  return { top: 0, left: 0, right: window.innerWidth };
 }
 
 export interface ReactionRowProps {
@@ -26,6 +29,8 @@ export interface ReactionRowProps {
 export function ReactionRow({ reactions, myId, align, onToggle }: ReactionRowProps) {
   const [pickerOpen, setPickerOpen] = useState(false);
   const [below, setBelow] = useState(false);
+  // The picker's left edge from the row's: lined up with the row's side, moved in to stay on screen.
+  const [left, setLeft] = useState<number | undefined>(undefined);
   const row = useRef<HTMLDivElement>(null);
   const spot = useRef<HTMLDivElement>(null);
   const chips = shownReactions(reactions);
@@ -42,9 +47,14 @@ export function ReactionRow({ reactions, myId, align, onToggle }: ReactionRowPro
   // Above the row as a rule; below it when the row sits too close to the top of its scroller.
   useLayoutEffect(() => {
     if (!pickerOpen || !row.current) return;
-    const top = row.current.getBoundingClientRect().top;
-    setBelow(top - scrollerTop(row.current) < PICKER_HEIGHT + 12);
-  }, [pickerOpen]);
+    const box = row.current.getBoundingClientRect();
+    const scroller = scrollerBox(row.current);
+    setBelow(box.top - scroller.top < PICKER_HEIGHT + 12);
+    const natural = align === "end" ? box.width - PICKER_WIDTH : 0;
+    const most = scroller.right - EDGE - PICKER_WIDTH - box.left;
+    const least = scroller.left + EDGE - box.left;
+    setLeft(Math.max(least, Math.min(natural, most)));
+  }, [pickerOpen, align]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: scroll again once the side is chosen
   useEffect(() => {
@@ -54,7 +64,12 @@ export function ReactionRow({ reactions, myId, align, onToggle }: ReactionRowPro
   const faint = chips.length === 0 && !pickerOpen;
 
   return (
-    <div ref={row} className={[styles.row, align === "end" ? styles.end : styles.start].join(" ")}>
+    <div
+      ref={row}
+      className={[styles.row, align === "end" ? styles.end : styles.start].join(" ")}
+      // Without chips the row is only its button, which then sits beside the bubble.
+      data-empty={chips.length === 0 || undefined}
+    >
       {chips.map(([emoji, ids]) => (
         <button
           key={emoji}
@@ -81,15 +96,12 @@ export function ReactionRow({ reactions, myId, align, onToggle }: ReactionRowPro
       {pickerOpen && (
         <div
           ref={spot}
-          className={[
-            styles.pickerSpot,
-            below ? styles.below : styles.above,
-            align === "end" ? styles.anchorEnd : styles.anchorStart,
-          ].join(" ")}
+          className={[styles.pickerSpot, below ? styles.below : styles.above].join(" ")}
+          style={{ left }}
         >
           <EmojiPicker
             columns={8}
-            width={260}
+            width={PICKER_WIDTH}
             height={PICKER_HEIGHT}
             onSelect={(emoji) => {
               setPickerOpen(false);

@@ -5,7 +5,9 @@ import { BotAvatar } from "../ui";
 import styles from "./ConversationScreen.module.css";
 import { bubbleKind, memberName, type ShownMessage, startsRun } from "./conversationModel";
 import { MessageRow } from "./MessageRow";
-import { nextWindow, type RowWindow, rowsOf, tailWindow } from "./timelineWindow";
+import { MAX_ROWS, nextWindow, type RowWindow, rowsOf, STEP_ROWS, tailWindow } from "./timelineWindow";
+import { UnsentRow } from "./UnsentRow";
+import type { UnsentSend } from "./unsent";
 
 export interface TimelineProps {
   chat: Chat | undefined;
@@ -16,10 +18,17 @@ export interface TimelineProps {
   instances: Map<string, AppInstance>;
   attachments: Map<string, Attachment[]>;
   botTyping: boolean;
+  /** Own sends the gateway does not hold yet; they come after every stored message. */
+  unsentSends: readonly UnsentSend[];
   onToggleReaction(messageId: string, emoji: string): void;
+  onRetry(clientId: string): void;
+  onDiscard(clientId: string): void;
 }
 
+/** How close to a window edge the reader must be for more rows to come in. */
 const EDGE_PX = 300;
+/** Within this of the bottom the view counts as at the newest message. */
+const STICK_PX = 24;
 
 export function Timeline({
   chat,
@@ -30,59 +39,108 @@ export function Timeline({
   instances,
   attachments,
   botTyping,
+  unsentSends,
   onToggleReaction,
+  onRetry,
+  onDiscard,
 }: TimelineProps) {
   const scroller = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
   const [win, setWin] = useState<RowWindow>(tailWindow);
+  const winRef = useRef(win);
+  winRef.current = win;
   // Height below the viewport before rows were added above, to keep the view still.
   const anchor = useRef<number | undefined>(undefined);
+  // Whether the view follows the newest message. Heights keep changing after a row first
+  // shows (estimated sizes of rows off screen, pictures, fonts, opened texts, cards), so
+  // following is a state the view holds, not one scroll: until the reader scrolls up.
+  const following = useRef(true);
+  const [behind, setBehind] = useState(false);
+  const lastTop = useRef(0);
+
+  const toBottom = useCallback(() => {
+    const el = scroller.current;
+    if (!el) return;
+    if (el.scrollHeight - el.clientHeight - el.scrollTop > 0.5) el.scrollTop = el.scrollHeight;
+    lastTop.current = el.scrollTop;
+  }, []);
+
+  const follow = useCallback(() => {
+    following.current = true;
+    setBehind(false);
+    setWin((w) => (w.hiddenBelow === 0 ? w : tailWindow));
+    toBottom();
+  }, [toBottom]);
 
   // A new chat starts at its newest messages.
   // biome-ignore lint/correctness/useExhaustiveDependencies: keyed on the chat only
-  useEffect(() => {
+  useLayoutEffect(() => {
+    following.current = true;
+    setBehind(false);
     setWin(tailWindow);
   }, [chatId]);
 
   const last = messages.at(-1);
   const lastId = last?.id;
   const count = messages.length;
+  const unsentCount = unsentSends.length;
+  const seen = useRef({ lastId, unsentCount });
 
-  // After the list grows or the bot starts or stops typing, follow the conversation down:
-  // at once when a chat has just loaded, smoothly after that.
-  const hadRows = useRef(false);
-  // While our own scroll runs, passing the top edge must not pull in older rows.
-  const autoScrollUntil = useRef(0);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the triggers are the list's end and the typing flag
+  // The list grew, an own send went out, or the bot started or stopped typing: a view at
+  // the newest message stays there (before the paint); one scrolled up is told instead.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the triggers are the list's end, the sends and the typing flag
+  useLayoutEffect(() => {
+    const before = seen.current;
+    seen.current = { lastId, unsentCount };
+    const ownNew =
+      unsentCount > before.unsentCount || (lastId !== before.lastId && last?.senderUserId === me.id);
+    if (ownNew || following.current) follow();
+    else if (lastId !== before.lastId) setBehind(true);
+  }, [lastId, count, botTyping, unsentCount]);
+
+  // Every change of size, inside or of the view itself (composer, keyboard, layout), while following.
   useEffect(() => {
-    setWin((w) => (w.hiddenBelow === 0 ? w : tailWindow));
     const el = scroller.current;
-    if (!el || count === 0) {
-      hadRows.current = false;
-      return;
-    }
-    const smooth = hadRows.current;
-    hadRows.current = true;
-    const frame = requestAnimationFrame(() => {
-      autoScrollUntil.current = performance.now() + (smooth ? 800 : 100);
-      if (smooth && typeof el.scrollTo === "function")
-        el.scrollTo({ top: el.scrollHeight, behavior: "smooth" });
-      else el.scrollTop = el.scrollHeight;
+    const inner = content.current;
+    if (!el || !inner || typeof ResizeObserver === "undefined") return;
+    const ro = new ResizeObserver(() => {
+      if (following.current) toBottom();
     });
-    return () => cancelAnimationFrame(frame);
-  }, [lastId, count, botTyping]);
+    ro.observe(el);
+    ro.observe(inner);
+    return () => ro.disconnect();
+  }, [toBottom]);
 
   useLayoutEffect(() => {
     const el = scroller.current;
-    if (!el || anchor.current === undefined) return;
-    el.scrollTop = el.scrollHeight - anchor.current;
-    anchor.current = undefined;
+    if (!el) return;
+    if (anchor.current !== undefined) {
+      el.scrollTop = el.scrollHeight - anchor.current;
+      anchor.current = undefined;
+      lastTop.current = el.scrollTop;
+    }
+    // Rows that all fit leave nothing to scroll by: bring older ones in until they do not.
+    const w = winRef.current;
+    const { start } = rowsOf(w, count);
+    const fits = el.clientHeight > 0 && el.scrollHeight - el.clientHeight < EDGE_PX;
+    if (start > 0 && fits && w.shown + STEP_ROWS <= MAX_ROWS) {
+      setWin((w) => nextWindow(w, count, "older"));
+    }
   });
 
   const onScroll = useCallback(() => {
     const el = scroller.current;
     if (!el) return;
-    const nearTop = el.scrollTop < EDGE_PX && performance.now() > autoScrollUntil.current;
-    const nearBottom = el.scrollHeight - el.scrollTop - el.clientHeight < EDGE_PX;
+    const fromBottom = el.scrollHeight - el.scrollTop - el.clientHeight;
+    const movedUp = el.scrollTop < lastTop.current - 1;
+    lastTop.current = el.scrollTop;
+    if (fromBottom <= STICK_PX && winRef.current.hiddenBelow === 0) {
+      following.current = true;
+      setBehind(false);
+    } else if (movedUp) following.current = false;
+    if (following.current) return;
+    const nearTop = el.scrollTop < EDGE_PX;
+    const nearBottom = fromBottom < EDGE_PX;
     setWin((w) => {
       const next = nextWindow(w, count, nearTop ? "older" : nearBottom ? "newer" : undefined);
       if (next !== w && nearTop) anchor.current = el.scrollHeight - el.scrollTop;
@@ -121,20 +179,32 @@ export function Timeline({
       />,
     );
   }
+  const atEnd = end === count;
 
   return (
     <div className={styles.timeline} ref={scroller} onScroll={onScroll} data-testid="timeline">
-      {start > 0 && <div className={styles.olderHint}>older messages above</div>}
-      {rows}
-      {botTyping && (
-        <div className={styles.typingRow}>
-          <BotAvatar size={28} breathe />
-          <div className={styles.typingBubble} role="status" aria-label="pelomar is typing">
-            <span />
-            <span />
-            <span />
+      <div className={styles.timelineRows} ref={content} data-testid="timeline-rows">
+        {start > 0 && <div className={styles.olderHint}>older messages above</div>}
+        {rows}
+        {atEnd &&
+          unsentSends.map((s) => (
+            <UnsentRow key={s.clientId} send={s} onRetry={onRetry} onDiscard={onDiscard} />
+          ))}
+        {botTyping && atEnd && (
+          <div className={styles.typingRow}>
+            <BotAvatar size={28} breathe />
+            <div className={styles.typingBubble} role="status" aria-label="pelomar is typing">
+              <span />
+              <span />
+              <span />
+            </div>
           </div>
-        </div>
+        )}
+      </div>
+      {(behind || !atEnd) && (
+        <button type="button" className={styles.jumpNewest} onClick={follow}>
+          newest messages
+        </button>
       )}
     </div>
   );

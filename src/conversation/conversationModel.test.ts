@@ -5,6 +5,7 @@ import {
   DECRYPTING,
   headerTitle,
   initialState,
+  mergeListed,
   messageText,
   reduce,
   startsRun,
@@ -114,6 +115,22 @@ describe("state", () => {
     expect(s.messages).toHaveLength(1);
     expect(s.messages[0].decrypted).toBe("x");
     expect(s.messages[0].reactions).toEqual({ "👍": ["a"] });
+  });
+
+  it("a list fetched again keeps opened texts and what the stream brought since, and drops the deleted", () => {
+    const sealed = (id: string, at: string) =>
+      msg(id, { body: { type: "ciphertext", iv: "i", payload: "p" }, createdAt: at });
+    const held = [
+      { ...sealed("1", "2026-01-01T10:00:00Z"), decrypted: "one" },
+      sealed("gone", "2026-01-01T10:01:00Z"),
+      { ...sealed("live", "2026-01-01T10:09:00Z"), decrypted: "arrived meanwhile" },
+    ];
+    const listed = [sealed("1", "2026-01-01T10:00:00Z"), sealed("2", "2026-01-01T10:05:00Z")];
+    expect(mergeListed(held, listed).map((m) => [m.id, m.decrypted])).toEqual([
+      ["1", "one"],
+      ["2", undefined],
+      ["live", "arrived meanwhile"],
+    ]);
   });
 
   it("a patch needs a held chat", () => {

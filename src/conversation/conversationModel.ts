@@ -142,6 +142,12 @@ export type Action =
       keyError?: string;
       attachmentsAvailable: boolean;
     }
+  | {
+      type: "caught-up";
+      chat: Chat;
+      messages: ShownMessage[];
+      instances: AppInstance[];
+    }
   | { type: "attachments-listed"; list: Attachment[] }
   | { type: "attachments-unavailable" }
   | { type: "attachments-for"; messageId: string; list: Attachment[] }
@@ -167,11 +173,20 @@ export function reduce(state: ConversationState, action: Action): ConversationSt
       return {
         ...state,
         chat: action.chat,
-        messages: action.messages,
+        messages: mergeListed(state.messages, action.messages),
         instances: byId(action.instances),
         members: byId(action.members),
         keyError: action.keyError,
         attachmentsAvailable: action.attachmentsAvailable,
+      };
+    case "caught-up":
+      // What was missed while the stream was down; typing that ended meanwhile went unheard.
+      return {
+        ...state,
+        chat: action.chat,
+        messages: mergeListed(state.messages, action.messages),
+        instances: byId(action.instances),
+        botTyping: false,
       };
     case "attachments-listed": {
       const map = new Map<string, Attachment[]>();
@@ -233,6 +248,25 @@ export function reduce(state: ConversationState, action: Action): ConversationSt
       return { ...state, instances };
     }
   }
+}
+
+/**
+ * The gateway's list in its order, keeping what the screen already knows: the opened text of
+ * a message it holds, and messages the stream brought after the list was read (newer than its
+ * newest). Anything else the list lacks was deleted meanwhile.
+ */
+export function mergeListed(held: ShownMessage[], listed: ShownMessage[]): ShownMessage[] {
+  const known = byId(held);
+  const merged = listed.map((m) => {
+    const h = known.get(m.id);
+    if (!h || m.decrypted !== undefined || (h.decrypted === undefined && h.decryptError === undefined))
+      return m;
+    return { ...m, decrypted: h.decrypted, decryptError: h.decryptError };
+  });
+  const newest = listed.at(-1)?.createdAt ?? "";
+  const listedIds = new Set(listed.map((m) => m.id));
+  for (const h of held) if (!listedIds.has(h.id) && h.createdAt > newest) merged.push(h);
+  return merged;
 }
 
 /** The chat with a patch copied over it; a null in the patch clears that field. */

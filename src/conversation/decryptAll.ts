@@ -1,4 +1,5 @@
 import { openSealedText } from "../crypto/sealing";
+import { deviceTexts } from "../live/deviceTexts";
 import { DECRYPT_FAILED, isCiphertext, type ShownMessage } from "./conversationModel";
 
 /** Opens one message; a failure becomes a copy that says so, never an exception. */
@@ -6,6 +7,7 @@ export async function decryptOne(key: CryptoKey, m: ShownMessage): Promise<Shown
   if (!isCiphertext(m) || m.decrypted !== undefined || m.body.type !== "ciphertext") return m;
   try {
     const text = await openSealedText(key, { iv: m.body.iv, payload: m.body.payload });
+    deviceTexts.remember(m, text);
     return { ...m, decrypted: text, decryptError: undefined };
   } catch {
     return { ...m, decrypted: undefined, decryptError: DECRYPT_FAILED };

@@ -39,8 +39,10 @@ export async function runReactionToggle<T extends Reactable>(options: {
   messageId: string;
   emoji: string;
   myId: string;
+  /** Told after a refused toggle has been put back, to say so. */
+  onFailed?(err: unknown): void;
 }): Promise<void> {
-  const { update, send, messageId, emoji, myId } = options;
+  const { update, send, messageId, emoji, myId, onFailed } = options;
   let before: Reactions | undefined;
   update((list) => {
     const message = list.find((m) => m.id === messageId);
@@ -51,9 +53,9 @@ export async function runReactionToggle<T extends Reactable>(options: {
   try {
     const answer = await send(messageId, emoji);
     update((list) => setReactions(list, messageId, answer));
-  } catch {
-    // Silent by design: the chips simply return to how they were.
+  } catch (err) {
     update((list) => setReactions(list, messageId, before));
+    onFailed?.(err);
   }
 }
 

@@ -33,6 +33,30 @@ export function chatIdOfEvent(event: { type: string; [key: string]: unknown }): 
   }
 }
 
+/**
+ * A status listener that calls `onReconnect` each time the status turns "open" after
+ * "closed": the stream is back from a drop, and what happened meanwhile was never
+ * announced. The first opening of a connection ("connecting", then "open") is not one.
+ */
+export function watchReconnect(onReconnect: () => void): StatusListener {
+  let last: StreamStatus | undefined;
+  return (next) => {
+    if (next === "open" && last === "closed") onReconnect();
+    last = next;
+  };
+}
+
+/**
+ * Calls `fn` whenever the device reports it is online again. The stream may have stayed
+ * up through a short loss while requests failed, so this is a reconnect too. The answer
+ * stops it.
+ */
+export function whenBackOnline(fn: () => void): () => void {
+  if (typeof window === "undefined") return () => {};
+  window.addEventListener("online", fn);
+  return () => window.removeEventListener("online", fn);
+}
+
 const handlers = new Set<EventHandler>();
 const listeners = new Set<StatusListener>();
 let source: EventSource | undefined;

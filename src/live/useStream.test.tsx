@@ -2,7 +2,7 @@
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { FakeEventSource, installFakeEventSource } from "../../test/fakeEventSource";
-import { useStreamEvents, useStreamStatus } from "./useStream";
+import { useReconnect, useStreamEvents, useStreamStatus } from "./useStream";
 
 beforeEach(() => {
   installFakeEventSource();
@@ -29,4 +29,35 @@ it("useStreamEvents hands events over while mounted; useStreamStatus follows the
   expect(seen).toEqual(["chat_created"]);
   view.unmount();
   expect(es.closed).toBe(true);
+});
+
+const reconnects = { first: 0, late: 0 };
+function Catcher({ name }: { name: "first" | "late" }) {
+  useReconnect(() => reconnects[name]++);
+  return null;
+}
+
+it("useReconnect calls back when the stream opens after being closed, never on the first opening", () => {
+  const view = render(<Catcher name="first" />);
+  const es = FakeEventSource.made[0];
+  act(() => es.open());
+  expect(reconnects.first).toBe(0);
+  // The platform's client retries by itself: errors until the gateway answers, then one open.
+  act(() => {
+    es.fail();
+    es.fail();
+    es.open();
+  });
+  expect(reconnects.first).toBe(1);
+  act(() => es.fail());
+  // A view that arrives while the stream is down hears the return too: its first load likely failed.
+  render(<Catcher name="late" />);
+  act(() => es.open());
+  expect(reconnects).toEqual({ first: 2, late: 1 });
+  // Back online after requests failed, though the stream itself stayed up.
+  act(() => {
+    window.dispatchEvent(new Event("online"));
+  });
+  expect(reconnects).toEqual({ first: 3, late: 2 });
+  view.unmount();
 });

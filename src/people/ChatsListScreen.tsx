@@ -8,6 +8,7 @@ import {
   HeaderBar,
   Icon,
   IconButton,
+  LoadFailed,
   OverflowMenu,
   type OverflowMenuItem,
   PageFrame,
@@ -15,7 +16,7 @@ import {
 import { ChatListRow } from "./ChatRows";
 import rows from "./ChatRows.module.css";
 import styles from "./ChatsListScreen.module.css";
-import { useChatList } from "./useChatList";
+import { LIST_FAILED, useChatList } from "./useChatList";
 
 export interface ChatsListScreenProps {
   me: User;
@@ -33,17 +34,29 @@ export function ChatsListScreen(props: ChatsListScreenProps) {
 }
 
 function LiveChatsList(props: ChatsListScreenProps) {
-  const { data, setData } = useChatList(false);
-  return <ChatsListView {...props} chats={data} onListed={setData} />;
+  const { data, setData, failed, reload } = useChatList(false);
+  return <ChatsListView {...props} chats={data} failed={failed} onRetry={reload} onListed={setData} />;
 }
 
 interface ViewProps extends ChatsListScreenProps {
   /** Undefined while the first answer is outstanding. */
   chats: Chat[] | undefined;
+  /** The first fetch failed (and none is running). */
+  failed?: boolean;
+  onRetry?(): void;
   onListed?(chats: Chat[]): void;
 }
 
-function ChatsListView({ chats, onOpenChat, onNewChat, onOpenSearch, onOpenSettings, onListed }: ViewProps) {
+function ChatsListView({
+  chats,
+  failed,
+  onRetry,
+  onOpenChat,
+  onNewChat,
+  onOpenSearch,
+  onOpenSettings,
+  onListed,
+}: ViewProps) {
   const [busy, setBusy] = useState(false);
 
   const talkToPelomar = async () => {
@@ -82,7 +95,11 @@ function ChatsListView({ chats, onOpenChat, onNewChat, onOpenSearch, onOpenSetti
         </button>
       )}
       {chats === undefined ? (
-        <p className={styles.loading}>loading…</p>
+        failed ? (
+          <LoadFailed text={LIST_FAILED} onRetry={onRetry} />
+        ) : (
+          <p className={styles.loading}>loading…</p>
+        )
       ) : chats.length === 0 ? (
         <div className={styles.empty}>
           <BotAvatar size={88} breathe />

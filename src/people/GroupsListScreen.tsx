@@ -1,9 +1,9 @@
 import type { Chat, User } from "../api/types";
-import { HeaderBar, Icon, IconButton, OverflowMenu, PageFrame } from "../ui";
+import { HeaderBar, Icon, IconButton, LoadFailed, OverflowMenu, PageFrame } from "../ui";
 import { ChatListRow } from "./ChatRows";
 import rows from "./ChatRows.module.css";
 import styles from "./ChatsListScreen.module.css";
-import { useChatList } from "./useChatList";
+import { LIST_FAILED, useChatList } from "./useChatList";
 
 export interface GroupsListScreenProps {
   me: User;
@@ -13,7 +13,7 @@ export interface GroupsListScreenProps {
 }
 
 export function GroupsListScreen({ onOpenChat, onNewChat, onOpenSettings }: GroupsListScreenProps) {
-  const { data } = useChatList(false);
+  const { data, failed, reload } = useChatList(false);
   const groups = data?.filter((c) => c.kind === "group");
   return (
     <PageFrame padded>
@@ -31,7 +31,11 @@ export function GroupsListScreen({ onOpenChat, onNewChat, onOpenSettings }: Grou
         }
       />
       {groups === undefined ? (
-        <p className={styles.loading}>loading…</p>
+        failed ? (
+          <LoadFailed text={LIST_FAILED} onRetry={reload} />
+        ) : (
+          <p className={styles.loading}>loading…</p>
+        )
       ) : groups.length === 0 ? (
         <div className={styles.empty}>
           <span className={styles.faint}>

@@ -51,6 +51,32 @@ describe("NewChatScreen", () => {
     expect(screen.getByLabelText("Name (optional)")).toHaveValue("trip");
   });
 
+  it("reads numbers as typed: blanks inside one number, national numbers in the creator's country", async () => {
+    const user = userEvent.setup();
+    const createChat = vi.fn(async (f: CreateChatFields) => ({ id: "g1", kind: f.kind }) as Chat);
+    const deps = fakeDeps(createChat);
+    const lookup = vi.spyOn(deps, "lookupContactByPhone");
+    render(
+      <NewChatScreen
+        me={{ ...me, phone: "+15550009999" }}
+        onCancel={() => {}}
+        onCreated={() => {}}
+        deps={deps}
+      />,
+    );
+    const to = screen.getByLabelText("To");
+    await user.type(to, "+1 555 000 1234");
+    expect(screen.queryByLabelText("Name (optional)")).toBeNull();
+    await user.type(to, " (555) 000-4321");
+    expect(screen.getByLabelText("Name (optional)")).toBeInTheDocument();
+    await user.click(screen.getByRole("button", { name: "Start chat" }));
+    expect(lookup.mock.calls.map((c) => c[0])).toEqual(["+15550001234", "+15550004321"]);
+    expect(createChat.mock.calls[0][0]).toMatchObject({
+      kind: "group",
+      memberUserIds: ["u+15550001234", "u+15550004321"],
+    });
+  });
+
   it("is busy while creating and shows each failing number on its own line, keeping the fields", async () => {
     const user = userEvent.setup();
     let finish: (c: Chat) => void = () => {};

@@ -4,6 +4,7 @@ import type { Chat, User } from "../api/types";
 import { Button } from "../ui/Button";
 import { HeaderBar } from "../ui/HeaderBar";
 import { PageFrame } from "../ui/PageFrame";
+import { callingCodeOf } from "../ui/phone";
 import { TextField } from "../ui/TextField";
 import styles from "./NewChatScreen.module.css";
 import { createChatFromForm, liveDeps, type NewChatDeps, parsePhoneList } from "./newChat";
@@ -25,7 +26,7 @@ export function NewChatScreen({ me, onCancel, onCreated, deps = liveDeps }: NewC
   const running = useRef(false);
   const toId = useId();
   const nameId = useId();
-  const phoneCount = parsePhoneList(recipients).length;
+  const phoneCount = parsePhoneList(recipients, callingCodeOf(me.phone)).length;
 
   const create = async () => {
     if (running.current) return;

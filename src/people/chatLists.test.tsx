@@ -112,6 +112,24 @@ describe("chat lists", () => {
     expect(screen.getAllByText("Trip")).toHaveLength(2);
   });
 
+  it("say so when the first fetch fails, and every view fetches again when the stream returns", async () => {
+    listChats.mockRejectedValue(new Error("offline"));
+    renderAll();
+    const es = FakeEventSource.made[0];
+    act(() => es.open());
+    expect(await screen.findAllByText(/your chats could not be loaded/)).toHaveLength(2);
+    expect(screen.queryByText("loading…")).toBeNull();
+
+    listChats.mockResolvedValue([dm, group]);
+    act(() => es.fail());
+    expect(listChats).toHaveBeenCalledTimes(3);
+    act(() => es.open());
+    // Chats list, groups list and rail each fetch once; the group shows in all three.
+    expect(await screen.findAllByText("Trip")).toHaveLength(3);
+    expect(listChats).toHaveBeenCalledTimes(6);
+    expect(screen.queryByText(/could not be loaded/)).toBeNull();
+  });
+
   it("binds Ctrl+K and ⌘K to search in the rail", () => {
     const onOpenSearch = vi.fn();
     render(

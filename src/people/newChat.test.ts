@@ -75,6 +75,27 @@ describe("phone list and kind", () => {
     expect(parsePhoneList(text)).toEqual(want);
   });
 
+  // Blanks inside one number as people type it; the creator's country reads national numbers.
+  it.each<[string, string | undefined, string[]]>([
+    ["+1 555 000 1234", undefined, ["+1 555 000 1234"]],
+    ["+1 (555) 000-1234", undefined, ["+1 (555) 000-1234"]],
+    ["+15550001234 +15550004321", undefined, ["+15550001234", "+15550004321"]],
+    ["+1 555 000 1234 +1 555 000 4321", undefined, ["+1 555 000 1234", "+1 555 000 4321"]],
+    ["+1 555 000 1234, +972 50 123 4567", undefined, ["+1 555 000 1234", "+972 50 123 4567"]],
+    ["+49 30 1234 5678", undefined, ["+49 30 1234 5678"]],
+    // A dangling country code takes the number after it.
+    ["+1 5550001234", "1", ["+1 5550001234"]],
+    ["050 123 4567 052 765 4321", "972", ["050 123 4567", "052 765 4321"]],
+    ["5550001234 5550004321", "1", ["5550001234", "5550004321"]],
+    // Never across a comma, and pieces that form no number stay as typed, one by one.
+    ["+1 555, 000 1234", undefined, ["+1", "555", "000", "1234"]],
+    ["+1 555 000 1234 5678", undefined, ["+1 555 000 1234", "5678"]],
+    ["call me +1 555 000 1234", undefined, ["call", "me", "+1 555 000 1234"]],
+    ["050 123 4567", undefined, ["050", "123", "4567"]],
+  ])("%j (country %s) → %j", (text, country, want) => {
+    expect(parsePhoneList(text, country)).toEqual(want);
+  });
+
   it.each([
     [0, "pelomar"],
     [1, "dm"],
@@ -96,6 +117,20 @@ describe("resolvePhone", () => {
     expect(await resolvePhone("+1999", deps)).toEqual({
       error: "+1999 hasn't signed up yet — ask them to sign in first",
     });
+  });
+
+  it("looks up the E.164 form and gives a number the gateway cannot read a line of its own", async () => {
+    const { deps, calls } = await fakeGateway();
+    deps.lookupContactByPhone = async (phone) => {
+      calls.push(`lookup ${phone}`);
+      if (!phone.startsWith("+")) throw new ApiError("invalid_phone", 400);
+      return undefined;
+    };
+    expect(await resolvePhone("+1 (555) 000-1234", deps)).toEqual({
+      error: "+1 (555) 000-1234 hasn't signed up yet — ask them to sign in first",
+    });
+    expect(await resolvePhone("abc", deps)).toEqual({ error: "abc doesn't look like a phone number" });
+    expect(calls).toEqual(["lookup +15550001234", "lookup abc"]);
   });
 
   it("lets a gateway failure through", async () => {

@@ -1,6 +1,8 @@
 import { api } from "../api/api";
+import { ApiError } from "../api/request";
 import type { Chat, ChatKind, CreateChatFields, KeyEnvelope, PublishedKey, User } from "../api/types";
 import { buildPeerChatKeys, rememberChatKey } from "../crypto/chatKeys";
+import { callingCodeOf, isIssued, normalizePhone } from "../ui/phone";
 
 /** What creating a chat needs from the gateway and the key layer; tests hand in fakes. */
 export interface NewChatDeps {
@@ -23,12 +25,60 @@ export const liveDeps: NewChatDeps = {
   rememberChatKey: (chatId, raw) => rememberChatKey(chatId, raw),
 };
 
-/** Splits the "To" text at whitespace, commas and semicolons; keeps order and repeats. */
-export function parsePhoneList(text: string): string[] {
-  return text
-    .split(/[\s,;]+/)
-    .map((p) => p.trim())
-    .filter((p) => p !== "");
+/** No phone number runs over this many blank-separated pieces; it bounds the work per keystroke. */
+const MAX_PIECES = 8;
+
+/** A bare country code such as "+1" or "+972", which takes the number typed after it. */
+const COUNTRY_CODE = /^\+\d{1,3}$/;
+
+/** What a way of cutting the pieces into people costs: pieces left as no number, then numbers the
+ * country does not issue, then people; compared in that order. */
+type Cost = [uncovered: number, unissued: number, people: number];
+
+const add = (a: Cost, b: Cost): Cost => [a[0] + b[0], a[1] + b[1], a[2] + b[2]];
+const less = (a: Cost, b: Cost) => (a[0] !== b[0] ? a[0] < b[0] : a[1] !== b[1] ? a[1] < b[1] : a[2] < b[2]);
+
+/**
+ * Cuts one comma-free part of the "To" text into people. A piece that is a number on its own is one
+ * person. Other pieces may join the pieces after them into one number ("+1 555 000 1234"), but never
+ * a piece that starts with "+" or is a number on its own (unless it follows a bare country code).
+ * Of the possible cuts, the one that leaves the fewest pieces unread wins.
+ */
+function cutPeople(pieces: string[], callingCode?: string): string[] {
+  const whole = pieces.map((p) => normalizePhone(p, callingCode) !== undefined);
+  const best: { cost: Cost; run: number }[] = [];
+  best[pieces.length] = { cost: [0, 0, 0], run: 0 };
+  for (let i = pieces.length - 1; i >= 0; i--) {
+    const alone: Cost = [whole[i] ? 0 : 1, 0, 1];
+    let pick = { cost: add(alone, best[i + 1].cost), run: 1 };
+    const end = whole[i] ? i + 1 : Math.min(pieces.length, i + MAX_PIECES);
+    for (let j = i + 1; j < end; j++) {
+      if (pieces[j].startsWith("+") || (whole[j] && !COUNTRY_CODE.test(pieces[i]))) break;
+      const e164 = normalizePhone(pieces.slice(i, j + 1).join(" "), callingCode);
+      if (!e164) continue;
+      const cost = add([0, isIssued(e164) ? 0 : 1, 1], best[j + 1].cost);
+      if (less(cost, pick.cost)) pick = { cost, run: j - i + 1 };
+    }
+    best[i] = pick;
+  }
+  const people: string[] = [];
+  for (let i = 0; i < pieces.length; i += best[i].run)
+    people.push(pieces.slice(i, i + best[i].run).join(" "));
+  return people;
+}
+
+/**
+ * Reads the "To" text as a list of people, each as typed: commas and semicolons always separate;
+ * blanks separate too, except between pieces that are no number on their own and together form one.
+ * Keeps the typed order and repeats.
+ */
+export function parsePhoneList(text: string, callingCode?: string): string[] {
+  return text.split(/[,;]+/).flatMap((part) =>
+    cutPeople(
+      part.split(/\s+/).filter((p) => p !== ""),
+      callingCode,
+    ),
+  );
 }
 
 /** The kind follows from the people in the chat, the creator included. */
@@ -46,14 +96,30 @@ export interface ResolvedPerson {
 
 export type ResolveResult = ResolvedPerson | { error: string };
 
-/** Gateway failures are not turned into a result: they fail the whole creation. */
-export async function resolvePhone(phone: string, deps: NewChatDeps = liveDeps): Promise<ResolveResult> {
+/**
+ * Looks the person up by the E.164 form of what was typed (as typed when it has none). Gateway
+ * failures fail the whole creation, except a number the gateway cannot read, which gets its own line.
+ */
+export async function resolvePhone(
+  phone: string,
+  deps: NewChatDeps = liveDeps,
+  callingCode?: string,
+): Promise<ResolveResult> {
   const trimmed = phone.trim();
   if (trimmed === "") return { error: "empty phone" };
-  const user = await deps.lookupContactByPhone(trimmed);
+  const e164 = normalizePhone(trimmed, callingCode) ?? trimmed;
+  let user: User | undefined | null;
+  try {
+    user = await deps.lookupContactByPhone(e164);
+  } catch (err) {
+    if (err instanceof ApiError && err.message === "invalid_phone") {
+      return { error: `${trimmed} doesn't look like a phone number` };
+    }
+    throw err;
+  }
   if (!user) return { error: `${trimmed} hasn't signed up yet — ask them to sign in first` };
   const key = await deps.getContactKey(user.id);
-  return key ? { userId: user.id, phone: trimmed, publicKey: key } : { userId: user.id, phone: trimmed };
+  return key ? { userId: user.id, phone: e164, publicKey: key } : { userId: user.id, phone: e164 };
 }
 
 export interface NewChatForm {
@@ -67,11 +133,13 @@ export interface NewChatForm {
  * store before the final `createChat`, so any earlier failure leaves no chat.
  */
 export async function createChatFromForm(form: NewChatForm, deps: NewChatDeps = liveDeps): Promise<Chat> {
-  const phones = parsePhoneList(form.recipients);
+  // National numbers are read in the creator's own country.
+  const callingCode = callingCodeOf(form.me.phone);
+  const phones = parsePhoneList(form.recipients, callingCode);
   const kind = kindForPhones(phones.length);
   if (kind === "pelomar") return deps.createChat({ kind: "pelomar", name: "" });
 
-  const results = await Promise.all(phones.map((p) => resolvePhone(p, deps)));
+  const results = await Promise.all(phones.map((p) => resolvePhone(p, deps, callingCode)));
   const errors = results.flatMap((r) => ("error" in r ? [r.error] : []));
   if (errors.length > 0) throw new Error(errors.join("\n"));
   const people = results as ResolvedPerson[];

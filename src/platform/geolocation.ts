@@ -21,6 +21,13 @@ export interface Geolocation {
   currentPosition(options: PositionOptions): Promise<PositionReading>;
 }
 
+/** By `GeolocationPositionError.code`. */
+const POSITION_FAILURES: Record<number, string> = {
+  1: "location is off for pelomar — allow it in the browser's settings",
+  2: "your position isn't available right now",
+  3: "finding your position took too long — try again",
+};
+
 function browserGeolocation(): Geolocation | undefined {
   const geo = typeof navigator === "undefined" ? undefined : navigator.geolocation;
   if (!geo) return undefined;
@@ -35,8 +42,8 @@ function browserGeolocation(): Geolocation | undefined {
               accuracy: p.coords.accuracy,
               timestamp: p.timestamp,
             }),
-          // A GeolocationPositionError is not an Error; keep its message.
-          (err) => reject(new Error(err.message)),
+          // A GeolocationPositionError is not an Error, and its message is the browser's, not ours.
+          (err) => reject(new Error(POSITION_FAILURES[err.code] ?? "could not read location")),
           options,
         );
       }),

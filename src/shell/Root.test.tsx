@@ -1,12 +1,18 @@
 // @vitest-environment happy-dom
 import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import type { ReactNode } from "react";
+import { type ReactNode, useState } from "react";
 import { installWidth } from "../../test/width";
-import type { User } from "../api/types";
+import type { Message, User } from "../api/types";
+import { deviceTexts } from "../live/deviceTexts";
 import { Root } from "./Root";
 
-const api = vi.hoisted(() => ({ me: vi.fn(), logout: vi.fn(), listChats: vi.fn() }));
+const api = vi.hoisted(() => ({
+  me: vi.fn(),
+  logout: vi.fn(),
+  listChats: vi.fn(),
+  getPrefs: vi.fn(),
+}));
 const directory = vi.hoisted(() => ({ load: vi.fn(), clear: vi.fn() }));
 const identity = vi.hoisted(() => ({ publishIdentityKey: vi.fn() }));
 
@@ -51,6 +57,7 @@ vi.mock("./screens", async (importOriginal) => {
             </button>
           </div>
         );
+      if (c.route.name === "conversation") return <HalfTyped />;
       if (c.route.name === "bot")
         return (
           <button type="button" onClick={() => c.onChatResolved("bot-chat")}>
@@ -69,7 +76,21 @@ vi.mock("./screens", async (importOriginal) => {
   };
 });
 
+/** A screen holding state of its own, as a conversation holds a half-typed message. */
+function HalfTyped() {
+  const [text, setText] = useState("");
+  return <textarea aria-label="Message" value={text} onChange={(e) => setText(e.target.value)} />;
+}
+
 const ada: User = { id: "u1", name: "Ada", phone: "+15550001" };
+const sealed: Message = {
+  id: "m1",
+  chatId: "c1",
+  senderUserId: "u2",
+  role: "user",
+  body: { type: "ciphertext", iv: "", payload: "" },
+  createdAt: "2026-03-01T10:00:00.000Z",
+};
 let width: ReturnType<typeof installWidth>;
 
 function at(address: string) {
@@ -81,6 +102,7 @@ beforeEach(() => {
   api.me.mockResolvedValue(undefined);
   api.logout.mockResolvedValue(undefined);
   api.listChats.mockResolvedValue([]);
+  api.getPrefs.mockResolvedValue({ values: {} });
   identity.publishIdentityKey.mockResolvedValue(undefined);
   directory.load.mockResolvedValue(undefined);
   width = installWidth(390);
@@ -219,24 +241,30 @@ describe("signed-in shell", () => {
     expect(await screen.findByText("settings of Ada")).toBeInTheDocument();
     await userEvent.click(screen.getByRole("button", { name: "rename" }));
     expect(screen.getByText("settings of Renamed")).toBeInTheDocument();
+    deviceTexts.remember(sealed, "meet at noon");
     await userEvent.click(screen.getByRole("button", { name: "Log out" }));
     expect(await screen.findByRole("button", { name: "Get started" })).toBeInTheDocument();
     expect(api.logout).toHaveBeenCalledTimes(1);
     expect(window.location.hash).toBe("");
     expect(directory.clear).not.toHaveBeenCalled();
+    // What this device opened of sealed messages does not outlive the session.
+    expect(deviceTexts.all()).toEqual([]);
   });
 
   it("stays signed in when logout fails", async () => {
     api.logout.mockRejectedValue(new Error("offline"));
+    deviceTexts.remember(sealed, "meet at noon");
     at("/#settings");
     render(<Root />);
     await userEvent.click(await screen.findByRole("button", { name: "Log out" }));
     await Promise.resolve();
     expect(screen.getByText("settings of Ada")).toBeInTheDocument();
+    expect(deviceTexts.all()).toHaveLength(1);
+    deviceTexts.clear();
   });
 
   it("wide form: the empty chat pane on inbox; the rail follows the conversation and the bot chat", async () => {
-    width.set(920);
+    width.set(1200);
     render(<Root />);
     expect(await screen.findByText("Pick a chat to start.")).toBeInTheDocument();
     expect(screen.getByText("rail chats")).toBeInTheDocument();
@@ -259,5 +287,35 @@ describe("signed-in shell", () => {
     act(() => width.set(919));
     expect(await screen.findByRole("navigation", { name: "tabs" })).toBeInTheDocument();
     expect(screen.queryByText(/^info/)).toBeNull();
+  });
+
+  it("wide form below 1200 pixels: the info rail gives way and the conversation keeps its pane", async () => {
+    width.set(1200);
+    at("/#chats/g1");
+    render(<Root />);
+    expect(await screen.findByText("info g1 (rail)")).toBeInTheDocument();
+    const main = screen.getByRole("main");
+    act(() => width.set(1199));
+    await waitFor(() => expect(screen.queryByText(/^info/)).toBeNull());
+    expect(screen.getByText("rail chats")).toBeInTheDocument();
+    // The same pane, not a new one: what the conversation holds is not remounted away.
+    expect(screen.getByRole("main")).toBe(main);
+    act(() => width.set(920));
+    expect(screen.queryByText(/^info/)).toBeNull();
+    act(() => width.set(1280));
+    expect(await screen.findByText("info g1 (rail)")).toBeInTheDocument();
+  });
+
+  it("keeps the open screen mounted, with what it holds, while the width crosses 920 pixels", async () => {
+    at("/#chats/c1");
+    render(<Root />);
+    const field = await screen.findByRole("textbox", { name: "Message" });
+    await userEvent.type(field, "half a thought");
+    act(() => width.set(1280));
+    expect(await screen.findByText("info c1 (rail)")).toBeInTheDocument();
+    act(() => width.set(390));
+    await waitFor(() => expect(screen.queryByText(/^info/)).toBeNull());
+    expect(screen.getByRole("textbox", { name: "Message" })).toBe(field);
+    expect(field).toHaveValue("half a thought");
   });
 });

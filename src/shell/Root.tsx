@@ -4,6 +4,7 @@ import { PhonePreviewScreen } from "../account/PhonePreviewScreen";
 import { SignInScreen } from "../account/SignInScreen";
 import { api } from "../api/api";
 import type { User } from "../api/types";
+import { deviceTexts } from "../live/deviceTexts";
 import { useWide } from "../platform/widthQuery";
 import { CenteredText } from "../ui/CenteredText";
 import { bootstrapSession } from "./bootstrap";
@@ -58,15 +59,18 @@ export function Root() {
     void runBootstrap().finally(() => setSigningIn(false));
   }, [runBootstrap]);
 
-  const onOpenLogout = useCallback(() => {
-    api.logout().then(
-      () => {
-        setMe(null);
-        navigate({ name: "inbox" });
-      },
-      // The user stays signed in; nothing to show.
-      () => {},
-    );
+  // A refusal keeps the user signed in and goes back to the settings screen, which says so.
+  const onOpenLogout = useCallback(async (): Promise<boolean> => {
+    try {
+      await api.logout();
+    } catch {
+      return false;
+    }
+    // What this device opened of sealed messages leaves with the user.
+    deviceTexts.clear();
+    setMe(null);
+    navigate({ name: "inbox" });
+    return true;
   }, []);
 
   const onContactUpdate = useCallback((user: User) => setMe(user), []);

@@ -1,8 +1,8 @@
 import { type ReactNode, Suspense, useEffect, useMemo } from "react";
 import type { User } from "../api/types";
+import { useWide } from "../platform/widthQuery";
 import { CenteredText } from "../ui/CenteredText";
-import { PhoneLayout } from "./layout/PhoneLayout";
-import { ThreePane } from "./layout/ThreePane";
+import { ShellLayout } from "./layout/ShellLayout";
 import { navigate, type Route, setFragment, TAB_ROUTES, type TabId, tabOfRoute } from "./routes";
 import {
   chatInfo,
@@ -13,7 +13,7 @@ import {
   type ScreenContext,
   sideRail,
 } from "./screens";
-import { wideSelection } from "./shellLayout";
+import { RAIL_MIN_WIDTH, wideSelection } from "./shellLayout";
 
 const TAB_ROUTE_NAMES: ReadonlySet<Route["name"]> = new Set(["inbox", "groups", "contacts", "apps", "bot"]);
 
@@ -32,7 +32,7 @@ export interface SignedInShellProps {
   wide: boolean;
   botChatId: string | undefined;
   onContactUpdate(user: User): void;
-  onOpenLogout(): void;
+  onOpenLogout(): Promise<boolean>;
   onChatResolved(chatId: string): void;
 }
 
@@ -54,6 +54,7 @@ export function SignedInShell({
     [me, route, wide, onContactUpdate, onOpenLogout, onChatResolved],
   );
   const toTab = (tab: TabId) => navigate(TAB_ROUTES[tab]);
+  const roomForRail = useWide(RAIL_MIN_WIDTH);
 
   // The first tap on a chat should not wait for its screen's code.
   useEffect(() => {
@@ -63,35 +64,35 @@ export function SignedInShell({
     return () => cancel(handle);
   }, []);
 
-  if (!wide) {
-    const tab = TAB_ROUTE_NAMES.has(route.name) ? tabOfRoute(route) : undefined;
-    return (
-      <PhoneLayout tab={tab} onTab={toTab}>
-        <Pane>{renderScreen(ctx)}</Pane>
-      </PhoneLayout>
-    );
-  }
-
   const sel = wideSelection(route, botChatId);
+  const tab = !wide && TAB_ROUTE_NAMES.has(route.name) ? tabOfRoute(route) : undefined;
   return (
-    <ThreePane
-      side={sideRail({
-        me,
-        activeChatId: sel.activeChatId,
-        activeTab: sel.activeTab,
-        settingsActive: sel.settingsActive,
-        onPickChat: (chatId) => navigate({ name: "conversation", chatId }),
-        onNewChat: () => navigate({ name: "new-chat" }),
-        onOpenSearch: () => navigate({ name: "search" }),
-        onPickTab: toTab,
-        onOpenSettings: () => navigate({ name: "settings" }),
-      })}
-      main={<Pane>{route.name === "inbox" ? emptyChatPane(ctx) : renderScreen(ctx)}</Pane>}
+    <ShellLayout
+      wide={wide}
+      tab={tab}
+      onTab={toTab}
+      side={
+        wide
+          ? sideRail({
+              me,
+              activeChatId: sel.activeChatId,
+              activeTab: sel.activeTab,
+              settingsActive: sel.settingsActive,
+              onPickChat: (chatId) => navigate({ name: "conversation", chatId }),
+              onNewChat: () => navigate({ name: "new-chat" }),
+              onOpenSearch: () => navigate({ name: "search" }),
+              onPickTab: toTab,
+              onOpenSettings: () => navigate({ name: "settings" }),
+            })
+          : undefined
+      }
       rail={
-        sel.railChatId ? (
+        wide && roomForRail && sel.railChatId ? (
           <Pane>{chatInfo(ctx, sel.railChatId, { hideBack: true, onBack: () => {} })}</Pane>
         ) : undefined
       }
-    />
+    >
+      <Pane>{wide && route.name === "inbox" ? emptyChatPane(ctx) : renderScreen(ctx)}</Pane>
+    </ShellLayout>
   );
 }

@@ -1,15 +1,20 @@
 import { bootstrapSession } from "./bootstrap";
 
-const api = vi.hoisted(() => ({ me: vi.fn() }));
+const api = vi.hoisted(() => ({ me: vi.fn(), getPrefs: vi.fn() }));
 const directory = vi.hoisted(() => ({ load: vi.fn(), clear: vi.fn() }));
 const identity = vi.hoisted(() => ({ publishIdentityKey: vi.fn() }));
 vi.mock("../api/api", () => ({ api }));
 vi.mock("../live/contactDirectory", () => ({ contactDirectory: directory }));
 vi.mock("../crypto/identity", () => identity);
+const theme = vi.hoisted(() => ({ applyTheme: vi.fn() }));
+vi.mock("../platform/theme", () => theme);
 
 const never = () => new Promise<never>(() => {});
 
-beforeEach(() => vi.clearAllMocks());
+beforeEach(() => {
+  vi.clearAllMocks();
+  api.getPrefs.mockImplementation(never);
+});
 
 describe("bootstrapSession", () => {
   it("with a user, starts the key sync and the contact load without waiting for either", async () => {
@@ -34,6 +39,20 @@ describe("bootstrapSession", () => {
     warn.mockRestore();
   });
 
+  it("applies the user's theme once their preferences arrive; a failed read keeps the one shown", async () => {
+    api.me.mockResolvedValue({ id: "u1", name: "Ada" });
+    api.getPrefs.mockResolvedValueOnce({ values: { theme: "Dark" } });
+    await bootstrapSession();
+    await vi.waitFor(() => expect(theme.applyTheme).toHaveBeenCalledWith("Dark"));
+
+    theme.applyTheme.mockClear();
+    api.getPrefs.mockRejectedValueOnce(new Error("offline"));
+    await bootstrapSession();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(api.getPrefs).toHaveBeenCalledTimes(2);
+    expect(theme.applyTheme).not.toHaveBeenCalled();
+  });
+
   it.each([
     ["absent (401)", () => api.me.mockResolvedValue(undefined)],
     ["a 500", () => api.me.mockRejectedValue(Object.assign(new Error("500 Internal"), { status: 500 }))],
@@ -44,5 +63,6 @@ describe("bootstrapSession", () => {
     expect(directory.clear).toHaveBeenCalledTimes(1);
     expect(identity.publishIdentityKey).not.toHaveBeenCalled();
     expect(directory.load).not.toHaveBeenCalled();
+    expect(api.getPrefs).not.toHaveBeenCalled();
   });
 });

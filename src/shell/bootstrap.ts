@@ -2,10 +2,12 @@ import { api } from "../api/api";
 import type { User } from "../api/types";
 import { publishIdentityKey } from "../crypto/identity";
 import { contactDirectory } from "../live/contactDirectory";
+import { applyTheme } from "../platform/theme";
 
 /**
  * Asks the gateway who is signed in. With a user, the identity-key sync and the contact
- * directory start side by side, unawaited. Any failure reads as signed out: the start
+ * directory start side by side, unawaited, and the user's theme is applied when their preferences
+ * arrive (until then the device's last one shows). Any failure reads as signed out: the start
  * screen is the answer to a gateway that is down, not an error message.
  */
 export async function bootstrapSession(): Promise<User | undefined> {
@@ -18,6 +20,11 @@ export async function bootstrapSession(): Promise<User | undefined> {
   if (user) {
     publishIdentityKey().catch((err: unknown) => console.warn("identity sync failed", err));
     void contactDirectory.load();
+    // A failed read keeps the theme on screen; nothing else depends on it.
+    api.getPrefs().then(
+      (prefs) => applyTheme(prefs.values.theme),
+      () => {},
+    );
   } else {
     contactDirectory.clear();
   }

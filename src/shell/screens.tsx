@@ -31,7 +31,8 @@ export interface ScreenContext<R extends Route = Route> {
   wide: boolean;
   nav: Nav;
   onContactUpdate(user: User): void;
-  onOpenLogout(): void;
+  /** Signs out; resolves false when the gateway could not (the user stays signed in). */
+  onOpenLogout(): Promise<boolean>;
   onChatResolved(chatId: string): void;
 }
 
@@ -59,6 +60,10 @@ const ChatInfoScreen = lazyNamed(loadChatAdmin, "ChatInfoScreen");
 const ChatSettingsScreen = lazyNamed(loadChatAdmin, "ChatSettingsScreen");
 const ShowcaseScreen = lazyNamed(() => import("../showcase/ShowcaseScreen"), "ShowcaseScreen");
 const ShowcasePreview = lazyNamed(() => import("../showcase/ShowcasePreview"), "ShowcasePreview");
+const SearchScreen = lazyNamed(() => import("../people/SearchScreen"), "SearchScreen");
+const ContactsScreen = lazyNamed(() => import("../people/ContactsScreen"), "ContactsScreen");
+const SettingsScreen = lazyNamed(() => import("../account/SettingsScreen"), "SettingsScreen");
+const BotSettingsScreen = lazyNamed(() => import("../account/BotSettingsScreen"), "BotSettingsScreen");
 
 const conversation = (c: ScreenContext, chatId: string) => c.nav.go({ name: "conversation", chatId });
 
@@ -100,15 +105,15 @@ export function chatInfo(
 
 /** Search: cancel and pick chat. */
 export function searchScreen(
-  _c: ScreenContext,
+  c: ScreenContext,
   o: { onCancel(): void; onPickChat(chatId: string): void },
 ): ReactNode {
-  return <PlaceholderScreen title="search" onBack={o.onCancel} />; // placeholder
+  return <SearchScreen me={c.me} onCancel={o.onCancel} onPickChat={o.onPickChat} />;
 }
 
 /** Bot preferences. */
 export function botSettings(_c: ScreenContext, onBack: () => void): ReactNode {
-  return <PlaceholderScreen title="bot-settings" onBack={onBack} />; // placeholder
+  return <BotSettingsScreen onBack={onBack} />;
 }
 
 /** The side rail of the wide form. */
@@ -168,7 +173,14 @@ export const screens: ScreenTable = {
       onOpenSettings={() => c.nav.go({ name: "settings" })}
     />
   ),
-  contacts: () => <PlaceholderScreen title="contacts" />, // placeholder
+  contacts: (c) => (
+    <ContactsScreen
+      me={c.me}
+      onOpenChat={(chat: Chat) => conversation(c, chat.id)}
+      onStartNewChat={() => c.nav.go({ name: "new-chat" })}
+      onOpenSettings={() => c.nav.go({ name: "settings" })}
+    />
+  ),
   apps: () => <PlaceholderScreen title="apps" />, // placeholder
   "app-detail": (c) => (
     <AppDetailScreen
@@ -191,7 +203,16 @@ export const screens: ScreenTable = {
       onChatResolved={c.onChatResolved}
     />
   ),
-  settings: (c) => <PlaceholderScreen title="settings" onBack={() => c.nav.back({ name: "inbox" })} />, // placeholder
+  settings: (c) => (
+    <SettingsScreen
+      me={c.me}
+      onBack={() => c.nav.back({ name: "inbox" })}
+      onOpenBotSettings={() => c.nav.go({ name: "bot-settings" })}
+      onOpenLogout={c.onOpenLogout}
+      onOpenShowcase={() => c.nav.go({ name: "showcase" })}
+      onContactUpdate={c.onContactUpdate}
+    />
+  ),
   "new-chat": (c) => (
     <NewChatScreen
       me={c.me}

@@ -1,5 +1,12 @@
 import type { Route, TabId } from "./routes";
 
+/**
+ * The chat-info rail shows beside a conversation only from this width: below it the rail's 340 pixels
+ * would squeeze the conversation between it and the side rail, so the info opens in the main pane
+ * from the conversation's info button instead.
+ */
+export const RAIL_MIN_WIDTH = 1200;
+
 export interface WideSelection {
   activeTab: TabId;
   activeChatId: string | undefined;

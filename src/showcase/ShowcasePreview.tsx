@@ -32,8 +32,14 @@ export function ShowcasePreview({ id, onBack, onOpenChat }: ShowcasePreviewProps
   const dark = id === "group-dark" || id === "lock";
   const open =
     group && id !== "group-dark" ? (
-      <Button variant="pill" size="sm" onClick={() => onOpenChat(group.id)}>
-        Open {group.name || "chat"}
+      <Button
+        variant="pill"
+        size="sm"
+        className={styles.open}
+        title={`Open ${group.name || "chat"}`}
+        onClick={() => onOpenChat(group.id)}
+      >
+        <span className={styles.openLabel}>Open {group.name || "chat"}</span>
       </Button>
     ) : undefined;
 

@@ -4,6 +4,7 @@ export { Button, type ButtonProps, type ButtonSize, type ButtonVariant } from ".
 export { HeaderBar, type HeaderBarProps } from "./HeaderBar";
 export { Icon, type IconName, type IconProps, iconNames } from "./Icon";
 export { IconButton, type IconButtonProps } from "./IconButton";
+export { LoadFailed, type LoadFailedProps } from "./LoadFailed";
 export { listTime } from "./listTime";
 export { initialColor, initialOf, nameColor, namePalette } from "./nameColor";
 export { OverflowMenu, type OverflowMenuItem, type OverflowMenuProps } from "./OverflowMenu";
@@ -16,5 +17,6 @@ export {
   ValueRow,
   type ValueRowProps,
 } from "./Settings";
+export { Sheet, type SheetProps } from "./Sheet";
 export { TextField, type TextFieldProps } from "./TextField";
 export { type UserNameFields, userDisplayName } from "./userLabels";

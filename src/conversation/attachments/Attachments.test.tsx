@@ -117,15 +117,20 @@ describe("AttachmentsPanel", () => {
 
   it.each([
     ["503 (no file storage) shows nothing", json({ error: "storage_disabled" }, 503), null],
-    ["another failure shows its message", json({ error: "boom" }, 500), "boom"],
+    // No code or status line reaches the screen as it came.
     [
-      "a non-JSON failure shows the status line",
+      "another failure is worded by its status",
+      json({ error: "boom" }, 500),
+      "pelomar's server isn't answering — try again in a moment",
+    ],
+    [
+      "a non-JSON failure is worded by its status",
       new Response("<html>", {
         status: 502,
         statusText: "Bad Gateway",
         headers: { "content-type": "text/html" },
       }),
-      "502 Bad Gateway",
+      "pelomar's server isn't answering — try again in a moment",
     ],
   ])("a list %s", async (_name, response, text) => {
     answer = async () => response;
@@ -170,7 +175,7 @@ describe("AttachmentsPanel", () => {
     expect(calls.find((c) => method(c.init) === "DELETE")!.url).toBe("/api/attachments/a?chatId=c9");
 
     fireEvent.change(screen.getByLabelText("choose files"), { target: { files: [new File(["x"], "x")] } });
-    expect(await screen.findByText("file_too_large")).toBeInTheDocument();
+    expect(await screen.findByText("that file is too large")).toBeInTheDocument();
     expect(screen.getAllByRole("link")).toHaveLength(1);
   });
 

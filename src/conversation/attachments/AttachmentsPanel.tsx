@@ -43,7 +43,7 @@ export function AttachmentsPanel({
   const [message, setMessage] = useState<string | undefined>(undefined);
   const picker = useRef<HTMLInputElement>(null);
   const tileSize = layout === "tiles" ? 96 : 56;
-  const shown = message ?? (error !== undefined ? errorText(error, String(error)) : "");
+  const shown = message ?? (error !== undefined ? errorText(error, "loading files failed") : "");
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new owner starts without an old message
   useEffect(() => setMessage(undefined), [ownerKind, ownerId, chatId]);

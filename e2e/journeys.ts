@@ -1,0 +1,35 @@
+// Steps that several journeys take: a signed-in person in a browser context of their own,
+// starting a chat from the New chat screen, the composer.
+import type { Browser, Page } from "@playwright/test";
+import { expect, type Gateway, keyPublished, newPhone, signIn } from "./fixtures";
+
+export async function person(browser: Browser, gw: Gateway, viewport = { width: 390, height: 844 }) {
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  const phone = newPhone();
+  await signIn(page, gw, phone);
+  // The phone form lands on the empty chats list, the wide form on the empty chat pane.
+  await expect(page.getByText(/^(It's quiet in here\.|Pick a chat to start\.)$/)).toBeVisible();
+  // The device key is published in the background after sign-in.
+  await keyPublished(page);
+  return { context, page, phone };
+}
+
+/** Starts a chat from the New chat screen and answers its id. */
+export async function startChat(page: Page, to: string, name?: string): Promise<string> {
+  await page.getByRole("button", { name: "new chat" }).first().click();
+  await page.getByLabel("To").fill(to);
+  if (name) await page.getByLabel("Name (optional)").fill(name);
+  await page.getByRole("button", { name: "Start chat" }).click();
+  await expect(page).toHaveURL(/#chats\/[A-Za-z0-9:_-]+$/);
+  return decodeURIComponent(new URL(page.url()).hash.replace(/^#chats\//, ""));
+}
+
+export function composer(page: Page) {
+  return page.getByRole("textbox", { name: "Message" });
+}
+
+/** The row of the timeline (stored or unsent) that holds `text`. */
+export function bubble(page: Page, text: string) {
+  return page.locator("[data-message-id], [data-client-id]").filter({ hasText: text });
+}

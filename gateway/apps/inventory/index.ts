@@ -1,0 +1,18 @@
+import type { MiniApp } from "../miniApps";
+import { isRefusal, recordScope } from "../scope";
+import { inventoryRoutes } from "./routes";
+import { getInventoryItem, inventoryPreview } from "./store";
+
+export const inventory: MiniApp = {
+  id: "inventory",
+  preview: inventoryPreview,
+  routes: inventoryRoutes,
+  // An item's files belong to the item's chat; only its members add them.
+  attachments: {
+    ownerKind: "inventory",
+    chatFor: (ctx, c, ownerId) => {
+      const scope = recordScope(ctx, c, getInventoryItem(ctx.store.db, ownerId));
+      return isRefusal(scope) ? scope : { chatId: scope.record.chatId };
+    },
+  },
+};

@@ -1,0 +1,82 @@
+import type { InventoryItem } from "../../../contract";
+import type { Ctx } from "../../context";
+import { short } from "../actor";
+import { discardOwnedFiles } from "../ownedFiles";
+import { appChanged } from "../service";
+import { deleteInventoryItem, insertInventoryItem, updateInventoryItem } from "./store";
+
+// The inventory's changes, for its routes and for the bot. Each one tells the platform once.
+
+const APP_ID = "inventory";
+
+const named = (item: { name: string }) => short(item.name, 40);
+
+export function addInventoryItem(
+  ctx: Ctx,
+  input: { chatId: string; actorUserId: string; name: string; quantity?: number; labels?: string[] },
+): InventoryItem {
+  const item = insertInventoryItem(ctx.store.db, {
+    chatId: input.chatId,
+    authorId: input.actorUserId,
+    name: input.name,
+    quantity: input.quantity ?? 1,
+    labels: input.labels ?? [],
+    now: ctx.clock.now(),
+  });
+  appChanged(ctx, {
+    appId: APP_ID,
+    chatId: item.chatId,
+    actorUserId: input.actorUserId,
+    summary: `added ${named(item)} to Inventory`,
+  });
+  return item;
+}
+
+/** Sets the count (a whole number, 0 or more); the same count is answered as it is, and nobody hears of it. */
+export function setInventoryQuantity(
+  ctx: Ctx,
+  item: InventoryItem,
+  quantity: number,
+  actorUserId: string,
+): InventoryItem {
+  if (!Number.isInteger(quantity) || quantity < 0) throw new RangeError(`quantity ${quantity}`);
+  if (item.quantity === quantity) return item;
+  const changed = updateInventoryItem(ctx.store.db, item.id, { quantity }, ctx.clock.now()) ?? item;
+  appChanged(ctx, {
+    appId: APP_ID,
+    chatId: item.chatId,
+    actorUserId,
+    summary: `set ${named(item)} to ${quantity} in Inventory`,
+  });
+  return changed;
+}
+
+/** Archives an item (or brings it back); one already so is answered as it is. */
+export function archiveInventoryItem(
+  ctx: Ctx,
+  item: InventoryItem,
+  archived: boolean,
+  actorUserId: string,
+): InventoryItem {
+  if (item.archived === archived) return item;
+  const changed = updateInventoryItem(ctx.store.db, item.id, { archived }, ctx.clock.now()) ?? item;
+  appChanged(ctx, {
+    appId: APP_ID,
+    chatId: item.chatId,
+    actorUserId,
+    summary: `${archived ? "archived" : "restored"} ${named(item)} in Inventory`,
+  });
+  return changed;
+}
+
+/** Removes an item and the files attached to it. */
+export function removeInventoryItem(ctx: Ctx, item: InventoryItem, actorUserId: string): void {
+  deleteInventoryItem(ctx.store.db, item.id);
+  discardOwnedFiles(ctx, "inventory", item.id);
+  appChanged(ctx, {
+    appId: APP_ID,
+    chatId: item.chatId,
+    actorUserId,
+    summary: `removed ${named(item)} from Inventory`,
+  });
+}

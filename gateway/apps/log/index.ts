@@ -1,0 +1,5 @@
+import type { MiniApp } from "../miniApps";
+import { logRoutes } from "./routes";
+import { logPreview } from "./store";
+
+export const log: MiniApp = { id: "log", preview: logPreview, routes: logRoutes };

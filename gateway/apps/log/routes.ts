@@ -1,0 +1,35 @@
+import { Hono } from "hono";
+import { z } from "zod";
+import type { Ctx, Env } from "../../context";
+import { requireUser } from "../../session/auth";
+import { readFields, requiredText } from "../fields";
+import { createScope, isRefusal, listScope } from "../scope";
+import { addLogEntry } from "./service";
+import { listEntries } from "./store";
+
+const MAX_CONTENT = 4000;
+
+const createBody = z.object({ content: requiredText("content", MAX_CONTENT) });
+
+/** The log's entries: list and write. */
+export function logRoutes(ctx: Ctx): Hono<Env> {
+  const app = new Hono<Env>();
+  const auth = requireUser(ctx);
+
+  app.get("/apps/log/entries", auth, (c) => {
+    const scope = listScope(ctx, c);
+    if (isRefusal(scope)) return scope.res;
+    return c.json({ entries: listEntries(ctx.store.db, scope) });
+  });
+
+  app.post("/apps/log/entries", auth, async (c) => {
+    const body = await readFields(c, createBody);
+    if (!body.ok) return body.res;
+    const scope = createScope(ctx, c);
+    if (isRefusal(scope)) return scope.res;
+    const entry = addLogEntry(ctx, { chatId: scope.chatId, actorUserId: c.get("userId"), ...body.data });
+    return c.json({ entry }, 201);
+  });
+
+  return app;
+}

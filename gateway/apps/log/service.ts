@@ -1,0 +1,26 @@
+import type { LogEntry } from "../../../contract";
+import type { Ctx } from "../../context";
+import { short } from "../actor";
+import { appChanged } from "../service";
+import { insertEntry } from "./store";
+
+// The log's one change, for its routes and for the bot.
+
+export function addLogEntry(
+  ctx: Ctx,
+  input: { chatId: string; actorUserId: string; content: string },
+): LogEntry {
+  const entry = insertEntry(ctx.store.db, {
+    chatId: input.chatId,
+    authorId: input.actorUserId,
+    content: input.content,
+    now: ctx.clock.now(),
+  });
+  appChanged(ctx, {
+    appId: "log",
+    chatId: entry.chatId,
+    actorUserId: input.actorUserId,
+    summary: `wrote "${short(entry.content, 40)}" in Log`,
+  });
+  return entry;
+}

@@ -1,0 +1,9 @@
+import type { MiniApp } from "../miniApps";
+import { shoppingListRoutes } from "./routes";
+import { shoppingPreview } from "./store";
+
+export const shoppingList: MiniApp = {
+  id: "shopping-list",
+  preview: shoppingPreview,
+  routes: shoppingListRoutes,
+};

@@ -1,0 +1,68 @@
+import { Hono } from "hono";
+import { z } from "zod";
+import type { Ctx, Env } from "../../context";
+import { requireUser } from "../../session/auth";
+import { flagField, queryFlag, readFields, readQuery, requiredText } from "../fields";
+import { createScope, isRefusal, listScope, recordScope } from "../scope";
+import { addShoppingItem, checkShoppingItem, removeShoppingItem } from "./service";
+import { getItem, listItems } from "./store";
+
+const MAX_NAME = 200;
+const MAX_QUANTITY = 100_000;
+
+// Fractions stay: 2.5 kg of apples is a fine thing to buy; none or fewer is not.
+const quantity = z
+  .number({ error: "invalid_quantity" })
+  .positive({ error: "invalid_quantity" })
+  .max(MAX_QUANTITY, { error: "quantity_too_large" });
+
+const createBody = z.object({
+  name: requiredText("name", MAX_NAME),
+  quantity: quantity.default(1),
+});
+
+const patchBody = z.object({ archived: flagField("archived") });
+
+const listQuery = z.object({ includeArchived: queryFlag("includeArchived") });
+
+/** The shopping list's items: list, add, check off or put back, remove. */
+export function shoppingListRoutes(ctx: Ctx): Hono<Env> {
+  const app = new Hono<Env>();
+  const db = ctx.store.db;
+  const auth = requireUser(ctx);
+  const path = "/apps/shopping-list/items";
+
+  app.get(path, auth, (c) => {
+    const query = readQuery(c, listQuery);
+    if (!query.ok) return query.res;
+    const scope = listScope(ctx, c);
+    if (isRefusal(scope)) return scope.res;
+    return c.json({ items: listItems(db, scope, query.data) });
+  });
+
+  app.post(path, auth, async (c) => {
+    const body = await readFields(c, createBody);
+    if (!body.ok) return body.res;
+    const scope = createScope(ctx, c);
+    if (isRefusal(scope)) return scope.res;
+    const item = addShoppingItem(ctx, { chatId: scope.chatId, actorUserId: c.get("userId"), ...body.data });
+    return c.json({ item }, 201);
+  });
+
+  app.patch(`${path}/:id`, auth, async (c) => {
+    const scope = recordScope(ctx, c, getItem(db, c.req.param("id")));
+    if (isRefusal(scope)) return scope.res;
+    const body = await readFields(c, patchBody);
+    if (!body.ok) return body.res;
+    return c.json({ item: checkShoppingItem(ctx, scope.record, body.data.archived, c.get("userId")) });
+  });
+
+  app.delete(`${path}/:id`, auth, (c) => {
+    const scope = recordScope(ctx, c, getItem(db, c.req.param("id")));
+    if (isRefusal(scope)) return scope.res;
+    removeShoppingItem(ctx, scope.record, c.get("userId"));
+    return c.json({ ok: true });
+  });
+
+  return app;
+}

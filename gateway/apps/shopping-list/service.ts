@@ -1,0 +1,88 @@
+import type { ShoppingItem } from "../../../contract";
+import type { Ctx } from "../../context";
+import { short } from "../actor";
+import { appChanged } from "../service";
+import { deleteItem, insertItems, setItemArchived } from "./store";
+
+// The shopping list's changes, for its routes and for the bot. Each one tells the platform once.
+
+const APP_ID = "shopping-list";
+
+export interface NewShoppingItem {
+  name: string;
+  /** 1 when left out. */
+  quantity?: number;
+}
+
+/** "milk", "milk ×3": the name as a row shows it. */
+function named(item: { name: string; quantity: number }): string {
+  const name = short(item.name, 40);
+  return item.quantity > 1 ? `${name} ×${item.quantity}` : name;
+}
+
+/** "milk", "milk and eggs", "milk, eggs and bread". */
+function listed(names: string[]): string {
+  if (names.length <= 1) return names.join("");
+  return `${names.slice(0, -1).join(", ")} and ${names[names.length - 1]}`;
+}
+
+/** Several items at once ("milk and eggs"): one card update and one notification for all of them. */
+export function addShoppingItems(
+  ctx: Ctx,
+  input: { chatId: string; actorUserId: string; items: NewShoppingItem[] },
+): ShoppingItem[] {
+  if (input.items.length === 0) return [];
+  const items = insertItems(ctx.store.db, {
+    chatId: input.chatId,
+    authorId: input.actorUserId,
+    items: input.items.map((i) => ({ name: i.name, quantity: i.quantity ?? 1 })),
+    now: ctx.clock.now(),
+  });
+  appChanged(ctx, {
+    appId: APP_ID,
+    chatId: input.chatId,
+    actorUserId: input.actorUserId,
+    summary: `added ${short(listed(items.map(named)), 80)} to Shopping list`,
+  });
+  return items;
+}
+
+export function addShoppingItem(
+  ctx: Ctx,
+  input: { chatId: string; actorUserId: string } & NewShoppingItem,
+): ShoppingItem {
+  const [item] = addShoppingItems(ctx, {
+    chatId: input.chatId,
+    actorUserId: input.actorUserId,
+    items: [{ name: input.name, quantity: input.quantity }],
+  });
+  return item!;
+}
+
+/** Checks an item off (or puts it back); an item already so is answered as it is, and nobody hears of it. */
+export function checkShoppingItem(
+  ctx: Ctx,
+  item: ShoppingItem,
+  archived: boolean,
+  actorUserId: string,
+): ShoppingItem {
+  if (item.archived === archived) return item;
+  const changed = setItemArchived(ctx.store.db, item.id, archived, ctx.clock.now()) ?? item;
+  appChanged(ctx, {
+    appId: APP_ID,
+    chatId: item.chatId,
+    actorUserId,
+    summary: `${archived ? "checked off" : "put back"} ${named(item)} on Shopping list`,
+  });
+  return changed;
+}
+
+export function removeShoppingItem(ctx: Ctx, item: ShoppingItem, actorUserId: string): void {
+  deleteItem(ctx.store.db, item.id);
+  appChanged(ctx, {
+    appId: APP_ID,
+    chatId: item.chatId,
+    actorUserId,
+    summary: `removed ${named(item)} from Shopping list`,
+  });
+}

@@ -1,0 +1,18 @@
+import type { MiniApp } from "../miniApps";
+import { isRefusal, recordScope } from "../scope";
+import { trackerRoutes } from "./routes";
+import { getTask, trackerPreview } from "./store";
+
+export const tracker: MiniApp = {
+  id: "tracker",
+  preview: trackerPreview,
+  routes: trackerRoutes,
+  // A task's files belong to the task's chat; only its members add them.
+  attachments: {
+    ownerKind: "task",
+    chatFor: (ctx, c, ownerId) => {
+      const scope = recordScope(ctx, c, getTask(ctx.store.db, ownerId));
+      return isRefusal(scope) ? scope : { chatId: scope.record.chatId };
+    },
+  },
+};

@@ -1,0 +1,79 @@
+import { Hono } from "hono";
+import { z } from "zod";
+import type { Ctx, Env } from "../../context";
+import { requireUser } from "../../session/auth";
+import {
+  flagField,
+  labelsField,
+  optionalText,
+  queryFlag,
+  readFields,
+  readQuery,
+  requiredText,
+} from "../fields";
+import { createScope, isRefusal, listScope, recordScope } from "../scope";
+import { archiveTask, createTask, removeTask, setTaskStatus } from "./service";
+import { getTask, listTasks } from "./store";
+
+const MAX_TITLE = 200;
+const MAX_DESCRIPTION = 4000;
+
+const status = z.enum(["pending", "done"], { error: "invalid_status" });
+
+const createBody = z.object({
+  title: requiredText("title", MAX_TITLE),
+  description: optionalText("description", MAX_DESCRIPTION).default(""),
+  labels: labelsField().default([]),
+});
+
+const patchBody = z
+  .object({ status: status.optional(), archived: flagField("archived").optional() })
+  .refine((b) => b.status !== undefined || b.archived !== undefined, { error: "nothing_to_change" });
+
+const listQuery = z.object({ status: status.optional(), includeArchived: queryFlag("includeArchived") });
+
+/** The tracker's tasks: list, add, mark done or pending, archive, remove. */
+export function trackerRoutes(ctx: Ctx): Hono<Env> {
+  const app = new Hono<Env>();
+  const db = ctx.store.db;
+  const auth = requireUser(ctx);
+  const path = "/apps/tracker/tasks";
+
+  app.get(path, auth, (c) => {
+    const query = readQuery(c, listQuery);
+    if (!query.ok) return query.res;
+    const scope = listScope(ctx, c);
+    if (isRefusal(scope)) return scope.res;
+    return c.json({ tasks: listTasks(db, scope, query.data) });
+  });
+
+  app.post(path, auth, async (c) => {
+    const body = await readFields(c, createBody);
+    if (!body.ok) return body.res;
+    const scope = createScope(ctx, c);
+    if (isRefusal(scope)) return scope.res;
+    const task = createTask(ctx, { chatId: scope.chatId, actorUserId: c.get("userId"), ...body.data });
+    return c.json({ task }, 201);
+  });
+
+  app.patch(`${path}/:id`, auth, async (c) => {
+    const scope = recordScope(ctx, c, getTask(db, c.req.param("id")));
+    if (isRefusal(scope)) return scope.res;
+    const body = await readFields(c, patchBody);
+    if (!body.ok) return body.res;
+    const me = c.get("userId");
+    let task = scope.record;
+    if (body.data.status !== undefined) task = setTaskStatus(ctx, task, body.data.status, me);
+    if (body.data.archived !== undefined) task = archiveTask(ctx, task, body.data.archived, me);
+    return c.json({ task });
+  });
+
+  app.delete(`${path}/:id`, auth, (c) => {
+    const scope = recordScope(ctx, c, getTask(db, c.req.param("id")));
+    if (isRefusal(scope)) return scope.res;
+    removeTask(ctx, scope.record, c.get("userId"));
+    return c.json({ ok: true });
+  });
+
+  return app;
+}

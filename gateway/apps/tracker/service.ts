@@ -1,0 +1,82 @@
+import type { TrackerStatus, TrackerTask } from "../../../contract";
+import type { Ctx } from "../../context";
+import { short } from "../actor";
+import { discardOwnedFiles } from "../ownedFiles";
+import { appChanged } from "../service";
+import { deleteTask, insertTask, updateTask } from "./store";
+
+// The tracker's changes, for its routes and for the bot. Each one tells the platform once.
+
+const APP_ID = "tracker";
+
+const quoted = (task: { title: string }) => `"${short(task.title)}"`;
+
+export function createTask(
+  ctx: Ctx,
+  input: { chatId: string; actorUserId: string; title: string; description?: string; labels?: string[] },
+): TrackerTask {
+  const task = insertTask(ctx.store.db, {
+    chatId: input.chatId,
+    authorId: input.actorUserId,
+    title: input.title,
+    description: input.description ?? "",
+    labels: input.labels ?? [],
+    now: ctx.clock.now(),
+  });
+  appChanged(ctx, {
+    appId: APP_ID,
+    chatId: task.chatId,
+    actorUserId: input.actorUserId,
+    summary: `added ${quoted(task)} to Tracker`,
+  });
+  return task;
+}
+
+/** Marks a task done or pending; a task already so is answered as it is, and nobody hears of it. */
+export function setTaskStatus(
+  ctx: Ctx,
+  task: TrackerTask,
+  status: TrackerStatus,
+  actorUserId: string,
+): TrackerTask {
+  if (task.status === status) return task;
+  const changed = updateTask(ctx.store.db, task.id, { status }, ctx.clock.now()) ?? task;
+  appChanged(ctx, {
+    appId: APP_ID,
+    chatId: task.chatId,
+    actorUserId,
+    summary:
+      status === "done" ? `finished ${quoted(task)} on Tracker` : `reopened ${quoted(task)} on Tracker`,
+  });
+  return changed;
+}
+
+/** Archives a task (or brings it back); one already so is answered as it is. */
+export function archiveTask(
+  ctx: Ctx,
+  task: TrackerTask,
+  archived: boolean,
+  actorUserId: string,
+): TrackerTask {
+  if (task.archived === archived) return task;
+  const changed = updateTask(ctx.store.db, task.id, { archived }, ctx.clock.now()) ?? task;
+  appChanged(ctx, {
+    appId: APP_ID,
+    chatId: task.chatId,
+    actorUserId,
+    summary: `${archived ? "archived" : "restored"} ${quoted(task)} on Tracker`,
+  });
+  return changed;
+}
+
+/** Removes a task and the files attached to it. */
+export function removeTask(ctx: Ctx, task: TrackerTask, actorUserId: string): void {
+  deleteTask(ctx.store.db, task.id);
+  discardOwnedFiles(ctx, "task", task.id);
+  appChanged(ctx, {
+    appId: APP_ID,
+    chatId: task.chatId,
+    actorUserId,
+    summary: `removed ${quoted(task)} from Tracker`,
+  });
+}

@@ -1,0 +1,131 @@
+// Stand-ins for everything the conversation screen talks to, shared by its test files.
+// A test file wires them in with vi.mock factories that import this module.
+import { act } from "@testing-library/react";
+import { vi } from "vitest";
+import type { Chat, Member, Message } from "../src/api/types";
+import type { StreamEvent, StreamStatus } from "../src/live/eventStream";
+
+export const gw = {
+  getChat: vi.fn(),
+  listMessages: vi.fn(),
+  listAppInstances: vi.fn(),
+  listMembers: vi.fn(),
+  markChatRead: vi.fn(),
+  postMessage: vi.fn(),
+  setChatBotIncluded: vi.fn(),
+  toggleReaction: vi.fn(),
+  listChats: vi.fn(),
+  createChat: vi.fn(),
+};
+export const files = { listForOwnerKind: vi.fn(), upload: vi.fn(), urlFor: vi.fn() };
+export const keys = { openChatKey: vi.fn() };
+export const seal = { botEnvelopeFor: vi.fn(), sealText: vi.fn(), openSealedText: vi.fn() };
+
+type Listener = (s: StreamStatus) => void;
+export const stream = {
+  handlers: [] as ((e: unknown) => void)[],
+  listeners: [] as Listener[],
+  status: "open" as StreamStatus,
+  emptied: 0,
+};
+
+/** The one stream, as the screen sees it: every subscriber hears the same events and statuses. */
+export const fakeEventStream = {
+  subscribe(handler: (e: unknown) => void, onStatus?: Listener) {
+    stream.handlers.push(handler);
+    if (onStatus) {
+      stream.listeners.push(onStatus);
+      onStatus(stream.status);
+    }
+    return {
+      close() {
+        stream.handlers = stream.handlers.filter((h) => h !== handler);
+        stream.listeners = stream.listeners.filter((l) => l !== onStatus);
+        if (stream.handlers.length === 0) stream.emptied++;
+      },
+    };
+  },
+  status: () => stream.status,
+};
+
+export function emit(event: StreamEvent) {
+  act(() => {
+    for (const h of [...stream.handlers]) h(event);
+  });
+}
+
+export function setStreamStatus(status: StreamStatus) {
+  act(() => {
+    stream.status = status;
+    for (const l of [...stream.listeners]) l(status);
+  });
+}
+
+export const me = { id: "me" };
+
+export function chat(over: Partial<Chat> = {}): Chat {
+  return {
+    id: "c1",
+    kind: "pelomar",
+    name: "notes",
+    memberUserIds: ["me"],
+    adminUserIds: ["me"],
+    botIncluded: true,
+    createdAt: "2026-01-01T00:00:00Z",
+    updatedAt: "2026-01-01T00:00:00Z",
+    ...over,
+  };
+}
+
+export function msg(id: string, over: Partial<Message> = {}): Message {
+  return {
+    id,
+    chatId: "c1",
+    role: "user",
+    senderUserId: "me",
+    body: { type: "plaintext", content: `text ${id}` },
+    createdAt: "2026-01-01T10:00:00Z",
+    ...over,
+  };
+}
+
+export function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+export function serve(
+  c: Chat,
+  messages: Message[],
+  extra: { members?: Member[]; instances?: import("../src/api/types").AppInstance[] } = {},
+) {
+  gw.getChat.mockImplementation(async (id: string) => ({ chat: { ...c, id }, role: "admin" }));
+  gw.listMessages.mockResolvedValue(messages);
+  gw.listAppInstances.mockResolvedValue(extra.instances ?? []);
+  gw.listMembers.mockResolvedValue(extra.members ?? []);
+}
+
+/** Every fake back to its first state; call in beforeEach. */
+export function resetFakes() {
+  stream.handlers = [];
+  stream.listeners = [];
+  stream.status = "open";
+  stream.emptied = 0;
+  for (const f of [
+    ...Object.values(gw),
+    ...Object.values(files),
+    ...Object.values(keys),
+    ...Object.values(seal),
+  ])
+    f.mockReset();
+  gw.markChatRead.mockResolvedValue(undefined);
+  files.listForOwnerKind.mockResolvedValue([]);
+  files.urlFor.mockImplementation((k: string) => `/api/attachments/file/${k}`);
+  keys.openChatKey.mockResolvedValue(null);
+  seal.botEnvelopeFor.mockResolvedValue(undefined);
+}
