@@ -1,24 +1,12 @@
-/** Steps the mini-app journeys share: a signed-in person at a width, and screenshots kept as artifacts. */
+/** Steps the mini-app journeys share: the two widths, routes by address, seeded records, and checked screenshots. */
 import AxeBuilder from "@axe-core/playwright";
-import type { Browser, Locator, Page } from "@playwright/test";
-import { expect, type Gateway, keyPublished, newPhone, signIn } from "./fixtures";
+import type { Locator, Page } from "@playwright/test";
+import { expect } from "./fixtures";
 
 export const widths = [
   { label: "390", viewport: { width: 390, height: 844 } },
   { label: "1280", viewport: { width: 1280, height: 800 } },
 ] as const;
-
-export type Viewport = (typeof widths)[number]["viewport"];
-
-export async function person(browser: Browser, gw: Gateway, viewport: Viewport) {
-  const context = await browser.newContext({ viewport });
-  const page = await context.newPage();
-  const phone = newPhone();
-  await signIn(page, gw, phone);
-  await expect(page.getByText(/^(It's quiet in here\.|Pick a chat to start\.)$/)).toBeVisible();
-  await keyPublished(page);
-  return { context, page, phone };
-}
 
 /** Opens a route by its address fragment, as a link would. */
 export async function go(page: Page, hash: string): Promise<void> {
@@ -49,16 +37,6 @@ export async function shot(page: Page, name: string, box?: Locator): Promise<voi
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
   expect(bad, `axe findings in ${name}`).toEqual([]);
   await page.screenshot({ path: `e2e-artifacts/apps/${name}.png`, fullPage: true });
-}
-
-/** Starts a chat with the phones in `to` from the new-chat screen; answers its id. */
-export async function startChat(page: Page, to: string, name?: string): Promise<string> {
-  await go(page, "new-chat");
-  await page.getByLabel("To").fill(to);
-  if (name) await page.getByLabel("Name (optional)").fill(name);
-  await page.getByRole("button", { name: "Start chat" }).click();
-  await expect(page).toHaveURL(/#chats\/[A-Za-z0-9:_-]+$/);
-  return new URL(page.url()).hash.slice("#chats/".length);
 }
 
 /**

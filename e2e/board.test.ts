@@ -1,5 +1,6 @@
-import { go, person, seed, shot, startChat, widths } from "./appSteps";
+import { go, seed, shot, widths } from "./appSteps";
 import { expect, test } from "./fixtures";
+import { person, startChat } from "./journeys";
 
 for (const { label, viewport } of widths) {
   test(`at ${label} px a post made and pinned on the board shows first, also after a reload, and in its card`, async ({

@@ -118,7 +118,7 @@ describe("BoardScreen", () => {
     fireEvent.submit(form);
     expect(screen.getByRole("button", { name: "Post" })).toBeDisabled();
     answer.reject(new ApiError("title_too_long", 400, undefined));
-    expect(await screen.findByRole("alert")).toHaveTextContent("title_too_long");
+    expect(await screen.findByRole("alert")).toHaveTextContent("that title is too long");
     expect(board.create).toHaveBeenCalledTimes(1);
     expect(screen.getByLabelText("Headline")).toHaveValue("Party");
   });
@@ -156,7 +156,7 @@ describe("BoardScreen", () => {
   it("shows a failed load above a list that stays loading", async () => {
     board.list.mockRejectedValue(new ApiError("503 Service Unavailable", 503, undefined));
     render(<BoardScreen chatId="home" onBack={vi.fn()} onOpenTrip={vi.fn()} />);
-    expect(await screen.findByRole("alert")).toHaveTextContent("503 Service Unavailable");
+    expect(await screen.findByRole("alert")).toHaveTextContent("pelomar's server isn't answering");
     expect(screen.getByText("loading…")).toBeInTheDocument();
   });
 

@@ -1,5 +1,4 @@
 import { type FormEvent, useState } from "react";
-import { errorText } from "../../api/errorText";
 import { inventoryApi } from "../../api/miniAppsApi";
 import type { InventoryItem } from "../../api/types";
 import { AttachmentsPanel } from "../../conversation/attachments/AttachmentsPanel";
@@ -11,6 +10,7 @@ import { AddToggle, ListBody, useFormToggle } from "../screenParts";
 import type { AppScreenProps } from "../types";
 import { useScreenRecords, useSingleFlight } from "../useAppRecords";
 import { ActionPill, ErrorLine, FormCard, OriginChip } from "../widgets";
+import { addFailure, MAX_NAME } from "./listErrors";
 import { Counter, DeleteButton, LabelPills } from "./listParts";
 import { inventoryOrder, inventoryQuantity, parseLabels } from "./listRules";
 import styles from "./lists.module.css";
@@ -43,7 +43,7 @@ export function InventoryScreen({ chatId, onBack }: AppScreenProps) {
         setLabels("");
         form.close();
       } catch (err) {
-        items.setCreateError(errorText(err, "add failed"));
+        items.setCreateError(addFailure(err));
       }
     });
   };
@@ -72,17 +72,11 @@ export function InventoryScreen({ chatId, onBack }: AppScreenProps) {
               value={name}
               onChange={setName}
               placeholder="Item name (e.g. olive oil)"
+              maxLength={MAX_NAME}
               label="Item name"
               autoFocus
             />
-            <TextField
-              type="number"
-              step="any"
-              className={styles.qty}
-              value={qty}
-              onChange={setQty}
-              label="qty"
-            />
+            <TextField type="number" className={styles.qty} value={qty} onChange={setQty} label="qty" />
           </div>
           <TextField value={labels} onChange={setLabels} placeholder="labels (e.g. pantry)" label="labels" />
           <ActionPill type="submit" className={styles.submit} disabled={busy || !trimmed}>

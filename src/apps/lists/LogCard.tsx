@@ -5,6 +5,7 @@ import { previewItems } from "../previewItems";
 import type { AppCardProps } from "../types";
 import { useCardRecords } from "../useAppRecords";
 import { MutedText } from "../widgets";
+import { MAX_TEXT } from "./listErrors";
 import { QuickAdd } from "./listParts";
 import styles from "./lists.module.css";
 
@@ -38,6 +39,7 @@ export function LogCard({ chatId, onOpen, initialPayload }: AppCardProps) {
       )}
       <QuickAdd
         placeholder="quick entry…"
+        maxLength={MAX_TEXT}
         ready={live !== undefined}
         onAdd={async (content) => add(await logApi.create(content, chatId))}
       />

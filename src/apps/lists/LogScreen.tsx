@@ -1,5 +1,4 @@
 import { type FormEvent, useState } from "react";
-import { errorText } from "../../api/errorText";
 import { logApi } from "../../api/miniAppsApi";
 import { TextField } from "../../ui/TextField";
 import { AppScreenFrame } from "../AppScreenFrame";
@@ -9,6 +8,7 @@ import { ListBody } from "../screenParts";
 import type { AppScreenProps } from "../types";
 import { useScreenRecords, useSingleFlight } from "../useAppRecords";
 import { AccentCard, ActionPill, ErrorLine, FormCard, OriginChip } from "../widgets";
+import { addFailure, MAX_TEXT } from "./listErrors";
 import { dayGroups } from "./listRules";
 import styles from "./lists.module.css";
 
@@ -32,7 +32,7 @@ export function LogScreen({ chatId, onBack }: AppScreenProps) {
         entries.setCreateError(undefined);
         setText("");
       } catch (err) {
-        entries.setCreateError(errorText(err, "add failed"));
+        entries.setCreateError(addFailure(err));
       }
     });
   };
@@ -45,6 +45,7 @@ export function LogScreen({ chatId, onBack }: AppScreenProps) {
           value={text}
           onChange={setText}
           placeholder="What's on your mind?"
+          maxLength={MAX_TEXT}
           label="entry"
           onKeyDown={(e) => {
             // Enter keeps making new lines; Ctrl or Cmd with Enter adds the entry.

@@ -5,6 +5,7 @@ import { previewItems } from "../previewItems";
 import type { AppCardProps } from "../types";
 import { useCardRecords } from "../useAppRecords";
 import { MutedText } from "../widgets";
+import { MAX_NAME } from "./listErrors";
 import { QuickAdd } from "./listParts";
 import { quantitySuffix, shoppingOrder } from "./listRules";
 import styles from "./lists.module.css";
@@ -73,6 +74,7 @@ export function ShoppingListCard({ chatId, onOpen, initialPayload }: AppCardProp
       )}
       <QuickAdd
         placeholder="add item…"
+        maxLength={MAX_NAME}
         ready={live !== undefined}
         onAdd={async (name) => add(await shoppingListApi.create({ name }, chatId))}
       />

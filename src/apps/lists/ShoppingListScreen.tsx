@@ -1,5 +1,4 @@
 import { type FormEvent, useState } from "react";
-import { errorText } from "../../api/errorText";
 import { shoppingListApi } from "../../api/miniAppsApi";
 import type { ShoppingItem } from "../../api/types";
 import { TextField } from "../../ui/TextField";
@@ -9,6 +8,7 @@ import { AddToggle, ListBody, useFormToggle } from "../screenParts";
 import type { AppScreenProps } from "../types";
 import { useScreenRecords, useSingleFlight } from "../useAppRecords";
 import { ActionPill, ErrorLine, FormCard, OriginChip } from "../widgets";
+import { addFailure, MAX_NAME } from "./listErrors";
 import { CheckButton, DeleteButton } from "./listParts";
 import { quantitySuffix, shoppingOrder, shoppingQuantity } from "./listRules";
 import styles from "./lists.module.css";
@@ -42,7 +42,7 @@ export function ShoppingListScreen({ chatId, onBack }: AppScreenProps) {
         setQty("1");
         form.close();
       } catch (err) {
-        items.setCreateError(errorText(err, "add failed"));
+        items.setCreateError(addFailure(err));
       }
     });
   };
@@ -69,6 +69,7 @@ export function ShoppingListScreen({ chatId, onBack }: AppScreenProps) {
               value={name}
               onChange={setName}
               placeholder="Item name (e.g. milk)"
+              maxLength={MAX_NAME}
               label="Item name"
               autoFocus
             />
@@ -99,6 +100,7 @@ export function ShoppingListScreen({ chatId, onBack }: AppScreenProps) {
                 <CheckButton
                   checked={item.archived}
                   color={COLOR}
+                  ink={"var(--on-amber)"}
                   label={item.archived ? "uncheck" : "check"}
                   onClick={() => toggle(item)}
                 />

@@ -5,6 +5,7 @@ import { previewItems } from "../previewItems";
 import type { AppCardProps } from "../types";
 import { useCardRecords } from "../useAppRecords";
 import { MutedText } from "../widgets";
+import { MAX_NAME } from "./listErrors";
 import { QuickAdd } from "./listParts";
 import { nextStatus, trackerOrder } from "./listRules";
 import styles from "./lists.module.css";
@@ -57,6 +58,7 @@ export function TrackerCard({ chatId, onOpen, initialPayload }: AppCardProps) {
       )}
       <QuickAdd
         placeholder="add task…"
+        maxLength={MAX_NAME}
         ready={live !== undefined}
         onAdd={async (title) => add(await trackerApi.create({ title }, chatId))}
       />

@@ -1,5 +1,4 @@
 import { type FormEvent, useState } from "react";
-import { errorText } from "../../api/errorText";
 import { trackerApi } from "../../api/miniAppsApi";
 import type { TrackerTask } from "../../api/types";
 import { AttachmentsPanel } from "../../conversation/attachments/AttachmentsPanel";
@@ -12,6 +11,7 @@ import { AddToggle, ListBody, useFormToggle } from "../screenParts";
 import type { AppScreenProps } from "../types";
 import { useScreenRecords, useSingleFlight } from "../useAppRecords";
 import { ActionPill, ErrorLine, FormCard, OriginChip } from "../widgets";
+import { addFailure, MAX_NAME, MAX_TEXT } from "./listErrors";
 import { CheckButton, DeleteButton, LabelPills } from "./listParts";
 import { nextStatus, parseLabels, trackerOrder } from "./listRules";
 import styles from "./lists.module.css";
@@ -45,7 +45,7 @@ export function TrackerScreen({ chatId, onBack }: AppScreenProps) {
         setLabels("");
         form.close();
       } catch (err) {
-        tasks.setCreateError(errorText(err, "add failed"));
+        tasks.setCreateError(addFailure(err));
       }
     });
   };
@@ -73,6 +73,7 @@ export function TrackerScreen({ chatId, onBack }: AppScreenProps) {
             value={title}
             onChange={setTitle}
             placeholder="Task title"
+            maxLength={MAX_NAME}
             label="Task title"
             autoFocus
           />
@@ -81,6 +82,7 @@ export function TrackerScreen({ chatId, onBack }: AppScreenProps) {
             value={details}
             onChange={setDetails}
             placeholder="Optional details…"
+            maxLength={MAX_TEXT}
             label="details"
           />
           <TextField
@@ -105,6 +107,7 @@ export function TrackerScreen({ chatId, onBack }: AppScreenProps) {
                   <CheckButton
                     checked={done}
                     color={COLOR}
+                    ink={"#ffffff"}
                     label={done ? "mark pending" : "mark done"}
                     onClick={() => toggle(task)}
                   />

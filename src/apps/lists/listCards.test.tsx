@@ -114,7 +114,7 @@ describe("ShoppingListCard", () => {
     const field = await screen.findByRole("textbox", { name: "add item…" });
     await screen.findByText("list is empty.");
     await userEvent.type(field, "milk{Enter}");
-    expect(await screen.findByRole("alert")).toHaveTextContent("name_too_long");
+    expect(await screen.findByRole("alert")).toHaveTextContent("that name is too long");
     expect(field).toHaveValue("milk");
     expect(rowTexts()).toEqual([]);
   });

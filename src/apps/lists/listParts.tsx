@@ -1,18 +1,21 @@
 import { type FormEvent, useRef, useState } from "react";
-import { errorText } from "../../api/errorText";
 import { Icon } from "../../ui/Icon";
 import { useSingleFlight } from "../useAppRecords";
+import { addFailure } from "./listErrors";
 import styles from "./lists.module.css";
 
 /** The square check button of a screen row, filled with the app's colour when checked. */
 export function CheckButton({
   checked,
   color,
+  ink,
   label,
   onClick,
 }: {
   checked: boolean;
   color: string;
+  /** The check mark's colour on `color`. */
+  ink: string;
   label: string;
   onClick(): void;
 }) {
@@ -22,7 +25,7 @@ export function CheckButton({
       className={styles.check}
       aria-label={label}
       aria-pressed={checked}
-      style={checked ? { background: color, borderColor: color } : undefined}
+      style={checked ? { background: color, borderColor: color, color: ink } : undefined}
       onClick={onClick}
     >
       {checked && <Icon name="check" size={14} />}
@@ -99,10 +102,12 @@ export function Counter({
  */
 export function QuickAdd({
   placeholder,
+  maxLength,
   ready,
   onAdd,
 }: {
   placeholder: string;
+  maxLength: number;
   /** False until the card's live list is in: a new record joins that list. */
   ready: boolean;
   onAdd(text: string): Promise<void>;
@@ -122,7 +127,7 @@ export function QuickAdd({
         setText("");
         setFailure(undefined);
       } catch (err) {
-        setFailure(errorText(err, "add failed"));
+        setFailure(addFailure(err));
       }
       field.current?.focus();
     });
@@ -137,6 +142,7 @@ export function QuickAdd({
           value={text}
           placeholder={placeholder}
           aria-label={placeholder}
+          maxLength={maxLength}
           onChange={(e) => setText(e.target.value)}
         />
         <button type="submit" className={styles.quickButton} disabled={busy || !trimmed || !ready}>

@@ -252,7 +252,7 @@ describe("TrackerScreen", () => {
     render(<TrackerScreen {...props} />);
     await openForm("+ Task");
     await userEvent.type(screen.getByLabelText("Task title"), "a very long title{Enter}");
-    expect(await screen.findByRole("alert")).toHaveTextContent("title_too_long");
+    expect(await screen.findByRole("alert")).toHaveTextContent("that title is too long");
     expect(screen.getByLabelText("Task title")).toHaveValue("a very long title");
     expect(screen.getByText("No tasks yet.")).toBeInTheDocument();
   });
