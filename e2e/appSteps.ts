@@ -18,15 +18,17 @@ export async function go(page: Page, hash: string): Promise<void> {
 /**
  * Saves a screenshot under e2e-artifacts/apps/ (kept between runs, ignored by git), after
  * checking that nothing inside `box` is wider than the box itself, no text in it is cut,
- * and axe finds nothing serious on the page.
+ * and axe finds nothing serious on the page. With `crop` the picture is of the box alone.
  */
-export async function shot(page: Page, name: string, box?: Locator): Promise<void> {
+export async function shot(page: Page, name: string, box?: Locator, crop = false): Promise<void> {
   if (box) {
     const overflow = await box.evaluate((root) => {
       const edge = root.getBoundingClientRect().right + 0.5;
+      // Cut: a box that hides what does not fit and holds more than it shows. Overflowing: past the box.
+      const cut = (el: Element) =>
+        ["hidden", "clip"].includes(getComputedStyle(el).overflowX) && el.scrollWidth > el.clientWidth + 1;
       return [root, ...root.querySelectorAll("*")]
-        .filter((el) => el.scrollWidth > el.clientWidth + 1 || el.getBoundingClientRect().right > edge)
-        .filter((el) => getComputedStyle(el).overflowX !== "auto")
+        .filter((el) => cut(el) || el.getBoundingClientRect().right > edge)
         .map((el) => `${el.tagName.toLowerCase()}.${el.className}`);
     });
     expect(overflow, `overflowing in ${name}`).toEqual([]);
@@ -36,7 +38,9 @@ export async function shot(page: Page, name: string, box?: Locator): Promise<voi
     .filter((v) => v.impact === "serious" || v.impact === "critical")
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
   expect(bad, `axe findings in ${name}`).toEqual([]);
-  await page.screenshot({ path: `e2e-artifacts/apps/${name}.png`, fullPage: true });
+  const path = `e2e-artifacts/apps/${name}.png`;
+  if (crop && box) await box.screenshot({ path });
+  else await page.screenshot({ path, fullPage: true });
 }
 
 /**

@@ -46,7 +46,7 @@ export function LogScreen({ chatId, onBack }: AppScreenProps) {
           onChange={setText}
           placeholder="What's on your mind?"
           maxLength={MAX_TEXT}
-          label="entry"
+          label="What's on your mind?"
           onKeyDown={(e) => {
             // Enter keeps making new lines; Ctrl or Cmd with Enter adds the entry.
             if (e.key === "Enter" && (e.ctrlKey || e.metaKey)) submit();

@@ -298,7 +298,7 @@ describe("LogScreen", () => {
     render(<LogScreen {...props} />);
     expect(await screen.findByText("Nothing here yet.")).toBeInTheDocument();
     expect(screen.getByText("Add your first entry above.")).toBeInTheDocument();
-    const field = screen.getByLabelText("entry");
+    const field = screen.getByLabelText("What's on your mind?");
     expect(screen.getByRole("button", { name: "Add entry" })).toBeDisabled();
     await userEvent.type(field, "  slept well{Enter}woke early  ");
     await userEvent.click(screen.getByRole("button", { name: "Add entry" }));
