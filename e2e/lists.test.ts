@@ -159,6 +159,17 @@ for (const { label, viewport } of widths) {
     ] as const) {
       await shot(page, `${name}-card-${label}`, box, true);
     }
+
+    // The same in the dark theme, as the settings screen switches it: axe checks the contrast.
+    await page.evaluate(() => {
+      document.documentElement.dataset.theme = "dark";
+    });
+    await shot(page, `cards-dark-${label}`);
+    for (const app of ["shopping-list", "inventory", "tracker", "log"]) {
+      await go(page, `apps/${app}`);
+      await expect(page.getByText("loading…")).toHaveCount(0);
+      await shot(page, `${app}-screen-dark-${label}`);
+    }
     await context.close();
   });
 }
