@@ -5,9 +5,9 @@ import { previewItems } from "../previewItems";
 import type { AppCardProps } from "../types";
 import { useCardRecords } from "../useAppRecords";
 import { MutedText } from "../widgets";
+import styles from "./cards.module.css";
 import { Counter } from "./listParts";
 import { inventoryOrder } from "./listRules";
-import styles from "./lists.module.css";
 
 const LIVE_ROWS = 10;
 

@@ -5,9 +5,9 @@ import { previewItems } from "../previewItems";
 import type { AppCardProps } from "../types";
 import { useCardRecords } from "../useAppRecords";
 import { MutedText } from "../widgets";
+import styles from "./cards.module.css";
 import { MAX_TEXT } from "./listErrors";
 import { QuickAdd } from "./listParts";
-import styles from "./lists.module.css";
 
 const ROWS = 5;
 

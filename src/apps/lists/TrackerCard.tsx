@@ -5,10 +5,10 @@ import { previewItems } from "../previewItems";
 import type { AppCardProps } from "../types";
 import { useCardRecords } from "../useAppRecords";
 import { MutedText } from "../widgets";
+import styles from "./cards.module.css";
 import { MAX_NAME } from "./listErrors";
 import { QuickAdd } from "./listParts";
 import { nextStatus, trackerOrder } from "./listRules";
-import styles from "./lists.module.css";
 
 const LIVE_ROWS = 10;
 

@@ -1,6 +1,7 @@
 import { type FormEvent, useRef, useState } from "react";
 import { Icon } from "../../ui/Icon";
 import { useSingleFlight } from "../useAppRecords";
+import cardStyles from "./cards.module.css";
 import { addFailure } from "./listErrors";
 import styles from "./lists.module.css";
 
@@ -134,23 +135,23 @@ export function QuickAdd({
   };
 
   return (
-    <form className={styles.quickAdd} onSubmit={submit}>
-      <div className={styles.quickRow}>
+    <form className={cardStyles.quickAdd} onSubmit={submit}>
+      <div className={cardStyles.quickRow}>
         <input
           ref={field}
-          className={styles.quickField}
+          className={cardStyles.quickField}
           value={text}
           placeholder={placeholder}
           aria-label={placeholder}
           maxLength={maxLength}
           onChange={(e) => setText(e.target.value)}
         />
-        <button type="submit" className={styles.quickButton} disabled={busy || !trimmed || !ready}>
+        <button type="submit" className={cardStyles.quickButton} disabled={busy || !trimmed || !ready}>
           Add
         </button>
       </div>
       {failure && (
-        <div className={styles.quickError} role="alert">
+        <div className={cardStyles.quickError} role="alert">
           {failure}
         </div>
       )}
