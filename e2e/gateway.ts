@@ -73,6 +73,8 @@ export async function startGateway(env: Record<string, string> = {}): Promise<Ga
         HOST: "127.0.0.1",
         DATA_DIR: dataDir,
         DIST_DIR: process.env.E2E_DIST ?? "dist",
+        // Journeys sign many people in from one address; a test of a limit passes its own scale.
+        RATE_LIMIT_SCALE: "1000",
         ...env,
       },
       stdio: ["ignore", "pipe", "pipe"],

@@ -10,6 +10,7 @@ import { messageRoutes } from "./messages/routes";
 import { notificationRoutes } from "./notifications/routes";
 import { profileRoutes } from "./people/profileRoutes";
 import { peopleRoutes } from "./people/routes";
+import { sameOriginOnly } from "./sameOrigin";
 import { securityHeaders } from "./security";
 import { sessionRoutes } from "./session/routes";
 import { registerStatic } from "./static";
@@ -39,6 +40,8 @@ const RESOURCES: readonly ((ctx: Ctx) => Hono<Env>)[] = [
 export function createApp(ctx: Ctx): Hono<Env> {
   const app = new Hono<Env>();
   app.use("*", securityHeaders(ctx));
+  // Before every route, so routes mounted later are covered without a word from them.
+  app.use("*", sameOriginOnly(ctx));
   app.get("/health", (c) => c.json({ ok: true }));
   for (const resource of RESOURCES) app.route("/api", resource(ctx));
   app.all("/api/*", (c) => c.json({ error: "not_found" }, 404));

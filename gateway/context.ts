@@ -1,5 +1,7 @@
+import type { IncomingMessage } from "node:http";
 import type { Store } from "./db/db";
 import type { Hub } from "./hub/hub";
+import type { Limits } from "./limits";
 
 /** Settings read from the environment by main.ts; tests build their own. */
 export interface Settings {
@@ -7,6 +9,11 @@ export interface Settings {
   /** Folder of the built client; absent in route tests. */
   distDir?: string;
   tileUrl: string;
+  /** The map's credit line; see `tileConfig` in settings.ts for the defaults. */
+  tileAttribution?: string;
+  tileMaxZoom?: number;
+  /** Letters that replace "{s}" in `tileUrl`, one per subdomain. */
+  tileSubdomains?: string;
   geocoderUrl?: string;
   routerUrl?: string;
   /** Off makes attachment and gallery lists answer 503. */
@@ -20,6 +27,19 @@ export interface Settings {
   streamKeepAliveMs?: number;
   /** How long the bot shows "typing" before its answer; none unless set. */
   botReplyDelayMs?: number;
+  /** Abuse limits, already multiplied by RATE_LIMIT_SCALE. */
+  limits: Limits;
+  /**
+   * Origins whose pages may change things; a request naming another is refused.
+   * Unless set, the origin of `publicUrl`.
+   */
+  ownOrigins?: string[];
+  /** Take the client address from X-Forwarded-For (set by a proxy in front). */
+  trustProxy?: boolean;
+  /** A session unused this long ends; 30 days unless set. */
+  sessionIdleMs?: number;
+  /** A session ends this long after sign-in, used or not; 90 days unless set. */
+  sessionMaxMs?: number;
 }
 
 export interface Clock {
@@ -52,6 +72,8 @@ export interface Outbox {
 
 /** Hono variables set by the session middleware. */
 export type Env = {
+  /** The Node request, when served by main.ts; absent in-process unless a test passes one. */
+  Bindings: { incoming?: IncomingMessage };
   Variables: {
     userId: string;
     sessionId: string;

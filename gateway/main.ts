@@ -1,10 +1,13 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { createServer as createHttpsServer } from "node:https";
+import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
-import { serve } from "@hono/node-server";
+import { createAdaptorServer } from "@hono/node-server";
 import { createApp } from "./app";
 import { botIdle } from "./bot/bot";
 import { ensureBotKey } from "./bot/crypto";
+import { startHeartbits, stopHeartbits } from "./bot/heartbits";
+import { boundConnections } from "./connections";
 import { type Ctx, systemClock } from "./context";
 import { openStore } from "./db/db";
 import { ensureCertificate, lanAddresses } from "./https";
@@ -25,12 +28,29 @@ const ctx: Ctx = {
 };
 ensureBotKey(store.db);
 const app = createApp(ctx);
+startHeartbits(ctx);
 const scheme = settings.https ? "https" : "http";
+// Half-open and idle connections are cut, so thousands of them cannot crowd out real requests.
+const connectionLimits = {
+  // Node refuses a headers timeout longer than the whole request's.
+  headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
+  requestTimeout: settings.requestTimeoutMs,
+  keepAliveTimeout: settings.keepAliveTimeoutMs,
+  // How often the timeouts above are checked (Node's default is every 30 s).
+  connectionsCheckingInterval: Math.min(100, settings.headersTimeoutMs),
+};
 const tls = settings.https
-  ? { createServer: createHttpsServer, serverOptions: ensureCertificate(settings.dataDir, [settings.host]) }
-  : {};
+  ? {
+      createServer: createHttpsServer,
+      serverOptions: { ...ensureCertificate(settings.dataDir, [settings.host]), ...connectionLimits },
+    }
+  : { serverOptions: connectionLimits };
 
-const server = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host, ...tls }, (info) => {
+const server = createAdaptorServer({ fetch: app.fetch, ...tls });
+// A long queue of connections waiting to be accepted: a burst of them (thousands opened at
+// once) is taken in turn instead of their handshakes being dropped and retried a second later.
+server.listen({ port: settings.port, host: settings.host, backlog: 4096 }, () => {
+  const info = server.address() as AddressInfo;
   const host = info.address.includes(":") ? `[${info.address}]` : info.address;
   const url = `${scheme}://${host}:${info.port}`;
   console.log(`pelomar gateway listening on ${url}`);
@@ -42,11 +62,30 @@ const server = serve({ fetch: app.fetch, port: settings.port, hostname: settings
   console.log(`data: ${settings.dataDir}  client: ${settings.distDir}`);
 });
 
+// A connection with nothing read or written for this long is closed; event streams send a
+// comment well within it.
+server.setTimeout(settings.socketIdleTimeoutMs);
+// A client too slow with its headers is cut without an answer: thousands of them timing out
+// together would otherwise cost a 408 each, all written in one go.
+server.on("clientError", (err: NodeJS.ErrnoException, socket: Socket) => {
+  if (err.code === "ERR_HTTP_REQUEST_TIMEOUT" || err.code === "ECONNRESET" || !socket.writable)
+    return void socket.destroy();
+  const status =
+    err.code === "HPE_HEADER_OVERFLOW" ? "431 Request Header Fields Too Large" : "400 Bad Request";
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
+});
+boundConnections(server, {
+  // Behind a proxy every connection comes from the proxy, which bounds its clients itself.
+  perAddress: settings.trustProxy ? undefined : settings.limits.connectionsPerAddress,
+  total: settings.maxConnections,
+});
+
 let stopping = false;
 async function shutdown(signal: string): Promise<void> {
   if (stopping) return;
   stopping = true;
   console.log(`${signal}: shutting down`);
+  stopHeartbits(ctx);
   closeAllStreams(ctx);
   // Give ended streams a moment to send their last chunk before connections are cut.
   await new Promise((r) => setTimeout(r, 50));

@@ -1,5 +1,6 @@
 import type { MiddlewareHandler } from "hono";
 import type { Ctx, Env } from "./context";
+import { tileConfig } from "./settings";
 
 /**
  * The CSP source for a tile address template such as
@@ -14,8 +15,19 @@ export function tileSource(tileUrl: string): string | undefined {
   return `${m[1].toLowerCase()}://${host.toLowerCase()}`;
 }
 
-export function contentSecurityPolicy(tileUrl: string): string {
-  const tiles = tileSource(tileUrl);
+/**
+ * The CSP sources of a tile server: with `subdomains` ("abc") one exact host per
+ * letter in place of "{s}", else the single source of `tileSource`.
+ */
+export function tileSources(tileUrl: string, subdomains?: string): string[] {
+  const source = tileSource(tileUrl);
+  if (!source) return [];
+  if (!source.includes("*") || !subdomains || !/^[a-z0-9]+$/i.test(subdomains)) return [source];
+  return [...new Set([...subdomains.toLowerCase()])].map((letter) => source.replace(/\*/g, letter));
+}
+
+export function contentSecurityPolicy(tileUrl: string, subdomains?: string): string {
+  const tiles = tileSources(tileUrl, subdomains).join(" ");
   return [
     "default-src 'self'",
     "script-src 'self'",
@@ -33,7 +45,7 @@ export function contentSecurityPolicy(tileUrl: string): string {
 }
 
 export function securityHeaders(ctx: Ctx): MiddlewareHandler<Env> {
-  const csp = contentSecurityPolicy(ctx.settings.tileUrl);
+  const csp = contentSecurityPolicy(ctx.settings.tileUrl, tileConfig(ctx.settings).subdomains);
   return async (c, next) => {
     await next();
     c.header("Content-Security-Policy", csp);

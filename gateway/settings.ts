@@ -1,5 +1,9 @@
 import { resolve } from "node:path";
+import type { TileConfig } from "../contract";
+import { affordableConnections } from "./connections";
 import type { Settings } from "./context";
+import { lanAddresses } from "./https";
+import { limitsFromEnv } from "./limits";
 
 export interface ProcessSettings extends Settings {
   distDir: string;
@@ -7,6 +11,16 @@ export interface ProcessSettings extends Settings {
   host: string;
   /** Serve https with a self-signed certificate kept in the data folder. */
   https: boolean;
+  /** Time a client has to send a request's headers. */
+  headersTimeoutMs: number;
+  /** Time a client has to send a whole request, body included. */
+  requestTimeoutMs: number;
+  /** How long an idle kept-alive connection waits for the next request. */
+  keepAliveTimeoutMs: number;
+  /** A connection with nothing read or written for this long is closed. */
+  socketIdleTimeoutMs: number;
+  /** Open connections in all; past it the longest idle one is closed for a new one. */
+  maxConnections: number;
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -22,6 +36,64 @@ function positiveInt(value: string | undefined, fallback: number, name: string):
   return n;
 }
 
+function boundedInt(value: string | undefined, fallback: number, max: number, name: string): number {
+  const n = positiveInt(value, fallback, name);
+  if (n > max) throw new Error(`${name} must be at most ${max}, got ${value}`);
+  return n;
+}
+
+/** OpenStreetMap's own tile server, for light use (its tile usage policy applies). */
+export const DEFAULT_TILE_URL = "https://tile.openstreetmap.org/{z}/{x}/{y}.png";
+const OSM_ATTRIBUTION =
+  '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
+
+function subdomainLetters(value: string | undefined): string | undefined {
+  if (value === undefined || value === "") return undefined;
+  if (!/^[a-z0-9]+$/i.test(value))
+    throw new Error(`TILE_SUBDOMAINS must be letters or digits, one per subdomain, got ${value}`);
+  return value.toLowerCase();
+}
+
+/**
+ * What the map asks for its tiles. Another server's credit is its operator's to give,
+ * so OpenStreetMap's line is the default only for OpenStreetMap's own address.
+ */
+export function tileConfig(settings: Settings): TileConfig {
+  const url = settings.tileUrl;
+  return {
+    url,
+    attribution: settings.tileAttribution ?? (url === DEFAULT_TILE_URL ? OSM_ATTRIBUTION : ""),
+    maxZoom: settings.tileMaxZoom ?? 19,
+    subdomains: settings.tileSubdomains ?? (url.includes("{s}") ? "abc" : ""),
+  };
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+function originOf(url: string): string | undefined {
+  try {
+    const origin = new URL(url).origin;
+    return origin === "null" ? undefined : origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The origins of the gateway's own pages: PUBLIC_URL, the listening address (every
+ * address of the machine when listening on all of them; localhost beside loopback),
+ * and any in ALLOWED_ORIGINS (a dev server that proxies to the gateway, say).
+ */
+function ownOrigins(scheme: string, host: string, port: number, publicUrl: string, extra = ""): string[] {
+  const at = (h: string) => originOf(`${scheme}://${h.includes(":") ? `[${h}]` : h}:${port}`);
+  const hosts = [host];
+  if (["127.0.0.1", "localhost", "::1"].includes(host)) hosts.push("127.0.0.1", "localhost");
+  if (host === "0.0.0.0" || host === "::") hosts.push("127.0.0.1", "localhost", ...lanAddresses());
+  const listed = extra.split(",").map((o) => originOf(o.trim()));
+  const all = [originOf(publicUrl), ...hosts.filter((h) => h !== "0.0.0.0" && h !== "::").map(at), ...listed];
+  return [...new Set(all.filter((o): o is string => o !== undefined))];
+}
+
 /** The gateway's settings from the environment. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ProcessSettings {
   const port = positiveInt(env.PORT, 8787, "PORT");
@@ -35,7 +107,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ProcessSe
     https,
     dataDir: resolve(env.DATA_DIR || "./data"),
     distDir: resolve(env.DIST_DIR || "./dist"),
-    tileUrl: env.TILE_URL || "https://tile.openstreetmap.org/{z}/{x}/{y}.png",
+    tileUrl: env.TILE_URL || DEFAULT_TILE_URL,
+    tileAttribution: env.TILE_ATTRIBUTION || undefined,
+    tileMaxZoom: boundedInt(env.TILE_MAX_ZOOM, 19, 24, "TILE_MAX_ZOOM"),
+    tileSubdomains: subdomainLetters(env.TILE_SUBDOMAINS),
     geocoderUrl: env.GEOCODER_URL || undefined,
     routerUrl: env.ROUTER_URL || undefined,
     fileStorage: flag(env.FILE_STORAGE, true),
@@ -43,6 +118,16 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ProcessSe
     secureCookies: https || publicUrl.startsWith("https:"),
     botReplyDelayMs: env.BOT_DELAY_MS === undefined ? 600 : Number(env.BOT_DELAY_MS) || 0,
     publicUrl,
+    limits: limitsFromEnv(env),
+    ownOrigins: ownOrigins(https ? "https" : "http", host, port, publicUrl, env.ALLOWED_ORIGINS),
+    trustProxy: flag(env.TRUST_PROXY, false),
+    sessionIdleMs: positiveInt(env.SESSION_IDLE_DAYS, 30, "SESSION_IDLE_DAYS") * DAY_MS,
+    sessionMaxMs: positiveInt(env.SESSION_MAX_DAYS, 90, "SESSION_MAX_DAYS") * DAY_MS,
+    headersTimeoutMs: positiveInt(env.HEADERS_TIMEOUT_MS, 10_000, "HEADERS_TIMEOUT_MS"),
+    requestTimeoutMs: positiveInt(env.REQUEST_TIMEOUT_MS, 300_000, "REQUEST_TIMEOUT_MS"),
+    keepAliveTimeoutMs: positiveInt(env.KEEP_ALIVE_TIMEOUT_MS, 5_000, "KEEP_ALIVE_TIMEOUT_MS"),
+    socketIdleTimeoutMs: positiveInt(env.SOCKET_IDLE_TIMEOUT_MS, 60_000, "SOCKET_IDLE_TIMEOUT_MS"),
+    maxConnections: positiveInt(env.MAX_CONNECTIONS, affordableConnections(), "MAX_CONNECTIONS"),
   };
 }
 

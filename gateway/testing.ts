@@ -1,6 +1,7 @@
 // In-process helpers for gateway tests: a fresh app on an in-memory store, and
 // signing users in through the real code routes, multipart requests and tiny pictures.
 import { mkdtempSync } from "node:fs";
+import type { IncomingMessage } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Hono } from "hono";
@@ -8,6 +9,7 @@ import { createApp } from "./app";
 import type { Clock, Ctx, Env, Settings } from "./context";
 import { memoryStore } from "./db/db";
 import { MemoryHub } from "./hub/hub";
+import { scaledLimits } from "./limits";
 import { type MemoryOutbox, memoryOutbox } from "./outbox";
 
 export interface TestClock extends Clock {
@@ -35,6 +37,9 @@ export interface TestGateway {
   clock: Clock;
 }
 
+/** Tests sign many people in from one address; tests of a limit set their own `limits`. */
+export const TEST_LIMIT_SCALE = 1000;
+
 /**
  * A gateway on a fresh in-memory store with a fresh data folder. Pass a
  * `testClock()` to move time; the default is the real clock, so that message
@@ -55,6 +60,7 @@ export function makeCtx(opts: { settings?: Partial<Settings>; clock?: Clock } = 
       maxFileBytes: 1024 * 1024,
       secureCookies: false,
       publicUrl: "http://127.0.0.1:8787",
+      limits: scaledLimits(TEST_LIMIT_SCALE),
       ...opts.settings,
     },
   };
@@ -75,12 +81,17 @@ export interface CallResult {
   headers: Headers;
 }
 
-/** One request in-process; `body` is sent as JSON (a string is sent as it is). */
+/** What the node server hands the app: here only the client's address. */
+function fromAddress(remoteAddress: string): Env["Bindings"] {
+  return { incoming: { socket: { remoteAddress } } as IncomingMessage };
+}
+
+/** One request in-process (`from`: the client address it comes from); `body` is sent as JSON (a string is sent as it is). */
 export async function call(
   gw: TestGateway,
   method: string,
   path: string,
-  opts: { as?: SignedIn | string; body?: unknown; headers?: Record<string, string> } = {},
+  opts: { as?: SignedIn | string; body?: unknown; headers?: Record<string, string>; from?: string } = {},
 ): Promise<CallResult> {
   const headers: Record<string, string> = { ...opts.headers };
   const cookie = typeof opts.as === "string" ? opts.as : opts.as?.cookie;
@@ -90,7 +101,11 @@ export async function call(
     headers["content-type"] ??= "application/json";
     body = typeof opts.body === "string" ? opts.body : JSON.stringify(opts.body);
   }
-  const res = await gw.app.request(path, { method, headers, body });
+  const res = await gw.app.request(
+    path,
+    { method, headers, body },
+    opts.from ? fromAddress(opts.from) : undefined,
+  );
   const type = res.headers.get("content-type") ?? "";
   let parsed: unknown;
   if (type.includes("application/json")) parsed = await res.json();

@@ -1,12 +1,34 @@
-import type { Context, MiddlewareHandler } from "hono";
-import { bodyLimit } from "hono/body-limit";
+import type { Context } from "hono";
 import type { z } from "zod";
-import type { Env } from "./context";
 
-// Reading request bodies: JSON checked by a schema, multipart forms, size limits.
+// Reading JSON request bodies: checked by a schema, bounded in size and depth. Multipart
+// uploads are read by attachments/upload.ts.
 
 /** Largest JSON body a route reads unless it asks for another limit. */
 const MAX_JSON_BYTES = 256 * 1024;
+/** Deepest nesting of arrays and objects a route reads unless it asks for another limit. */
+const MAX_JSON_DEPTH = 32;
+
+/**
+ * True when the JSON text nests arrays and objects deeper than `max`. Checked on the text,
+ * before parsing: schema checks recurse, and a deep enough value would overflow the stack.
+ */
+export function nestsDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i);
+    if (inString) {
+      if (ch === 0x5c)
+        i++; // a backslash escapes the next character
+      else if (ch === 0x22) inString = false;
+    } else if (ch === 0x22) inString = true;
+    else if (ch === 0x5b || ch === 0x7b) {
+      if (++depth > max) return true;
+    } else if (ch === 0x5d || ch === 0x7d) depth--;
+  }
+  return false;
+}
 
 export type BodyResult<T> = { ok: true; data: T } | { ok: false; res: Response };
 
@@ -32,13 +54,14 @@ async function readLimited(req: Request, maxBytes: number): Promise<string | "to
 
 /**
  * Reads and validates a JSON body. Failures become answers, never throws:
- * 413 "payload_too_large", 400 "invalid_json", 400 "invalid_body" (with the first issue).
+ * 413 "payload_too_large", 400 "invalid_json", 400 "too_deep", 400 "invalid_body" (with the first issue).
  * An absent body counts as `{}` so that schemas with only optional keys accept it.
  */
 export async function readJson<T>(
   c: Context,
   schema: z.ZodType<T>,
   maxBytes = MAX_JSON_BYTES,
+  maxDepth = MAX_JSON_DEPTH,
 ): Promise<BodyResult<T>> {
   let text: string | "too_large";
   try {
@@ -48,6 +71,7 @@ export async function readJson<T>(
   }
   if (text === "too_large") return { ok: false, res: c.json({ error: "payload_too_large" }, 413) };
   let value: unknown = {};
+  if (nestsDeeperThan(text, maxDepth)) return { ok: false, res: c.json({ error: "too_deep" }, 400) };
   if (text.trim() !== "") {
     try {
       value = JSON.parse(text);
@@ -64,27 +88,4 @@ export async function readJson<T>(
     };
   }
   return { ok: true, data: parsed.data };
-}
-
-/** Refuses bodies over `maxBytes` before they are read, with the given code. */
-export function limitBody(maxBytes: number, error = "payload_too_large"): MiddlewareHandler<Env> {
-  return bodyLimit({ maxSize: maxBytes, onError: (c) => c.json({ error }, 413) });
-}
-
-export type FormResult = { ok: true; form: FormData } | { ok: false; res: Response };
-
-/** Parses a multipart body; anything else or a broken body is 400 "invalid_body". */
-export async function readForm(c: Context<Env>): Promise<FormResult> {
-  const type = c.req.header("content-type") ?? "";
-  if (!/^multipart\/form-data/i.test(type)) return { ok: false, res: c.json({ error: "invalid_body" }, 400) };
-  try {
-    return { ok: true, form: await c.req.raw.formData() };
-  } catch {
-    return { ok: false, res: c.json({ error: "invalid_body" }, 400) };
-  }
-}
-
-/** The File parts of a form under one name. */
-export function filesOf(form: FormData, name: string): File[] {
-  return form.getAll(name).filter((v): v is File => typeof v !== "string");
 }

@@ -8,7 +8,12 @@ const gatewayPort = process.env.GATEWAY_PORT ?? "8787";
 const children = [
   spawn(process.execPath, ["--import", "tsx", "--watch", "gateway/main.ts"], {
     stdio: "inherit",
-    env: { ...process.env, PORT: gatewayPort },
+    // Pages come from Vite's server, whose origin the gateway must take as its own.
+    env: {
+      ...process.env,
+      PORT: gatewayPort,
+      ALLOWED_ORIGINS: process.env.ALLOWED_ORIGINS ?? "http://localhost:5173",
+    },
   }),
   spawn("npx", ["vite"], {
     stdio: "inherit",

@@ -1,16 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { call, makeCtx, signInAs, testClock, testPhone } from "../testing";
+import { call, createPeerChat, makeCtx, signInAs, testClock, testPhone } from "../testing";
 
-/** A's personal space with B added as a plain member; C is an outsider. */
+/** A group of A (its admin) and B (a plain member); C is an outsider. */
 async function setup() {
   const clock = testClock(new Date("2026-03-01T10:00:00.000Z"));
   const gw = makeCtx({ clock });
   const a = await signInAs(gw, testPhone());
   const b = await signInAs(gw, testPhone());
   const c = await signInAs(gw, testPhone());
-  const chatId = (await call(gw, "POST", "/api/chats", { as: a, body: { kind: "pelomar" } })).body.chat
-    .id as string;
-  await call(gw, "POST", `/api/chats/${chatId}/members`, { as: a, body: { phone: b.phone } });
+  const chatId = (await createPeerChat(gw, a, [b], { kind: "group" })).id as string;
   return { gw, clock, a, b, c, chatId };
 }
 

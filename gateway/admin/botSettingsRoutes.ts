@@ -1,8 +1,10 @@
 import { Hono } from "hono";
 import { z } from "zod";
+import { heartbitChanged } from "../bot/heartbits";
 import { guardChat } from "../chats/access";
 import type { Ctx, Env } from "../context";
 import { requireUser } from "../session/auth";
+import { cleanName } from "../text";
 import { readJson } from "../validate";
 import {
   countHeartbits,
@@ -17,7 +19,7 @@ import { findTool, listToolAcls, setToolAcl } from "./toolAclStore";
 const MAX_HEARTBITS = 50;
 
 const aclBody = z.object({ read: z.boolean(), write: z.boolean() });
-const heartbitName = z.string().trim().max(80);
+const heartbitName = z.string().max(160).transform(cleanName).pipe(z.string().max(80));
 const cron = z.string().max(100);
 const prompt = z.string().max(4000);
 const createBody = z.object({ name: heartbitName.optional(), cron, prompt });
@@ -78,6 +80,7 @@ export function botSettingsRoutes(ctx: Ctx): Hono<Env> {
       },
       now,
     );
+    heartbitChanged(ctx, heartbit.id);
     return c.json({ heartbit });
   });
 
@@ -97,13 +100,16 @@ export function botSettingsRoutes(ctx: Ctx): Hono<Env> {
     if (patch.name !== undefined && patch.name === "") patch.name = "heartbit";
     const heartbit = updateHeartbit(db, g.chatId, c.req.param("heartbitId"), patch, now);
     if (!heartbit) return c.json({ error: "not_found" }, 404);
+    heartbitChanged(ctx, heartbit.id);
     return c.json({ heartbit });
   });
 
   app.delete("/chats/:chatId/heartbits/:heartbitId", auth, (c) => {
     const g = guardChat(ctx, c, { admin: true });
     if ("res" in g) return g.res;
-    if (!deleteHeartbit(db, g.chatId, c.req.param("heartbitId"))) return c.json({ error: "not_found" }, 404);
+    const id = c.req.param("heartbitId");
+    if (!deleteHeartbit(db, g.chatId, id)) return c.json({ error: "not_found" }, 404);
+    heartbitChanged(ctx, id);
     return c.json({ ok: true });
   });
   return app;

@@ -261,37 +261,46 @@ describe("inviting", () => {
     expect([bad.status, bad.body.error]).toEqual([400, "invalid_phone"]);
   });
 
-  it("texts a phone without an account a magic link into a chat that needs no key", async () => {
-    const gw = makeCtx();
-    const a = await signInAs(gw, testPhone());
-    const space = (await call(gw, "POST", "/api/chats", { as: a, body: { kind: "pelomar" } })).body.chat;
-    const phone = testPhone();
-    const res = await call(gw, "POST", `/api/chats/${space.id}/members`, {
-      as: a,
-      body: { phone, displayName: " Gran " },
-    });
-    expect(res.status).toBe(200);
-    expect(res.body).toMatchObject({ newContact: true, invited: { name: "Gran", phone } });
-    const text = gw.outbox.sent.find((t) => t.kind === "invite" && t.phone === phone);
-    expect(text?.link).toMatch(/\/m\/[A-Za-z0-9_-]{32}$/);
-    expect(text?.text).toContain(text?.link);
-    // Following the link signs the newcomer in and leads into the chat.
-    const token = text!.link!.split("/m/")[1];
-    const landed = await call(gw, "POST", "/api/auth/consume-magic-link", { body: { token } });
-    expect(landed.body).toEqual({ redirect: { chatId: space.id } });
-  });
-
-  it("does not turn a dm into a group", async () => {
+  it.each([
+    ["the personal space", "pelomar"],
+    ["a dm", "dm"],
+  ])("invites nobody into %s, and texts no one", async (_label, kind) => {
     const gw = makeCtx();
     const a = await signInAs(gw, testPhone());
     const b = await signInAs(gw, testPhone());
     const c = await signInAs(gw, testPhone());
-    const dm = await createPeerChat(gw, a, [b]);
-    const res = await call(gw, "POST", `/api/chats/${dm.id}/members`, {
+    const chat =
+      kind === "dm"
+        ? await createPeerChat(gw, a, [b])
+        : (await call(gw, "POST", "/api/chats", { as: a, body: { kind } })).body.chat;
+    const stranger = testPhone();
+    for (const body of [
+      { phone: c.phone, peerKey: fakeEnvelope() },
+      { phone: stranger, displayName: "Gran" },
+    ]) {
+      const res = await call(gw, "POST", `/api/chats/${chat.id}/members`, { as: a, body });
+      expect([res.status, res.body.error]).toEqual([400, "not_a_group"]);
+    }
+    expect((await call(gw, "GET", `/api/chats/${chat.id}`, { as: a })).body.chat.memberUserIds).not.toContain(
+      c.userId,
+    );
+    expect(gw.outbox.sent.filter((t) => t.kind === "invite")).toEqual([]);
+    expect(
+      (await call(gw, "GET", `/api/users?phone=${encodeURIComponent(stranger)}`, { as: a })).status,
+    ).toBe(404);
+  });
+
+  it("keeps the name an inviter gives short and free of controls", async () => {
+    const { gw, a, c, chatId } = await setup();
+    const res = await call(gw, "POST", `/api/chats/${chatId}/members`, {
       as: a,
-      body: { phone: c.phone, peerKey: fakeEnvelope() },
+      body: {
+        phone: c.phone,
+        peerKey: fakeEnvelope(),
+        displayName: ` Co\u202Eusin\u0007 ${"x".repeat(150)}`,
+      },
     });
-    expect([res.status, res.body.error]).toEqual([400, "not_a_group"]);
+    expect(res.body.invited.name).toBe(`Cousin ${"x".repeat(73)}`);
   });
 });
 

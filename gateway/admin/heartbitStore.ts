@@ -113,3 +113,51 @@ export function updateHeartbit(
 export function deleteHeartbit(db: Db, chatId: string, id: string): boolean {
   return db.prepare("DELETE FROM heartbits WHERE id = ? AND chat_id = ?").run(id, chatId).changes > 0;
 }
+
+/** What the scheduler needs of a heartbit. */
+export interface ScheduledHeartbit {
+  id: string;
+  chatId: string;
+  name: string;
+  cron: string;
+  prompt: string;
+  enabled: boolean;
+  createdBy?: string;
+}
+
+function toScheduled(row: HeartbitRow & { created_by: string | null }): ScheduledHeartbit {
+  return {
+    id: row.id,
+    chatId: row.chat_id,
+    name: row.name,
+    cron: row.cron,
+    prompt: row.prompt,
+    enabled: row.enabled === 1,
+    createdBy: row.created_by ?? undefined,
+  };
+}
+
+export function scheduledHeartbit(db: Db, id: string): ScheduledHeartbit | undefined {
+  const row = db.prepare("SELECT * FROM heartbits WHERE id = ?").get(id) as
+    | (HeartbitRow & { created_by: string | null })
+    | undefined;
+  return row ? toScheduled(row) : undefined;
+}
+
+export function enabledHeartbits(db: Db): ScheduledHeartbit[] {
+  const rows = db
+    .prepare("SELECT * FROM heartbits WHERE enabled = 1 ORDER BY created_at, rowid")
+    .all() as (HeartbitRow & {
+    created_by: string | null;
+  })[];
+  return rows.map(toScheduled);
+}
+
+export function setHeartbitStatus(db: Db, id: string, status: "running" | "idle"): void {
+  db.prepare("UPDATE heartbits SET status = ? WHERE id = ?").run(status, id);
+}
+
+/** A run cut short by a stop or a crash left its heartbit "running"; a fresh start clears that. */
+export function clearRunningHeartbits(db: Db): void {
+  db.prepare("UPDATE heartbits SET status = 'idle' WHERE status = 'running'").run();
+}

@@ -1,21 +1,24 @@
 import { type Context, Hono } from "hono";
 import { z } from "zod";
 import type { ChatPatch } from "../../contract";
-import { deleteStoredFile, storeFile } from "../attachments/files";
-import { avatarLimit, PICTURE_FORM_OVERHEAD, readPicture } from "../attachments/pictures";
+import { deleteStoredFile } from "../attachments/files";
+import { avatarLimit, receivePicture } from "../attachments/pictures";
 import { guardChat } from "../chats/access";
 import { publishToChat } from "../chats/publish";
 import { getChatRow, loadChat, memberRole } from "../chats/store";
 import type { Ctx, Env } from "../context";
 import { keyEnvelopeSchema } from "../keys/schemas";
-import { contactFor, fileAddress, getUserRow, isE164, saveContact, userByPhone } from "../people/store";
+import { contactFor, fileAddress, isE164, saveContact, userByPhone } from "../people/store";
+import { rateLimited, secondsUntilOutOfWindow } from "../rateLimit";
 import { requireUser } from "../session/auth";
-import { createMagicLink } from "../session/magicLinks";
-import { limitBody, readJson } from "../validate";
+import { cleanName, isOneEmoji } from "../text";
+import { readJson } from "../validate";
 import {
   addMember,
   adminCount,
   listMembers,
+  oldestInvitationSince,
+  recordInvitation,
   removeMember,
   setChatField,
   setMemberRole,
@@ -25,6 +28,7 @@ import {
 const CHAT_NAME_MAX = 80;
 const DESCRIPTION_MAX = 500;
 const SOUL_MAX = 20_000;
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 const soulBody = z.object({ content: z.string().max(SOUL_MAX) });
 const iconBody = z.object({ iconEmoji: z.string().max(32).nullable() });
@@ -36,15 +40,6 @@ const inviteBody = z.object({
   displayName: z.string().max(200).optional(),
   peerKey: keyEnvelopeSchema.optional(),
 });
-
-/** One emoji (flags and sequences included), nothing else. */
-function isEmojiIcon(text: string): boolean {
-  const t = text.trim();
-  if (!t || t !== text || /\s/.test(t)) return false;
-  if (!/\p{Extended_Pictographic}|\p{Regional_Indicator}/u.test(t)) return false;
-  const segments = [...new Intl.Segmenter(undefined, { granularity: "grapheme" }).segment(t)];
-  return segments.length === 1;
-}
 
 /** Tells every member that some fields of the chat changed. */
 function announce(ctx: Ctx, chatId: string, patch: ChatPatch): void {
@@ -93,7 +88,7 @@ export function chatAdminRoutes(ctx: Ctx): Hono<Env> {
     const body = await readJson(c, iconBody);
     if (!body.ok) return body.res;
     const icon = body.data.iconEmoji;
-    if (icon !== null && !isEmojiIcon(icon)) return c.json({ error: "invalid_icon" }, 400);
+    if (icon !== null && !isOneEmoji(icon)) return c.json({ error: "invalid_icon" }, 400);
     setChatField(db, g.chatId, "icon_emoji", icon, ctx.clock.now());
     announce(ctx, g.chatId, { iconEmoji: icon });
     return chatAnswer(ctx, c, g.chatId);
@@ -104,7 +99,7 @@ export function chatAdminRoutes(ctx: Ctx): Hono<Env> {
     if ("res" in g) return g.res;
     const body = await readJson(c, nameBody);
     if (!body.ok) return body.res;
-    const name = typeof body.data.name === "string" ? body.data.name.trim() : "";
+    const name = typeof body.data.name === "string" ? cleanName(body.data.name) : "";
     if (name.length < 1 || name.length > CHAT_NAME_MAX) return c.json({ error: "invalid_name" }, 400);
     setChatField(db, g.chatId, "name", name, ctx.clock.now());
     announce(ctx, g.chatId, { name });
@@ -124,26 +119,18 @@ export function chatAdminRoutes(ctx: Ctx): Hono<Env> {
     return chatAnswer(ctx, c, g.chatId);
   });
 
-  app.put(
-    "/chats/:chatId/avatar",
-    auth,
-    async (c, next) => {
-      const g = guardChat(ctx, c, { admin: true });
-      if ("res" in g) return g.res;
-      return limitBody(avatarLimit(ctx) + PICTURE_FORM_OVERHEAD, "file_too_large")(c, next);
-    },
-    async (c) => {
-      const chatId = c.req.param("chatId");
-      const picture = await readPicture(c, avatarLimit(ctx));
-      if (!picture.ok) return picture.res;
-      const key = await storeFile(ctx.settings, picture.bytes);
-      const old = getChatRow(db, chatId)?.avatar_key;
-      setChatField(db, chatId, "avatar_key", key, ctx.clock.now());
-      if (old) await deleteStoredFile(ctx.settings, old);
-      announce(ctx, chatId, { avatarUrl: fileAddress(key) });
-      return chatAnswer(ctx, c, chatId);
-    },
-  );
+  app.put("/chats/:chatId/avatar", auth, async (c) => {
+    const g = guardChat(ctx, c, { admin: true });
+    if ("res" in g) return g.res;
+    const picture = await receivePicture(ctx, c, avatarLimit(ctx));
+    if (!picture.ok) return picture.res;
+    const { key } = picture;
+    const old = getChatRow(db, g.chatId)?.avatar_key;
+    setChatField(db, g.chatId, "avatar_key", key, ctx.clock.now());
+    if (old) await deleteStoredFile(ctx.settings, old);
+    announce(ctx, g.chatId, { avatarUrl: fileAddress(key) });
+    return chatAnswer(ctx, c, g.chatId);
+  });
 
   app.delete("/chats/:chatId/avatar", auth, async (c) => {
     const g = guardChat(ctx, c, { admin: true });
@@ -186,42 +173,27 @@ export function chatAdminRoutes(ctx: Ctx): Hono<Env> {
     if (!body.ok) return body.res;
     const { peerKey } = body.data;
     const phone = body.data.phone.trim();
-    const givenName = body.data.displayName?.trim().slice(0, 80) || undefined;
+    const givenName = cleanName(body.data.displayName ?? "").slice(0, 80) || undefined;
     if (!isE164(phone)) return c.json({ error: "invalid_phone" }, 400);
-    const chat = getChatRow(db, g.chatId)!;
-    // A dm stays between two people; more make a group.
-    if (chat.kind === "dm") return c.json({ error: "not_a_group" }, 400);
-    const peerChat = chat.kind !== "pelomar";
-    // Without the chat key wrapped for them a newcomer could read nothing.
-    if (peerChat && !peerKey) return c.json({ error: "peer_key_required" }, 400);
-    if (!peerChat && peerKey) return c.json({ error: "invalid_peer_key" }, 400);
+    // A dm stays between two people and the personal space has one; more make a group.
+    if (getChatRow(db, g.chatId)?.kind !== "group") return c.json({ error: "not_a_group" }, 400);
+    // Without the chat key wrapped for them a newcomer could read nothing; someone
+    // without an account has no key to wrap it for, and gets no account made here.
+    if (!peerKey) return c.json({ error: "peer_key_required" }, 400);
+    const invitee = userByPhone(db, phone);
+    if (!invitee) return c.json({ error: "peer_key_required" }, 400);
+    if (memberRole(db, g.chatId, invitee.id)) return c.json({ error: "already_member" }, 409);
     const me = c.get("userId");
     const now = ctx.clock.now();
-    const existing = userByPhone(db, phone);
-    if (existing && memberRole(db, g.chatId, existing.id)) return c.json({ error: "already_member" }, 409);
-    let link: string | undefined;
-    if (!existing) {
-      // Someone without an account: the link makes it and leads into the chat.
-      if (peerChat) return c.json({ error: "peer_key_required" }, 400);
-      link = createMagicLink(ctx, phone, g.chatId);
-    }
-    const invitee = existing ?? userByPhone(db, phone)!;
-    addMember(db, g.chatId, invitee.id, peerKey ? JSON.stringify(peerKey) : null, now);
+    const since = new Date(now.getTime() - DAY_MS).toISOString();
+    const oldest = oldestInvitationSince(db, me, since, ctx.settings.limits.invitesPerDay);
+    if (oldest) return rateLimited(c, secondsUntilOutOfWindow(oldest, DAY_MS, now));
+    addMember(db, g.chatId, invitee.id, JSON.stringify(peerKey), now);
+    recordInvitation(db, me, g.chatId, now);
     const saved = contactFor(db, me, invitee.id);
     const newContact = !saved;
     const name = givenName ?? saved?.displayName ?? (invitee.name.trim() || phone);
     if (newContact) saveContact(db, me, invitee.id, name, now);
-    if (link) {
-      const inviter = getUserRow(db, me)!;
-      const who = inviter.name.trim() || inviter.phone;
-      const where = chat.name.trim() ? ` "${chat.name.trim()}"` : "";
-      ctx.outbox.send({
-        phone,
-        kind: "invite",
-        link,
-        text: `${who} invited you to the chat${where} on pelomar: ${link}`,
-      });
-    }
     announce(ctx, g.chatId, membershipPatch(ctx, g.chatId));
     ctx.hub.publish([invitee.id], { type: "chat_created", chatId: g.chatId });
     return c.json({

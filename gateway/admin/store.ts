@@ -96,3 +96,27 @@ export function removeMember(db: Db, chatId: string, userId: string, now: Date):
     touchChat(db, chatId, now);
   })();
 }
+
+/** Notes that a user added someone to a group, for the daily limit. */
+export function recordInvitation(db: Db, inviterId: string, chatId: string, now: Date): void {
+  db.prepare("INSERT INTO invitations (inviter_id, chat_id, created_at) VALUES (?, ?, ?)").run(
+    inviterId,
+    chatId,
+    now.toISOString(),
+  );
+}
+
+/** When a user added `limit` or more people since `since`: the time of the one whose leaving frees a place. */
+export function oldestInvitationSince(
+  db: Db,
+  inviterId: string,
+  since: string,
+  limit: number,
+): string | undefined {
+  const row = db
+    .prepare(
+      "SELECT created_at FROM invitations WHERE inviter_id = ? AND created_at > ? ORDER BY created_at DESC LIMIT 1 OFFSET ?",
+    )
+    .get(inviterId, since, limit - 1) as { created_at: string } | undefined;
+  return row?.created_at;
+}

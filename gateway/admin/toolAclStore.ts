@@ -81,3 +81,12 @@ export function setToolAcl(
      ON CONFLICT (chat_id, tool_id) DO UPDATE SET can_read = excluded.can_read, can_write = excluded.can_write, updated_at = excluded.updated_at`,
   ).run(chatId, toolId, read ? 1 : 0, write ? 1 : 0, now.toISOString());
 }
+
+/** What the bot may do with one tool in a chat; undefined for a tool the catalogue does not hold. */
+export function toolAccess(
+  db: Db,
+  chatId: string,
+  toolId: string,
+): { read: boolean; write: boolean } | undefined {
+  return listToolAcls(db, chatId).find((t) => t.toolId === toolId);
+}

@@ -45,6 +45,7 @@ interface Guarded {
 }
 
 const BOARD = "/api/apps/board/posts";
+const TRIPS = "/api/apps/traveler/trips";
 
 /**
  * The probes of an app whose records are listed and made at `base` and changed at
@@ -291,6 +292,172 @@ const GUARDED: Guarded[] = [
         method: "DELETE",
         path: (_w, ids) => `/api/attachments/${ids.photo}`,
         expect: 403,
+      },
+    ],
+  },
+  {
+    name: "traveler",
+    seed: async (w) => {
+      const trip = (
+        await call(w.gw, "POST", `${TRIPS}?chatId=${w.chatId}`, {
+          as: w.owner,
+          body: { name: `${SECRET} trip`, startDate: "2027-06-01", endDate: "2027-06-03" },
+        })
+      ).body.trip;
+      const item = async (title: string, lat: number) =>
+        (
+          await call(w.gw, "POST", `${TRIPS}/${trip.id}/items`, {
+            as: w.owner,
+            body: { title, date: "2027-06-01", type: "activity", coordinates: { lat, lng: -9 } },
+          })
+        ).body.item.id;
+      const from = await item(`${SECRET} hotel`, 38.7);
+      const to = await item(`${SECRET} museum`, 38.8);
+      await call(w.gw, "PUT", `${TRIPS}/${trip.id}/legs`, {
+        as: w.owner,
+        body: { fromItemId: from, toItemId: to, mode: "walk", notes: SECRET },
+      });
+      const packing = (
+        await call(w.gw, "POST", `${TRIPS}/${trip.id}/packing`, { as: w.owner, body: { name: SECRET } })
+      ).body.packing.id;
+      return { trip: trip.id, from, to, packing };
+    },
+    snapshot: async (w, ids) => ({
+      list: (await call(w.gw, "GET", `${TRIPS}?chatId=${w.chatId}`, { as: w.owner })).body,
+      detail: (await call(w.gw, "GET", `${TRIPS}/${ids.trip}`, { as: w.owner })).body,
+    }),
+    probes: [
+      {
+        route: "GET trips of the chat",
+        method: "GET",
+        path: (w) => `${TRIPS}?chatId=${w.chatId}`,
+        expect: 403,
+      },
+      { route: "GET trips of all chats", method: "GET", path: () => TRIPS, expect: "hidden" },
+      {
+        route: "POST a trip into the chat",
+        method: "POST",
+        path: (w) => `${TRIPS}?chatId=${w.chatId}`,
+        body: { name: "intruder", startDate: "2027-06-01", endDate: "2027-06-01" },
+        expect: 403,
+      },
+      { route: "GET the trip", method: "GET", path: (_w, ids) => `${TRIPS}/${ids.trip}`, expect: 404 },
+      {
+        route: "GET the trip, naming the chat",
+        method: "GET",
+        path: (w, ids) => `${TRIPS}/${ids.trip}?chatId=${w.chatId}`,
+        expect: 403,
+      },
+      {
+        route: "GET the trip under the outsider's own chat",
+        method: "GET",
+        path: (w, ids) => `${TRIPS}/${ids.trip}?chatId=${w.otherChatId}`,
+        expect: 404,
+      },
+      {
+        route: "GET the trip under another chat of the member",
+        as: "member",
+        method: "GET",
+        path: (w, ids) => `${TRIPS}/${ids.trip}?chatId=${w.otherChatId}`,
+        expect: 404,
+      },
+      {
+        route: "PATCH the trip",
+        method: "PATCH",
+        path: (_w, ids) => `${TRIPS}/${ids.trip}`,
+        body: { status: "archived" },
+        expect: 404,
+      },
+      {
+        route: "PATCH the trip under another chat of the member",
+        as: "member",
+        method: "PATCH",
+        path: (w, ids) => `${TRIPS}/${ids.trip}?chatId=${w.otherChatId}`,
+        body: { name: "renamed" },
+        expect: 404,
+      },
+      { route: "DELETE the trip", method: "DELETE", path: (_w, ids) => `${TRIPS}/${ids.trip}`, expect: 404 },
+      {
+        route: "DELETE the trip under another chat of the member",
+        as: "member",
+        method: "DELETE",
+        path: (w, ids) => `${TRIPS}/${ids.trip}?chatId=${w.otherChatId}`,
+        expect: 404,
+      },
+      {
+        route: "POST an item",
+        method: "POST",
+        path: (_w, ids) => `${TRIPS}/${ids.trip}/items`,
+        body: { title: "intruder", date: "2027-06-01", type: "other" },
+        expect: 404,
+      },
+      {
+        route: "PATCH an item",
+        method: "PATCH",
+        path: (_w, ids) => `${TRIPS}/${ids.trip}/items/${ids.from}`,
+        body: { status: "done" },
+        expect: 404,
+      },
+      {
+        route: "DELETE an item",
+        method: "DELETE",
+        path: (_w, ids) => `${TRIPS}/${ids.trip}/items/${ids.from}`,
+        expect: 404,
+      },
+      {
+        route: "DELETE an item under another chat of the member",
+        as: "member",
+        method: "DELETE",
+        path: (w, ids) => `${TRIPS}/${ids.trip}/items/${ids.from}?chatId=${w.otherChatId}`,
+        expect: 404,
+      },
+      {
+        route: "POST a reorder",
+        method: "POST",
+        path: (_w, ids) => `${TRIPS}/${ids.trip}/items/reorder`,
+        body: { updates: [{ id: "x", sortOrder: 1 }] },
+        expect: 404,
+      },
+      {
+        route: "PUT a leg",
+        method: "PUT",
+        path: (_w, ids) => `${TRIPS}/${ids.trip}/legs`,
+        body: { fromItemId: "a", toItemId: "b", mode: "ferry" },
+        expect: 404,
+      },
+      {
+        route: "PUT a leg under another chat of the member",
+        as: "member",
+        method: "PUT",
+        path: (w, ids) => `${TRIPS}/${ids.trip}/legs?chatId=${w.otherChatId}`,
+        body: { fromItemId: "a", toItemId: "b", mode: "ferry" },
+        expect: 404,
+      },
+      {
+        route: "DELETE a leg",
+        method: "DELETE",
+        path: (_w, ids) => `${TRIPS}/${ids.trip}/legs?fromItemId=${ids.from}&toItemId=${ids.to}`,
+        expect: 404,
+      },
+      {
+        route: "POST a packing entry",
+        method: "POST",
+        path: (_w, ids) => `${TRIPS}/${ids.trip}/packing`,
+        body: { name: "intruder" },
+        expect: 404,
+      },
+      {
+        route: "PATCH a packing entry",
+        method: "PATCH",
+        path: (_w, ids) => `${TRIPS}/${ids.trip}/packing/${ids.packing}`,
+        body: { packed: true },
+        expect: 404,
+      },
+      {
+        route: "DELETE a packing entry",
+        method: "DELETE",
+        path: (_w, ids) => `${TRIPS}/${ids.trip}/packing/${ids.packing}`,
+        expect: 404,
       },
     ],
   },

@@ -11,6 +11,7 @@ import { log } from "./log";
 import type { Refusal } from "./scope";
 import { shoppingList } from "./shopping-list";
 import { tracker } from "./tracker";
+import { traveler } from "./traveler";
 
 /** What each mini-app folder hands the platform. */
 export interface MiniApp {
@@ -45,6 +46,7 @@ export const MINI_APPS: readonly MiniApp[] = [
   inventory,
   calendar,
   gallery,
+  traveler,
 ];
 
 /** The app that owns files of an owner kind, when an app does. */

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Settings } from "../context";
+import { scaledLimits } from "../limits";
 import {
   classifyMedia,
   contentDisposition,
@@ -23,6 +24,7 @@ function settings(): Settings {
     fileStorage: true,
     maxFileBytes: 1024,
     secureCookies: false,
+    limits: scaledLimits(1),
   };
 }
 

@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { mkdirSync } from "node:fs";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Settings } from "../context";
@@ -27,6 +28,13 @@ function filesDir(settings: Settings): string {
 function pathOf(settings: Settings, key: string): string {
   if (!isFileKey(key)) throw new Error("bad file key");
   return join(filesDir(settings), key);
+}
+
+/** A fresh key and the path to write its file at (the folder made if needed). */
+export function newFilePath(settings: Settings): { key: string; path: string } {
+  mkdirSync(filesDir(settings), { recursive: true });
+  const key = newFileKey();
+  return { key, path: pathOf(settings, key) };
 }
 
 /** Writes the bytes under a fresh key and returns the key. */

@@ -5,7 +5,7 @@ import type { Ctx, Env } from "../context";
 import { messageOrigin } from "../messages/store";
 import { isUserAvatar } from "../people/store";
 import { requireUser } from "../session/auth";
-import { filesOf, limitBody, readForm } from "../validate";
+import { cleanName } from "../text";
 import {
   classifyMedia,
   contentDisposition,
@@ -16,7 +16,6 @@ import {
   readStoredFile,
   servedInline,
   servedType,
-  storeFile,
 } from "./files";
 import {
   type AttachmentRow,
@@ -28,12 +27,11 @@ import {
   type NewAttachment,
   OWNER_KINDS,
   type OwnerKind,
+  storedBytesOf,
   toAttachmentJson,
 } from "./store";
+import { discardUpload, receiveUpload } from "./upload";
 
-/** Files in one upload. */
-const MAX_FILES_PER_UPLOAD = 20;
-const FORM_OVERHEAD = 64 * 1024;
 const NAME_MAX = 200;
 
 function storageOff(c: Context<Env>) {
@@ -51,11 +49,9 @@ function mayRead(ctx: Ctx, row: AttachmentRow, userId: string): boolean {
 }
 
 /** A name fit to show and to put in a header; the disk never sees it. */
-function cleanName(name: string): string {
+function cleanFileName(name: string): string {
   const base = name.split(/[\\/]/).pop() ?? "";
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what we remove
-  const clean = base.replace(/[\u0000-\u001f\u007f]/g, "").trim();
-  return (clean || "file").slice(0, NAME_MAX);
+  return (cleanName(base) || "file").slice(0, NAME_MAX);
 }
 
 function fileResponse(c: Context<Env>, bytes: Buffer, mime: string, name: string): Response {
@@ -88,73 +84,63 @@ export function attachmentRoutes(ctx: Ctx): Hono<Env> {
     return c.json({ attachments: listAttachments(db, me, { chatId, ownerKind, ownerId }) });
   });
 
-  app.post(
-    "/attachments",
-    auth,
-    (c, next) => {
-      if (!ctx.settings.fileStorage) return storageOff(c);
-      const total = ctx.settings.maxFileBytes * MAX_FILES_PER_UPLOAD + FORM_OVERHEAD;
-      return limitBody(total, "file_too_large")(c, next);
-    },
-    async (c) => {
-      const me = c.get("userId");
-      let chatId: string | null = c.req.query("chatId") || null;
-      if (chatId && !memberRole(db, chatId, me)) return c.json({ error: "forbidden" }, 403);
-      const form = await readForm(c);
-      if (!form.ok) return form.res;
-      const ownerKind = form.form.get("ownerKind");
-      const ownerId = form.form.get("ownerId");
-      if (typeof ownerKind !== "string" || !isOwnerKind(ownerKind))
-        return c.json({ error: "invalid_owner_kind" }, 400);
-      if (typeof ownerId !== "string" || ownerId.length < 1 || ownerId.length > 200)
-        return c.json({ error: "invalid_owner" }, 400);
-      if (ownerKind === "message") {
-        // A message's files belong to its chat, and only its sender adds them.
-        const msg = messageOrigin(db, ownerId);
-        if (!msg || (chatId && msg.chat_id !== chatId) || !memberRole(db, msg.chat_id, me))
-          return notFound(c);
-        if (msg.sender_user_id !== me) return c.json({ error: "forbidden" }, 403);
-        chatId = msg.chat_id;
-      }
-      const files = filesOf(form.form, "files");
-      if (files.length === 0) return c.json({ error: "files_required" }, 400);
-      if (files.length > MAX_FILES_PER_UPLOAD) return c.json({ error: "too_many_files" }, 400);
-      if (files.some((f) => f.size > ctx.settings.maxFileBytes))
-        return c.json({ error: "file_too_large" }, 413);
-      // Files of an app's records (or of a chat's gallery) go where the app says, once the
-      // upload itself is sound: a refused one must not leave a new personal space behind.
-      const owner = fileOwner(ownerKind);
-      if (owner) {
-        const scope = owner.chatFor(ctx, c, ownerId);
-        if ("res" in scope) return scope.res;
-        chatId = scope.chatId;
-      }
-      const stored: NewAttachment[] = [];
-      for (const file of files) {
-        const bytes = new Uint8Array(await file.arrayBuffer());
-        const originalName = cleanName(file.name);
-        let mime = normalMime(file.type);
-        // Pictures sent without a type are still pictures.
-        if (!mime) mime = imageTypeOf(bytes) ?? "application/octet-stream";
-        const s3Key = await storeFile(ctx.settings, bytes);
-        stored.push({
-          s3Key,
-          originalName,
-          size: bytes.byteLength,
-          mime,
-          mediaType: classifyMedia(mime, originalName),
-        });
-      }
-      const attachments = insertAttachments(
-        db,
-        { kind: ownerKind, id: ownerId, chatId, authorId: me },
-        stored,
-        ctx.clock.now(),
-      );
-      if (chatId) owner?.filesChanged?.(ctx, { chatId, actorUserId: me, added: attachments, removed: [] });
-      return c.json({ attachments });
-    },
-  );
+  app.post("/attachments", auth, async (c) => {
+    if (!ctx.settings.fileStorage) return storageOff(c);
+    const me = c.get("userId");
+    let chatId: string | null = c.req.query("chatId") || null;
+    if (chatId && !memberRole(db, chatId, me)) return c.json({ error: "forbidden" }, 403);
+    const { filesPerUpload, storageQuotaBytes } = ctx.settings.limits;
+    const bytesLeft = storageQuotaBytes - storedBytesOf(db, me);
+    if (bytesLeft <= 0) return c.json({ error: "quota_exceeded" }, 413);
+    const received = await receiveUpload(ctx, c, {
+      fileField: "files",
+      maxFileBytes: ctx.settings.maxFileBytes,
+      maxFiles: filesPerUpload,
+      quota: { userId: me, bytesLeft },
+    });
+    if (!received.ok) return received.res;
+    const { fields, files } = received.upload;
+    const refuse = async (res: Response) => {
+      await discardUpload(ctx, received.upload);
+      return res;
+    };
+    const ownerKind = fields.get("ownerKind");
+    const ownerId = fields.get("ownerId");
+    if (!isOwnerKind(ownerKind)) return refuse(c.json({ error: "invalid_owner_kind" }, 400));
+    if (ownerId === undefined || ownerId.length < 1 || ownerId.length > 200)
+      return refuse(c.json({ error: "invalid_owner" }, 400));
+    if (ownerKind === "message") {
+      // A message's files belong to its chat, and only its sender adds them.
+      const msg = messageOrigin(db, ownerId);
+      if (!msg || (chatId && msg.chat_id !== chatId) || !memberRole(db, msg.chat_id, me))
+        return refuse(notFound(c));
+      if (msg.sender_user_id !== me) return refuse(c.json({ error: "forbidden" }, 403));
+      chatId = msg.chat_id;
+    }
+    if (files.length === 0) return refuse(c.json({ error: "files_required" }, 400));
+    // Files of an app's records (or of a chat's gallery) go where the app says, once the
+    // upload itself is sound: a refused one must not leave a new personal space behind.
+    const owner = fileOwner(ownerKind);
+    if (owner) {
+      const scope = owner.chatFor(ctx, c, ownerId);
+      if ("res" in scope) return refuse(scope.res);
+      chatId = scope.chatId;
+    }
+    const stored: NewAttachment[] = files.map((f) => {
+      const originalName = cleanFileName(f.name);
+      // Pictures sent without a type are still pictures.
+      const mime = normalMime(f.type) || imageTypeOf(f.head) || "application/octet-stream";
+      return { s3Key: f.key, originalName, size: f.size, mime, mediaType: classifyMedia(mime, originalName) };
+    });
+    const attachments = insertAttachments(
+      db,
+      { kind: ownerKind, id: ownerId, chatId, authorId: me },
+      stored,
+      ctx.clock.now(),
+    );
+    if (chatId) owner?.filesChanged?.(ctx, { chatId, actorUserId: me, added: attachments, removed: [] });
+    return c.json({ attachments });
+  });
 
   app.get("/attachments/file/:s3Key", auth, async (c) => {
     if (!ctx.settings.fileStorage) return storageOff(c);

@@ -135,3 +135,13 @@ export function countAttachments(db: Db, filter: { chatId: string; ownerKind: Ow
     .get(filter.chatId, filter.ownerKind) as { n: number };
   return row.n;
 }
+
+/** Bytes of the files a user uploaded that are still kept. */
+export function storedBytesOf(db: Db, userId: string): number {
+  const row = db
+    .prepare("SELECT COALESCE(SUM(size), 0) AS n FROM attachments WHERE author_id = ?")
+    .get(userId) as {
+    n: number;
+  };
+  return row.n;
+}

@@ -5,7 +5,8 @@ import type { Ctx } from "../context";
 import { insertMessage } from "../messages/store";
 import { ensureBotKey, openBotEnvelope } from "./crypto";
 import { writerAllowsBot } from "./presence";
-import { replyFor } from "./replies";
+import { composeAnswer } from "./respond";
+import { plain } from "./tools/format";
 
 const pending = new WeakMap<Ctx, Set<Promise<void>>>();
 
@@ -35,25 +36,54 @@ function readableText(ctx: Ctx, message: Message, botEnvelope: unknown): string 
   return text;
 }
 
-async function answer(ctx: Ctx, message: Message, text: string): Promise<void> {
-  const { chatId } = message;
+/** A message the bot answers, and who it answers. */
+export interface Prompt {
+  chatId: string;
+  text: string;
+  /** The person whose message (or heartbit) this is; absent when no one's. */
+  askerId?: string;
+  /** A bold first line above the answer, such as a heartbit's name. */
+  heading?: string;
+}
+
+async function answer(ctx: Ctx, prompt: Prompt): Promise<void> {
+  const { chatId } = prompt;
   publishToChat(ctx, chatId, { type: "bot_typing", chatId, active: true });
   try {
     // Let the person's own "message" event go out first, and "typing" be seen.
     const delay = ctx.settings.botReplyDelayMs ?? 0;
     await new Promise((r) => (delay > 0 ? setTimeout(r, delay) : setImmediate(r)));
-    const chat = getChatRow(ctx.store.db, chatId);
-    if (!chat) return;
+    if (!getChatRow(ctx.store.db, chatId)) return;
+    const said = composeAnswer(ctx, prompt);
+    const content = prompt.heading ? `**${plain(prompt.heading)}**\n\n${said}` : said;
     const reply = insertMessage(ctx.store.db, {
       chatId,
       role: "bot",
-      body: { type: "plaintext", content: replyFor(text, { soul: chat.soul_content ?? undefined }) },
+      body: { type: "plaintext", content },
       now: ctx.clock.now(),
     });
     publishToChat(ctx, chatId, { type: "message", chatId, message: reply });
   } finally {
     publishToChat(ctx, chatId, { type: "bot_typing", chatId, active: false });
   }
+}
+
+/**
+ * Answers a prompt in its chat with typing around it, tracked so that `botIdle`
+ * waits for it. Resolves when the answer is sent (or has failed, which is logged).
+ */
+export function botAnswer(ctx: Ctx, prompt: Prompt): Promise<void> {
+  let set = pending.get(ctx);
+  if (!set) {
+    set = new Set();
+    pending.set(ctx, set);
+  }
+  const jobs = set;
+  const job = answer(ctx, prompt)
+    .catch((err) => console.error("bot answer failed", err))
+    .finally(() => jobs.delete(job));
+  jobs.add(job);
+  return job;
 }
 
 /** Called after a person's message is stored; answers in the background when it should. */
@@ -66,13 +96,5 @@ export function botReceive(ctx: Ctx, message: Message, botEnvelope: unknown): vo
     return;
   }
   if (text === undefined) return;
-  let set = pending.get(ctx);
-  if (!set) {
-    set = new Set();
-    pending.set(ctx, set);
-  }
-  const job = answer(ctx, message, text)
-    .catch((err) => console.error("bot answer failed", err))
-    .finally(() => set.delete(job));
-  set.add(job);
+  void botAnswer(ctx, { chatId: message.chatId, text, askerId: message.senderUserId });
 }

@@ -13,6 +13,7 @@ function helpText(): string {
     "**here's what i can do**",
     "",
     `i keep your mini-apps close: ${chips}`,
+    'ask me things like "add milk and eggs to the shopping list", "pin a post: bins go out on tuesday", "add dentist to the calendar tomorrow at 9" or "what\'s on the shopping list?"',
     "say **hi**, ask **who are you**, or mention @pelomar in a group and i'll answer.",
     `more about bots like me: [chat bots](${HELP_LINK})`,
   ].join("\n");

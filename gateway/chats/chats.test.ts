@@ -197,6 +197,30 @@ describe("reading and the list", () => {
   });
 });
 
+describe("who switches the bot", () => {
+  it.each([
+    ["a group's admin", "group", "a", 200],
+    ["a group's plain member", "group", "b", 403],
+    ["the person who did not start a dm", "dm", "b", 200],
+    ["the owner of the personal space", "pelomar", "a", 200],
+  ] as const)("lets %s switch it, or refuses with admin_required", async (_who, kind, as, status) => {
+    const { gw, a, b, c } = await threeUsers();
+    const chat =
+      kind === "pelomar"
+        ? (await call(gw, "POST", "/api/chats", { as: a, body: { kind } })).body.chat
+        : await createPeerChat(gw, a, kind === "dm" ? [b] : [b, c], { botIncluded: false });
+    const caller = { a, b }[as];
+    const res = await call(gw, "PATCH", `/api/chats/${chat.id}/bot`, {
+      as: caller,
+      body: { botIncluded: !chat.botIncluded },
+    });
+    expect(res.status).toBe(status);
+    const now = (await call(gw, "GET", `/api/chats/${chat.id}`, { as: a })).body.chat.botIncluded;
+    if (status === 403) expect([res.body.error, now]).toEqual(["admin_required", chat.botIncluded]);
+    else expect(now).toBe(!chat.botIncluded);
+  });
+});
+
 describe("authorization", () => {
   it("keeps an outsider out of a chat: every probe is 403 with no data", async () => {
     const { gw, a, b, c } = await threeUsers();

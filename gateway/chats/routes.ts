@@ -4,10 +4,20 @@ import type { Ctx, Env } from "../context";
 import { keyEnvelopeSchema } from "../keys/schemas";
 import { getUserRow } from "../people/store";
 import { requireUser } from "../session/auth";
+import { cleanName } from "../text";
 import { readJson } from "../validate";
 import { guardChat } from "./access";
 import { publishToChat } from "./publish";
-import { dmBetween, insertChat, listChatsFor, loadChat, markRead, setBotIncluded, unreadFor } from "./store";
+import {
+  dmBetween,
+  getChatRow,
+  insertChat,
+  listChatsFor,
+  loadChat,
+  markRead,
+  setBotIncluded,
+  unreadFor,
+} from "./store";
 
 const MAX_MEMBERS = 500;
 
@@ -40,7 +50,8 @@ export function chatRoutes(ctx: Ctx): Hono<Env> {
   app.post("/chats", auth, async (c) => {
     const body = await readJson(c, createChatBody);
     if (!body.ok) return body.res;
-    const { kind, name = "", memberUserIds = [], peerKeys, botIncluded } = body.data;
+    const { kind, memberUserIds = [], peerKeys, botIncluded } = body.data;
+    const name = cleanName(body.data.name ?? "");
     const me = c.get("userId");
     const others = [...new Set(memberUserIds)].filter((id) => id !== me);
     if (kind === "pelomar") {
@@ -83,6 +94,10 @@ export function chatRoutes(ctx: Ctx): Hono<Env> {
   app.patch("/chats/:chatId/bot", auth, async (c) => {
     const g = guardChat(ctx, c);
     if ("res" in g) return g.res;
+    // With the bot on, every later message carries a copy it can read: in a group that is
+    // the admins' choice; in a dm either person's.
+    if (getChatRow(db, g.chatId)?.kind === "group" && g.role !== "admin")
+      return c.json({ error: "admin_required" }, 403);
     const body = await readJson(c, botBody);
     if (!body.ok) return body.res;
     const now = ctx.clock.now();

@@ -9,6 +9,7 @@ import { listChatsFor, loadChat } from "../chats/store";
 import { publishedKey } from "../keys/store";
 import { listMessages } from "../messages/store";
 import { getPrefs, listContacts, userJson } from "../people/store";
+import { sessionByHash } from "../session/store";
 import { openStore } from "./db";
 import { MIGRATIONS, migrate } from "./migrations";
 
@@ -89,6 +90,12 @@ describe("opening a database made by an older gateway", () => {
       expect(listMessages(db, "c_grp").map((m) => [m.id, m.frameRef])).toEqual([
         ["m_frame", { appInstanceId: "ai_board" }],
       ]);
+      // A session from before their use was noted counts as used when it was made.
+      expect(sessionByHash(db, "5e3f0c3a7d1b0a2f9c8e4d6b1a0f3e2d5c4b3a29180716253443526170819203")).toEqual({
+        user_id: "u_ana",
+        created_at: "2026-01-05T09:00:05.000Z",
+        last_used_at: "2026-01-05T09:00:05.000Z",
+      });
       store.close();
     }
   });

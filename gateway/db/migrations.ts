@@ -305,6 +305,101 @@ CREATE INDEX calendar_events_chat ON calendar_events(chat_id, start_at);
 CREATE INDEX calendar_events_end ON calendar_events(chat_id, end_at);
 `;
 
+// The trip planner. Dates are midnight UTC of a calendar day; items and packing entries
+// go with their trip, a leg with either of its items. Routes are a cache shared by all
+// trips, keyed by the router profile and the pair of points.
+const TRAVELER = `
+CREATE TABLE trips (
+  id TEXT PRIMARY KEY,
+  chat_id TEXT NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+  author_id TEXT NOT NULL,
+  name TEXT NOT NULL,
+  destination TEXT NOT NULL DEFAULT '',
+  description TEXT NOT NULL DEFAULT '',
+  start_date TEXT NOT NULL,
+  end_date TEXT NOT NULL,
+  status TEXT NOT NULL DEFAULT 'planning' CHECK (status IN ('planning','active','completed','archived')),
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX trips_chat ON trips(chat_id, start_date);
+CREATE TABLE trip_items (
+  id TEXT PRIMARY KEY,
+  trip_id TEXT NOT NULL REFERENCES trips(id) ON DELETE CASCADE,
+  author_id TEXT NOT NULL,
+  title TEXT NOT NULL,
+  type TEXT NOT NULL,
+  date TEXT NOT NULL,
+  start_time TEXT,
+  end_time TEXT,
+  location TEXT,
+  lat REAL,
+  lng REAL,
+  notes TEXT NOT NULL DEFAULT '',
+  booking_reference TEXT NOT NULL DEFAULT '',
+  status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending','done','skipped')),
+  reserved INTEGER NOT NULL DEFAULT 0,
+  sort_order REAL NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX trip_items_order ON trip_items(trip_id, date, sort_order);
+CREATE TABLE trip_packing (
+  id TEXT PRIMARY KEY,
+  trip_id TEXT NOT NULL REFERENCES trips(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  category TEXT,
+  packed INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX trip_packing_trip ON trip_packing(trip_id, created_at);
+CREATE TABLE trip_legs (
+  trip_id TEXT NOT NULL REFERENCES trips(id) ON DELETE CASCADE,
+  from_item_id TEXT NOT NULL REFERENCES trip_items(id) ON DELETE CASCADE,
+  to_item_id TEXT NOT NULL REFERENCES trip_items(id) ON DELETE CASCADE,
+  mode TEXT NOT NULL CHECK (mode IN ('drive','walk','flight','train','ferry')),
+  notes TEXT NOT NULL DEFAULT '',
+  updated_at TEXT NOT NULL,
+  PRIMARY KEY (trip_id, from_item_id, to_item_id)
+);
+CREATE INDEX trip_legs_to ON trip_legs(to_item_id);
+CREATE INDEX trip_legs_from ON trip_legs(from_item_id);
+CREATE TABLE traveler_routes (
+  profile TEXT NOT NULL,
+  pair TEXT NOT NULL,
+  ok INTEGER NOT NULL,
+  geometry TEXT,
+  distance_m REAL,
+  duration_s REAL,
+  routed_at TEXT NOT NULL,
+  PRIMARY KEY (profile, pair)
+);
+CREATE INDEX traveler_routes_age ON traveler_routes(routed_at);
+`;
+
+// Sessions that end, and the counts behind the limits on codes and invitations.
+const SESSION_LIMITS = `
+-- NULL until first used after this step: the session counts as used when it was made.
+ALTER TABLE sessions ADD COLUMN last_used_at TEXT;
+-- One row per wrong code entered for a phone.
+CREATE TABLE otp_failures (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  phone TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX otp_failures_phone ON otp_failures(phone, created_at);
+CREATE INDEX otps_phone_created ON otps(phone, created_at);
+CREATE INDEX otps_purpose_created ON otps(purpose, created_at);
+-- One row per person added to a group, for the daily limit of the one who added them.
+CREATE TABLE invitations (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  inviter_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  chat_id TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX invitations_inviter ON invitations(inviter_id, created_at);
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   // Users, sessions, codes, links, chats, members, messages, reactions, keys, app
   // instances, contacts, preferences, tool access, heartbits and attachments.
@@ -332,6 +427,10 @@ CREATE UNIQUE INDEX messages_client ON messages(chat_id, sender_user_id, client_
   { version: 8, up: INVENTORY_ITEMS },
   // Calendar events.
   { version: 9, up: CALENDAR_EVENTS },
+  // Trips, their items, packing lists and legs, and the route cache.
+  { version: 10, up: TRAVELER },
+  // Sessions that end; wrong codes and invitations counted for their limits.
+  { version: 11, up: SESSION_LIMITS },
 ];
 
 /**

@@ -1,3 +1,4 @@
+import { createPublicKey } from "node:crypto";
 import { Hono } from "hono";
 import { z } from "zod";
 import { ensureBotKey } from "../bot/crypto";
@@ -11,7 +12,11 @@ const keyBody = z.object({
   publicKey: z.string().min(1).max(2000),
 });
 
-/** A public EC P-256 key in JWK form; a private part ("d") is refused so it is never stored. */
+/**
+ * A public EC P-256 key in JWK form whose point lies on the curve (others would fail every
+ * agreement, or leak bits of the other side's key); a private part ("d") is refused so it
+ * is never stored.
+ */
 function isPublicP256Jwk(text: string): boolean {
   let jwk: unknown;
   try {
@@ -21,16 +26,25 @@ function isPublicP256Jwk(text: string): boolean {
   }
   if (!jwk || typeof jwk !== "object" || Array.isArray(jwk)) return false;
   const k = jwk as Record<string, unknown>;
-  const b64url = /^[A-Za-z0-9_-]{1,100}$/;
-  return (
-    k.kty === "EC" &&
-    k.crv === "P-256" &&
-    typeof k.x === "string" &&
-    typeof k.y === "string" &&
-    b64url.test(k.x) &&
-    b64url.test(k.y) &&
-    !("d" in k)
-  );
+  // 32 bytes in unpadded base64url.
+  const coordinate = /^[A-Za-z0-9_-]{43}$/;
+  if (
+    k.kty !== "EC" ||
+    k.crv !== "P-256" ||
+    typeof k.x !== "string" ||
+    typeof k.y !== "string" ||
+    !coordinate.test(k.x) ||
+    !coordinate.test(k.y) ||
+    "d" in k
+  )
+    return false;
+  try {
+    // Node checks that the point is on the curve.
+    createPublicKey({ key: { kty: "EC", crv: "P-256", x: k.x, y: k.y }, format: "jwk" });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** The caller's own key up and down, the bot's key, and anyone's public key. */

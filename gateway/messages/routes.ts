@@ -8,7 +8,9 @@ import { publishToChat } from "../chats/publish";
 import { getChatRow } from "../chats/store";
 import type { Ctx, Env } from "../context";
 import { sealedTextSchema } from "../keys/schemas";
+import { bucketsOf, rateLimited } from "../rateLimit";
 import { requireUser } from "../session/auth";
+import { isOneEmoji } from "../text";
 import { readJson } from "../validate";
 import { getMessage, insertOnce, listMessages, toggleReaction } from "./store";
 
@@ -19,7 +21,10 @@ const postBody = z.object({
   clientId: z.string().regex(CLIENT_ID_PATTERN).optional(),
 });
 
-const reactionBody = z.object({ emoji: z.string().trim().min(1).max(32) });
+const reactionBody = z.object({ emoji: z.string().max(64) });
+/** Different emoji on one message; beyond it only those already there can be added to. */
+const MAX_DISTINCT_REACTIONS = 20;
+const MINUTE_MS = 60 * 1000;
 
 /** A chat's messages: read, post (the bot hears it), react. */
 export function messageRoutes(ctx: Ctx): Hono<Env> {
@@ -38,6 +43,10 @@ export function messageRoutes(ctx: Ctx): Hono<Env> {
     if ("res" in g) return g.res;
     const body = await readJson(c, postBody);
     if (!body.ok) return body.res;
+    const me = c.get("userId");
+    const posts = bucketsOf(ctx, "posts", ctx.settings.limits.postsPerMinute, MINUTE_MS);
+    const wait = posts.take(me, ctx.clock.now());
+    if (wait !== undefined) return rateLimited(c, wait);
     const chat = getChatRow(db, g.chatId)!;
     const { text, ciphertext, botEnvelope, clientId } = body.data;
     let messageBody: MessageBody;
@@ -52,7 +61,7 @@ export function messageRoutes(ctx: Ctx): Hono<Env> {
     }
     const { message, repeat } = insertOnce(db, {
       chatId: g.chatId,
-      senderUserId: c.get("userId"),
+      senderUserId: me,
       role: "user",
       body: messageBody,
       botEnvelope,
@@ -72,8 +81,14 @@ export function messageRoutes(ctx: Ctx): Hono<Env> {
     const messageId = c.req.param("messageId");
     const body = await readJson(c, reactionBody);
     if (!body.ok) return body.res;
-    if (!getMessage(db, g.chatId, messageId)) return c.json({ error: "not_found" }, 404);
-    const reactions = toggleReaction(db, messageId, c.get("userId"), body.data.emoji, ctx.clock.now());
+    const emoji = body.data.emoji.trim();
+    if (!isOneEmoji(emoji)) return c.json({ error: "invalid_emoji" }, 400);
+    const message = getMessage(db, g.chatId, messageId);
+    if (!message) return c.json({ error: "not_found" }, 404);
+    const shown = Object.keys(message.reactions ?? {});
+    if (!shown.includes(emoji) && shown.length >= MAX_DISTINCT_REACTIONS)
+      return c.json({ error: "too_many_reactions" }, 400);
+    const reactions = toggleReaction(db, messageId, c.get("userId"), emoji, ctx.clock.now());
     publishToChat(ctx, g.chatId, { type: "message_reaction", chatId: g.chatId, messageId, reactions });
     return c.json({ reactions });
   });

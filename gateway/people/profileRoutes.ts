@@ -1,11 +1,13 @@
 import { Hono } from "hono";
 import { z } from "zod";
-import { deleteStoredFile, storeFile } from "../attachments/files";
-import { avatarLimit, PICTURE_FORM_OVERHEAD, readPicture } from "../attachments/pictures";
+import { deleteStoredFile } from "../attachments/files";
+import { avatarLimit, receivePicture } from "../attachments/pictures";
 import type { Ctx, Env } from "../context";
+import { clientAddress, rateLimited } from "../rateLimit";
 import { requireUser } from "../session/auth";
-import { checkCode, issueCode } from "../session/otp";
-import { limitBody, readJson } from "../validate";
+import { checkCode, issueCode, purposeWait } from "../session/otp";
+import { cleanName } from "../text";
+import { readJson } from "../validate";
 import { announceProfile } from "./profileEvents";
 import { isE164, setUserAvatar, setUserName, setUserPhone, userByPhone, userJson } from "./store";
 
@@ -31,7 +33,7 @@ export function profileRoutes(ctx: Ctx): Hono<Env> {
     const me = c.get("userId");
     const { name } = body.data;
     if (name !== undefined) {
-      const trimmed = typeof name === "string" ? name.trim() : "";
+      const trimmed = typeof name === "string" ? cleanName(name) : "";
       if (trimmed.length < 1 || trimmed.length > NAME_MAX) return c.json({ error: "invalid_name" }, 400);
       setUserName(db, me, trimmed);
       announceProfile(ctx, me);
@@ -39,21 +41,15 @@ export function profileRoutes(ctx: Ctx): Hono<Env> {
     return c.json({ user: userJson(db, me) });
   });
 
-  app.post(
-    "/me/avatar",
-    auth,
-    (c, next) => limitBody(avatarLimit(ctx) + PICTURE_FORM_OVERHEAD, "file_too_large")(c, next),
-    async (c) => {
-      const picture = await readPicture(c, avatarLimit(ctx));
-      if (!picture.ok) return picture.res;
-      const me = c.get("userId");
-      const key = await storeFile(ctx.settings, picture.bytes);
-      const old = setUserAvatar(db, me, key);
-      if (old) await deleteStoredFile(ctx.settings, old);
-      announceProfile(ctx, me);
-      return c.json({ user: userJson(db, me) });
-    },
-  );
+  app.post("/me/avatar", auth, async (c) => {
+    const picture = await receivePicture(ctx, c, avatarLimit(ctx));
+    if (!picture.ok) return picture.res;
+    const me = c.get("userId");
+    const old = setUserAvatar(db, me, picture.key);
+    if (old) await deleteStoredFile(ctx.settings, old);
+    announceProfile(ctx, me);
+    return c.json({ user: userJson(db, me) });
+  });
 
   app.delete("/me/avatar", auth, async (c) => {
     const me = c.get("userId");
@@ -72,8 +68,12 @@ export function profileRoutes(ctx: Ctx): Hono<Env> {
     const holder = userByPhone(db, newPhone);
     if (holder && holder.id !== me) return c.json({ error: "phone_taken" }, 409);
     if (holder) return c.json({ error: "same_phone" }, 400);
-    const code = issueCode(ctx, newPhone, phoneChangePurpose(me));
-    if (code === "rate_limited") return c.json({ error: "rate_limited" }, 429);
+    const purpose = phoneChangePurpose(me);
+    const wait = purposeWait(ctx, purpose, ctx.settings.limits.textsPerUserPerDay);
+    if (wait !== undefined) return rateLimited(c, wait);
+    // Counted against the number that gets the text too, whoever asks for it.
+    const code = issueCode(ctx, newPhone, purpose, clientAddress(ctx, c));
+    if (typeof code !== "string") return rateLimited(c, code.retryAfterS);
     ctx.outbox.send({
       phone: newPhone,
       kind: "phone-change",
@@ -91,8 +91,9 @@ export function profileRoutes(ctx: Ctx): Hono<Env> {
     const me = c.get("userId");
     const holder = userByPhone(db, newPhone);
     if (holder && holder.id !== me) return c.json({ error: "phone_taken" }, 409);
-    if (!checkCode(ctx, newPhone, phoneChangePurpose(me), code.trim()))
-      return c.json({ error: "invalid_code" }, 400);
+    const checked = checkCode(ctx, newPhone, phoneChangePurpose(me), code.trim());
+    if (typeof checked !== "boolean") return rateLimited(c, checked.retryAfterS);
+    if (!checked) return c.json({ error: "invalid_code" }, 400);
     // Someone may have signed up with the number between the check and the change.
     if (!setUserPhone(db, me, newPhone)) return c.json({ error: "phone_taken" }, 409);
     announceProfile(ctx, me);

@@ -1,7 +1,9 @@
 import { Hono } from "hono";
 import { z } from "zod";
 import type { Ctx, Env } from "../context";
+import { bucketsOf, rateLimited } from "../rateLimit";
 import { requireUser } from "../session/auth";
+import { cleanName } from "../text";
 import { readJson } from "../validate";
 import { search } from "./searchStore";
 import {
@@ -18,7 +20,11 @@ import {
 
 const PREFS_MAX_BYTES = 16 * 1024;
 const PREFS_MAX_KEYS = 100;
+/** Nesting of one stored value; the patch around the values is one more level. */
+const PREFS_MAX_DEPTH = 4;
+const PREF_VALUE_MAX_BYTES = 4 * 1024;
 const DISPLAY_NAME_MAX = 80;
+const HOUR_MS = 60 * 60 * 1000;
 
 const prefKey = z
   .string()
@@ -28,7 +34,11 @@ const prefsPatch = z
   .record(prefKey, z.json())
   .refine((p) => Object.keys(p).length <= PREFS_MAX_KEYS, "too many keys");
 
-const displayName = z.string().trim().min(1).max(DISPLAY_NAME_MAX);
+const displayName = z
+  .string()
+  .max(DISPLAY_NAME_MAX * 2)
+  .transform(cleanName)
+  .pipe(z.string().min(1).max(DISPLAY_NAME_MAX));
 const saveBody = z.object({ phone: z.string().max(32), displayName });
 const renameBody = z.object({ displayName });
 
@@ -38,9 +48,14 @@ export function peopleRoutes(ctx: Ctx): Hono<Env> {
   const db = ctx.store.db;
   const auth = requireUser(ctx);
 
+  // Each answer tells whether a number has an account: limited, so the directory cannot be walked.
+  const lookups = bucketsOf(ctx, "lookups", ctx.settings.limits.lookupsPerHour, HOUR_MS);
+
   app.get("/users", auth, (c) => {
     const phone = (c.req.query("phone") ?? "").trim();
     if (!isE164(phone)) return c.json({ error: "invalid_phone" }, 400);
+    const wait = lookups.take(c.get("userId"), ctx.clock.now());
+    if (wait !== undefined) return rateLimited(c, wait);
     const row = userByPhone(db, phone);
     if (!row) return c.json({ error: "not_found" }, 404);
     return c.json({ user: toUserJson(row) });
@@ -49,14 +64,13 @@ export function peopleRoutes(ctx: Ctx): Hono<Env> {
   app.get("/me/prefs", auth, (c) => c.json(getPrefs(db, c.get("userId"))));
 
   app.patch("/me/prefs", auth, async (c) => {
-    const body = await readJson(c, prefsPatch, PREFS_MAX_BYTES);
+    const body = await readJson(c, prefsPatch, PREFS_MAX_BYTES, PREFS_MAX_DEPTH + 1);
     if (!body.ok) return body.res;
-    const me = c.get("userId");
-    const merged = patchPrefs(db, me, body.data, ctx.clock.now());
-    if (JSON.stringify(merged.prefs).length > PREFS_MAX_BYTES) {
-      return c.json({ error: "prefs_too_large" }, 413);
-    }
-    return c.json(merged);
+    const tooLarge = () => c.json({ error: "prefs_too_large" }, 413);
+    if (Object.values(body.data).some((v) => JSON.stringify(v).length > PREF_VALUE_MAX_BYTES))
+      return tooLarge();
+    const merged = patchPrefs(db, c.get("userId"), body.data, ctx.clock.now(), PREFS_MAX_BYTES);
+    return merged ? c.json(merged) : tooLarge();
   });
 
   app.get("/search", auth, (c) => {
@@ -71,6 +85,8 @@ export function peopleRoutes(ctx: Ctx): Hono<Env> {
     if (!body.ok) return body.res;
     const phone = body.data.phone.trim();
     if (!isE164(phone)) return c.json({ error: "invalid_phone" }, 400);
+    const wait = lookups.take(c.get("userId"), ctx.clock.now());
+    if (wait !== undefined) return rateLimited(c, wait);
     const target = userByPhone(db, phone);
     if (!target) return c.json({ error: "unknown_user" }, 400);
     const contact = saveContact(db, c.get("userId"), target.id, body.data.displayName, ctx.clock.now());

@@ -164,8 +164,17 @@ export function getPrefs(db: Db, userId: string): PrefsAnswer {
   return { prefs: JSON.parse(row.values_json) as PrefsMap, updatedAt: row.updated_at };
 }
 
-/** Lays a patch over the stored map: each key replaces its value, and null removes the key. */
-export function patchPrefs(db: Db, userId: string, patch: PrefsMap, now: Date): PrefsAnswer {
+/**
+ * Lays a patch over the stored map: each key replaces its value, and null removes the key.
+ * Undefined, and nothing stored, when the result would be longer than `maxLength` characters.
+ */
+export function patchPrefs(
+  db: Db,
+  userId: string,
+  patch: PrefsMap,
+  now: Date,
+  maxLength: number,
+): PrefsAnswer | undefined {
   return db.transaction(() => {
     // A Map keeps keys such as "__proto__" as plain data.
     const merged = new Map(Object.entries(getPrefs(db, userId).prefs));
@@ -174,11 +183,13 @@ export function patchPrefs(db: Db, userId: string, patch: PrefsMap, now: Date): 
       else merged.set(key, value);
     }
     const values: PrefsMap = Object.fromEntries(merged);
+    const text = JSON.stringify(values);
+    if (text.length > maxLength) return undefined;
     const at = now.toISOString();
     db.prepare(
       `INSERT INTO prefs (user_id, values_json, updated_at) VALUES (?, ?, ?)
        ON CONFLICT (user_id) DO UPDATE SET values_json = excluded.values_json, updated_at = excluded.updated_at`,
-    ).run(userId, JSON.stringify(values), at);
+    ).run(userId, text, at);
     return { prefs: values, updatedAt: at };
   })();
 }

@@ -3,9 +3,15 @@ import type { Context, MiddlewareHandler } from "hono";
 import { getCookie } from "hono/cookie";
 import type { Ctx, Env } from "../context";
 import type { Db } from "../db/db";
-import { deleteSessionByHash, insertSession, sessionOwner } from "./store";
+import { deleteSessionByHash, insertSession, sessionByHash, touchSession } from "./store";
 
 export const SESSION_COOKIE = "pelomar_session";
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+export const SESSION_IDLE_MS = 30 * DAY_MS;
+export const SESSION_MAX_MS = 90 * DAY_MS;
+/** A session's use is written down at most this often, not on every request. */
+const TOUCH_EVERY_MS = 60 * 1000;
 
 export function hashToken(token: string): string {
   return createHash("sha256").update(token).digest("hex");
@@ -16,6 +22,11 @@ export function newToken(): string {
   return randomBytes(32).toString("base64url");
 }
 
+/** How long a session lives after sign-in, used or not; the cookie lives as long. */
+export function sessionMaxMs(ctx: Ctx): number {
+  return ctx.settings.sessionMaxMs ?? SESSION_MAX_MS;
+}
+
 /** A new session for a user; returns the token for the cookie (only its hash is kept). */
 export function createSession(db: Db, userId: string, now: Date): string {
   const token = newToken();
@@ -23,22 +34,41 @@ export function createSession(db: Db, userId: string, now: Date): string {
   return token;
 }
 
-export function deleteSession(db: Db, token: string): void {
-  deleteSessionByHash(db, hashToken(token));
+/**
+ * The owner of a live session. One unused for the idle time or older than the whole
+ * lifetime has ended: it is deleted, whatever the browser still holds.
+ */
+export function liveSessionOwner(ctx: Ctx, tokenHash: string, touch = true): string | undefined {
+  const db = ctx.store.db;
+  const row = sessionByHash(db, tokenHash);
+  if (!row) return undefined;
+  const now = ctx.clock.now();
+  const idle = now.getTime() - Date.parse(row.last_used_at);
+  const age = now.getTime() - Date.parse(row.created_at);
+  if (idle > (ctx.settings.sessionIdleMs ?? SESSION_IDLE_MS) || age > sessionMaxMs(ctx)) {
+    deleteSessionByHash(db, tokenHash);
+    return undefined;
+  }
+  if (touch && idle > TOUCH_EVERY_MS) touchSession(db, tokenHash, now);
+  return row.user_id;
 }
 
-function sessionUserId(ctx: Ctx, c: Context): string | undefined {
+/** The session of the request's cookie: its hash and owner, when it is live. */
+export function currentSession(ctx: Ctx, c: Context): { sessionId: string; userId: string } | undefined {
   const token = getCookie(c, SESSION_COOKIE);
   if (!token) return undefined;
-  return sessionOwner(ctx.store.db, hashToken(token));
+  const sessionId = hashToken(token);
+  const userId = liveSessionOwner(ctx, sessionId);
+  return userId ? { sessionId, userId } : undefined;
 }
 
-/** 401 "unauthorized" without a valid session; sets `userId` otherwise. */
+/** 401 "unauthorized" without a live session; sets `userId` and `sessionId` otherwise. */
 export function requireUser(ctx: Ctx): MiddlewareHandler<Env> {
   return async (c, next) => {
-    const userId = sessionUserId(ctx, c);
-    if (!userId) return c.json({ error: "unauthorized" }, 401);
-    c.set("userId", userId);
+    const session = currentSession(ctx, c);
+    if (!session) return c.json({ error: "unauthorized" }, 401);
+    c.set("userId", session.userId);
+    c.set("sessionId", session.sessionId);
     await next();
   };
 }

@@ -3,7 +3,7 @@ import type { Ctx } from "../context";
 import type { Db } from "../db/db";
 import { findOrCreateUser } from "../people/store";
 import { hashToken } from "./auth";
-import { insertMagicLink, spendMagicLink } from "./store";
+import { insertMagicLink, magicLinkOwner, spendMagicLink } from "./store";
 
 /** How long a magic link stays valid. */
 const MAGIC_LINK_TTL_MS = 7 * 24 * 60 * 60 * 1000;
@@ -41,6 +41,11 @@ export function createMagicLink(ctx: Ctx, phone: string, chatId?: string): strin
     now,
   );
   return `${baseUrl(ctx)}/m/${token}`;
+}
+
+/** The owner of a live link, without spending it. */
+export function magicTokenOwner(db: Db, token: string, now: Date): string | undefined {
+  return isMagicToken(token) ? magicLinkOwner(db, hashToken(token), now.toISOString()) : undefined;
 }
 
 /**

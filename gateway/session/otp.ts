@@ -1,12 +1,27 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import type { Ctx } from "../context";
-import { countCodesSince, countWrongTry, liveCode, replaceCode, spendCode } from "./store";
+import { bucketsOf, secondsUntilOutOfWindow } from "../rateLimit";
+import {
+  countWrongTry,
+  insertCode,
+  liveCodes,
+  oldestCodeSince,
+  oldestFailureSince,
+  oldestPurposeCodeSince,
+  recordFailure,
+  retireCodes,
+  spendCode,
+} from "./store";
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
 export const MAX_TRIES = 5;
-/** At most this many codes per phone and purpose within RATE_WINDOW_MS. */
-const RATE_LIMIT = 3;
-const RATE_WINDOW_MS = 60 * 1000;
+const MINUTE_MS = 60 * 1000;
+const HOUR_MS = 60 * MINUTE_MS;
+
+/** A refusal for asking too often: the seconds to wait. */
+export interface TooMany {
+  retryAfterS: number;
+}
 
 function hashCode(salt: string, code: string): Buffer {
   return createHash("sha256").update(`${salt}:${code}`).digest();
@@ -17,20 +32,56 @@ function newCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, "0");
 }
 
+/** Seconds until the phone may be texted again, when one of its windows is full. */
+function phoneWait(ctx: Ctx, phone: string, now: Date): number | undefined {
+  const { otpPerPhonePerMinute, otpPerPhonePerHour } = ctx.settings.limits;
+  for (const [limit, windowMs] of [
+    [otpPerPhonePerMinute, MINUTE_MS],
+    [otpPerPhonePerHour, HOUR_MS],
+  ] as const) {
+    const since = new Date(now.getTime() - windowMs).toISOString();
+    const oldest = oldestCodeSince(ctx.store.db, phone, since, limit);
+    if (oldest) return secondsUntilOutOfWindow(oldest, windowMs, now);
+  }
+  return undefined;
+}
+
+const DAY_MS = 24 * HOUR_MS;
+
+/**
+ * Seconds until one more code of a purpose may go out today, when `limit` went out in
+ * the last day: a user who asks to confirm number after number texts strangers.
+ */
+export function purposeWait(ctx: Ctx, purpose: string, limit: number): number | undefined {
+  const now = ctx.clock.now();
+  const since = new Date(now.getTime() - DAY_MS).toISOString();
+  const oldest = oldestPurposeCodeSince(ctx.store.db, purpose, since, limit);
+  return oldest ? secondsUntilOutOfWindow(oldest, DAY_MS, now) : undefined;
+}
+
 /**
  * Makes a code for a phone and purpose ("sign-in", "phone-change:{userId}", ...) and
- * returns it for the caller to send, or "rate_limited" when this phone asked too often.
- * An older unused code of the same purpose stops working.
+ * returns it for the caller to send, unless the phone (whatever the purpose), the client
+ * address or the whole gateway asked too often. Older codes stay valid for their lifetime,
+ * so someone asking for codes to another's phone cannot lock its owner out.
  */
-export function issueCode(ctx: Ctx, phone: string, purpose: string): string | "rate_limited" {
-  const db = ctx.store.db;
+export function issueCode(ctx: Ctx, phone: string, purpose: string, address: string): string | TooMany {
   const now = ctx.clock.now();
-  const since = new Date(now.getTime() - RATE_WINDOW_MS).toISOString();
-  if (countCodesSince(db, phone, purpose, since) >= RATE_LIMIT) return "rate_limited";
+  const limits = ctx.settings.limits;
+  const phoneRetry = phoneWait(ctx, phone, now);
+  if (phoneRetry !== undefined) return { retryAfterS: phoneRetry };
+  const byAddress = bucketsOf(ctx, "otp-address", limits.otpPerAddressPerHour, HOUR_MS);
+  const addressRetry = byAddress.take(address, now);
+  if (addressRetry !== undefined) return { retryAfterS: addressRetry };
+  const globalRetry = bucketsOf(ctx, "otp-all", limits.otpPerHour, HOUR_MS).take("all", now);
+  if (globalRetry !== undefined) {
+    byAddress.refund(address);
+    return { retryAfterS: globalRetry };
+  }
   const code = newCode();
   const salt = randomBytes(16).toString("hex");
-  replaceCode(
-    db,
+  insertCode(
+    ctx.store.db,
     {
       phone,
       purpose,
@@ -44,17 +95,30 @@ export function issueCode(ctx: Ctx, phone: string, purpose: string): string | "r
 }
 
 /**
- * Checks a code; true spends it. A wrong code uses up one of the tries; after
- * MAX_TRIES wrong ones the code is dead even if the right one follows.
+ * Checks a code against every live one of the phone and purpose; true spends it and
+ * retires the others. A wrong code uses up a try of each live code (after MAX_TRIES a
+ * code is dead even if the right one follows) and counts against the phone: past
+ * the hourly number of wrong codes, every check of that phone is refused for a while.
  */
-export function checkCode(ctx: Ctx, phone: string, purpose: string, code: string): boolean {
+export function checkCode(ctx: Ctx, phone: string, purpose: string, code: string): boolean | TooMany {
   const db = ctx.store.db;
-  const now = ctx.clock.now().toISOString();
-  const row = liveCode(db, phone, purpose, now);
-  if (!row || row.tries >= MAX_TRIES) return false;
-  const ok =
-    /^\d{6}$/.test(code) && timingSafeEqual(hashCode(row.salt, code), Buffer.from(row.code_hash, "hex"));
-  if (ok) spendCode(db, row.id, now);
-  else countWrongTry(db, row.id);
-  return ok;
+  const now = ctx.clock.now();
+  const at = now.toISOString();
+  const since = new Date(now.getTime() - HOUR_MS).toISOString();
+  const blocked = oldestFailureSince(db, phone, since, ctx.settings.limits.otpWrongPerPhonePerHour);
+  if (blocked) return { retryAfterS: secondsUntilOutOfWindow(blocked, HOUR_MS, now) };
+  const live = liveCodes(db, phone, purpose, at).filter((row) => row.tries < MAX_TRIES);
+  if (live.length === 0) return false;
+  const wellFormed = /^\d{6}$/.test(code);
+  const hit = wellFormed
+    ? live.find((row) => timingSafeEqual(hashCode(row.salt, code), Buffer.from(row.code_hash, "hex")))
+    : undefined;
+  if (hit) {
+    spendCode(db, hit.id, at);
+    retireCodes(db, phone, purpose, at);
+    return true;
+  }
+  for (const row of live) countWrongTry(db, row.id);
+  recordFailure(db, phone, at);
+  return false;
 }

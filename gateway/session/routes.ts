@@ -3,17 +3,20 @@ import { deleteCookie, getCookie, setCookie } from "hono/cookie";
 import { z } from "zod";
 import type { Ctx, Env } from "../context";
 import { findOrCreateUser, isE164, userJson } from "../people/store";
+import { clientAddress, rateLimited } from "../rateLimit";
+import { closeSessionStreams } from "../stream/routes";
 import { readJson } from "../validate";
-import { createSession, deleteSession, requireUser, SESSION_COOKIE } from "./auth";
-import { consumeMagicToken } from "./magicLinks";
+import { createSession, currentSession, hashToken, requireUser, SESSION_COOKIE, sessionMaxMs } from "./auth";
+import { consumeMagicToken, magicTokenOwner } from "./magicLinks";
 import { checkCode, issueCode } from "./otp";
+import { deleteSessionByHash, deleteSessionsOf } from "./store";
 
-const SESSION_MAX_AGE_S = 30 * 24 * 60 * 60;
 const SIGN_IN = "sign-in";
 
 const phoneBody = z.object({ phone: z.string().max(32) });
 const codeBody = z.object({ phone: z.string().max(32), code: z.string().max(32) });
-const tokenBody = z.object({ token: z.string().max(512) });
+/** `replace`: the person agreed to leave the account this browser is signed in to. */
+const tokenBody = z.object({ token: z.string().max(512), replace: z.boolean().optional() });
 
 function isHttps(ctx: Ctx, c: Context): boolean {
   if (ctx.settings.secureCookies) return true;
@@ -21,7 +24,7 @@ function isHttps(ctx: Ctx, c: Context): boolean {
   return new URL(c.req.url).protocol === "https:";
 }
 
-/** Starts a session for a user and sets its cookie. */
+/** Starts a session for a user and sets its cookie, which lives as long as the session may. */
 function startSession(ctx: Ctx, c: Context, userId: string): void {
   const token = createSession(ctx.store.db, userId, ctx.clock.now());
   setCookie(c, SESSION_COOKIE, token, {
@@ -29,11 +32,17 @@ function startSession(ctx: Ctx, c: Context, userId: string): void {
     sameSite: "Lax",
     secure: isHttps(ctx, c),
     path: "/",
-    maxAge: SESSION_MAX_AGE_S,
+    maxAge: Math.floor(sessionMaxMs(ctx) / 1000),
   });
 }
 
-/** Sign-in by code or magic link, who am I, sign-out. */
+/** Ends sessions on the server and their open streams; the browser's cookie is only a copy. */
+function endSessions(ctx: Ctx, sessionIds: string[]): void {
+  for (const id of sessionIds) deleteSessionByHash(ctx.store.db, id);
+  closeSessionStreams(ctx, sessionIds);
+}
+
+/** Sign-in by code or magic link, who am I, sign-out here or everywhere. */
 export function sessionRoutes(ctx: Ctx): Hono<Env> {
   const app = new Hono<Env>();
   const db = ctx.store.db;
@@ -43,8 +52,8 @@ export function sessionRoutes(ctx: Ctx): Hono<Env> {
     if (!body.ok) return body.res;
     const { phone } = body.data;
     if (!isE164(phone)) return c.json({ error: "invalid_phone" }, 400);
-    const code = issueCode(ctx, phone, SIGN_IN);
-    if (code === "rate_limited") return c.json({ error: "rate_limited" }, 429);
+    const code = issueCode(ctx, phone, SIGN_IN, clientAddress(ctx, c));
+    if (typeof code !== "string") return rateLimited(c, code.retryAfterS);
     ctx.outbox.send({
       phone,
       kind: "otp",
@@ -59,8 +68,12 @@ export function sessionRoutes(ctx: Ctx): Hono<Env> {
     if (!body.ok) return body.res;
     const { phone, code } = body.data;
     if (!isE164(phone)) return c.json({ error: "invalid_phone" }, 400);
-    if (!checkCode(ctx, phone, SIGN_IN, code.trim())) return c.json({ error: "invalid_code" }, 400);
+    const checked = checkCode(ctx, phone, SIGN_IN, code.trim());
+    if (typeof checked !== "boolean") return rateLimited(c, checked.retryAfterS);
+    if (!checked) return c.json({ error: "invalid_code" }, 400);
     const user = findOrCreateUser(db, phone, ctx.clock.now());
+    const before = currentSession(ctx, c);
+    if (before) endSessions(ctx, [before.sessionId]);
     startSession(ctx, c, user.id);
     return c.json({ user: userJson(db, user.id) });
   });
@@ -68,9 +81,18 @@ export function sessionRoutes(ctx: Ctx): Hono<Env> {
   app.post("/auth/consume-magic-link", async (c) => {
     const body = await readJson(c, tokenBody);
     if (!body.ok) return body.res;
-    const spent = consumeMagicToken(db, body.data.token, ctx.clock.now());
+    const { token, replace } = body.data;
+    const before = currentSession(ctx, c);
+    const owner = magicTokenOwner(db, token, ctx.clock.now());
+    // Someone else's link must not quietly swap the account this browser is signed in to.
+    if (before && owner && owner !== before.userId && !replace)
+      return c.json({ error: "signed_in_as_other" }, 409);
+    const spent = consumeMagicToken(db, token, ctx.clock.now());
     if (!spent) return c.json({ error: "invalid_token" }, 400);
-    startSession(ctx, c, spent.userId);
+    if (before?.userId !== spent.userId) {
+      if (before) endSessions(ctx, [before.sessionId]);
+      startSession(ctx, c, spent.userId);
+    }
     return c.json({ redirect: spent.chatId ? { chatId: spent.chatId } : {} });
   });
 
@@ -82,9 +104,16 @@ export function sessionRoutes(ctx: Ctx): Hono<Env> {
 
   app.post("/auth/logout", (c) => {
     const token = getCookie(c, SESSION_COOKIE);
-    if (token) deleteSession(db, token);
+    endSessions(ctx, token ? [hashToken(token)] : []);
     deleteCookie(c, SESSION_COOKIE, { path: "/" });
     return c.json({ ok: true });
   });
+
+  app.post("/auth/logout-everywhere", requireUser(ctx), (c) => {
+    endSessions(ctx, deleteSessionsOf(db, c.get("userId")));
+    deleteCookie(c, SESSION_COOKIE, { path: "/" });
+    return c.json({ ok: true });
+  });
+
   return app;
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { call, cookieFrom, makeCtx, signInAs, testClock, testPhone } from "../testing";
+import { scaledLimits } from "../limits";
+import { call, cookieFrom, makeCtx, type SignedIn, signInAs, testClock, testPhone } from "../testing";
 import { createMagicLink } from "./magicLinks";
 import { CODE_TTL_MS } from "./otp";
 
@@ -87,7 +88,7 @@ describe("sign-in with a code", () => {
 
   it("limits code requests per phone", async () => {
     const clock = testClock();
-    const gw = makeCtx({ clock });
+    const gw = makeCtx({ clock, settings: { limits: scaledLimits(1) } });
     const phone = testPhone();
     const ask = () => call(gw, "POST", "/api/auth/request-otp", { body: { phone } });
     for (let i = 0; i < 3; i++) expect((await ask()).status).toBe(200);
@@ -172,5 +173,117 @@ describe("magic links", () => {
     expect((await call(gw, "POST", "/api/auth/consume-magic-link", { body: { token: old } })).status).toBe(
       400,
     );
+  });
+});
+
+describe("codes that cannot be used to lock the owner out", () => {
+  it("keeps a still-valid code working after someone else asks for more to the same phone", async () => {
+    const clock = testClock();
+    const gw = makeCtx({ clock, settings: { limits: scaledLimits(1) } });
+    const phone = testPhone();
+    await call(gw, "POST", "/api/auth/request-otp", { body: { phone } });
+    const owners = gw.outbox.lastCode(phone)!;
+    clock.advance(5 * 60_000);
+    // The attacker's requests come from elsewhere and each makes a new code.
+    for (const from of ["198.51.100.1", "198.51.100.2"]) {
+      const res = await call(gw, "POST", "/api/auth/request-otp", { body: { phone }, from });
+      expect(res.status).toBe(200);
+    }
+    const attackers = gw.outbox.lastCode(phone)!;
+    const signedIn = await call(gw, "POST", "/api/auth/consume-otp", { body: { phone, code: owners } });
+    expect(signedIn.status).toBe(200);
+    // One code spent retires the others of that sign-in.
+    const late = await call(gw, "POST", "/api/auth/consume-otp", { body: { phone, code: attackers } });
+    expect([late.status, late.body.error]).toEqual([400, "invalid_code"]);
+  });
+});
+
+describe("sessions that end", () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  const me = (gw: ReturnType<typeof makeCtx>, who: SignedIn | string) =>
+    call(gw, "GET", "/api/auth/me", { as: who });
+
+  it("ends a session after 30 days unused, and after 90 days however much it is used", async () => {
+    const clock = testClock();
+    const gw = makeCtx({ clock });
+    const idle = await signInAs(gw, testPhone());
+    const busy = await signInAs(gw, testPhone());
+    clock.advance(20 * DAY);
+    expect((await me(gw, busy)).status).toBe(200);
+    clock.advance(11 * DAY);
+    expect((await me(gw, idle)).status).toBe(401);
+    // Used every 29 days: on days 31, 60 and 89.
+    for (const day of [31, 60, 89]) {
+      expect((await me(gw, busy)).status, `day ${day}`).toBe(200);
+      clock.advance(day === 89 ? DAY - 1000 : 29 * DAY);
+    }
+    expect((await me(gw, busy)).status).toBe(200);
+    clock.advance(2000);
+    expect((await me(gw, busy)).status).toBe(401);
+  });
+
+  it("gives the cookie the session's whole lifetime, no more", async () => {
+    const gw = makeCtx();
+    const phone = testPhone();
+    await call(gw, "POST", "/api/auth/request-otp", { body: { phone } });
+    const res = await call(gw, "POST", "/api/auth/consume-otp", {
+      body: { phone, code: gw.outbox.lastCode(phone) },
+    });
+    expect(res.headers.get("set-cookie")).toMatch(/Max-Age=7776000/);
+  });
+
+  it("revokes a session on the server at logout, so a copy of its cookie is dead too", async () => {
+    const gw = makeCtx();
+    const a = await signInAs(gw, testPhone());
+    const copy = a.cookie;
+    expect((await call(gw, "POST", "/api/auth/logout", { as: a })).status).toBe(200);
+    expect((await me(gw, copy)).status).toBe(401);
+    // A browser that lost its cookie already can still log out.
+    expect((await call(gw, "POST", "/api/auth/logout")).status).toBe(200);
+  });
+
+  it("logs out everywhere: every session of the user ends, other people's stay", async () => {
+    const gw = makeCtx();
+    const phone = testPhone();
+    const [here, there] = [await signInAs(gw, phone), await signInAs(gw, phone)];
+    const other = await signInAs(gw, testPhone());
+    expect((await call(gw, "POST", "/api/auth/logout-everywhere")).status).toBe(401);
+    const out = await call(gw, "POST", "/api/auth/logout-everywhere", { as: here });
+    expect(out.status).toBe(200);
+    expect(out.headers.get("set-cookie")).toMatch(/Max-Age=0/i);
+    expect([(await me(gw, here)).status, (await me(gw, there)).status]).toEqual([401, 401]);
+    expect((await me(gw, other)).status).toBe(200);
+  });
+});
+
+describe("a magic link opened in a browser signed in to another account", () => {
+  const spend = (gw: ReturnType<typeof makeCtx>, token: string, as?: SignedIn, replace?: boolean) =>
+    call(gw, "POST", "/api/auth/consume-magic-link", { as, body: replace ? { token, replace } : { token } });
+
+  it("asks first: 409 without spending the link, and switches only when told to", async () => {
+    const gw = makeCtx();
+    const current = await signInAs(gw, testPhone());
+    const ownerPhone = testPhone();
+    const token = createMagicLink(gw.ctx, ownerPhone).split("/m/")[1]!;
+    const asked = await spend(gw, token, current);
+    expect([asked.status, asked.body.error]).toEqual([409, "signed_in_as_other"]);
+    expect((await call(gw, "GET", "/api/auth/me", { as: current })).body.user.phone).toBe(current.phone);
+    const switched = await spend(gw, token, current, true);
+    expect(switched.status).toBe(200);
+    const after = cookieFrom(switched.headers)!;
+    expect((await call(gw, "GET", "/api/auth/me", { as: after })).body.user.phone).toBe(ownerPhone);
+    // The session it replaced has ended.
+    expect((await call(gw, "GET", "/api/auth/me", { as: current })).status).toBe(401);
+  });
+
+  it("keeps the session when the link is the signed-in person's own", async () => {
+    const gw = makeCtx();
+    const a = await signInAs(gw, testPhone());
+    const token = createMagicLink(gw.ctx, a.phone).split("/m/")[1]!;
+    const res = await spend(gw, token, a);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("set-cookie")).toBeNull();
+    expect((await call(gw, "GET", "/api/auth/me", { as: a })).status).toBe(200);
+    expect((await spend(gw, token, a)).status).toBe(400);
   });
 });

@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { scaledLimits } from "../limits";
+import { SESSION_IDLE_MS } from "../session/auth";
 import {
   call,
   createPeerChat,
@@ -6,6 +8,7 @@ import {
   makeCtx,
   type SignedIn,
   signInAs,
+  testClock,
   testPhone,
 } from "../testing";
 
@@ -57,6 +60,16 @@ function openReader(res: Response) {
         if (reads > 200) throw new Error("comment never came");
         await pull();
       }
+    },
+    /** Resolves when the gateway ends the stream. */
+    async ended(): Promise<void> {
+      for (let reads = 0; reads < 200; reads++) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        buffer += decoder.decode(value, { stream: true });
+        parse();
+      }
+      throw new Error("stream never ended");
     },
     async connected(): Promise<void> {
       while (!comments.includes("connected")) await pull();
@@ -157,5 +170,46 @@ describe("the event stream", () => {
     for (let i = 0; i < 50 && gw.ctx.hub.openStreams(a.userId) > 0; i++)
       await new Promise((r) => setTimeout(r, 10));
     expect(gw.ctx.hub.openStreams(a.userId)).toBe(0);
+  });
+
+  it("keeps a few streams per session: a new one closes the oldest, other sessions keep theirs", async () => {
+    const gw = makeCtx({ settings: { limits: scaledLimits(1000, { streamsPerSession: 2 }) } });
+    const phone = testPhone();
+    const here = await signInAs(gw, phone);
+    const there = await signInAs(gw, phone);
+    const [elsewhere1, elsewhere2] = [await stream(gw, there), await stream(gw, there)];
+    const [first, second, third] = [await stream(gw, here), await stream(gw, here), await stream(gw, here)];
+    await first.ended();
+    expect(gw.ctx.hub.openStreams(here.userId)).toBe(4);
+    await call(gw, "POST", "/api/chats", { as: here, body: { kind: "pelomar" } });
+    for (const s of [second, third, elsewhere1, elsewhere2])
+      await s.until((e) => e.data.type === "chat_created");
+    await Promise.all([second, third, elsewhere1, elsewhere2].map((s) => s.close()));
+  });
+
+  it("ends the streams of a session that logs out, and every one of the user's on log out everywhere", async () => {
+    const gw = makeCtx();
+    const phone = testPhone();
+    const [one, two, three] = [
+      await signInAs(gw, phone),
+      await signInAs(gw, phone),
+      await signInAs(gw, phone),
+    ];
+    const [s1, s2, s3] = [await stream(gw, one), await stream(gw, two), await stream(gw, three)];
+    await call(gw, "POST", "/api/auth/logout", { as: one });
+    await s1.ended();
+    expect(gw.ctx.hub.openStreams(two.userId)).toBe(2);
+    await call(gw, "POST", "/api/auth/logout-everywhere", { as: two });
+    await Promise.all([s2.ended(), s3.ended()]);
+  });
+
+  it("ends a stream at its next keep-alive once its session has expired", async () => {
+    const clock = testClock();
+    const gw = makeCtx({ clock, settings: { streamKeepAliveMs: 20 } });
+    const a = await signInAs(gw, testPhone());
+    const s = await stream(gw, a);
+    await s.comment("keep-alive");
+    clock.advance(SESSION_IDLE_MS + 1);
+    await s.ended();
   });
 });

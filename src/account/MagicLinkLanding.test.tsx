@@ -4,7 +4,7 @@ import { StrictMode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { api } from "../api/api";
 import { ApiError } from "../api/request";
-import { LINK_FAILED, LINK_INVALID, MagicLinkLanding } from "./MagicLinkLanding";
+import { LINK_FAILED, LINK_INVALID, LINK_OTHER_ACCOUNT, MagicLinkLanding } from "./MagicLinkLanding";
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -59,5 +59,45 @@ describe("MagicLinkLanding", () => {
     view.unmount();
     await act(async () => finish(undefined));
     expect(onDone).not.toHaveBeenCalled();
+  });
+});
+
+describe("MagicLinkLanding in a browser signed in to another account", () => {
+  const asked = () => new ApiError("signed_in_as_other", 409);
+
+  it("asks first and switches only when told to", async () => {
+    const consume = vi
+      .spyOn(api, "consumeMagicLink")
+      .mockRejectedValueOnce(asked())
+      .mockResolvedValueOnce({ redirect: { chatId: "group:7" } });
+    const onDone = vi.fn();
+    render(<MagicLinkLanding token="tok123456" onDone={onDone} />);
+    await act(async () => {});
+    expect(screen.getByRole("heading", { name: "Switch account?" })).toBeInTheDocument();
+    expect(screen.getByText(LINK_OTHER_ACCOUNT)).toBeInTheDocument();
+    expect(onDone).not.toHaveBeenCalled();
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Switch account" })));
+    expect(consume).toHaveBeenLastCalledWith("tok123456", true);
+    expect(onDone).toHaveBeenCalledWith("group:7");
+  });
+
+  it("stays with the signed-in account without spending the link", async () => {
+    const consume = vi.spyOn(api, "consumeMagicLink").mockRejectedValue(asked());
+    const onDone = vi.fn();
+    render(<MagicLinkLanding token="tok123456" onDone={onDone} />);
+    await act(async () => {});
+    fireEvent.click(screen.getByRole("button", { name: "Stay signed in" }));
+    expect(onDone).toHaveBeenCalledWith(undefined);
+    expect(consume).toHaveBeenCalledTimes(1);
+  });
+
+  it("words a switch that fails like any other failure of the link", async () => {
+    vi.spyOn(api, "consumeMagicLink")
+      .mockRejectedValueOnce(asked())
+      .mockRejectedValueOnce(new ApiError("invalid_token", 400));
+    render(<MagicLinkLanding token="tok123456" onDone={vi.fn()} />);
+    await act(async () => {});
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Switch account" })));
+    expect(screen.getByText(LINK_INVALID)).toBeInTheDocument();
   });
 });

@@ -9,11 +9,17 @@ import styles from "./SignInScreen.module.css";
 
 export const LINK_INVALID = "This invite link is no longer valid. It may have expired or already been used.";
 export const LINK_FAILED = "We could not sign you in just now. Please try again.";
+export const LINK_OTHER_ACCOUNT =
+  "This browser is signed in to another account. Sign in with this link instead? You will be signed out of the other one.";
 
 export interface MagicLinkLandingProps {
   token: string;
   /** Called after the link signed the user in, with the chat the link points at. */
   onDone(chatId?: string): void;
+}
+
+function failureOf(err: unknown): string {
+  return err instanceof ApiError && err.status === 400 ? LINK_INVALID : LINK_FAILED;
 }
 
 /** Replaces the whole address so the magic-link path leaves the history. */
@@ -23,6 +29,9 @@ function restartAtLogin(): void {
 
 export function MagicLinkLanding({ token, onDone }: MagicLinkLandingProps) {
   const [failure, setFailure] = useState<string | undefined>(undefined);
+  // Someone else's link in a signed-in browser: asked before the session is replaced.
+  const [asking, setAsking] = useState(false);
+  const [switching, setSwitching] = useState(false);
   // A token is single-use: keep its one call across a re-run of the effect (strict mode).
   const call = useRef<{ token: string; answer: Promise<MagicLinkResult | undefined> } | undefined>(undefined);
   const done = useRef(onDone);
@@ -37,13 +46,44 @@ export function MagicLinkLanding({ token, onDone }: MagicLinkLandingProps) {
         if (shown) done.current(result?.redirect?.chatId || undefined);
       },
       (err: unknown) => {
-        if (shown) setFailure(err instanceof ApiError && err.status === 400 ? LINK_INVALID : LINK_FAILED);
+        if (!shown) return;
+        if (err instanceof ApiError && err.status === 409 && err.message === "signed_in_as_other")
+          setAsking(true);
+        else setFailure(failureOf(err));
       },
     );
     return () => {
       shown = false;
     };
   }, [token]);
+
+  const switchAccount = () => {
+    setSwitching(true);
+    api.consumeMagicLink(token, true).then(
+      (result) => done.current(result?.redirect?.chatId || undefined),
+      (err: unknown) => {
+        setAsking(false);
+        setFailure(failureOf(err));
+      },
+    );
+  };
+
+  if (asking)
+    return (
+      <PageFrame padded>
+        <main className={styles.centre}>
+          <BotAvatar size={120} />
+          <h1 className={styles.title}>Switch account?</h1>
+          <p className={styles.tagline}>{LINK_OTHER_ACCOUNT}</p>
+          <Button variant="primary" size="lg" disabled={switching} onClick={switchAccount}>
+            Switch account
+          </Button>
+          <Button variant="ghost" disabled={switching} onClick={() => done.current(undefined)}>
+            Stay signed in
+          </Button>
+        </main>
+      </PageFrame>
+    );
 
   return (
     <PageFrame padded>

@@ -68,8 +68,9 @@ export const api = {
     request("POST", "/api/auth/request-otp", { phone }).then(nothing),
   consumeOtp: (phone: string, code: string): Promise<void> =>
     request("POST", "/api/auth/consume-otp", { phone, code }).then(nothing),
-  consumeMagicLink: (token: string): Promise<MagicLinkResult | undefined> =>
-    request("POST", "/api/auth/consume-magic-link", { token }).then((b) => {
+  /** `replace`: the person agreed to leave the other account this browser is signed in to. */
+  consumeMagicLink: (token: string, replace?: boolean): Promise<MagicLinkResult | undefined> =>
+    request("POST", "/api/auth/consume-magic-link", replace ? { token, replace } : { token }).then((b) => {
       const redirect = record(b).redirect as MagicLinkResult["redirect"] | null | undefined;
       return redirect ? { redirect } : undefined;
     }),

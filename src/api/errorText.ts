@@ -14,6 +14,7 @@ export const ERROR_WORDS: Readonly<Record<string, string>> = {
   ciphertext_required: "this chat is end-to-end encrypted, and that message wasn't sealed — it wasn't sent",
   cross_origin: "that request came from another site, so it was refused",
   date_outside_trip: "that day is outside the trip's dates",
+  duplicate_item: "that list names one item twice — reload and try again",
   empty_message: "there's nothing to send",
   end_before_start: "the end comes before the start — check the times",
   file_too_large: "that file is too large",

@@ -79,7 +79,11 @@ export function ConversationScreen({
       const updated = await api.setChatBotIncluded(chat.id, !chat.botIncluded);
       dispatch({ type: "chat", chat: updated });
     } catch (err) {
-      showAlert(failureText(err) ?? "failed to toggle pelomar");
+      showAlert(
+        errorText(err, "failed to toggle pelomar", {
+          admin_required: "only admins can switch pelomar in this group",
+        }),
+      );
     }
   }, [conv.state, dispatch]);
 

@@ -1,0 +1,5 @@
+import type { MiniApp } from "../miniApps";
+import { travelerRoutes } from "./routes";
+import { travelerPreview } from "./tripStore";
+
+export const traveler: MiniApp = { id: "traveler", preview: travelerPreview, routes: travelerRoutes };

@@ -1,0 +1,68 @@
+import type { z } from "zod";
+import type { PackingItem, Trip } from "../../../contract";
+import type { Ctx } from "../../context";
+import { short } from "../actor";
+import {
+  countPacking,
+  deletePacking,
+  getPacking,
+  insertPacking,
+  packingJson,
+  type StoredPacking,
+  setPackedRow,
+} from "./packingStore";
+import { MAX, packingCreate } from "./schemas";
+import { checked, Refused, tripChanged, tripLabel } from "./service";
+
+// A trip's packing list, for the routes and the bot.
+
+/** An entry of this trip's list, or undefined (also when the id is another trip's). */
+export function findPacking(ctx: Ctx, trip: Trip, packingId: string): StoredPacking | undefined {
+  const entry = getPacking(ctx.store.db, packingId);
+  return entry?.tripId === trip.id ? entry : undefined;
+}
+
+const entryLabel = (entry: { name: string }) => `"${short(entry.name)}"`;
+
+export function addPackingEntry(
+  ctx: Ctx,
+  trip: Trip,
+  fields: z.input<typeof packingCreate>,
+  actorUserId: string,
+): PackingItem {
+  const f = checked(packingCreate, fields);
+  const db = ctx.store.db;
+  if (countPacking(db, trip.id) >= MAX.perTrip) throw new Refused("too_many_entries");
+  const entry = insertPacking(db, { ...f, tripId: trip.id, now: ctx.clock.now() });
+  tripChanged(ctx, trip, actorUserId, `added ${entryLabel(entry)} to the packing list of ${tripLabel(trip)}`);
+  return packingJson(entry);
+}
+
+/** Packs or unpacks; an entry already so is answered as it is, and nobody hears of it. */
+export function setPacked(
+  ctx: Ctx,
+  trip: Trip,
+  entry: StoredPacking,
+  packed: boolean,
+  actorUserId: string,
+): PackingItem {
+  if (entry.packed === packed) return packingJson(entry);
+  const saved = setPackedRow(ctx.store.db, entry.id, packed) ?? entry;
+  tripChanged(
+    ctx,
+    trip,
+    actorUserId,
+    `${packed ? "packed" : "unpacked"} ${entryLabel(entry)} for ${tripLabel(trip)}`,
+  );
+  return packingJson(saved);
+}
+
+export function removePackingEntry(ctx: Ctx, trip: Trip, entry: StoredPacking, actorUserId: string): void {
+  deletePacking(ctx.store.db, entry.id);
+  tripChanged(
+    ctx,
+    trip,
+    actorUserId,
+    `removed ${entryLabel(entry)} from the packing list of ${tripLabel(trip)}`,
+  );
+}

@@ -1,0 +1,189 @@
+import { type Context, Hono } from "hono";
+import type { Ctx, Env } from "../../context";
+import { requireUser } from "../../session/auth";
+import { tileConfig } from "../../settings";
+import { readFields, readQuery } from "../fields";
+import { createScope, isRefusal, listScope, type Refusal, recordScope } from "../scope";
+import { searchPlaces } from "./geocode";
+import { addTripItem, findItem, removeTripItem, reorderTripItems, updateTripItem } from "./itemService";
+import { removeLeg, setLeg } from "./legService";
+import { addPackingEntry, findPacking, removePackingEntry, setPacked } from "./packingService";
+import {
+  geocodeQuery,
+  itemCreate,
+  itemPatch,
+  legQuery,
+  legSet,
+  packingCreate,
+  packingPatch,
+  reorder,
+  tripCreate,
+  tripListQuery,
+  tripPatch,
+} from "./schemas";
+import { createTrip, Refused, removeTrip, tripDetail, updateTrip } from "./service";
+import { getTrip, listTrips } from "./tripStore";
+
+const TRIPS = "/apps/traveler/trips";
+
+/** A service refusal as its answer; anything else is a fault for the gateway's error handler. */
+async function attempt(c: Context<Env>, run: () => Response | Promise<Response>): Promise<Response> {
+  try {
+    return await run();
+  } catch (err) {
+    if (err instanceof Refused) return c.json({ error: err.code }, err.status);
+    throw err;
+  }
+}
+
+const notFound = (c: Context<Env>): Refusal => ({ res: c.json({ error: "not_found" }, 404) });
+
+/** Trips with their items, packing lists and legs; place search and the map's tiles. */
+export function travelerRoutes(ctx: Ctx): Hono<Env> {
+  const app = new Hono<Env>();
+  const db = ctx.store.db;
+  const auth = requireUser(ctx);
+  const tripOf = (c: Context<Env>) => recordScope(ctx, c, getTrip(db, c.req.param("tripId") ?? ""));
+
+  app.get(TRIPS, auth, (c) => {
+    const scope = listScope(ctx, c);
+    if (isRefusal(scope)) return scope.res;
+    const query = readQuery(c, tripListQuery);
+    if (!query.ok) return query.res;
+    return c.json({ trips: listTrips(db, scope, query.data.status) });
+  });
+
+  app.post(TRIPS, auth, async (c) => {
+    const body = await readFields(c, tripCreate);
+    if (!body.ok) return body.res;
+    // After the body: a refused create must not leave a new personal space behind.
+    const scope = createScope(ctx, c);
+    if (isRefusal(scope)) return scope.res;
+    return attempt(c, () => {
+      const trip = createTrip(ctx, { ...body.data, chatId: scope.chatId, actorUserId: c.get("userId") });
+      return c.json({ trip }, 201);
+    });
+  });
+
+  app.get(`${TRIPS}/:tripId`, auth, (c) => {
+    const s = tripOf(c);
+    if (isRefusal(s)) return s.res;
+    return c.json(tripDetail(ctx, s.record));
+  });
+
+  app.patch(`${TRIPS}/:tripId`, auth, async (c) => {
+    const s = tripOf(c);
+    if (isRefusal(s)) return s.res;
+    const body = await readFields(c, tripPatch);
+    if (!body.ok) return body.res;
+    return attempt(c, () => c.json({ trip: updateTrip(ctx, s.record, body.data, c.get("userId")) }));
+  });
+
+  app.delete(`${TRIPS}/:tripId`, auth, async (c) => {
+    const s = tripOf(c);
+    if (isRefusal(s)) return s.res;
+    await removeTrip(ctx, s.record, c.get("userId"));
+    return c.json({ ok: true });
+  });
+
+  app.post(`${TRIPS}/:tripId/items`, auth, async (c) => {
+    const s = tripOf(c);
+    if (isRefusal(s)) return s.res;
+    const body = await readFields(c, itemCreate);
+    if (!body.ok) return body.res;
+    return attempt(c, () => c.json({ item: addTripItem(ctx, s.record, body.data, c.get("userId")) }, 201));
+  });
+
+  app.post(`${TRIPS}/:tripId/items/reorder`, auth, async (c) => {
+    const s = tripOf(c);
+    if (isRefusal(s)) return s.res;
+    const body = await readFields(c, reorder);
+    if (!body.ok) return body.res;
+    return attempt(c, () =>
+      c.json({ items: reorderTripItems(ctx, s.record, body.data.updates, c.get("userId")) }),
+    );
+  });
+
+  const itemOf = (c: Context<Env>) => {
+    const s = tripOf(c);
+    if (isRefusal(s)) return s;
+    const item = findItem(ctx, s.record, c.req.param("itemId") ?? "");
+    return item ? { trip: s.record, item } : notFound(c);
+  };
+
+  app.patch(`${TRIPS}/:tripId/items/:itemId`, auth, async (c) => {
+    const s = itemOf(c);
+    if (isRefusal(s)) return s.res;
+    const body = await readFields(c, itemPatch);
+    if (!body.ok) return body.res;
+    return attempt(c, () =>
+      c.json({ item: updateTripItem(ctx, s.trip, s.item, body.data, c.get("userId")) }),
+    );
+  });
+
+  app.delete(`${TRIPS}/:tripId/items/:itemId`, auth, (c) => {
+    const s = itemOf(c);
+    if (isRefusal(s)) return s.res;
+    removeTripItem(ctx, s.trip, s.item, c.get("userId"));
+    return c.json({ ok: true });
+  });
+
+  app.put(`${TRIPS}/:tripId/legs`, auth, async (c) => {
+    const s = tripOf(c);
+    if (isRefusal(s)) return s.res;
+    const body = await readFields(c, legSet);
+    if (!body.ok) return body.res;
+    return attempt(c, () => c.json(setLeg(ctx, s.record, body.data, c.get("userId"))));
+  });
+
+  app.delete(`${TRIPS}/:tripId/legs`, auth, (c) => {
+    const s = tripOf(c);
+    if (isRefusal(s)) return s.res;
+    const query = readQuery(c, legQuery);
+    if (!query.ok) return query.res;
+    const { fromItemId, toItemId } = query.data;
+    return attempt(c, () => c.json(removeLeg(ctx, s.record, fromItemId, toItemId, c.get("userId"))));
+  });
+
+  app.post(`${TRIPS}/:tripId/packing`, auth, async (c) => {
+    const s = tripOf(c);
+    if (isRefusal(s)) return s.res;
+    const body = await readFields(c, packingCreate);
+    if (!body.ok) return body.res;
+    return attempt(c, () =>
+      c.json({ packing: addPackingEntry(ctx, s.record, body.data, c.get("userId")) }, 201),
+    );
+  });
+
+  const packingOf = (c: Context<Env>) => {
+    const s = tripOf(c);
+    if (isRefusal(s)) return s;
+    const entry = findPacking(ctx, s.record, c.req.param("packingId") ?? "");
+    return entry ? { trip: s.record, entry } : notFound(c);
+  };
+
+  app.patch(`${TRIPS}/:tripId/packing/:packingId`, auth, async (c) => {
+    const s = packingOf(c);
+    if (isRefusal(s)) return s.res;
+    const body = await readFields(c, packingPatch);
+    if (!body.ok) return body.res;
+    return c.json({ packing: setPacked(ctx, s.trip, s.entry, body.data.packed, c.get("userId")) });
+  });
+
+  app.delete(`${TRIPS}/:tripId/packing/:packingId`, auth, (c) => {
+    const s = packingOf(c);
+    if (isRefusal(s)) return s.res;
+    removePackingEntry(ctx, s.trip, s.entry, c.get("userId"));
+    return c.json({ ok: true });
+  });
+
+  app.get("/apps/traveler/geocode", auth, async (c) => {
+    const query = readQuery(c, geocodeQuery);
+    if (!query.ok) return query.res;
+    return c.json({ hits: await searchPlaces(ctx, query.data.q, query.data.limit) });
+  });
+
+  app.get("/apps/traveler/config", auth, (c) => c.json({ tiles: tileConfig(ctx.settings) }));
+
+  return app;
+}

@@ -1,0 +1,136 @@
+import type { z } from "zod";
+import type { Attachment, Trip, TripDetail } from "../../../contract";
+import { deleteStoredFile } from "../../attachments/files";
+import { deleteAttachment, listAttachments } from "../../attachments/store";
+import type { Ctx } from "../../context";
+import { short } from "../actor";
+import { appChanged } from "../service";
+import { itemJson, listItems } from "./itemStore";
+import { legsOf } from "./legStore";
+import { listPacking, packingJson } from "./packingStore";
+import { MAX, tripCreate, tripPatch } from "./schemas";
+import { routeSegments } from "./segments";
+import { countTrips, deleteTrip, insertTrip, saveTrip, touchTrip } from "./tripStore";
+
+// The trip planner's changes, for its routes and for the bot. Each one checks what it
+// is given with the routes' own rules, changes the store, then tells the platform.
+
+/** A change the trip planner will not make: the `error` code, and 400 or 404. */
+export class Refused extends Error {
+  constructor(
+    readonly code: string,
+    readonly status: 400 | 404 = 400,
+  ) {
+    super(code);
+  }
+}
+
+/** `input` checked by `schema`, or a `Refused` with the code of the first fault. */
+export function checked<T>(schema: z.ZodType<T>, input: unknown): T {
+  const parsed = schema.safeParse(input);
+  if (parsed.success) return parsed.data;
+  // Worded as the routes word it (fields.ts): the schema's code, else the top-level key.
+  const issue = parsed.error.issues[0];
+  const top = issue?.path[0];
+  if (issue && /^[a-z][a-z0-9_]*$/.test(issue.message)) throw new Refused(issue.message);
+  throw new Refused(typeof top === "string" ? `invalid_${top}` : "invalid_body");
+}
+
+const APP_ID = "traveler";
+
+/** `"Summer in Lisbon"`, for summaries. */
+export const tripLabel = (trip: Trip) => `"${short(trip.name)}"`;
+
+/** Tells the platform about a change in a trip; summaries follow the actor's name. */
+export function tripChanged(ctx: Ctx, trip: Trip, actorUserId: string, summary: string): void {
+  touchTrip(ctx.store.db, trip.id, ctx.clock.now());
+  appChanged(ctx, { appId: APP_ID, chatId: trip.chatId, actorUserId, summary });
+}
+
+export function createTrip(
+  ctx: Ctx,
+  input: { chatId: string; actorUserId: string } & z.input<typeof tripCreate>,
+): Trip {
+  const fields = checked(tripCreate, input);
+  const db = ctx.store.db;
+  if (countTrips(db, input.chatId) >= MAX.tripsPerChat) throw new Refused("too_many_trips");
+  const trip = insertTrip(db, {
+    ...fields,
+    status: fields.status ?? "planning",
+    chatId: input.chatId,
+    authorId: input.actorUserId,
+    now: ctx.clock.now(),
+  });
+  appChanged(ctx, {
+    appId: APP_ID,
+    chatId: trip.chatId,
+    actorUserId: input.actorUserId,
+    summary: `planned ${tripLabel(trip)} on Traveler`,
+  });
+  return trip;
+}
+
+/** Changes any of name, destination, description, dates and status; the end never before the start. */
+export function updateTrip(
+  ctx: Ctx,
+  trip: Trip,
+  changes: z.input<typeof tripPatch>,
+  actorUserId: string,
+): Trip {
+  const patch = checked(tripPatch, changes);
+  const next = {
+    name: patch.name ?? trip.name,
+    destination: patch.destination ?? trip.destination,
+    description: patch.description ?? trip.description,
+    startDate: patch.startDate ?? trip.startDate,
+    endDate: patch.endDate ?? trip.endDate,
+    status: patch.status ?? trip.status,
+  };
+  if (next.endDate < next.startDate) throw new Refused("end_before_start");
+  const keys = Object.keys(next) as (keyof typeof next)[];
+  const differs = keys.filter((k) => next[k] !== trip[k]);
+  if (differs.length === 0) return trip;
+  const saved = saveTrip(ctx.store.db, trip.id, next, ctx.clock.now()) ?? trip;
+  const summary =
+    differs.length === 1 && differs[0] === "status"
+      ? `marked ${tripLabel(saved)} ${saved.status} on Traveler`
+      : `changed ${tripLabel(saved)} on Traveler`;
+  appChanged(ctx, { appId: APP_ID, chatId: trip.chatId, actorUserId, summary });
+  return saved;
+}
+
+/** The trip with its items, packing list and legs; its tickets and vouchers go too. */
+export async function removeTrip(ctx: Ctx, trip: Trip, actorUserId: string): Promise<void> {
+  const db = ctx.store.db;
+  const files = db.transaction(() => {
+    const gone: Attachment[] = [];
+    for (;;) {
+      const owner = { chatId: trip.chatId, ownerKind: "trip", ownerId: trip.id };
+      const batch = listAttachments(db, actorUserId, owner);
+      if (batch.length === 0) break;
+      for (const file of batch) deleteAttachment(db, file.id);
+      gone.push(...batch);
+    }
+    deleteTrip(db, trip.id);
+    return gone;
+  })();
+  appChanged(ctx, {
+    appId: APP_ID,
+    chatId: trip.chatId,
+    actorUserId,
+    summary: `removed ${tripLabel(trip)} from Traveler`,
+  });
+  await Promise.all(files.map((f) => deleteStoredFile(ctx.settings, f.s3Key)));
+}
+
+/** What the trip screen shows: items in itinerary order, the packing list and the legs. */
+export function tripDetail(ctx: Ctx, trip: Trip): TripDetail {
+  const db = ctx.store.db;
+  const items = listItems(db, trip.id).map(itemJson);
+  return {
+    trip,
+    items,
+    packing: listPacking(db, trip.id).map(packingJson),
+    routeSegments: routeSegments(ctx, items, legsOf(db, trip.id)),
+  };
+}

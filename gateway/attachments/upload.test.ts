@@ -1,0 +1,89 @@
+import { existsSync, readdirSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { scaledLimits } from "../limits";
+import {
+  call,
+  createPeerChat,
+  file,
+  makeCtx,
+  PNG,
+  type SignedIn,
+  sendForm,
+  signInAs,
+  testPhone,
+} from "../testing";
+
+const bytes = (n: number) => new Uint8Array(n).fill(7);
+
+/** A group of A and B with small limits: 2 files an upload, 3,000 bytes each user. */
+async function setup() {
+  const gw = makeCtx({
+    settings: { maxFileBytes: 2500, limits: scaledLimits(1, { filesPerUpload: 2, storageQuotaBytes: 3000 }) },
+  });
+  const a = await signInAs(gw, testPhone());
+  const b = await signInAs(gw, testPhone());
+  const chatId = (await createPeerChat(gw, a, [b], { kind: "group" })).id as string;
+  const upload = (who: SignedIn, files: File[]) =>
+    sendForm(gw, "POST", `/api/attachments?chatId=${chatId}`, who, {
+      ownerKind: "trip",
+      ownerId: "t",
+      files,
+    });
+  const onDisk = () => {
+    const dir = join(gw.ctx.settings.dataDir, "files");
+    return existsSync(dir) ? readdirSync(dir).length : 0;
+  };
+  return { gw, a, b, chatId, upload, onDisk };
+}
+
+describe("uploads under their limits", () => {
+  it.each([
+    ["a file over the size limit", [bytes(2501)], 413, "file_too_large"],
+    ["more files than one upload may carry", [bytes(10), bytes(10), bytes(10)], 400, "too_many_files"],
+    ["more than the user may still store", [bytes(2000), bytes(1500)], 413, "quota_exceeded"],
+  ])("refuses %s and keeps none of its files", async (_label, sizes, status, error) => {
+    const { upload, a, onDisk } = await setup();
+    const res = await upload(
+      a,
+      sizes.map((b, i) => file(b, `f${i}.bin`, "application/octet-stream")),
+    );
+    expect([res.status, res.body.error]).toEqual([status, error]);
+    expect(onDisk()).toBe(0);
+  });
+
+  it("counts what a user keeps: a deleted file frees its room, and others have their own", async () => {
+    const { gw, upload, a, b, chatId, onDisk } = await setup();
+    const first = await upload(a, [file(bytes(2000), "a.bin", "")]);
+    expect(first.status).toBe(200);
+    expect((await upload(a, [file(bytes(1001), "b.bin", "")])).body.error).toBe("quota_exceeded");
+    expect((await upload(b, [file(bytes(2500), "c.bin", "")])).status).toBe(200);
+    const id = first.body.attachments[0].id;
+    expect((await call(gw, "DELETE", `/api/attachments/${id}?chatId=${chatId}`, { as: a })).status).toBe(200);
+    expect((await upload(a, [file(bytes(2500), "d.bin", "")])).status).toBe(200);
+    expect(onDisk()).toBe(2);
+  });
+
+  it("shares one quota between uploads running at once", async () => {
+    const { upload, a, onDisk } = await setup();
+    const both = await Promise.all([1, 2].map((i) => upload(a, [file(bytes(2000), `${i}.bin`, "")])));
+    expect(both.map((r) => r.status).sort()).toEqual([200, 413]);
+    expect(onDisk()).toBe(1);
+  });
+
+  it("keeps no picture that is refused", async () => {
+    const { gw, a, onDisk } = await setup();
+    const notPicture = await sendForm(gw, "POST", "/api/me/avatar", a, {
+      file: file("GIF? no", "x.png", "image/png"),
+    });
+    expect([notPicture.status, notPicture.body.error]).toEqual([400, "invalid_image"]);
+    const big = await sendForm(gw, "POST", "/api/me/avatar", a, {
+      file: file(new Uint8Array([...PNG, ...bytes(2500)]), "x.png", "image/png"),
+    });
+    expect([big.status, big.body.error]).toEqual([413, "file_too_large"]);
+    expect(onDisk()).toBe(0);
+    const ok = await sendForm(gw, "POST", "/api/me/avatar", a, { file: file(PNG, "me.png", "image/png") });
+    expect(ok.body.user.avatarUrl).toMatch(/^\/api\/files\//);
+    expect(onDisk()).toBe(1);
+  });
+});

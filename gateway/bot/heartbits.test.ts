@@ -1,0 +1,110 @@
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import { setHeartbitStatus } from "../admin/heartbitStore";
+import { listen } from "../apps/appTesting";
+import { addShoppingItem } from "../apps/shopping-list/service";
+import { call, makeCtx, signInAs, testPhone } from "../testing";
+import { botIdle } from "./bot";
+import { startHeartbits, stopHeartbits } from "./heartbits";
+
+// Croner and the bot's typing pause run on timers and the date, both faked here: the
+// gateway's clock is the (faked) system clock, as in production.
+
+const DELAY = 400;
+
+beforeEach(() => {
+  vi.useFakeTimers({
+    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
+    now: new Date("2026-03-01T10:00:58.500Z"),
+  });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function setup() {
+  const gw = makeCtx({ settings: { botReplyDelayMs: DELAY } });
+  const a = await signInAs(gw, testPhone());
+  const space = (await call(gw, "POST", "/api/chats", { as: a, body: { kind: "pelomar" } })).body.chat
+    .id as string;
+  startHeartbits(gw.ctx);
+  onTestFinished(() => stopHeartbits(gw.ctx));
+  const base = `/api/chats/${space}/heartbits`;
+  const heartbits = async () =>
+    (await call(gw, "GET", base, { as: a })).body.heartbits as {
+      id: string;
+      status: string;
+      nextRun?: string;
+    }[];
+  const create = async (body: object) =>
+    (await call(gw, "POST", base, { as: a, body })).body.heartbit.id as string;
+  const patch = (id: string, body: object) => call(gw, "PATCH", `${base}/${id}`, { as: a, body });
+  /** The bot's messages so far; `settled` waits for answers under way (their timers must have run). */
+  const botSaid = async (settled = true) => {
+    if (settled) await botIdle(gw.ctx);
+    const { messages } = (await call(gw, "GET", `/api/chats/${space}/messages`, { as: a })).body;
+    return messages
+      .filter((m: { role: string }) => m.role === "bot")
+      .map((m: { body: { content: string } }) => m.body.content) as string[];
+  };
+  const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+  return { gw, a, space, base, heartbits, create, patch, botSaid, advance };
+}
+
+describe("heartbits", () => {
+  it("run at their cron time: 'running' while the bot answers the prompt in the chat, typing around it", async () => {
+    const { gw, a, space, heartbits, create, botSaid, advance } = await setup();
+    addShoppingItem(gw.ctx, { chatId: space, actorUserId: a.userId, name: "milk" });
+    const heard = listen(gw, a);
+    await create({ name: "morning list", cron: "* * * * *", prompt: "what's on the shopping list?" });
+    expect(await heartbits()).toMatchObject([{ status: "idle", nextRun: "2026-03-01T10:01:00.000Z" }]);
+
+    await advance(1500);
+    expect(await heartbits()).toMatchObject([{ status: "running" }]);
+    expect(heard.of("bot_typing")).toEqual([{ type: "bot_typing", chatId: space, active: true }]);
+    expect(await botSaid(false)).toEqual([]);
+
+    await advance(DELAY);
+    expect(await botSaid()).toEqual([
+      "**morning list**\n\non [app:shopping-list|Shopping list]:\n• **milk**",
+    ]);
+    expect(heard.of("bot_typing").map((e) => e.active)).toEqual([true, false]);
+    expect(heard.of("message").map((e) => e.message.role)).toEqual(["bot"]);
+    expect(await heartbits()).toMatchObject([{ status: "idle", nextRun: "2026-03-01T10:02:00.000Z" }]);
+  });
+
+  it("stop when paused, follow an edited cron, and end when deleted", async () => {
+    const { base, a, gw, heartbits, create, patch, botSaid, advance } = await setup();
+    const id = await create({ cron: "* * * * *", prompt: "hi" });
+    expect((await patch(id, { enabled: false })).status).toBe(200);
+    await advance(3 * 60_000);
+    expect(await botSaid()).toEqual([]);
+
+    // Resumed on 10:30 each day: nothing at 10:29, one run at 10:30.
+    await patch(id, { enabled: true, cron: "30 10 * * *" });
+    expect(await heartbits()).toMatchObject([{ nextRun: "2026-03-01T10:30:00.000Z" }]);
+    await advance(new Date("2026-03-01T10:29:59.000Z").getTime() - Date.now());
+    expect(await botSaid()).toEqual([]);
+    await advance(1000 + DELAY);
+    expect(await botSaid()).toHaveLength(1);
+
+    expect((await call(gw, "DELETE", `${base}/${id}`, { as: a })).status).toBe(200);
+    await advance(24 * 3_600_000);
+    expect(await botSaid()).toHaveLength(1);
+  });
+
+  it("after a restart, run from the stored cron: a stale 'running' cleared, missed runs not replayed", async () => {
+    const { gw, heartbits, create, botSaid, advance } = await setup();
+    const id = await create({ cron: "*/5 * * * *", prompt: "hi" });
+    stopHeartbits(gw.ctx);
+    setHeartbitStatus(gw.ctx.store.db, id, "running");
+    await advance(20 * 60_000); // 10:20:58.5, four runs missed while down
+    expect(await botSaid()).toEqual([]);
+
+    startHeartbits(gw.ctx);
+    expect(await heartbits()).toMatchObject([{ status: "idle", nextRun: "2026-03-01T10:25:00.000Z" }]);
+    await advance(60_000);
+    expect(await botSaid()).toEqual([]);
+    await advance(4 * 60_000);
+    expect(await botSaid()).toHaveLength(1);
+  });
+});

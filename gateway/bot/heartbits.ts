@@ -1,0 +1,107 @@
+import { Cron } from "croner";
+import {
+  clearRunningHeartbits,
+  enabledHeartbits,
+  type ScheduledHeartbit,
+  scheduledHeartbit,
+  setHeartbitStatus,
+} from "../admin/heartbitStore";
+import { getChatRow } from "../chats/store";
+import type { Ctx } from "../context";
+import { botAnswer } from "./bot";
+
+// Heartbits run in the gateway's own process: one croner job per enabled heartbit, on
+// the same UTC reading of the cron as the `nextRun` the list shows. A start schedules
+// from the stored expressions, so runs missed while the gateway was down are skipped,
+// not replayed.
+
+class HeartbitRunner {
+  private readonly jobs = new Map<string, Cron>();
+
+  constructor(private readonly ctx: Ctx) {}
+
+  start(): void {
+    clearRunningHeartbits(this.ctx.store.db);
+    for (const heartbit of enabledHeartbits(this.ctx.store.db)) this.schedule(heartbit);
+  }
+
+  /** Follows the stored heartbit: scheduled anew when enabled, dropped when paused or gone. */
+  sync(id: string): void {
+    this.unschedule(id);
+    const heartbit = scheduledHeartbit(this.ctx.store.db, id);
+    if (heartbit?.enabled) this.schedule(heartbit);
+  }
+
+  stop(): void {
+    for (const job of this.jobs.values()) job.stop();
+    this.jobs.clear();
+  }
+
+  private schedule(heartbit: ScheduledHeartbit): void {
+    try {
+      const job = new Cron(
+        heartbit.cron,
+        {
+          timezone: "UTC",
+          mode: "5-part",
+          // A run still answering when the next one is due lets that one pass.
+          protect: true,
+          catch: (err) => console.error(`heartbit ${heartbit.id} failed`, err),
+        },
+        () => this.run(heartbit.id),
+      );
+      this.jobs.set(heartbit.id, job);
+    } catch (err) {
+      // Only a cron the routes accepted is stored; one that still fails is logged and left unscheduled.
+      console.error(`heartbit ${heartbit.id} cannot be scheduled`, err);
+    }
+  }
+
+  private unschedule(id: string): void {
+    this.jobs.get(id)?.stop();
+    this.jobs.delete(id);
+  }
+
+  private async run(id: string): Promise<void> {
+    const db = this.ctx.store.db;
+    // Read afresh: an edited prompt is used without rescheduling.
+    const heartbit = scheduledHeartbit(db, id);
+    if (!heartbit?.enabled) {
+      this.unschedule(id);
+      return;
+    }
+    if (getChatRow(db, heartbit.chatId)?.bot_included !== 1) return;
+    setHeartbitStatus(db, id, "running");
+    try {
+      await botAnswer(this.ctx, {
+        chatId: heartbit.chatId,
+        text: heartbit.prompt,
+        askerId: heartbit.createdBy,
+        heading: heartbit.name,
+      });
+    } finally {
+      setHeartbitStatus(db, id, "idle");
+    }
+  }
+}
+
+const runners = new WeakMap<Ctx, HeartbitRunner>();
+
+/** Schedules every enabled heartbit of the store; main.ts calls it once at start. */
+export function startHeartbits(ctx: Ctx): void {
+  if (runners.has(ctx)) return;
+  const runner = new HeartbitRunner(ctx);
+  runners.set(ctx, runner);
+  runner.start();
+}
+
+/** Stops every schedule (shutdown, and the end of a test). Runs under way finish on their own. */
+export function stopHeartbits(ctx: Ctx): void {
+  runners.get(ctx)?.stop();
+  runners.delete(ctx);
+}
+
+/** After a heartbit was made, edited, paused, resumed or deleted; nothing when no schedules run. */
+export function heartbitChanged(ctx: Ctx, id: string): void {
+  runners.get(ctx)?.sync(id);
+}

@@ -1,0 +1,33 @@
+import { getChatRow } from "../chats/store";
+import type { Ctx } from "../context";
+import { getPrefs } from "../people/store";
+import { replyFor } from "./replies";
+import { understand } from "./tools/catalogue";
+import { runTool } from "./tools/dispatch";
+import { isTimeZone, type Moment } from "./when";
+
+/** The zone a person's days and times are read in: their `timeZone` preference when it names one, else UTC. */
+export function timeZoneOf(ctx: Ctx, userId: string | undefined): string {
+  if (!userId) return "UTC";
+  const zone = getPrefs(ctx.store.db, userId).prefs.timeZone;
+  return typeof zone === "string" && isTimeZone(zone) ? zone : "UTC";
+}
+
+export interface Asked {
+  chatId: string;
+  text: string;
+  /** Who asked (for their time zone); absent when no one did. */
+  askerId?: string;
+}
+
+/**
+ * What the bot says to a message it has decided to answer: a tool's answer when the
+ * message asks for one (the tool runs first), else its small talk.
+ */
+export function composeAnswer(ctx: Ctx, asked: Asked): string {
+  const at: Moment = { now: ctx.clock.now(), timeZone: timeZoneOf(ctx, asked.askerId) };
+  const request = understand(asked.text, at);
+  if (request) return runTool(ctx, asked.chatId, request, at);
+  const soul = getChatRow(ctx.store.db, asked.chatId)?.soul_content ?? undefined;
+  return replyFor(asked.text, { soul });
+}

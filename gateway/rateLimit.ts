@@ -1,0 +1,122 @@
+import type { Context } from "hono";
+import type { Ctx, Env } from "./context";
+
+// Rate limits kept in memory: token buckets per key (a client address, a user). Limits that
+// must hold across restarts (codes per phone, invitations per day) count rows in the store instead.
+
+/** Keys kept before idle buckets (full again, so forgettable) are dropped. */
+const MAX_KEYS = 50_000;
+
+interface Bucket {
+  tokens: number;
+  at: number;
+}
+
+/**
+ * `capacity` tokens per key, refilled evenly over `windowMs`: a burst of `capacity`,
+ * then `capacity` per window.
+ */
+export class TokenBuckets {
+  private readonly buckets = new Map<string, Bucket>();
+
+  constructor(
+    private readonly capacity: number,
+    private readonly windowMs: number,
+  ) {}
+
+  private refilled(key: string, now: number): Bucket {
+    const b = this.buckets.get(key);
+    if (!b) return { tokens: this.capacity, at: now };
+    const rate = this.capacity / this.windowMs;
+    return { tokens: Math.min(this.capacity, b.tokens + (now - b.at) * rate), at: now };
+  }
+
+  /** Takes one token: undefined when there was one, else the seconds until there is. */
+  take(key: string, now: Date): number | undefined {
+    const t = now.getTime();
+    const b = this.refilled(key, t);
+    if (b.tokens < 1) {
+      this.buckets.set(key, b);
+      return Math.max(1, Math.ceil(((1 - b.tokens) * this.windowMs) / this.capacity / 1000));
+    }
+    b.tokens -= 1;
+    this.buckets.set(key, b);
+    if (this.buckets.size > MAX_KEYS) this.forgetIdle(t);
+    return undefined;
+  }
+
+  /** Gives a token back (the action it paid for was refused for another reason). */
+  refund(key: string): void {
+    const b = this.buckets.get(key);
+    if (b) b.tokens = Math.min(this.capacity, b.tokens + 1);
+  }
+
+  private forgetIdle(now: number): void {
+    for (const [key, b] of this.buckets) {
+      if (now - b.at >= this.windowMs) this.buckets.delete(key);
+    }
+    // Every key is busy: forget the oldest half rather than grow without bound.
+    if (this.buckets.size > MAX_KEYS) {
+      const keys = [...this.buckets.keys()];
+      for (const key of keys.slice(0, keys.length / 2)) this.buckets.delete(key);
+    }
+  }
+}
+
+const registry = new WeakMap<Ctx, Map<string, TokenBuckets>>();
+
+/** The gateway's one set of buckets of a name, shared by every route that draws from it. */
+export function bucketsOf(ctx: Ctx, name: string, capacity: number, windowMs: number): TokenBuckets {
+  let named = registry.get(ctx);
+  if (!named) {
+    named = new Map();
+    registry.set(ctx, named);
+  }
+  let buckets = named.get(name);
+  if (!buckets) {
+    buckets = new TokenBuckets(capacity, windowMs);
+    named.set(name, buckets);
+  }
+  return buckets;
+}
+
+/** Seconds until a row made at `oldest` leaves a window of `windowMs`, at least 1. */
+export function secondsUntilOutOfWindow(oldest: string, windowMs: number, now: Date): number {
+  return Math.max(1, Math.ceil((Date.parse(oldest) + windowMs - now.getTime()) / 1000));
+}
+
+/** 429 "rate_limited" with the seconds to wait in `Retry-After`. */
+export function rateLimited(c: Context, retryAfterS: number): Response {
+  c.header("Retry-After", String(retryAfterS));
+  return c.json({ error: "rate_limited" }, 429);
+}
+
+/**
+ * The address a request comes from, as a bucket key. IPv6 addresses count by their /64,
+ * which one subscriber usually holds whole. Behind a proxy (TRUST_PROXY) the last address
+ * the proxy added to X-Forwarded-For.
+ */
+export function clientAddress(ctx: Ctx, c: Context): string {
+  let address: string | undefined;
+  if (ctx.settings.trustProxy) {
+    address = c.req.header("x-forwarded-for")?.split(",").at(-1)?.trim() || undefined;
+  }
+  const incoming = (c.env as Env["Bindings"] | undefined)?.incoming;
+  return addressKey(address ?? incoming?.socket?.remoteAddress ?? "local");
+}
+
+/** A client address as a key: IPv4 as it is (also when mapped into IPv6), IPv6 by its /64. */
+export function addressKey(address: string): string {
+  const v4 = /^(?:::ffff:)?(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
+  if (v4) return v4[1]!;
+  if (address.includes(":")) return `${expandV6(address).slice(0, 4).join(":")}::/64`;
+  return address;
+}
+
+function expandV6(address: string): string[] {
+  const [head = "", tail] = address.split("%")[0]!.split("::");
+  const left = head ? head.split(":") : [];
+  const right = tail ? tail.split(":") : [];
+  const fill = tail === undefined ? [] : Array(Math.max(0, 8 - left.length - right.length)).fill("0");
+  return [...left, ...fill, ...right].map((h) => h.toLowerCase().replace(/^0+(?=.)/, ""));
+}
