@@ -1,4 +1,4 @@
-import { type ComponentType, type LazyExoticComponent, Suspense } from "react";
+import { type ComponentType, type LazyExoticComponent, lazy, Suspense } from "react";
 import { AppScreenFrame } from "./AppScreenFrame";
 import { type AppId, appEntry } from "./registry";
 import type { AppScreenProps } from "./types";
@@ -10,7 +10,15 @@ type LazyScreen = LazyExoticComponent<ComponentType<AppScreenProps>>;
  * Each app's own screen, split out of the start-up bundle. Add an entry as
  * `board: lazy(() => import("./board/BoardScreen").then((m) => ({ default: m.BoardScreen })))`.
  */
-export const appScreens: Partial<Record<AppId, LazyScreen>> = {};
+export const appScreens: Partial<Record<AppId, LazyScreen>> = {
+  board: lazy(() => import("./board/BoardScreen").then((m) => ({ default: m.BoardScreen }))),
+  "shopping-list": lazy(() =>
+    import("./lists/ShoppingListScreen").then((m) => ({ default: m.ShoppingListScreen })),
+  ),
+  inventory: lazy(() => import("./lists/InventoryScreen").then((m) => ({ default: m.InventoryScreen }))),
+  tracker: lazy(() => import("./lists/TrackerScreen").then((m) => ({ default: m.TrackerScreen }))),
+  log: lazy(() => import("./lists/LogScreen").then((m) => ({ default: m.LogScreen }))),
+};
 
 /** The full-screen screen for an app id. */
 export function appScreenFor(
