@@ -1,13 +1,16 @@
 import type { ComponentType } from "react";
 import type { AppInstance } from "../api/types";
 import { AppCardFrame } from "./AppCardFrame";
+import { CalendarCard } from "./calendar/CalendarCard";
 import styles from "./frames.module.css";
 import { type AppEntry, type AppId, appEntry } from "./registry";
 import type { AppCardProps } from "./types";
 import { MutedText } from "./widgets";
 
 /** Each app's own in-chat card. Apps without one get the generic preview card below. */
-export const appCards: Partial<Record<AppId, ComponentType<AppCardProps>>> = {};
+export const appCards: Partial<Record<AppId, ComponentType<AppCardProps>>> = {
+  calendar: CalendarCard,
+};
 
 export interface AppInstanceCardProps {
   instance: AppInstance;

@@ -1,4 +1,4 @@
-import { type ComponentType, type LazyExoticComponent, Suspense } from "react";
+import { type ComponentType, type LazyExoticComponent, lazy, Suspense } from "react";
 import { AppScreenFrame } from "./AppScreenFrame";
 import { type AppId, appEntry } from "./registry";
 import type { AppScreenProps } from "./types";
@@ -10,7 +10,9 @@ type LazyScreen = LazyExoticComponent<ComponentType<AppScreenProps>>;
  * Each app's own screen, split out of the start-up bundle. Add an entry as
  * `board: lazy(() => import("./board/BoardScreen").then((m) => ({ default: m.BoardScreen })))`.
  */
-export const appScreens: Partial<Record<AppId, LazyScreen>> = {};
+export const appScreens: Partial<Record<AppId, LazyScreen>> = {
+  calendar: lazy(() => import("./calendar/CalendarScreen").then((m) => ({ default: m.CalendarScreen }))),
+};
 
 /** The full-screen screen for an app id. */
 export function appScreenFor(
