@@ -3,6 +3,7 @@ import type { AppInstance } from "../api/types";
 import { AppCardFrame } from "./AppCardFrame";
 import { CalendarCard } from "./calendar/CalendarCard";
 import styles from "./frames.module.css";
+import { GalleryCard } from "./gallery/GalleryCard";
 import { type AppEntry, type AppId, appEntry } from "./registry";
 import type { AppCardProps } from "./types";
 import { MutedText } from "./widgets";
@@ -10,6 +11,7 @@ import { MutedText } from "./widgets";
 /** Each app's own in-chat card. Apps without one get the generic preview card below. */
 export const appCards: Partial<Record<AppId, ComponentType<AppCardProps>>> = {
   calendar: CalendarCard,
+  gallery: GalleryCard,
 };
 
 export interface AppInstanceCardProps {

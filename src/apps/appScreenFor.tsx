@@ -12,6 +12,7 @@ type LazyScreen = LazyExoticComponent<ComponentType<AppScreenProps>>;
  */
 export const appScreens: Partial<Record<AppId, LazyScreen>> = {
   calendar: lazy(() => import("./calendar/CalendarScreen").then((m) => ({ default: m.CalendarScreen }))),
+  gallery: lazy(() => import("./gallery/GalleryScreen").then((m) => ({ default: m.GalleryScreen }))),
 };
 
 /** The full-screen screen for an app id. */
