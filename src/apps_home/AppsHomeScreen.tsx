@@ -1,4 +1,4 @@
-import { type CSSProperties, useCallback, useId, useLayoutEffect, useRef, useState } from "react";
+import { useCallback, useId, useLayoutEffect, useRef, useState } from "react";
 import { api } from "../api/api";
 import type { InstalledApp } from "../api/types";
 import { appEntry } from "../apps/registry";
@@ -31,14 +31,15 @@ export function AppsHomeScreen({ onPickApp, onOpenSettings }: AppsHomeScreenProp
   useReconnect(apps.reload);
   const [sheetOpen, setSheetOpen] = useState(false);
   const bellRef = useRef<HTMLButtonElement>(null);
-  const [anchor, setAnchor] = useState<CSSProperties>();
+  const [anchor, setAnchor] = useState<{ top: number; left: number; right: number }>();
   const total = totalUnread(feed);
   const totalId = useId();
 
   // The sheet hangs under the header's right end, at either width.
   const place = useCallback(() => {
     const box = bellRef.current?.closest("header")?.getBoundingClientRect();
-    if (box) setAnchor({ top: box.bottom + 6, right: Math.max(8, window.innerWidth - box.right + 12) });
+    if (box)
+      setAnchor({ top: box.bottom, left: box.left, right: Math.max(8, window.innerWidth - box.right + 12) });
   }, []);
   useLayoutEffect(() => {
     if (!sheetOpen) return;

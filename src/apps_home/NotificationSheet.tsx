@@ -1,4 +1,4 @@
-import { type CSSProperties, useEffect, useRef } from "react";
+import { useEffect, useRef } from "react";
 import type { AppNotification } from "../api/types";
 import { appEntry } from "../apps/registry";
 import styles from "./AppsHome.module.css";
@@ -12,8 +12,11 @@ export interface NotificationSheetProps {
   onClose(): void;
   onPickApp(appId: string): void;
   onMarkAllRead(): void;
-  /** Where the header ends, so the sheet hangs under it; the shade covers the rest. */
-  anchor?: CSSProperties;
+  /**
+   * Where the screen's header ends: the sheet hangs under its right end, and the shade covers
+   * the screen below it (not the side rail), so the bell stays in reach to close it again.
+   */
+  anchor?: { top: number; left: number; right: number };
 }
 
 /** "Recent activity": the newest notifications over a shade that closes it. */
@@ -43,8 +46,19 @@ export function NotificationSheet({
 
   return (
     <>
-      <div className={styles.shade} onClick={onClose} aria-hidden="true" />
-      <section ref={sheet} className={styles.sheet} style={anchor} role="dialog" aria-label="Recent activity">
+      <div
+        className={styles.shade}
+        style={anchor && { top: anchor.top, left: anchor.left }}
+        onClick={onClose}
+        aria-hidden="true"
+      />
+      <section
+        ref={sheet}
+        className={styles.sheet}
+        style={anchor && { top: anchor.top + 6, right: anchor.right }}
+        role="dialog"
+        aria-label="Recent activity"
+      >
         <div className={styles.sheetTop}>
           <span className={styles.sheetCaption}>Recent activity</span>
           <button type="button" className={styles.textButton} onClick={onMarkAllRead}>
