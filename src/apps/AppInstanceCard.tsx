@@ -2,7 +2,9 @@ import type { ComponentType } from "react";
 import type { AppInstance } from "../api/types";
 import { AppCardFrame } from "./AppCardFrame";
 import { BoardCard } from "./board/BoardCard";
+import { CalendarCard } from "./calendar/CalendarCard";
 import styles from "./frames.module.css";
+import { GalleryCard } from "./gallery/GalleryCard";
 import { InventoryCard } from "./lists/InventoryCard";
 import { LogCard } from "./lists/LogCard";
 import { ShoppingListCard } from "./lists/ShoppingListCard";
@@ -18,6 +20,8 @@ export const appCards: Partial<Record<AppId, ComponentType<AppCardProps>>> = {
   inventory: InventoryCard,
   tracker: TrackerCard,
   log: LogCard,
+  calendar: CalendarCard,
+  gallery: GalleryCard,
 };
 
 export interface AppInstanceCardProps {

@@ -18,6 +18,8 @@ export const appScreens: Partial<Record<AppId, LazyScreen>> = {
   inventory: lazy(() => import("./lists/InventoryScreen").then((m) => ({ default: m.InventoryScreen }))),
   tracker: lazy(() => import("./lists/TrackerScreen").then((m) => ({ default: m.TrackerScreen }))),
   log: lazy(() => import("./lists/LogScreen").then((m) => ({ default: m.LogScreen }))),
+  calendar: lazy(() => import("./calendar/CalendarScreen").then((m) => ({ default: m.CalendarScreen }))),
+  gallery: lazy(() => import("./gallery/GalleryScreen").then((m) => ({ default: m.GalleryScreen }))),
 };
 
 /** The full-screen screen for an app id. */

@@ -48,6 +48,7 @@ export function lazyNamed<M, K extends keyof M>(load: () => Promise<M>, name: K)
 
 const NewChatScreen = lazyNamed(() => import("../people/NewChatScreen"), "NewChatScreen");
 const AppDetailScreen = lazyNamed(() => import("../apps/AppDetailScreen"), "AppDetailScreen");
+const AppsHomeScreen = lazyNamed(() => import("../apps_home/AppsHomeScreen"), "AppsHomeScreen");
 const loadConversation = () => import("../conversation/ConversationScreen");
 /** Fetches the code of the screen a signed-in user opens first, once the shell is idle. */
 export function prefetchScreens(): void {
@@ -181,7 +182,12 @@ export const screens: ScreenTable = {
       onOpenSettings={() => c.nav.go({ name: "settings" })}
     />
   ),
-  apps: () => <PlaceholderScreen title="apps" />, // placeholder
+  apps: (c) => (
+    <AppsHomeScreen
+      onPickApp={(appId: string) => c.nav.go({ name: "app-detail", appId })}
+      onOpenSettings={() => c.nav.go({ name: "settings" })}
+    />
+  ),
   "app-detail": (c) => (
     <AppDetailScreen
       appId={c.route.appId}
