@@ -1,5 +1,6 @@
 import type { ComponentType } from "react";
 import type { AppInstance } from "../api/types";
+import { TripsCard } from "../traveler/TripsCard";
 import { AppCardFrame } from "./AppCardFrame";
 import { BoardCard } from "./board/BoardCard";
 import styles from "./frames.module.css";
@@ -18,6 +19,7 @@ export const appCards: Partial<Record<AppId, ComponentType<AppCardProps>>> = {
   inventory: InventoryCard,
   tracker: TrackerCard,
   log: LogCard,
+  traveler: TripsCard,
 };
 
 export interface AppInstanceCardProps {

@@ -18,6 +18,7 @@ export const appScreens: Partial<Record<AppId, LazyScreen>> = {
   inventory: lazy(() => import("./lists/InventoryScreen").then((m) => ({ default: m.InventoryScreen }))),
   tracker: lazy(() => import("./lists/TrackerScreen").then((m) => ({ default: m.TrackerScreen }))),
   log: lazy(() => import("./lists/LogScreen").then((m) => ({ default: m.LogScreen }))),
+  traveler: lazy(() => import("../traveler/TripsScreen").then((m) => ({ default: m.TripsScreen }))),
 };
 
 /** The full-screen screen for an app id. */

@@ -17,11 +17,10 @@ export const STATUS_TONE: Record<TripStatus, "green" | "sky" | "slate" | "faint"
 const rank = (s: string) => (Object.hasOwn(SORT_ORDER, s) ? SORT_ORDER[s as TripStatus] : 4);
 
 /** Active, planning, completed, archived; within one status the earlier start first. */
-export function sortTrips(trips: readonly Trip[]): Trip[] {
-  return [...trips].sort(
-    (a, b) => rank(a.status) - rank(b.status) || Date.parse(a.startDate) - Date.parse(b.startDate),
-  );
-}
+export const tripOrder = (a: Trip, b: Trip) =>
+  rank(a.status) - rank(b.status) || Date.parse(a.startDate) - Date.parse(b.startDate);
+
+export const sortTrips = (trips: readonly Trip[]): Trip[] => [...trips].sort(tripOrder);
 
 /** The statuses a trip can move to, in button order. */
 export function otherStatuses(status: string): TripStatus[] {
