@@ -44,7 +44,7 @@ async function noLeaflet(page: Page, fetched: string[]) {
 
 const daySection = (page: Page, heading: RegExp) => page.getByRole("region", { name: heading });
 
-async function addStop(page: Page, day: Locator, title: string, kind: string, typed: string, place: string) {
+async function addStop(day: Locator, title: string, kind: string, typed: string, place: string) {
   await day.getByRole("button", { name: "+ item" }).click();
   const form = day.getByRole("form", { name: "new item" });
   await form.getByRole("textbox", { name: "Title" }).fill(title);
@@ -108,8 +108,8 @@ for (const { label, viewport } of widths) {
 
     const day1 = daySection(page, /Jun 1$/);
     const day2 = daySection(page, /Jun 2$/);
-    await addStop(page, day1, "Hotel Avenida", "Stay", "Lisb", "Lisbon, Portugal");
-    await addStop(page, day2, "Tile Museum & Café <3", "Activity", "Sintr", "Sintra, Portugal");
+    await addStop(day1, "Hotel Avenida", "Stay", "Lisb", "Lisbon, Portugal");
+    await addStop(day2, "Tile Museum & Café <3", "Activity", "Sintr", "Sintra, Portugal");
 
     const map = page.getByRole("region", { name: "trip map" });
     const pins = map.locator(".leaflet-marker-icon");
