@@ -1,6 +1,7 @@
 import type { Browser, Locator, Page } from "@playwright/test";
-import { go, shot, widths } from "./appSteps";
+import { go, seed, shot, widths } from "./appSteps";
 import { expect, type Gateway, keyPublished, newPhone, signIn, test } from "./fixtures";
+import { person, startChat } from "./journeys";
 
 // The trip planner as a person uses it: a trip, two stops found by place search, the leg
 // between them set to a flight, a stop moved to another day from the keyboard (and, on the
@@ -152,8 +153,11 @@ for (const { label, viewport } of widths) {
     await grip.focus();
     await page.keyboard.press("Space");
     await expect(told).toHaveText("Picked up Tile Museum & Café <3.");
-    await page.keyboard.press("ArrowUp");
-    await expect(told).toHaveText("Tile Museum & Café <3 is over Hotel Avenida.");
+    // The rows are measured a frame or two after the pick-up; a key before that moves nothing.
+    await expect(async () => {
+      await page.keyboard.press("ArrowUp");
+      await expect(told).toHaveText("Tile Museum & Café <3 is over Hotel Avenida.", { timeout: 300 });
+    }).toPass();
     await page.keyboard.press("Space");
     await expect(titles(day1)).toHaveText(["Tile Museum & Café <3", "Hotel Avenida"]);
     await expect(day2.getByText("nothing planned for this day.")).toBeVisible();
@@ -180,8 +184,18 @@ for (const { label, viewport } of widths) {
     await packing.getByRole("button", { name: "pack" }).click();
     await expect(page.getByText("1/1 packed")).toBeVisible();
 
+    // A ticket kept with the trip.
+    const tickets = page.getByRole("region", { name: "Tickets & vouchers" });
+    await tickets.locator("input[type=file]").setInputFiles({
+      name: "boarding-pass.pdf",
+      mimeType: "application/pdf",
+      buffer: Buffer.from("%PDF-1.4\n% boarding pass\n"),
+    });
+    await expect(tickets.getByRole("link", { name: /boarding-pass\.pdf/ })).toBeVisible();
+
     await page.reload();
     await expect(page.getByRole("heading", { name: "Summer in Lisbon" })).toBeVisible();
+    await expect(tickets.getByRole("link", { name: /boarding-pass\.pdf/ })).toBeVisible();
     await expect(titles(day1)).toHaveText(order);
     await expect(day2.getByText("nothing planned for this day.")).toBeVisible();
     await expect(page.getByRole("list", { name: "packing list" })).toContainText("PassportsDocuments");
@@ -189,6 +203,53 @@ for (const { label, viewport } of widths) {
     await expect(pins).toHaveCount(2);
     await expect(day1.locator("[data-leg]")).toHaveCount(1);
     await shot(page, `trip-after-reload-${label}`, page.locator("[data-part=plan]"));
+
+    // The dark theme, as the settings screen switches it: axe checks the contrast.
+    await page.evaluate(() => {
+      document.documentElement.dataset.theme = "dark";
+    });
+    await shot(page, `trip-dark-${label}`, page.locator("[data-part=plan]"));
+
+    // The trip went to the personal space, where the planner's card now sits; it opens the list.
+    await go(page, "bot");
+    const card = page.getByRole("region", { name: "Traveler" });
+    await expect(card.getByRole("listitem")).toHaveText([
+      "Summer in Lisbon · Lisbon · Tue, Jun 1–Thu, Jun 3 · planning",
+    ]);
+    await shot(page, `trips-card-dark-${label}`, card, true);
+    await card.getByRole("button", { name: "Open" }).click();
+    await expect(page).toHaveURL(/#apps\/traveler$/);
+    await expect(page.getByRole("button", { name: /Summer in Lisbon/ })).toBeVisible();
+    await shot(page, `trips-dark-${label}`, page.getByRole("list", { name: "trips" }));
     await context.close();
   });
 }
+
+test("a trip in a group: its card in the chat, and the list across chats names the group", async ({
+  browser,
+  gw,
+}) => {
+  const c = await person(browser, gw, widths[0].viewport);
+  const b = await person(browser, gw, widths[1].viewport);
+  const a = await person(browser, gw, widths[0].viewport);
+  const chatId = await startChat(a.page, `${b.phone}, ${c.phone}`, "Lisbon crew");
+  await seed(a.page, "/api/apps/traveler/trips", chatId, {
+    name: "Lisbon in May",
+    startDate: "2027-05-01T00:00:00.000Z",
+    endDate: "2027-05-04T00:00:00.000Z",
+  });
+  await b.page.getByRole("listitem").filter({ hasText: "Lisbon crew" }).click();
+  const card = b.page.getByRole("region", { name: "Traveler" });
+  await expect(card.getByRole("listitem")).toHaveText(["Lisbon in May · Sat, May 1–Tue, May 4 · planning"]);
+  await shot(b.page, "trips-card-group-1280", card, true);
+
+  await card.getByRole("button", { name: "Open" }).click();
+  await expect(b.page).toHaveURL(/#apps\/traveler$/);
+  const trip = b.page.getByRole("list", { name: "trips" }).getByRole("listitem");
+  await expect(trip).toContainText(/from\s*Lisbon crew/i);
+  await trip.getByRole("button", { name: "active" }).click();
+  await expect(trip.getByRole("button", { name: /Lisbon in May/ })).toContainText("active");
+  await trip.getByRole("button", { name: /Lisbon in May/ }).click();
+  await expect(b.page.getByText("Sat, May 1 – Tue, May 4 · 4 days")).toBeVisible();
+  for (const p of [a, b, c]) await p.context.close();
+});

@@ -121,6 +121,53 @@ describe("TripScreen against the gateway", () => {
     ]);
   });
 
+  it("cycles a stop's status, marks it reserved, edits it without moving its pin, and deletes it after asking", async () => {
+    const t = await ana.trip();
+    await ana.item(t.id, "Hotel", "2027-06-01", {
+      coordinates: LISBON,
+      location: "Lisbon, Portugal",
+      startTime: "15:00",
+    });
+    const user = userEvent.setup();
+    render(<TripScreen tripId={t.id} onBack={vi.fn()} />);
+    const row = () => document.querySelector("[data-item-id]") as HTMLElement;
+    await screen.findByRole("button", { name: "move Hotel" });
+    expect(row()).toHaveTextContent("15:00 · 📍 Lisbon, Portugal");
+
+    for (const status of ["done", "skipped", "pending"]) {
+      await user.click(within(row()).getByRole("button", { name: "next status of Hotel" }));
+      await waitFor(() => expect(within(row()).getByText(status)).toBeInTheDocument());
+    }
+    await user.click(within(row()).getByRole("button", { name: "reserve" }));
+    expect(await within(row()).findByText("reserved")).toBeInTheDocument();
+    expect(within(row()).getByRole("button", { name: "unreserve" })).toBeInTheDocument();
+
+    await user.click(within(row()).getByRole("button", { name: "edit Hotel" }));
+    const form = screen.getByRole("form", { name: "edit Hotel" });
+    const title = within(form).getByRole("textbox", { name: "Title" });
+    await user.clear(title);
+    await user.type(title, "Hotel Avenida");
+    await user.type(within(form).getByRole("textbox", { name: "Location" }), " (old town)");
+    await user.type(within(form).getByRole("textbox", { name: "Booking reference" }), "AB12");
+    await user.click(within(form).getByRole("button", { name: "Save" }));
+    await screen.findByRole("button", { name: "move Hotel Avenida" });
+    expect(within(row()).getByText("AB12")).toBeInTheDocument();
+    expect((await ana.detail(t.id)).items[0]).toMatchObject({
+      location: "Lisbon, Portugal (old town)",
+      coordinates: LISBON,
+      bookingReference: "AB12",
+      reserved: true,
+    });
+
+    dialogs.confirm.mockReturnValueOnce(false);
+    await user.click(screen.getByRole("button", { name: "delete Hotel Avenida" }));
+    expect(dialogs.confirm).toHaveBeenCalledWith('Delete "Hotel Avenida"?');
+    expect(row()).toHaveTextContent("Hotel Avenida");
+    await user.click(screen.getByRole("button", { name: "delete Hotel Avenida" }));
+    await waitFor(() => expect(row()).toBeNull());
+    expect(screen.getAllByText("nothing planned for this day.")).toHaveLength(3);
+  });
+
   it("adds packing entries keeping the category, packs them, and deletes the trip after asking", async () => {
     const t = await ana.trip({ name: "Porto weekend" });
     const onBack = vi.fn();
