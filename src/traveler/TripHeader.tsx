@@ -1,12 +1,10 @@
 import { type FormEvent, useState } from "react";
 import type { Trip, TripFields, TripStatus } from "../api/types";
 import { AccentCard, ActionPill, FormCard, SmallPill } from "../apps/widgets";
-import { TextField } from "../ui/TextField";
 import { useFormSave } from "./ItemFields";
 import { dayCountText } from "./itinerary";
-import { LabeledField } from "./LabeledField";
 import { statusAccent, TripStatusPill } from "./Pills";
-import { midnightUtc } from "./tripDates";
+import { TripFormFields, tripDates, useTripDraft } from "./TripFormFields";
 import styles from "./tripScreen.module.css";
 import { dateRange, otherStatuses } from "./trips";
 
@@ -72,58 +70,31 @@ export interface EditTripFormProps {
 }
 
 export function EditTripForm({ trip, onCancel, onSubmit }: EditTripFormProps) {
-  const [name, setName] = useState(trip.name);
-  const [destination, setDestination] = useState(trip.destination);
-  const [description, setDescription] = useState(trip.description);
-  const [start, setStart] = useState(trip.startDate.slice(0, 10));
-  const [end, setEnd] = useState(trip.endDate.slice(0, 10));
+  const { draft, set, ready } = useTripDraft({
+    name: trip.name,
+    destination: trip.destination,
+    notes: trip.description,
+    start: trip.startDate.slice(0, 10),
+    end: trip.endDate.slice(0, 10),
+  });
   const { busy, failure, save } = useFormSave();
 
   const submit = (e: FormEvent) => {
     e.preventDefault();
-    if (busy || name.trim() === "" || start === "" || end === "") return;
-    void save(
-      () =>
-        onSubmit({
-          name: name.trim(),
-          destination,
-          description,
-          startDate: midnightUtc(start),
-          endDate: midnightUtc(end),
-        }),
-      "save failed",
-    );
+    if (busy || !ready) return;
+    const fields = { name: draft.name.trim(), destination: draft.destination, description: draft.notes };
+    void save(() => onSubmit({ ...fields, ...tripDates(draft) }), "save failed");
   };
 
   return (
     <FormCard className={styles.plainForm} onSubmit={submit} aria-label="edit trip">
-      <TextField
-        value={name}
-        onChange={setName}
-        placeholder="Trip name"
-        label="Trip name"
-        maxLength={200}
-        autoFocus
+      <TripFormFields
+        draft={draft}
+        set={set}
+        namePlaceholder="Trip name"
+        notesLabel="Description"
+        notesPlaceholder="Description"
       />
-      <TextField
-        value={destination}
-        onChange={setDestination}
-        placeholder="Destination"
-        label="Destination"
-        maxLength={200}
-      />
-      <TextField
-        multiline
-        value={description}
-        onChange={setDescription}
-        placeholder="Description"
-        label="Description"
-        maxLength={4000}
-      />
-      <div className={styles.fieldRow}>
-        <LabeledField label="Start" type="date" value={start} onChange={setStart} />
-        <LabeledField label="End" type="date" value={end} onChange={setEnd} />
-      </div>
       {failure && (
         <div className={styles.error} role="alert">
           {failure}
@@ -131,7 +102,7 @@ export function EditTripForm({ trip, onCancel, onSubmit }: EditTripFormProps) {
       )}
       <div className={styles.formButtons}>
         <SmallPill onClick={onCancel}>Cancel</SmallPill>
-        <ActionPill type="submit" disabled={busy || name.trim() === ""}>
+        <ActionPill type="submit" disabled={busy || draft.name.trim() === ""}>
           Save
         </ActionPill>
       </div>

@@ -1,4 +1,4 @@
-import { type FormEvent, useState } from "react";
+import type { FormEvent } from "react";
 import { errorText } from "../api/errorText";
 import { travelerApi } from "../api/travelerApi";
 import type { Trip, TripStatus } from "../api/types";
@@ -9,11 +9,9 @@ import type { AppScreenProps } from "../apps/types";
 import { useScreenRecords, useSingleFlight } from "../apps/useAppRecords";
 import { AccentCard, ActionPill, ErrorLine, FormCard, OriginChip, SmallPill } from "../apps/widgets";
 import { askConfirm } from "../platform/dialogs";
-import { TextField } from "../ui/TextField";
-import { LabeledField } from "./LabeledField";
 import { TripStatusPill } from "./Pills";
+import { EMPTY_TRIP, TripFormFields, tripDates, useTripDraft } from "./TripFormFields";
 import styles from "./traveler.module.css";
-import { midnightUtc } from "./tripDates";
 import { dateRange, otherStatuses, tripOrder } from "./trips";
 
 const HINT = { title: "No trips.", hint: "Plan a trip and track status." };
@@ -22,13 +20,8 @@ export function TripsScreen({ chatId, onBack, onOpenTrip }: AppScreenProps) {
   const trips = useScreenRecords(() => travelerApi.list({ chatId }), [chatId], tripOrder);
   const { resolve } = useOriginResolver(!chatId);
   const form = useFormToggle();
-  const [name, setName] = useState("");
-  const [destination, setDestination] = useState("");
-  const [notes, setNotes] = useState("");
-  const [start, setStart] = useState("");
-  const [end, setEnd] = useState("");
+  const { draft, set, setDraft, ready } = useTripDraft(EMPTY_TRIP);
   const { busy, run } = useSingleFlight();
-  const ready = name.trim() !== "" && start !== "" && end !== "";
 
   const submit = (e: FormEvent) => {
     e.preventDefault();
@@ -36,15 +29,14 @@ export function TripsScreen({ chatId, onBack, onOpenTrip }: AppScreenProps) {
     void run(async () => {
       try {
         const fields = {
-          name: name.trim(),
-          destination: destination.trim(),
-          description: notes.trim(),
-          startDate: midnightUtc(start),
-          endDate: midnightUtc(end),
+          name: draft.name.trim(),
+          destination: draft.destination.trim(),
+          description: draft.notes.trim(),
+          ...tripDates(draft),
         };
         trips.add(await travelerApi.create(fields, chatId));
         trips.setCreateError(undefined);
-        for (const clear of [setName, setDestination, setNotes, setStart, setEnd]) clear("");
+        setDraft(EMPTY_TRIP);
         form.close();
       } catch (err) {
         trips.setCreateError(errorText(err, "add failed"));
@@ -78,33 +70,13 @@ export function TripsScreen({ chatId, onBack, onOpenTrip }: AppScreenProps) {
     >
       {form.open && (
         <FormCard onSubmit={submit} aria-label="new trip">
-          <TextField
-            value={name}
-            onChange={setName}
-            placeholder="Trip name (e.g. Summer in Lisbon)"
-            label="Trip name"
-            maxLength={200}
-            autoFocus
+          <TripFormFields
+            draft={draft}
+            set={set}
+            namePlaceholder="Trip name (e.g. Summer in Lisbon)"
+            notesLabel="Notes"
+            notesPlaceholder="Notes…"
           />
-          <TextField
-            value={destination}
-            onChange={setDestination}
-            placeholder="Destination"
-            label="Destination"
-            maxLength={200}
-          />
-          <TextField
-            multiline
-            value={notes}
-            onChange={setNotes}
-            placeholder="Notes…"
-            label="Notes"
-            maxLength={4000}
-          />
-          <div className={styles.dates}>
-            <LabeledField label="Start" type="date" value={start} onChange={setStart} />
-            <LabeledField label="End" type="date" value={end} onChange={setEnd} />
-          </div>
           <ActionPill type="submit" className={styles.submit} disabled={busy || !ready}>
             Add
           </ActionPill>
