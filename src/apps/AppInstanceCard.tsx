@@ -1,5 +1,6 @@
 import type { ComponentType } from "react";
 import type { AppInstance } from "../api/types";
+import { TripsCard } from "../traveler/TripsCard";
 import { AppCardFrame } from "./AppCardFrame";
 import { BoardCard } from "./board/BoardCard";
 import { CalendarCard } from "./calendar/CalendarCard";
@@ -22,6 +23,7 @@ export const appCards: Partial<Record<AppId, ComponentType<AppCardProps>>> = {
   log: LogCard,
   calendar: CalendarCard,
   gallery: GalleryCard,
+  traveler: TripsCard,
 };
 
 export interface AppInstanceCardProps {

@@ -20,6 +20,7 @@ export const appScreens: Partial<Record<AppId, LazyScreen>> = {
   log: lazy(() => import("./lists/LogScreen").then((m) => ({ default: m.LogScreen }))),
   calendar: lazy(() => import("./calendar/CalendarScreen").then((m) => ({ default: m.CalendarScreen }))),
   gallery: lazy(() => import("./gallery/GalleryScreen").then((m) => ({ default: m.GalleryScreen }))),
+  traveler: lazy(() => import("../traveler/TripsScreen").then((m) => ({ default: m.TripsScreen }))),
 };
 
 /** The full-screen screen for an app id. */

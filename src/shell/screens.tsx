@@ -49,6 +49,7 @@ export function lazyNamed<M, K extends keyof M>(load: () => Promise<M>, name: K)
 const NewChatScreen = lazyNamed(() => import("../people/NewChatScreen"), "NewChatScreen");
 const AppDetailScreen = lazyNamed(() => import("../apps/AppDetailScreen"), "AppDetailScreen");
 const AppsHomeScreen = lazyNamed(() => import("../apps_home/AppsHomeScreen"), "AppsHomeScreen");
+const TripScreen = lazyNamed(() => import("../traveler/TripScreen"), "TripScreen");
 const loadConversation = () => import("../conversation/ConversationScreen");
 /** Fetches the code of the screen a signed-in user opens first, once the shell is idle. */
 export function prefetchScreens(): void {
@@ -196,11 +197,8 @@ export const screens: ScreenTable = {
     />
   ),
   "traveler-trip": (c) => (
-    <PlaceholderScreen
-      title={`trip ${c.route.tripId}`}
-      onBack={() => c.nav.go({ name: "app-detail", appId: "traveler" })}
-    />
-  ), // placeholder
+    <TripScreen tripId={c.route.tripId} onBack={() => c.nav.go({ name: "app-detail", appId: "traveler" })} />
+  ),
   bot: (c) => (
     <BotChatScreen
       me={c.me}
