@@ -2,15 +2,12 @@ import { type ComponentType, type LazyExoticComponent, lazy, Suspense } from "re
 import { AppScreenFrame } from "./AppScreenFrame";
 import { type AppId, appEntry } from "./registry";
 import type { AppScreenProps } from "./types";
-import { HintBlock, MutedText } from "./widgets";
+import { MutedText } from "./widgets";
 
 type LazyScreen = LazyExoticComponent<ComponentType<AppScreenProps>>;
 
-/**
- * Each app's own screen, split out of the start-up bundle. Add an entry as
- * `board: lazy(() => import("./board/BoardScreen").then((m) => ({ default: m.BoardScreen })))`.
- */
-export const appScreens: Partial<Record<AppId, LazyScreen>> = {
+/** Each app's own screen, split out of the start-up bundle. */
+export const appScreens: Record<AppId, LazyScreen> = {
   board: lazy(() => import("./board/BoardScreen").then((m) => ({ default: m.BoardScreen }))),
   "shopping-list": lazy(() =>
     import("./lists/ShoppingListScreen").then((m) => ({ default: m.ShoppingListScreen })),
@@ -38,15 +35,7 @@ export function appScreenFor(
       </AppScreenFrame>
     );
   }
-  const Screen = Object.hasOwn(appScreens, app.id) ? appScreens[app.id] : undefined;
-  if (!Screen) {
-    // The app is known but its screen is not part of this build yet: say so plainly.
-    return (
-      <AppScreenFrame appId={app.id} onBack={onBack}>
-        <HintBlock title={app.tagline} hint={`The ${app.name} screen is not available yet.`} />
-      </AppScreenFrame>
-    );
-  }
+  const Screen = appScreens[app.id];
   return (
     <Suspense
       fallback={

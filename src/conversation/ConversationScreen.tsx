@@ -28,10 +28,6 @@ export interface ConversationScreenProps {
   hideBack?: boolean;
 }
 
-function failureText(err: unknown): string | undefined {
-  return errorText(err, "") || undefined;
-}
-
 export function ConversationScreen({
   chatId,
   me,

@@ -12,7 +12,6 @@ import { EmptyChatPane } from "../people/EmptyChatPane";
 import { GroupsListScreen } from "../people/GroupsListScreen";
 import { SideRail, type SideRailProps } from "../people/SideRail";
 import { ProfilePreview } from "../showcase/ProfilePreview";
-import { PlaceholderScreen } from "../ui/PlaceholderScreen";
 import type { Route, RouteName, ShowcaseId } from "./routes";
 import { WelcomeScreen } from "./WelcomeScreen";
 
