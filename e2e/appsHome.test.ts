@@ -16,7 +16,10 @@ for (const viewport of WIDTHS) {
     const a = await person(browser, gw, viewport);
     const chatId = await startChat(a.page, b.phone);
 
-    await a.page.getByRole("button", { name: "Apps", exact: true }).click();
+    // The Apps tab (the conversation's own apps button opens that chat's picker): in the side rail,
+    // or on the phone in the chats list's tab bar.
+    if (viewport.width < 920) await a.page.getByRole("button", { name: "back" }).click();
+    await a.page.getByRole("navigation").getByRole("button", { name: "Apps", exact: true }).click();
     await expect(tile(a.page, "Calendar")).toBeVisible();
     await expect(a.page.getByRole("list", { name: "apps" }).getByRole("button")).toHaveCount(8);
     await expect(tile(a.page, "Calendar").getByRole("img", { name: /unread/ })).toHaveCount(0);

@@ -1,12 +1,12 @@
 import { useCallback, useId, useLayoutEffect, useRef, useState } from "react";
 import { api } from "../api/api";
 import type { InstalledApp } from "../api/types";
-import { appEntry } from "../apps/registry";
 import { useReconnect } from "../live/useStream";
 import { HeaderBar } from "../ui/HeaderBar";
 import { OverflowMenu } from "../ui/OverflowMenu";
 import { PageFrame } from "../ui/PageFrame";
 import { useLoad } from "../ui/useLoad";
+import { AppGrid } from "./AppGrid";
 import styles from "./AppsHome.module.css";
 import { badgeText, totalUnread } from "./feedState";
 import { NotificationSheet } from "./NotificationSheet";
@@ -15,14 +15,6 @@ import { useNotificationFeed } from "./useNotificationFeed";
 export interface AppsHomeScreenProps {
   onPickApp(appId: string): void;
   onOpenSettings?(): void;
-}
-
-/** What a tile shows: the registry's look for a known app, the gateway's own fields otherwise. */
-function tileOf(app: InstalledApp) {
-  const known = appEntry(app.id);
-  return known
-    ? { color: known.color, icon: known.icon, name: known.name, line: known.tagline }
-    : { color: app.color, icon: undefined, name: app.name, line: app.kind };
 }
 
 export function AppsHomeScreen({ onPickApp, onOpenSettings }: AppsHomeScreenProps) {
@@ -87,45 +79,7 @@ export function AppsHomeScreen({ onPickApp, onOpenSettings }: AppsHomeScreenProp
           </>
         }
       />
-      {apps.data?.length === 0 ? (
-        <p className={styles.none}>no apps installed.</p>
-      ) : (
-        <ul className={styles.grid} aria-label="apps">
-          {(apps.data ?? []).map((app) => {
-            const tile = tileOf(app);
-            const unread = feed.unreadByApp[app.id];
-            const badge = badgeText(unread);
-            return (
-              <li key={app.id}>
-                <button
-                  type="button"
-                  className={[styles.card, feed.flashing.has(app.id) && styles.flash]
-                    .filter(Boolean)
-                    .join(" ")}
-                  data-app={app.id}
-                  onClick={() => open(app.id)}
-                >
-                  <span className={styles.tile} style={{ background: tile.color }}>
-                    {tile.icon ? (
-                      <img src={tile.icon} alt="" width={30} height={30} />
-                    ) : (
-                      <span aria-hidden="true">✨</span>
-                    )}
-                  </span>
-                  <span className={styles.name}>{tile.name}</span>
-                  <span className={styles.line}>{tile.line}</span>
-                  {/* Last, so the card is named by its app first; drawn on the tile's corner. */}
-                  {badge && (
-                    <span className={styles.badge} role="img" aria-label={`${unread} unread`}>
-                      {badge}
-                    </span>
-                  )}
-                </button>
-              </li>
-            );
-          })}
-        </ul>
-      )}
+      <AppGrid apps={apps.data} onPick={open} unreadByApp={feed.unreadByApp} flashing={feed.flashing} />
       {sheetOpen && (
         <NotificationSheet
           recent={feed.recent}
