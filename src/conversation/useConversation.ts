@@ -248,6 +248,9 @@ export function useConversation(chatId: string): Conversation {
           return;
         case "chat_created":
         case "app_notification":
+        case "chat_key_shared":
+        case "chat_key_wanted":
+        case "message_files":
           return;
         default: {
           const unknown: never = event;

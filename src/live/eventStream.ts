@@ -27,6 +27,9 @@ export function chatIdOfEvent(event: { type: string; [key: string]: unknown }): 
     case "bot_typing":
     case "chat_updated":
     case "chat_created":
+    case "chat_key_shared":
+    case "chat_key_wanted":
+    case "message_files":
       return e.chatId;
     default:
       return undefined;
