@@ -45,6 +45,16 @@ export function cacheChatKey(chatId: string, entry: ChatKeyEntry): void {
   if (!newest || (newest.epoch ?? 1) <= epoch) chatKeyCache.set(chatId, entry);
 }
 
+/** Every key of the chat this run has opened, oldest epoch first. */
+export function heldChatKeys(chatId: string): ChatKeyEntry[] {
+  const byEpoch = new Map<number, ChatKeyEntry>();
+  const newest = chatKeyCache.get(chatId);
+  if (newest) byEpoch.set(newest.epoch ?? 1, newest);
+  const prefix = `${chatId}#`;
+  for (const [slot, entry] of chatKeyCache) if (slot.startsWith(prefix)) byEpoch.set(entry.epoch ?? 1, entry);
+  return [...byEpoch.entries()].sort((a, b) => a[0] - b[0]).map(([, e]) => e);
+}
+
 /** The chat's key of one epoch, if this run has opened it. */
 export function cachedKeyOf(chatId: string, epoch: number): ChatKeyEntry | undefined {
   return chatKeyCache.get(epochSlot(chatId, epoch));

@@ -1,5 +1,5 @@
 import type { DeviceEnvelope, DeviceKey } from "../api/types";
-import { newChatKey, wrapChatKey } from "./chatKeys";
+import { heldChatKeys, newChatKey, wrapChatKey } from "./chatKeys";
 import { KEY_ALGORITHM } from "./identity";
 import type { Bytes } from "./primitives";
 
@@ -47,4 +47,15 @@ export async function buildDeviceChatKeys(
     members.flatMap((m) => usableDevices(m.devices).map((d) => ({ ...d, userId: m.userId }))),
   );
   return { raw, deviceEnvelopes };
+}
+
+/**
+ * Every key of the chat this device has opened, wrapped for each of someone's devices: a newcomer
+ * reads the history as before, whichever device they open it on.
+ */
+export async function wrapHeldKeys(chatId: string, devices: readonly DeviceKey[]): Promise<DeviceEnvelope[]> {
+  const held = heldChatKeys(chatId);
+  if (held.length === 0) throw new Error("chat key not loaded — open the chat once before inviting");
+  const lists = await Promise.all(held.map((e) => wrapForDevices(e.raw, e.epoch ?? 1, usableDevices(devices))));
+  return lists.flat();
 }

@@ -1,10 +1,10 @@
 import { shareWantedKeys } from "../crypto/keySharing";
 import { eventStream, type StreamEvent, type Subscription, watchReconnect } from "./eventStream";
+import { isKeyNote } from "./keyNotes";
 
 // While signed in, this device hands its chat keys on to members' devices that lack them: at
 // start, when someone's keys change, when a device asks again, and after the stream was down.
 
-const KEY_NOTES = new Set(["key_change", "key_change_device"]);
 /** One round for a burst of notes: a new device brings one to every chat it is in. */
 const GATHER_MS = 300;
 
@@ -43,9 +43,7 @@ function schedule(): void {
 
 export function wantsKeySharing(event: StreamEvent): boolean {
   if (event.type === "chat_key_wanted") return true;
-  return (
-    event.type === "message" && event.message.role === "system" && KEY_NOTES.has(event.message.kind ?? "")
-  );
+  return event.type === "message" && isKeyNote(event.message);
 }
 
 /** Starts (or restarts, after another sign-in) handing keys on for the signed-in user. */
