@@ -47,7 +47,7 @@ export function SecuritySection({ chatId, meId, people, keyChanges }: SecuritySe
               <li key={row.id} className={styles.safetyRow}>
                 <div className={styles.safetyName}>{row.name}</div>
                 {row.code ? (
-                  <div className={styles.safetyCode} aria-label={`safety code with ${row.name}`}>
+                  <div className={styles.safetyCode} role="group" aria-label={`safety code with ${row.name}`}>
                     {row.code}
                   </div>
                 ) : (

@@ -56,6 +56,8 @@ export async function buildDeviceChatKeys(
 export async function wrapHeldKeys(chatId: string, devices: readonly DeviceKey[]): Promise<DeviceEnvelope[]> {
   const held = heldChatKeys(chatId);
   if (held.length === 0) throw new Error("chat key not loaded — open the chat once before inviting");
-  const lists = await Promise.all(held.map((e) => wrapForDevices(e.raw, e.epoch ?? 1, usableDevices(devices))));
+  const lists = await Promise.all(
+    held.map((e) => wrapForDevices(e.raw, e.epoch ?? 1, usableDevices(devices))),
+  );
   return lists.flat();
 }

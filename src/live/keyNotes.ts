@@ -5,6 +5,8 @@ import type { Message } from "../api/types";
 
 export type KeyNoteKind = "key_change" | "key_change_device";
 
-export function isKeyNote(m: Pick<Message, "role" | "kind">): m is Pick<Message, "role"> & { kind: KeyNoteKind } {
+export function isKeyNote(
+  m: Pick<Message, "role" | "kind">,
+): m is Pick<Message, "role"> & { kind: KeyNoteKind } {
   return m.role === "system" && (m.kind === "key_change" || m.kind === "key_change_device");
 }
