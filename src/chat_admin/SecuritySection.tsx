@@ -47,9 +47,10 @@ export function SecuritySection({ chatId, meId, people, keyChanges }: SecuritySe
               <li key={row.id} className={styles.safetyRow}>
                 <div className={styles.safetyName}>{row.name}</div>
                 {row.code ? (
-                  <div className={styles.safetyCode} role="group" aria-label={`safety code with ${row.name}`}>
+                  // Worked out on this device from both people's keys: a result, hence an output.
+                  <output className={styles.safetyCode} aria-label={`safety code with ${row.name}`}>
                     {row.code}
-                  </div>
+                  </output>
                 ) : (
                   <div className={styles.memberDetail}>no key yet</div>
                 )}
