@@ -47,10 +47,10 @@ export function SecuritySection({ chatId, meId, people, keyChanges }: SecuritySe
               <li key={row.id} className={styles.safetyRow}>
                 <div className={styles.safetyName}>{row.name}</div>
                 {row.code ? (
-                  // Worked out on this device from both people's keys: a result, hence an output.
-                  <output className={styles.safetyCode} aria-label={`safety code with ${row.name}`}>
+                  // A figure of its own, named for whom it is with, so it can be read out and compared.
+                  <figure className={styles.safetyCode} aria-label={`safety code with ${row.name}`}>
                     {row.code}
-                  </output>
+                  </figure>
                 ) : (
                   <div className={styles.memberDetail}>no key yet</div>
                 )}
