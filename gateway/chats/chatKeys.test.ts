@@ -140,13 +140,26 @@ describe("envelopes that follow the devices", () => {
     const chatId = await newChat(gw, ana, [ben]);
     const heard: StreamEvent[] = [];
     gw.ctx.hub.add(ana.userId, (e) => heard.push(e));
-    expect((await call(gw, "DELETE", `/api/chats/${chatId}/envelopes/mine/1`, { as: ben })).status).toBe(200);
+    const drop = (wrappedKey: string) =>
+      call(
+        gw,
+        "DELETE",
+        `/api/chats/${chatId}/envelopes/mine/1?wrappedKey=${encodeURIComponent(wrappedKey)}`,
+        {
+          as: ben,
+        },
+      );
+    const held = envelopeFor(ben.keyId).wrappedKey;
+    // Named by another envelope's wrapped key (one shared since the device looked): it stays.
+    expect((await drop("QUJD")).status).toBe(404);
+    expect((await chatOf(gw, ben, chatId)).peerKey).toEqual(envelopeFor(ben.keyId));
+    expect((await drop(held)).status).toBe(200);
     expect((await chatOf(gw, ben, chatId)).peerKey).toBeUndefined();
     expect(heard).toContainEqual({ type: "chat_key_wanted", chatId });
     expect((await call(gw, "GET", "/api/keys/wanted", { as: ana })).body.chats[0].devices[0].keyId).toBe(
       ben.keyId,
     );
-    expect((await call(gw, "DELETE", `/api/chats/${chatId}/envelopes/mine/1`, { as: ben })).status).toBe(404);
+    expect((await drop(held)).status).toBe(404);
   });
 
   it("a client that knows one key per user still creates, reads and writes a chat", async () => {

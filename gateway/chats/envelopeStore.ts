@@ -54,11 +54,21 @@ export function heldEnvelopes(db: Db, chatId: string, keyId: string): HeldEnvelo
   });
 }
 
-export function deleteEnvelope(db: Db, chatId: string, epoch: number, keyId: string): boolean {
+/** Drops one envelope, only while it is still the one named (not one shared since). */
+export function deleteEnvelope(
+  db: Db,
+  chatId: string,
+  epoch: number,
+  keyId: string,
+  wrappedKey: string,
+): boolean {
   return (
     db
-      .prepare("DELETE FROM chat_envelopes WHERE chat_id = ? AND epoch = ? AND key_id = ?")
-      .run(chatId, epoch, keyId).changes > 0
+      .prepare(
+        `DELETE FROM chat_envelopes WHERE chat_id = ? AND epoch = ? AND key_id = ?
+         AND json_extract(envelope, '$.wrappedKey') = ?`,
+      )
+      .run(chatId, epoch, keyId, wrappedKey).changes > 0
   );
 }
 

@@ -75,8 +75,10 @@ export function chatKeyRoutes(ctx: Ctx): Hono<Env> {
     if ("res" in g) return g.res;
     const epoch = epochSchema.safeParse(Number(c.req.param("epoch")));
     if (!epoch.success) return c.json({ error: "invalid_epoch" }, 400);
+    // The envelope the device failed to open, named by its wrapped key: one shared since stays.
+    const wrappedKey = c.req.query("wrappedKey") ?? "";
     const keyId = callerKeyId(ctx, c);
-    if (!keyId || !deleteEnvelope(db, g.chatId, epoch.data, keyId))
+    if (!keyId || !deleteEnvelope(db, g.chatId, epoch.data, keyId, wrappedKey))
       return c.json({ error: "not_found" }, 404);
     publishToChat(ctx, g.chatId, { type: "chat_key_wanted", chatId: g.chatId });
     return c.json({ ok: true });

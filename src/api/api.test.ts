@@ -126,9 +126,9 @@ const table: [string, () => Promise<unknown>, string, string, unknown][] = [
   ],
   [
     "discardMyEnvelope",
-    () => api.discardMyEnvelope("c1", 2),
+    () => api.discardMyEnvelope("c1", 2, "a+b/c="),
     "DELETE",
-    "/api/chats/c1/envelopes/mine/2",
+    "/api/chats/c1/envelopes/mine/2?wrappedKey=a%2Bb%2Fc%3D",
     undefined,
   ],
   [

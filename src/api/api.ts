@@ -132,8 +132,10 @@ export const api = {
   shareChatKeys: (chatId: string, envelopes: DeviceEnvelope[]): Promise<number> =>
     request("POST", `/api/chats/${chatId}/envelopes`, { envelopes }).then((b) => field<number>(b, "stored")),
   /** Drops this device's envelope that does not open; the members are asked to share again. */
-  discardMyEnvelope: (chatId: string, epoch: number): Promise<void> =>
-    request("DELETE", `/api/chats/${chatId}/envelopes/mine/${epoch}`).then(nothing),
+  discardMyEnvelope: (chatId: string, epoch: number, wrappedKey: string): Promise<void> =>
+    request("DELETE", `/api/chats/${chatId}/envelopes/mine/${epoch}?wrappedKey=${q(wrappedKey)}`).then(
+      nothing,
+    ),
   /** Starts the chat's next key; refused when another came first or a device was left out. */
   startChatKey: (chatId: string, epoch: number, envelopes: DeviceEnvelope[]): Promise<Chat> =>
     request("POST", `/api/chats/${chatId}/keys`, { epoch, envelopes }).then((b) => field<Chat>(b, "chat")),

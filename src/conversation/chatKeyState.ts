@@ -25,7 +25,7 @@ function unopenable(err: unknown): boolean {
  */
 export async function openConversationKey(
   chat: Chat,
-  discard: (chatId: string, epoch: number) => Promise<void> = api.discardMyEnvelope,
+  discard: (chatId: string, epoch: number, wrappedKey: string) => Promise<void> = api.discardMyEnvelope,
 ): Promise<OpenedKey> {
   if (!isPeerChat(chat)) return {};
   try {
@@ -34,7 +34,7 @@ export async function openConversationKey(
     return key ? { key } : { keyError: WAITING_FOR_KEY };
   } catch (err) {
     if (!unopenable(err)) return { keyError: errorText(err, "") || "cannot unwrap chat key" };
-    await discard(chat.id, epochOf(chat)).catch(() => {
+    await discard(chat.id, epochOf(chat), chat.peerKey?.wrappedKey ?? "").catch(() => {
       // Still waiting either way; the next opening of the chat drops it again.
     });
     return { keyError: WAITING_FOR_KEY };
