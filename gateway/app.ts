@@ -3,6 +3,7 @@ import { botSettingsRoutes } from "./admin/botSettingsRoutes";
 import { chatAdminRoutes } from "./admin/routes";
 import { appRoutes } from "./apps/routes";
 import { attachmentRoutes } from "./attachments/routes";
+import { chatKeyRoutes } from "./chats/keyRoutes";
 import { chatRoutes } from "./chats/routes";
 import type { Ctx, Env } from "./context";
 import { keyRoutes } from "./keys/routes";
@@ -21,6 +22,7 @@ const RESOURCES: readonly ((ctx: Ctx) => Hono<Env>)[] = [
   sessionRoutes,
   streamRoutes,
   chatRoutes,
+  chatKeyRoutes,
   messageRoutes,
   keyRoutes,
   profileRoutes,

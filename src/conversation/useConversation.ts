@@ -1,10 +1,8 @@
 import { type Dispatch, startTransition, useCallback, useEffect, useReducer, useRef, useState } from "react";
 import { api } from "../api/api";
 import { attachmentsApi } from "../api/attachments";
-import { errorText } from "../api/errorText";
 import { ApiError } from "../api/request";
 import type { AppInstance, Chat, Member, Message } from "../api/types";
-import { openChatKey } from "../crypto/chatKeys";
 import { deviceTexts } from "../live/deviceTexts";
 import {
   chatIdOfEvent,
@@ -14,12 +12,12 @@ import {
   watchReconnect,
   whenBackOnline,
 } from "../live/eventStream";
+import { openConversationKey } from "./chatKeyState";
 import {
   type Action,
   type ConnectionStatus,
   type ConversationState,
   initialState,
-  isPeerChat,
   reduce,
   type ShownMessage,
 } from "./conversationModel";
@@ -30,10 +28,6 @@ import { type LoadFailure, loadFailure } from "./failures";
 // so a long chat paints at once and no single task blocks input.
 const FIRST_SLICE = 80;
 const LATER_SLICE = 100;
-
-function failureText(err: unknown): string | undefined {
-  return errorText(err, "") || undefined;
-}
 
 async function fetchChat(chatId: string): Promise<[Chat, Message[], AppInstance[]]> {
   const [withRole, list, inst] = await Promise.all([
@@ -113,13 +107,7 @@ export function useConversation(chatId: string): Conversation {
         if (!current()) return;
       }
 
-      let key: CryptoKey | undefined;
-      let keyError: string | undefined;
-      try {
-        key = (await openChatKey(chat)) ?? undefined;
-      } catch (err) {
-        keyError = failureText(err) ?? "cannot unwrap chat key";
-      }
+      const { key, keyError } = await openConversationKey(chat);
       if (!current()) return;
 
       let list: ShownMessage[] = messages;
@@ -129,7 +117,6 @@ export function useConversation(chatId: string): Conversation {
         if (!current()) return;
         list = messages.slice(0, cut).concat(newest);
       }
-      const peer = isPeerChat(chat);
       dispatch({
         type: "loaded",
         chat,
@@ -137,7 +124,7 @@ export function useConversation(chatId: string): Conversation {
         instances,
         members,
         keyError,
-        attachmentsAvailable: !peer,
+        attachmentsAvailable: true,
       });
       setChatKey(key);
 
@@ -153,7 +140,6 @@ export function useConversation(chatId: string): Conversation {
         }
       }
 
-      if (peer) return;
       try {
         const files = await attachmentsApi.listForOwnerKind("message", chat.id);
         if (!current()) return;
@@ -197,7 +183,6 @@ export function useConversation(chatId: string): Conversation {
       : messages;
     if (!current()) return;
     dispatch({ type: "caught-up", chat, messages: list, instances });
-    if (isPeerChat(chat)) return;
     try {
       const files = await attachmentsApi.listForOwnerKind("message", chat.id);
       if (current()) dispatch({ type: "attachments-listed", list: files });
@@ -248,6 +233,9 @@ export function useConversation(chatId: string): Conversation {
           return;
         case "chat_created":
         case "app_notification":
+        case "chat_key_shared":
+        case "chat_key_wanted":
+        case "message_files":
           return;
         default: {
           const unknown: never = event;

@@ -84,3 +84,7 @@ export async function aesGcmOpen(
   if (aad) params.additionalData = own(aad);
   return new Uint8Array(await crypto.subtle.decrypt(params, key, own(sealed)));
 }
+
+export async function sha256(bytes: Uint8Array): Promise<Bytes> {
+  return new Uint8Array(await crypto.subtle.digest("SHA-256", own(bytes)));
+}

@@ -5,6 +5,7 @@ import { SignInScreen } from "../account/SignInScreen";
 import { api } from "../api/api";
 import type { User } from "../api/types";
 import { deviceTexts } from "../live/deviceTexts";
+import { stopKeySharing } from "../live/keySharing";
 import { useWide } from "../platform/widthQuery";
 import { CenteredText } from "../ui/CenteredText";
 import { bootstrapSession } from "./bootstrap";
@@ -68,6 +69,7 @@ export function Root() {
     }
     // What this device opened of sealed messages leaves with the user.
     deviceTexts.clear();
+    stopKeySharing();
     setMe(null);
     navigate({ name: "inbox" });
     return true;
