@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "@playwright/test";
 import { expect, type Gateway, keyPublished, signIn, test } from "./fixtures";
@@ -109,6 +109,15 @@ test("a second device and a cleared browser read the dm's history once the other
   for (const ctx of [a.context, b.context, b2.context]) await ctx.close();
 });
 
+/** Every stored upload of a gateway, by path. */
+function filesIn(dataDir: string): string[] {
+  const folder = join(dataDir, "files");
+  if (!existsSync(folder)) return [];
+  return readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((f) => f.isFile())
+    .map((f) => join(f.parentPath, f.name));
+}
+
 test("a photo sent in a dm is stored as ciphertext only and shows as a photo at the other end", async ({
   browser,
   gw,
@@ -119,6 +128,7 @@ test("a photo sent in a dm is stored as ciphertext only and shows as a photo at 
   const picture = join(process.cwd(), "public/brand/bot-avatar.png");
   const original = readFileSync(picture);
 
+  const before = new Set(filesIn(gw.dataDir));
   await a.page.getByRole("button", { name: "Attach files" }).click();
   const chooser = a.page.waitForEvent("filechooser");
   await a.page.getByRole("button", { name: "Photo" }).click();
@@ -131,11 +141,11 @@ test("a photo sent in a dm is stored as ciphertext only and shows as a photo at 
   expect((await uploaded).status()).toBe(200);
   await expect(a.page.getByRole("img", { name: "bot-avatar.png" })).toBeVisible();
 
-  // What the gateway keeps of it: the photo and its thumbnail, both unreadable.
-  const folder = join(gw.dataDir, "files");
-  const stored = readdirSync(folder, { recursive: true, withFileTypes: true })
-    .filter((f) => f.isFile())
-    .map((f) => readFileSync(join(f.parentPath, f.name)));
+  // What the gateway keeps of it: the photo and its thumbnail, both unreadable. The gateway
+  // serves other journeys of this worker too, so only the files this send added count.
+  const stored = filesIn(gw.dataDir)
+    .filter((f) => !before.has(f))
+    .map((f) => readFileSync(f));
   expect(stored.length).toBe(2);
   expect(stored.map((s) => s.length)).toContain(original.length + 16);
   const head = original.subarray(0, 8);
