@@ -264,7 +264,6 @@ async function main(): Promise<void> {
     `stream fan-out on loopback: ${SINGLES} single posts and ${BURSTS} bursts of ${BURST} per size, min / median / max`,
   );
   await runMode("in-process", undefined);
-  if (process.env.ONLY_IN_PROCESS) return;
   if (!redisServerPath()) {
     console.log(
       "  over Redis: skipped, redis-server is not installed (Debian: apt-get install redis-server)",
