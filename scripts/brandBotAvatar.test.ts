@@ -7,8 +7,8 @@ function decode(png: Buffer) {
   expect([...png.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   let at = 8;
   let [width, height, colourType] = [0, 0, 0];
-  let plte = Buffer.alloc(0);
-  let trns = Buffer.alloc(0);
+  let plte: Uint8Array = new Uint8Array(0);
+  let trns: Uint8Array = new Uint8Array(0);
   const idat: Buffer[] = [];
   while (at < png.length) {
     const len = png.readUInt32BE(at);

@@ -7,13 +7,40 @@ import type { User } from "../api/types";
 import { deviceTexts } from "../live/deviceTexts";
 import { useWide } from "../platform/widthQuery";
 import { CenteredText } from "../ui/CenteredText";
+import { LoadFailed } from "../ui/LoadFailed";
+import { PageFrame } from "../ui/PageFrame";
 import { bootstrapSession } from "./bootstrap";
 import { magicLinkToken, navigate, parseRoute, setFragment } from "./routes";
-import { SignedInShell } from "./SignedInShell";
+import { rememberSignedIn, wasSignedIn } from "./sessionHint";
 import { magicLinkTarget, rootView } from "./shellLayout";
 import { WelcomeScreen } from "./WelcomeScreen";
 
 const toLogin = () => setFragment("login");
+
+type ShellModule = typeof import("./SignedInShell");
+let shellModule: ShellModule | undefined;
+let shellLoad: Promise<ShellModule> | undefined;
+
+/**
+ * The signed-in shell and its screens are fetched only once the gateway says someone is signed
+ * in (or alongside that question, when this device was signed in last time). Once; a failed
+ * fetch can be tried again.
+ */
+function loadShell(): Promise<ShellModule> {
+  shellLoad ??= import("./SignedInShell").then(
+    (m) => {
+      shellModule = m;
+      return m;
+    },
+    (err: unknown) => {
+      shellLoad = undefined;
+      throw err;
+    },
+  );
+  return shellLoad;
+}
+
+const SHELL_FAILED = "pelomar could not be loaded. check the connection and try again.";
 
 export function Root() {
   const [token, setToken] = useState(() => magicLinkToken(window.location.pathname));
@@ -32,7 +59,31 @@ export function Root() {
   }, []);
 
   // Runs are not serialised: each stores its own answer when it ends.
-  const runBootstrap = useCallback(() => bootstrapSession().then((user) => setMe(user ?? null)), []);
+  const [shell, setShell] = useState(shellModule);
+  const [shellFailed, setShellFailed] = useState(false);
+
+  const fetchShell = useCallback(
+    () =>
+      loadShell().then(
+        (m) => {
+          setShell(m);
+          setShellFailed(false);
+        },
+        () => setShellFailed(true),
+      ),
+    [],
+  );
+
+  // The shell shows with its code at hand, never behind a fallback that would hold it back.
+  const runBootstrap = useCallback(
+    () =>
+      bootstrapSession().then(async (user) => {
+        rememberSignedIn(user !== undefined);
+        if (user) await fetchShell();
+        setMe(user ?? null);
+      }),
+    [fetchShell],
+  );
 
   useEffect(() => {
     window.addEventListener("hashchange", readAddress);
@@ -40,6 +91,8 @@ export function Root() {
   }, [readAddress]);
 
   useEffect(() => {
+    // Fetched early on a hint; a failure is met again, and shown, when the shell is needed.
+    if (wasSignedIn()) loadShell().catch(() => {});
     void runBootstrap();
   }, [runBootstrap]);
 
@@ -68,6 +121,7 @@ export function Root() {
     }
     // What this device opened of sealed messages leaves with the user.
     deviceTexts.clear();
+    rememberSignedIn(false);
     setMe(null);
     navigate({ name: "inbox" });
     return true;
@@ -80,6 +134,10 @@ export function Root() {
     case "magic-link":
       return <MagicLinkLanding token={token as string} onDone={onMagicLinkDone} />;
     case "loading":
+      // What a signed-out answer would show, painted while the gateway is asked: the welcome
+      // screen's frame and picture, its words held back until the answer.
+      if (!wasSignedIn() && rootView({ token, me: null, route, hash }) === "welcome")
+        return <WelcomeScreen pending onGetStarted={toLogin} onLogin={toLogin} />;
       return <CenteredText text="loading…" />;
     case "phone-preview":
       return <PhonePreviewScreen onBack={() => window.history.back()} onSubmit={() => {}} />;
@@ -89,8 +147,16 @@ export function Root() {
       if (signingIn) return <CenteredText text="loading…" />;
       return <WelcomeScreen onGetStarted={toLogin} onLogin={toLogin} />;
     case "shell":
+      if (!shell)
+        return shellFailed ? (
+          <PageFrame padded>
+            <LoadFailed text={SHELL_FAILED} onRetry={() => void fetchShell()} />
+          </PageFrame>
+        ) : (
+          <CenteredText text="loading…" />
+        );
       return (
-        <SignedInShell
+        <shell.SignedInShell
           me={me as User}
           route={route}
           wide={wide}
