@@ -2,8 +2,10 @@ import { createHash } from "node:crypto";
 import { readFileSync, realpathSync, statSync } from "node:fs";
 import { extname, resolve, sep } from "node:path";
 import type { Context, Hono } from "hono";
+import { getCookie } from "hono/cookie";
 import { type Encoding, pickEncoding } from "./compress";
 import type { Env } from "./context";
+import { SESSION_COOKIE } from "./session/auth";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -33,6 +35,9 @@ const TYPES: Record<string, string> = {
 export function contentType(path: string): string {
   return TYPES[extname(path).toLowerCase()] ?? "application/octet-stream";
 }
+
+/** The page shell for a browser with a session cookie, written by the build beside index.html. */
+export const SIGNED_IN_PAGE = "signed-in.html";
 
 /** Magic-link tokens as the client accepts them. */
 const MAGIC_PATH = /^\/m\/[A-Za-z0-9_-]{8,200}$/;
@@ -129,7 +134,7 @@ function notModified(ifNoneMatch: string | undefined, etag: string): boolean {
 }
 
 /** Answers a file in the encoding the client takes best, or 304 when its copy is current. */
-function serveFile(c: Context, file: string, cacheControl: string): Response {
+function serveFile(c: Context, file: string, cacheControl: string, varyCookie = false): Response {
   const entry = load(file);
   const offered = (Object.keys(entry.encoded) as Encoding[]).sort();
   const encoding = pickEncoding(c.req.header("accept-encoding"), offered);
@@ -139,7 +144,8 @@ function serveFile(c: Context, file: string, cacheControl: string): Response {
     "Cache-Control": cacheControl,
     ETag: variant.etag,
   };
-  if (offered.length > 0) headers.Vary = "Accept-Encoding";
+  const vary = [offered.length > 0 && "Accept-Encoding", varyCookie && "Cookie"].filter(Boolean);
+  if (vary.length > 0) headers.Vary = vary.join(", ");
   if (notModified(c.req.header("if-none-match"), variant.etag)) return c.body(null, 304, headers);
   if (encoding) headers["Content-Encoding"] = encoding;
   return c.body(variant.body as Uint8Array<ArrayBuffer>, 200, headers);
@@ -153,10 +159,12 @@ function serveFile(c: Context, file: string, cacheControl: string): Response {
 export function registerStatic(app: Hono<Env>, distDir: string): void {
   const root = resolve(distDir);
 
+  // A browser that brings a session cookie gets the page that starts the signed-in shell at once.
   const shell = (c: Context) => {
-    const file = resolveStatic(root, "/index.html");
+    const signedIn = getCookie(c, SESSION_COOKIE) !== undefined && resolveStatic(root, `/${SIGNED_IN_PAGE}`);
+    const file = signedIn || resolveStatic(root, "/index.html");
     if (!file) return c.text("client not built: run npm run build", 503);
-    return serveFile(c, file, "no-cache");
+    return serveFile(c, file, "no-cache", true);
   };
 
   app.on(["GET", "HEAD"], "*", (c) => {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useState } from "react";
 import { MagicLinkLanding } from "../account/MagicLinkLanding";
 import { PhonePreviewScreen } from "../account/PhonePreviewScreen";
 import { SignInScreen } from "../account/SignInScreen";
@@ -9,9 +9,10 @@ import { useWide } from "../platform/widthQuery";
 import { CenteredText } from "../ui/CenteredText";
 import { LoadFailed } from "../ui/LoadFailed";
 import { PageFrame } from "../ui/PageFrame";
+import { bootScreenShown, removeBootScreen } from "./bootScreen";
 import { bootstrapSession } from "./bootstrap";
+import { cameWithSession } from "./pageSession";
 import { magicLinkToken, navigate, parseRoute, setFragment } from "./routes";
-import { rememberSignedIn, wasSignedIn } from "./sessionHint";
 import { magicLinkTarget, rootView } from "./shellLayout";
 import { WelcomeScreen } from "./WelcomeScreen";
 
@@ -44,8 +45,8 @@ const SHELL_FAILED = "pelomar could not be loaded. check the connection and try 
 
 export function Root() {
   const [token, setToken] = useState(() => magicLinkToken(window.location.pathname));
-  // undefined: not known yet; null: signed out.
-  const [me, setMe] = useState<User | null | undefined>(undefined);
+  // undefined: not known yet; null: signed out (known at once for a page that came without a session).
+  const [me, setMe] = useState<User | null | undefined>(() => (cameWithSession() ? undefined : null));
   const [route, setRoute] = useState(() => parseRoute());
   const [hash, setHash] = useState(() => window.location.hash);
   const [botChatId, setBotChatId] = useState<string | undefined>(undefined);
@@ -78,7 +79,6 @@ export function Root() {
   const runBootstrap = useCallback(
     () =>
       bootstrapSession().then(async (user) => {
-        rememberSignedIn(user !== undefined);
         if (user) await fetchShell();
         setMe(user ?? null);
       }),
@@ -91,8 +91,8 @@ export function Root() {
   }, [readAddress]);
 
   useEffect(() => {
-    // Fetched early on a hint; a failure is met again, and shown, when the shell is needed.
-    if (wasSignedIn()) loadShell().catch(() => {});
+    // Fetched while the session is asked; a failure is met again, and shown, if the shell is needed.
+    if (cameWithSession()) loadShell().catch(() => {});
     void runBootstrap();
   }, [runBootstrap]);
 
@@ -121,7 +121,6 @@ export function Root() {
     }
     // What this device opened of sealed messages leaves with the user.
     deviceTexts.clear();
-    rememberSignedIn(false);
     setMe(null);
     navigate({ name: "inbox" });
     return true;
@@ -130,15 +129,16 @@ export function Root() {
   const onContactUpdate = useCallback((user: User) => setMe(user), []);
 
   const view = rootView({ token, me, route, hash });
+  // The screen drawn into the page stands until the root has one of its own to show.
+  const [boot] = useState(bootScreenShown);
+  useLayoutEffect(() => {
+    if (view !== "loading") removeBootScreen();
+  }, [view]);
   switch (view) {
     case "magic-link":
       return <MagicLinkLanding token={token as string} onDone={onMagicLinkDone} />;
     case "loading":
-      // What a signed-out answer would show, painted while the gateway is asked: the welcome
-      // screen's frame and picture, its words held back until the answer.
-      if (!wasSignedIn() && rootView({ token, me: null, route, hash }) === "welcome")
-        return <WelcomeScreen pending onGetStarted={toLogin} onLogin={toLogin} />;
-      return <CenteredText text="loading…" />;
+      return boot ? null : <CenteredText text="loading…" />;
     case "phone-preview":
       return <PhonePreviewScreen onBack={() => window.history.back()} onSubmit={() => {}} />;
     case "sign-in":

@@ -4,25 +4,12 @@ import styles from "./WelcomeScreen.module.css";
 export interface WelcomeScreenProps {
   onGetStarted(): void;
   onLogin(): void;
-  /**
-   * While the gateway is asked who is signed in: the frame and the picture only, everything else
-   * laid out but unseen, so nothing moves when it shows.
-   */
-  pending?: boolean;
 }
 
-export function WelcomeScreen({ onGetStarted, onLogin, pending = false }: WelcomeScreenProps) {
+export function WelcomeScreen({ onGetStarted, onLogin }: WelcomeScreenProps) {
   return (
     <PageFrame padded>
-      {pending && (
-        <span className={styles.status} role="status">
-          loading…
-        </span>
-      )}
-      <main
-        className={[styles.body, pending && styles.pending].filter(Boolean).join(" ")}
-        aria-hidden={pending}
-      >
+      <main className={styles.body}>
         <div className={styles.hero}>
           <BotAvatar size={132} breathe />
           <h1 className={styles.headline}>
