@@ -89,7 +89,12 @@ async function prerendered(root: string): Promise<{ welcome: string; chatsList: 
  * The prerendered screen stands in #boot, beside the root's #app, until the root has a screen of
  * its own; theme-boot.js shows it only at the address it was drawn for, and it takes no input.
  */
-function withBootScreen(html: string, markup: string, form: "any" | "phone", fetchEarly: boolean): string {
+function withBootScreen(
+  html: string,
+  markup: string,
+  opts: { form: "any" | "phone"; fetchEarly: boolean },
+): string {
+  const { form, fetchEarly } = opts;
   const boot = `<div id="boot" inert data-form="${form}">${markup}</div>`;
   const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
   const src = entry.exec(html)?.[1];
@@ -119,10 +124,13 @@ function pageShellsPlugin(): Plugin {
       const outDir = resolve(config.root, config.build.outDir);
       const screens = await prerendered(config.root);
       const signedIn = signedInPage(html, shellFiles(bundle), config.base);
-      await writeFile(join(outDir, "index.html"), withBootScreen(html, screens.welcome, "any", false));
+      await writeFile(
+        join(outDir, "index.html"),
+        withBootScreen(html, screens.welcome, { form: "any", fetchEarly: false }),
+      );
       await writeFile(
         join(outDir, SIGNED_IN_PAGE),
-        withBootScreen(signedIn, screens.chatsList, "phone", true),
+        withBootScreen(signedIn, screens.chatsList, { form: "phone", fetchEarly: true }),
       );
     },
   };

@@ -1,8 +1,9 @@
 /**
  * The bytes a phone's browser receives for the welcome screen and for the signed-in chats list, from a
  * cold cache: every response as it came over the wire (CDP's encoded length: headers plus the body as
- * sent, compressed when it was), counted until the page has been quiet for a second after the screen
- * showed. Prints what each screen fetched, then min / median / max of the totals over the runs.
+ * sent, compressed when it was), counted until the page has been quiet for a second after the client
+ * showed the screen. Prints what each screen fetched, then min / median / max over the runs of the
+ * code (what the goals are for), the styles, type faces, pictures, data, the page, and all of it.
  * Run: npm run bench:bundle [-- --runs 3] [--no-build --out DIR]
  */
 import { rmSync } from "node:fs";
@@ -79,6 +80,8 @@ async function load(browser: Browser, gw: Gateway, screen: Screen, person: Perso
     f.finished = true;
   });
   await page.goto(gw.url);
+  // Shown by the client itself, not only drawn into the page it came with.
+  await page.locator("#boot").waitFor({ state: "detached" });
   if (screen === "welcome") await page.getByRole("button", { name: "Get started" }).waitFor();
   else await page.getByText("group 4").first().waitFor();
   shown = true;
@@ -89,6 +92,17 @@ async function load(browser: Browser, gw: Gateway, screen: Screen, person: Perso
 }
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+
+/** What a response is, by its address: the goals are for the code. */
+function kindOf(f: Fetched): "code" | "styles" | "fonts" | "pictures" | "data" | "page" {
+  if (f.url.startsWith("/api/")) return "data";
+  if (/\.m?js$/.test(f.url)) return "code";
+  if (f.url.endsWith(".css")) return "styles";
+  if (/\.woff2?$/.test(f.url)) return "fonts";
+  if (/\.(png|svg|webp|jpe?g)$/.test(f.url)) return "pictures";
+  return "page";
+}
+const KINDS = ["code", "styles", "fonts", "pictures", "data", "page"] as const;
 
 function printList(screen: Screen, list: Fetched[]): void {
   console.log(`\n${screen}: what the browser fetched (one cold load)`);
@@ -111,29 +125,28 @@ async function main(): Promise<void> {
   });
   try {
     const person = await personWithChats(gw);
-    const totals: Record<Screen, { all: number[]; js: number[]; beforeShown: number[] }> = {
-      welcome: { all: [], js: [], beforeShown: [] },
-      "chats list": { all: [], js: [], beforeShown: [] },
-    };
+    const totals = new Map<string, number[]>();
+    const add = (key: string, n: number) => totals.set(key, [...(totals.get(key) ?? []), n]);
     for (let run = 0; run < RUNS; run++) {
       // Side by side: each run loads both screens.
       for (const screen of Object.keys(GOALS_KB) as Screen[]) {
         const list = await load(browser, gw, screen, person);
         if (run === 0) printList(screen, list);
         const sum = (fs: Fetched[]) => fs.reduce((n, f) => n + f.bytes, 0);
-        totals[screen].all.push(sum(list));
-        totals[screen].js.push(sum(list.filter((f) => f.type === "Script")));
-        totals[screen].beforeShown.push(sum(list.filter((f) => !f.late)));
+        add(`${screen} all`, sum(list));
+        for (const kind of KINDS) add(`${screen} ${kind}`, sum(list.filter((f) => kindOf(f) === kind)));
       }
     }
     console.log(`\nbytes received, cold cache, 390x844 at 3x, min / median / max of ${RUNS} loads`);
     for (const screen of Object.keys(GOALS_KB) as Screen[]) {
-      const t = totals[screen];
-      const median = [...t.all].sort((a, b) => a - b)[Math.floor(t.all.length / 2)];
-      console.log(
-        `  ${screen.padEnd(11)} all ${spread(t.all, kb)}  (until shown ${spread(t.beforeShown, kb)}; ` +
-          `scripts ${spread(t.js, kb)})  goal under ${GOALS_KB[screen]} KB: ${median / 1024 < GOALS_KB[screen] ? "under" : "OVER"}`,
-      );
+      const code = totals.get(`${screen} code`) ?? [];
+      const median = [...code].sort((a, b) => a - b)[Math.floor(code.length / 2)];
+      const verdict = median / 1024 < GOALS_KB[screen] ? "under" : "OVER";
+      console.log(`  ${screen}`);
+      console.log(`    code     ${spread(code, kb)}  goal under ${GOALS_KB[screen]} KB: ${verdict}`);
+      for (const kind of KINDS.slice(1))
+        console.log(`    ${kind.padEnd(8)} ${spread(totals.get(`${screen} ${kind}`) ?? [], kb)}`);
+      console.log(`    all      ${spread(totals.get(`${screen} all`) ?? [], kb)}`);
     }
   } finally {
     await browser.close();

@@ -15,7 +15,7 @@
   const fits = location.pathname === "/" && /^#?\/?(inbox)?$/.test(location.hash);
   if (fits) document.documentElement.dataset.boot = "fits";
   // The built page names its entry instead of running it: it starts once the screen drawn into
-  // the page is on the display, or at once when there is none. The type faces come with it.
+  // the page is on the display, or at once when there is none.
   const entry = document.currentScript?.dataset.entry;
   if (entry && !fits) {
     const preload = document.createElement("link");
@@ -28,8 +28,6 @@
   const start = () => {
     if (started) return;
     started = true;
-    const fonts = document.querySelector("link[data-fonts]");
-    if (fonts) fonts.media = "all";
     if (entry) import(entry);
   };
   const painted = () => {

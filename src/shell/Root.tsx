@@ -9,6 +9,7 @@ import { useWide } from "../platform/widthQuery";
 import { CenteredText } from "../ui/CenteredText";
 import { LoadFailed } from "../ui/LoadFailed";
 import { PageFrame } from "../ui/PageFrame";
+import { loadTypeFaces } from "../ui/typeFaces";
 import { bootScreenShown, removeBootScreen } from "./bootScreen";
 import { bootstrapSession } from "./bootstrap";
 import { cameWithSession } from "./pageSession";
@@ -133,6 +134,9 @@ export function Root() {
   const [boot] = useState(bootScreenShown);
   useLayoutEffect(() => {
     if (view !== "loading") removeBootScreen();
+  }, [view]);
+  useEffect(() => {
+    if (view !== "loading") loadTypeFaces();
   }, [view]);
   switch (view) {
     case "magic-link":
