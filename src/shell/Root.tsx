@@ -25,7 +25,7 @@ let shellLoad: Promise<ShellModule> | undefined;
 
 /**
  * The signed-in shell and its screens are fetched only once the gateway says someone is signed
- * in (or alongside that question, when this device was signed in last time). Once; a failed
+ * in (or alongside that question, when the page came with a session cookie). Once; a failed
  * fetch can be tried again.
  */
 function loadShell(): Promise<ShellModule> {
