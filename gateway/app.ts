@@ -49,7 +49,7 @@ export function createApp(ctx: Ctx): Hono<Env> {
   app.get("/health", (c) => c.json({ ok: true }));
   for (const resource of RESOURCES) app.route("/api", resource(ctx));
   app.all("/api/*", (c) => c.json({ error: "not_found" }, 404));
-  if (ctx.settings.distDir) registerStatic(app, ctx.settings.distDir);
+  if (ctx.settings.distDir) registerStatic(app, ctx, ctx.settings.distDir);
   app.onError((err, c) => {
     console.error("gateway error", err);
     return c.json({ error: "internal" }, 500);

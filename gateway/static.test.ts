@@ -5,9 +5,9 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "
 import { describe, expect, it } from "vitest";
 import { pickEncoding } from "./compress";
 import { contentSecurityPolicy, tileSource } from "./security";
-import { call, createPeerChat, makeCtx, signInAs, testPhone } from "./testing";
+import { call, createPeerChat, makeCtx, signInAs, type TestClock, testClock, testPhone } from "./testing";
 
-function builtClient() {
+function builtClient(clock?: TestClock) {
   const top = mkdtempSync(join(tmpdir(), "pelomar-static-"));
   const dist = join(top, "dist");
   mkdirSync(join(dist, "assets"), { recursive: true });
@@ -27,7 +27,7 @@ function builtClient() {
   writeFileSync(join(dist, ".env"), "SECRET=dot");
   writeFileSync(join(top, "secret.txt"), "SECRET=outside");
   symlinkSync(join(top, "secret.txt"), join(dist, "brand", "leak.txt"));
-  return makeCtx({ settings: { distDir: dist } });
+  return makeCtx({ settings: { distDir: dist }, clock });
 }
 
 describe("serving the built client", () => {
@@ -150,6 +150,29 @@ describe("compressed and cached delivery", () => {
       expect(res.body).toContain(page);
       expect(res.headers.get("vary")).toContain("Cookie");
     }
+  });
+
+  it("sends the welcome page for a cookie whose session is unknown, revoked or ended, and looking is no use", async () => {
+    const DAY = 24 * 60 * 60 * 1000;
+    const clock = testClock();
+    const gw = builtClient(clock);
+    const page = async (cookie: string) => (await call(gw, "GET", "/", { as: cookie })).body as string;
+    const signedIn = "data-session=present";
+
+    expect(await page("pelomar_session=not-a-session")).not.toContain(signedIn);
+
+    const revoked = await signInAs(gw, testPhone());
+    expect(await page(revoked.cookie)).toContain(signedIn);
+    expect((await call(gw, "POST", "/api/auth/logout", { as: revoked })).status).toBe(200);
+    expect(await page(revoked.cookie)).not.toContain(signedIn);
+
+    // Loading the page 20 days in does not keep the session alive past 30 days without use.
+    const idle = await signInAs(gw, testPhone());
+    clock.advance(20 * DAY);
+    expect(await page(idle.cookie)).toContain(signedIn);
+    clock.advance(11 * DAY);
+    expect(await page(idle.cookie)).not.toContain(signedIn);
+    expect((await call(gw, "GET", "/api/auth/me", { as: idle })).status).toBe(401);
   });
 
   it("compresses JSON answers above a small size, and leaves small ones and the event stream alone", async () => {

@@ -4,8 +4,8 @@ import { extname, resolve, sep } from "node:path";
 import type { Context, Hono } from "hono";
 import { getCookie } from "hono/cookie";
 import { type Encoding, pickEncoding } from "./compress";
-import type { Env } from "./context";
-import { SESSION_COOKIE } from "./session/auth";
+import type { Ctx, Env } from "./context";
+import { hashToken, liveSessionOwner, SESSION_COOKIE } from "./session/auth";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -156,12 +156,17 @@ function serveFile(c: Context, file: string, cacheControl: string, varyCookie = 
  * load), hashed assets for a year, other files for an hour; brotli or gzip when the build made
  * them and the client takes them. No listings and nothing outside the folder.
  */
-export function registerStatic(app: Hono<Env>, distDir: string): void {
+export function registerStatic(app: Hono<Env>, ctx: Ctx, distDir: string): void {
   const root = resolve(distDir);
 
-  // A browser that brings a session cookie gets the page that starts the signed-in shell at once.
+  // A cookie whose session is still live gets the page that starts the signed-in shell at once;
+  // an ended one would fetch that code for a welcome screen. Looking does not count as a use.
+  const live = (c: Context) => {
+    const token = getCookie(c, SESSION_COOKIE);
+    return token !== undefined && liveSessionOwner(ctx, hashToken(token), false) !== undefined;
+  };
   const shell = (c: Context) => {
-    const signedIn = getCookie(c, SESSION_COOKIE) !== undefined && resolveStatic(root, `/${SIGNED_IN_PAGE}`);
+    const signedIn = live(c) && resolveStatic(root, `/${SIGNED_IN_PAGE}`);
     const file = signedIn || resolveStatic(root, "/index.html");
     if (!file) return c.text("client not built: run npm run build", 503);
     return serveFile(c, file, "no-cache", true);
