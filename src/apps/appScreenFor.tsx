@@ -1,23 +1,20 @@
-import { type ComponentType, type LazyExoticComponent, lazy, Suspense } from "react";
+import { type ComponentType, Suspense } from "react";
+import { lazyNamed } from "../ui/lazyScreen";
 import { AppScreenFrame } from "./AppScreenFrame";
 import { type AppId, appEntry } from "./registry";
 import type { AppScreenProps } from "./types";
 import { MutedText } from "./widgets";
 
-type LazyScreen = LazyExoticComponent<ComponentType<AppScreenProps>>;
-
 /** Each app's own screen, split out of the start-up bundle. */
-export const appScreens: Record<AppId, LazyScreen> = {
-  board: lazy(() => import("./board/BoardScreen").then((m) => ({ default: m.BoardScreen }))),
-  "shopping-list": lazy(() =>
-    import("./lists/ShoppingListScreen").then((m) => ({ default: m.ShoppingListScreen })),
-  ),
-  inventory: lazy(() => import("./lists/InventoryScreen").then((m) => ({ default: m.InventoryScreen }))),
-  tracker: lazy(() => import("./lists/TrackerScreen").then((m) => ({ default: m.TrackerScreen }))),
-  log: lazy(() => import("./lists/LogScreen").then((m) => ({ default: m.LogScreen }))),
-  calendar: lazy(() => import("./calendar/CalendarScreen").then((m) => ({ default: m.CalendarScreen }))),
-  gallery: lazy(() => import("./gallery/GalleryScreen").then((m) => ({ default: m.GalleryScreen }))),
-  traveler: lazy(() => import("../traveler/TripsScreen").then((m) => ({ default: m.TripsScreen }))),
+export const appScreens: Record<AppId, ComponentType<AppScreenProps>> = {
+  board: lazyNamed(() => import("./board/BoardScreen"), "BoardScreen"),
+  "shopping-list": lazyNamed(() => import("./lists/ShoppingListScreen"), "ShoppingListScreen"),
+  inventory: lazyNamed(() => import("./lists/InventoryScreen"), "InventoryScreen"),
+  tracker: lazyNamed(() => import("./lists/TrackerScreen"), "TrackerScreen"),
+  log: lazyNamed(() => import("./lists/LogScreen"), "LogScreen"),
+  calendar: lazyNamed(() => import("./calendar/CalendarScreen"), "CalendarScreen"),
+  gallery: lazyNamed(() => import("./gallery/GalleryScreen"), "GalleryScreen"),
+  traveler: lazyNamed(() => import("../traveler/TripsScreen"), "TripsScreen"),
 };
 
 /** The full-screen screen for an app id. */

@@ -2,6 +2,7 @@ import { type ReactNode, Suspense, useEffect, useMemo } from "react";
 import type { User } from "../api/types";
 import { useWide } from "../platform/widthQuery";
 import { CenteredText } from "../ui/CenteredText";
+import { ScreenLoadBoundary } from "../ui/ScreenLoadBoundary";
 import { ShellLayout } from "./layout/ShellLayout";
 import {
   navigate,
@@ -45,8 +46,12 @@ export interface SignedInShellProps {
   onChatResolved(chatId: string): void;
 }
 
-function Pane({ children }: { children: ReactNode }) {
-  return <Suspense fallback={<CenteredText text="loading…" />}>{children}</Suspense>;
+function Pane({ showing, children }: { showing: string; children: ReactNode }) {
+  return (
+    <ScreenLoadBoundary showing={showing}>
+      <Suspense fallback={<CenteredText text="loading…" />}>{children}</Suspense>
+    </ScreenLoadBoundary>
+  );
 }
 
 export function SignedInShell({
@@ -97,11 +102,15 @@ export function SignedInShell({
       }
       rail={
         wide && roomForRail && sel.railChatId ? (
-          <Pane>{chatInfo(ctx, sel.railChatId, { hideBack: true, onBack: () => {} })}</Pane>
+          <Pane showing={sel.railChatId}>
+            {chatInfo(ctx, sel.railChatId, { hideBack: true, onBack: () => {} })}
+          </Pane>
         ) : undefined
       }
     >
-      <Pane>{wide && route.name === "inbox" ? emptyChatPane(ctx) : renderScreen(ctx)}</Pane>
+      <Pane showing={JSON.stringify(route)}>
+        {wide && route.name === "inbox" ? emptyChatPane(ctx) : renderScreen(ctx)}
+      </Pane>
     </ShellLayout>
   );
 }

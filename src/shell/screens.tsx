@@ -4,7 +4,7 @@
  * frame with the route's name until their screen lands. Heavy screens are imported lazily
  * (`lazyNamed`) so the signed-out start stays small.
  */
-import { type ComponentType, lazy, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import { PhonePreviewScreen } from "../account/PhonePreviewScreen";
 import type { Chat, User } from "../api/types";
 import { ChatsListScreen } from "../people/ChatsListScreen";
@@ -12,6 +12,7 @@ import { EmptyChatPane } from "../people/EmptyChatPane";
 import { GroupsListScreen } from "../people/GroupsListScreen";
 import { SideRail, type SideRailProps } from "../people/SideRail";
 import { ProfilePreview } from "../showcase/ProfilePreview";
+import { lazyNamed } from "../ui/lazyScreen";
 import type { Route, RouteName, ShowcaseId } from "./routes";
 import { WelcomeScreen } from "./WelcomeScreen";
 
@@ -39,13 +40,6 @@ export interface ScreenContext<R extends Route = Route> {
 
 type RouteOf<N extends RouteName> = Extract<Route, { name: N }>;
 type ScreenTable = { [N in RouteName]: (ctx: ScreenContext<RouteOf<N>>) => ReactNode };
-
-/** `lazy` for a module's named export. */
-// biome-ignore lint/suspicious/noExplicitAny: component props vary per screen
-export function lazyNamed<M, K extends keyof M>(load: () => Promise<M>, name: K): M[K] & ComponentType<any> {
-  // biome-ignore lint/suspicious/noExplicitAny: see above
-  return lazy(() => load().then((m) => ({ default: m[name] as ComponentType<any> }))) as never;
-}
 
 const NewChatScreen = lazyNamed(() => import("../people/NewChatScreen"), "NewChatScreen");
 const AppDetailScreen = lazyNamed(() => import("../apps/AppDetailScreen"), "AppDetailScreen");

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useMemo, useState } from "react";
+import { Suspense, useEffect, useMemo, useState } from "react";
 import { errorText } from "../api/errorText";
 import { travelerApi } from "../api/travelerApi";
 import type { TileConfig, TripStatus } from "../api/types";
@@ -6,6 +6,7 @@ import { AppScreenFrame } from "../apps/AppScreenFrame";
 import { HintBlock, MutedText } from "../apps/widgets";
 import { AttachmentsPanel } from "../conversation/attachments/AttachmentsPanel";
 import { askConfirm } from "../platform/dialogs";
+import { lazyNamed } from "../ui/lazyScreen";
 import { useLoad } from "../ui/useLoad";
 import { Itinerary, type ItineraryActions } from "./Itinerary";
 import { anyPending, dayGroups, itineraryCounts } from "./itinerary";
@@ -14,7 +15,7 @@ import { TripHeader } from "./TripHeader";
 import styles from "./tripScreen.module.css";
 
 // Leaflet and its styles come with the map alone, never with the start of the client.
-const TripMap = lazy(() => import("./TripMap").then((m) => ({ default: m.TripMap })));
+const TripMap = lazyNamed(() => import("./TripMap"), "TripMap");
 
 export const POLL_MS = 15_000;
 
