@@ -13,11 +13,11 @@ const gateway = process.env.GATEWAY_URL ?? "http://127.0.0.1:8787";
 
 /*
  * After every build: the start screens drawn into the page shells, and a second page shell,
- * signed-in.html, which the gateway sends instead of
- * index.html to a browser that brings a session cookie. It marks the page as such, so the client
- * waits for the session's answer instead of showing the welcome screen, and asks at once for what
- * the signed-in start needs (the shell's code and styles, the chat list) beside the entry instead
- * of one after another.
+ * signed-in.html, which the gateway sends instead of index.html to a browser whose session cookie
+ * names a live session. It marks the page as such, so the client waits for the session's answer
+ * instead of showing the welcome screen; it carries the styles of the chats list it draws, asks
+ * for the chat list at once, and names the shell's code so that it is asked for with the entry's,
+ * once the drawn list is on the display, instead of one after another.
  */
 
 const SIGNED_IN_PAGE = "signed-in.html";
@@ -44,17 +44,53 @@ function shellFiles(bundle: OutputBundle): { scripts: string[]; styles: string[]
   return { scripts, styles: [...styles] };
 }
 
-function signedInPage(html: string, files: { scripts: string[]; styles: string[] }, base = "/"): string {
+const STYLE_LINK = /<link rel="stylesheet" crossorigin href="([^"]+)">\n?\s*/g;
+const MODULE_PRELOAD = /<link rel="modulepreload" crossorigin href="([^"]+)">\n?\s*/g;
+
+function assetText(bundle: OutputBundle, fileName: string): string {
+  const asset = bundle[fileName];
+  if (asset?.type !== "asset") throw new Error(`the build has no asset ${fileName}`);
+  return typeof asset.source === "string" ? asset.source : new TextDecoder().decode(asset.source);
+}
+
+/**
+ * The signed-in page carries its styles and its boot script in the page itself, so the chats list
+ * drawn into it paints as soon as the page is in, with nothing to fetch first (the gateway allows
+ * them by their hashes). The boot script names the sheets (data-styles), so that it can tell the
+ * client's loader they are there, and the code (data-preload), which it asks for once that paint
+ * is on the display, so that the code does not hold the paint back on a slow link.
+ */
+function signedInPage(
+  html: string,
+  bundle: OutputBundle,
+  files: { scripts: string[]; styles: string[] },
+  bootCode: string,
+  base = "/",
+): string {
+  if (!/<html[^>]*>/.test(html) || !html.includes("</head>"))
+    throw new Error("index.html has no <html> or </head>");
+  const entryStyles = [...html.matchAll(STYLE_LINK)].map((m) => m[1]);
+  const styleFiles = [...entryStyles.map((href) => href.slice(base.length)), ...files.styles];
+  const css = styleFiles.map((f) => assetText(bundle, f)).join("\n");
+  if (css.includes("</style")) throw new Error("a stylesheet would end the page's style element");
+  if (bootCode.includes("</script")) throw new Error("theme-boot.js would end its script element");
+  const preloads = [
+    ...[...html.matchAll(MODULE_PRELOAD)].map((m) => m[1]),
+    ...files.scripts.map((f) => `${base}${f}`),
+  ];
   const links = [
-    ...files.scripts.map((f) => `<link rel="modulepreload" crossorigin href="${base}${f}">`),
-    // Render-blocking on purpose: the chats list drawn into the page needs them.
-    ...files.styles.map((f) => `<link rel="stylesheet" crossorigin href="${base}${f}">`),
+    `<style>${css}</style>`,
     // The chat list answers for this session only: asked with its cookie, used by the first list.
     `<link rel="preload" href="/api/chats" as="fetch" crossorigin="use-credentials">`,
   ];
-  if (!/<html[^>]*>/.test(html) || !html.includes("</head>"))
-    throw new Error("index.html has no <html> or </head>");
   return html
+    .replace(STYLE_LINK, "")
+    .replace(MODULE_PRELOAD, "")
+    .replace(
+      /<script src="\/theme-boot.js"([^>]*)><\/script>/,
+      (_, attrs: string) =>
+        `<script${attrs} data-preload="${preloads.join(" ")}" data-styles="${styleFiles.map((f) => base + f).join(" ")}">${bootCode}</script>`,
+    )
     .replace(/<html([^>]*)>/, '<html$1 data-session="present">')
     .replace("</head>", `  ${links.join("\n    ")}\n  </head>`);
 }
@@ -88,24 +124,18 @@ async function prerendered(root: string): Promise<{ welcome: string; chatsList: 
 /**
  * The prerendered screen stands in #boot, beside the root's #app, until the root has a screen of
  * its own; theme-boot.js shows it only at the address it was drawn for, and it takes no input.
+ * theme-boot.js also starts the entry, once that screen is on the display (at once where none fits).
  */
-function withBootScreen(
-  html: string,
-  markup: string,
-  opts: { form: "any" | "phone"; fetchEarly: boolean },
-): string {
-  const { form, fetchEarly } = opts;
+function withBootScreen(html: string, markup: string, form: "any" | "phone"): string {
   const boot = `<div id="boot" inert data-form="${form}">${markup}</div>`;
   const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
   const src = entry.exec(html)?.[1];
-  const bootScript = '<script src="/theme-boot.js"></script>';
-  if (!src || !html.includes('<div id="app"></div>') || !html.includes(bootScript))
+  const bootScript = /<script src="\/theme-boot.js"([^>]*)><\/script>/;
+  if (!src || !html.includes('<div id="app"></div>') || !bootScript.test(html))
     throw new Error("index.html lacks its #app, its entry script or theme-boot.js");
-  // theme-boot.js starts the entry once the screen drawn into the page is on the display. Its
-  // code is fetched beside the page when that screen needs it (the chats list), else after it.
   return html
-    .replace(bootScript, `<script src="/theme-boot.js" data-entry="${src}"></script>`)
-    .replace(entry, fetchEarly ? `<link rel="modulepreload" crossorigin href="${src}">` : "")
+    .replace(bootScript, `<script src="/theme-boot.js"$1 data-entry="${src}"></script>`)
+    .replace(entry, "")
     .replace('<div id="app"></div>', `${boot}<div id="app"></div>`);
 }
 
@@ -123,15 +153,16 @@ function pageShellsPlugin(): Plugin {
       const html = typeof page.source === "string" ? page.source : new TextDecoder().decode(page.source);
       const outDir = resolve(config.root, config.build.outDir);
       const screens = await prerendered(config.root);
-      const signedIn = signedInPage(html, shellFiles(bundle), config.base);
-      await writeFile(
-        join(outDir, "index.html"),
-        withBootScreen(html, screens.welcome, { form: "any", fetchEarly: false }),
+      const bootCode = await readFile(join(config.publicDir, "theme-boot.js"), "utf8");
+      const signedIn = signedInPage(
+        withBootScreen(html, screens.chatsList, "phone"),
+        bundle,
+        shellFiles(bundle),
+        bootCode,
+        config.base,
       );
-      await writeFile(
-        join(outDir, SIGNED_IN_PAGE),
-        withBootScreen(signedIn, screens.chatsList, { form: "phone", fetchEarly: true }),
-      );
+      await writeFile(join(outDir, "index.html"), withBootScreen(html, screens.welcome, "any"));
+      await writeFile(join(outDir, SIGNED_IN_PAGE), signedIn);
     },
   };
 }

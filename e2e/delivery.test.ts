@@ -92,3 +92,56 @@ test("the first screen is drawn into the page before any code runs: the welcome 
   await expect(signedIn.locator("#boot").getByText("loading…")).toBeVisible();
   await member.close();
 });
+
+test("the signed-in page paints its drawn chats list with nothing fetched first, asks for its code after that paint, and never fetches its styles again", async ({
+  browser,
+  gw,
+}) => {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await signIn(page, gw, newPhone());
+  await expectSignedIn(page);
+  await page.goto("about:blank");
+
+  const asked: { path: string; type: string }[] = [];
+  page.on("request", (r) => asked.push({ path: new URL(r.url()).pathname, type: r.resourceType() }));
+  await page.addInitScript(() => {
+    const w = window as unknown as { cspRefused: string[]; painted?: number };
+    w.cspRefused = [];
+    document.addEventListener("securitypolicyviolation", (e) =>
+      w.cspRefused.push(`${e.violatedDirective} ${e.blockedURI}`),
+    );
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntriesByName("first-contentful-paint")) w.painted = e.startTime;
+    }).observe({ type: "paint", buffered: true });
+  });
+  await page.goto(gw.url);
+  await page.locator("#boot").waitFor({ state: "detached" });
+  await expectSignedIn(page);
+  // The page's own styles serve the client too: its tab bar sits at the foot of the view.
+  const tabs = await page.getByRole("navigation", { name: "tabs" }).boundingBox();
+  expect(tabs && Math.round(tabs.y + tabs.height)).toBe(844);
+
+  // The browser's own times: when the first paint was, when each script was asked for.
+  const { painted, code } = await page.evaluate(() => ({
+    painted: (window as unknown as { painted: number }).painted,
+    code: performance
+      .getEntriesByType("resource")
+      .filter((r) => (r as PerformanceResourceTiming).initiatorType !== "fetch" && /\.js$/.test(r.name))
+      .map((r) => ({ path: new URL(r.name).pathname, at: r.startTime })),
+  }));
+  expect(code.map((r) => r.path)).not.toContain("/theme-boot.js");
+  expect(code.some((r) => /\/assets\/index-/.test(r.path))).toBe(true);
+  for (const r of code) expect(r.at, r.path).toBeGreaterThanOrEqual(painted);
+
+  // A lazy screen's loader finds the page's sheets and asks for its own only.
+  await page.evaluate(() => {
+    window.location.hash = "settings";
+  });
+  await expect(page.getByTitle("Edit display name")).toBeVisible();
+  const sheets = asked.filter((r) => r.type === "stylesheet").map((r) => r.path);
+  expect(sheets.some((p) => /\/assets\/SettingsScreen-/.test(p))).toBe(true);
+  expect(sheets.filter((p) => /\/assets\/(index|SignedInShell)-/.test(p))).toEqual([]);
+  expect(await page.evaluate(() => (window as unknown as { cspRefused: string[] }).cspRefused)).toEqual([]);
+  await context.close();
+});

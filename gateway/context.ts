@@ -2,6 +2,7 @@ import type { IncomingMessage } from "node:http";
 import type { Store } from "./db/db";
 import type { Hub } from "./hub/hub";
 import type { Limits } from "./limits";
+import type { InlineHashes } from "./security";
 
 /** Settings read from the environment by main.ts; tests build their own. */
 export interface Settings {
@@ -77,5 +78,7 @@ export type Env = {
   Variables: {
     userId: string;
     sessionId: string;
+    /** The CSP sources of the page's own style and script elements, when it has any. */
+    inlineHashes: InlineHashes;
   };
 };

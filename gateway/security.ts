@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import type { MiddlewareHandler } from "hono";
 import type { Ctx, Env } from "./context";
 import { tileConfig } from "./settings";
@@ -26,13 +27,31 @@ export function tileSources(tileUrl: string, subdomains?: string): string[] {
   return [...new Set([...subdomains.toLowerCase()])].map((letter) => source.replace(/\*/g, letter));
 }
 
-export function contentSecurityPolicy(tileUrl: string, subdomains?: string): string {
+export interface InlineHashes {
+  styles: string[];
+  scripts: string[];
+}
+
+const hashSource = (text: string) => `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
+
+/** The CSP hash sources of a page's own style elements and of its scripts without an address. */
+export function inlineHashes(html: string): InlineHashes | undefined {
+  const styles = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => hashSource(m[1]));
+  const scripts = [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/g)].map((m) =>
+    hashSource(m[1]),
+  );
+  return styles.length + scripts.length > 0 ? { styles, scripts } : undefined;
+}
+
+/** `inline`: the hash sources of the answered page's own style and script elements. */
+export function contentSecurityPolicy(tileUrl: string, subdomains?: string, inline?: InlineHashes): string {
   const tiles = tileSources(tileUrl, subdomains).join(" ");
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    // A page shell's own elements are allowed by their hashes, never inline code in general.
+    ["script-src 'self'", ...(inline?.scripts ?? [])].join(" "),
     // Styles and fonts come from the origin only: no font service learns who opens the page.
-    "style-src 'self'",
+    ["style-src 'self'", ...(inline?.styles ?? [])].join(" "),
     "font-src 'self'",
     `img-src 'self' data: blob:${tiles ? ` ${tiles}` : ""}`,
     "media-src 'self' blob:",
@@ -45,10 +64,13 @@ export function contentSecurityPolicy(tileUrl: string, subdomains?: string): str
 }
 
 export function securityHeaders(ctx: Ctx): MiddlewareHandler<Env> {
-  const csp = contentSecurityPolicy(ctx.settings.tileUrl, tileConfig(ctx.settings).subdomains);
+  const { tileUrl } = ctx.settings;
+  const { subdomains } = tileConfig(ctx.settings);
+  const csp = contentSecurityPolicy(tileUrl, subdomains);
   return async (c, next) => {
     await next();
-    c.header("Content-Security-Policy", csp);
+    const inline = c.get("inlineHashes");
+    c.header("Content-Security-Policy", inline ? contentSecurityPolicy(tileUrl, subdomains, inline) : csp);
     c.header("X-Content-Type-Options", "nosniff");
     c.header("Referrer-Policy", "no-referrer");
     c.header("X-Frame-Options", "DENY");

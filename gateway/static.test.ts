@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,7 +14,10 @@ function builtClient(clock?: TestClock) {
   mkdirSync(join(dist, "assets"), { recursive: true });
   mkdirSync(join(dist, "brand", "app-icons"), { recursive: true });
   writeFileSync(join(dist, "index.html"), "<!doctype html><div id=app></div>");
-  writeFileSync(join(dist, "signed-in.html"), "<!doctype html><html data-session=present><div id=app></div>");
+  writeFileSync(
+    join(dist, "signed-in.html"),
+    '<!doctype html><html data-session=present><script data-entry="/a.js">boot()</script><style>b{c:d}</style><script src="/x.js"></script><div id=app></div>',
+  );
   // What the build writes beside a text file: its brotli and gzip forms.
   const code = "export const answer = 42;\n".repeat(200);
   writeFileSync(join(dist, "assets", "main-Qm9Zb2x1.js"), code);
@@ -207,6 +211,32 @@ describe("compressed and cached delivery", () => {
 });
 
 describe("the content security policy", () => {
+  const directive = (csp: string, name: string) =>
+    csp
+      .split("; ")
+      .find((d) => d.startsWith(`${name} `))
+      ?.split(" ")
+      .slice(1);
+  const sha = (text: string) => `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
+
+  it("allows a page's own style and script elements by their hashes, and nothing inline elsewhere", async () => {
+    const gw = builtClient();
+    const user = await signInAs(gw, testPhone());
+    const signedIn = (await call(gw, "GET", "/", { as: user })).headers.get("content-security-policy") ?? "";
+    expect(directive(signedIn, "script-src")).toEqual(["'self'", sha("boot()")]);
+    expect(directive(signedIn, "style-src")).toEqual(["'self'", sha("b{c:d}")]);
+    for (const [path, as] of [
+      ["/", undefined],
+      ["/assets/index-CjJ1tdwB.js", user],
+      ["/api/auth/me", user],
+    ] as const) {
+      const csp =
+        (await call(gw, "GET", path, as ? { as } : {})).headers.get("content-security-policy") ?? "";
+      expect(directive(csp, "script-src"), path).toEqual(["'self'"]);
+      expect(directive(csp, "style-src"), path).toEqual(["'self'"]);
+    }
+  });
+
   it("allows scripts, styles and fonts from the origin only, and images from the tile server", () => {
     const csp = contentSecurityPolicy("https://{s}.tile.example.org/{z}/{x}/{y}.png");
     const directives = Object.fromEntries(

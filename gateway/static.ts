@@ -5,6 +5,7 @@ import type { Context, Hono } from "hono";
 import { getCookie } from "hono/cookie";
 import { type Encoding, pickEncoding } from "./compress";
 import type { Ctx, Env } from "./context";
+import { type InlineHashes, inlineHashes } from "./security";
 import { hashToken, liveSessionOwner, SESSION_COOKIE } from "./session/auth";
 
 const TYPES: Record<string, string> = {
@@ -90,6 +91,8 @@ interface Loaded {
   identity: Variant;
   /** What the build compressed beside the file (`.br`, `.gz`), when it is there. */
   encoded: Partial<Record<Encoding, Variant>>;
+  /** A page's own style and script elements, as CSP sources. */
+  inline?: InlineHashes;
 }
 
 /**
@@ -119,7 +122,8 @@ function load(file: string): Loaded {
       }
     }
   }
-  const entry = { mtimeMs, size, identity: { body, etag: `"${tag}"` }, encoded };
+  const inline = extname(file) === ".html" ? inlineHashes(body.toString("utf8")) : undefined;
+  const entry = { mtimeMs, size, identity: { body, etag: `"${tag}"` }, encoded, inline };
   loaded.set(file, entry);
   return entry;
 }
@@ -136,6 +140,7 @@ function notModified(ifNoneMatch: string | undefined, etag: string): boolean {
 /** Answers a file in the encoding the client takes best, or 304 when its copy is current. */
 function serveFile(c: Context, file: string, cacheControl: string, varyCookie = false): Response {
   const entry = load(file);
+  if (entry.inline) c.set("inlineHashes", entry.inline);
   const offered = (Object.keys(entry.encoded) as Encoding[]).sort();
   const encoding = pickEncoding(c.req.header("accept-encoding"), offered);
   const variant = (encoding && entry.encoded[encoding]) || entry.identity;

@@ -15,19 +15,41 @@
   const fits = location.pathname === "/" && /^#?\/?(inbox)?$/.test(location.hash);
   if (fits) document.documentElement.dataset.boot = "fits";
   // The built page names its entry instead of running it: it starts once the screen drawn into
-  // the page is on the display, or at once when there is none.
-  const entry = document.currentScript?.dataset.entry;
-  if (entry && !fits) {
-    const preload = document.createElement("link");
-    preload.rel = "modulepreload";
-    preload.crossOrigin = "";
-    preload.href = entry;
-    document.head.append(preload);
+  // the page is on the display, or at once when there is none. The signed-in page also names the
+  // code its start needs after the entry (data-preload): asked for beside the entry, not after it.
+  const script = document.currentScript;
+  const entry = script?.dataset.entry;
+  const code = entry ? [entry, ...(script.dataset.preload?.split(" ").filter(Boolean) ?? [])] : [];
+  let asked = false;
+  const ask = () => {
+    if (asked) return;
+    asked = true;
+    for (const href of code) {
+      const preload = document.createElement("link");
+      preload.rel = "modulepreload";
+      preload.crossOrigin = "";
+      preload.href = href;
+      document.head.append(preload);
+    }
+    // A page's first date formatter loads the locale's data, a long task on a slow phone; made
+    // while the code is on its way, the chat list's times (src/ui/listTime.ts) then cost little.
+    if (script?.dataset.preload) setTimeout(() => new Intl.DateTimeFormat(undefined, { hour: "numeric" }), 0);
+  };
+  if (!fits) ask();
+  // The signed-in page carries its sheets itself (data-styles); a disabled link to each, never
+  // fetched, tells the client's loader that they are there.
+  for (const href of script?.dataset.styles?.split(" ").filter(Boolean) ?? []) {
+    const mark = document.createElement("link");
+    mark.rel = "stylesheet";
+    mark.disabled = true;
+    mark.href = href;
+    document.head.append(mark);
   }
   let started = false;
   const start = () => {
     if (started) return;
     started = true;
+    ask();
     if (entry) import(entry);
   };
   const painted = () => {
@@ -38,6 +60,7 @@
     new PerformanceObserver((list, observer) => {
       if (!list.getEntriesByName("first-contentful-paint").length) return;
       observer.disconnect();
+      ask();
       setTimeout(start, 0);
     }).observe({ type: "paint", buffered: true });
     // Whatever happens to the paint, the client starts.
