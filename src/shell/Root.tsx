@@ -9,6 +9,7 @@ import { stopKeySharing } from "../live/keySharing";
 import { useWide } from "../platform/widthQuery";
 import { CenteredText } from "../ui/CenteredText";
 import { LoadFailed } from "../ui/LoadFailed";
+import { freshOnRetry } from "../ui/lazyScreen";
 import { PageFrame } from "../ui/PageFrame";
 import { loadTypeFaces } from "../ui/typeFaces";
 import { bootScreenShown, removeBootScreen } from "./bootScreen";
@@ -29,8 +30,9 @@ let shellLoad: Promise<ShellModule> | undefined;
  * in (or alongside that question, when the page came with a session cookie). Once; a failed
  * fetch can be tried again.
  */
+const importShell = freshOnRetry(() => import("./SignedInShell"));
 function loadShell(): Promise<ShellModule> {
-  shellLoad ??= import("./SignedInShell").then(
+  shellLoad ??= importShell().then(
     (m) => {
       shellModule = m;
       return m;

@@ -31,6 +31,16 @@ function importAfresh<M>(err: unknown, load: () => Promise<M>): () => Promise<M>
   };
 }
 
+/** An import that, once it has failed, fetches afresh on the next call. */
+export function freshOnRetry<M>(load: () => Promise<M>): () => Promise<M> {
+  let next = load;
+  return () =>
+    next().catch((err: unknown) => {
+      next = importAfresh(err, load);
+      throw err;
+    });
+}
+
 // React keeps a lazy component's rejection for good: a failed screen gets a fresh one, but only
 // when someone asks to try again, or a failing network would be asked in a loop.
 const renewals = new Set<() => void>();
