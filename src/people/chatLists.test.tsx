@@ -99,6 +99,20 @@ describe("chat lists", () => {
     expect(FakeEventSource.made).toHaveLength(1);
   });
 
+  it("a burst of events while a fetch runs costs one more fetch, whose answer shows", async () => {
+    render(<ChatsListScreen me={me} onOpenChat={noop} onNewChat={noop} />);
+    await screen.findByText("Trip");
+    const answers: ((chats: Chat[]) => void)[] = [];
+    listChats.mockImplementation(() => new Promise<Chat[]>((resolve) => answers.push(resolve)));
+    for (let i = 0; i < 12; i++) await emit("message", { message: { chatId: "g1" } });
+    expect(answers).toHaveLength(1);
+    await act(async () => answers[0]([dm, group]));
+    expect(answers).toHaveLength(2);
+    await act(async () => answers[1]([dm, { ...group, name: "Trip to Lisbon" }]));
+    expect(await screen.findByText("Trip to Lisbon")).toBeInTheDocument();
+    expect(answers).toHaveLength(2);
+  });
+
   it("the rail shows a failed fetch as no chats; the full screens keep their list", async () => {
     renderAll();
     const rail = screen.getByRole("navigation", { name: "chats" });

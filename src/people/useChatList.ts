@@ -1,3 +1,4 @@
+import { useMemo } from "react";
 import { api } from "../api/api";
 import type { Chat } from "../api/types";
 import type { StreamEventType } from "../live/eventStream";
@@ -24,7 +25,8 @@ export const LIST_FAILED =
  * failed from one still running.
  */
 export function useChatList(failAsEmpty: boolean) {
-  const load = useLoad<Chat[]>(() => (failAsEmpty ? api.listChats().catch(() => []) : api.listChats()), []);
+  const fetchList = useMemo(() => oneMoreAfter(() => api.listChats()), []);
+  const load = useLoad<Chat[]>(() => (failAsEmpty ? fetchList().catch(() => []) : fetchList()), []);
   const { reload } = load;
   useStreamEvents((event) => {
     if (LIST_REFRESH_EVENTS.has(event.type)) reload();
@@ -32,4 +34,34 @@ export function useChatList(failAsEmpty: boolean) {
   useReconnect(reload);
   const failed = load.data === undefined && !load.loading && load.error !== undefined;
   return { ...load, failed };
+}
+
+/**
+ * Calls made while `fetch` runs share one more run after it. A burst of events (a new device's
+ * key notes land in every chat at once) then costs two fetches rather than one per event, and
+ * every caller still gets an answer asked for after its call.
+ */
+export function oneMoreAfter<T>(fetch: () => Promise<T>): () => Promise<T> {
+  let running: Promise<T> | undefined;
+  let queued: Promise<T> | undefined;
+  const start = (): Promise<T> => {
+    const p = fetch();
+    running = p;
+    const settle = () => {
+      if (running === p) running = undefined;
+    };
+    p.then(settle, settle);
+    return p;
+  };
+  return () => {
+    if (!running) return start();
+    if (!queued) {
+      const next = () => {
+        queued = undefined;
+        return start();
+      };
+      queued = running.then(next, next);
+    }
+    return queued;
+  };
 }
