@@ -28,10 +28,6 @@ export interface ConversationScreenProps {
   hideBack?: boolean;
 }
 
-function failureText(err: unknown): string | undefined {
-  return errorText(err, "") || undefined;
-}
-
 export function ConversationScreen({
   chatId,
   me,
@@ -142,6 +138,8 @@ export function ConversationScreen({
               attachments={state.attachments}
               botTyping={state.botTyping}
               unsentSends={unsentSends}
+              hasOlder={state.hasOlder}
+              older={conv.older}
               onToggleReaction={onToggleReaction}
               onRetry={sending.retry}
               onDiscard={sending.discard}

@@ -8,6 +8,7 @@ import { MessageRow } from "./MessageRow";
 import { MAX_ROWS, nextWindow, type RowWindow, rowsOf, STEP_ROWS, tailWindow } from "./timelineWindow";
 import { UnsentRow } from "./UnsentRow";
 import type { UnsentSend } from "./unsent";
+import type { OlderPages } from "./useOlderPages";
 
 export interface TimelineProps {
   chat: Chat | undefined;
@@ -20,6 +21,9 @@ export interface TimelineProps {
   botTyping: boolean;
   /** Own sends the gateway does not hold yet; they come after every stored message. */
   unsentSends: readonly UnsentSend[];
+  /** Whether the gateway holds messages before the oldest one given, and how to get them. */
+  hasOlder: boolean;
+  older: OlderPages;
   onToggleReaction(messageId: string, emoji: string): void;
   onRetry(clientId: string): void;
   onDiscard(clientId: string): void;
@@ -40,6 +44,8 @@ export function Timeline({
   attachments,
   botTyping,
   unsentSends,
+  hasOlder,
+  older,
   onToggleReaction,
   onRetry,
   onDiscard,
@@ -65,12 +71,34 @@ export function Timeline({
     lastTop.current = el.scrollTop;
   }, []);
 
-  const follow = useCallback(() => {
+  const olderRef = useRef({ hasOlder, older });
+  olderRef.current = { hasOlder, older };
+
+  const startFollowing = useCallback(() => {
+    if (!following.current) olderRef.current.older.atNewest();
     following.current = true;
     setBehind(false);
+  }, []);
+
+  const follow = useCallback(() => {
+    startFollowing();
     setWin((w) => (w.hiddenBelow === 0 ? w : tailWindow));
     toBottom();
-  }, [toBottom]);
+  }, [toBottom, startFollowing]);
+
+  /** Rows held above the window come in near the top; past the oldest held, a page is asked for. */
+  const reachBack = useCallback((el: HTMLElement, count: number) => {
+    const { start } = rowsOf(winRef.current, count);
+    const { hasOlder, older } = olderRef.current;
+    if (start < STEP_ROWS && hasOlder && !older.failed) older.load();
+    if (el.scrollTop >= EDGE_PX || start === 0) return false;
+    setWin((w) => {
+      const next = nextWindow(w, count, "older");
+      if (next !== w) anchor.current = el.scrollHeight - el.scrollTop;
+      return next;
+    });
+    return true;
+  }, []);
 
   // A new chat starts at its newest messages.
   // biome-ignore lint/correctness/useExhaustiveDependencies: keyed on the chat only
@@ -82,6 +110,7 @@ export function Timeline({
 
   const last = messages.at(-1);
   const lastId = last?.id;
+  const firstId = messages[0]?.id;
   const count = messages.length;
   const unsentCount = unsentSends.length;
   const seen = useRef({ lastId, unsentCount });
@@ -125,8 +154,17 @@ export function Timeline({
     const fits = el.clientHeight > 0 && el.scrollHeight - el.clientHeight < EDGE_PX;
     if (start > 0 && fits && w.shown + STEP_ROWS <= MAX_ROWS) {
       setWin((w) => nextWindow(w, count, "older"));
+    } else if (start === 0 && fits && olderRef.current.hasOlder && !olderRef.current.older.failed) {
+      olderRef.current.older.load();
     }
   });
+
+  // An older page came in while the reader waits at the top: it shows without another scroll.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: keyed on the oldest message held
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (el && !following.current) reachBack(el, count);
+  }, [firstId]);
 
   const onScroll = useCallback(() => {
     const el = scroller.current;
@@ -134,19 +172,12 @@ export function Timeline({
     const fromBottom = el.scrollHeight - el.scrollTop - el.clientHeight;
     const movedUp = el.scrollTop < lastTop.current - 1;
     lastTop.current = el.scrollTop;
-    if (fromBottom <= STICK_PX && winRef.current.hiddenBelow === 0) {
-      following.current = true;
-      setBehind(false);
-    } else if (movedUp) following.current = false;
+    if (fromBottom <= STICK_PX && winRef.current.hiddenBelow === 0) startFollowing();
+    else if (movedUp) following.current = false;
     if (following.current) return;
-    const nearTop = el.scrollTop < EDGE_PX;
-    const nearBottom = fromBottom < EDGE_PX;
-    setWin((w) => {
-      const next = nextWindow(w, count, nearTop ? "older" : nearBottom ? "newer" : undefined);
-      if (next !== w && nearTop) anchor.current = el.scrollHeight - el.scrollTop;
-      return next;
-    });
-  }, [count]);
+    if (reachBack(el, count)) return;
+    if (fromBottom < EDGE_PX) setWin((w) => nextWindow(w, count, "newer"));
+  }, [count, reachBack, startFollowing]);
 
   const onOpenApp = useCallback((appId: string) => {
     window.location.hash = `apps/${appId}`;
@@ -184,7 +215,22 @@ export function Timeline({
   return (
     <div className={styles.timeline} ref={scroller} onScroll={onScroll} data-testid="timeline">
       <div className={styles.timelineRows} ref={content} data-testid="timeline-rows">
-        {start > 0 && <div className={styles.olderHint}>older messages above</div>}
+        {(start > 0 || hasOlder) && (
+          <div className={styles.olderHint}>
+            {start === 0 && older.failed ? (
+              <>
+                older messages could not be loaded{" "}
+                <button type="button" className={styles.olderRetry} onClick={older.load}>
+                  try again
+                </button>
+              </>
+            ) : start === 0 && older.loading ? (
+              "loading older messages…"
+            ) : (
+              "older messages above"
+            )}
+          </div>
+        )}
         {rows}
         {atEnd &&
           unsentSends.map((s) => (

@@ -72,15 +72,18 @@ export async function aesGcmSeal(
   return new Uint8Array(await crypto.subtle.encrypt(params, key, own(plain)));
 }
 
-/** Fails when the key is wrong or any byte of nonce, ciphertext or tag was altered. */
-export async function aesGcmOpen(
+/**
+ * Fails when the key is wrong or any byte of nonce, ciphertext or tag was altered. The inputs
+ * are copied by the time it returns (WebCrypto copies them when called), so they may be reused.
+ */
+export function aesGcmOpen(
   key: CryptoKey,
   iv: Uint8Array,
   sealed: Uint8Array,
   aad?: Uint8Array,
 ): Promise<Bytes> {
-  if (iv.length !== 12) throw new Error("nonce must be 12 bytes");
+  if (iv.length !== 12) return Promise.reject(new Error("nonce must be 12 bytes"));
   const params: AesGcmParams = { name: "AES-GCM", iv: own(iv), tagLength: GCM_TAG_BITS };
   if (aad) params.additionalData = own(aad);
-  return new Uint8Array(await crypto.subtle.decrypt(params, key, own(sealed)));
+  return crypto.subtle.decrypt(params, key, own(sealed)).then((plain) => new Uint8Array(plain));
 }

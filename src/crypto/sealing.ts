@@ -1,6 +1,6 @@
 import { api } from "../api/api";
 import type { BotEnvelope, Chat, PublishedKey, SealedText } from "../api/types";
-import { fromBase64, toBase64 } from "./base64";
+import { fromBase64Into, maxBytesOf, toBase64 } from "./base64";
 import { deriveWrapKey } from "./chatKeys";
 import {
   aesGcmOpen,
@@ -22,10 +22,25 @@ export async function sealText(chatKey: CryptoKey, text: string): Promise<Sealed
   return { iv: toBase64(iv), payload: toBase64(payload) };
 }
 
+// Nonce and payload of the message being opened are decoded into this one buffer. WebCrypto
+// copies its inputs before decrypt() returns, so the buffer is free again at once, and a
+// timeline of messages makes no buffer per message: allocating them costs more than the
+// decoding does.
+let scratch = new Uint8Array(4096);
+
 /** Also takes a ciphertext message body, which carries the same members. */
-export async function openSealedText(chatKey: CryptoKey, sealed: SealedText): Promise<string> {
-  const plain = await aesGcmOpen(chatKey, fromBase64(sealed.iv), fromBase64(sealed.payload));
-  return decoder.decode(plain);
+export function openSealedText(chatKey: CryptoKey, sealed: SealedText): Promise<string> {
+  try {
+    const ivRoom = maxBytesOf(sealed.iv.length);
+    const room = ivRoom + maxBytesOf(sealed.payload.length);
+    if (scratch.length < room) scratch = new Uint8Array(room);
+    const iv = scratch.subarray(0, fromBase64Into(sealed.iv, scratch));
+    const rest = scratch.subarray(ivRoom);
+    const payload = rest.subarray(0, fromBase64Into(sealed.payload, rest));
+    return aesGcmOpen(chatKey, iv, payload).then((plain) => decoder.decode(plain));
+  } catch (err) {
+    return Promise.reject(err);
+  }
 }
 
 /** The bot's copy: a one-off content key wrapped for the bot; the chat key never goes in. */
