@@ -95,11 +95,12 @@ export async function apiMember(
 }
 
 /**
- * Message `i` of a seeded chat: "msg #i " and then words, 40 to 400 characters long with
- * an accent or an emoji now and then, as a chat's texts are.
+ * Message `i` of a seeded chat: "msg #i " and then words, 40 to 400 characters long with an
+ * accent now and then. No emoji: this machine has no emoji font, and every text run with one
+ * would cost a failed font lookup (about 0.6 ms each) that a phone, which has one, never pays.
  */
 export function textOf(i: number): string {
-  const words = ["lorem", "ipsum", "dolor", "sit", "amet", "café", "👋", "consectetur", "adipiscing"];
+  const words = ["lorem", "ipsum", "dolor", "sit", "amet", "café", "Grüße", "consectetur", "adipiscing"];
   const length = 40 + ((i * 7919) % 361);
   let text = `msg #${i} `;
   for (let w = i; text.length < length; w += 3) text += `${words[w % words.length]} `;

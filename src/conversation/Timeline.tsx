@@ -29,8 +29,28 @@ export interface TimelineProps {
   onDiscard(clientId: string): void;
 }
 
+function messageRows(box: HTMLElement | null): HTMLElement[] {
+  return box ? [...box.querySelectorAll<HTMLElement>("[data-message-id]")] : [];
+}
+
+function findRow(box: HTMLElement | null, id: string): HTMLElement | undefined {
+  return messageRows(box).find((r) => r.dataset.messageId === id);
+}
+
+/** The first row that shows in the scroller, and its offset from the scroller's top. */
+function rowInView(el: HTMLElement, box: HTMLElement | null): { id: string; top: number } | undefined {
+  const top = el.getBoundingClientRect().top;
+  for (const row of messageRows(box)) {
+    const r = row.getBoundingClientRect();
+    if (r.bottom > top && row.dataset.messageId) return { id: row.dataset.messageId, top: r.top - top };
+  }
+  return undefined;
+}
+
 /** How close to a window edge the reader must be for more rows to come in. */
 const EDGE_PX = 300;
+/** Fewer rows than this held above the window, and the page before them is asked for. */
+const PREFETCH_ROWS = 40;
 /** Within this of the bottom the view counts as at the newest message. */
 const STICK_PX = 24;
 
@@ -55,8 +75,8 @@ export function Timeline({
   const [win, setWin] = useState<RowWindow>(tailWindow);
   const winRef = useRef(win);
   winRef.current = win;
-  // Height below the viewport before rows were added above, to keep the view still.
-  const anchor = useRef<number | undefined>(undefined);
+  // The row at the top of the view, and where it stood, while rows come and go around it.
+  const anchor = useRef<{ id: string; top: number } | undefined>(undefined);
   // Whether the view follows the newest message. Heights keep changing after a row first
   // shows (estimated sizes of rows off screen, pictures, fonts, opened texts, cards), so
   // following is a state the view holds, not one scroll: until the reader scrolls up.
@@ -86,19 +106,27 @@ export function Timeline({
     toBottom();
   }, [toBottom, startFollowing]);
 
-  /** Rows held above the window come in near the top; past the oldest held, a page is asked for. */
-  const reachBack = useCallback((el: HTMLElement, count: number) => {
-    const { start } = rowsOf(winRef.current, count);
-    const { hasOlder, older } = olderRef.current;
-    if (start < STEP_ROWS && hasOlder && !older.failed) older.load();
-    if (el.scrollTop >= EDGE_PX || start === 0) return false;
-    setWin((w) => {
-      const next = nextWindow(w, count, "older");
-      if (next !== w) anchor.current = el.scrollHeight - el.scrollTop;
-      return next;
-    });
-    return true;
+  /** Slides the window of rows; the row the reader looks at stays where it is on screen. */
+  const moveWindow = useCallback((el: HTMLElement, count: number, toward: "older" | "newer") => {
+    const next = nextWindow(winRef.current, count, toward);
+    if (next === winRef.current) return;
+    anchor.current = rowInView(el, content.current);
+    winRef.current = next;
+    setWin(next);
   }, []);
+
+  /** Rows held above the window come in near the top; past the oldest held, a page is asked for. */
+  const reachBack = useCallback(
+    (el: HTMLElement, count: number) => {
+      const { start } = rowsOf(winRef.current, count);
+      const { hasOlder, older } = olderRef.current;
+      if (start < PREFETCH_ROWS && hasOlder) older.load();
+      if (el.scrollTop >= EDGE_PX || start === 0) return false;
+      moveWindow(el, count, "older");
+      return true;
+    },
+    [moveWindow],
+  );
 
   // A new chat starts at its newest messages.
   // biome-ignore lint/correctness/useExhaustiveDependencies: keyed on the chat only
@@ -143,9 +171,11 @@ export function Timeline({
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return;
-    if (anchor.current !== undefined) {
-      el.scrollTop = el.scrollHeight - anchor.current;
-      anchor.current = undefined;
+    const held = anchor.current;
+    anchor.current = undefined;
+    const row = held && findRow(content.current, held.id);
+    if (row) {
+      el.scrollTop += row.getBoundingClientRect().top - el.getBoundingClientRect().top - held.top;
       lastTop.current = el.scrollTop;
     }
     // Rows that all fit leave nothing to scroll by: bring older ones in until they do not.
@@ -154,7 +184,7 @@ export function Timeline({
     const fits = el.clientHeight > 0 && el.scrollHeight - el.clientHeight < EDGE_PX;
     if (start > 0 && fits && w.shown + STEP_ROWS <= MAX_ROWS) {
       setWin((w) => nextWindow(w, count, "older"));
-    } else if (start === 0 && fits && olderRef.current.hasOlder && !olderRef.current.older.failed) {
+    } else if (start === 0 && fits && olderRef.current.hasOlder) {
       olderRef.current.older.load();
     }
   });
@@ -176,8 +206,8 @@ export function Timeline({
     else if (movedUp) following.current = false;
     if (following.current) return;
     if (reachBack(el, count)) return;
-    if (fromBottom < EDGE_PX) setWin((w) => nextWindow(w, count, "newer"));
-  }, [count, reachBack, startFollowing]);
+    if (fromBottom < EDGE_PX) moveWindow(el, count, "newer");
+  }, [count, reachBack, startFollowing, moveWindow]);
 
   const onOpenApp = useCallback((appId: string) => {
     window.location.hash = `apps/${appId}`;
@@ -220,7 +250,7 @@ export function Timeline({
             {start === 0 && older.failed ? (
               <>
                 older messages could not be loaded{" "}
-                <button type="button" className={styles.olderRetry} onClick={older.load}>
+                <button type="button" className={styles.olderRetry} onClick={older.retry}>
                   try again
                 </button>
               </>

@@ -11,7 +11,7 @@ import {
   startsRun,
   statusText,
 } from "./conversationModel";
-import { FIRST_ROWS, MAX_ROWS, nextWindow, rowsOf, tailWindow } from "./timelineWindow";
+import { FIRST_ROWS, MAX_ROWS, nextWindow, rowsOf, STEP_ROWS, tailWindow } from "./timelineWindow";
 
 const chat = (over: Partial<Chat>): Chat => ({
   id: "c1",
@@ -180,7 +180,7 @@ describe("row window", () => {
     const count = 10_000;
     let w = tailWindow;
     expect(rowsOf(w, count)).toEqual({ start: count - FIRST_ROWS, end: count });
-    for (let i = 0; i < 10; i++) w = nextWindow(w, count, "older");
+    for (let i = 0; i < MAX_ROWS / STEP_ROWS + 2; i++) w = nextWindow(w, count, "older");
     const { start, end } = rowsOf(w, count);
     expect(end - start).toBe(MAX_ROWS);
     expect(end).toBeLessThan(count);

@@ -8,8 +8,10 @@ export interface RowWindow {
   hiddenBelow: number;
 }
 
-export const FIRST_ROWS = 30;
-export const STEP_ROWS = 40;
+// A phone shows about ten rows: the first commit draws two screens of them, and each step
+// one more, so that no single frame lays out many.
+export const FIRST_ROWS = 20;
+export const STEP_ROWS = 20;
 export const MAX_ROWS = 240;
 
 export const tailWindow: RowWindow = { shown: FIRST_ROWS, hiddenBelow: 0 };

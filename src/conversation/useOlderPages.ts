@@ -9,10 +9,11 @@ const HELD_AT_NEWEST = 400;
 
 export interface OlderPages {
   loading: boolean;
-  /** The last page asked for could not be fetched; `load` asks again. */
+  /** The last page asked for could not be fetched; only `retry` asks again. */
   failed: boolean;
-  /** Fetches the page before the oldest message held, unless one is on its way. */
+  /** Fetches the page before the oldest message held, unless one is on its way or failed. */
   load(): void;
+  retry(): void;
   /** The reader is back at the newest: what was fetched far back may go. */
   atNewest(): void;
 }
@@ -30,6 +31,11 @@ export function useOlderPages(chatId: string, { stateRef, keyRef, loadRun, dispa
   const [loading, setLoading] = useState(false);
   const [failed, setFailed] = useState(false);
   const pendingFor = useRef<number | undefined>(undefined);
+  // Set at once on a failure, so that scrolling on does not ask again before the screen says so.
+  const failedFor = useRef<number | undefined>(undefined);
+  // The page last taken in, by the message it ends before: until the list shows it, asking
+  // again would fetch it twice.
+  const taken = useRef<{ run: number; before: string } | undefined>(undefined);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: belongs to the chat it was fetched for
   useEffect(() => {
@@ -42,6 +48,8 @@ export function useOlderPages(chatId: string, { stateRef, keyRef, loadRun, dispa
     const run = loadRun.current;
     const oldest = held.messages[0];
     if (!held.chat || !held.hasOlder || !oldest || pendingFor.current === run) return;
+    if (failedFor.current === run) return;
+    if (taken.current?.run === run && taken.current.before === oldest.id) return;
     pendingFor.current = run;
     setLoading(true);
     setFailed(false);
@@ -51,16 +59,24 @@ export function useOlderPages(chatId: string, { stateRef, keyRef, loadRun, dispa
       const key = keyRef.current;
       const list = key ? await decryptBatch(key, page.messages) : page.messages;
       // Only onto the list it was asked for: not after a reload, a catch-up past a gap or a trim.
-      if (loadRun.current === run && stateRef.current.messages[0]?.id === oldest.id)
+      if (loadRun.current === run && stateRef.current.messages[0]?.id === oldest.id) {
+        taken.current = { run, before: oldest.id };
         dispatch({ type: "older", messages: list, hasMore: page.hasMore });
+      }
     } catch {
       ok = false;
     }
     if (pendingFor.current !== run) return;
     pendingFor.current = undefined;
+    if (!ok) failedFor.current = run;
     setLoading(false);
     setFailed(!ok);
   }, [stateRef, keyRef, loadRun, dispatch]);
+
+  const retry = useCallback(() => {
+    failedFor.current = undefined;
+    void load();
+  }, [load]);
 
   const atNewest = useCallback(() => {
     if (stateRef.current.messages.length > HELD_AT_NEWEST + OLDER_PAGE)
@@ -68,7 +84,7 @@ export function useOlderPages(chatId: string, { stateRef, keyRef, loadRun, dispa
   }, [stateRef, dispatch]);
 
   return useMemo(
-    () => ({ loading, failed, load: () => void load(), atNewest }),
-    [loading, failed, load, atNewest],
+    () => ({ loading, failed, load: () => void load(), retry, atNewest }),
+    [loading, failed, load, retry, atNewest],
   );
 }
