@@ -21,6 +21,22 @@ function summarize(profile: { nodes: Node[]; samples: number[]; timeDeltas: numb
     const k = `${n.callFrame.functionName || "(anon)"} ${n.callFrame.url.split("/").pop()}:${n.callFrame.lineNumber}`;
     byFn.set(k, (byFn.get(k) ?? 0) + t);
   }
+  // inclusive
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const incl = new Map<string, number>();
+  for (const [id, t] of self) {
+    const seen = new Set<string>();
+    for (let cur: number | undefined = id; cur !== undefined; cur = parent.get(cur)) {
+      const n = byId.get(cur)!;
+      const k = `${n.callFrame.functionName || "(anon)"} ${n.callFrame.url.split("/").pop()}:${n.callFrame.lineNumber}`;
+      if (seen.has(k)) continue; seen.add(k);
+      incl.set(k, (incl.get(k) ?? 0) + t);
+    }
+  }
+  console.log(`--- ${label}: top inclusive (ms)`);
+  for (const [k, t] of [...incl].filter(([k]) => /Conversation|index-/.test(k)).sort((a, b) => b[1] - a[1]).slice(0, 45)) console.log(`${(t / 1000).toFixed(1).padStart(8)}  ${k}`);
   console.log(`--- ${label}: top self time (ms)`);
   for (const [k, t] of [...byFn].sort((a, b) => b[1] - a[1]).slice(0, 25))
     console.log(`${(t / 1000).toFixed(1).padStart(8)}  ${k}`);
@@ -111,7 +127,7 @@ function summarize(profile: { nodes: Node[]; samples: number[]; timeDeltas: numb
     await page.waitForTimeout(300);
   }
   const { profile } = await cdp.send("Profiler.stop");
-  await browser.stopTracing();
+
   summarize(profile as never, "5 live messages");
   await browser.close();
   await gw.stop();

@@ -99,6 +99,7 @@ describe("ConversationScreen", () => {
     expect(gw.listMessagePage).toHaveBeenCalledExactlyOnceWith("c1", { limit: 50 });
     expect(seal.openSealedText).toHaveBeenCalledTimes(50);
     expect(screen.queryByText("🔒 (decrypting…)")).toBeNull();
+    await waitFor(() => expect(gw.markChatRead).toHaveBeenCalledExactlyOnceWith("c1", sealed(499).createdAt));
 
     emit({ type: "message", message: sealed(500) });
     emit({ type: "message_reaction", chatId: "c1", messageId: "m500", reactions: { "👍": ["me"] } });
@@ -108,10 +109,12 @@ describe("ConversationScreen", () => {
     const row = screen.getByText("hello from the stream").closest("[data-message-id]") as HTMLElement;
     expect(row).toHaveAttribute("data-message-id", "m500");
     expect(within(row).getByTitle("1 reaction")).toBeInTheDocument();
-    expect(gw.markChatRead.mock.calls).toEqual([
-      ["c1", sealed(499).createdAt],
-      ["c1", sealed(500).createdAt],
-    ]);
+    await waitFor(() =>
+      expect(gw.markChatRead.mock.calls).toEqual([
+        ["c1", sealed(499).createdAt],
+        ["c1", sealed(500).createdAt],
+      ]),
+    );
   });
 
   it("shows a member's name once per run; a bot message starts a new run", async () => {

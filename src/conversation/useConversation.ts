@@ -24,7 +24,7 @@ import {
   type ShownMessage,
   unopened,
 } from "./conversationModel";
-import { decryptBatch, decryptOne } from "./decryptAll";
+import { afterPaint, decryptBatch, decryptOne } from "./decryptAll";
 import { type LoadFailure, loadFailure } from "./failures";
 import { orderedEvents } from "./orderedEvents";
 import { type OlderPages, useOlderPages } from "./useOlderPages";
@@ -290,8 +290,21 @@ export function useConversation(chatId: string): Conversation {
     if (!last || last.chatId !== chatId) return;
     const prev = marked.current;
     if (prev?.chatId === chatId && prev.upTo >= last.createdAt) return;
-    marked.current = { chatId, upTo: last.createdAt };
-    api.markChatRead(chatId, last.createdAt).catch(() => {});
+    const mark = { chatId, upTo: last.createdAt };
+    marked.current = mark;
+    // After the frame that shows it: the request is not what the reader waits for. A screen
+    // gone before that frame, or a newer message first, takes the mark with it.
+    let state: "waiting" | "sent" | "dropped" = "waiting";
+    void afterPaint().then(() => {
+      if (state !== "waiting") return;
+      state = "sent";
+      api.markChatRead(mark.chatId, mark.upTo).catch(() => {});
+    });
+    return () => {
+      if (state !== "waiting") return;
+      state = "dropped";
+      if (marked.current === mark) marked.current = undefined;
+    };
   }, [chatId, last?.id]);
 
   const isShown = useCallback((id: string) => shown.current === id, []);
