@@ -1,6 +1,7 @@
 import { chromium } from "@playwright/test";
-import { newPhone, signIn, startGateway } from "../e2e/gateway";
 import { ApiClient, apiMember, type Member, seedChat, textOf } from "../bench/seed";
+import { newPhone, signIn, startGateway } from "../e2e/gateway";
+
 (async () => {
   process.env.E2E_DIST = process.env.PROFILE_DIST;
   const gw = await startGateway();
@@ -10,15 +11,25 @@ import { ApiClient, apiMember, type Member, seedChat, textOf } from "../bench/se
   await page.addInitScript("window.__name = (f) => f");
   await signIn(page, gw, newPhone());
   let jwk: string | undefined;
-  for (let i = 0; i < 100 && !jwk; i++) { jwk = await page.evaluate(async () => (await (await fetch("/api/keys/me")).json()).key?.publicKey); if (!jwk) await page.waitForTimeout(100); }
+  for (let i = 0; i < 100 && !jwk; i++) {
+    jwk = await page.evaluate(async () => (await (await fetch("/api/keys/me")).json()).key?.publicKey);
+    if (!jwk) await page.waitForTimeout(100);
+  }
   const cookie = (await ctx.cookies()).map((c) => `${c.name}=${c.value}`).join("; ");
   const client = new ApiClient(gw.url, cookie);
-  const a: Member = { client, userId: (await client.call<{ user: { id: string } }>("GET", "/api/auth/me")).user.id, jwk: jwk! };
+  const a: Member = {
+    client,
+    userId: (await client.call<{ user: { id: string } }>("GET", "/api/auth/me")).user.id,
+    jwk: jwk!,
+  };
   const b = await apiMember(gw.url, newPhone(), gw.codeFor);
   await seedChat(a, [b], 100, "bench 100");
   await page.goto(`${gw.url}/#inbox`);
   await page.getByText("bench 100", { exact: true }).click();
-  await page.locator("[data-message-id]").filter({ hasText: textOf(99) }).waitFor();
+  await page
+    .locator("[data-message-id]")
+    .filter({ hasText: textOf(99) })
+    .waitFor();
   await page.waitForTimeout(500);
   const cdp = await ctx.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
@@ -45,5 +56,6 @@ import { ApiClient, apiMember, type Member, seedChat, textOf } from "../bench/se
     return res;
   });
   console.log(r);
-  await browser.close(); await gw.stop();
+  await browser.close();
+  await gw.stop();
 })();

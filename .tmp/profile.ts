@@ -31,12 +31,17 @@ function summarize(profile: { nodes: Node[]; samples: number[]; timeDeltas: numb
     for (let cur: number | undefined = id; cur !== undefined; cur = parent.get(cur)) {
       const n = byId.get(cur)!;
       const k = `${n.callFrame.functionName || "(anon)"} ${n.callFrame.url.split("/").pop()}:${n.callFrame.lineNumber}`;
-      if (seen.has(k)) continue; seen.add(k);
+      if (seen.has(k)) continue;
+      seen.add(k);
       incl.set(k, (incl.get(k) ?? 0) + t);
     }
   }
   console.log(`--- ${label}: top inclusive (ms)`);
-  for (const [k, t] of [...incl].filter(([k]) => /Conversation|index-/.test(k)).sort((a, b) => b[1] - a[1]).slice(0, 45)) console.log(`${(t / 1000).toFixed(1).padStart(8)}  ${k}`);
+  for (const [k, t] of [...incl]
+    .filter(([k]) => /Conversation|index-/.test(k))
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 45))
+    console.log(`${(t / 1000).toFixed(1).padStart(8)}  ${k}`);
   console.log(`--- ${label}: top self time (ms)`);
   for (const [k, t] of [...byFn].sort((a, b) => b[1] - a[1]).slice(0, 25))
     console.log(`${(t / 1000).toFixed(1).padStart(8)}  ${k}`);

@@ -409,6 +409,8 @@ async function main() {
           await setNetwork(cdp, NETWORKS[0]);
           await cpu(1);
           if (net === NETWORKS[0]) {
+            // Twice: the page before this one may still hold garbage after the first.
+            await cdp.send("HeapProfiler.collectGarbage");
             await cdp.send("HeapProfiler.collectGarbage");
             const { usedSize } = await cdp.send("Runtime.getHeapUsage");
             heap.set(s.n, [...(heap.get(s.n) ?? []), usedSize]);

@@ -294,15 +294,15 @@ export function useConversation(chatId: string): Conversation {
     marked.current = mark;
     // After the frame that shows it: the request is not what the reader waits for. A screen
     // gone before that frame, or a newer message first, takes the mark with it.
-    let state: "waiting" | "sent" | "dropped" = "waiting";
+    let phase: "waiting" | "sent" | "dropped" = "waiting";
     void afterPaint().then(() => {
-      if (state !== "waiting") return;
-      state = "sent";
+      if (phase !== "waiting") return;
+      phase = "sent";
       api.markChatRead(mark.chatId, mark.upTo).catch(() => {});
     });
     return () => {
-      if (state !== "waiting") return;
-      state = "dropped";
+      if (phase !== "waiting") return;
+      phase = "dropped";
       if (marked.current === mark) marked.current = undefined;
     };
   }, [chatId, last?.id]);

@@ -59,17 +59,20 @@ export function importAesKey(
   return crypto.subtle.importKey("raw", own(raw), { name: "AES-GCM", length: 256 }, false, usages);
 }
 
-/** AES-GCM with a 96-bit nonce and a 128-bit tag appended to the ciphertext. */
-export async function aesGcmSeal(
+/**
+ * AES-GCM with a 96-bit nonce and a 128-bit tag appended to the ciphertext. The inputs are
+ * copied by the time it returns (WebCrypto copies them when called), so they may be reused.
+ */
+export function aesGcmSeal(
   key: CryptoKey,
   iv: Uint8Array,
   plain: Uint8Array,
   aad?: Uint8Array,
 ): Promise<Bytes> {
-  if (iv.length !== 12) throw new Error("nonce must be 12 bytes");
+  if (iv.length !== 12) return Promise.reject(new Error("nonce must be 12 bytes"));
   const params: AesGcmParams = { name: "AES-GCM", iv: own(iv), tagLength: GCM_TAG_BITS };
   if (aad) params.additionalData = own(aad);
-  return new Uint8Array(await crypto.subtle.encrypt(params, key, own(plain)));
+  return crypto.subtle.encrypt(params, key, own(plain)).then((sealed) => new Uint8Array(sealed));
 }
 
 /**

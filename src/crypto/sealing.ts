@@ -16,26 +16,40 @@ const encoder = new TextEncoder();
 // Not fatal: malformed UTF-8 becomes U+FFFD instead of failing the message.
 const decoder = new TextDecoder();
 
-export async function sealText(chatKey: CryptoKey, text: string): Promise<SealedText> {
-  const iv = randomBytes(12);
-  const payload = await aesGcmSeal(chatKey, iv, encoder.encode(text));
-  return { iv: toBase64(iv), payload: toBase64(payload) };
-}
-
-// Nonce and payload of the message being opened are decoded into this one buffer. WebCrypto
-// copies its inputs before decrypt() returns, so the buffer is free again at once, and a
-// timeline of messages makes no buffer per message: allocating them costs more than the
+// The nonce and bytes of the message being sealed or opened go into this one buffer. WebCrypto
+// copies its inputs before encrypt() or decrypt() returns, so the buffer is free again at once,
+// and a timeline of messages makes no buffer per message: making them costs more than the
 // decoding does.
 let scratch = new Uint8Array(4096);
+
+function scratchOf(bytes: number): Uint8Array {
+  if (scratch.length < bytes) scratch = new Uint8Array(bytes);
+  return scratch;
+}
+
+export function sealText(chatKey: CryptoKey, text: string): Promise<SealedText> {
+  try {
+    // UTF-8 takes at most 3 bytes for each UTF-16 unit.
+    const buf = scratchOf(12 + text.length * 3);
+    const iv = crypto.getRandomValues(buf.subarray(0, 12));
+    const { written } = encoder.encodeInto(text, buf.subarray(12));
+    const ivText = toBase64(iv);
+    return aesGcmSeal(chatKey, iv, buf.subarray(12, 12 + written)).then((payload) => ({
+      iv: ivText,
+      payload: toBase64(payload),
+    }));
+  } catch (err) {
+    return Promise.reject(err);
+  }
+}
 
 /** Also takes a ciphertext message body, which carries the same members. */
 export function openSealedText(chatKey: CryptoKey, sealed: SealedText): Promise<string> {
   try {
     const ivRoom = maxBytesOf(sealed.iv.length);
-    const room = ivRoom + maxBytesOf(sealed.payload.length);
-    if (scratch.length < room) scratch = new Uint8Array(room);
-    const iv = scratch.subarray(0, fromBase64Into(sealed.iv, scratch));
-    const rest = scratch.subarray(ivRoom);
+    const buf = scratchOf(ivRoom + maxBytesOf(sealed.payload.length));
+    const iv = buf.subarray(0, fromBase64Into(sealed.iv, buf));
+    const rest = buf.subarray(ivRoom);
     const payload = rest.subarray(0, fromBase64Into(sealed.payload, rest));
     return aesGcmOpen(chatKey, iv, payload).then((plain) => decoder.decode(plain));
   } catch (err) {
