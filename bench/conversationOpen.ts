@@ -13,7 +13,7 @@
  * - a live message in the open 10,000-message chat: stream event → the frame that paints it,
  *   at 1x and 4x.
  * Prints min / median / max of every figure; asserts nothing.
- * Each direction of the scroll gives up after 120 s.
+ * Each direction of the scroll gives up after 300 s.
  * Run: npm run bench:conversation [-- runs]     (BENCH_SIZES=100,1000 for a shorter run)
  */
 import { execSync } from "node:child_process";
@@ -280,11 +280,11 @@ async function scrollOldestAndBack(page: Page, oldest: string, newest: string): 
       const tl = document.querySelector('[data-testid="timeline"]') as HTMLElement;
       const frame = () => new Promise((r) => requestAnimationFrame(r));
       const rowsNow = () => tl.querySelectorAll("[data-message-id]");
-      const deadline = performance.now() + 120_000;
+      const giveUp = 300_000;
       let maxRows = 0;
       const t0 = performance.now();
       let reachedOldest = false;
-      while (!reachedOldest && performance.now() < deadline) {
+      while (!reachedOldest && performance.now() < t0 + giveUp) {
         tl.scrollTop = 0;
         await frame();
         const rows = rowsNow();
@@ -293,7 +293,7 @@ async function scrollOldestAndBack(page: Page, oldest: string, newest: string): 
       }
       const t1 = performance.now();
       let backAtNewest = false;
-      while (!backAtNewest && performance.now() < deadline) {
+      while (!backAtNewest && performance.now() < t1 + giveUp) {
         tl.scrollTop = tl.scrollHeight;
         await frame();
         const rows = rowsNow();
