@@ -1,4 +1,13 @@
-import type { BotEnvelope, Chat, ChatKind, KeyEnvelope, PrefsMap, SealedText } from "./records";
+import type {
+  BotEnvelope,
+  Chat,
+  ChatKind,
+  DeviceEnvelope,
+  HeldEnvelope,
+  KeyEnvelope,
+  PrefsMap,
+  SealedText,
+} from "./records";
 
 // What requests carry and the answers that are more than one record.
 
@@ -8,6 +17,8 @@ export interface CreateChatFields {
   memberUserIds?: string[];
   /** User id to that member's envelope of the new chat key, the creator's included. */
   peerKeys?: Record<string, KeyEnvelope>;
+  /** The new chat key for every current device of every member. */
+  deviceEnvelopes?: DeviceEnvelope[];
   botIncluded?: boolean;
 }
 
@@ -45,4 +56,13 @@ export interface MagicLinkResult {
 export interface PrefsAnswer {
   prefs: PrefsMap;
   updatedAt?: string;
+}
+
+/** One chat whose key some member's device lacks, as `GET /api/keys/wanted` answers it. */
+export interface KeyShareRequest {
+  chatId: string;
+  /** The asking device's own envelopes of the epochs to hand on. */
+  held: HeldEnvelope[];
+  /** The devices that lack some of them, with the epochs each lacks. */
+  devices: { userId: string; keyId: string; publicKey: string; epochs: number[] }[];
 }

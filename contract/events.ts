@@ -1,4 +1,4 @@
-import type { AppInstance, AppNotification, Chat, Message, Reactions } from "./records";
+import type { AppInstance, AppNotification, Attachment, Chat, Message, Reactions } from "./records";
 
 /** Some fields of a chat to merge over it; null clears an optional one (a removed picture). */
 export type ChatPatch = { [K in keyof Chat]?: undefined extends Chat[K] ? Chat[K] | null : Chat[K] };
@@ -13,7 +13,13 @@ export type StreamEvent =
   | { type: "bot_typing"; chatId: string; active: boolean }
   | { type: "chat_updated"; chatId: string; patch: ChatPatch }
   | { type: "chat_created"; chatId: string }
-  | { type: "app_notification"; notification: AppNotification };
+  | { type: "app_notification"; notification: AppNotification }
+  /** New envelopes for these device keys (a new epoch: for every member). */
+  | { type: "chat_key_shared"; chatId: string; keyIds: string[] }
+  /** A device dropped an envelope it could not open; whoever holds the key shares it again. */
+  | { type: "chat_key_wanted"; chatId: string }
+  /** Files arrived for a message. */
+  | { type: "message_files"; chatId: string; messageId: string; attachments: Attachment[] };
 
 export type StreamEventType = StreamEvent["type"];
 
@@ -27,4 +33,7 @@ export const STREAM_EVENT_TYPES = [
   "chat_updated",
   "chat_created",
   "app_notification",
+  "chat_key_shared",
+  "chat_key_wanted",
+  "message_files",
 ] as const satisfies readonly StreamEventType[];

@@ -22,6 +22,13 @@ export interface PublishedKey {
   publicKey: string;
 }
 
+/** One published key of one device (a signed-in session); a new key gets a new `keyId`. */
+export interface DeviceKey extends PublishedKey {
+  keyId: string;
+  userId: string;
+  createdAt: string;
+}
+
 /** A chat key wrapped for one member's identity key. */
 export interface KeyEnvelope {
   ephemeralPubkey: string;
@@ -29,10 +36,27 @@ export interface KeyEnvelope {
   wrappedKey: string;
 }
 
+/** A chat key of one epoch wrapped for one device key. */
+export interface DeviceEnvelope {
+  userId: string;
+  keyId: string;
+  /** Absent: the chat's first key. */
+  epoch?: number;
+  envelope: KeyEnvelope;
+}
+
+/** One of the reader's own envelopes of a chat, with the epoch of its key. */
+export interface HeldEnvelope {
+  epoch: number;
+  envelope: KeyEnvelope;
+}
+
 /** A text sealed with a chat key. */
 export interface SealedText {
   iv: string;
   payload: string;
+  /** The epoch of the chat key it was sealed with; absent: the first. */
+  keyEpoch?: number;
 }
 
 /** The bot's own copy of a message text, sealed for the bot's public key. */
@@ -59,8 +83,14 @@ export interface Chat {
   botIncluded: boolean;
   /** For a "dm": the other person. */
   peerUser?: User;
-  /** Peer chats: the viewer's own envelope of the chat key, never another member's. */
+  /** Peer chats: the viewing device's own envelope of the current chat key, never another's. */
   peerKey?: KeyEnvelope;
+  /** The current chat key's epoch; absent: the first. */
+  keyEpoch?: number;
+  /** The viewing device's envelopes of earlier chat keys, oldest first. */
+  pastKeys?: HeldEnvelope[];
+  /** Set after a member was removed: the next message brings a new chat key. */
+  rotateKey?: boolean;
   soul?: Soul;
   /** The viewer's own count; the gateway always sends it. */
   unreadCount?: number;

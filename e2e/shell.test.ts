@@ -137,15 +137,20 @@ test("the type faces come from the page's own origin, and nothing is fetched fro
 
   await page.goto(gw.url);
   await expect(page.getByText("hi, i'm pelomar")).toBeVisible();
-  const faces = await page.evaluate(async () => {
-    await document.fonts.ready;
-    return [...document.fonts]
-      .filter((f) => f.status === "loaded")
-      .map((f) => ({ family: f.family.replace(/"/g, ""), weight: f.weight, display: f.display }));
-  });
+  const loadedFaces = () =>
+    page.evaluate(async () => {
+      await document.fonts.ready;
+      return [...document.fonts]
+        .filter((f) => f.status === "loaded")
+        .map((f) => ({ family: f.family.replace(/"/g, ""), weight: f.weight, display: f.display }));
+    });
 
-  // The welcome screen sets its text in Geist and its "@pelomar" chip in JetBrains Mono.
-  expect(new Set(faces.map((f) => f.family))).toEqual(new Set(["Geist", "JetBrains Mono"]));
+  // The welcome screen sets its text in Geist and its "@pelomar" chip in JetBrains Mono; the
+  // files come once the first screen is on the display.
+  await expect
+    .poll(async () => new Set((await loadedFaces()).map((f) => f.family)))
+    .toEqual(new Set(["Geist", "JetBrains Mono"]));
+  const faces = await loadedFaces();
   // Text paints in a fallback face until a file arrives.
   expect(faces.every((f) => f.display === "swap")).toBe(true);
   expect(fonts.length).toBeGreaterThanOrEqual(2);

@@ -3,7 +3,9 @@ import { botSettingsRoutes } from "./admin/botSettingsRoutes";
 import { chatAdminRoutes } from "./admin/routes";
 import { appRoutes } from "./apps/routes";
 import { attachmentRoutes } from "./attachments/routes";
+import { chatKeyRoutes } from "./chats/keyRoutes";
 import { chatRoutes } from "./chats/routes";
+import { compressJson } from "./compress";
 import type { Ctx, Env } from "./context";
 import { keyRoutes } from "./keys/routes";
 import { messageRoutes } from "./messages/routes";
@@ -21,6 +23,7 @@ const RESOURCES: readonly ((ctx: Ctx) => Hono<Env>)[] = [
   sessionRoutes,
   streamRoutes,
   chatRoutes,
+  chatKeyRoutes,
   messageRoutes,
   keyRoutes,
   profileRoutes,
@@ -42,6 +45,7 @@ export function createApp(ctx: Ctx): Hono<Env> {
   app.use("*", securityHeaders(ctx));
   // Before every route, so routes mounted later are covered without a word from them.
   app.use("*", sameOriginOnly(ctx));
+  app.use("/api/*", compressJson());
   app.get("/health", (c) => c.json({ ok: true }));
   for (const resource of RESOURCES) app.route("/api", resource(ctx));
   app.all("/api/*", (c) => c.json({ error: "not_found" }, 404));

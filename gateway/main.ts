@@ -11,7 +11,8 @@ import { boundConnections } from "./connections";
 import { type Ctx, systemClock } from "./context";
 import { openStore } from "./db/db";
 import { ensureCertificate, lanAddresses } from "./https";
-import { MemoryHub } from "./hub/hub";
+import { type Hub, MemoryHub } from "./hub/hub";
+import { RedisHub } from "./hub/redisHub";
 import { fileOutbox } from "./outbox";
 import { dbFile, settingsFromEnv } from "./settings";
 import { closeAllStreams } from "./stream/routes";
@@ -19,13 +20,29 @@ import { closeAllStreams } from "./stream/routes";
 const settings = settingsFromEnv();
 mkdirSync(settings.dataDir, { recursive: true });
 const store = openStore(dbFile(settings.dataDir));
+// With REDIS_URL several processes on one database share their streams; a gateway that cannot
+// reach its Redis stops here rather than serve streams that miss what the others publish.
+let hub: Hub;
+try {
+  hub = settings.redisUrl ? await RedisHub.connect(settings.redisUrl) : new MemoryHub();
+} catch (err) {
+  console.error((err as Error).message);
+  store.close();
+  process.exit(1);
+}
 const ctx: Ctx = {
   store,
-  hub: new MemoryHub(),
+  hub,
   clock: systemClock,
   settings,
   outbox: fileOutbox(settings.dataDir),
 };
+hub.onInterrupted(() => {
+  console.error(
+    "redis: the link to the other gateway processes broke; open streams end so their clients fetch again",
+  );
+  closeAllStreams(ctx);
+});
 ensureBotKey(store.db);
 const app = createApp(ctx);
 startHeartbits(ctx);
@@ -60,6 +77,7 @@ server.listen({ port: settings.port, host: settings.host, backlog: 4096 }, () =>
     for (const ip of lanAddresses()) console.log(`  on this network: ${scheme}://${ip}:${info.port}`);
   }
   console.log(`data: ${settings.dataDir}  client: ${settings.distDir}`);
+  if (settings.redisUrl) console.log("streams shared with other gateway processes over Redis");
 });
 
 // A connection with nothing read or written for this long is closed; event streams send a
@@ -94,6 +112,7 @@ async function shutdown(signal: string): Promise<void> {
   await Promise.race([botIdle(ctx), new Promise((r) => setTimeout(r, 1000))]);
   if ("closeAllConnections" in server) server.closeAllConnections();
   await Promise.race([closed, new Promise((r) => setTimeout(r, 2000))]);
+  await Promise.race([hub.close(), new Promise((r) => setTimeout(r, 1000))]);
   store.close();
   process.exit(0);
 }

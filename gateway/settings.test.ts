@@ -45,3 +45,10 @@ it("bounds connections by default and names a bad timeout", () => {
   });
   expect(() => settingsFromEnv({ HEADERS_TIMEOUT_MS: "-1" })).toThrow(/HEADERS_TIMEOUT_MS/);
 });
+
+it("takes a Redis address for shared streams and refuses another kind without echoing it", () => {
+  expect(settingsFromEnv({}).redisUrl).toBeUndefined();
+  expect(settingsFromEnv({ REDIS_URL: "redis://127.0.0.1:6390" }).redisUrl).toBe("redis://127.0.0.1:6390");
+  expect(() => settingsFromEnv({ REDIS_URL: "http://user:secret@redis.test" })).toThrow(/^REDIS_URL must be/);
+  expect(() => settingsFromEnv({ REDIS_URL: "http://user:secret@redis.test" })).not.toThrow(/secret/);
+});

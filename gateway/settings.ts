@@ -21,6 +21,8 @@ export interface ProcessSettings extends Settings {
   socketIdleTimeoutMs: number;
   /** Open connections in all; past it the longest idle one is closed for a new one. */
   maxConnections: number;
+  /** Redis shared by several gateway processes for their streams; in-process fan-out without it. */
+  redisUrl?: string;
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -94,6 +96,19 @@ function ownOrigins(scheme: string, host: string, port: number, publicUrl: strin
   return [...new Set(all.filter((o): o is string => o !== undefined))];
 }
 
+function redisAddress(value: string | undefined): string | undefined {
+  if (value === undefined || value === "") return undefined;
+  let protocol = "";
+  try {
+    protocol = new URL(value).protocol;
+  } catch {
+    // named below
+  }
+  if (protocol !== "redis:" && protocol !== "rediss:")
+    throw new Error("REDIS_URL must be a redis:// or rediss:// address");
+  return value;
+}
+
 /** The gateway's settings from the environment. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ProcessSettings {
   const port = positiveInt(env.PORT, 8787, "PORT");
@@ -128,6 +143,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ProcessSe
     keepAliveTimeoutMs: positiveInt(env.KEEP_ALIVE_TIMEOUT_MS, 5_000, "KEEP_ALIVE_TIMEOUT_MS"),
     socketIdleTimeoutMs: positiveInt(env.SOCKET_IDLE_TIMEOUT_MS, 60_000, "SOCKET_IDLE_TIMEOUT_MS"),
     maxConnections: positiveInt(env.MAX_CONNECTIONS, affordableConnections(), "MAX_CONNECTIONS"),
+    redisUrl: redisAddress(env.REDIS_URL),
   };
 }
 

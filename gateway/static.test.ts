@@ -1,9 +1,11 @@
 import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
+import { pickEncoding } from "./compress";
 import { contentSecurityPolicy, tileSource } from "./security";
-import { call, makeCtx } from "./testing";
+import { call, createPeerChat, makeCtx, signInAs, testPhone } from "./testing";
 
 function builtClient() {
   const top = mkdtempSync(join(tmpdir(), "pelomar-static-"));
@@ -11,6 +13,12 @@ function builtClient() {
   mkdirSync(join(dist, "assets"), { recursive: true });
   mkdirSync(join(dist, "brand", "app-icons"), { recursive: true });
   writeFileSync(join(dist, "index.html"), "<!doctype html><div id=app></div>");
+  writeFileSync(join(dist, "signed-in.html"), "<!doctype html><html data-session=present><div id=app></div>");
+  // What the build writes beside a text file: its brotli and gzip forms.
+  const code = "export const answer = 42;\n".repeat(200);
+  writeFileSync(join(dist, "assets", "main-Qm9Zb2x1.js"), code);
+  writeFileSync(join(dist, "assets", "main-Qm9Zb2x1.js.br"), brotliCompressSync(code));
+  writeFileSync(join(dist, "assets", "main-Qm9Zb2x1.js.gz"), gzipSync(code));
   writeFileSync(join(dist, "assets", "index-CjJ1tdwB.js"), "console.log(1)");
   writeFileSync(join(dist, "assets", "index-Dx9_aZ3q.css"), "body{}");
   writeFileSync(join(dist, "brand", "bot-avatar.png"), "png");
@@ -85,6 +93,93 @@ describe("serving the built client", () => {
       expect(res.headers.get("x-content-type-options")).toBe("nosniff");
       expect(res.headers.get("referrer-policy")).toBe("no-referrer");
     }
+  });
+});
+
+describe("compressed and cached delivery", () => {
+  const code = "export const answer = 42;\n".repeat(200);
+
+  it.each([
+    ["gzip, deflate, br", "br"],
+    ["gzip", "gzip"],
+    ["br;q=0, gzip;q=0.5", "gzip"],
+    ["*", "br"],
+    ["identity", null],
+    [undefined, null],
+  ])("answers Accept-Encoding %s with %s, varying by it", async (accept, encoding) => {
+    const gw = builtClient();
+    const headers: Record<string, string> = accept ? { "accept-encoding": accept } : {};
+    const res = await gw.app.request("/assets/main-Qm9Zb2x1.js", { headers });
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-encoding")).toBe(encoding);
+    expect(res.headers.get("vary")).toContain("Accept-Encoding");
+    expect(res.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
+    const bytes = Buffer.from(await res.arrayBuffer());
+    const plain =
+      encoding === "br" ? brotliDecompressSync(bytes) : encoding === "gzip" ? gunzipSync(bytes) : bytes;
+    expect(plain.toString()).toBe(code);
+  });
+
+  it("revalidates the page shell by its tag: 304 while it is the same, per encoding", async () => {
+    const gw = builtClient();
+    const first = await gw.app.request("/", { headers: { "accept-encoding": "gzip" } });
+    const tag = first.headers.get("etag");
+    expect(first.headers.get("cache-control")).toBe("no-cache");
+    expect(tag).toMatch(/^"[\w-]+"$/);
+    const again = await gw.app.request("/", { headers: { "if-none-match": tag as string } });
+    expect(again.status).toBe(304);
+    expect(await again.text()).toBe("");
+    // Another representation has another tag.
+    const packed = await gw.app.request("/assets/main-Qm9Zb2x1.js", { headers: { "accept-encoding": "br" } });
+    const plain = await gw.app.request("/assets/main-Qm9Zb2x1.js");
+    expect(packed.headers.get("etag")).not.toBe(plain.headers.get("etag"));
+    const stale = await gw.app.request("/assets/main-Qm9Zb2x1.js", {
+      headers: { "if-none-match": packed.headers.get("etag") as string },
+    });
+    expect(stale.status).toBe(200);
+  });
+
+  it("sends the signed-in page to a browser that brings a session cookie, varying by it", async () => {
+    const gw = builtClient();
+    const user = await signInAs(gw, testPhone());
+    for (const [cookie, page] of [
+      [user.cookie, "data-session=present"],
+      [undefined, "<!doctype html><div id=app>"],
+    ] as const) {
+      const res = await call(gw, "GET", "/", cookie ? { as: cookie } : {});
+      expect(res.body).toContain(page);
+      expect(res.headers.get("vary")).toContain("Cookie");
+    }
+  });
+
+  it("compresses JSON answers above a small size, and leaves small ones and the event stream alone", async () => {
+    const gw = builtClient();
+    const user = await signInAs(gw, testPhone());
+    const headers = { cookie: user.cookie, "accept-encoding": "gzip, br" };
+    // A dozen groups make the chat list larger than the threshold.
+    const other = await signInAs(gw, testPhone());
+    for (let i = 0; i < 12; i++)
+      await createPeerChat(gw, user, [other], { kind: "group", name: `group ${i}` });
+    const list = await gw.app.request("/api/chats", { headers });
+    expect(list.headers.get("content-encoding")).toBe("br");
+    expect(list.headers.get("vary")).toContain("Accept-Encoding");
+    const chats = JSON.parse(brotliDecompressSync(Buffer.from(await list.arrayBuffer())).toString()).chats;
+    expect(chats).toHaveLength(12);
+
+    const me = await gw.app.request("/api/auth/me", { headers });
+    expect(me.headers.get("content-encoding")).toBeNull();
+    expect((await me.json()).user.id).toBe(user.userId);
+
+    const stream = await gw.app.request("/api/me/stream", { headers });
+    expect(stream.headers.get("content-type")).toContain("text/event-stream");
+    expect(stream.headers.get("content-encoding")).toBeNull();
+    await stream.body?.cancel();
+  });
+
+  it("takes the best encoding a client accepts", () => {
+    expect(pickEncoding("gzip;q=1, br;q=0.8", ["br", "gzip"])).toBe("gzip");
+    expect(pickEncoding("br, gzip", ["gzip"])).toBe("gzip");
+    expect(pickEncoding("deflate", ["br", "gzip"])).toBeUndefined();
   });
 });
 

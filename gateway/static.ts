@@ -1,7 +1,11 @@
+import { createHash } from "node:crypto";
 import { readFileSync, realpathSync, statSync } from "node:fs";
 import { extname, resolve, sep } from "node:path";
 import type { Context, Hono } from "hono";
+import { getCookie } from "hono/cookie";
+import { type Encoding, pickEncoding } from "./compress";
 import type { Env } from "./context";
+import { SESSION_COOKIE } from "./session/auth";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -31,6 +35,9 @@ const TYPES: Record<string, string> = {
 export function contentType(path: string): string {
   return TYPES[extname(path).toLowerCase()] ?? "application/octet-stream";
 }
+
+/** The page shell for a browser with a session cookie, written by the build beside index.html. */
+export const SIGNED_IN_PAGE = "signed-in.html";
 
 /** Magic-link tokens as the client accepts them. */
 const MAGIC_PATH = /^\/m\/[A-Za-z0-9_-]{8,200}$/;
@@ -69,21 +76,95 @@ export function resolveStatic(root: string, rawPath: string): string | undefined
   }
 }
 
+/** Files worth compressing; pictures, fonts and media are compressed already. */
+const COMPRESSIBLE = /\.(html|js|mjs|css|json|webmanifest|map|txt|svg)$/i;
+
+interface Variant {
+  body: Buffer;
+  etag: string;
+}
+
+interface Loaded {
+  mtimeMs: number;
+  size: number;
+  identity: Variant;
+  /** What the build compressed beside the file (`.br`, `.gz`), when it is there. */
+  encoded: Partial<Record<Encoding, Variant>>;
+}
+
 /**
- * Serves the built client: the page shell for "/" and "/m/{token}" (never
- * cached), hashed assets for a year, other files briefly; no listings and
- * nothing outside the folder.
+ * The files served so far, with their compressed forms and tags, kept while the file on disk
+ * is the same one (a new build replaces them).
+ */
+const loaded = new Map<string, Loaded>();
+
+function load(file: string): Loaded {
+  const { mtimeMs, size } = statSync(file);
+  const hit = loaded.get(file);
+  if (hit && hit.mtimeMs === mtimeMs && hit.size === size) return hit;
+  const body = readFileSync(file);
+  const tag = createHash("sha256").update(body).digest("base64url").slice(0, 22);
+  const encoded: Loaded["encoded"] = {};
+  if (COMPRESSIBLE.test(file)) {
+    for (const [enc, ext] of [
+      ["br", ".br"],
+      ["gzip", ".gz"],
+    ] as const) {
+      try {
+        const packed = readFileSync(file + ext);
+        // A leftover from an older build would send other bytes than the file's.
+        if (statSync(file + ext).mtimeMs >= mtimeMs) encoded[enc] = { body: packed, etag: `"${tag}-${enc}"` };
+      } catch {
+        // Not compressed at build time: the file goes as it is.
+      }
+    }
+  }
+  const entry = { mtimeMs, size, identity: { body, etag: `"${tag}"` }, encoded };
+  loaded.set(file, entry);
+  return entry;
+}
+
+/** True when If-None-Match names the tag (or is "*"): the client's copy is current. */
+function notModified(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (!ifNoneMatch) return false;
+  return ifNoneMatch.split(",").some((t) => {
+    const tag = t.trim().replace(/^W\//, "");
+    return tag === "*" || tag === etag;
+  });
+}
+
+/** Answers a file in the encoding the client takes best, or 304 when its copy is current. */
+function serveFile(c: Context, file: string, cacheControl: string, varyCookie = false): Response {
+  const entry = load(file);
+  const offered = (Object.keys(entry.encoded) as Encoding[]).sort();
+  const encoding = pickEncoding(c.req.header("accept-encoding"), offered);
+  const variant = (encoding && entry.encoded[encoding]) || entry.identity;
+  const headers: Record<string, string> = {
+    "Content-Type": contentType(file),
+    "Cache-Control": cacheControl,
+    ETag: variant.etag,
+  };
+  const vary = [offered.length > 0 && "Accept-Encoding", varyCookie && "Cookie"].filter(Boolean);
+  if (vary.length > 0) headers.Vary = vary.join(", ");
+  if (notModified(c.req.header("if-none-match"), variant.etag)) return c.body(null, 304, headers);
+  if (encoding) headers["Content-Encoding"] = encoding;
+  return c.body(variant.body as Uint8Array<ArrayBuffer>, 200, headers);
+}
+
+/**
+ * Serves the built client: the page shell for "/" and "/m/{token}" (revalidated on every
+ * load), hashed assets for a year, other files for an hour; brotli or gzip when the build made
+ * them and the client takes them. No listings and nothing outside the folder.
  */
 export function registerStatic(app: Hono<Env>, distDir: string): void {
   const root = resolve(distDir);
 
+  // A browser that brings a session cookie gets the page that starts the signed-in shell at once.
   const shell = (c: Context) => {
-    const file = resolveStatic(root, "/index.html");
+    const signedIn = getCookie(c, SESSION_COOKIE) !== undefined && resolveStatic(root, `/${SIGNED_IN_PAGE}`);
+    const file = signedIn || resolveStatic(root, "/index.html");
     if (!file) return c.text("client not built: run npm run build", 503);
-    return c.body(readFileSync(file), 200, {
-      "Content-Type": TYPES[".html"],
-      "Cache-Control": "no-cache",
-    });
+    return serveFile(c, file, "no-cache", true);
   };
 
   app.on(["GET", "HEAD"], "*", (c) => {
@@ -91,7 +172,10 @@ export function registerStatic(app: Hono<Env>, distDir: string): void {
     if (rawPath === "/" || rawPath === "/index.html" || MAGIC_PATH.test(rawPath)) return shell(c);
     const file = resolveStatic(root, rawPath);
     if (!file) return c.text("not found", 404);
-    const cache = HASHED.test(rawPath) ? "public, max-age=31536000, immutable" : "public, max-age=3600";
-    return c.body(readFileSync(file), 200, { "Content-Type": contentType(file), "Cache-Control": cache });
+    return serveFile(
+      c,
+      file,
+      HASHED.test(rawPath) ? "public, max-age=31536000, immutable" : "public, max-age=3600",
+    );
   });
 }

@@ -1,5 +1,6 @@
 // In-process helpers for gateway tests: a fresh app on an in-memory store, and
 // signing users in through the real code routes, multipart requests and tiny pictures.
+import { generateKeyPairSync } from "node:crypto";
 import { mkdtempSync } from "node:fs";
 import type { IncomingMessage } from "node:http";
 import { tmpdir } from "node:os";
@@ -220,4 +221,22 @@ export async function sendForm(
   const type = res.headers.get("content-type") ?? "";
   const body = type.includes("application/json") ? await res.json() : await res.text();
   return { status: res.status, body, headers: res.headers };
+}
+
+/** A fresh P-256 public key as JWK text, the form devices publish. */
+export function deviceJwk(): string {
+  const { publicKey } = generateKeyPairSync("ec", { namedCurve: "P-256" });
+  const { kty, crv, x, y } = publicKey.export({ format: "jwk" });
+  return JSON.stringify({ crv, ext: true, key_ops: [], kty, x, y });
+}
+
+/** Publishes a key for the session (a fresh one unless given); answers its key id and text. */
+export async function publishDevice(
+  gw: TestGateway,
+  as: SignedIn,
+  jwk = deviceJwk(),
+): Promise<{ keyId: string; jwk: string }> {
+  const res = await call(gw, "PUT", "/api/keys/me", { as, body: { algorithm: "ecdh-p256", publicKey: jwk } });
+  if (res.status !== 200) throw new Error(`key upload failed: ${res.status} ${JSON.stringify(res.body)}`);
+  return { keyId: res.body.keyId, jwk };
 }

@@ -2,45 +2,72 @@ import { inflateSync } from "node:zlib";
 import { drawBotAvatar } from "./brandBotAvatar";
 import { crc32, encodePng } from "./brandPng";
 
-/** Reads back what encodePng writes: size and unfiltered pixels. */
+/** A PNG decoder for what encodePng writes (8-bit RGBA or indexed, every row filter): size and pixels. */
 function decode(png: Buffer) {
   expect([...png.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   let at = 8;
-  let width = 0;
-  let height = 0;
+  let [width, height, colourType] = [0, 0, 0];
+  let plte: Uint8Array = new Uint8Array(0);
+  let trns: Uint8Array = new Uint8Array(0);
   const idat: Buffer[] = [];
   while (at < png.length) {
     const len = png.readUInt32BE(at);
     const type = png.toString("latin1", at + 4, at + 8);
     const data = png.subarray(at + 8, at + 8 + len);
     expect(png.readUInt32BE(at + 8 + len)).toBe(crc32(png.subarray(at + 4, at + 8 + len)));
-    if (type === "IHDR") {
-      width = data.readUInt32BE(0);
-      height = data.readUInt32BE(4);
-    }
+    if (type === "IHDR") [width, height, colourType] = [data.readUInt32BE(0), data.readUInt32BE(4), data[9]];
+    if (type === "PLTE") plte = data;
+    if (type === "tRNS") trns = data;
     if (type === "IDAT") idat.push(data);
     at += 12 + len;
   }
+  const bpp = colourType === 3 ? 1 : 4;
   const raw = inflateSync(Buffer.concat(idat));
-  const stride = width * 4;
-  const px = new Uint8Array(width * height * 4);
+  const stride = width * bpp;
+  const samples = new Uint8Array(stride * height);
   for (let y = 0; y < height; y++) {
     const filter = raw[y * (stride + 1)];
     for (let i = 0; i < stride; i++) {
-      const v = raw[y * (stride + 1) + 1 + i];
-      const left = filter === 1 && i >= 4 ? px[y * stride + i - 4] : 0;
-      px[y * stride + i] = (v + left) & 0xff;
+      const a = i >= bpp ? samples[y * stride + i - bpp] : 0;
+      const b = y > 0 ? samples[(y - 1) * stride + i] : 0;
+      const c = y > 0 && i >= bpp ? samples[(y - 1) * stride + i - bpp] : 0;
+      const p = a + b - c;
+      const paeth =
+        Math.abs(p - a) <= Math.abs(p - b) && Math.abs(p - a) <= Math.abs(p - c)
+          ? a
+          : Math.abs(p - b) <= Math.abs(p - c)
+            ? b
+            : c;
+      const predicted = [0, a, b, (a + b) >> 1, paeth][filter];
+      samples[y * stride + i] = (raw[y * (stride + 1) + 1 + i] + predicted) & 0xff;
     }
   }
-  return { width, height, px };
+  if (colourType !== 3) return { width, height, px: samples, colourType };
+  const px = new Uint8Array(width * height * 4);
+  samples.forEach((entry, i) => {
+    px.set([plte[entry * 3], plte[entry * 3 + 1], plte[entry * 3 + 2], trns[entry] ?? 255], i * 4);
+  });
+  return { width, height, px, colourType };
 }
 
 describe("bot picture", () => {
-  it("encodes pixels losslessly with valid chunks", () => {
-    const rgba = new Uint8Array(3 * 2 * 4).map((_, i) => (i * 37) % 256);
-    const { width, height, px } = decode(encodePng(3, 2, rgba));
-    expect([width, height]).toEqual([3, 2]);
-    expect(px).toEqual(rgba);
+  it("encodes pixels losslessly with valid chunks, as a palette when 256 colours or fewer", () => {
+    // 400 pixels of 400 colours, and 400 of 9 (three greys, three alphas)
+    const many = Uint8Array.from(
+      { length: 400 * 4 },
+      (_, i) => [i >> 2, (i >> 2) * 7, i >> 10, 200][i % 4] & 0xff,
+    );
+    const few = Uint8Array.from({ length: 400 * 4 }, (_, i) =>
+      i % 4 === 3 ? [0, 128, 255][Math.floor((i >> 2) / 3) % 3] : ((i >> 2) % 3) * 80,
+    );
+    for (const [rgba, type] of [
+      [many, 6],
+      [few, 3],
+    ] as const) {
+      const { width, height, px, colourType } = decode(encodePng(20, 20, rgba));
+      expect([width, height, colourType]).toEqual([20, 20, type]);
+      expect(px).toEqual(rgba);
+    }
   });
 
   it("draws an opaque face on a disc with transparent corners", () => {

@@ -1,5 +1,6 @@
 /**
- * Draws the bot picture (public/brand/bot-avatar.png): a friendly robot face on a sky disc.
+ * Draws the bot picture (public/brand/bot-avatar.png and its smaller copies): a friendly robot
+ * face on a sky disc.
  * Shapes are signed distance fields, so edges are anti-aliased without a canvas library.
  * Run: npx tsx scripts/brandBotAvatar.ts
  */
@@ -102,6 +103,8 @@ function layers(): Layer[] {
   ];
 }
 
+const COVERAGE_STEPS = 16;
+
 /** RGBA pixels of the picture at `size` × `size`. */
 export function drawBotAvatar(size: number): Uint8Array {
   const out = new Uint8Array(size * size * 4);
@@ -116,8 +119,10 @@ export function drawBotAvatar(size: number): Uint8Array {
       let b = 0;
       let a = 0;
       for (const layer of all) {
-        // Coverage of one output pixel by the shape (edge one pixel wide).
-        const cover = Math.max(0, Math.min(1, 0.5 - layer.field(x, y) / scale));
+        // Coverage of one output pixel by the shape (edge one pixel wide), in 16 steps: smooth
+        // to the eye, and few enough colours for a palette, a quarter of the bytes.
+        const exact = Math.max(0, Math.min(1, 0.5 - layer.field(x, y) / scale));
+        const cover = Math.round(exact * COVERAGE_STEPS) / COVERAGE_STEPS;
         if (cover === 0) continue;
         const sa = cover * (layer.alpha ?? 1);
         // Premultiplied "over".
@@ -138,12 +143,25 @@ export function drawBotAvatar(size: number): Uint8Array {
   return out;
 }
 
+/**
+ * Every copy the client uses, each at the pixels of the slot it fills, so no browser downloads
+ * or decodes more than it shows. BotAvatar picks among `AVATAR_WIDTHS` by its size and the
+ * screen's density.
+ */
+export const PICTURE_SIZES: readonly (readonly [number, string])[] = [
+  [1500, "bot-avatar.png"], // the original, the manifest's largest icon
+  [512, "bot-avatar-512.png"], // manifest
+  [396, "bot-avatar-396.png"], // 132-pixel slots (the welcome screen) at 3x
+  [288, "bot-avatar-288.png"], // 96 at 3x, 132 at 2x
+  [192, "bot-avatar-192.png"], // manifest; 96 at 2x, 40 to 64 at 3x
+  [180, "bot-avatar-180.png"], // apple-touch-icon
+  [96, "bot-avatar-96.png"], // 28 to 40 at 2x to 3x
+  [48, "bot-avatar-48.png"], // 16 and 18 at 2x to 3x
+  [32, "bot-avatar-32.png"], // the page icon in a tab
+];
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  // The full picture, and a small one that avatars under 100 pixels load instead of decoding 1500².
-  for (const [size, name] of [
-    [1500, "bot-avatar.png"],
-    [192, "bot-avatar-192.png"],
-  ] as const) {
+  for (const [size, name] of PICTURE_SIZES) {
     const png = encodePng(size, size, drawBotAvatar(size));
     const target = fileURLToPath(new URL(`../public/brand/${name}`, import.meta.url));
     writeFileSync(target, png);

@@ -1,6 +1,5 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import "./ui/fonts.css";
 import "./ui/theme.css";
 import { applyTheme, cachedTheme } from "./platform/theme";
 import { Root } from "./shell/Root";

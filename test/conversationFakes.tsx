@@ -20,12 +20,19 @@ export const gw = {
   createChat: vi.fn(),
 };
 export const files = { listForOwnerKind: vi.fn(), upload: vi.fn(), urlFor: vi.fn() };
-export const keys = { openChatKey: vi.fn() };
+export const keys = {
+  openChatKey: vi.fn(),
+  openChatKeyring: vi.fn(),
+  cachedKeyOf: vi.fn(),
+  epochOf: (c: { keyEpoch?: number }) => c.keyEpoch ?? 1,
+};
 export const seal = { botEnvelopeFor: vi.fn(), sealText: vi.fn(), openSealedText: vi.fn() };
 
 type Listener = (s: StreamStatus) => void;
 export const stream = {
   handlers: [] as ((e: unknown) => void)[],
+  /** Hear what the screens' subscriptions bring, without holding the stream. */
+  observers: [] as ((e: unknown) => void)[],
   listeners: [] as Listener[],
   status: "open" as StreamStatus,
   emptied: 0,
@@ -47,12 +54,21 @@ export const fakeEventStream = {
       },
     };
   },
+  observe(handler: (e: unknown) => void) {
+    stream.observers.push(handler);
+    return {
+      close() {
+        stream.observers = stream.observers.filter((h) => h !== handler);
+      },
+    };
+  },
   status: () => stream.status,
 };
 
 export function emit(event: StreamEvent) {
   act(() => {
-    for (const h of [...stream.handlers]) h(event);
+    if (stream.handlers.length === 0) return;
+    for (const h of [...stream.handlers, ...stream.observers]) h(event);
   });
 }
 
@@ -115,13 +131,16 @@ export function serve(
 /** Every fake back to its first state; call in beforeEach. */
 export function resetFakes() {
   stream.handlers = [];
+  stream.observers = [];
   stream.listeners = [];
   stream.status = "open";
   stream.emptied = 0;
   for (const f of [
     ...Object.values(gw),
     ...Object.values(files),
-    ...Object.values(keys),
+    keys.openChatKey,
+    keys.openChatKeyring,
+    keys.cachedKeyOf,
     ...Object.values(seal),
   ])
     f.mockReset();
@@ -139,5 +158,6 @@ export function resetFakes() {
   files.listForOwnerKind.mockResolvedValue([]);
   files.urlFor.mockImplementation((k: string) => `/api/attachments/file/${k}`);
   keys.openChatKey.mockResolvedValue(null);
+  keys.openChatKeyring.mockResolvedValue(new Map());
   seal.botEnvelopeFor.mockResolvedValue(undefined);
 }

@@ -4,10 +4,13 @@ import type { ChatPatch } from "../../contract";
 import { deleteStoredFile } from "../attachments/files";
 import { avatarLimit, receivePicture } from "../attachments/pictures";
 import { guardChat } from "../chats/access";
+import { bindSingleKeyEnvelope, checkDeviceEnvelopes } from "../chats/deviceEnvelopes";
+import { chatKeyState, deleteMemberEnvelopes, insertEnvelopes, setRotateDue } from "../chats/envelopeStore";
 import { publishToChat } from "../chats/publish";
 import { getChatRow, loadChat, memberRole } from "../chats/store";
 import type { Ctx, Env } from "../context";
-import { keyEnvelopeSchema } from "../keys/schemas";
+import { callerKeyId, deviceWindow } from "../keys/devices";
+import { deviceEnvelopeSchema, keyEnvelopeSchema } from "../keys/schemas";
 import { contactFor, fileAddress, isE164, saveContact, userByPhone } from "../people/store";
 import { rateLimited, secondsUntilOutOfWindow } from "../rateLimit";
 import { requireUser } from "../session/auth";
@@ -39,6 +42,8 @@ const inviteBody = z.object({
   phone: z.string().max(32),
   displayName: z.string().max(200).optional(),
   peerKey: keyEnvelopeSchema.optional(),
+  /** Every chat key the inviter holds, for every device of the newcomer. */
+  deviceEnvelopes: z.array(deviceEnvelopeSchema).max(400).optional(),
 });
 
 /** Tells every member that some fields of the chat changed. */
@@ -60,7 +65,7 @@ function membershipPatch(ctx: Ctx, chatId: string): ChatPatch {
 }
 
 function chatAnswer(ctx: Ctx, c: Context<Env>, chatId: string) {
-  return c.json({ chat: loadChat(ctx.store.db, chatId, c.get("userId")) });
+  return c.json({ chat: loadChat(ctx.store.db, chatId, c.get("userId"), callerKeyId(ctx, c)) });
 }
 
 /** Soul, icon, name, description, chat picture, roles and membership. */
@@ -77,7 +82,7 @@ export function chatAdminRoutes(ctx: Ctx): Hono<Env> {
     // Kept as typed: surrounding blanks may be part of the text.
     if (body.data.content.trim() === "") return c.json({ error: "invalid_soul" }, 400);
     setSoul(db, g.chatId, body.data.content, ctx.clock.now());
-    const chat = loadChat(db, g.chatId, c.get("userId"));
+    const chat = loadChat(db, g.chatId, c.get("userId"), callerKeyId(ctx, c));
     announce(ctx, g.chatId, { soul: chat?.soul });
     return c.json({ chat });
   });
@@ -171,7 +176,7 @@ export function chatAdminRoutes(ctx: Ctx): Hono<Env> {
     if ("res" in g) return g.res;
     const body = await readJson(c, inviteBody);
     if (!body.ok) return body.res;
-    const { peerKey } = body.data;
+    const { peerKey, deviceEnvelopes = [] } = body.data;
     const phone = body.data.phone.trim();
     const givenName = cleanName(body.data.displayName ?? "").slice(0, 80) || undefined;
     if (!isE164(phone)) return c.json({ error: "invalid_phone" }, 400);
@@ -179,16 +184,34 @@ export function chatAdminRoutes(ctx: Ctx): Hono<Env> {
     if (getChatRow(db, g.chatId)?.kind !== "group") return c.json({ error: "not_a_group" }, 400);
     // Without the chat key wrapped for them a newcomer could read nothing; someone
     // without an account has no key to wrap it for, and gets no account made here.
-    if (!peerKey) return c.json({ error: "peer_key_required" }, 400);
+    if (!peerKey && deviceEnvelopes.length === 0) return c.json({ error: "peer_key_required" }, 400);
     const invitee = userByPhone(db, phone);
     if (!invitee) return c.json({ error: "peer_key_required" }, 400);
     if (memberRole(db, g.chatId, invitee.id)) return c.json({ error: "already_member" }, 409);
+    const w = deviceWindow(ctx);
+    const epoch = chatKeyState(db, g.chatId)?.epoch ?? 1;
+    const checked = checkDeviceEnvelopes(
+      db,
+      deviceEnvelopes,
+      new Set([invitee.id]),
+      { min: 1, max: epoch },
+      w,
+    );
+    if (!checked.ok) return c.json({ error: checked.error }, checked.error === "invalid_epoch" ? 400 : 409);
+    const envelopes = checked.list;
+    // One envelope from a client that knows one key per user: for the key it was shown.
+    const single =
+      peerKey && envelopes.length === 0
+        ? bindSingleKeyEnvelope(db, invitee.id, peerKey, epoch, w)
+        : undefined;
+    if (single) envelopes.push(single);
     const me = c.get("userId");
     const now = ctx.clock.now();
     const since = new Date(now.getTime() - DAY_MS).toISOString();
     const oldest = oldestInvitationSince(db, me, since, ctx.settings.limits.invitesPerDay);
     if (oldest) return rateLimited(c, secondsUntilOutOfWindow(oldest, DAY_MS, now));
-    addMember(db, g.chatId, invitee.id, JSON.stringify(peerKey), now);
+    addMember(db, g.chatId, invitee.id, peerKey && !single ? JSON.stringify(peerKey) : null, now);
+    insertEnvelopes(db, g.chatId, envelopes, me, now);
     recordInvitation(db, me, g.chatId, now);
     const saved = contactFor(db, me, invitee.id);
     const newContact = !saved;
@@ -197,7 +220,7 @@ export function chatAdminRoutes(ctx: Ctx): Hono<Env> {
     announce(ctx, g.chatId, membershipPatch(ctx, g.chatId));
     ctx.hub.publish([invitee.id], { type: "chat_created", chatId: g.chatId });
     return c.json({
-      chat: loadChat(db, g.chatId, me),
+      chat: loadChat(db, g.chatId, me, callerKeyId(ctx, c)),
       newContact,
       invited: { name, phone },
     });
@@ -211,7 +234,17 @@ export function chatAdminRoutes(ctx: Ctx): Hono<Env> {
     if (!role) return c.json({ error: "not_member" }, 404);
     if (role === "admin" && adminCount(db, g.chatId) <= 1) return c.json({ error: "last_admin" }, 409);
     removeMember(db, g.chatId, target, ctx.clock.now());
-    announce(ctx, g.chatId, membershipPatch(ctx, g.chatId));
+    const peer = getChatRow(db, g.chatId)?.kind !== "pelomar";
+    if (peer) {
+      // What the removed member could read stays readable to them; what comes next gets a new key.
+      deleteMemberEnvelopes(db, g.chatId, target);
+      setRotateDue(db, g.chatId);
+    }
+    announce(
+      ctx,
+      g.chatId,
+      peer ? { ...membershipPatch(ctx, g.chatId), rotateKey: true } : membershipPatch(ctx, g.chatId),
+    );
     // The one removed no longer hears the chat's events; tell them once so lists refresh.
     ctx.hub.publish([target], {
       type: "chat_updated",

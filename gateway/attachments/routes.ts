@@ -1,5 +1,6 @@
 import { type Context, Hono } from "hono";
 import { fileOwner } from "../apps/miniApps";
+import { publishToChat } from "../chats/publish";
 import { chatWithAvatar, memberRole } from "../chats/store";
 import type { Ctx, Env } from "../context";
 import { messageOrigin } from "../messages/store";
@@ -139,6 +140,9 @@ export function attachmentRoutes(ctx: Ctx): Hono<Env> {
       ctx.clock.now(),
     );
     if (chatId) owner?.filesChanged?.(ctx, { chatId, actorUserId: me, added: attachments, removed: [] });
+    // Files come after their message: members showing it learn that they are there.
+    if (ownerKind === "message" && chatId)
+      publishToChat(ctx, chatId, { type: "message_files", chatId, messageId: ownerId, attachments });
     return c.json({ attachments });
   });
 

@@ -1,12 +1,16 @@
 import { Hono } from "hono";
 import { z } from "zod";
+import type { KeyEnvelope } from "../../contract";
 import type { Ctx, Env } from "../context";
-import { keyEnvelopeSchema } from "../keys/schemas";
+import { callerKeyId, deviceWindow } from "../keys/devices";
+import { deviceEnvelopeSchema, keyEnvelopeSchema } from "../keys/schemas";
 import { getUserRow } from "../people/store";
 import { requireUser } from "../session/auth";
 import { cleanName } from "../text";
 import { readJson } from "../validate";
 import { guardChat } from "./access";
+import { bindSingleKeyEnvelope, checkDeviceEnvelopes } from "./deviceEnvelopes";
+import type { StoredEnvelope } from "./envelopeStore";
 import { publishToChat } from "./publish";
 import {
   dmBetween,
@@ -26,6 +30,11 @@ const createChatBody = z.object({
   name: z.string().max(120).optional(),
   memberUserIds: z.array(z.string().min(1).max(100)).max(MAX_MEMBERS).optional(),
   peerKeys: z.record(z.string().max(100), keyEnvelopeSchema).optional(),
+  // A few devices per member.
+  deviceEnvelopes: z
+    .array(deviceEnvelopeSchema)
+    .max(MAX_MEMBERS * 4)
+    .optional(),
   botIncluded: z.boolean().optional(),
 });
 
@@ -45,7 +54,7 @@ export function chatRoutes(ctx: Ctx): Hono<Env> {
   const db = ctx.store.db;
   const auth = requireUser(ctx);
 
-  app.get("/chats", auth, (c) => c.json({ chats: listChatsFor(db, c.get("userId")) }));
+  app.get("/chats", auth, (c) => c.json({ chats: listChatsFor(db, c.get("userId"), callerKeyId(ctx, c)) }));
 
   app.post("/chats", auth, async (c) => {
     const body = await readJson(c, createChatBody);
@@ -53,23 +62,45 @@ export function chatRoutes(ctx: Ctx): Hono<Env> {
     const { kind, memberUserIds = [], peerKeys, botIncluded } = body.data;
     const name = cleanName(body.data.name ?? "");
     const me = c.get("userId");
+    const keyId = callerKeyId(ctx, c);
     const others = [...new Set(memberUserIds)].filter((id) => id !== me);
+    let deviceEnvelopes: StoredEnvelope[] = [];
+    const memberEnvelopes: Record<string, KeyEnvelope> = {};
     if (kind === "pelomar") {
       if (others.length > 0) return c.json({ error: "invalid_members" }, 400);
-      if (peerKeys && Object.keys(peerKeys).length > 0) return c.json({ error: "invalid_peer_keys" }, 400);
+      if ((peerKeys && Object.keys(peerKeys).length > 0) || body.data.deviceEnvelopes?.length)
+        return c.json({ error: "invalid_peer_keys" }, 400);
     } else {
       if (kind === "dm" ? others.length !== 1 : others.length < 1)
         return c.json({ error: "invalid_members" }, 400);
       if (others.some((id) => !getUserRow(db, id))) return c.json({ error: "invalid_members" }, 400);
-      const everyone = [me, ...others];
+      const everyone = new Set([me, ...others]);
+      const w = deviceWindow(ctx);
+      const checked = checkDeviceEnvelopes(
+        db,
+        body.data.deviceEnvelopes ?? [],
+        everyone,
+        { min: 1, max: 1 },
+        w,
+      );
+      if (!checked.ok) return c.json({ error: "invalid_peer_keys" }, 400);
+      deviceEnvelopes = checked.list;
+      // A client that knows one key per user sends one envelope each, for the key it was shown.
       const keys = peerKeys ?? {};
-      const complete = everyone.every((id) => keys[id] !== undefined);
-      const noStrangers = Object.keys(keys).every((id) => everyone.includes(id));
-      if (!complete || !noStrangers) return c.json({ error: "invalid_peer_keys" }, 400);
+      if (!Object.keys(keys).every((id) => everyone.has(id)))
+        return c.json({ error: "invalid_peer_keys" }, 400);
+      for (const [userId, envelope] of Object.entries(keys)) {
+        if (deviceEnvelopes.some((e) => e.userId === userId)) continue;
+        const bound = bindSingleKeyEnvelope(db, userId, envelope, 1, w, { userId: me, keyId });
+        if (bound) deviceEnvelopes.push(bound);
+        else memberEnvelopes[userId] = envelope;
+      }
+      const covered = (id: string) => id in memberEnvelopes || deviceEnvelopes.some((e) => e.userId === id);
+      if (![...everyone].every(covered)) return c.json({ error: "invalid_peer_keys" }, 400);
       // Two people have one direct chat: asking again answers it (200, not 201) and makes
       // nothing, and its key stays the one both already hold, not the one just sent.
       const existing = kind === "dm" ? dmBetween(db, me, others[0]) : undefined;
-      if (existing) return c.json({ chat: loadChat(db, existing, me) });
+      if (existing) return c.json({ chat: loadChat(db, existing, me, keyId) });
     }
     const chatId = insertChat(db, {
       kind,
@@ -78,17 +109,18 @@ export function chatRoutes(ctx: Ctx): Hono<Env> {
       botIncluded: botIncluded ?? true,
       creatorId: me,
       otherMemberIds: others,
-      peerKeys: kind === "pelomar" ? undefined : peerKeys,
+      memberEnvelopes,
+      deviceEnvelopes,
       now: ctx.clock.now(),
     });
     publishToChat(ctx, chatId, { type: "chat_created", chatId });
-    return c.json({ chat: loadChat(db, chatId, me) }, 201);
+    return c.json({ chat: loadChat(db, chatId, me, keyId) }, 201);
   });
 
   app.get("/chats/:chatId", auth, (c) => {
     const g = guardChat(ctx, c);
     if ("res" in g) return g.res;
-    return c.json({ chat: loadChat(db, g.chatId, c.get("userId")), role: g.role });
+    return c.json({ chat: loadChat(db, g.chatId, c.get("userId"), callerKeyId(ctx, c)), role: g.role });
   });
 
   app.patch("/chats/:chatId/bot", auth, async (c) => {
@@ -107,7 +139,7 @@ export function chatRoutes(ctx: Ctx): Hono<Env> {
       chatId: g.chatId,
       patch: { botIncluded: body.data.botIncluded, updatedAt: now.toISOString() },
     });
-    return c.json({ chat: loadChat(db, g.chatId, c.get("userId")) });
+    return c.json({ chat: loadChat(db, g.chatId, c.get("userId"), callerKeyId(ctx, c)) });
   });
 
   app.post("/chats/:chatId/read", auth, async (c) => {

@@ -2,6 +2,7 @@ import type { Chat, ChatKind, KeyEnvelope, Role } from "../../contract";
 import type { Db } from "../db/db";
 import { newId } from "../db/ids";
 import { fileAddress, userJson } from "../people/store";
+import { heldEnvelopes, insertEnvelopes, type StoredEnvelope } from "./envelopeStore";
 
 // Chats, their members and each member's read mark.
 
@@ -18,6 +19,8 @@ export interface ChatRow {
   last_message_at: string | null;
   created_at: string;
   updated_at: string;
+  key_epoch: number;
+  rotate_key: number;
 }
 
 export function getChatRow(db: Db, chatId: string): ChatRow | undefined {
@@ -41,11 +44,12 @@ function parseEnvelope(text: string | null): KeyEnvelope | undefined {
 }
 
 /**
- * The client's `Chat` JSON for one viewer: only the viewer's own `peerKey`, the
+ * The client's `Chat` JSON for one viewer: only the viewing device's own envelopes, the
  * viewer's own `unreadCount`, and `peerUser` for a "dm". Undefined when the chat is
- * missing or the viewer is not a member.
+ * missing or the viewer is not a member. A viewer whose device has published no key yet
+ * (`keyId` absent) is answered the envelope kept for the member as a whole, if any.
  */
-export function loadChat(db: Db, chatId: string, viewerId: string): Chat | undefined {
+export function loadChat(db: Db, chatId: string, viewerId: string, keyId?: string): Chat | undefined {
   const row = getChatRow(db, chatId);
   if (!row) return undefined;
   const members = db
@@ -75,8 +79,18 @@ export function loadChat(db: Db, chatId: string, viewerId: string): Chat | undef
     if (peerUser) chat.peerUser = peerUser;
   }
   if (row.kind !== "pelomar") {
-    const envelope = parseEnvelope(me.peer_key);
-    if (envelope) chat.peerKey = envelope;
+    if (keyId) {
+      const held = heldEnvelopes(db, chatId, keyId);
+      const current = held.find((h) => h.epoch === row.key_epoch);
+      if (current) chat.peerKey = current.envelope;
+      const past = held.filter((h) => h.epoch < row.key_epoch);
+      if (past.length > 0) chat.pastKeys = past;
+    } else {
+      const envelope = parseEnvelope(me.peer_key);
+      if (envelope) chat.peerKey = envelope;
+    }
+    if (row.key_epoch > 1) chat.keyEpoch = row.key_epoch;
+    if (row.rotate_key === 1) chat.rotateKey = true;
   }
   if (row.soul_content != null) {
     chat.soul = { content: row.soul_content, updatedAt: row.soul_updated_at ?? row.updated_at };
@@ -85,18 +99,20 @@ export function loadChat(db: Db, chatId: string, viewerId: string): Chat | undef
   return chat;
 }
 
+// Notes that someone's keys changed are shown in the chat but are not news to count.
 function unreadCount(db: Db, chatId: string, viewerId: string, lastReadAt: string | null): number {
   const row = db
     .prepare(
       `SELECT COUNT(*) AS n FROM messages
-       WHERE chat_id = ? AND created_at > ? AND (sender_user_id IS NULL OR sender_user_id != ?)`,
+       WHERE chat_id = ? AND created_at > ? AND (sender_user_id IS NULL OR sender_user_id != ?)
+         AND (kind IS NULL OR kind NOT IN ('key_change', 'key_change_device'))`,
     )
     .get(chatId, lastReadAt ?? "", viewerId) as { n: number };
   return row.n;
 }
 
 /** The viewer's chats, most recent activity first. */
-export function listChatsFor(db: Db, viewerId: string): Chat[] {
+export function listChatsFor(db: Db, viewerId: string, keyId?: string): Chat[] {
   const ids = db
     .prepare(
       `SELECT c.id FROM chats c JOIN chat_members m ON m.chat_id = c.id
@@ -104,7 +120,7 @@ export function listChatsFor(db: Db, viewerId: string): Chat[] {
        ORDER BY COALESCE(c.last_message_at, c.created_at) DESC, c.created_at DESC, c.id`,
     )
     .all(viewerId) as { id: string }[];
-  return ids.map((r) => loadChat(db, r.id, viewerId)).filter((c): c is Chat => c !== undefined);
+  return ids.map((r) => loadChat(db, r.id, viewerId, keyId)).filter((c): c is Chat => c !== undefined);
 }
 
 export interface NewChat {
@@ -114,8 +130,10 @@ export interface NewChat {
   creatorId: string;
   /** Everyone but the creator. */
   otherMemberIds: string[];
-  /** user id → envelope, the creator included; absent for "pelomar". */
-  peerKeys?: Record<string, KeyEnvelope>;
+  /** Envelopes for members without a device key: kept for the member as a whole. */
+  memberEnvelopes?: Record<string, KeyEnvelope>;
+  /** Envelopes of the first key for members' device keys. */
+  deviceEnvelopes?: readonly StoredEnvelope[];
   now: Date;
 }
 
@@ -123,7 +141,7 @@ export function insertChat(db: Db, input: NewChat): string {
   const id = newId("c");
   const at = input.now.toISOString();
   const envelopeOf = (userId: string) => {
-    const env = input.peerKeys?.[userId];
+    const env = input.memberEnvelopes?.[userId];
     return env ? JSON.stringify(env) : null;
   };
   db.transaction(() => {
@@ -135,6 +153,7 @@ export function insertChat(db: Db, input: NewChat): string {
     );
     addMember.run(id, input.creatorId, "admin", envelopeOf(input.creatorId), at);
     for (const userId of input.otherMemberIds) addMember.run(id, userId, "member", envelopeOf(userId), at);
+    if (input.deviceEnvelopes) insertEnvelopes(db, id, input.deviceEnvelopes, input.creatorId, input.now);
   })();
   return id;
 }
@@ -210,4 +229,15 @@ export function memberIds(db: Db, chatId: string): string[] {
 export function chatWithAvatar(db: Db, key: string): string | undefined {
   const row = db.prepare("SELECT id FROM chats WHERE avatar_key = ?").get(key) as { id: string } | undefined;
   return row?.id;
+}
+
+/** The peer chats (every kind but "pelomar") a user is a member of. */
+export function peerChatIdsOf(db: Db, userId: string): string[] {
+  const rows = db
+    .prepare(
+      `SELECT c.id FROM chats c JOIN chat_members m ON m.chat_id = c.id
+       WHERE m.user_id = ? AND c.kind <> 'pelomar' ORDER BY c.created_at, c.id`,
+    )
+    .all(userId) as { id: string }[];
+  return rows.map((r) => r.id);
 }

@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { listHeartbits } from "../admin/heartbitStore";
 import { listAppInstances } from "../apps/store";
 import { listChatsFor, loadChat } from "../chats/store";
-import { publishedKey } from "../keys/store";
+import { storedDeviceKeys } from "../keys/store";
 import { listMessages } from "../messages/store";
 import { getPrefs, listContacts, userJson } from "../people/store";
 import { sessionByHash } from "../session/store";
@@ -84,7 +84,21 @@ describe("opening a database made by an older gateway", () => {
       expect(listHeartbits(db, "c_own", new Date("2026-01-06T00:00:00Z"))).toMatchObject([
         { id: "hb_1", cron: "0 8 * * *", nextRun: "2026-01-06T08:00:00.000Z" },
       ]);
-      expect(publishedKey(db, "u_ana")?.algorithm).toBe("ecdh-p256");
+      // The one key a user had is a device key without a session, holding the envelopes that user had.
+      expect(storedDeviceKeys(db, "u_ana")).toEqual([
+        {
+          keyId: "k_u_ana",
+          userId: "u_ana",
+          algorithm: "ecdh-p256",
+          publicKey: '{"crv":"P-256","kty":"EC","x":"AA","y":"AA"}',
+          createdAt: "2026-01-05T09:00:06.000Z",
+        },
+      ]);
+      expect(loadChat(db, "c_dm", "u_ana", "k_u_ana")?.peerKey).toEqual({
+        ephemeralPubkey: "{}",
+        iv: "AAAAAAAAAAAAAAAA",
+        wrappedKey: "QUFB",
+      });
       // A second instance of an app goes; its frame message points to the first.
       expect(listAppInstances(db, "c_grp").map((i) => i.id)).toEqual(["ai_board", "ai_list"]);
       expect(listMessages(db, "c_grp").map((m) => [m.id, m.frameRef])).toEqual([

@@ -400,6 +400,45 @@ CREATE TABLE invitations (
 CREATE INDEX invitations_inviter ON invitations(inviter_id, created_at);
 `;
 
+// Device keys bound to the session that published them, chat keys by epoch and their envelopes per
+// device key. The one key a user had becomes a device key without a session, which the first session
+// publishing the same text takes over; the envelopes members held become envelopes of that key. The
+// old columns stay: a member whose envelope has no device key yet is still answered it.
+const DEVICE_KEYS = `
+CREATE TABLE device_keys (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  session_hash TEXT UNIQUE,
+  algorithm TEXT NOT NULL,
+  public_key TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX device_keys_user ON device_keys(user_id, created_at);
+INSERT INTO device_keys (id, user_id, session_hash, algorithm, public_key, created_at)
+  SELECT 'k_' || user_id, user_id, NULL, algorithm, public_key, updated_at FROM user_keys;
+ALTER TABLE chats ADD COLUMN key_epoch INTEGER NOT NULL DEFAULT 1;
+ALTER TABLE chats ADD COLUMN rotate_key INTEGER NOT NULL DEFAULT 0;
+-- NULL on sealed messages from before epochs: the first key.
+ALTER TABLE messages ADD COLUMN key_epoch INTEGER;
+-- wrapped_by is the member who uploaded it (NULL when carried over).
+CREATE TABLE chat_envelopes (
+  chat_id TEXT NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+  epoch INTEGER NOT NULL,
+  key_id TEXT NOT NULL REFERENCES device_keys(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL,
+  envelope TEXT NOT NULL,
+  wrapped_by TEXT,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (chat_id, epoch, key_id)
+);
+CREATE INDEX chat_envelopes_key ON chat_envelopes(key_id);
+CREATE INDEX chat_envelopes_user ON chat_envelopes(chat_id, user_id);
+INSERT INTO chat_envelopes (chat_id, epoch, key_id, user_id, envelope, wrapped_by, created_at)
+  SELECT m.chat_id, 1, d.id, m.user_id, m.peer_key, NULL, m.joined_at
+  FROM chat_members m JOIN device_keys d ON d.user_id = m.user_id AND d.session_hash IS NULL
+  WHERE m.peer_key IS NOT NULL;
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   // Users, sessions, codes, links, chats, members, messages, reactions, keys, app
   // instances, contacts, preferences, tool access, heartbits and attachments.
@@ -431,6 +470,8 @@ CREATE UNIQUE INDEX messages_client ON messages(chat_id, sender_user_id, client_
   { version: 10, up: TRAVELER },
   // Sessions that end; wrong codes and invitations counted for their limits.
   { version: 11, up: SESSION_LIMITS },
+  // Keys per device, chat keys per epoch, envelopes per device key.
+  { version: 12, up: DEVICE_KEYS },
 ];
 
 /**

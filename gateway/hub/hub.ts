@@ -3,13 +3,16 @@ import type { StreamEvent } from "../../contract";
 /** A live event as the client receives it: the data repeats `type`. */
 export type HubEvent = StreamEvent;
 
-export type StreamSink = (event: HubEvent) => void;
+/**
+ * One open stream. `frame` is the event as the stream writes it, made once per publish and
+ * shared by every stream it goes to: a sink writes those bytes and does nothing else per event.
+ */
+export type StreamSink = (event: HubEvent, frame: Uint8Array) => void;
 
 /**
- * Event fan-out: one set of open streams per user. Routes publish to the
- * members of a chat; the stream route registers a sink per open connection.
- * The in-process implementation is the embedded default; another (across
- * processes) only has to keep this shape.
+ * Event fan-out: one set of open streams per user. Routes publish to the members of a chat;
+ * the stream route registers a sink per open connection. In-process (`MemoryHub`) is the
+ * embedded default; `RedisHub` shares the streams of several processes.
  */
 export interface Hub {
   /** Registers one open stream of a user; the answer unregisters it. */
@@ -18,6 +21,26 @@ export interface Hub {
   publish(userIds: Iterable<string>, event: HubEvent): void;
   /** How many streams of a user this process holds open. */
   openStreams(userId: string): number;
+  /**
+   * Calls `listener` when events may have been missed (the link to the other processes broke):
+   * streams should end then, so that their clients fetch again what they show.
+   */
+  onInterrupted(listener: () => void): void;
+  close(): Promise<void>;
+}
+
+const encoder = new TextEncoder();
+
+/** The server-sent event for `event`: its type as the event name, its JSON (one line) as the data. */
+export function sseFrame(event: HubEvent): Uint8Array {
+  return encoder.encode(`event: ${event.type}\ndata: ${JSON.stringify(event)}\n\n`);
+}
+
+/** The event a frame carries (the inverse of `sseFrame`). */
+export function eventOfFrame(frame: Uint8Array): HubEvent {
+  const text = new TextDecoder().decode(frame);
+  const start = text.indexOf("\ndata: ") + 7;
+  return JSON.parse(text.slice(start, text.indexOf("\n", start))) as HubEvent;
 }
 
 export class MemoryHub implements Hub {
@@ -39,10 +62,19 @@ export class MemoryHub implements Hub {
   }
 
   publish(userIds: Iterable<string>, event: HubEvent): void {
-    for (const userId of new Set(userIds)) {
-      for (const sink of this.sinks.get(userId) ?? []) {
+    this.deliver(new Set(userIds), () => ({ event, frame: sseFrame(event) }));
+  }
+
+  /** Hands the event to the local streams of `userIds`; `made` runs at most once, and only when one is open. */
+  deliver(userIds: Iterable<string>, made: () => { event: HubEvent; frame: Uint8Array }): void {
+    let out: { event: HubEvent; frame: Uint8Array } | undefined;
+    for (const userId of userIds) {
+      const set = this.sinks.get(userId);
+      if (!set) continue;
+      out ??= made();
+      for (const sink of set) {
         try {
-          sink(event);
+          sink(out.event, out.frame);
         } catch {
           // A broken connection must not stop delivery to the others.
         }
@@ -52,5 +84,13 @@ export class MemoryHub implements Hub {
 
   openStreams(userId: string): number {
     return this.sinks.get(userId)?.size ?? 0;
+  }
+
+  onInterrupted(): void {
+    // One process hears every event it publishes: nothing can be missed.
+  }
+
+  async close(): Promise<void> {
+    this.sinks.clear();
   }
 }

@@ -18,10 +18,18 @@ describe("keys", () => {
       body: { algorithm: "ecdh-p256", publicKey: JWK },
     });
     expect(put.status).toBe(200);
+    const keyId = put.body.keyId;
+    expect(keyId).toMatch(/^k_/);
     const mine = await call(gw, "GET", "/api/keys/me", { as: a });
-    expect(mine.body).toEqual({ key: { algorithm: "ecdh-p256", publicKey: JWK } });
+    expect(mine.body).toEqual({ key: { algorithm: "ecdh-p256", publicKey: JWK }, keyId });
     const theirs = await call(gw, "GET", `/api/keys/${a.userId}`, { as: b });
-    expect(theirs.body).toEqual({ key: { algorithm: "ecdh-p256", publicKey: JWK } });
+    expect(theirs.body).toEqual({
+      key: { algorithm: "ecdh-p256", publicKey: JWK },
+      keyId,
+      devices: [
+        { keyId, userId: a.userId, algorithm: "ecdh-p256", publicKey: JWK, createdAt: expect.any(String) },
+      ],
+    });
     // B's own record is still empty: "me" is the caller, never a user id.
     expect((await call(gw, "GET", "/api/keys/me", { as: b })).body).toEqual({});
     // The bot's key is its own route, not a user lookup.

@@ -1,11 +1,15 @@
 import { createPublicKey } from "node:crypto";
 import { Hono } from "hono";
 import { z } from "zod";
+import type { DeviceKey } from "../../contract";
 import { ensureBotKey } from "../bot/crypto";
+import { wantedFor } from "../chats/envelopeStore";
 import type { Ctx, Env } from "../context";
 import { requireUser } from "../session/auth";
 import { readJson } from "../validate";
-import { publishedKey, publishKey } from "./store";
+import { announceKeyChange } from "./announce";
+import { callerKeyId, deviceWindow } from "./devices";
+import { currentDevices, deviceOfSession, publishDeviceKey } from "./store";
 
 const keyBody = z.object({
   algorithm: z.literal("ecdh-p256"),
@@ -47,7 +51,10 @@ function isPublicP256Jwk(text: string): boolean {
   }
 }
 
-/** The caller's own key up and down, the bot's key, and anyone's public key. */
+/** The record older clients read: one key, the algorithm and the text, nothing else. */
+const published = (d: DeviceKey) => ({ algorithm: d.algorithm, publicKey: d.publicKey });
+
+/** Each device's own key up and down, the bot's key, anyone's device keys, and keys to hand on. */
 export function keyRoutes(ctx: Ctx): Hono<Env> {
   const app = new Hono<Env>();
   const db = ctx.store.db;
@@ -57,24 +64,38 @@ export function keyRoutes(ctx: Ctx): Hono<Env> {
     c.json({ key: { algorithm: "ecdh-p256", publicKey: ensureBotKey(db, ctx.clock.now()).publicJwk } }),
   );
 
+  // The key is this session's: a second device publishes beside the first, never over it.
   app.put("/keys/me", auth, async (c) => {
     const body = await readJson(c, keyBody);
     if (!body.ok) return body.res;
     if (!isPublicP256Jwk(body.data.publicKey)) return c.json({ error: "invalid_key" }, 400);
-    publishKey(db, c.get("userId"), body.data, ctx.clock.now());
-    return c.json({ ok: true });
+    const userId = c.get("userId");
+    const { keyId, change } = publishDeviceKey(
+      db,
+      { userId, sessionHash: c.get("sessionId"), key: body.data, now: ctx.clock.now() },
+      deviceWindow(ctx),
+    );
+    if (change !== "none") announceKeyChange(ctx, userId, change);
+    return c.json({ ok: true, keyId });
   });
 
   app.get("/keys/me", auth, (c) => {
-    const key = publishedKey(db, c.get("userId"));
-    return c.json(key ? { key } : {});
+    const mine = deviceOfSession(db, c.get("sessionId"));
+    return c.json(mine ? { key: published(mine), keyId: mine.keyId } : {});
   });
 
-  // "me" and "bot" share this path space with user ids; they are registered first.
+  app.get("/keys/wanted", auth, (c) => {
+    const keyId = callerKeyId(ctx, c);
+    if (!keyId) return c.json({ chats: [] });
+    return c.json({ chats: wantedFor(db, c.get("userId"), keyId, deviceWindow(ctx)) });
+  });
+
+  // "me", "bot" and "wanted" share this path space with user ids; they are registered first.
   app.get("/keys/:userId", auth, (c) => {
-    const key = publishedKey(db, c.req.param("userId"));
-    if (!key) return c.json({ error: "not_found" }, 404);
-    return c.json({ key });
+    const devices = currentDevices(db, c.req.param("userId"), deviceWindow(ctx));
+    const newest = devices.at(-1);
+    if (!newest) return c.json({ error: "not_found" }, 404);
+    return c.json({ key: published(newest), keyId: newest.keyId, devices });
   });
 
   return app;

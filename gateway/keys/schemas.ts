@@ -17,4 +17,17 @@ export const keyEnvelopeSchema = z.object({
 export const sealedTextSchema = z.object({
   iv: b64(64).min(1),
   payload: b64(200_000).min(1),
+  keyEpoch: z.number().int().min(1).max(1_000_000).optional(),
 });
+
+/** Chat keys are numbered from 1; a chat goes through a new one only when someone leaves it. */
+export const epochSchema = z.number().int().min(1).max(1_000_000);
+
+export const deviceEnvelopeSchema = z.object({
+  userId: z.string().min(1).max(100),
+  keyId: z.string().min(1).max(100),
+  epoch: epochSchema.optional(),
+  envelope: keyEnvelopeSchema,
+});
+
+export type DeviceEnvelopeBody = z.infer<typeof deviceEnvelopeSchema>;

@@ -5,6 +5,7 @@ import { readQuery } from "../apps/fields";
 import { botReceive } from "../bot/bot";
 import { botEnvelopeSchema } from "../bot/crypto";
 import { guardChat } from "../chats/access";
+import { chatKeyState } from "../chats/envelopeStore";
 import { publishToChat } from "../chats/publish";
 import { getChatRow } from "../chats/store";
 import type { Ctx, Env } from "../context";
@@ -82,7 +83,13 @@ export function messageRoutes(ctx: Ctx): Hono<Env> {
     } else {
       if (text !== undefined || ciphertext === undefined)
         return c.json({ error: "ciphertext_required" }, 400);
-      messageBody = { type: "ciphertext", iv: ciphertext.iv, payload: ciphertext.payload };
+      // A text sealed with a key from before the newest would be open to a member who has left.
+      // One that names no key comes from a client that knows only one: the chat's newest.
+      const current = chatKeyState(db, g.chatId)?.epoch ?? 1;
+      const keyEpoch = ciphertext.keyEpoch ?? current;
+      if (keyEpoch < current) return c.json({ error: "stale_chat_key" }, 409);
+      if (keyEpoch > current) return c.json({ error: "invalid_key_epoch" }, 400);
+      messageBody = { type: "ciphertext", iv: ciphertext.iv, payload: ciphertext.payload, keyEpoch };
     }
     const { message, repeat } = insertOnce(db, {
       chatId: g.chatId,

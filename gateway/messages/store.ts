@@ -17,10 +17,11 @@ interface MessageRow {
   payload: string | null;
   created_at: string;
   client_id: string | null;
+  key_epoch: number | null;
 }
 
 const COLUMNS =
-  "id, chat_id, sender_user_id, role, kind, frame_instance_id, body_type, content, iv, payload, created_at, client_id";
+  "id, chat_id, sender_user_id, role, kind, frame_instance_id, body_type, content, iv, payload, created_at, client_id, key_epoch";
 
 export interface NewMessage {
   chatId: string;
@@ -33,6 +34,8 @@ export interface NewMessage {
   botEnvelope?: unknown;
   /** The sending device's id for it; unique per chat and sender. */
   clientId?: string;
+  /** Kept in the chat without moving it up the lists (notes about keys). */
+  quiet?: boolean;
   now: Date;
 }
 
@@ -56,8 +59,8 @@ export function insertOnce(db: Db, m: NewMessage): { message: Message; repeat: b
         if (row) return row.id;
       }
       db.prepare(
-        `INSERT INTO messages (id, chat_id, sender_user_id, role, kind, frame_instance_id, body_type, content, iv, payload, bot_envelope, created_at, client_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO messages (id, chat_id, sender_user_id, role, kind, frame_instance_id, body_type, content, iv, payload, bot_envelope, created_at, client_id, key_epoch)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ).run(
         id,
         m.chatId,
@@ -72,10 +75,12 @@ export function insertOnce(db: Db, m: NewMessage): { message: Message; repeat: b
         m.botEnvelope === undefined ? null : JSON.stringify(m.botEnvelope),
         at,
         m.clientId ?? null,
+        m.body.type === "ciphertext" ? (m.body.keyEpoch ?? 1) : null,
       );
-      db.prepare(
-        "UPDATE chats SET last_message_at = ? WHERE id = ? AND (last_message_at IS NULL OR last_message_at < ?)",
-      ).run(at, m.chatId, at);
+      if (!m.quiet)
+        db.prepare(
+          "UPDATE chats SET last_message_at = ? WHERE id = ? AND (last_message_at IS NULL OR last_message_at < ?)",
+        ).run(at, m.chatId, at);
       return undefined;
       // Immediate: a second gateway process on the same file cannot slip in between the look and the insert.
     })
@@ -83,15 +88,20 @@ export function insertOnce(db: Db, m: NewMessage): { message: Message; repeat: b
   return { message: getMessage(db, m.chatId, earlier ?? id)!, repeat: earlier !== undefined };
 }
 
+function bodyOf(row: MessageRow): MessageBody {
+  if (row.body_type === "plaintext") return { type: "plaintext", content: row.content ?? "" };
+  const body: MessageBody = { type: "ciphertext", iv: row.iv ?? "", payload: row.payload ?? "" };
+  // The first key is the one every client knows without being told.
+  if (row.key_epoch !== null && row.key_epoch > 1) body.keyEpoch = row.key_epoch;
+  return body;
+}
+
 function toJson(row: MessageRow, reactions: Record<string, string[]>): Message {
   const msg: Message = {
     id: row.id,
     chatId: row.chat_id,
     role: row.role,
-    body:
-      row.body_type === "plaintext"
-        ? { type: "plaintext", content: row.content ?? "" }
-        : { type: "ciphertext", iv: row.iv ?? "", payload: row.payload ?? "" },
+    body: bodyOf(row),
     reactions,
     createdAt: row.created_at,
   };

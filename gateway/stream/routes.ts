@@ -1,7 +1,5 @@
 import { Hono } from "hono";
-import { streamSSE } from "hono/streaming";
 import type { Ctx, Env } from "../context";
-import type { HubEvent } from "../hub/hub";
 import { liveSessionOwner, requireUser } from "../session/auth";
 
 const KEEP_ALIVE_MS = 25_000;
@@ -43,79 +41,90 @@ function makeRoom(ctx: Ctx, sessionId: string): void {
   for (const s of mine.slice(0, Math.max(0, extra))) s.close();
 }
 
-type Item = { event: HubEvent } | { comment: string };
+const encoder = new TextEncoder();
 
-/** One serialisation per event, however many streams it goes to. */
-const serialised = new WeakMap<HubEvent, string>();
-function dataOf(event: HubEvent): string {
-  let text = serialised.get(event);
-  if (text === undefined) {
-    text = JSON.stringify(event);
-    serialised.set(event, text);
-  }
-  return text;
+/**
+ * Frames published during one turn of the event loop go out together at its end: one write per
+ * stream however many events a burst brought, instead of one system call per event and stream.
+ */
+const waiting = new Set<() => void>();
+function flushWaiting(): void {
+  const streams = [...waiting];
+  waiting.clear();
+  for (const flush of streams) flush();
+}
+function later(flush: () => void): void {
+  if (waiting.size === 0) setImmediate(flushWaiting);
+  waiting.add(flush);
 }
 
-/** The caller's one event stream: every event the hub sends to the caller, as named events. */
+const CONNECTED = encoder.encode(": connected\n\n");
+const KEEP_ALIVE = encoder.encode(": keep-alive\n\n");
+
+/**
+ * The caller's one event stream: every event the hub sends to the caller, as named events. Each
+ * event arrives as bytes the hub made once for every stream; this only queues them.
+ */
 export function streamRoutes(ctx: Ctx): Hono<Env> {
   const app = new Hono<Env>();
   app.get("/me/stream", requireUser(ctx), (c) => {
     const userId = c.get("userId");
     const sessionId = c.get("sessionId");
-    c.header("Cache-Control", "no-cache, no-transform");
-    c.header("X-Accel-Buffering", "no");
-    const queue: Item[] = [];
-    let wake: (() => void) | undefined;
-    let closed = false;
-    const poke = () => {
-      const w = wake;
-      wake = undefined;
-      w?.();
-    };
     const set = openOf(ctx);
+    let off = () => {};
+    let keepAlive: ReturnType<typeof setInterval> | undefined;
+    let out: ReadableStreamDefaultController<Uint8Array> | undefined;
+    let closed = false;
     const entry: OpenStream = {
       sessionId,
       close: () => {
+        if (closed) return;
         closed = true;
         set.delete(entry);
-        poke();
+        off();
+        clearInterval(keepAlive);
+        try {
+          out?.close();
+        } catch {
+          // Already cancelled by the client: nothing left to end.
+        }
       },
     };
     const close = entry.close;
     // Counted from the start, so streams opened in a burst still see each other.
     makeRoom(ctx, sessionId);
     set.add(entry);
-    return streamSSE(c, async (stream) => {
-      const off = ctx.hub.add(userId, (event) => {
-        if (queue.length >= MAX_QUEUED) return close();
-        queue.push({ event });
-        poke();
-      });
-      const keepAlive = setInterval(() => {
-        // A session ended elsewhere (another process, its lifetime) ends its streams too.
-        if (!liveSessionOwner(ctx, sessionId)) return close();
-        queue.push({ comment: "keep-alive" });
-        poke();
-      }, ctx.settings.streamKeepAliveMs ?? KEEP_ALIVE_MS);
-      stream.onAbort(close);
-      try {
-        await stream.write(": connected\n\n");
-        while (!closed && !stream.aborted) {
-          if (queue.length === 0) {
-            await new Promise<void>((resolve) => {
-              wake = resolve;
-            });
-            continue;
-          }
-          const item = queue.shift()!;
-          if ("comment" in item) await stream.write(`: ${item.comment}\n\n`);
-          else await stream.writeSSE({ event: item.event.type, data: dataOf(item.event) });
-        }
-      } finally {
-        clearInterval(keepAlive);
-        off();
-        set.delete(entry);
-      }
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        out = controller;
+        if (closed) return controller.close();
+        controller.enqueue(CONNECTED);
+        let pending: Uint8Array[] = [];
+        const flush = () => {
+          if (closed) return;
+          // Chunks wait here while the socket is full; past the bound the client has fallen behind.
+          if ((controller.desiredSize ?? 0) < -MAX_QUEUED) return close();
+          controller.enqueue(pending.length === 1 ? pending[0] : Buffer.concat(pending));
+          pending = [];
+        };
+        off = ctx.hub.add(userId, (_event, frame) => {
+          if (pending.push(frame) === 1) later(flush);
+        });
+        keepAlive = setInterval(() => {
+          // A session ended elsewhere (another process, its lifetime) ends its streams too.
+          if (!liveSessionOwner(ctx, sessionId)) return close();
+          controller.enqueue(KEEP_ALIVE);
+        }, ctx.settings.streamKeepAliveMs ?? KEEP_ALIVE_MS);
+      },
+      cancel: close,
+    });
+    return c.body(body, 200, {
+      "Content-Type": "text/event-stream",
+      "Cache-Control": "no-cache, no-transform",
+      Connection: "keep-alive",
+      // Written as it comes, not buffered into a length first (nor by a proxy in front).
+      "Transfer-Encoding": "chunked",
+      "X-Accel-Buffering": "no",
     });
   });
   return app;

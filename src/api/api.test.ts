@@ -23,6 +23,8 @@ const everything = {
   contacts: [],
   contact: { id: "k1" },
   role: "admin",
+  devices: [],
+  stored: 1,
 };
 
 afterEach(() => vi.unstubAllGlobals());
@@ -119,6 +121,30 @@ const table: [string, () => Promise<unknown>, string, string, unknown][] = [
   ["getMyKey", () => api.getMyKey(), "GET", "/api/keys/me", undefined],
   ["getBotKey", () => api.getBotKey(), "GET", "/api/keys/bot", undefined],
   ["getContactKey", () => api.getContactKey("u2"), "GET", "/api/keys/u2", undefined],
+  ["getContactDevices", () => api.getContactDevices("u2"), "GET", "/api/keys/u2", undefined],
+  ["chatDevices", () => api.chatDevices("c1"), "GET", "/api/chats/c1/devices", undefined],
+  ["keysWanted", () => api.keysWanted(), "GET", "/api/keys/wanted", undefined],
+  [
+    "shareChatKeys",
+    () => api.shareChatKeys("c1", [{ userId: "u2", keyId: "k2", epoch: 1, envelope }]),
+    "POST",
+    "/api/chats/c1/envelopes",
+    { envelopes: [{ userId: "u2", keyId: "k2", epoch: 1, envelope }] },
+  ],
+  [
+    "discardMyEnvelope",
+    () => api.discardMyEnvelope("c1", 2, "a+b/c="),
+    "DELETE",
+    "/api/chats/c1/envelopes/mine/2?wrappedKey=a%2Bb%2Fc%3D",
+    undefined,
+  ],
+  [
+    "startChatKey",
+    () => api.startChatKey("c1", 2, [{ userId: "u2", keyId: "k2", epoch: 2, envelope }]),
+    "POST",
+    "/api/chats/c1/keys",
+    { epoch: 2, envelopes: [{ userId: "u2", keyId: "k2", epoch: 2, envelope }] },
+  ],
   [
     "lookupContactByPhone",
     () => api.lookupContactByPhone("+1 555&x"),
@@ -152,6 +178,13 @@ const table: [string, () => Promise<unknown>, string, string, unknown][] = [
     "POST",
     "/api/chats/c1/members",
     { phone: "+1", displayName: "Sam", peerKey: envelope },
+  ],
+  [
+    "inviteMember with envelopes for every device",
+    () => api.inviteMember("c1", "+1", { deviceEnvelopes: [{ userId: "u2", keyId: "k2", envelope }] }),
+    "POST",
+    "/api/chats/c1/members",
+    { phone: "+1", deviceEnvelopes: [{ userId: "u2", keyId: "k2", envelope }] },
   ],
   [
     "inviteMember with an empty name",
@@ -213,10 +246,10 @@ const table: [string, () => Promise<unknown>, string, string, unknown][] = [
 ];
 
 describe("api operations on the wire", () => {
-  it("covers all 50 operations", () => {
+  it("covers all 56 operations", () => {
     const named = new Set(table.map(([name]) => name.split(" ")[0]));
     expect(named).toEqual(new Set(Object.keys(api)));
-    expect(named.size).toBe(50);
+    expect(named.size).toBe(56);
   });
 
   it.each(table)("%s", async (_name, call, method, path, body) => {
@@ -263,6 +296,16 @@ describe("results", () => {
     const err = await call().catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ApiError);
     expect(err).toMatchObject({ status: 403, message: "forbidden" });
+  });
+
+  it("getContactDevices: the user's devices, none on 404 or from a gateway that lists none", async () => {
+    const device = { keyId: "k1", userId: "u2", algorithm: "ecdh-p256", publicKey: "{}", createdAt: "" };
+    stubFetch(() => json({ key: { algorithm: "ecdh-p256", publicKey: "{}" }, devices: [device] }));
+    expect(await api.getContactDevices("u2")).toEqual([device]);
+    stubFetch(() => json({ error: "not_found" }, 404));
+    expect(await api.getContactDevices("u2")).toEqual([]);
+    stubFetch(() => json({ key: { algorithm: "ecdh-p256", publicKey: "{}" } }));
+    expect(await api.getContactDevices("u2")).toEqual([]);
   });
 
   it("other calls do not treat 401 or 404 specially", async () => {

@@ -5,11 +5,14 @@ import type {
   ChatWithRole,
   Contact,
   CreateChatFields,
+  DeviceEnvelope,
+  DeviceKey,
   Heartbit,
   HeartbitFields,
   InstalledApp,
   InviteOptions,
   InviteResult,
+  KeyShareRequest,
   MagicLinkResult,
   Member,
   Message,
@@ -125,6 +128,27 @@ export const api = {
   getBotKey: (): Promise<PublishedKey | undefined> => request("GET", "/api/keys/bot").then(keyOf),
   getContactKey: (userId: string): Promise<PublishedKey | undefined> =>
     absentOn(404, request("GET", `/api/keys/${userId}`).then(keyOf)),
+  /** Every current device key of a user; none when they have not published one. */
+  getContactDevices: (userId: string): Promise<DeviceKey[]> =>
+    absentOn(
+      404,
+      request("GET", `/api/keys/${userId}`).then((b) => field<DeviceKey[] | undefined>(b, "devices") ?? []),
+    ).then((list) => list ?? []),
+  chatDevices: (chatId: string): Promise<DeviceKey[]> =>
+    request("GET", `/api/chats/${chatId}/devices`).then((b) => field<DeviceKey[]>(b, "devices")),
+  /** The chats whose keys this device holds and some member's device lacks. */
+  keysWanted: (): Promise<KeyShareRequest[]> =>
+    request("GET", "/api/keys/wanted").then((b) => field<KeyShareRequest[]>(b, "chats")),
+  shareChatKeys: (chatId: string, envelopes: DeviceEnvelope[]): Promise<number> =>
+    request("POST", `/api/chats/${chatId}/envelopes`, { envelopes }).then((b) => field<number>(b, "stored")),
+  /** Drops this device's envelope that does not open; the members are asked to share again. */
+  discardMyEnvelope: (chatId: string, epoch: number, wrappedKey: string): Promise<void> =>
+    request("DELETE", `/api/chats/${chatId}/envelopes/mine/${epoch}?wrappedKey=${q(wrappedKey)}`).then(
+      nothing,
+    ),
+  /** Starts the chat's next key; refused when another came first or a device was left out. */
+  startChatKey: (chatId: string, epoch: number, envelopes: DeviceEnvelope[]): Promise<Chat> =>
+    request("POST", `/api/chats/${chatId}/keys`, { epoch, envelopes }).then((b) => field<Chat>(b, "chat")),
   lookupContactByPhone: (phone: string): Promise<User | undefined> =>
     absentOn(
       404,
@@ -158,6 +182,7 @@ export const api = {
     const body: Body = { phone };
     if (options.displayName) body.displayName = options.displayName;
     if (options.peerKey) body.peerKey = options.peerKey;
+    if (options.deviceEnvelopes) body.deviceEnvelopes = options.deviceEnvelopes;
     return request("POST", `/api/chats/${chatId}/members`, body).then(
       (b) => record(b) as unknown as InviteResult,
     );

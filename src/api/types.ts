@@ -1,5 +1,5 @@
 // The wire records live in the shared contract; this module keeps the client's imports short.
-import type { KeyEnvelope, PrefsMap } from "../../contract";
+import type { DeviceEnvelope, KeyEnvelope, PrefsMap } from "../../contract";
 
 export * from "../../contract";
 
@@ -12,4 +12,6 @@ export interface Prefs {
 export interface InviteOptions {
   displayName?: string;
   peerKey?: KeyEnvelope;
+  /** Every key the inviter holds, for every device of the newcomer. */
+  deviceEnvelopes?: DeviceEnvelope[];
 }

@@ -2,11 +2,13 @@ import { appScreenFor } from "./appScreenFor";
 
 export interface AppDetailScreenProps {
   appId: string;
+  /** Scopes the app to one chat; without it the app covers all of the user's chats. */
+  chatId?: string;
   onBack(): void;
   onOpenTrip(tripId: string): void;
 }
 
-/** The route "apps/{appId}": the app across all of the user's chats. */
-export function AppDetailScreen({ appId, onBack, onOpenTrip }: AppDetailScreenProps) {
-  return appScreenFor(appId, undefined, onBack, onOpenTrip);
+/** The routes "apps/{appId}" (across all chats) and "chats/{chatId}/apps/{appId}" (one chat). */
+export function AppDetailScreen({ appId, chatId, onBack, onOpenTrip }: AppDetailScreenProps) {
+  return appScreenFor(appId, chatId, onBack, onOpenTrip);
 }

@@ -1,13 +1,30 @@
 import type { ComponentType } from "react";
 import type { AppInstance } from "../api/types";
+import { TripsCard } from "../traveler/TripsCard";
 import { AppCardFrame } from "./AppCardFrame";
+import { BoardCard } from "./board/BoardCard";
+import { CalendarCard } from "./calendar/CalendarCard";
 import styles from "./frames.module.css";
+import { GalleryCard } from "./gallery/GalleryCard";
+import { InventoryCard } from "./lists/InventoryCard";
+import { LogCard } from "./lists/LogCard";
+import { ShoppingListCard } from "./lists/ShoppingListCard";
+import { TrackerCard } from "./lists/TrackerCard";
 import { type AppEntry, type AppId, appEntry } from "./registry";
 import type { AppCardProps } from "./types";
 import { MutedText } from "./widgets";
 
 /** Each app's own in-chat card. Apps without one get the generic preview card below. */
-export const appCards: Partial<Record<AppId, ComponentType<AppCardProps>>> = {};
+export const appCards: Partial<Record<AppId, ComponentType<AppCardProps>>> = {
+  board: BoardCard,
+  "shopping-list": ShoppingListCard,
+  inventory: InventoryCard,
+  tracker: TrackerCard,
+  log: LogCard,
+  calendar: CalendarCard,
+  gallery: GalleryCard,
+  traveler: TripsCard,
+};
 
 export interface AppInstanceCardProps {
   instance: AppInstance;

@@ -7,9 +7,16 @@ import { AppInstanceCard, appCards } from "./AppInstanceCard";
 import { appScreenFor, appScreens } from "./appScreenFor";
 import type { AppCardProps, AppScreenProps } from "./types";
 
+// Tests swap entries of the two tables; each starts again from the app's own.
+const ownScreens = { ...appScreens };
+const ownCards = { ...appCards };
+function restore<T extends object>(table: T, own: T) {
+  for (const k of Object.keys(table)) delete table[k as keyof T];
+  Object.assign(table, own);
+}
 afterEach(() => {
-  delete appScreens.board;
-  delete appCards.board;
+  restore(appScreens, ownScreens);
+  restore(appCards, ownCards);
 });
 
 describe("appScreenFor", () => {
@@ -68,12 +75,14 @@ describe("AppInstanceCard", () => {
   });
 
   it("has no Open pill without an open action", () => {
+    delete appCards.log;
     render(<AppInstanceCard instance={{ id: "i1", appId: "log" }} />);
     expect(screen.queryByRole("button", { name: "Open" })).toBeNull();
     expect(screen.getByText("Daily entries")).toBeInTheDocument();
   });
 
   it("shows the preview rows of an app without its own card, without controls", () => {
+    delete appCards["shopping-list"];
     render(
       <AppInstanceCard
         instance={{

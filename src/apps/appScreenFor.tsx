@@ -1,16 +1,24 @@
-import { type ComponentType, type LazyExoticComponent, Suspense } from "react";
+import { type ComponentType, type LazyExoticComponent, lazy, Suspense } from "react";
 import { AppScreenFrame } from "./AppScreenFrame";
 import { type AppId, appEntry } from "./registry";
 import type { AppScreenProps } from "./types";
-import { HintBlock, MutedText } from "./widgets";
+import { MutedText } from "./widgets";
 
 type LazyScreen = LazyExoticComponent<ComponentType<AppScreenProps>>;
 
-/**
- * Each app's own screen, split out of the start-up bundle. Add an entry as
- * `board: lazy(() => import("./board/BoardScreen").then((m) => ({ default: m.BoardScreen })))`.
- */
-export const appScreens: Partial<Record<AppId, LazyScreen>> = {};
+/** Each app's own screen, split out of the start-up bundle. */
+export const appScreens: Record<AppId, LazyScreen> = {
+  board: lazy(() => import("./board/BoardScreen").then((m) => ({ default: m.BoardScreen }))),
+  "shopping-list": lazy(() =>
+    import("./lists/ShoppingListScreen").then((m) => ({ default: m.ShoppingListScreen })),
+  ),
+  inventory: lazy(() => import("./lists/InventoryScreen").then((m) => ({ default: m.InventoryScreen }))),
+  tracker: lazy(() => import("./lists/TrackerScreen").then((m) => ({ default: m.TrackerScreen }))),
+  log: lazy(() => import("./lists/LogScreen").then((m) => ({ default: m.LogScreen }))),
+  calendar: lazy(() => import("./calendar/CalendarScreen").then((m) => ({ default: m.CalendarScreen }))),
+  gallery: lazy(() => import("./gallery/GalleryScreen").then((m) => ({ default: m.GalleryScreen }))),
+  traveler: lazy(() => import("../traveler/TripsScreen").then((m) => ({ default: m.TripsScreen }))),
+};
 
 /** The full-screen screen for an app id. */
 export function appScreenFor(
@@ -27,15 +35,7 @@ export function appScreenFor(
       </AppScreenFrame>
     );
   }
-  const Screen = Object.hasOwn(appScreens, app.id) ? appScreens[app.id] : undefined;
-  if (!Screen) {
-    // The app is known but its screen is not part of this build yet: say so plainly.
-    return (
-      <AppScreenFrame appId={app.id} onBack={onBack}>
-        <HintBlock title={app.tagline} hint={`The ${app.name} screen is not available yet.`} />
-      </AppScreenFrame>
-    );
-  }
+  const Screen = appScreens[app.id];
   return (
     <Suspense
       fallback={

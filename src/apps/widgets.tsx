@@ -1,10 +1,15 @@
-import type { ButtonHTMLAttributes, ReactNode } from "react";
+import type { ComponentPropsWithRef, FormHTMLAttributes, ReactNode } from "react";
 import type { Origin } from "./originResolver";
 import styles from "./widgets.module.css";
 
-type PillProps = ButtonHTMLAttributes<HTMLButtonElement>;
+type PillProps = ComponentPropsWithRef<"button">;
 
 const join = (...cls: (string | false | undefined)[]) => cls.filter(Boolean).join(" ");
+
+/** The screen's main action ("+ New", "+ Event", ...). */
+export function ActionPill({ className, type = "button", ...rest }: PillProps) {
+  return <button type={type} className={join(styles.actionPill, className)} {...rest} />;
+}
 
 /** Every secondary action ("Cancel", "delete", "‹", "today", ...); `danger` for destructive ones. */
 export function SmallPill({
@@ -26,6 +31,10 @@ export function HintBlock({ title, hint }: { title: ReactNode; hint?: ReactNode 
       {hint !== undefined && hint !== "" && <div className={styles.hintLine}>{hint}</div>}
     </div>
   );
+}
+
+export function FormCard({ className, ...rest }: FormHTMLAttributes<HTMLFormElement>) {
+  return <form className={join(styles.formCard, className)} {...rest} />;
 }
 
 /** One list entry; the left edge carries the accent colour, or a plain hairline without one. */
@@ -63,4 +72,13 @@ export function OriginChip({ origin }: { origin: Origin | undefined }) {
 /** The muted one-liner of screens and cards ("loading…", empty texts). */
 export function MutedText({ children, mono = false }: { children: ReactNode; mono?: boolean }) {
   return <div className={join(styles.muted, mono && styles.mono)}>{children}</div>;
+}
+
+/** A failure line above a list. */
+export function ErrorLine({ children }: { children: ReactNode }) {
+  return (
+    <div className={styles.errorLine} role="alert">
+      {children}
+    </div>
+  );
 }

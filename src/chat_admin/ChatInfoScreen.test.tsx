@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
-import { act, render, screen, waitFor } from "@testing-library/react";
+import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { IDBFactory } from "fake-indexeddb";
 import { ApiError } from "../api/request";
 import type { Chat, ChatWithRole, Member } from "../api/types";
 import { chatKeyCache, rememberChatKey } from "../crypto/chatKeys";
 import { exportPublicJwk, generateEcdhPair } from "../crypto/primitives";
+import { refPair, refSafetyCode } from "../crypto/testReference";
 import { contactDirectory } from "../live/contactDirectory";
 import type { StreamEvent } from "../live/eventStream";
 import { setDialogs } from "../platform/dialogs";
@@ -19,7 +21,8 @@ const gw = vi.hoisted(() => ({
   removeMember: vi.fn(),
   listContacts: vi.fn(),
   lookupContactByPhone: vi.fn(),
-  getContactKey: vi.fn(),
+  getContactDevices: vi.fn(),
+  chatDevices: vi.fn(),
   inviteMember: vi.fn(),
 }));
 const stream = vi.hoisted(() => ({ handler: undefined as undefined | ((e: unknown) => void) }));
@@ -60,6 +63,7 @@ beforeEach(() => {
   dialogs.confirm.mockReturnValue(true);
   setDialogs(dialogs);
   gw.listContacts.mockResolvedValue([]);
+  gw.chatDevices.mockResolvedValue([]);
   contactDirectory.clear();
   chatKeyCache.clear();
 });
@@ -88,14 +92,14 @@ describe("ChatInfoScreen shapes", () => {
       chat: chatOf({ kind: "dm", name: "", peerUser: peer }),
       name: "Dee",
       subtitle: "end-to-end encrypted",
-      sections: ["chat"],
+      sections: ["security", "chat"],
     },
     {
       what: "a dm whose peer has an e-mail",
       chat: chatOf({ kind: "dm", peerUser: { ...peer, name: "", email: "dee.r@example.org" } }),
       name: "+15550200",
       subtitle: "@dee.r · end-to-end encrypted",
-      sections: ["about", "chat"],
+      sections: ["about", "security", "chat"],
     },
     {
       what: "a group whose member list failed, seen by a member",
@@ -104,7 +108,7 @@ describe("ChatInfoScreen shapes", () => {
       members: new Error("down"),
       name: "Hikers",
       subtitle: "0 members · end-to-end encrypted",
-      sections: ["description", "members · 0", "chat"],
+      sections: ["description", "members · 0", "security", "chat"],
     },
   ])("$what", async ({ chat, name, subtitle, sections, role = "admin", members = [meRow] }) => {
     serve(chat, role as ChatWithRole["role"], members);
@@ -126,7 +130,8 @@ describe("ChatInfoScreen shapes", () => {
     contactDirectory.upsert({ id: "k1", targetUserId: "b", displayName: "Aunt B" });
     serve(chatOf(), "member", [meRow, bRow]);
     show();
-    const rows = await screen.findAllByRole("listitem");
+    const members = (await screen.findByText("members · 2")).closest("section") as HTMLElement;
+    const rows = within(members).getAllByRole("listitem");
     expect(rows.map((r) => r.textContent)).toEqual([
       "MMo (you)+15550100admin",
       "AAunt Bbea@example.orgmember",
@@ -251,10 +256,15 @@ describe("ChatInfoScreen invitations", () => {
 
     const pair = await generateEcdhPair();
     gw.lookupContactByPhone.mockResolvedValue({ id: "d", name: "" });
-    gw.getContactKey.mockResolvedValue({
-      algorithm: "ecdh-p256",
-      publicKey: await exportPublicJwk(pair.publicKey),
-    });
+    gw.getContactDevices.mockResolvedValue([
+      {
+        keyId: "kd",
+        userId: "d",
+        algorithm: "ecdh-p256",
+        publicKey: await exportPublicJwk(pair.publicKey),
+        createdAt: "",
+      },
+    ]);
     await user.clear(screen.getByLabelText("phone number"));
     await invite("+15550300");
     await waitFor(() =>
@@ -274,8 +284,71 @@ describe("ChatInfoScreen invitations", () => {
     await invite("+1 (555) 030-0000");
     await waitFor(() => expect(status()).toHaveTextContent("invited +15550300"));
     expect(gw.inviteMember.mock.calls[0][1]).toBe("+15550300000");
-    expect(gw.inviteMember.mock.calls[0][2].peerKey).toMatchObject({ iv: expect.any(String) });
+    expect(gw.inviteMember.mock.calls[0][2].deviceEnvelopes).toMatchObject([
+      { userId: "d", keyId: "kd", epoch: 1, envelope: { iv: expect.any(String) } },
+    ]);
     expect(await screen.findByText("members · 2")).toBeInTheDocument();
+  });
+});
+
+describe("ChatInfoScreen safety codes", () => {
+  const device = (userId: string, keyId: string) => ({
+    keyId,
+    userId,
+    algorithm: "ecdh-p256" as const,
+    publicKey: refPair().jwkText,
+    createdAt: "",
+  });
+
+  it("shows the number both sides compute, marks it verified, and flags it when the person gets a new key", async () => {
+    globalThis.indexedDB = new IDBFactory();
+    const user = userEvent.setup();
+    const mine = [device("me", "k1"), device("me", "k2")];
+    const bea = [device("b", "k3")];
+    gw.chatDevices.mockResolvedValue([...mine, ...bea]);
+    serve(chatOf(), "member", [meRow, bRow]);
+    show();
+    const code = refSafetyCode(
+      { userId: "me", keys: mine.map((d) => d.publicKey) },
+      { userId: "b", keys: bea.map((d) => d.publicKey) },
+    );
+    expect(await screen.findByLabelText("safety code with Bea")).toHaveTextContent(code);
+    expect(screen.getByText(/You are signed in on 2 devices\./)).toBeInTheDocument();
+    // No code with oneself.
+    expect(screen.queryByLabelText("safety code with Mo")).toBeNull();
+
+    await user.click(screen.getByRole("button", { name: "mark as verified: Bea" }));
+    expect(await screen.findByText("verified")).toBeInTheDocument();
+
+    // Bea signs in on a new device: the note arrives, the number changes and the mark is flagged.
+    const newer = [...bea, device("b", "k4")];
+    gw.chatDevices.mockResolvedValue([...mine, ...newer]);
+    act(() =>
+      stream.handler?.({
+        type: "message",
+        message: {
+          id: "n1",
+          chatId: "g1",
+          senderUserId: "b",
+          role: "system",
+          kind: "key_change_device",
+          body: { type: "plaintext", content: "Bea's security key changed: new device" },
+          createdAt: "2026-01-04T00:00:00Z",
+        },
+      } satisfies StreamEvent),
+    );
+    expect(
+      await screen.findByText("their keys changed since you verified — compare again"),
+    ).toBeInTheDocument();
+    expect(screen.getByLabelText("safety code with Bea")).toHaveTextContent(
+      refSafetyCode(
+        { userId: "me", keys: mine.map((d) => d.publicKey) },
+        { userId: "b", keys: newer.map((d) => d.publicKey) },
+      ),
+    );
+    expect(screen.getByText("2 devices")).toBeInTheDocument();
+    await user.click(screen.getByRole("button", { name: "mark as verified: Bea" }));
+    expect(await screen.findByText("verified")).toBeInTheDocument();
   });
 });
 

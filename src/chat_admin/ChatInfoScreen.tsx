@@ -27,6 +27,7 @@ import { DescriptionSection } from "./DescriptionSection";
 import { EditableName } from "./EditableName";
 import { InviteSection } from "./InviteSection";
 import { MemberRow } from "./MemberRow";
+import { SecuritySection } from "./SecuritySection";
 import { useChatAdmin } from "./useChatAdmin";
 
 export interface ChatInfoScreenProps {
@@ -114,6 +115,10 @@ export function ChatInfoScreen({
   const group = chat.kind === "group";
   const manage = group && isAdmin;
   const peerEmail = chat.kind === "dm" ? chat.peerUser?.email : undefined;
+  const nameOf = (id: string, fallback: string) => contactDirectory.displayName(id, fallback);
+  let safetyPeople: { id: string; name: string }[] = [];
+  if (chat.kind === "dm" && chat.peerUser) safetyPeople = [{ id: chat.peerUser.id, name }];
+  else if (group) safetyPeople = members.map((m) => ({ id: m.id, name: memberName(m, nameOf) }));
 
   return (
     <PageFrame>
@@ -192,6 +197,15 @@ export function ChatInfoScreen({
             excludeIds={chat.memberUserIds}
             status={admin.status}
             onPick={(phone, displayName) => admin.invite(phone, displayName)}
+          />
+        )}
+
+        {chat.kind !== "pelomar" && (
+          <SecuritySection
+            chatId={chat.id}
+            meId={me.id}
+            people={safetyPeople}
+            keyChanges={admin.keyChanges}
           />
         )}
 

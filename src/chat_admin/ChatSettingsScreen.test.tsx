@@ -19,7 +19,7 @@ const gw = vi.hoisted(() => ({
   listHeartbits: vi.fn(),
   listContacts: vi.fn(),
   lookupContactByPhone: vi.fn(),
-  getContactKey: vi.fn(),
+  getContactDevices: vi.fn(),
   inviteMember: vi.fn(),
 }));
 vi.mock("../api/api", () => ({ api: gw }));
@@ -185,10 +185,15 @@ describe("ChatSettingsScreen", () => {
     const pair = await generateEcdhPair();
     await rememberChatKey("g1", new Uint8Array(32).fill(1));
     gw.lookupContactByPhone.mockResolvedValue({ id: "d", name: "" });
-    gw.getContactKey.mockResolvedValue({
-      algorithm: "ecdh-p256",
-      publicKey: await exportPublicJwk(pair.publicKey),
-    });
+    gw.getContactDevices.mockResolvedValue([
+      {
+        keyId: "kd",
+        userId: "d",
+        algorithm: "ecdh-p256",
+        publicKey: await exportPublicJwk(pair.publicKey),
+        createdAt: "",
+      },
+    ]);
     gw.inviteMember
       .mockResolvedValueOnce({
         chat: chatOf(),

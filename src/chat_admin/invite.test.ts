@@ -1,6 +1,7 @@
 import { call, makeCtx, type SignedIn, signInAs, type TestGateway, testPhone } from "../../gateway/testing";
-import type { Chat, InviteOptions, PublishedKey } from "../api/types";
-import { buildPeerChatKeys, chatKeyCache, rememberChatKey, unwrapChatKey } from "../crypto/chatKeys";
+import type { Chat, DeviceKey, InviteOptions } from "../api/types";
+import { chatKeyCache, rememberChatKey, unwrapChatKey } from "../crypto/chatKeys";
+import { buildDeviceChatKeys } from "../crypto/deviceKeys";
 import { exportPublicJwk, generateEcdhPair } from "../crypto/primitives";
 import { openSealedText, sealText } from "../crypto/sealing";
 import { type InviteDeps, inviteByPhone, liveInviteDeps, NO_KEY_YET, NOT_SIGNED_UP } from "./invite";
@@ -16,15 +17,22 @@ const group: Chat = {
   createdAt: "2026-01-01T00:00:00Z",
   updatedAt: "2026-01-01T00:00:00Z",
 };
-const key: PublishedKey = { algorithm: "ecdh-p256", publicKey: '{"kty":"EC"}' };
+const phone = (keyId: string): DeviceKey => ({
+  keyId,
+  userId: "d",
+  algorithm: "ecdh-p256",
+  publicKey: '{"kty":"EC"}',
+  createdAt: "",
+});
 const envelope = { ephemeralPubkey: "e", iv: "i", wrappedKey: "w" };
+const wrapped = [{ userId: "d", keyId: "k1", epoch: 1, envelope }];
 
 function fakeDeps(over: Partial<InviteDeps> = {}) {
   const deps = {
-    openChatKey: vi.fn(async () => null),
+    openChatKeyring: vi.fn(async () => new Map()),
     lookupContactByPhone: vi.fn(async () => ({ id: "d", name: "Dana" })),
-    getContactKey: vi.fn(async (): Promise<PublishedKey | undefined> => key),
-    wrapChatKeyForInvitee: vi.fn(async () => envelope),
+    getContactDevices: vi.fn(async (): Promise<DeviceKey[]> => [phone("k1")]),
+    wrapHeldKeys: vi.fn(async () => wrapped),
     inviteMember: vi.fn(async (_c: string, phone: string, _o: InviteOptions) => ({
       chat: group,
       newContact: true,
@@ -38,29 +46,30 @@ function fakeDeps(over: Partial<InviteDeps> = {}) {
 beforeEach(() => chatKeyCache.clear());
 
 describe("inviteByPhone", () => {
-  it("wraps the chat key for the key the newcomer published and sends it with the phone as given", async () => {
-    const deps = fakeDeps();
+  it("wraps the chat's keys for the newcomer's usable devices and sends them with the phone as given", async () => {
+    const other = { ...phone("k3"), algorithm: "rsa" } as unknown as DeviceKey;
+    const deps = fakeDeps({ getContactDevices: vi.fn(async () => [phone("k1"), other, phone("k2")]) });
     await inviteByPhone(group, "+15550001", "Dana", deps);
-    expect(deps.openChatKey).toHaveBeenCalledWith(group);
-    expect(deps.getContactKey).toHaveBeenCalledWith("d");
-    expect(deps.wrapChatKeyForInvitee).toHaveBeenCalledWith("g1", key.publicKey);
+    expect(deps.openChatKeyring).toHaveBeenCalledWith(group);
+    expect(deps.getContactDevices).toHaveBeenCalledWith("d");
+    expect(deps.wrapHeldKeys).toHaveBeenCalledWith("g1", [phone("k1"), phone("k2")]);
     expect(deps.inviteMember).toHaveBeenCalledWith("g1", "+15550001", {
       displayName: "Dana",
-      peerKey: envelope,
+      deviceEnvelopes: wrapped,
     });
   });
 
   it.each([
     ["nobody has the number", { lookupContactByPhone: async () => undefined }, NOT_SIGNED_UP],
-    ["they have no key", { getContactKey: async () => undefined }, NO_KEY_YET],
+    ["they have no key", { getContactDevices: async () => [] }, NO_KEY_YET],
     [
-      "their key is of another scheme",
-      { getContactKey: async () => ({ ...key, algorithm: "rsa" }) as unknown as PublishedKey },
+      "their only key is of another scheme",
+      { getContactDevices: async () => [{ ...phone("k1"), algorithm: "rsa" }] },
       NO_KEY_YET,
     ],
     [
       "the chat key was never opened",
-      { wrapChatKeyForInvitee: liveInviteDeps.wrapChatKeyForInvitee },
+      { wrapHeldKeys: liveInviteDeps.wrapHeldKeys },
       "chat key not loaded — open the chat once before inviting",
     ],
   ])("fails before the gateway hears of it when %s", async (_case, over, message) => {
@@ -73,7 +82,7 @@ describe("inviteByPhone", () => {
     const deps = fakeDeps();
     await inviteByPhone({ ...group, kind: "pelomar", peerKey: undefined }, "+15550001", "", deps);
     expect(deps.lookupContactByPhone).not.toHaveBeenCalled();
-    expect(deps.openChatKey).not.toHaveBeenCalled();
+    expect(deps.openChatKeyring).not.toHaveBeenCalled();
     expect(deps.inviteMember).toHaveBeenCalledWith("g1", "+15550001", {});
   });
 });
@@ -87,27 +96,39 @@ function actAs(gw: TestGateway, who: SignedIn) {
   );
 }
 
-async function person(gw: TestGateway) {
-  const user = await signInAs(gw, testPhone());
+/** One signed-in device with a key pair of its own. */
+async function person(gw: TestGateway, phone = testPhone()) {
+  const user = await signInAs(gw, phone);
   const pair = await generateEcdhPair();
   const publicKey = await exportPublicJwk(pair.publicKey);
-  await call(gw, "PUT", "/api/keys/me", { as: user, body: { algorithm: "ecdh-p256", publicKey } });
-  return { ...user, pair, key: { algorithm: "ecdh-p256" as const, publicKey } };
+  const put = await call(gw, "PUT", "/api/keys/me", {
+    as: user,
+    body: { algorithm: "ecdh-p256", publicKey },
+  });
+  const device: DeviceKey = {
+    keyId: put.body.keyId,
+    userId: user.userId,
+    algorithm: "ecdh-p256",
+    publicKey,
+    createdAt: "",
+  };
+  return { ...user, pair, device };
 }
 
 afterEach(() => vi.unstubAllGlobals());
 
 describe("inviting into a group on the gateway", () => {
-  it("gives the newcomer an envelope only their key opens, so they read what is sent after", async () => {
+  it("gives each of the newcomer's devices an envelope only it opens, so both read what is sent after", async () => {
     const gw = makeCtx();
     const [a, b, d] = [await person(gw), await person(gw), await person(gw)];
-    const { raw, peerKeys } = await buildPeerChatKeys([
-      { userId: a.userId, publicKey: a.key },
-      { userId: b.userId, publicKey: b.key },
+    const dLaptop = await person(gw, d.phone);
+    const { raw, deviceEnvelopes } = await buildDeviceChatKeys([
+      { userId: a.userId, devices: [a.device] },
+      { userId: b.userId, devices: [b.device] },
     ]);
     const made = await call(gw, "POST", "/api/chats", {
       as: a,
-      body: { kind: "group", name: "Hikers", memberUserIds: [b.userId], peerKeys, botIncluded: false },
+      body: { kind: "group", name: "Hikers", memberUserIds: [b.userId], deviceEnvelopes, botIncluded: false },
     });
     const chat = made.body.chat as Chat;
     await rememberChatKey(chat.id, raw);
@@ -117,7 +138,7 @@ describe("inviting into a group on the gateway", () => {
     expect(result).toMatchObject({ newContact: true, invited: { name: "Dee", phone: d.phone } });
     expect(result.chat.memberUserIds).toContain(d.userId);
     // The inviter's answer carries only the inviter's own envelope.
-    expect(result.chat.peerKey).toEqual(peerKeys[a.userId]);
+    expect(result.chat.peerKey).toEqual(deviceEnvelopes[0].envelope);
 
     const sealed = await sealText(chatKeyCache.get(chat.id)!.key, "after the invitation");
     const posted = await call(gw, "POST", `/api/chats/${chat.id}/messages`, {
@@ -129,6 +150,8 @@ describe("inviting into a group on the gateway", () => {
     const asD = (await call(gw, "GET", `/api/chats/${chat.id}`, { as: d })).body.chat as Chat;
     const opened = await unwrapChatKey(asD.peerKey!, d.pair.privateKey);
     expect(opened.raw).toEqual(raw);
+    const onLaptop = (await call(gw, "GET", `/api/chats/${chat.id}`, { as: dLaptop })).body.chat as Chat;
+    expect((await unwrapChatKey(onLaptop.peerKey!, dLaptop.pair.privateKey)).raw).toEqual(raw);
     const messages = (await call(gw, "GET", `/api/chats/${chat.id}/messages`, { as: d })).body.messages;
     const body = messages.at(-1).body;
     expect(await openSealedText(opened.key, body)).toBe("after the invitation");

@@ -1,21 +1,22 @@
 import { api } from "../api/api";
-import type { Chat, InviteOptions, InviteResult, KeyEnvelope, PublishedKey, User } from "../api/types";
-import { openChatKey, wrapChatKeyForInvitee } from "../crypto/chatKeys";
+import type { Chat, DeviceEnvelope, DeviceKey, InviteOptions, InviteResult, User } from "../api/types";
+import { openChatKeyring } from "../crypto/chatKeys";
+import { usableDevices, wrapHeldKeys } from "../crypto/deviceKeys";
 
 /** What an invitation needs from the gateway and the key layer; tests hand in their own. */
 export interface InviteDeps {
-  openChatKey(chat: Chat): Promise<unknown>;
+  openChatKeyring(chat: Chat): Promise<unknown>;
   lookupContactByPhone(phone: string): Promise<User | undefined>;
-  getContactKey(userId: string): Promise<PublishedKey | undefined>;
-  wrapChatKeyForInvitee(chatId: string, inviteeJwk: string): Promise<KeyEnvelope>;
+  getContactDevices(userId: string): Promise<DeviceKey[]>;
+  wrapHeldKeys(chatId: string, devices: DeviceKey[]): Promise<DeviceEnvelope[]>;
   inviteMember(chatId: string, phone: string, options: InviteOptions): Promise<InviteResult>;
 }
 
 export const liveInviteDeps: InviteDeps = {
-  openChatKey: (chat) => openChatKey(chat),
+  openChatKeyring: (chat) => openChatKeyring(chat),
   lookupContactByPhone: (phone) => api.lookupContactByPhone(phone),
-  getContactKey: (userId) => api.getContactKey(userId),
-  wrapChatKeyForInvitee: (chatId, jwk) => wrapChatKeyForInvitee(chatId, jwk),
+  getContactDevices: (userId) => api.getContactDevices(userId),
+  wrapHeldKeys: (chatId, devices) => wrapHeldKeys(chatId, devices),
   inviteMember: (chatId, phone, options) => api.inviteMember(chatId, phone, options),
 };
 
@@ -23,9 +24,9 @@ export const NOT_SIGNED_UP = "that number isn't signed up yet — ask them to si
 export const NO_KEY_YET = "they haven't generated a key yet — ask them to sign in once";
 
 /**
- * Invites a phone into a chat. In a peer chat the newcomer gets the chat key wrapped for
- * the key they published, so they can read what is sent from now on; someone without an
- * account or a key is refused here, before the gateway hears of them.
+ * Invites a phone into a chat. In a peer chat every device of the newcomer gets every chat key
+ * this device holds, wrapped for the keys they published, so they read the chat from whichever
+ * device; someone without an account or a key is refused here, before the gateway hears of them.
  */
 export async function inviteByPhone(
   chat: Chat,
@@ -36,13 +37,13 @@ export async function inviteByPhone(
   const options: InviteOptions = {};
   if (displayName) options.displayName = displayName;
   if (chat.kind !== "pelomar") {
-    await deps.openChatKey(chat);
+    await deps.openChatKeyring(chat);
     const user = await deps.lookupContactByPhone(phone);
     if (!user) throw new Error(NOT_SIGNED_UP);
-    const key = await deps.getContactKey(user.id);
-    // Only a key of the one scheme every client speaks can open the envelope.
-    if (key?.algorithm !== "ecdh-p256") throw new Error(NO_KEY_YET);
-    options.peerKey = await deps.wrapChatKeyForInvitee(chat.id, key.publicKey);
+    // Only keys of the one scheme every client speaks can open an envelope.
+    const devices = usableDevices(await deps.getContactDevices(user.id));
+    if (devices.length === 0) throw new Error(NO_KEY_YET);
+    options.deviceEnvelopes = await deps.wrapHeldKeys(chat.id, devices);
   }
   return deps.inviteMember(chat.id, phone, options);
 }

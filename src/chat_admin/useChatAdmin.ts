@@ -3,6 +3,7 @@ import { api } from "../api/api";
 import { errorText } from "../api/errorText";
 import { ApiError } from "../api/request";
 import type { Chat, Member, Role, ToolAcl } from "../api/types";
+import { isKeyNote } from "../live/keyNotes";
 import { useStreamEvents } from "../live/useStream";
 import { askConfirm, showAlert } from "../platform/dialogs";
 import { callingCodeOf, normalizePhone } from "../ui/phone";
@@ -94,7 +95,14 @@ export function useChatAdmin(chatId: string, meId: string, opts: { withTools?: b
     }
   };
 
+  /** Counts the notes of someone's keys changing in this chat, so the safety codes are made again. */
+  const [keyChanges, setKeyChanges] = useState(0);
+
   useStreamEvents((event) => {
+    if (event.type === "message" && event.message.chatId === shown.current && isKeyNote(event.message)) {
+      setKeyChanges((n) => n + 1);
+      return;
+    }
     if (event.type !== "chat_updated" || event.chatId !== shown.current || !data) return;
     if (Object.keys(event.patch ?? {}).some((k) => !QUIET_PATCH_KEYS.has(k))) void refresh(event.chatId);
   });
@@ -220,6 +228,7 @@ export function useChatAdmin(chatId: string, meId: string, opts: { withTools?: b
     changeRole,
     removeMember,
     invite,
+    keyChanges,
   };
 }
 

@@ -211,18 +211,32 @@ describe("ConversationScreen", () => {
     await waitFor(() => expect(screen.queryAllByRole("button", { name: "remove" })).toHaveLength(0));
   });
 
-  it("alerts instead of sending in a peer chat without a key", async () => {
+  it("waits for a member's device to share the key of a peer chat this device has no envelope of", async () => {
     const alert = vi.fn();
     const { setDialogs } = await import("../platform/dialogs");
     setDialogs({ alert, confirm: () => false });
-    serve(chat({ kind: "dm" }), []);
+    serve(chat({ kind: "dm" }), [msg("m1", { body: { type: "ciphertext", iv: "a", payload: "b" } })]);
     const user = userEvent.setup();
     render(<ConversationScreen chatId="c1" me={me} />);
-    await screen.findByText(/end-to-end encrypted/);
-    expect(screen.queryByRole("alert")).not.toBeInTheDocument();
+    const waiting = "waiting for another member's device to share this chat's key";
+    expect(await screen.findByRole("alert")).toHaveTextContent(waiting);
+    // Not an endless "decrypting…": the message says what it waits for.
+    expect(await screen.findByText("🔒 (waiting for the key)")).toBeInTheDocument();
     await user.type(screen.getByRole("textbox"), "hi{Enter}");
-    await waitFor(() => expect(alert).toHaveBeenCalledWith("chat key not loaded — cannot send. "));
+    await waitFor(() => expect(alert).toHaveBeenCalledWith(`chat key not loaded — cannot send. ${waiting}`));
     expect(gw.postMessage).not.toHaveBeenCalled();
+    // The text is handed back, not lost.
+    expect(screen.getByRole("textbox")).toHaveValue("hi");
+
+    // A member's device shares the key: the chat opens again and reads.
+    serve(chat({ kind: "dm", peerKey: { ephemeralPubkey: "e", iv: "i", wrappedKey: "w" } }), [
+      msg("m1", { body: { type: "ciphertext", iv: "a", payload: "b" } }),
+    ]);
+    keys.openChatKey.mockResolvedValue({} as CryptoKey);
+    seal.openSealedText.mockResolvedValue("opened at last");
+    emit({ type: "chat_key_shared", chatId: "c1", keyIds: ["k1"] });
+    expect(await screen.findByText("opened at last")).toBeInTheDocument();
+    expect(screen.queryByRole("alert")).not.toBeInTheDocument();
     setDialogs();
   });
 });

@@ -16,6 +16,7 @@ import { PendingStrip } from "./PendingStrip";
 import { runReactionToggle } from "./reactions";
 import { Timeline } from "./Timeline";
 import { unsent, useUnsentSends } from "./unsent";
+import { useChatKeyUpkeep } from "./useChatKeyUpkeep";
 import { useConversation } from "./useConversation";
 import { useSending } from "./useSending";
 
@@ -39,6 +40,7 @@ export function ConversationScreen({
   const conv = useConversation(chatId);
   const { state, dispatch, status, failure, retryLoad } = conv;
   const sending = useSending(conv, chatId);
+  useChatKeyUpkeep(conv, chatId);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [notice, setNotice] = useState<string | undefined>(undefined);
   useContactDirectory();
@@ -104,7 +106,8 @@ export function ConversationScreen({
   const { chat } = state;
   const peer = chat ? isPeerChat(chat) : false;
   const title = headerTitle(chat, (id) => contactDirectory.displayName(id, "") || undefined);
-  const canAttach = !!chat && !peer && state.attachmentsAvailable;
+  // Files of peer chats are sealed on this device before they go up.
+  const canAttach = !!chat && state.attachmentsAvailable;
 
   return (
     <PageFrame>

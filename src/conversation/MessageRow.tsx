@@ -2,16 +2,20 @@ import { memo } from "react";
 import { attachmentsApi } from "../api/attachments";
 import type { AppInstance, Attachment } from "../api/types";
 import { AppInstanceCard } from "../apps/AppInstanceCard";
+import { isKeyNote } from "../live/keyNotes";
 import { Avatar, BotAvatar, nameColor } from "../ui";
 import { AttachmentThumb } from "./attachments/AttachmentThumb";
+import { SealedFiles } from "./attachments/SealedFiles";
 import styles from "./ConversationScreen.module.css";
 import {
   type BubbleKind,
   hasReactionRow,
+  isCiphertext,
   messageText,
   type ShownMessage,
   timeOfDay,
 } from "./conversationModel";
+import { KeyNote } from "./KeyNote";
 import { ReactionRow } from "./ReactionRow";
 import { renderRichText } from "./renderRichText";
 
@@ -37,7 +41,21 @@ function openExternal(url: string): void {
   window.open(url, "_blank", "noopener,noreferrer");
 }
 
-function Files({ list, chatId, end }: { list: Attachment[] | undefined; chatId: string; end: boolean }) {
+function Files({
+  list,
+  chatId,
+  end,
+  message,
+}: {
+  list: Attachment[] | undefined;
+  chatId: string;
+  end: boolean;
+  message: ShownMessage;
+}) {
+  if (message.sealedFiles)
+    return <SealedFiles files={message.sealedFiles} uploaded={list} chatId={chatId} end={end} />;
+  // A sealed message's uploads are ciphertext: nothing to show until its text says what they are.
+  if (isCiphertext(message)) return null;
   if (!list || list.length === 0) return null;
   return (
     <div className={end ? `${styles.files} ${styles.filesEnd}` : styles.files}>
@@ -85,7 +103,7 @@ function MessageRowView(props: MessageRowProps) {
     case "system":
       return (
         <div className={styles.systemLine} data-message-id={m.id}>
-          {text}
+          {isKeyNote(m) ? <KeyNote message={m} myId={myId} /> : text}
         </div>
       );
     case "bot":
@@ -99,7 +117,7 @@ function MessageRowView(props: MessageRowProps) {
             </div>
           </div>
           <div className={styles.underBot}>
-            <Files list={props.attachments} chatId={fileChatId} end={false} />
+            <Files message={m} list={props.attachments} chatId={fileChatId} end={false} />
             {reactions}
           </div>
         </div>
@@ -111,7 +129,7 @@ function MessageRowView(props: MessageRowProps) {
             <div className={styles.text}>{text}</div>
             <div className={`${styles.time} ${styles.timeEnd}`}>{time}</div>
           </div>
-          <Files list={props.attachments} chatId={fileChatId} end />
+          <Files message={m} list={props.attachments} chatId={fileChatId} end />
           {reactions}
         </div>
       );
@@ -136,7 +154,7 @@ function MessageRowView(props: MessageRowProps) {
             </div>
           </div>
           <div className={styles.underMember}>
-            <Files list={props.attachments} chatId={fileChatId} end={false} />
+            <Files message={m} list={props.attachments} chatId={fileChatId} end={false} />
             {reactions}
           </div>
         </div>
@@ -148,7 +166,7 @@ function MessageRowView(props: MessageRowProps) {
             <div className={styles.text}>{text}</div>
             <div className={styles.time}>{time}</div>
           </div>
-          <Files list={props.attachments} chatId={fileChatId} end={false} />
+          <Files message={m} list={props.attachments} chatId={fileChatId} end={false} />
           {reactions}
         </div>
       );

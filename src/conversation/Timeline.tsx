@@ -178,13 +178,7 @@ export function Timeline({
       el.scrollTop += row.getBoundingClientRect().top - el.getBoundingClientRect().top - held.top;
       lastTop.current = el.scrollTop;
     }
-  });
-
-  // Rows that all fit leave nothing to scroll by: bring older ones in until they do not. After
-  // the paint, each step a task of its own: the newest rows show first.
-  useEffect(() => {
-    const el = scroller.current;
-    if (!el) return;
+    // Rows that all fit leave nothing to scroll by: bring older ones in until they do not.
     const w = winRef.current;
     const { start } = rowsOf(w, count);
     const fits = el.clientHeight > 0 && el.scrollHeight - el.clientHeight < EDGE_PX;

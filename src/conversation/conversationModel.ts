@@ -8,11 +8,14 @@ import type {
   Reactions,
   User,
 } from "../api/types";
+import type { SealedFileRef } from "./sealedContent";
 
 /** A message as the screen holds it: ciphertext ones gain their opened text locally. */
 export interface ShownMessage extends Message {
   decrypted?: string;
   decryptError?: string;
+  /** The files named in the opened text of a peer chat's message, with their keys. */
+  sealedFiles?: SealedFileRef[];
 }
 
 export const DECRYPTING = "🔒 (decrypting…)";

@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from "react";
 import { readString, writeString } from "../platform/stringStore";
 import type { PendingAttachment } from "./pendingAttachment";
+import type { SealedAttachments } from "./sealAttachments";
 
 /**
  * What the user typed or tried to send in a chat that the gateway does not hold yet: the
@@ -28,6 +29,8 @@ export interface UnsentSend {
   files?: PendingAttachment[];
   /** How many files went with it; after a reload the files themselves are gone. */
   fileCount?: number;
+  /** A peer chat's files as sealed on the first attempt, held for this run only. */
+  sealed?: SealedAttachments;
 }
 
 interface ChatUnsent {

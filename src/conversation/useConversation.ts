@@ -1,10 +1,8 @@
 import { type Dispatch, useCallback, useEffect, useReducer, useRef, useState } from "react";
 import { api } from "../api/api";
 import { attachmentsApi } from "../api/attachments";
-import { errorText } from "../api/errorText";
 import { ApiError } from "../api/request";
 import type { AppInstance, Chat, Member, MessagePage } from "../api/types";
-import { openChatKey } from "../crypto/chatKeys";
 import { deviceTexts } from "../live/deviceTexts";
 import {
   chatIdOfEvent,
@@ -14,12 +12,12 @@ import {
   watchReconnect,
   whenBackOnline,
 } from "../live/eventStream";
+import { openConversationKey } from "./chatKeyState";
 import {
   type Action,
   type ConnectionStatus,
   type ConversationState,
   initialState,
-  isPeerChat,
   reduce,
   type ShownMessage,
   unopened,
@@ -32,10 +30,6 @@ import { type OlderPages, useOlderPages } from "./useOlderPages";
 // A chat opens on its newest page, opened before it is shown; older pages come as the reader
 // scrolls up. Nothing of a long history is fetched or opened that nobody looks at.
 export const FIRST_PAGE = 50;
-
-function failureText(err: unknown): string | undefined {
-  return errorText(err, "") || undefined;
-}
 
 async function fetchChat(chatId: string): Promise<[Chat, MessagePage, AppInstance[]]> {
   const [withRole, page, inst] = await Promise.all([
@@ -116,18 +110,11 @@ export function useConversation(chatId: string): Conversation {
         if (!current()) return;
       }
 
-      let key: CryptoKey | undefined;
-      let keyError: string | undefined;
-      try {
-        key = (await openChatKey(chat)) ?? undefined;
-      } catch (err) {
-        keyError = failureText(err) ?? "cannot unwrap chat key";
-      }
+      const { key, keyError } = await openConversationKey(chat);
       if (!current()) return;
 
       const messages = key ? await decryptBatch(key, page.messages) : page.messages;
       if (!current()) return;
-      const peer = isPeerChat(chat);
       // Live messages from here on are opened with it before they are shown.
       keyRef.current = key;
       dispatch({
@@ -138,11 +125,10 @@ export function useConversation(chatId: string): Conversation {
         instances,
         members,
         keyError,
-        attachmentsAvailable: !peer,
+        attachmentsAvailable: true,
       });
       setChatKey(key);
 
-      if (peer) return;
       try {
         const files = await attachmentsApi.listForOwnerKind("message", chat.id);
         if (!current()) return;
@@ -186,7 +172,6 @@ export function useConversation(chatId: string): Conversation {
       : page.messages;
     if (!current()) return;
     dispatch({ type: "caught-up", chat, messages: list, hasMore: page.hasMore, instances });
-    if (isPeerChat(chat)) return;
     try {
       const files = await attachmentsApi.listForOwnerKind("message", chat.id);
       if (current()) dispatch({ type: "attachments-listed", list: files });
@@ -235,6 +220,9 @@ export function useConversation(chatId: string): Conversation {
           return;
         case "chat_created":
         case "app_notification":
+        case "chat_key_shared":
+        case "chat_key_wanted":
+        case "message_files":
           return;
         default: {
           const unknown: never = event;

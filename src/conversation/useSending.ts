@@ -2,17 +2,21 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { api } from "../api/api";
 import { attachmentsApi } from "../api/attachments";
 import type { Message, PostMessageFields } from "../api/types";
-import { botEnvelopeFor, sealText } from "../crypto/sealing";
+import { botEnvelopeFor } from "../crypto/sealing";
 import { askConfirm, showAlert } from "../platform/dialogs";
 import { isPeerChat } from "./conversationModel";
 import { failureReason } from "./failures";
+import { postSealed } from "./peerSend";
 import type { PendingAttachment } from "./pendingAttachment";
+import type { SealedFileRef } from "./sealedContent";
 import { newClientId, type UnsentSend, unsent } from "./unsent";
 import type { Conversation } from "./useConversation";
 
 export interface UploadRetry {
   /** The stored message the files belong to. */
   messageId: string;
+  /** A peer chat's files as sealed for that message: the same bytes go up again. */
+  sealed?: File[];
 }
 
 function uploadFailed(err: unknown): string {
@@ -31,24 +35,27 @@ export function useSending(conv: Conversation, chatId: string) {
   const ref = useRef({ conv, pending });
   ref.current = { conv, pending };
 
-  const upload = useCallback(async (id: string, messageId: string, files: PendingAttachment[]) => {
-    const { dispatch, isShown } = ref.current.conv;
-    try {
-      const list = await attachmentsApi.upload({
-        ownerKind: "message",
-        ownerId: messageId,
-        chatId: id,
-        files: files.map((p) => p.file),
-      });
-      if (isShown(id)) dispatch({ type: "attachments-for", messageId, list });
-    } catch (err) {
-      if (!isShown(id)) return;
-      // The files wait beside the composer with a retry for the message they belong to.
-      setPending((now) => [...files, ...now]);
-      setUploadError(uploadFailed(err));
-      setUploadRetry({ messageId });
-    }
-  }, []);
+  const upload = useCallback(
+    async (id: string, messageId: string, files: PendingAttachment[], sealed?: File[]) => {
+      const { dispatch, isShown } = ref.current.conv;
+      try {
+        const list = await attachmentsApi.upload({
+          ownerKind: "message",
+          ownerId: messageId,
+          chatId: id,
+          files: sealed ?? files.map((p) => p.file),
+        });
+        if (isShown(id)) dispatch({ type: "attachments-for", messageId, list });
+      } catch (err) {
+        if (!isShown(id)) return;
+        // The files wait beside the composer with a retry for the message they belong to.
+        setPending((now) => [...files, ...now]);
+        setUploadError(uploadFailed(err));
+        setUploadRetry(sealed ? { messageId, sealed } : { messageId });
+      }
+    },
+    [],
+  );
 
   /** Posts one kept send; its outcome lands in the unsent store, or the timeline. */
   const deliver = useCallback(
@@ -58,26 +65,38 @@ export function useSending(conv: Conversation, chatId: string) {
       if (!chat) return;
       unsent.update(id, send.clientId, { state: "sending", reason: undefined });
       let created: Message;
+      let sealedFiles: SealedFileRef[] | undefined;
+      let sealedUploads: File[] | undefined;
       try {
         const botEnvelope = await botEnvelopeFor(chat, send.text);
-        let fields: PostMessageFields;
         if (isPeerChat(chat)) {
-          if (!chatKey) throw new Error("chat key not loaded");
-          fields = { ciphertext: await sealText(chatKey, send.text), clientId: send.clientId };
-        } else fields = { text: send.text, clientId: send.clientId };
-        if (botEnvelope) fields.botEnvelope = botEnvelope;
-        created = await api.postMessage(id, fields);
+          const sent = await postSealed(chat, chatKey, send, botEnvelope, {
+            keepSealed: (sealed) => unsent.update(id, send.clientId, { sealed }),
+            chatChanged: (next) => isShown(id) && dispatch({ type: "chat", chat: next }),
+          });
+          created = sent.created;
+          if (sent.sealed.files.length > 0) sealedFiles = sent.sealed.files;
+          sealedUploads = sent.sealed.uploads;
+        } else {
+          const fields: PostMessageFields = { text: send.text, clientId: send.clientId };
+          if (botEnvelope) fields.botEnvelope = botEnvelope;
+          created = await api.postMessage(id, fields);
+        }
       } catch (err) {
         unsent.update(id, send.clientId, { state: "failed", reason: failureReason(err) });
         return;
       }
       // The stored message takes the bubble's place at once; its echo on the stream is the same id.
       if (isShown(id)) {
-        const shown = created.body?.type === "ciphertext" ? { ...created, decrypted: send.text } : created;
+        const shown =
+          created.body?.type === "ciphertext" ? { ...created, decrypted: send.text, sealedFiles } : created;
         dispatch({ type: "append", message: shown });
       }
       unsent.remove(id, [send.clientId]);
-      if (send.files && send.files.length > 0) await upload(id, created.id, send.files);
+      if (sealedUploads && sealedUploads.length > 0)
+        await upload(id, created.id, send.files ?? [], sealedUploads);
+      else if (!sealedUploads && send.files && send.files.length > 0)
+        await upload(id, created.id, send.files);
     },
     [upload],
   );
@@ -132,7 +151,7 @@ export function useSending(conv: Conversation, chatId: string) {
     setPending([]);
     setUploadError(undefined);
     setUploadRetry(undefined);
-    void upload(chatId, target.messageId, files);
+    void upload(chatId, target.messageId, files, target.sealed);
   }, [chatId, upload, uploadRetry]);
 
   const pick = useCallback((files: PendingAttachment[]) => {

@@ -22,10 +22,43 @@ export interface ChatKeyEntry {
   key: CryptoKey;
   /** Kept so the key can be wrapped for people invited later. */
   raw: Bytes;
+  /** Which of the chat's keys this is; the first is 1. */
+  epoch?: number;
 }
 
-/** Opened chat keys for the rest of the run; entries are never removed. */
+/**
+ * Opened chat keys for the rest of the run; entries are never removed. Under a chat's id: its
+ * newest key this run has opened; under `epochSlot(chatId, n)`: every key by epoch, the newest too.
+ */
 export const chatKeyCache = new Map<string, ChatKeyEntry>();
+
+/** Chat ids never hold "#", so these slots never meet a chat id. */
+export const epochSlot = (chatId: string, epoch: number) => `${chatId}#${epoch}`;
+
+export const epochOf = (chat: Pick<Chat, "keyEpoch">) => chat.keyEpoch ?? 1;
+
+/** Keeps an opened key under its epoch, and as the chat's newest when it is. */
+export function cacheChatKey(chatId: string, entry: ChatKeyEntry): void {
+  const epoch = entry.epoch ?? 1;
+  chatKeyCache.set(epochSlot(chatId, epoch), entry);
+  const newest = chatKeyCache.get(chatId);
+  if (!newest || (newest.epoch ?? 1) <= epoch) chatKeyCache.set(chatId, entry);
+}
+
+/** Every key of the chat this run has opened, oldest epoch first. */
+export function heldChatKeys(chatId: string): ChatKeyEntry[] {
+  const byEpoch = new Map<number, ChatKeyEntry>();
+  const newest = chatKeyCache.get(chatId);
+  if (newest) byEpoch.set(newest.epoch ?? 1, newest);
+  const prefix = `${chatId}#`;
+  for (const [slot, entry] of chatKeyCache) if (slot.startsWith(prefix)) byEpoch.set(entry.epoch ?? 1, entry);
+  return [...byEpoch.entries()].sort((a, b) => a[0] - b[0]).map(([, e]) => e);
+}
+
+/** The chat's key of one epoch, if this run has opened it. */
+export function cachedKeyOf(chatId: string, epoch: number): ChatKeyEntry | undefined {
+  return chatKeyCache.get(epochSlot(chatId, epoch));
+}
 
 export interface PeerMember {
   userId: string;
@@ -62,15 +95,54 @@ export async function unwrapChatKey(envelope: KeyEnvelope, privateKey: CryptoKey
   return { key: await importAesKey(raw), raw };
 }
 
-/** The chat's key object, or null for a chat that has none. Failures go to the caller. */
-export async function openChatKey(chat: Pick<Chat, "id" | "peerKey">): Promise<CryptoKey | null> {
+/**
+ * The chat's current key object, or null when this device holds no envelope of it (a chat
+ * without a key, or one nobody has shared with this device yet). Failures go to the caller.
+ */
+export async function openChatKey(
+  chat: Pick<Chat, "id" | "peerKey" | "keyEpoch">,
+): Promise<CryptoKey | null> {
   if (!chat.peerKey) return null;
-  const cached = chatKeyCache.get(chat.id);
+  const epoch = epochOf(chat);
+  const cached = cachedKeyOf(chat.id, epoch);
   if (cached) return cached.key;
   const identity = await loadOrCreateIdentity();
-  const entry = await unwrapChatKey(chat.peerKey, identity.privateKey);
-  chatKeyCache.set(chat.id, entry);
+  const entry = { ...(await unwrapChatKey(chat.peerKey, identity.privateKey)), epoch };
+  cacheChatKey(chat.id, entry);
   return entry.key;
+}
+
+/**
+ * Every key of the chat this device holds an envelope of, by epoch: the older ones open the
+ * messages from before a removal. One that does not open is left out.
+ */
+export async function openChatKeyring(
+  chat: Pick<Chat, "id" | "peerKey" | "keyEpoch" | "pastKeys">,
+): Promise<Map<number, CryptoKey>> {
+  const ring = new Map<number, CryptoKey>();
+  const pending = (chat.pastKeys ?? []).filter((p) => !cachedKeyOf(chat.id, p.epoch));
+  if (pending.length > 0) {
+    const identity = await loadOrCreateIdentity();
+    await Promise.all(
+      pending.map(async (p) => {
+        try {
+          cacheChatKey(chat.id, {
+            ...(await unwrapChatKey(p.envelope, identity.privateKey)),
+            epoch: p.epoch,
+          });
+        } catch {
+          // Messages of that key say they cannot be opened; the others still read.
+        }
+      }),
+    );
+  }
+  for (const p of chat.pastKeys ?? []) {
+    const entry = cachedKeyOf(chat.id, p.epoch);
+    if (entry) ring.set(p.epoch, entry.key);
+  }
+  const current = await openChatKey(chat);
+  if (current) ring.set(epochOf(chat), current);
+  return ring;
 }
 
 export async function wrapChatKeyForInvitee(chatId: string, inviteeJwk: string): Promise<KeyEnvelope> {
@@ -99,9 +171,9 @@ export async function buildPeerChatKeys(
   return { raw, peerKeys };
 }
 
-/** Caches the key of a chat this device just created, so it is never unwrapped in this run. */
-export async function rememberChatKey(chatId: string, raw: Uint8Array): Promise<CryptoKey> {
+/** Caches a key this device just made (a new chat, a new epoch), so it is never unwrapped in this run. */
+export async function rememberChatKey(chatId: string, raw: Uint8Array, epoch = 1): Promise<CryptoKey> {
   const key = await importAesKey(raw);
-  chatKeyCache.set(chatId, { key, raw: new Uint8Array(raw) });
+  cacheChatKey(chatId, { key, raw: new Uint8Array(raw), epoch });
   return key;
 }

@@ -90,3 +90,7 @@ export function aesGcmOpen(
   if (aad) params.additionalData = own(aad);
   return crypto.subtle.decrypt(params, key, own(sealed)).then((plain) => new Uint8Array(plain));
 }
+
+export async function sha256(bytes: Uint8Array): Promise<Bytes> {
+  return new Uint8Array(await crypto.subtle.digest("SHA-256", own(bytes)));
+}

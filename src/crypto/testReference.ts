@@ -74,3 +74,37 @@ export function refOpenBotEnvelope(envelope: BotEnvelope, botSecret: Uint8Array)
 }
 
 export { b64, unb64 };
+
+/** The safety code as a second implementation computes it (see safetyCode.ts for the layout). */
+export function refSafetyCode(
+  a: { userId: string; keys: string[] },
+  b: { userId: string; keys: string[] },
+): string {
+  const item = (bytes: Uint8Array) =>
+    Buffer.concat([Buffer.from([bytes.length >> 8, bytes.length & 255]), bytes]);
+  const part = (set: { userId: string; keys: string[] }) => {
+    const points = set.keys.map((k) => Buffer.from(jwkPoint(k))).sort(Buffer.compare);
+    const label = Buffer.from("pelomar-safety-v1");
+    return Buffer.from(
+      sha256(Buffer.concat([item(label), item(Buffer.from(set.userId)), ...points.map(item)])),
+    );
+  };
+  const [first, second] = [part(a), part(b)].sort(Buffer.compare);
+  const digest = sha256(Buffer.concat([item(first), item(second)]));
+  const groups: string[] = [];
+  for (let g = 0; g < 4; g++) {
+    const n = Buffer.from(digest.subarray(g * 5, g * 5 + 5)).readUIntBE(0, 5);
+    groups.push(String(n % 100000).padStart(5, "0"));
+  }
+  return groups.join(" ");
+}
+
+export function refSealFile(plain: Uint8Array): { bytes: Uint8Array; key: string; iv: string } {
+  const key = random(32);
+  const iv = random(12);
+  return { bytes: gcm(key, iv).encrypt(plain), key: b64(key), iv: b64(iv) };
+}
+
+export function refOpenFile(sealed: Uint8Array, key: string, iv: string): Uint8Array {
+  return gcm(unb64(key), unb64(iv)).decrypt(sealed);
+}

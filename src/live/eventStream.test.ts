@@ -19,7 +19,7 @@ const msg = (chatId: string): StreamEvent => ({
 });
 
 describe("eventStream", () => {
-  it("opens one connection with credentials, listening for the nine types", () => {
+  it("opens one connection with credentials, listening for the twelve types", () => {
     mod.eventStream.subscribe(noop);
     mod.eventStream.subscribe(noop);
     expect(FakeEventSource.made).toHaveLength(1);
@@ -27,7 +27,25 @@ describe("eventStream", () => {
     expect(es.url).toBe("/api/me/stream");
     expect(es.init?.withCredentials).toBe(true);
     expect(es.types().sort()).toEqual([...mod.STREAM_EVENT_TYPES].sort());
-    expect(es.types()).toHaveLength(9);
+    expect(es.types()).toHaveLength(12);
+  });
+
+  it("lets an observer hear what a subscriber's connection brings, without opening or holding one", () => {
+    const heard: StreamEvent[] = [];
+    const statuses: StreamStatus[] = [];
+    mod.eventStream.observe(
+      (e) => heard.push(e),
+      (s) => statuses.push(s),
+    );
+    expect(FakeEventSource.made).toHaveLength(0);
+    const sub = mod.eventStream.subscribe(noop);
+    const es = FakeEventSource.made[0];
+    es.open();
+    es.emit("message", JSON.stringify(msg("c1")));
+    sub.close();
+    expect(es.closed).toBe(true);
+    expect(heard).toEqual([msg("c1")]);
+    expect(statuses).toEqual(["connecting", "open", "closed"]);
   });
 
   it("two subscribers share it; the second close disconnects and reports closed", () => {

@@ -27,6 +27,9 @@ export function chatIdOfEvent(event: { type: string; [key: string]: unknown }): 
     case "bot_typing":
     case "chat_updated":
     case "chat_created":
+    case "chat_key_shared":
+    case "chat_key_wanted":
+    case "message_files":
       return e.chatId;
     default:
       return undefined;
@@ -59,6 +62,9 @@ export function whenBackOnline(fn: () => void): () => void {
 
 const handlers = new Set<EventHandler>();
 const listeners = new Set<StatusListener>();
+// Observers hear what the screens' connection brings but never keep it open on their own.
+const observers = new Set<EventHandler>();
+const observerListeners = new Set<StatusListener>();
 let source: EventSource | undefined;
 let status: StreamStatus = "closed";
 
@@ -66,7 +72,7 @@ function tell(next: StreamStatus): void {
   status = next;
   // Mirrored on the page root so devtools and browser journeys can see the one connection's state.
   if (typeof document !== "undefined") document.documentElement.dataset.streamStatus = next;
-  for (const listener of [...listeners]) {
+  for (const listener of [...listeners, ...observerListeners]) {
     try {
       listener(next);
     } catch {
@@ -82,7 +88,7 @@ function receive(ev: MessageEvent): void {
   } catch {
     return;
   }
-  for (const handler of [...handlers]) {
+  for (const handler of [...handlers, ...observers]) {
     try {
       handler(data);
     } catch {
@@ -139,6 +145,19 @@ export const eventStream = {
         handlers.delete(h);
         if (l) listeners.delete(l);
         disconnect();
+      },
+    };
+  },
+  /** Hears events and status while some screen keeps the connection open; opens nothing itself. */
+  observe(handler: EventHandler, onStatus?: StatusListener): Subscription {
+    const h: EventHandler = (e) => handler(e);
+    const l: StatusListener | undefined = onStatus ? (s) => onStatus(s) : undefined;
+    observers.add(h);
+    if (l) observerListeners.add(l);
+    return {
+      close() {
+        observers.delete(h);
+        if (l) observerListeners.delete(l);
       },
     };
   },

@@ -7,19 +7,26 @@ import { NewChatScreen } from "./NewChatScreen";
 import type { NewChatDeps } from "./newChat";
 
 const me = { id: "me", name: "Me" };
-const key = { algorithm: "ecdh-p256" as const, publicKey: "{}" };
+const device = (userId: string) => ({
+  keyId: `k-${userId}`,
+  userId,
+  algorithm: "ecdh-p256" as const,
+  publicKey: "{}",
+  createdAt: "",
+});
 
 function fakeDeps(createChat: (f: CreateChatFields) => Promise<Chat>): NewChatDeps {
   return {
     lookupContactByPhone: async (phone) => (phone === "+1999" ? undefined : { id: `u${phone}`, name: "" }),
-    getContactKey: async () => key,
-    getMyKey: async () => key,
+    getContactDevices: async (userId) => [device(userId)],
     createChat,
-    buildPeerChatKeys: async (members) => ({
+    buildDeviceChatKeys: async (members) => ({
       raw: new Uint8Array(32),
-      peerKeys: Object.fromEntries(
-        members.map((m) => [m.userId, { ephemeralPubkey: "", iv: "", wrappedKey: "" }]),
-      ),
+      deviceEnvelopes: members.map((m) => ({
+        userId: m.userId,
+        keyId: `k-${m.userId}`,
+        envelope: { ephemeralPubkey: "", iv: "", wrappedKey: "" },
+      })),
     }),
     rememberChatKey: async () => undefined,
   };

@@ -1,25 +1,34 @@
 import { describe, expect, it } from "vitest";
 import { ApiError } from "../api/request";
-import type { Chat, CreateChatFields, PublishedKey, User } from "../api/types";
-import { buildPeerChatKeys, chatKeyCache, rememberChatKey } from "../crypto/chatKeys";
+import type { Chat, CreateChatFields, DeviceKey, User } from "../api/types";
+import { chatKeyCache, rememberChatKey } from "../crypto/chatKeys";
+import { buildDeviceChatKeys } from "../crypto/deviceKeys";
 import { createChatFromForm, kindForPhones, type NewChatDeps, parsePhoneList, resolvePhone } from "./newChat";
 
-async function publishedKey(): Promise<PublishedKey> {
+let seq = 0;
+async function deviceKey(userId: string): Promise<DeviceKey> {
   const pair = await crypto.subtle.generateKey({ name: "ECDH", namedCurve: "P-256" }, true, ["deriveBits"]);
+  seq += 1;
   return {
+    keyId: `k${seq}`,
+    userId,
     algorithm: "ecdh-p256",
     publicKey: JSON.stringify(await crypto.subtle.exportKey("jwk", pair.publicKey)),
+    createdAt: "",
   };
 }
 
 const me: User = { id: "me", name: "Me" };
 
-/** A gateway of three people: "+1001" and "+1002" with keys, "+1003" who never published one. */
+/**
+ * A gateway of three people: "+1001" with one device, "+1002" with two, "+1003" who never published a
+ * key; the creator has two devices unless `myKey` is false.
+ */
 async function fakeGateway(opts: { myKey?: boolean; createFails?: boolean; existingDm?: boolean } = {}) {
-  const keys: Record<string, PublishedKey | undefined> = {
-    me: opts.myKey === false ? undefined : await publishedKey(),
-    u1: await publishedKey(),
-    u2: await publishedKey(),
+  const keys: Record<string, DeviceKey[]> = {
+    me: opts.myKey === false ? [] : [await deviceKey("me"), await deviceKey("me")],
+    u1: [await deviceKey("u1")],
+    u2: [await deviceKey("u2"), await deviceKey("u2")],
   };
   const byPhone: Record<string, User> = {
     "+1001": { id: "u1", name: "One" },
@@ -34,13 +43,9 @@ async function fakeGateway(opts: { myKey?: boolean; createFails?: boolean; exist
       calls.push(`lookup ${phone}`);
       return byPhone[phone];
     },
-    getContactKey: async (id) => {
-      calls.push(`key ${id}`);
-      return keys[id];
-    },
-    getMyKey: async () => {
-      calls.push("myKey");
-      return keys.me;
+    getContactDevices: async (id) => {
+      calls.push(id === "me" ? "myKey" : `key ${id}`);
+      return keys[id] ?? [];
     },
     createChat: async (fields) => {
       calls.push("create");
@@ -55,13 +60,13 @@ async function fakeGateway(opts: { myKey?: boolean; createFails?: boolean; exist
       n += 1;
       return { id: `new-${n}-${Math.random().toString(36).slice(2)}`, kind: fields.kind } as Chat;
     },
-    buildPeerChatKeys,
+    buildDeviceChatKeys,
     rememberChatKey: (id, raw) => {
       calls.push("remember");
       return rememberChatKey(id, raw);
     },
   };
-  return { deps, calls, created };
+  return { deps, calls, created, keys };
 }
 
 describe("phone list and kind", () => {
@@ -112,8 +117,8 @@ describe("resolvePhone", () => {
     expect(await resolvePhone("  ", deps)).toEqual({ error: "empty phone" });
     expect(calls).toEqual([]);
     const found = await resolvePhone(" +1001 ", deps);
-    expect(found).toMatchObject({ userId: "u1", phone: "+1001", publicKey: { algorithm: "ecdh-p256" } });
-    expect(await resolvePhone("+1003", deps)).toEqual({ userId: "u3", phone: "+1003" });
+    expect(found).toMatchObject({ userId: "u1", phone: "+1001", devices: [{ algorithm: "ecdh-p256" }] });
+    expect(await resolvePhone("+1003", deps)).toEqual({ userId: "u3", phone: "+1003", devices: [] });
     expect(await resolvePhone("+1999", deps)).toEqual({
       error: "+1999 hasn't signed up yet — ask them to sign in first",
     });
@@ -167,15 +172,22 @@ describe("creating", () => {
     ["semicolon", "+1001;+1002", "x", { kind: "group", name: "x", memberUserIds: ["u1", "u2"] }],
     ["the same number twice counts twice", "+1001,+1001", "", { kind: "group", memberUserIds: ["u1", "u1"] }],
   ])("%s", async (_label, recipients, groupName, want) => {
-    const { deps, calls, created } = await fakeGateway();
+    const { deps, calls, created, keys } = await fakeGateway();
     const chat = await createChatFromForm({ me, recipients, groupName }, deps);
     expect(created).toHaveLength(1);
     const body = created[0];
     expect(body).toMatchObject({ ...want, botIncluded: true });
-    expect(Object.keys(body).sort()).toEqual(["botIncluded", "kind", "memberUserIds", "name", "peerKeys"]);
-    // One envelope per member, the creator included.
-    expect(Object.keys(body.peerKeys ?? {}).sort()).toEqual(
-      [...new Set(["me", ...(want.memberUserIds ?? [])])].sort(),
+    expect(Object.keys(body).sort()).toEqual([
+      "botIncluded",
+      "deviceEnvelopes",
+      "kind",
+      "memberUserIds",
+      "name",
+    ]);
+    // One envelope per device of every member, the creator's two included.
+    const devices = [...new Set(["me", ...(want.memberUserIds ?? [])])].flatMap((id) => keys[id]);
+    expect(body.deviceEnvelopes?.map((e) => [e.userId, e.keyId, e.epoch])).toEqual(
+      devices.map((d) => [d.userId, d.keyId, 1]),
     );
     // The creator's key is fetched after every look-up; the key is remembered after creation.
     expect(calls.indexOf("myKey")).toBeGreaterThan(calls.lastIndexOf(`key ${body.memberUserIds?.at(-1)}`));

@@ -1,27 +1,27 @@
 import { api } from "../api/api";
 import { ApiError } from "../api/request";
-import type { Chat, ChatKind, CreateChatFields, KeyEnvelope, PublishedKey, User } from "../api/types";
-import { buildPeerChatKeys, rememberChatKey } from "../crypto/chatKeys";
+import type { Chat, ChatKind, CreateChatFields, DeviceEnvelope, DeviceKey, User } from "../api/types";
+import { rememberChatKey } from "../crypto/chatKeys";
+import { buildDeviceChatKeys, type MemberDevices } from "../crypto/deviceKeys";
 import { callingCodeOf, isIssued, normalizePhone } from "../ui/phone";
 
 /** What creating a chat needs from the gateway and the key layer; tests hand in fakes. */
 export interface NewChatDeps {
   lookupContactByPhone(phone: string): Promise<User | undefined | null>;
-  getContactKey(userId: string): Promise<PublishedKey | undefined | null>;
-  getMyKey(): Promise<PublishedKey | undefined | null>;
+  /** Every current device key of a user, the creator's own included. */
+  getContactDevices(userId: string): Promise<DeviceKey[]>;
   createChat(fields: CreateChatFields): Promise<Chat>;
-  buildPeerChatKeys(
-    members: { userId: string; publicKey?: PublishedKey }[],
-  ): Promise<{ raw: Uint8Array; peerKeys: Record<string, KeyEnvelope> }>;
+  buildDeviceChatKeys(
+    members: MemberDevices[],
+  ): Promise<{ raw: Uint8Array; deviceEnvelopes: DeviceEnvelope[] }>;
   rememberChatKey(chatId: string, raw: Uint8Array): Promise<unknown>;
 }
 
 export const liveDeps: NewChatDeps = {
   lookupContactByPhone: (phone) => api.lookupContactByPhone(phone),
-  getContactKey: (userId) => api.getContactKey(userId),
-  getMyKey: () => api.getMyKey(),
+  getContactDevices: (userId) => api.getContactDevices(userId),
   createChat: (fields) => api.createChat(fields),
-  buildPeerChatKeys: (members) => buildPeerChatKeys(members),
+  buildDeviceChatKeys: (members) => buildDeviceChatKeys(members),
   rememberChatKey: (chatId, raw) => rememberChatKey(chatId, raw),
 };
 
@@ -91,7 +91,8 @@ export function kindForPhones(phoneCount: number): ChatKind {
 export interface ResolvedPerson {
   userId: string;
   phone: string;
-  publicKey?: PublishedKey;
+  /** Their current device keys; none when they never published one. */
+  devices: DeviceKey[];
 }
 
 export type ResolveResult = ResolvedPerson | { error: string };
@@ -118,8 +119,7 @@ export async function resolvePhone(
     throw err;
   }
   if (!user) return { error: `${trimmed} hasn't signed up yet — ask them to sign in first` };
-  const key = await deps.getContactKey(user.id);
-  return key ? { userId: user.id, phone: e164, publicKey: key } : { userId: user.id, phone: e164 };
+  return { userId: user.id, phone: e164, devices: await deps.getContactDevices(user.id) };
 }
 
 export interface NewChatForm {
@@ -144,23 +144,25 @@ export async function createChatFromForm(form: NewChatForm, deps: NewChatDeps = 
   if (errors.length > 0) throw new Error(errors.join("\n"));
   const people = results as ResolvedPerson[];
 
-  const myKey = await deps.getMyKey();
-  const { raw, peerKeys } = await deps.buildPeerChatKeys([
-    { userId: form.me.id, publicKey: myKey ?? undefined },
-    ...people.map((p) => ({ userId: p.userId, publicKey: p.publicKey })),
-  ]);
+  // Every device of every member gets the key, the creator's other devices too.
+  const myDevices = await deps.getContactDevices(form.me.id);
+  // A person typed twice (or the creator's own number) is one member with one set of devices.
+  const members = new Map<string, MemberDevices>([[form.me.id, { userId: form.me.id, devices: myDevices }]]);
+  for (const p of people)
+    if (!members.has(p.userId)) members.set(p.userId, { userId: p.userId, devices: p.devices });
+  const { raw, deviceEnvelopes } = await deps.buildDeviceChatKeys([...members.values()]);
 
   const chat = await deps.createChat({
     kind,
     name: kind === "group" ? form.groupName : "",
     memberUserIds: people.map((p) => p.userId),
-    peerKeys,
+    deviceEnvelopes,
     botIncluded: true,
   });
   // The conversation seals its first message with this, without opening an envelope. An existing dm
   // comes back with the envelope it already had: its key is not ours to replace.
-  const mine = peerKeys[form.me.id];
-  if (!chat.peerKey || chat.peerKey.ephemeralPubkey === mine?.ephemeralPubkey) {
+  const ours = new Set(deviceEnvelopes.map((e) => e.envelope.ephemeralPubkey));
+  if (!chat.peerKey || ours.has(chat.peerKey.ephemeralPubkey)) {
     await deps.rememberChatKey(chat.id, raw);
   }
   return chat;

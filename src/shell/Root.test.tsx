@@ -109,14 +109,22 @@ beforeEach(() => {
   at("/");
 });
 
-afterEach(() => width.restore());
+afterEach(() => {
+  width.restore();
+  delete document.documentElement.dataset.session;
+});
 
 describe("what the root shows", () => {
-  it("shows loading… until the first answer, then the welcome screen", async () => {
+  it.each([
+    ["after loading… until the first answer, for a page that came with a session cookie", true],
+    ["at once for a page without one: the gateway can only answer signed out", false],
+  ])("shows the welcome screen %s", async (_label, withSession) => {
+    if (withSession) document.documentElement.dataset.session = "present";
     let answer!: (u: User | undefined) => void;
     api.me.mockReturnValue(new Promise((r) => (answer = r)));
     render(<Root />);
-    expect(screen.getByText("loading…")).toBeInTheDocument();
+    expect(screen.queryByText("loading…") !== null).toBe(withSession);
+    expect(screen.queryByRole("button", { name: "Get started" }) !== null).toBe(!withSession);
     await act(async () => answer(undefined));
     expect(screen.getByRole("button", { name: "Get started" })).toBeInTheDocument();
     expect(directory.clear).toHaveBeenCalled();

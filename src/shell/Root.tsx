@@ -1,24 +1,54 @@
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useState } from "react";
 import { MagicLinkLanding } from "../account/MagicLinkLanding";
 import { PhonePreviewScreen } from "../account/PhonePreviewScreen";
 import { SignInScreen } from "../account/SignInScreen";
 import { api } from "../api/api";
 import type { User } from "../api/types";
 import { deviceTexts } from "../live/deviceTexts";
+import { stopKeySharing } from "../live/keySharing";
 import { useWide } from "../platform/widthQuery";
 import { CenteredText } from "../ui/CenteredText";
+import { LoadFailed } from "../ui/LoadFailed";
+import { PageFrame } from "../ui/PageFrame";
+import { loadTypeFaces } from "../ui/typeFaces";
+import { bootScreenShown, removeBootScreen } from "./bootScreen";
 import { bootstrapSession } from "./bootstrap";
+import { cameWithSession } from "./pageSession";
 import { magicLinkToken, navigate, parseRoute, setFragment } from "./routes";
-import { SignedInShell } from "./SignedInShell";
 import { magicLinkTarget, rootView } from "./shellLayout";
 import { WelcomeScreen } from "./WelcomeScreen";
 
 const toLogin = () => setFragment("login");
 
+type ShellModule = typeof import("./SignedInShell");
+let shellModule: ShellModule | undefined;
+let shellLoad: Promise<ShellModule> | undefined;
+
+/**
+ * The signed-in shell and its screens are fetched only once the gateway says someone is signed
+ * in (or alongside that question, when the page came with a session cookie). Once; a failed
+ * fetch can be tried again.
+ */
+function loadShell(): Promise<ShellModule> {
+  shellLoad ??= import("./SignedInShell").then(
+    (m) => {
+      shellModule = m;
+      return m;
+    },
+    (err: unknown) => {
+      shellLoad = undefined;
+      throw err;
+    },
+  );
+  return shellLoad;
+}
+
+const SHELL_FAILED = "pelomar could not be loaded. check the connection and try again.";
+
 export function Root() {
   const [token, setToken] = useState(() => magicLinkToken(window.location.pathname));
-  // undefined: not known yet; null: signed out.
-  const [me, setMe] = useState<User | null | undefined>(undefined);
+  // undefined: not known yet; null: signed out (known at once for a page that came without a session).
+  const [me, setMe] = useState<User | null | undefined>(() => (cameWithSession() ? undefined : null));
   const [route, setRoute] = useState(() => parseRoute());
   const [hash, setHash] = useState(() => window.location.hash);
   const [botChatId, setBotChatId] = useState<string | undefined>(undefined);
@@ -32,7 +62,30 @@ export function Root() {
   }, []);
 
   // Runs are not serialised: each stores its own answer when it ends.
-  const runBootstrap = useCallback(() => bootstrapSession().then((user) => setMe(user ?? null)), []);
+  const [shell, setShell] = useState(shellModule);
+  const [shellFailed, setShellFailed] = useState(false);
+
+  const fetchShell = useCallback(
+    () =>
+      loadShell().then(
+        (m) => {
+          setShell(m);
+          setShellFailed(false);
+        },
+        () => setShellFailed(true),
+      ),
+    [],
+  );
+
+  // The shell shows with its code at hand, never behind a fallback that would hold it back.
+  const runBootstrap = useCallback(
+    () =>
+      bootstrapSession().then(async (user) => {
+        if (user) await fetchShell();
+        setMe(user ?? null);
+      }),
+    [fetchShell],
+  );
 
   useEffect(() => {
     window.addEventListener("hashchange", readAddress);
@@ -40,6 +93,8 @@ export function Root() {
   }, [readAddress]);
 
   useEffect(() => {
+    // Fetched while the session is asked; a failure is met again, and shown, if the shell is needed.
+    if (cameWithSession()) loadShell().catch(() => {});
     void runBootstrap();
   }, [runBootstrap]);
 
@@ -68,6 +123,7 @@ export function Root() {
     }
     // What this device opened of sealed messages leaves with the user.
     deviceTexts.clear();
+    stopKeySharing();
     setMe(null);
     navigate({ name: "inbox" });
     return true;
@@ -76,11 +132,19 @@ export function Root() {
   const onContactUpdate = useCallback((user: User) => setMe(user), []);
 
   const view = rootView({ token, me, route, hash });
+  // The screen drawn into the page stands until the root has one of its own to show.
+  const [boot] = useState(bootScreenShown);
+  useLayoutEffect(() => {
+    if (view !== "loading") removeBootScreen();
+  }, [view]);
+  useEffect(() => {
+    if (view !== "loading") loadTypeFaces();
+  }, [view]);
   switch (view) {
     case "magic-link":
       return <MagicLinkLanding token={token as string} onDone={onMagicLinkDone} />;
     case "loading":
-      return <CenteredText text="loading…" />;
+      return boot ? null : <CenteredText text="loading…" />;
     case "phone-preview":
       return <PhonePreviewScreen onBack={() => window.history.back()} onSubmit={() => {}} />;
     case "sign-in":
@@ -89,8 +153,16 @@ export function Root() {
       if (signingIn) return <CenteredText text="loading…" />;
       return <WelcomeScreen onGetStarted={toLogin} onLogin={toLogin} />;
     case "shell":
+      if (!shell)
+        return shellFailed ? (
+          <PageFrame padded>
+            <LoadFailed text={SHELL_FAILED} onRetry={() => void fetchShell()} />
+          </PageFrame>
+        ) : (
+          <CenteredText text="loading…" />
+        );
       return (
-        <SignedInShell
+        <shell.SignedInShell
           me={me as User}
           route={route}
           wide={wide}

@@ -3,7 +3,15 @@ import type { User } from "../api/types";
 import { useWide } from "../platform/widthQuery";
 import { CenteredText } from "../ui/CenteredText";
 import { ShellLayout } from "./layout/ShellLayout";
-import { navigate, type Route, setFragment, TAB_ROUTES, type TabId, tabOfRoute } from "./routes";
+import {
+  navigate,
+  type Route,
+  replaceRoute,
+  setFragment,
+  TAB_ROUTES,
+  type TabId,
+  tabOfRoute,
+} from "./routes";
 import {
   chatInfo,
   emptyChatPane,
@@ -20,6 +28,7 @@ const TAB_ROUTE_NAMES: ReadonlySet<Route["name"]> = new Set(["inbox", "groups", 
 const nav: Nav = {
   go: navigate,
   toApps: () => setFragment("apps"),
+  replace: replaceRoute,
   back(fallback) {
     if (window.history.length > 1) window.history.back();
     else navigate(fallback);

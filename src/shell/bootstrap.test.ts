@@ -6,6 +6,8 @@ const identity = vi.hoisted(() => ({ publishIdentityKey: vi.fn() }));
 vi.mock("../api/api", () => ({ api }));
 vi.mock("../live/contactDirectory", () => ({ contactDirectory: directory }));
 vi.mock("../crypto/identity", () => identity);
+const sharing = vi.hoisted(() => ({ startKeySharing: vi.fn(), stopKeySharing: vi.fn() }));
+vi.mock("../live/keySharing", () => sharing);
 const theme = vi.hoisted(() => ({ applyTheme: vi.fn() }));
 vi.mock("../platform/theme", () => theme);
 
@@ -26,6 +28,20 @@ describe("bootstrapSession", () => {
     expect(identity.publishIdentityKey).toHaveBeenCalledTimes(1);
     expect(directory.load).toHaveBeenCalledTimes(1);
     expect(directory.clear).not.toHaveBeenCalled();
+  });
+
+  it("hands keys on once this device's key is published, and stops doing so when signed out", async () => {
+    api.me.mockResolvedValue({ id: "u1", name: "Ada" });
+    let published: () => void = () => {};
+    identity.publishIdentityKey.mockImplementation(() => new Promise<void>((r) => (published = r)));
+    directory.load.mockResolvedValue(undefined);
+    await bootstrapSession();
+    expect(sharing.startKeySharing).not.toHaveBeenCalled();
+    published();
+    await vi.waitFor(() => expect(sharing.startKeySharing).toHaveBeenCalledTimes(1));
+    api.me.mockResolvedValue(undefined);
+    await bootstrapSession();
+    expect(sharing.stopKeySharing).toHaveBeenCalledTimes(1);
   });
 
   it("logs a failed key sync as a warning and carries on", async () => {

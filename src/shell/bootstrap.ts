@@ -2,6 +2,7 @@ import { api } from "../api/api";
 import type { User } from "../api/types";
 import { publishIdentityKey } from "../crypto/identity";
 import { contactDirectory } from "../live/contactDirectory";
+import { startKeySharing, stopKeySharing } from "../live/keySharing";
 import { applyTheme } from "../platform/theme";
 
 /**
@@ -18,7 +19,10 @@ export async function bootstrapSession(): Promise<User | undefined> {
     user = undefined;
   }
   if (user) {
-    publishIdentityKey().catch((err: unknown) => console.warn("identity sync failed", err));
+    // Keys are handed on from this device once the gateway knows which device it is.
+    publishIdentityKey()
+      .then(() => startKeySharing())
+      .catch((err: unknown) => console.warn("identity sync failed", err));
     void contactDirectory.load();
     // A failed read keeps the theme on screen; nothing else depends on it.
     api.getPrefs().then(
@@ -26,6 +30,7 @@ export async function bootstrapSession(): Promise<User | undefined> {
       () => {},
     );
   } else {
+    stopKeySharing();
     contactDirectory.clear();
   }
   return user;

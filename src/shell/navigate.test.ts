@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { navigate, parseRoute } from "./routes";
+import { navigate, parseRoute, replaceRoute } from "./routes";
 
 describe("navigate", () => {
   beforeEach(() => window.history.replaceState(null, "", "/"));
@@ -22,6 +22,21 @@ describe("navigate", () => {
     expect(parseRoute()).toEqual({ name: "inbox" });
     expect(window.history.length).toBe(start + 2);
 
+    window.removeEventListener("hashchange", onChange);
+  });
+
+  it("replaceRoute puts the route in place of the current entry and still fires hashchange", async () => {
+    const changes: string[] = [];
+    const onChange = () => changes.push(window.location.hash);
+    window.addEventListener("hashchange", onChange);
+    navigate({ name: "chat-apps", chatId: "p1" });
+    await vi.waitFor(() => expect(changes).toHaveLength(1));
+    const length = window.history.length;
+
+    replaceRoute({ name: "apps" });
+    await vi.waitFor(() => expect(changes).toEqual(["#chats/p1/apps", "#apps"]));
+    expect(parseRoute()).toEqual({ name: "apps" });
+    expect(window.history.length).toBe(length);
     window.removeEventListener("hashchange", onChange);
   });
 });

@@ -45,6 +45,17 @@ describe("parseRoute", () => {
     ["#chats/dm:Ab9_x-Y", { name: "conversation", chatId: "dm:Ab9_x-Y" }],
     ["#chats/dm:Ab9_x-Y/info", { name: "chat-info", chatId: "dm:Ab9_x-Y" }],
     ["#chats/g-2/settings", { name: "chat-settings", chatId: "g-2" }],
+    ["#chats/g-2/apps", { name: "chat-apps", chatId: "g-2" }],
+    [
+      "#chats/dm:Ab9_x-Y/apps/shopping-list",
+      { name: "chat-app", chatId: "dm:Ab9_x-Y", appId: "shopping-list" },
+    ],
+    ["#chats/g1/apps/Shopping-LIST", { name: "chat-app", chatId: "g1", appId: "Shopping-LIST" }],
+    ["#chats/g1/apps/traveler/trips/ab12", { name: "inbox" }],
+    ["#chats/g1/apps/", { name: "inbox" }],
+    ["#chats/g1/apps/a_b", { name: "inbox" }],
+    ["#chats/g1/Apps", { name: "inbox" }],
+    ["#chats/a.b/apps", { name: "inbox" }],
     ["#chats/a.b", { name: "inbox" }],
     ["#chats/a.b/info", { name: "inbox" }],
     ["#chats/", { name: "inbox" }],
@@ -94,6 +105,8 @@ describe("routeFragment", () => {
     [{ name: "conversation", chatId: "dm:a_b-c" }, "chats/dm:a_b-c"],
     [{ name: "chat-info", chatId: "g1" }, "chats/g1/info"],
     [{ name: "chat-settings", chatId: "g1" }, "chats/g1/settings"],
+    [{ name: "chat-apps", chatId: "dm:a_b-c" }, "chats/dm:a_b-c/apps"],
+    [{ name: "chat-app", chatId: "g1", appId: "shopping-list" }, "chats/g1/apps/shopping-list"],
   ];
 
   it.each(routes)("writes %j as %j and reads it back", (route, fragment) => {
@@ -113,6 +126,8 @@ describe("tabOfRoute", () => {
     [{ name: "bot" }, "bot"],
     [{ name: "settings" }, undefined],
     [{ name: "conversation", chatId: "c" }, undefined],
+    [{ name: "chat-apps", chatId: "c" }, undefined],
+    [{ name: "chat-app", chatId: "c", appId: "board" }, undefined],
     [{ name: "showcase" }, undefined],
   ])("%j → %s", (route, tab) => {
     expect(tabOfRoute(route)).toBe(tab);

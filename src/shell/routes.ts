@@ -30,7 +30,9 @@ export type Route =
   | { name: "showcase-detail"; id: ShowcaseId }
   | { name: "conversation"; chatId: string }
   | { name: "chat-info"; chatId: string }
-  | { name: "chat-settings"; chatId: string };
+  | { name: "chat-settings"; chatId: string }
+  | { name: "chat-apps"; chatId: string }
+  | { name: "chat-app"; chatId: string; appId: string };
 
 export type RouteName = Route["name"];
 
@@ -52,6 +54,9 @@ const SHOWCASE = new RegExp(`^showcase/(${SHOWCASE_IDS.join("|")})$`);
 const CHAT_ID = "[A-Za-z0-9:_-]+";
 const CHAT_SETTINGS = new RegExp(`^chats/(${CHAT_ID})/settings$`);
 const CHAT_INFO = new RegExp(`^chats/(${CHAT_ID})/info$`);
+const CHAT_APPS = new RegExp(`^chats/(${CHAT_ID})/apps$`);
+// The app id as in "apps/{appId}": letters in either case, kept as written.
+const CHAT_APP = new RegExp(`^chats/(${CHAT_ID})/apps/([A-Za-z0-9-]+)$`);
 const CHAT = new RegExp(`^chats/(${CHAT_ID})$`);
 
 /** Drops a leading "#" and then one optional "/". */
@@ -80,6 +85,10 @@ export function parseRoute(fragment: string = globalThis.location?.hash ?? ""): 
   if (m) return { name: "chat-settings", chatId: m[1] };
   m = CHAT_INFO.exec(s);
   if (m) return { name: "chat-info", chatId: m[1] };
+  m = CHAT_APPS.exec(s);
+  if (m) return { name: "chat-apps", chatId: m[1] };
+  m = CHAT_APP.exec(s);
+  if (m) return { name: "chat-app", chatId: m[1], appId: m[2] };
   m = CHAT.exec(s);
   if (m) return { name: "conversation", chatId: m[1] };
   return { name: "inbox" };
@@ -102,6 +111,10 @@ export function routeFragment(route: Route): string {
       return `chats/${route.chatId}/info`;
     case "chat-settings":
       return `chats/${route.chatId}/settings`;
+    case "chat-apps":
+      return `chats/${route.chatId}/apps`;
+    case "chat-app":
+      return `chats/${route.chatId}/apps/${route.appId}`;
     default:
       return route.name;
   }
@@ -113,6 +126,18 @@ export function routeFragment(route: Route): string {
  */
 export function navigate(route: Route): void {
   setFragment(routeFragment(route));
+}
+
+/**
+ * Puts the route in place of the current history entry. `replaceState` fires no "hashchange",
+ * so it is sent here for the root to read the route again.
+ */
+export function replaceRoute(route: Route): void {
+  const fragment = routeFragment(route);
+  if (window.location.hash.replace(/^#/, "") === fragment) return;
+  const oldURL = window.location.href;
+  window.history.replaceState(window.history.state, "", `#${fragment}`);
+  window.dispatchEvent(new HashChangeEvent("hashchange", { oldURL, newURL: window.location.href }));
 }
 
 /** Sets the raw fragment (also for "login", which is no route). */

@@ -12,7 +12,6 @@ import { EmptyChatPane } from "../people/EmptyChatPane";
 import { GroupsListScreen } from "../people/GroupsListScreen";
 import { SideRail, type SideRailProps } from "../people/SideRail";
 import { ProfilePreview } from "../showcase/ProfilePreview";
-import { PlaceholderScreen } from "../ui/PlaceholderScreen";
 import type { Route, RouteName, ShowcaseId } from "./routes";
 import { WelcomeScreen } from "./WelcomeScreen";
 
@@ -21,6 +20,8 @@ export interface Nav {
   go(route: Route): void;
   /** The apps screen, by setting the fragment "apps" directly. */
   toApps(): void;
+  /** Puts a route in place of the current history entry. */
+  replace(route: Route): void;
   /** One step back in the history if it holds more than one entry, else `fallback`. */
   back(fallback: Route): void;
 }
@@ -48,6 +49,9 @@ export function lazyNamed<M, K extends keyof M>(load: () => Promise<M>, name: K)
 
 const NewChatScreen = lazyNamed(() => import("../people/NewChatScreen"), "NewChatScreen");
 const AppDetailScreen = lazyNamed(() => import("../apps/AppDetailScreen"), "AppDetailScreen");
+const AppsHomeScreen = lazyNamed(() => import("../apps_home/AppsHomeScreen"), "AppsHomeScreen");
+const TripScreen = lazyNamed(() => import("../traveler/TripScreen"), "TripScreen");
+const ChatAppsScreen = lazyNamed(() => import("../apps_home/ChatAppsScreen"), "ChatAppsScreen");
 const loadConversation = () => import("../conversation/ConversationScreen");
 /** Fetches the code of the screen a signed-in user opens first, once the shell is idle. */
 export function prefetchScreens(): void {
@@ -181,7 +185,12 @@ export const screens: ScreenTable = {
       onOpenSettings={() => c.nav.go({ name: "settings" })}
     />
   ),
-  apps: () => <PlaceholderScreen title="apps" />, // placeholder
+  apps: (c) => (
+    <AppsHomeScreen
+      onPickApp={(appId: string) => c.nav.go({ name: "app-detail", appId })}
+      onOpenSettings={() => c.nav.go({ name: "settings" })}
+    />
+  ),
   "app-detail": (c) => (
     <AppDetailScreen
       appId={c.route.appId}
@@ -190,11 +199,8 @@ export const screens: ScreenTable = {
     />
   ),
   "traveler-trip": (c) => (
-    <PlaceholderScreen
-      title={`trip ${c.route.tripId}`}
-      onBack={() => c.nav.go({ name: "app-detail", appId: "traveler" })}
-    />
-  ), // placeholder
+    <TripScreen tripId={c.route.tripId} onBack={() => c.nav.go({ name: "app-detail", appId: "traveler" })} />
+  ),
   bot: (c) => (
     <BotChatScreen
       me={c.me}
@@ -240,7 +246,23 @@ export const screens: ScreenTable = {
       hideBack={c.wide}
       onBack={() => c.nav.go({ name: "inbox" })}
       onOpenSettings={() => c.nav.go({ name: "chat-info", chatId: c.route.chatId })}
-      onOpenApps={c.nav.toApps}
+      onOpenApps={() => c.nav.go({ name: "chat-apps", chatId: c.route.chatId })}
+    />
+  ),
+  "chat-apps": (c) => (
+    <ChatAppsScreen
+      chatId={c.route.chatId}
+      onBack={() => conversation(c, c.route.chatId)}
+      onPickApp={(appId: string) => c.nav.go({ name: "chat-app", chatId: c.route.chatId, appId })}
+      onPersonalSpace={() => c.nav.replace({ name: "apps" })}
+    />
+  ),
+  "chat-app": (c) => (
+    <AppDetailScreen
+      appId={c.route.appId}
+      chatId={c.route.chatId}
+      onBack={() => conversation(c, c.route.chatId)}
+      onOpenTrip={(tripId: string) => c.nav.go({ name: "traveler-trip", tripId })}
     />
   ),
   "chat-info": (c) => chatInfo(c, c.route.chatId, { onBack: () => conversation(c, c.route.chatId) }),

@@ -40,6 +40,16 @@ describe("wideSelection", () => {
       { activeTab: "chats", activeChatId: "c", settingsActive: false, railChatId: "c" },
     ],
     [
+      { name: "chat-apps", chatId: "c" },
+      "b",
+      { activeTab: "chats", activeChatId: "c", settingsActive: false, railChatId: "c" },
+    ],
+    [
+      { name: "chat-app", chatId: "c", appId: "shopping-list" },
+      "b",
+      { activeTab: "chats", activeChatId: "c", settingsActive: false, railChatId: "c" },
+    ],
+    [
       { name: "chat-info", chatId: "c" },
       "b",
       { activeTab: "chats", activeChatId: "c", settingsActive: false, railChatId: undefined },

@@ -22,8 +22,11 @@ export function wideSelection(route: Route, botChatId: string | undefined): Wide
   else if (route.name === "apps" || route.name === "app-detail" || route.name === "traveler-trip")
     activeTab = "apps";
 
+  // A chat's apps picker and its apps belong to the chat: they mark it and keep its info beside them.
+  const inChat = route.name === "conversation" || route.name === "chat-apps" || route.name === "chat-app";
+
   let activeChatId: string | undefined;
-  if (route.name === "conversation" || route.name === "chat-info" || route.name === "chat-settings") {
+  if (inChat || route.name === "chat-info" || route.name === "chat-settings") {
     activeChatId = route.chatId;
   } else if (route.name === "bot") activeChatId = botChatId;
 
@@ -34,7 +37,7 @@ export function wideSelection(route: Route, botChatId: string | undefined): Wide
     route.name === "showcase-detail";
 
   let railChatId: string | undefined;
-  if (route.name === "conversation") railChatId = route.chatId;
+  if (inChat) railChatId = route.chatId;
   else if (route.name === "bot") railChatId = botChatId;
 
   return { activeTab, activeChatId, settingsActive, railChatId };

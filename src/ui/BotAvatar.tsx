@@ -1,7 +1,10 @@
 import styles from "./BotAvatar.module.css";
 
 export const BOT_PICTURE = "/brand/bot-avatar.png";
-const BOT_PICTURE_SMALL = "/brand/bot-avatar-192.png";
+/** The copies the build ships (scripts/brandBotAvatar.ts draws them), by their width in pixels. */
+const AVATAR_WIDTHS = [48, 96, 192, 288, 396] as const;
+const copy = (w: number) => `/brand/bot-avatar-${w}.png`;
+const SRC_SET = AVATAR_WIDTHS.map((w) => `${copy(w)} ${w}w`).join(", ");
 
 export interface BotAvatarProps {
   size?: number;
@@ -11,11 +14,13 @@ export interface BotAvatarProps {
 }
 
 export function BotAvatar({ size = 40, breathe = false, className }: BotAvatarProps) {
+  // Without srcset support, the copy that is sharp at 2x.
+  const fallback = AVATAR_WIDTHS.find((w) => w >= size * 2) ?? AVATAR_WIDTHS[AVATAR_WIDTHS.length - 1];
   return (
     <img
-      src={BOT_PICTURE}
-      // Small avatars take the small copy; decoding the full picture for a 16 px mark is wasted work.
-      srcSet={`${BOT_PICTURE_SMALL} 192w, ${BOT_PICTURE} 1500w`}
+      src={copy(fallback)}
+      // The browser takes the smallest copy that is sharp at the screen's density.
+      srcSet={SRC_SET}
       sizes={`${size}px`}
       alt="pelomar"
       width={size}

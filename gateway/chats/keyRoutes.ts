@@ -1,0 +1,123 @@
+import { Hono } from "hono";
+import { z } from "zod";
+import type { Ctx, Env } from "../context";
+import { callerKeyId, deviceWindow } from "../keys/devices";
+import { deviceEnvelopeSchema, epochSchema } from "../keys/schemas";
+import { chatDevices } from "../keys/store";
+import { requireUser } from "../session/auth";
+import { readJson } from "../validate";
+import { guardChat } from "./access";
+import { checkDeviceEnvelopes } from "./deviceEnvelopes";
+import { chatKeyState, deleteEnvelope, insertEnvelopes, startEpoch } from "./envelopeStore";
+import { publishToChat } from "./publish";
+import { getChatRow, loadChat, memberIds } from "./store";
+
+const MAX_ENVELOPES = 2000;
+
+const shareBody = z.object({ envelopes: z.array(deviceEnvelopeSchema).min(1).max(MAX_ENVELOPES) });
+const epochBody = z.object({
+  epoch: epochSchema,
+  envelopes: z.array(deviceEnvelopeSchema).min(1).max(MAX_ENVELOPES),
+});
+
+/**
+ * A peer chat's keys as members hand them on: the devices to wrap for, envelopes for devices that
+ * lack them, dropping one's own envelope that does not open, and the next key after a removal.
+ */
+export function chatKeyRoutes(ctx: Ctx): Hono<Env> {
+  const app = new Hono<Env>();
+  const db = ctx.store.db;
+  const auth = requireUser(ctx);
+
+  const peerGuard = (c: Parameters<typeof guardChat>[1]) => {
+    const g = guardChat(ctx, c);
+    if ("res" in g) return g;
+    if (getChatRow(db, g.chatId)?.kind === "pelomar")
+      return { res: c.json({ error: "not_a_peer_chat" }, 400) };
+    return g;
+  };
+
+  app.get("/chats/:chatId/devices", auth, (c) => {
+    const g = guardChat(ctx, c);
+    if ("res" in g) return g.res;
+    return c.json({ devices: chatDevices(db, g.chatId, deviceWindow(ctx)) });
+  });
+
+  app.post("/chats/:chatId/envelopes", auth, async (c) => {
+    const g = peerGuard(c);
+    if ("res" in g) return g.res;
+    const body = await readJson(c, shareBody);
+    if (!body.ok) return body.res;
+    const state = chatKeyState(db, g.chatId)!;
+    const members = new Set(memberIds(db, g.chatId));
+    const checked = checkDeviceEnvelopes(
+      db,
+      body.data.envelopes,
+      members,
+      { min: 1, max: state.epoch },
+      deviceWindow(ctx),
+    );
+    if (!checked.ok) return c.json({ error: checked.error }, checked.error === "invalid_epoch" ? 400 : 409);
+    // The first envelope for a device stays: members sharing at once do not overwrite each other.
+    const stored = insertEnvelopes(db, g.chatId, checked.list, c.get("userId"), ctx.clock.now());
+    const byUser = new Map<string, string[]>();
+    for (const e of checked.list) {
+      if (!stored.includes(e.keyId)) continue;
+      byUser.set(e.userId, [...(byUser.get(e.userId) ?? []), e.keyId]);
+    }
+    for (const [userId, keyIds] of byUser)
+      ctx.hub.publish([userId], { type: "chat_key_shared", chatId: g.chatId, keyIds: [...new Set(keyIds)] });
+    return c.json({ stored: stored.length });
+  });
+
+  app.delete("/chats/:chatId/envelopes/mine/:epoch", auth, (c) => {
+    const g = peerGuard(c);
+    if ("res" in g) return g.res;
+    const epoch = epochSchema.safeParse(Number(c.req.param("epoch")));
+    if (!epoch.success) return c.json({ error: "invalid_epoch" }, 400);
+    // The envelope the device failed to open, named by its wrapped key: one shared since stays.
+    const wrappedKey = c.req.query("wrappedKey") ?? "";
+    const keyId = callerKeyId(ctx, c);
+    if (!keyId || !deleteEnvelope(db, g.chatId, epoch.data, keyId, wrappedKey))
+      return c.json({ error: "not_found" }, 404);
+    publishToChat(ctx, g.chatId, { type: "chat_key_wanted", chatId: g.chatId });
+    return c.json({ ok: true });
+  });
+
+  app.post("/chats/:chatId/keys", auth, async (c) => {
+    const g = peerGuard(c);
+    if ("res" in g) return g.res;
+    const body = await readJson(c, epochBody);
+    if (!body.ok) return body.res;
+    const { epoch } = body.data;
+    const state = chatKeyState(db, g.chatId)!;
+    if (epoch !== state.epoch + 1) return c.json({ error: "key_epoch_taken" }, 409);
+    const w = deviceWindow(ctx);
+    const list = body.data.envelopes.map((e) => ({ ...e, epoch: e.epoch ?? epoch }));
+    const checked = checkDeviceEnvelopes(
+      db,
+      list,
+      new Set(memberIds(db, g.chatId)),
+      { min: epoch, max: epoch },
+      w,
+    );
+    if (!checked.ok) return c.json({ error: "devices_changed" }, 409);
+    // A new key left out of any current device would lock that device out of everything after it.
+    const covered = new Set(checked.list.map((e) => e.keyId));
+    if (!chatDevices(db, g.chatId, w).every((d) => covered.has(d.keyId)))
+      return c.json({ error: "devices_changed" }, 409);
+    const me = c.get("userId");
+    const now = ctx.clock.now();
+    if (!startEpoch(db, g.chatId, epoch, checked.list, me, now))
+      return c.json({ error: "key_epoch_taken" }, 409);
+    publishToChat(ctx, g.chatId, {
+      type: "chat_updated",
+      chatId: g.chatId,
+      patch: { keyEpoch: epoch, rotateKey: null, updatedAt: now.toISOString() },
+    });
+    publishToChat(ctx, g.chatId, { type: "chat_key_shared", chatId: g.chatId, keyIds: [...covered] });
+    return c.json({ chat: loadChat(db, g.chatId, me, callerKeyId(ctx, c)) });
+  });
+
+  return app;
+}

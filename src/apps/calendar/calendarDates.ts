@@ -1,0 +1,126 @@
+// The calendar's date rules, all in the device's time zone. Days are stepped with the
+// calendar (setDate), never by adding 24 hours, so a change of daylight saving time moves
+// no cell off its midnight.
+
+import type { CalendarEvent } from "../../api/types";
+
+export const WEEKDAYS = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"] as const;
+
+/** The grid is six weeks, whatever the month. */
+export const GRID_CELLS = 42;
+
+const pad2 = (n: number) => String(n).padStart(2, "0");
+
+/** "2026-03-05": the local day of a time. */
+export function dayKey(d: Date): string {
+  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+}
+
+/** "2026-03-05T09:00", the text date-time fields hold. */
+export function localDateTimeText(d: Date): string {
+  return `${dayKey(d)}T${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+}
+
+/** An hour from now with minutes and seconds dropped: 14:20 and 14:00 both give 15:00. */
+export function nextFullHour(now: Date): string {
+  const d = new Date(now.getTime() + 3_600_000);
+  d.setMinutes(0, 0, 0);
+  return localDateTimeText(d);
+}
+
+/** Midnight of the first day of a time's month. */
+export function monthStart(d: Date): Date {
+  return new Date(d.getFullYear(), d.getMonth(), 1);
+}
+
+export function addMonths(month: Date, n: number): Date {
+  return new Date(month.getFullYear(), month.getMonth() + n, 1);
+}
+
+function addDays(d: Date, n: number): Date {
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + n);
+}
+
+/** The Sunday on or before a day, at midnight. */
+export function gridStart(d: Date): Date {
+  return addDays(d, -d.getDay());
+}
+
+/** What the screen asks for: events that had not ended six months before the month. */
+export function listFrom(month: Date): Date {
+  return addMonths(month, -6);
+}
+
+export interface GridCell {
+  date: Date;
+  key: string;
+  inMonth: boolean;
+  isToday: boolean;
+  /** All-day events first, then timed ones, each by start. */
+  events: CalendarEvent[];
+}
+
+const at = (text: string) => Date.parse(text);
+
+/** Earliest start first; the sort is stable, so equal starts keep the gateway's order. */
+export function byStart(a: CalendarEvent, b: CalendarEvent): number {
+  return at(a.start) - at(b.start);
+}
+
+function cellOrder(a: CalendarEvent, b: CalendarEvent): number {
+  if (a.allDay !== b.allDay) return a.allDay ? -1 : 1;
+  return byStart(a, b);
+}
+
+/** The 42 cells of a month view, each with the events that touch its day. */
+export function monthGrid(month: Date, events: readonly CalendarEvent[], now = new Date()): GridCell[] {
+  const first = gridStart(monthStart(month));
+  const today = dayKey(now);
+  const shownMonth = month.getMonth();
+  const cells: GridCell[] = [];
+  for (let i = 0; i < GRID_CELLS; i++) {
+    const date = addDays(first, i);
+    const start = date.getTime();
+    const end = addDays(date, 1).getTime();
+    // An event ending exactly at midnight does not reach the next day.
+    const touching = events.filter((e) => at(e.start) < end && at(e.end) > start);
+    cells.push({
+      date,
+      key: dayKey(date),
+      inMonth: date.getMonth() === shownMonth,
+      isToday: dayKey(date) === today,
+      events: touching.sort(cellOrder),
+    });
+  }
+  return cells;
+}
+
+/**
+ * A date-time field's text read as local time, as ISO 8601 with the device's offset
+ * ("2026-03-05T09:00:00.000+01:00"), so the gateway knows which midnight ends an all-day
+ * event. Undefined for a text that is no time.
+ */
+export function localIso(fieldText: string): string | undefined {
+  if (!/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/.test(fieldText)) return undefined;
+  const d = new Date(fieldText);
+  if (Number.isNaN(d.getTime())) return undefined;
+  const offset = -d.getTimezoneOffset();
+  const sign = offset < 0 ? "-" : "+";
+  const abs = Math.abs(offset);
+  const ms = String(d.getMilliseconds()).padStart(3, "0");
+  return `${localDateTimeText(d)}:${pad2(d.getSeconds())}.${ms}${sign}${pad2(Math.floor(abs / 60))}:${pad2(abs % 60)}`;
+}
+
+/** Two-digit hour and minute in the locale. */
+export function timeLabel(t: string | Date, locale?: string): string {
+  return new Date(t).toLocaleTimeString(locale, { hour: "2-digit", minute: "2-digit" });
+}
+
+export function monthTitle(month: Date, locale?: string): string {
+  return month.toLocaleDateString(locale, { month: "long", year: "numeric" });
+}
+
+/** The day panel's heading: long weekday, short month and day. */
+export function longDay(d: Date, locale?: string): string {
+  return d.toLocaleDateString(locale, { weekday: "long", month: "short", day: "numeric" });
+}

@@ -1,0 +1,83 @@
+import { shoppingListApi } from "../../api/miniAppsApi";
+import type { ShoppingItem } from "../../api/types";
+import { AppCardFrame } from "../AppCardFrame";
+import { previewItems } from "../previewItems";
+import type { AppCardProps } from "../types";
+import { useCardRecords } from "../useAppRecords";
+import { MutedText } from "../widgets";
+import styles from "./cards.module.css";
+import { MAX_NAME } from "./listErrors";
+import { QuickAdd } from "./listParts";
+import { quantitySuffix, shoppingOrder } from "./listRules";
+
+const LIVE_ROWS = 12;
+
+interface Row {
+  id: string;
+  name: string;
+  quantity: number;
+  checked: boolean;
+  /** Live rows only: preview rows have disabled check boxes. */
+  item?: ShoppingItem;
+}
+
+export function ShoppingListCard({ chatId, onOpen, initialPayload }: AppCardProps) {
+  const { live, add, replace } = useCardRecords(
+    () => shoppingListApi.list({ chatId, includeArchived: false }),
+    chatId,
+    initialPayload,
+    shoppingOrder,
+  );
+  const rows: Row[] = live
+    ? live.slice(0, LIVE_ROWS).map((item) => ({
+        id: item.id,
+        name: item.name,
+        quantity: item.quantity,
+        checked: item.archived,
+        item,
+      }))
+    : previewItems(initialPayload).map((p) => ({
+        id: p.id ?? `pl-${p.index}`,
+        name: p.label,
+        quantity: 1,
+        checked: p.done,
+      }));
+
+  const toggle = (item: ShoppingItem) =>
+    shoppingListApi.setArchived(item.id, !item.archived, chatId).then(replace, () => {
+      // A refused check leaves the box as it was; it is still there to try again.
+    });
+
+  return (
+    <AppCardFrame appId="shopping-list" totalCount={live?.length} onOpen={onOpen}>
+      {rows.length === 0 ? (
+        <MutedText>list is empty.</MutedText>
+      ) : (
+        <ul className={styles.cardRows}>
+          {rows.map((row) => (
+            <li key={row.id} className={styles.cardRow}>
+              <label className={styles.cardLabel}>
+                <input
+                  type="checkbox"
+                  checked={row.checked}
+                  disabled={!row.item}
+                  onChange={() => row.item && void toggle(row.item)}
+                />
+                <span className={`${styles.cardText} ${row.checked ? styles.struck : ""}`}>
+                  {row.name}
+                  {quantitySuffix(row.quantity)}
+                </span>
+              </label>
+            </li>
+          ))}
+        </ul>
+      )}
+      <QuickAdd
+        placeholder="add item…"
+        maxLength={MAX_NAME}
+        ready={live !== undefined}
+        onAdd={async (name) => add(await shoppingListApi.create({ name }, chatId))}
+      />
+    </AppCardFrame>
+  );
+}

@@ -1,0 +1,48 @@
+import { api } from "../api/api";
+import { ApiError } from "../api/request";
+import type { Chat, DeviceEnvelope, DeviceKey } from "../api/types";
+import { epochOf, newChatKey, openChatKey, rememberChatKey } from "./chatKeys";
+import { usableDevices, wrapForDevices } from "./deviceKeys";
+
+export interface RotationDeps {
+  chatDevices(chatId: string): Promise<DeviceKey[]>;
+  startChatKey(chatId: string, epoch: number, envelopes: DeviceEnvelope[]): Promise<Chat>;
+  getChat(chatId: string): Promise<{ chat: Chat }>;
+}
+
+export const liveRotationDeps: RotationDeps = {
+  chatDevices: (chatId) => api.chatDevices(chatId),
+  startChatKey: (chatId, epoch, envelopes) => api.startChatKey(chatId, epoch, envelopes),
+  getChat: (chatId) => api.getChat(chatId),
+};
+
+const isCode = (err: unknown, code: string) => err instanceof ApiError && err.message === code;
+
+/**
+ * Gives the chat its next key, wrapped for every current device of every member, so that a member
+ * who was removed cannot read what follows. When another member was quicker, their key is used.
+ * Answers the chat as it now stands and the key to seal with.
+ */
+export async function rotateChatKey(
+  chat: Chat,
+  deps: RotationDeps = liveRotationDeps,
+): Promise<{ chat: Chat; key: CryptoKey }> {
+  const epoch = epochOf(chat) + 1;
+  for (let attempt = 0; ; attempt++) {
+    const devices = usableDevices(await deps.chatDevices(chat.id));
+    const raw = newChatKey();
+    const envelopes = await wrapForDevices(raw, epoch, devices);
+    try {
+      const updated = await deps.startChatKey(chat.id, epoch, envelopes);
+      return { chat: updated, key: await rememberChatKey(chat.id, raw, epoch) };
+    } catch (err) {
+      // A device signed in or out meanwhile: wrap for the devices as they are now.
+      if (isCode(err, "devices_changed") && attempt < 2) continue;
+      if (!isCode(err, "key_epoch_taken")) throw err;
+      const { chat: fresh } = await deps.getChat(chat.id);
+      const key = await openChatKey(fresh);
+      if (!key) throw new Error("the chat's new key hasn't reached this device yet");
+      return { chat: fresh, key };
+    }
+  }
+}

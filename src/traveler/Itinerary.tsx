@@ -1,0 +1,299 @@
+import {
+  type Announcements,
+  type CollisionDetection,
+  closestCorners,
+  DndContext,
+  type DragEndEvent,
+  DragOverlay,
+  KeyboardSensor,
+  PointerSensor,
+  pointerWithin,
+  useSensor,
+  useSensors,
+} from "@dnd-kit/core";
+import {
+  SortableContext,
+  type SortingStrategy,
+  sortableKeyboardCoordinates,
+  useSortable,
+  verticalListSortingStrategy,
+} from "@dnd-kit/sortable";
+import { CSS } from "@dnd-kit/utilities";
+import { useEffect, useId, useMemo, useState } from "react";
+import type { ReorderUpdate, RouteSegment, TripItem, TripItemFields, TripItemPatch } from "../api/types";
+import { HintBlock, SmallPill } from "../apps/widgets";
+import { AddItemForm } from "./AddItemForm";
+import { ItemEditForm } from "./ItemEditForm";
+import { ItineraryRow } from "./ItineraryRow";
+import { type Day, dayRows, nextStatus, reorderUpdates } from "./itinerary";
+import { LegRow } from "./LegRow";
+import { dayHeading } from "./tripDates";
+import styles from "./tripScreen.module.css";
+
+export interface ItineraryActions {
+  addItem(fields: TripItemFields): Promise<void>;
+  updateItem(item: TripItem, patch: TripItemPatch): Promise<void>;
+  removeItem(item: TripItem): void;
+  reorder(updates: ReorderUpdate[]): Promise<void>;
+  setLeg(segment: RouteSegment, mode: RouteSegment["legMode"], notes: string): Promise<void>;
+  clearLeg(segment: RouteSegment): Promise<void>;
+  /** Words the refusal of a row action, which has no form to keep open. */
+  report(run: Promise<void>, fallback: string): void;
+}
+
+// A row dragged into another day shifts nothing in either day: it goes before the row it is dropped on.
+const withinOneDay: SortingStrategy = (args) =>
+  args.activeIndex < 0 || args.overIndex < 0 ? null : verticalListSortingStrategy(args);
+
+// A pointer drops on the row under it; the keyboard moves to the nearest row in the arrow's direction.
+const dropTarget: CollisionDetection = (args) =>
+  args.pointerCoordinates ? pointerWithin(args) : closestCorners(args);
+
+const titleOf = (data: unknown) => (data as { title?: string } | undefined)?.title ?? "the item";
+
+const announcements: Announcements = {
+  onDragStart: ({ active }) => `Picked up ${titleOf(active.data.current)}.`,
+  onDragOver: ({ active, over }) => {
+    if (over?.id === active.id) return undefined;
+    return over
+      ? `${titleOf(active.data.current)} is over ${titleOf(over.data.current)}.`
+      : `${titleOf(active.data.current)} is over no item.`;
+  },
+  onDragEnd: ({ active, over }) =>
+    over
+      ? `${titleOf(active.data.current)} was dropped on ${titleOf(over.data.current)}.`
+      : `${titleOf(active.data.current)} was put back.`,
+  onDragCancel: ({ active }) => `Moving ${titleOf(active.data.current)} was cancelled.`,
+};
+
+const instructions = {
+  draggable:
+    "To move an item, press space or enter. Use the up and down arrows to move it over another item, also of another day, then press space or enter to drop it there, or escape to cancel.",
+};
+
+/** The days as a drop leaves them, shown until the trip comes back from the gateway. */
+function arranged(days: Day[], updates: ReorderUpdate[], targetKey: string): Day[] {
+  const byId = new Map(days.flatMap((d) => d.items).map((i) => [i.id, i]));
+  const moved = new Set(updates.map((u) => u.id));
+  return days.map((d) =>
+    d.key === targetKey
+      ? { ...d, items: updates.flatMap((u) => byId.get(u.id) ?? []) }
+      : { ...d, items: d.items.filter((i) => !moved.has(i.id)) },
+  );
+}
+
+export function Itinerary({
+  days: given,
+  segments,
+  actions,
+}: {
+  days: Day[];
+  segments: RouteSegment[];
+  actions: ItineraryActions;
+}) {
+  const [openDay, setOpenDay] = useState<string | undefined>(undefined);
+  const [editing, setEditing] = useState<string | undefined>(undefined);
+  const [dragging, setDragging] = useState<TripItem | undefined>(undefined);
+  const [dropped, setDropped] = useState<Day[] | undefined>(undefined);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new trip from the gateway ends the shown drop
+  useEffect(() => setDropped(undefined), [given]);
+  const days = dropped ?? given;
+  const rows = useMemo(() => dayRows(days, segments), [days, segments]);
+  const sensors = useSensors(
+    useSensor(PointerSensor, { activationConstraint: { distance: 4 } }),
+    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
+  );
+
+  const onDragEnd = ({ active, over }: DragEndEvent) => {
+    setDragging(undefined);
+    if (!over) return;
+    const updates = reorderUpdates(days, String(active.id), String(over.id));
+    const target = days.find((d) => d.items.some((i) => i.id === over.id));
+    if (!updates || !target) return;
+    setDropped(arranged(days, updates, target.key));
+    actions.report(
+      actions.reorder(updates).catch((err) => {
+        setDropped(undefined);
+        throw err;
+      }),
+      "move failed",
+    );
+  };
+
+  if (days.length === 0) {
+    return <HintBlock title="No itinerary yet." hint="Add items below — group your days together." />;
+  }
+  return (
+    <DndContext
+      sensors={sensors}
+      collisionDetection={dropTarget}
+      accessibility={{ announcements, screenReaderInstructions: instructions }}
+      onDragStart={({ active }) => setDragging(days.flatMap((d) => d.items).find((i) => i.id === active.id))}
+      onDragCancel={() => setDragging(undefined)}
+      onDragEnd={onDragEnd}
+    >
+      {days.map((day, index) => (
+        <DaySection
+          key={day.key}
+          day={day}
+          rows={rows[index]}
+          formOpen={openDay === day.key}
+          onToggleForm={() => setOpenDay(openDay === day.key ? undefined : day.key)}
+          editing={editing}
+          setEditing={setEditing}
+          actions={actions}
+          onAdded={() => setOpenDay(undefined)}
+        />
+      ))}
+      {/* The row is drawn at once where it was dropped: no flight back to where it came from. */}
+      <DragOverlay dropAnimation={null}>
+        {dragging && (
+          <div className={styles.dragPreview}>
+            <ItineraryRow item={dragging} />
+          </div>
+        )}
+      </DragOverlay>
+    </DndContext>
+  );
+}
+
+function DaySection({
+  day,
+  rows,
+  formOpen,
+  onToggleForm,
+  editing,
+  setEditing,
+  actions,
+  onAdded,
+}: {
+  day: Day;
+  rows: ReturnType<typeof dayRows>[number];
+  formOpen: boolean;
+  onToggleForm(): void;
+  editing: string | undefined;
+  setEditing(id: string | undefined): void;
+  actions: ItineraryActions;
+  onAdded(): void;
+}) {
+  const headingId = useId();
+  const ids = useMemo(() => day.items.map((i) => i.id), [day.items]);
+  return (
+    <section className={styles.day} aria-labelledby={headingId}>
+      <div className={styles.dayHead}>
+        <h3 id={headingId} className={styles.dayTitle}>
+          {dayHeading(day.key)}
+        </h3>
+        <SmallPill aria-expanded={formOpen} onClick={onToggleForm}>
+          {formOpen ? "cancel" : "+ item"}
+        </SmallPill>
+      </div>
+      {day.items.length === 0 && !formOpen && (
+        <div className={styles.nothing}>nothing planned for this day.</div>
+      )}
+      {formOpen && (
+        <AddItemForm
+          defaultDate={day.key}
+          onCancel={onToggleForm}
+          onSubmit={async (fields) => {
+            await actions.addItem(fields);
+            onAdded();
+          }}
+        />
+      )}
+      {rows.length > 0 && (
+        <SortableContext id={day.key} items={ids} strategy={withinOneDay}>
+          <ul className={styles.rows}>
+            {rows.map((row) =>
+              row.kind === "leg" ? (
+                <li key={`leg:${row.segment.fromItemId}:${row.segment.toItemId}`}>
+                  <LegRow
+                    segment={row.segment}
+                    onSetMode={(mode, notes) => actions.setLeg(row.segment, mode, notes)}
+                    onClearLeg={() => actions.clearLeg(row.segment)}
+                  />
+                </li>
+              ) : (
+                <SortableItem
+                  key={row.item.id}
+                  item={row.item}
+                  isEditing={editing === row.item.id}
+                  setEditing={setEditing}
+                  actions={actions}
+                />
+              ),
+            )}
+          </ul>
+        </SortableContext>
+      )}
+    </section>
+  );
+}
+
+function SortableItem({
+  item,
+  isEditing,
+  setEditing,
+  actions,
+}: {
+  item: TripItem;
+  isEditing: boolean;
+  setEditing(id: string | undefined): void;
+  actions: ItineraryActions;
+}) {
+  const sortable = useSortable({ id: item.id, data: { title: item.title }, disabled: isEditing });
+  const cls = [
+    styles.item,
+    styles[`status-${item.status}`],
+    sortable.isDragging && styles.lifted,
+    sortable.isOver && !sortable.isDragging && styles.dropOn,
+  ]
+    .filter(Boolean)
+    .join(" ");
+  return (
+    <li
+      ref={sortable.setNodeRef}
+      className={cls}
+      data-item-id={item.id}
+      style={{ transform: CSS.Translate.toString(sortable.transform), transition: sortable.transition }}
+    >
+      {isEditing ? (
+        <ItemEditForm
+          item={item}
+          onCancel={() => setEditing(undefined)}
+          onSubmit={async (edit) => {
+            await actions.updateItem(item, edit);
+            setEditing(undefined);
+          }}
+        />
+      ) : (
+        <ItineraryRow
+          item={item}
+          handle={
+            <button
+              type="button"
+              ref={sortable.setActivatorNodeRef}
+              className={styles.grip}
+              {...sortable.attributes}
+              {...sortable.listeners}
+              aria-label={`move ${item.title}`}
+            >
+              <span aria-hidden="true">⠿</span>
+            </button>
+          }
+          onCycleStatus={() =>
+            actions.report(
+              actions.updateItem(item, { status: nextStatus(item.status) }),
+              "status change failed",
+            )
+          }
+          onToggleReserved={() =>
+            actions.report(actions.updateItem(item, { reserved: !item.reserved }), "change failed")
+          }
+          onEdit={() => setEditing(item.id)}
+          onDelete={() => actions.removeItem(item)}
+        />
+      )}
+    </li>
+  );
+}

@@ -1,0 +1,102 @@
+import L from "leaflet";
+import "leaflet/dist/leaflet.css";
+import { useEffect, useMemo, useRef } from "react";
+import type { RouteSegment, TileConfig, TripItem } from "../api/types";
+import { type MapPlan, planMap } from "./mapPlan";
+import styles from "./TripMap.module.css";
+
+export interface TripMapProps {
+  items: TripItem[];
+  segments: RouteSegment[];
+  tiles?: TileConfig;
+}
+
+/** A transparent pixel for tiles that did not load: the page's policy allows data: pictures. */
+const NO_TILE = "data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7";
+
+type Drawing = MapPlan & { titles: Map<string, string> };
+
+function draw(map: L.Map, group: L.LayerGroup, plan: Drawing): void {
+  group.clearLayers();
+  for (const line of plan.lines) {
+    L.polyline(line.points, {
+      className: `${styles.line} ${styles[`tone-${line.tone}`]}`,
+      weight: line.weight,
+      opacity: line.opacity,
+      dashArray: line.dashArray,
+      interactive: false,
+    }).addTo(group);
+  }
+  for (const pin of plan.pins) {
+    const icon = L.divIcon({
+      className: `${styles.pin} ${styles[`pin-${pin.tone}`]}`,
+      html: `<span aria-hidden="true">${pin.emoji}</span>`,
+      iconSize: [28, 28],
+      iconAnchor: [14, 14],
+      popupAnchor: [0, -14],
+    });
+    const title = plan.titles.get(pin.id) ?? "";
+    L.marker(pin.at, { icon, title, alt: title, riseOnHover: true }).bindPopup(pin.popup).addTo(group);
+  }
+  const f = plan.framing;
+  if (f.kind === "centre") map.setView(f.at, f.zoom);
+  else if (f.kind === "fit")
+    map.fitBounds(L.latLngBounds(f.points), { padding: [f.padding, f.padding], maxZoom: f.maxZoom });
+}
+
+/** The trip on a map: pins, the route through them and the legs, over the gateway's tiles when they load. */
+export function TripMap({ items, segments, tiles }: TripMapProps) {
+  const box = useRef<HTMLElement>(null);
+  const map = useRef<{ map: L.Map; group: L.LayerGroup; tiles?: L.TileLayer }>(undefined);
+  const plan = useMemo(
+    (): Drawing => ({ ...planMap(items, segments), titles: new Map(items.map((i) => [i.id, i.title])) }),
+    [items, segments],
+  );
+  // Refetches answer equal trips every time; only a change of what is drawn redraws and reframes.
+  const drawn = JSON.stringify([plan.lines, plan.pins, [...plan.titles]]);
+
+  useEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const m = L.map(el, { zoomControl: true, scrollWheelZoom: true, worldCopyJump: true }).setView(
+      [20, 0],
+      2,
+    );
+    map.current = { map: m, group: L.layerGroup().addTo(m) };
+    // The layout moves the map between its two places; Leaflet must learn its new size.
+    const resize = new ResizeObserver(() => m.invalidateSize());
+    resize.observe(el);
+    return () => {
+      resize.disconnect();
+      m.remove();
+      map.current = undefined;
+    };
+  }, []);
+
+  useEffect(() => {
+    const current = map.current;
+    if (!current) return;
+    current.tiles?.remove();
+    current.tiles = undefined;
+    if (!tiles) return;
+    const layer = L.tileLayer(tiles.url, {
+      attribution: tiles.attribution,
+      maxZoom: tiles.maxZoom,
+      ...(tiles.subdomains ? { subdomains: tiles.subdomains } : {}),
+      errorTileUrl: NO_TILE,
+    });
+    // Without a network the map stays a plain background under its pins and lines.
+    layer.on("tileerror", (e: L.TileErrorEvent) => e.tile.classList.add(styles.failedTile));
+    current.tiles = layer.addTo(current.map);
+  }, [tiles]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `drawn` stands for the plan's content
+  useEffect(() => {
+    const current = map.current;
+    if (!current) return;
+    current.map.invalidateSize();
+    draw(current.map, current.group, plan);
+  }, [drawn]);
+
+  return <section ref={box} className={styles.map} aria-label="trip map" />;
+}
