@@ -47,8 +47,9 @@ function rowInView(el: HTMLElement, box: HTMLElement | null): { id: string; top:
   return undefined;
 }
 
-/** How close to a window edge the reader must be for more rows to come in. */
+/** How close to a window edge the reader must be for more rows to come in: a screen, or this. */
 const EDGE_PX = 300;
+const edgeOf = (el: HTMLElement) => Math.max(EDGE_PX, el.clientHeight);
 /** Fewer rows than this held above the window, and the page before them is asked for. */
 const PREFETCH_ROWS = 40;
 /** Within this of the bottom the view counts as at the newest message. */
@@ -83,6 +84,7 @@ export function Timeline({
   const following = useRef(true);
   const [behind, setBehind] = useState(false);
   const lastTop = useRef(0);
+  const nextStep = useRef(0);
 
   const toBottom = useCallback(() => {
     const el = scroller.current;
@@ -110,6 +112,8 @@ export function Timeline({
   const moveWindow = useCallback((el: HTMLElement, count: number, toward: "older" | "newer") => {
     const next = nextWindow(winRef.current, count, toward);
     if (next === winRef.current) return;
+    // One step a frame: this one takes the place of any that was waiting.
+    cancelAnimationFrame(nextStep.current);
     anchor.current = rowInView(el, content.current);
     winRef.current = next;
     setWin(next);
@@ -121,7 +125,7 @@ export function Timeline({
       const { start } = rowsOf(winRef.current, count);
       const { hasOlder, older } = olderRef.current;
       if (start < PREFETCH_ROWS && hasOlder) older.load();
-      if (el.scrollTop >= EDGE_PX || start === 0) return false;
+      if (el.scrollTop >= edgeOf(el) || start === 0) return false;
       moveWindow(el, count, "older");
       return true;
     },
@@ -177,8 +181,21 @@ export function Timeline({
     if (row) {
       el.scrollTop += row.getBoundingClientRect().top - el.getBoundingClientRect().top - held.top;
       lastTop.current = el.scrollTop;
+      // Steps are small so that no frame lays out many rows; a view still near an edge of the
+      // window takes the next one in the next frame, without waiting for another scroll.
+      cancelAnimationFrame(nextStep.current);
+      nextStep.current = requestAnimationFrame(() => {
+        if (scroller.current === el && !following.current) atEdge.current(el);
+      });
     }
-    // Rows that all fit leave nothing to scroll by: bring older ones in until they do not.
+  });
+  useEffect(() => () => cancelAnimationFrame(nextStep.current), []);
+
+  // Rows that all fit leave nothing to scroll by: bring older ones in until they do not. After
+  // the paint, each step a task of its own: the newest rows show first.
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
     const w = winRef.current;
     const { start } = rowsOf(w, count);
     const fits = el.clientHeight > 0 && el.scrollHeight - el.clientHeight < EDGE_PX;
@@ -196,6 +213,13 @@ export function Timeline({
     if (el && !following.current) reachBack(el, count);
   }, [firstId]);
 
+  /** Near the top or the bottom of the window, it moves a step that way. */
+  const atEdge = useRef((_el: HTMLElement) => {});
+  atEdge.current = (el: HTMLElement) => {
+    if (reachBack(el, count)) return;
+    if (el.scrollHeight - el.scrollTop - el.clientHeight < edgeOf(el)) moveWindow(el, count, "newer");
+  };
+
   const onScroll = useCallback(() => {
     const el = scroller.current;
     if (!el) return;
@@ -205,9 +229,8 @@ export function Timeline({
     if (fromBottom <= STICK_PX && winRef.current.hiddenBelow === 0) startFollowing();
     else if (movedUp) following.current = false;
     if (following.current) return;
-    if (reachBack(el, count)) return;
-    if (fromBottom < EDGE_PX) moveWindow(el, count, "newer");
-  }, [count, reachBack, startFollowing, moveWindow]);
+    atEdge.current(el);
+  }, [startFollowing]);
 
   const onOpenApp = useCallback((appId: string) => {
     window.location.hash = `apps/${appId}`;
