@@ -5,6 +5,7 @@
  * Seeds a group chat of N sealed messages (40 to 400 characters) through a real gateway,
  * reads them back as its list answers them, and opens every one of them three ways:
  * - bare: crypto.subtle.decrypt on bytes decoded before the clock starts, then UTF-8;
+ * - bare from the wire: the same from the base64 members, decoded by Uint8Array.fromBase64;
  * - ours: `openSealedText` on the wire's base64 members;
  * - screen: the conversation's `decryptOne` (our layer and the copy the timeline keeps);
  * a page at a time (as the conversation opens them), all at once, and one after another.
@@ -38,9 +39,11 @@ function ratios(a: number[], b: number[]): number[] {
 function printMode(title: string, t: ModeTimes) {
   console.log(`${title}, per message (min / median / max of ${t.bare.length} rounds):`);
   console.log(`  bare crypto.subtle:          ${mmm(t.bare, us)}`);
+  console.log(`  bare from the wire's base64: ${mmm(t.wire, us)}`);
   console.log(`  our layer (openSealedText):  ${mmm(t.ours, us)}`);
   console.log(`  the screen's decryptOne:     ${mmm(t.screen, us)}`);
   console.log(`  ours / bare, round by round:   ${mmm(ratios(t.ours, t.bare), x)}   (goal ≤ 1.25x)`);
+  console.log(`  ours / bare from the wire:     ${mmm(ratios(t.ours, t.wire), x)}`);
   console.log(`  screen / bare, round by round: ${mmm(ratios(t.screen, t.bare), x)}`);
 }
 

@@ -21,6 +21,8 @@ export interface BenchArgs {
 /** Milliseconds per message, one figure per round, for each way of opening. */
 export interface ModeTimes {
   bare: number[];
+  /** Bare crypto.subtle from the wire's base64, decoded by the browser's own codec. */
+  wire: number[];
   ours: number[];
   screen: number[];
 }
@@ -62,11 +64,23 @@ async function runCryptoBench(args: BenchArgs): Promise<BenchResult> {
   const bytes = bodies.map((b) => ({ iv: fromBase64(b.iv), data: fromBase64(b.payload) }));
   const bareOne = async (i: number) =>
     decoder.decode(await crypto.subtle.decrypt({ name: "AES-GCM", iv: bytes[i].iv }, key, bytes[i].data));
+  // The least any code does with a message as it arrives: the browser's base64 decoder (the
+  // fallback where it has none), then the same decryption.
+  type Native = { fromBase64?: (t: string) => Uint8Array<ArrayBuffer> };
+  const decode64 = (Uint8Array as Native).fromBase64 ?? fromBase64;
+  const wireOne = async (i: number) =>
+    decoder.decode(
+      await crypto.subtle.decrypt(
+        { name: "AES-GCM", iv: decode64(bodies[i].iv) },
+        key,
+        decode64(bodies[i].payload),
+      ),
+    );
   const oursOne = (i: number) => openSealedText(key, bodies[i]);
   const screenOne = async (i: number) => (await decryptOne(key, messages[i])).decrypted ?? "";
 
   const expected = await Promise.all(bodies.map((_, i) => bareOne(i)));
-  for (const run of [oursOne, screenOne]) {
+  for (const run of [wireOne, oursOne, screenOne]) {
     const got = await Promise.all(bodies.map((_, i) => run(i)));
     if (got.some((t, i) => t !== expected[i])) throw new Error("our layer opened another text");
   }
@@ -108,11 +122,11 @@ async function runCryptoBench(args: BenchArgs): Promise<BenchResult> {
   const result = { count: n, bytes: JSON.stringify(args.messages).length } as BenchResult;
   for (const mode of ["paged", "all", "serial"] as const) {
     const run = modes[mode];
-    const [bare, ours, screen] = await interleaved(
-      [() => run(bareOne), () => run(oursOne), () => run(screenOne)],
+    const [bare, wire, ours, screen] = await interleaved(
+      [() => run(bareOne), () => run(wireOne), () => run(oursOne), () => run(screenOne)],
       n,
     );
-    result[mode] = { bare, ours, screen };
+    result[mode] = { bare, wire, ours, screen };
   }
 
   const texts = expected;

@@ -85,10 +85,20 @@ export function aesGcmOpen(
   sealed: Uint8Array,
   aad?: Uint8Array,
 ): Promise<Bytes> {
+  return aesGcmOpenBuffer(key, iv, sealed, aad).then((plain) => new Uint8Array(plain));
+}
+
+/** `aesGcmOpen` answering WebCrypto's own buffer: no view and no step more per message. */
+export function aesGcmOpenBuffer(
+  key: CryptoKey,
+  iv: Uint8Array,
+  sealed: Uint8Array,
+  aad?: Uint8Array,
+): Promise<ArrayBuffer> {
   if (iv.length !== 12) return Promise.reject(new Error("nonce must be 12 bytes"));
   const params: AesGcmParams = { name: "AES-GCM", iv: own(iv), tagLength: GCM_TAG_BITS };
   if (aad) params.additionalData = own(aad);
-  return crypto.subtle.decrypt(params, key, own(sealed)).then((plain) => new Uint8Array(plain));
+  return crypto.subtle.decrypt(params, key, own(sealed));
 }
 
 export async function sha256(bytes: Uint8Array): Promise<Bytes> {

@@ -3,7 +3,7 @@ import type { BotEnvelope, Chat, PublishedKey, SealedText } from "../api/types";
 import { fromBase64Into, maxBytesOf, toBase64 } from "./base64";
 import { deriveWrapKey } from "./chatKeys";
 import {
-  aesGcmOpen,
+  aesGcmOpenBuffer,
   aesGcmSeal,
   exportPublicJwk,
   generateEcdhPair,
@@ -51,7 +51,7 @@ export function openSealedText(chatKey: CryptoKey, sealed: SealedText): Promise<
     const iv = buf.subarray(0, fromBase64Into(sealed.iv, buf));
     const rest = buf.subarray(ivRoom);
     const payload = rest.subarray(0, fromBase64Into(sealed.payload, rest));
-    return aesGcmOpen(chatKey, iv, payload).then((plain) => decoder.decode(plain));
+    return aesGcmOpenBuffer(chatKey, iv, payload).then((plain) => decoder.decode(plain));
   } catch (err) {
     return Promise.reject(err);
   }
