@@ -100,20 +100,20 @@ export function useConversation(chatId: string): Conversation {
       }
       if (!current()) return;
 
-      let members: Member[] = [];
-      if (chat.kind === "group") {
-        try {
-          members = await api.listMembers(chat.id);
-        } catch {
-          members = [];
-        }
-        if (!current()) return;
-      }
-
-      const { key, keyError } = await openConversationKey(chat);
-      if (!current()) return;
-
-      const messages = key ? await decryptBatch(key, page.messages) : page.messages;
+      // The members come over the network while the key and the page are opened here.
+      const listing: Promise<Member[]> =
+        chat.kind === "group"
+          ? api.listMembers(chat.id).catch(() => {
+              // Names fall back to what the messages carry; the next open asks again.
+              return [];
+            })
+          : Promise.resolve([]);
+      const opening = openConversationKey(chat).then(async ({ key, keyError }) => ({
+        key,
+        keyError,
+        messages: key ? await decryptBatch(key, page.messages) : page.messages,
+      }));
+      const [members, { key, keyError, messages }] = await Promise.all([listing, opening]);
       if (!current()) return;
       // Live messages from here on are opened with it before they are shown.
       keyRef.current = key;
