@@ -205,7 +205,14 @@ export function reduce(state: ConversationState, action: Action): ConversationSt
         botTyping: false,
       };
     case "older": {
-      const held = new Set(state.messages.map((m) => m.id));
+      // Only held messages as old as the page's newest can be in it: a page costs its own
+      // size, not the length of what is held.
+      const newest = action.messages.at(-1)?.createdAt ?? "";
+      const held = new Set<string>();
+      for (const m of state.messages) {
+        if (m.createdAt > newest) break;
+        held.add(m.id);
+      }
       const older = action.messages.filter((m) => !held.has(m.id));
       return { ...state, messages: [...older, ...state.messages], hasOlder: action.hasMore };
     }
