@@ -1,124 +1,85 @@
 /**
- * Opening long encrypted chats in headless Chromium with 4x CPU throttling.
+ * Opening long encrypted chats in headless Chromium, as a phone meets them.
  *
- * Seeds peer chats of 100, 1,000 and 10,000 sealed messages (~100 bytes each)
- * into a fresh gateway, then, side by side in one browser run, measures:
- * - tap on the chat row → newest message painted and the composer accepting input,
- *   beside a plain page that inserts and paints 10,000 divs with the same texts;
- * - message rows in the DOM while scrolling to the oldest message and back;
- * - a live message appended to the open 10,000-message chat: stream event → painted;
- * - the longest task up to the first paint, and after it while older messages decrypt.
- * Prints medians and ratios only. Run: npx tsx bench/conversationOpen.ts [runs]
+ * Seeds group chats of 100, 1,000 and 10,000 sealed messages into a fresh gateway, then,
+ * side by side in one browser run at 4x CPU throttling:
+ * - the open: tap on the chat's row → newest message painted and the composer taking input,
+ *   on loopback and on a throttled network (1.6 Mbit/s down, 750 kbit/s up, 150 ms, via CDP);
+ *   beside a plain page that fetches, decrypts and lays out as many rows as the app shows;
+ * - everything until the open has settled (no request in flight, the main thread idle for a
+ *   second): the longest task, read marks sent, bytes of the messages answers, heap after a GC;
+ * - a scroll of the 10,000-message chat to its oldest message and back, long tasks watched
+ *   throughout;
+ * - a live message in the open 10,000-message chat: stream event → the frame that paints it,
+ *   at 1x and 4x.
+ * Prints min / median / max of every figure; asserts nothing.
+ * Each direction of the scroll gives up after 300 s.
+ * Run: npm run bench:conversation [-- runs]     (BENCH_SIZES=100,1000 for a shorter run)
  */
 import { execSync } from "node:child_process";
-import { rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, chromium, type Page } from "@playwright/test";
+import { type CDPSession, chromium, type Page } from "@playwright/test";
 import { newPhone, signIn, startGateway } from "../e2e/gateway";
-import type { Chat, KeyEnvelope } from "../src/api/types";
-import { newChatKey, wrapChatKey } from "../src/crypto/chatKeys";
-import { importAesKey } from "../src/crypto/primitives";
 import { sealText } from "../src/crypto/sealing";
+import {
+  ApiClient,
+  apiMember,
+  chromiumPath,
+  type Member,
+  mmm,
+  type SeededChat,
+  seedChat,
+  textOf,
+} from "./seed";
 
-const RUNS = Number(process.argv[2] ?? 5);
+const RUNS = Number(process.argv[2] ?? 3);
+const LIVE_RUNS = 9;
 const SIZES = (process.env.BENCH_SIZES ?? "100,1000,10000").split(",").map(Number);
 const LARGEST = Math.max(...SIZES);
-const dist = join(tmpdir(), "pelomar-bench-dist");
-process.env.E2E_DIST = dist;
+const CPU = 4;
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+interface Network {
+  name: string;
+  /** CDP's conditions; undefined for the loopback as it is. */
+  conditions?: { latency: number; downloadThroughput: number; uploadThroughput: number };
 }
+const NETWORKS: Network[] = [
+  { name: "loopback" },
+  {
+    // Lighthouse's mobile preset: 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip.
+    name: "1.6 Mbit/s, 150 ms",
+    conditions: { latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 },
+  },
+];
 
-function textOf(i: number): string {
-  return `msg #${i} `.padEnd(100, "lorem ipsum dolor sit amet ").slice(0, 100);
-}
-
-class Client {
-  constructor(
-    readonly base: string,
-    readonly cookie: string,
-  ) {}
-  async call<T>(method: string, path: string, body?: unknown): Promise<T> {
-    const res = await fetch(this.base + path, {
-      method,
-      headers: { cookie: this.cookie, ...(body === undefined ? {} : { "content-type": "application/json" }) },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-    return res.headers.get("content-type")?.includes("json") ? ((await res.json()) as T) : (undefined as T);
-  }
-}
-
-async function apiSignIn(
-  base: string,
-  phone: string,
-  codeFor: (p: string) => Promise<string>,
-): Promise<Client> {
-  await fetch(`${base}/api/auth/request-otp`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ phone }),
-  });
-  const code = await codeFor(phone);
-  const res = await fetch(`${base}/api/auth/consume-otp`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ phone, code }),
-  });
-  const cookie = (res.headers.get("set-cookie") ?? "").split(";")[0];
-  return new Client(base, cookie);
-}
-
-async function pool<T>(items: T[], width: number, work: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: width }, async () => {
-      while (next < items.length) await work(items[next++]);
-    }),
-  );
-}
-
-async function seedChat(a: Client, b: Client, aJwk: string, bJwk: string, bId: string, n: number) {
-  const raw = newChatKey();
-  const key = await importAesKey(raw);
-  const meA = await a.call<{ user: { id: string } }>("GET", "/api/auth/me");
-  const peerKeys: Record<string, KeyEnvelope> = {
-    [meA.user.id]: await wrapChatKey(raw, aJwk),
-    [bId]: await wrapChatKey(raw, bJwk),
-  };
-  const { chat } = await a.call<{ chat: Chat }>("POST", "/api/chats", {
-    // A group of two, so each chat's title is its own name in the list.
-    kind: "group",
-    name: `bench ${n}`,
-    memberUserIds: [bId],
-    peerKeys,
-    botIncluded: false,
-  });
-  const indices = Array.from({ length: n }, (_, i) => i);
-  // Posted in order so the gateway's order matches the numbering.
-  const sealed = await Promise.all(indices.map((i) => sealText(key, textOf(i))));
-  for (let i = 0; i < n; i += 200) {
-    await pool(indices.slice(i, i + 200), 1, async (j) => {
-      await (j % 2 ? b : a).call("POST", `/api/chats/${chat.id}/messages`, { ciphertext: sealed[j] });
-    });
-  }
-  return { chat, key, last: n - 1 };
-}
-
+/** What the page keeps for the bench: set up before any script of the app runs. */
 async function instrument(page: Page) {
   // tsx keeps function names with a helper that page-side code does not have.
   await page.addInitScript("window.__name = (f) => f");
   await page.addInitScript(() => {
-    const w = window as unknown as { __longTasks: [number, number][]; __lastEventAt: number };
+    const w = window as unknown as BenchWindow;
     w.__longTasks = [];
-    w.__lastEventAt = 0;
+    w.__requests = [];
+    w.__inflight = 0;
+    w.__events = [];
+    performance.setResourceTimingBufferSize(100_000);
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) w.__longTasks.push([e.startTime, e.duration]);
     }).observe({ type: "longtask", buffered: true });
+    const realFetch = window.fetch.bind(window);
+    window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+      const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
+      w.__requests.push([performance.now(), init?.method ?? "GET", url]);
+      w.__inflight++;
+      try {
+        return await realFetch(input, init);
+      } finally {
+        w.__inflight--;
+      }
+    };
+    // Each stream event's own time stamp and text, before the app's handler sees it.
     const add = EventSource.prototype.addEventListener;
     EventSource.prototype.addEventListener = function (
       this: EventSource,
@@ -128,8 +89,8 @@ async function instrument(page: Page) {
     ) {
       const wrapped =
         type === "message" && typeof fn === "function"
-          ? (ev: Event) => {
-              w.__lastEventAt = performance.now();
+          ? (ev: MessageEvent) => {
+              w.__events.push([ev.timeStamp, String(ev.data)]);
               (fn as (e: Event) => void)(ev);
             }
           : fn;
@@ -138,229 +99,443 @@ async function instrument(page: Page) {
   });
 }
 
-/** Taps the row titled `title` and waits until message `marker` is painted and the composer takes input. */
-async function openChat(page: Page, title: string, marker: string): Promise<number> {
+interface BenchWindow {
+  __longTasks: [number, number][];
+  __requests: [number, string, string][];
+  __inflight: number;
+  __events: [number, string][];
+}
+
+/** The page-side helpers, defined once per page load. */
+async function helpers(page: Page) {
+  await page.evaluate(() => {
+    const w = window as unknown as BenchWindow & Record<string, unknown>;
+    // The time after the frame that paints what is in the DOM now: requestAnimationFrame runs
+    // at the start of that frame, whose style, layout and paint follow in the same task; a
+    // message posted from it runs in the next task, after the paint. It can only overstate.
+    // (Element Timing would need an attribute the app does not carry; Long Animation Frame
+    // entries exist only for frames over 50 ms.)
+    w.__afterPaint = () =>
+      new Promise<number>((resolve) =>
+        requestAnimationFrame(() => {
+          const ch = new MessageChannel();
+          ch.port1.onmessage = () => resolve(performance.now());
+          ch.port2.postMessage(0);
+        }),
+      );
+    // Settled: no request in flight and the main thread idle for `ms` on end. A gap between
+    // two idle callbacks, or a short idle period, means a task ran in between.
+    w.__quiet = (ms = 1000, max = 120_000) =>
+      new Promise<number>((resolve) => {
+        const start = performance.now();
+        let since = start;
+        let last = start;
+        const tick = (deadline: IdleDeadline) => {
+          const now = performance.now();
+          if (w.__inflight > 0 || now - last > 60 || deadline.timeRemaining() < 10) since = now;
+          last = now;
+          if (now - since >= ms || now - start > max) resolve(since);
+          else requestIdleCallback(tick);
+        };
+        requestIdleCallback(tick);
+      });
+    w.__until = (test: () => boolean) =>
+      new Promise<void>((resolve) => {
+        if (test()) return resolve();
+        const obs = new MutationObserver(() => {
+          if (test()) {
+            obs.disconnect();
+            resolve();
+          }
+        });
+        obs.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
+      });
+    w.__tasksBetween = (from: number, to: number) => {
+      const d = w.__longTasks.filter(([t]) => t >= from && t <= to).map(([, ms]) => ms);
+      return { longest: Math.max(0, ...d), over50: d.length };
+    };
+  });
+}
+
+interface OpenFigures {
+  open: number;
+  quiet: number;
+  longest: number;
+  over50: number;
+  reads: number;
+  bytes: number;
+  rows: number;
+}
+
+/** Taps the row titled `title`; figures until the newest message is painted, then until quiet. */
+async function openChat(page: Page, title: string, marker: string): Promise<OpenFigures> {
   return page.evaluate(
     async ({ title, marker }) => {
+      type Helpers = {
+        __afterPaint(): Promise<number>;
+        __quiet(): Promise<number>;
+        __until(test: () => boolean): Promise<void>;
+        __tasksBetween(a: number, b: number): { longest: number; over50: number };
+      };
+      const w = window as unknown as BenchWindow & Helpers;
       const label = [...document.querySelectorAll("button span")].find((el) => el.textContent === title);
       const row = label?.closest("button") as HTMLElement | undefined;
       if (!row) throw new Error(`no row ${title}`);
-      const w = window as unknown as { __longTasks: unknown[]; __paintedAt: number };
-      w.__longTasks = [];
       const t0 = performance.now();
       row.click();
-      await new Promise<void>((resolve) => {
-        const check = () => {
-          const ta = document.querySelector("textarea") as HTMLTextAreaElement | null;
-          const hit = [...document.querySelectorAll("[data-message-id]")].some((el) =>
-            el.textContent?.includes(marker),
-          );
-          if (hit && ta && !ta.disabled) resolve();
-          else requestAnimationFrame(check);
-        };
-        check();
+      await w.__until(() => {
+        const ta = document.querySelector("textarea") as HTMLTextAreaElement | null;
+        const rows = document.querySelectorAll("[data-message-id]");
+        return !!ta && !ta.disabled && !!rows[rows.length - 1]?.textContent?.includes(marker);
       });
-      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-      w.__paintedAt = performance.now();
-      return w.__paintedAt - t0;
+      const painted = await w.__afterPaint();
+      const rows = document.querySelectorAll("[data-message-id]").length;
+      const quietAt = await w.__quiet();
+      const tasks = w.__tasksBetween(t0, quietAt);
+      const sinceTap = w.__requests.filter(([t]) => t >= t0);
+      const bytes = performance
+        .getEntriesByType("resource")
+        .filter((e) => e.startTime >= t0 && /\/api\/chats\/[^/]+\/messages/.test(e.name))
+        .reduce((sum, e) => sum + (e as PerformanceResourceTiming).encodedBodySize, 0);
+      return {
+        open: painted - t0,
+        quiet: quietAt - t0,
+        longest: tasks.longest,
+        over50: tasks.over50,
+        reads: sinceTap.filter(([, method, url]) => method === "POST" && url.endsWith("/read")).length,
+        bytes,
+        rows,
+      };
     },
     { title, marker },
   );
 }
 
-async function plainPage(page: Page, n: number): Promise<number> {
-  return page.evaluate(async (n) => {
-    const host = document.createElement("div");
-    host.style.cssText = "position:fixed;inset:0;overflow:auto;background:#fff";
-    document.body.append(host);
-    const t0 = performance.now();
-    const frag = document.createDocumentFragment();
-    for (let i = 0; i < n; i++) {
-      const d = document.createElement("div");
-      d.textContent = `msg #${i} `.padEnd(100, "lorem ipsum dolor sit amet ").slice(0, 100);
-      frag.append(d);
-    }
-    host.append(frag);
-    host.scrollTop = host.scrollHeight;
-    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    const t = performance.now() - t0;
-    host.remove();
-    return t;
-  }, n);
+/** A plain page's floor: fetch the newest `rows` sealed messages, open them bare, lay them out, paint. */
+async function plainPage(page: Page, chatId: string, rawKey: string, rows: number): Promise<number> {
+  return page.evaluate(
+    async ({ chatId, rawKey, rows }) => {
+      const w = window as unknown as { __afterPaint(): Promise<number> };
+      const host = document.createElement("div");
+      host.style.cssText = "position:fixed;inset:0;overflow:auto;background:#fff;z-index:9";
+      document.body.append(host);
+      const t0 = performance.now();
+      const res = await fetch(`/api/chats/${chatId}/messages?limit=${rows}`);
+      const { messages } = (await res.json()) as {
+        messages: { body: { iv: string; payload: string } }[];
+      };
+      const raw = Uint8Array.from(atob(rawKey), (c) => c.charCodeAt(0));
+      const key = await crypto.subtle.importKey("raw", raw, "AES-GCM", false, ["decrypt"]);
+      const bytes = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      const dec = new TextDecoder();
+      const texts = await Promise.all(
+        messages
+          .slice(-rows)
+          .map(async (m) =>
+            dec.decode(
+              await crypto.subtle.decrypt(
+                { name: "AES-GCM", iv: bytes(m.body.iv) },
+                key,
+                bytes(m.body.payload),
+              ),
+            ),
+          ),
+      );
+      const frag = document.createDocumentFragment();
+      for (const t of texts) {
+        const d = document.createElement("div");
+        d.style.cssText = "margin:4px 12px;padding:8px 12px;border:1px solid #ccc;border-radius:12px";
+        d.textContent = t;
+        frag.append(d);
+      }
+      host.append(frag);
+      host.scrollTop = host.scrollHeight;
+      const painted = await w.__afterPaint();
+      host.remove();
+      return painted - t0;
+    },
+    { chatId, rawKey, rows },
+  );
 }
 
-async function rowsWhileScrolling(
-  page: Page,
-  firstMarker: string,
-): Promise<{ maxRows: number; reachedOldest: boolean; backAtNewest: boolean }> {
-  return page.evaluate(async (firstMarker) => {
-    const tl = document.querySelector('[data-testid="timeline"]') as HTMLElement;
-    const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
-    let maxRows = 0;
-    let reachedOldest = false;
-    for (let i = 0; i < 400 && !reachedOldest; i++) {
-      tl.scrollTop = 0;
-      tl.dispatchEvent(new Event("scroll"));
-      await frame();
-      const rows = tl.querySelectorAll("[data-message-id]");
-      maxRows = Math.max(maxRows, rows.length);
-      reachedOldest = rows[0]?.textContent?.includes(firstMarker) ?? false;
-    }
-    for (let i = 0; i < 400; i++) {
-      tl.scrollTop = tl.scrollHeight;
-      tl.dispatchEvent(new Event("scroll"));
-      await frame();
-      maxRows = Math.max(maxRows, tl.querySelectorAll("[data-message-id]").length);
-    }
-    const rows = tl.querySelectorAll("[data-message-id]");
-    const last = rows[rows.length - 1]?.textContent ?? "";
-    return { maxRows, reachedOldest, backAtNewest: /msg #\d+/.test(last) };
-  }, firstMarker);
+interface ScrollFigures {
+  longest: number;
+  over50: number;
+  toOldest: number;
+  back: number;
+  maxRows: number;
+  reachedOldest: boolean;
+  backAtNewest: boolean;
+}
+
+/** Flings the open timeline to its top until the oldest message shows, then back to the newest. */
+async function scrollOldestAndBack(page: Page, oldest: string, newest: string): Promise<ScrollFigures> {
+  return page.evaluate(
+    async ({ oldest, newest }) => {
+      type Helpers = {
+        __quiet(): Promise<number>;
+        __tasksBetween(a: number, b: number): { longest: number; over50: number };
+      };
+      const w = window as unknown as BenchWindow & Helpers;
+      const tl = document.querySelector('[data-testid="timeline"]') as HTMLElement;
+      const frame = () => new Promise((r) => requestAnimationFrame(r));
+      const rowsNow = () => tl.querySelectorAll("[data-message-id]");
+      const giveUp = 300_000;
+      let maxRows = 0;
+      const t0 = performance.now();
+      let reachedOldest = false;
+      while (!reachedOldest && performance.now() < t0 + giveUp) {
+        tl.scrollTop = 0;
+        await frame();
+        const rows = rowsNow();
+        maxRows = Math.max(maxRows, rows.length);
+        reachedOldest = !!rows[0]?.textContent?.includes(oldest);
+      }
+      const t1 = performance.now();
+      let backAtNewest = false;
+      while (!backAtNewest && performance.now() < t1 + giveUp) {
+        tl.scrollTop = tl.scrollHeight;
+        await frame();
+        const rows = rowsNow();
+        maxRows = Math.max(maxRows, rows.length);
+        const atBottom = tl.scrollHeight - tl.scrollTop - tl.clientHeight < 2;
+        backAtNewest = atBottom && !!rows[rows.length - 1]?.textContent?.includes(newest);
+      }
+      const t2 = performance.now();
+      const quietAt = await w.__quiet();
+      const tasks = w.__tasksBetween(t0, quietAt);
+      return { ...tasks, toOldest: t1 - t0, back: t2 - t1, maxRows, reachedOldest, backAtNewest };
+    },
+    { oldest, newest },
+  );
+}
+
+/** Posts a message as `from` and times its stream event → the frame that paints its row. */
+async function liveMessage(page: Page, from: Member, chatId: string, key: CryptoKey, i: number) {
+  const marker = `live #${i} `;
+  const painted = page.evaluate(async (marker) => {
+    type Helpers = { __afterPaint(): Promise<number>; __until(test: () => boolean): Promise<void> };
+    const w = window as unknown as BenchWindow & Helpers;
+    let row: Element | undefined;
+    await w.__until(() => {
+      row = [...document.querySelectorAll("[data-message-id]")].find((el) =>
+        el.textContent?.includes(marker),
+      );
+      return !!row;
+    });
+    const at = await w.__afterPaint();
+    const id = row?.getAttribute("data-message-id") ?? "";
+    const event = w.__events.find(([, data]) => data.includes(`"id":"${id}"`));
+    if (!event) throw new Error("no stream event for the live message");
+    return at - event[0];
+  }, marker);
+  await from.client.call("POST", `/api/chats/${chatId}/messages`, {
+    ciphertext: await sealText(key, marker.padEnd(100, ".")),
+  });
+  return painted;
+}
+
+async function setNetwork(cdp: CDPSession, net: Network) {
+  await cdp.send("Network.emulateNetworkConditions", {
+    offline: false,
+    latency: net.conditions?.latency ?? 0,
+    downloadThroughput: net.conditions?.downloadThroughput ?? -1,
+    uploadThroughput: net.conditions?.uploadThroughput ?? -1,
+  });
 }
 
 async function main() {
+  const dist = mkdtempSync(join(tmpdir(), "pelomar-bench-dist-"));
+  process.env.E2E_DIST = dist;
   execSync(`npx vite build --logLevel warn --outDir ${JSON.stringify(dist)} --emptyOutDir`, {
     stdio: "inherit",
   });
   const gw = await startGateway();
-  const browser: Browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? execSync("command -v chromium", { encoding: "utf8" }).trim(),
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
     args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking"],
   });
   try {
     const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await ctx.newPage();
     await instrument(page);
-    if (process.env.BENCH_DEBUG)
-      page.on("console", (m) => m.text().startsWith("marks") && console.log(m.text()));
-    const phoneA = newPhone();
-    await signIn(page, gw, phoneA);
-    let aJwk: string | undefined;
-    for (let i = 0; i < 100 && !aJwk; i++) {
-      aJwk = await page.evaluate(async () => (await (await fetch("/api/keys/me")).json()).key?.publicKey);
-      if (!aJwk) await page.waitForTimeout(100);
+    await signIn(page, gw, newPhone());
+    let jwk: string | undefined;
+    for (let i = 0; i < 100 && !jwk; i++) {
+      jwk = await page.evaluate(async () => (await (await fetch("/api/keys/me")).json()).key?.publicKey);
+      if (!jwk) await page.waitForTimeout(100);
     }
-    if (!aJwk) throw new Error("the device key was not published");
+    if (!jwk) throw new Error("the device key was not published");
     const cookie = (await ctx.cookies()).map((c) => `${c.name}=${c.value}`).join("; ");
-    const a = new Client(gw.url, cookie);
+    const client = new ApiClient(gw.url, cookie);
+    const userId = (await client.call<{ user: { id: string } }>("GET", "/api/auth/me")).user.id;
+    const a: Member = { client, userId, jwk };
+    const b = await apiMember(gw.url, newPhone(), gw.codeFor);
 
-    const b = await apiSignIn(gw.url, newPhone(), gw.codeFor);
-    const pairB = (await crypto.subtle.generateKey({ name: "ECDH", namedCurve: "P-256" }, true, [
-      "deriveBits",
-    ])) as CryptoKeyPair;
-    const bJwk = JSON.stringify(await crypto.subtle.exportKey("jwk", pairB.publicKey));
-    await b.call("PUT", "/api/keys/me", { algorithm: "ecdh-p256", publicKey: bJwk });
-    const bId = (await b.call<{ user: { id: string } }>("GET", "/api/auth/me")).user.id;
-
-    const seeded = [];
+    const seeded: SeededChat[] = [];
     for (const n of SIZES) {
       const t = Date.now();
-      seeded.push({ n, ...(await seedChat(a, b, aJwk, bJwk, bId, n)) });
+      seeded.push(await seedChat(a, [b], n, `bench ${n}`));
       console.log(`seeded ${n} messages in ${((Date.now() - t) / 1000).toFixed(1)} s`);
     }
+    const big = seeded[seeded.length - 1];
+    const bigRaw = Buffer.from(big.raw).toString("base64");
 
     const cdp = await ctx.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-
-    const opens = new Map<number, number[]>(SIZES.map((n) => [n, []]));
-    const plain: number[] = [];
-    const longest: number[] = [];
-    const longestOpen: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      for (const s of seeded) {
-        // A fresh page load each time, so no chat key or state is carried over.
-        await page.goto(`${gw.url}/#inbox`);
-        await page.getByText(`bench ${s.n}`, { exact: true }).waitFor();
-        const tracing = process.env.BENCH_TRACE && run === RUNS - 1;
-        if (tracing) await browser.startTracing(page, { path: process.env.BENCH_TRACE, screenshots: false });
-        opens.get(s.n)?.push(await openChat(page, `bench ${s.n}`, `msg #${s.last} `));
-        if (tracing) {
-          await page.waitForTimeout(3000);
-          await browser.stopTracing();
-        }
-        if (s.n === LARGEST) {
-          // Long tasks up to the first paint, and after it while older messages are opened.
-          await page.waitForTimeout(3000);
-          const [before, after] = await page.evaluate(() => {
-            const w = window as unknown as { __longTasks: [number, number][]; __paintedAt: number };
-            const max = (xs: [number, number][]) => Math.max(0, ...xs.map(([, d]) => d));
-            return [
-              max(w.__longTasks.filter(([t]) => t < w.__paintedAt)),
-              max(w.__longTasks.filter(([t]) => t >= w.__paintedAt)),
-            ];
-          });
-          longestOpen.push(before);
-          longest.push(after);
-        }
-      }
+    await cdp.send("Network.enable");
+    const cpu = (rate: number) => cdp.send("Emulation.setCPUThrottlingRate", { rate });
+    const fresh = async () => {
+      await cpu(1);
+      await setNetwork(cdp, NETWORKS[0]);
       await page.goto(`${gw.url}/#inbox`);
-      plain.push(await plainPage(page, LARGEST));
+      await page.getByText(seeded[0].chat.name, { exact: true }).waitFor();
+      await helpers(page);
+      await page.evaluate(() => (window as unknown as { __quiet(): Promise<number> }).__quiet());
+    };
+
+    const key = (net: Network, n: number) => `${net.name}|${n}`;
+    const opens = new Map<string, OpenFigures[]>();
+    const heap = new Map<number, number[]>();
+    const plain = new Map<string, number[]>();
+    for (let run = 0; run < RUNS; run++) {
+      for (const net of NETWORKS) {
+        for (const s of seeded) {
+          // A fresh page load each time, so no chat key or state is carried over.
+          await fresh();
+          await cpu(CPU);
+          await setNetwork(cdp, net);
+          const figures = await openChat(page, `bench ${s.n}`, textOf(s.n - 1));
+          opens.set(key(net, s.n), [...(opens.get(key(net, s.n)) ?? []), figures]);
+          await setNetwork(cdp, NETWORKS[0]);
+          await cpu(1);
+          if (net === NETWORKS[0]) {
+            // Twice: the page before this one may still hold garbage after the first.
+            await cdp.send("HeapProfiler.collectGarbage");
+            await cdp.send("HeapProfiler.collectGarbage");
+            const { usedSize } = await cdp.send("Runtime.getHeapUsage");
+            heap.set(s.n, [...(heap.get(s.n) ?? []), usedSize]);
+          }
+        }
+        const rows = opens.get(key(net, LARGEST))?.at(-1)?.rows ?? 30;
+        await fresh();
+        await cpu(CPU);
+        await setNetwork(cdp, net);
+        plain.set(net.name, [
+          ...(plain.get(net.name) ?? []),
+          await plainPage(page, big.chat.id, bigRaw, rows),
+        ]);
+      }
     }
 
-    // The 10,000-message chat, open: rows in the DOM, then a live message.
-    const big = seeded[seeded.length - 1];
-    await page.goto(`${gw.url}/#inbox`);
-    await page.getByText(`bench ${big.n}`, { exact: true }).waitFor();
-    await openChat(page, `bench ${big.n}`, `msg #${big.last} `);
-    await page.waitForTimeout(2000);
-    const rows = await rowsWhileScrolling(page, "msg #0 ");
-    const live: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      const marker = `live #${i} `;
-      const painted = page.evaluate(async (marker) => {
-        const w = window as unknown as { __lastEventAt: number; __liveSteps?: number[] };
-        // The rows sit in their own box inside the scrolling timeline.
-        const tl = document.querySelector('[data-testid="timeline-rows"]') as HTMLElement;
-        const before = tl.lastElementChild;
-        let rowAt = 0;
-        await new Promise<void>((resolve) => {
-          const obs = new MutationObserver(() => {
-            const last = tl.querySelector("[data-message-id]:last-of-type") ?? tl.lastElementChild;
-            if (!rowAt && tl.lastElementChild !== before) rowAt = performance.now();
-            if (last?.textContent?.includes(marker) || tl.lastElementChild?.textContent?.includes(marker)) {
-              obs.disconnect();
-              resolve();
-            }
-          });
-          obs.observe(tl, { childList: true, subtree: true, characterData: true });
-        });
-        const textAt = performance.now();
-        await new Promise((r) => requestAnimationFrame(r));
-        const end = performance.now();
-        w.__liveSteps = [rowAt - w.__lastEventAt, textAt - w.__lastEventAt, end - w.__lastEventAt];
-        return end - w.__lastEventAt;
-      }, marker);
-      await b.call("POST", `/api/chats/${big.chat.id}/messages`, {
-        ciphertext: await sealText(big.key, marker.padEnd(100, ".")),
-      });
-      live.push(await painted);
-      if (process.env.BENCH_DEBUG)
-        console.log(
-          "live steps",
-          await page.evaluate(() => (window as unknown as { __liveSteps: number[] }).__liveSteps),
-        );
+    const scrolls: ScrollFigures[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      await fresh();
+      await cpu(CPU);
+      await openChat(page, `bench ${big.n}`, textOf(big.n - 1));
+      scrolls.push(await scrollOldestAndBack(page, textOf(0), textOf(big.n - 1)));
     }
 
-    console.log("\nopen a peer chat, tap → newest message painted + composer ready (4x CPU throttling)");
+    const live = new Map<number, number[]>();
+    await fresh();
+    await openChat(page, `bench ${big.n}`, textOf(big.n - 1));
+    for (const rate of [1, CPU]) {
+      await cpu(rate);
+      const times: number[] = [];
+      for (let i = 0; i < LIVE_RUNS; i++) {
+        times.push(await liveMessage(page, b, big.chat.id, big.key, rate * 100 + i));
+        await page.waitForTimeout(300);
+      }
+      live.set(rate, times);
+    }
+    await cpu(1);
+
+    const ms = (v: number) => `${v.toFixed(0)} ms`;
+    const pad = (n: number) => String(n).padStart(6);
+    const each = (pick: (f: OpenFigures) => number, fmt: (v: number) => string) => {
+      for (const net of NETWORKS) {
+        console.log(`  ${net.name}:`);
+        for (const n of SIZES)
+          console.log(`    ${pad(n)} messages: ${mmm((opens.get(key(net, n)) ?? []).map(pick), fmt)}`);
+      }
+    };
+    console.log(`\nall figures min / median / max of ${RUNS} runs, ${CPU}x CPU throttling unless said`);
+    console.log("open: tap on the chat → newest message painted and the composer ready");
+    each((f) => f.open, ms);
+    for (const net of NETWORKS) {
+      const rows = opens.get(key(net, LARGEST))?.at(-1)?.rows;
+      const p = plain.get(net.name) ?? [];
+      const apps = (opens.get(key(net, LARGEST)) ?? []).map((f) => f.open);
+      console.log(
+        `  plain page, ${net.name}: fetch ${rows} sealed messages, open them bare, lay out ${rows} rows, paint: ${mmm(p, ms)}`,
+      );
+      console.log(
+        `    open(${LARGEST}) / plain page, run by run: ${mmm(
+          apps.map((v, i) => v / p[i]),
+          (r) => r.toFixed(2),
+        )}`,
+      );
+    }
+    console.log("tap → settled (no request in flight, main thread idle for 1 s; the 1 s not counted)");
+    each((f) => f.quiet, ms);
+    console.log("longest task from the tap until settled (0: none over 50 ms; goal ≤ 50 ms)");
+    each((f) => f.longest, ms);
+    console.log("tasks over 50 ms from the tap until settled");
+    each((f) => f.over50, String);
+    console.log("read marks (POST /read) from the tap until settled");
+    each((f) => f.reads, String);
+    console.log("messages answers received for the open (bytes of body as sent)");
+    each(
+      (f) => f.bytes,
+      (v) => `${(v / 1024).toFixed(1)} KB`,
+    );
+    console.log("message rows in the DOM after the open");
+    each((f) => f.rows, String);
+    console.log("JS heap with the chat open, after a GC (loopback)");
     for (const n of SIZES)
-      console.log(`  ${String(n).padStart(6)} messages: median ${median(opens.get(n) ?? []).toFixed(0)} ms`);
-    const ratio = median(opens.get(LARGEST) ?? []) / median(plain);
-    console.log(`  plain page, ${LARGEST} divs inserted + painted: median ${median(plain).toFixed(0)} ms`);
-    console.log(`  ratio open(${LARGEST}) / plain(${LARGEST}): ${ratio.toFixed(2)} (goal ≤ 0.5)`);
+      console.log(`    ${pad(n)} messages: ${mmm(heap.get(n) ?? [], (v) => `${(v / 1e6).toFixed(1)} MB`)}`);
+    console.log(`scroll of the ${LARGEST}-message chat to its oldest message and back (loopback)`);
     console.log(
-      `message rows in the DOM, at most: ${rows.maxRows} (goal ≤ 250); oldest reached: ${rows.reachedOldest}; back at newest: ${rows.backAtNewest}`,
-    );
-    console.log(`live message, stream event → painted: median ${median(live).toFixed(1)} ms (goal ≤ 33)`);
-    console.log(
-      `longest task up to the first paint (load, parse, first render): median ${median(longestOpen).toFixed(0)} ms`,
+      `  longest task (0: none over 50 ms; goal ≤ 50 ms): ${mmm(
+        scrolls.map((s) => s.longest),
+        ms,
+      )}`,
     );
     console.log(
-      `longest task while the older messages of ${LARGEST} decrypt, after the first paint: median ${median(longest).toFixed(0)} ms (goal ≤ 50)`,
+      `  tasks over 50 ms: ${mmm(
+        scrolls.map((s) => s.over50),
+        String,
+      )}`,
     );
+    console.log(
+      `  to the oldest: ${mmm(
+        scrolls.map((s) => s.toOldest),
+        ms,
+      )}; back: ${mmm(
+        scrolls.map((s) => s.back),
+        ms,
+      )}`,
+    );
+    console.log(
+      `  rows in the DOM at most: ${mmm(
+        scrolls.map((s) => s.maxRows),
+        String,
+      )}`,
+    );
+    console.log(
+      `  oldest reached: ${scrolls.map((s) => s.reachedOldest).join(", ")}; back at newest: ${scrolls.map((s) => s.backAtNewest).join(", ")}`,
+    );
+    console.log(
+      `live message in the open ${LARGEST}-message chat, stream event → the frame that paints it (${LIVE_RUNS} messages)`,
+    );
+    for (const [rate, times] of live)
+      console.log(
+        `  ${rate}x CPU: ${mmm(times, (v) => `${v.toFixed(1)} ms`)}${rate === 1 ? "  (goal ≤ 33 ms)" : ""}`,
+      );
   } finally {
     await browser.close();
     await gw.stop();
     rmSync(gw.dataDir, { recursive: true, force: true });
+    rmSync(dist, { recursive: true, force: true });
   }
 }
 

@@ -1,66 +1,102 @@
-// Sealing and opening through our layer beside bare crypto.subtle calls, in one Chromium page.
-// Run: npx tsx bench/crypto.ts   (prints medians and ratios; asserts nothing)
-import { execSync } from "node:child_process";
+/**
+ * Opening a chat's real sealed messages through our layer beside bare crypto.subtle, in one
+ * Chromium page, side by side in one run.
+ *
+ * Seeds a group chat of N sealed messages (40 to 400 characters) through a real gateway,
+ * reads them back as its list answers them, and opens every one of them three ways:
+ * - bare: crypto.subtle.decrypt on bytes decoded before the clock starts, then UTF-8;
+ * - bare from the wire: the same from the base64 members, decoded by Uint8Array.fromBase64;
+ * - ours: `openSealedText` on the wire's base64 members;
+ * - screen: the conversation's `decryptOne` (our layer and the copy the timeline keeps);
+ * a page at a time (as the conversation opens them), all at once, and one after another.
+ * Then sealing the same texts, and the envelopes of a 256-member group.
+ * Prints min / median / max of every figure; asserts nothing.
+ * Run: npm run bench:crypto [-- messages rounds]
+ */
+import { rmSync } from "node:fs";
 import { chromium } from "@playwright/test";
-import type {} from "./cryptoBenchPage";
+import { newPhone, startGateway } from "../e2e/gateway";
+import type { BenchResult, ModeTimes } from "./cryptoBenchPage";
 import { labScript } from "./labBundle";
+import { apiMember, chromiumPath, mmm, seedChat, wireMessages } from "./seed";
 
-const TEXTS = 10_000;
-const ROUNDS = 40;
+const MESSAGES = Number(process.argv[2] ?? 10_000);
+const ROUNDS = Number(process.argv[3] ?? 15);
+/** The conversation's page. */
+const PAGE = 50;
 const GROUP = 256;
 const GROUP_RUNS = 7;
 // A secure context without a server: Playwright answers this origin itself.
 const ORIGIN = "https://crypto-bench.test";
 
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      return execSync(`command -v ${name}`, { encoding: "utf8" }).trim() || undefined;
-    } catch {
-      // try the next name
-    }
-  }
-  return undefined;
+const us = (ms: number) => `${(ms * 1000).toFixed(1)} µs`;
+const x = (r: number) => `${r.toFixed(2)}x`;
+
+function ratios(a: number[], b: number[]): number[] {
+  return a.map((v, i) => v / b[i]);
+}
+
+function printMode(title: string, t: ModeTimes) {
+  console.log(`${title}, per message (min / median / max of ${t.bare.length} rounds):`);
+  console.log(`  bare crypto.subtle:          ${mmm(t.bare, us)}`);
+  console.log(`  bare from the wire's base64: ${mmm(t.wire, us)}`);
+  console.log(`  our layer (openSealedText):  ${mmm(t.ours, us)}`);
+  console.log(`  the screen's decryptOne:     ${mmm(t.screen, us)}`);
+  console.log(`  ours / bare, round by round:   ${mmm(ratios(t.ours, t.bare), x)}   (goal ≤ 1.25x)`);
+  console.log(`  ours / bare from the wire:     ${mmm(ratios(t.ours, t.wire), x)}`);
+  console.log(`  screen / bare, round by round: ${mmm(ratios(t.screen, t.bare), x)}`);
 }
 
 async function main() {
-  const script = await labScript("cryptoBenchPage.ts");
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
+  const gw = await startGateway();
+  let result: BenchResult;
   try {
-    const page = await browser.newPage();
-    await page.route(`${ORIGIN}/**`, (route) =>
-      route.fulfill({ contentType: "text/html", body: "<!doctype html><title>crypto bench</title>" }),
-    );
-    await page.goto(`${ORIGIN}/`);
-    await page.addScriptTag({ content: script });
+    const a = await apiMember(gw.url, newPhone(), gw.codeFor);
+    const b = await apiMember(gw.url, newPhone(), gw.codeFor);
+    const t = Date.now();
+    const seeded = await seedChat(a, [b], MESSAGES, "crypto bench");
+    console.log(`seeded ${MESSAGES} sealed messages in ${((Date.now() - t) / 1000).toFixed(1)} s`);
+    const wire = await wireMessages(b, seeded);
 
-    const result = await page.evaluate((args) => window.runCryptoBench(args), {
-      texts: TEXTS,
-      rounds: ROUNDS,
-      group: GROUP,
-      groupRuns: GROUP_RUNS,
-    });
-
-    const us = (ms: number) => `${(ms * 1000).toFixed(1)} µs`;
-    console.log(
-      `seal + open of ${TEXTS} texts of 100 bytes, one after another, ${ROUNDS} rounds, median per text:`,
-    );
-    console.log(`  our layer (sealText + openSealedText): ${us(result.ours)}`);
-    console.log(`  bare crypto.subtle (UTF-8 + encrypt + decrypt): ${us(result.bare)}`);
-    console.log(`  ratio: ${(result.ours / result.bare).toFixed(2)}x (goal: within 1.25x)`);
-    console.log(`  bare calls with the wire format's base64 in between: ${us(result.bareWire)}`);
-    console.log(`  our layer against that: ${(result.ours / result.bareWire).toFixed(2)}x`);
-    console.log(`the same with each round's ${TEXTS / ROUNDS} texts in flight at once, median per text:`);
-    console.log(`  our layer: ${us(result.oursConcurrent)}`);
-    console.log(`  bare crypto.subtle: ${us(result.bareConcurrent)}`);
-    console.log(`  ratio: ${(result.oursConcurrent / result.bareConcurrent).toFixed(2)}x`);
-    console.log(
-      `envelopes for a ${GROUP}-member group (buildPeerChatKeys), median of ${GROUP_RUNS}: ${result.group.toFixed(1)} ms`,
-    );
+    const script = await labScript("cryptoBenchPage.ts");
+    const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
+    try {
+      const page = await browser.newPage();
+      await page.route(`${ORIGIN}/**`, (route) =>
+        route.fulfill({ contentType: "text/html", body: "<!doctype html><title>crypto bench</title>" }),
+      );
+      await page.goto(`${ORIGIN}/`);
+      await page.addScriptTag({ content: script });
+      result = await page.evaluate((args) => window.runCryptoBench(args), {
+        messages: wire.messages,
+        rawKey: wire.rawKey,
+        rounds: ROUNDS,
+        page: PAGE,
+        group: GROUP,
+        groupRuns: GROUP_RUNS,
+      });
+      console.log(`browser: ${browser.version()}`);
+    } finally {
+      await browser.close();
+    }
   } finally {
-    await browser.close();
+    await gw.stop();
+    rmSync(gw.dataDir, { recursive: true, force: true });
   }
+
+  console.log(`opening the chat's ${result.count} messages (${(result.bytes / 1e6).toFixed(2)} MB of JSON)`);
+  printMode(`a page of ${PAGE} in flight at a time`, result.paged);
+  printMode("all in flight at once", result.all);
+  printMode("one after another", result.serial);
+  console.log(`sealing the same texts, a page at a time, per message:`);
+  console.log(`  bare crypto.subtle (nonce + encrypt): ${mmm(result.seal.bare, us)}`);
+  console.log(`  our layer (sealText):                 ${mmm(result.seal.ours, us)}`);
+  console.log(
+    `  ours / bare, round by round:          ${mmm(ratios(result.seal.ours, result.seal.bare), x)}`,
+  );
+  console.log(
+    `envelopes for a ${GROUP}-member group (buildPeerChatKeys), ${GROUP_RUNS} runs: ${mmm(result.group, (ms) => `${ms.toFixed(1)} ms`)}`,
+  );
 }
 
 main().catch((err) => {

@@ -1,27 +1,45 @@
 // The in-page half of bench/crypto.ts: runs inside Chromium from a dev-only bundle.
-import { fromBase64, toBase64 } from "../src/crypto/base64";
-import { buildPeerChatKeys, newChatKey } from "../src/crypto/chatKeys";
+import type { Message } from "../src/api/types";
+import { decryptOne } from "../src/conversation/decryptAll";
+import { fromBase64 } from "../src/crypto/base64";
+import { buildPeerChatKeys } from "../src/crypto/chatKeys";
 import { exportPublicJwk, generateEcdhPair, importAesKey } from "../src/crypto/primitives";
 import { openSealedText, sealText } from "../src/crypto/sealing";
 
 export interface BenchArgs {
-  texts: number;
+  /** The chat's messages as the gateway answered them. */
+  messages: Message[];
+  /** The chat key, base64. */
+  rawKey: string;
   rounds: number;
+  /** How many messages the conversation opens at once: one page. */
+  page: number;
   group: number;
   groupRuns: number;
 }
+
+/** Milliseconds per message, one figure per round, for each way of opening. */
+export interface ModeTimes {
+  bare: number[];
+  /** Bare crypto.subtle from the wire's base64, decoded by the browser's own codec. */
+  wire: number[];
+  ours: number[];
+  screen: number[];
+}
+
 export interface BenchResult {
-  /** Median milliseconds per text (seal + open) through our layer. */
-  ours: number;
-  /** The same with bare crypto.subtle calls. */
-  bare: number;
-  /** Bare calls with the wire format's base64 of nonce and payload in between. */
-  bareWire: number;
-  /** The same two, with a whole round in flight at once (as a timeline opens its messages). */
-  oursConcurrent: number;
-  bareConcurrent: number;
-  /** Median milliseconds to build the envelopes of one group. */
-  group: number;
+  count: number;
+  bytes: number;
+  /** Pages of `page` messages in flight at once, one page after another. */
+  paged: ModeTimes;
+  /** Every message in flight at once. */
+  all: ModeTimes;
+  /** One message after another. */
+  serial: ModeTimes;
+  /** Sealing the same texts, a page at a time: bare, ours. */
+  seal: { bare: number[]; ours: number[] };
+  /** Milliseconds to build the envelopes of one group, per run. */
+  group: number[];
 }
 
 declare global {
@@ -30,103 +48,110 @@ declare global {
   }
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
+type Sealed = { type: "ciphertext"; iv: string; payload: string };
 
-function randomText(length: number): string {
-  const alphabet = "abcdefghijklmnopqrstuvwxyz ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789.,!?";
-  return Array.from({ length }, () => alphabet[Math.floor(Math.random() * alphabet.length)]).join("");
-}
-
-async function runCryptoBench({ texts, rounds, group, groupRuns }: BenchArgs): Promise<BenchResult> {
-  const perRound = texts / rounds;
-  const inputs = Array.from({ length: perRound }, () => randomText(100));
-  const encoder = new TextEncoder();
+async function runCryptoBench(args: BenchArgs): Promise<BenchResult> {
+  const { rounds, page } = args;
+  const messages = args.messages.filter((m) => m.body.type === "ciphertext");
+  const bodies = messages.map((m) => m.body as Sealed);
+  // One key object, imported once, serves both sides.
+  const key = await importAesKey(fromBase64(args.rawKey));
   const decoder = new TextDecoder();
-  const key = await importAesKey(newChatKey());
+  const encoder = new TextEncoder();
 
-  async function oursRound(): Promise<number> {
-    const t0 = performance.now();
-    for (const text of inputs) {
-      const sealed = await sealText(key, text);
-      if ((await openSealedText(key, sealed)) !== text) throw new Error("round trip broke");
-    }
-    return (performance.now() - t0) / perRound;
-  }
-  // The bare floor for a text: UTF-8 in, a fresh nonce, one encrypt, one decrypt, UTF-8 out;
-  // what our layer adds on top is the base64 of the wire format and its own call layers.
-  async function bareRound(): Promise<number> {
-    const t0 = performance.now();
-    for (const text of inputs) {
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const ct = await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, encoder.encode(text));
-      const pt = await crypto.subtle.decrypt({ name: "AES-GCM", iv }, key, ct);
-      if (decoder.decode(pt) !== text) throw new Error("round trip broke");
-    }
-    return (performance.now() - t0) / perRound;
-  }
-
-  async function bareWireRound(): Promise<number> {
-    const t0 = performance.now();
-    for (const text of inputs) {
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const ct = await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, encoder.encode(text));
-      const wire = { iv: toBase64(iv), payload: toBase64(new Uint8Array(ct)) };
-      const pt = await crypto.subtle.decrypt(
-        { name: "AES-GCM", iv: fromBase64(wire.iv) },
+  // The bare floor gets its bytes decoded before the clock starts: nothing but the
+  // decryption and the UTF-8 a text needs is timed there.
+  const bytes = bodies.map((b) => ({ iv: fromBase64(b.iv), data: fromBase64(b.payload) }));
+  const bareOne = async (i: number) =>
+    decoder.decode(await crypto.subtle.decrypt({ name: "AES-GCM", iv: bytes[i].iv }, key, bytes[i].data));
+  // The least any code does with a message as it arrives: the browser's base64 decoder (the
+  // fallback where it has none), then the same decryption.
+  type Native = { fromBase64?: (t: string) => Uint8Array<ArrayBuffer> };
+  const decode64 = (Uint8Array as Native).fromBase64 ?? fromBase64;
+  const wireOne = async (i: number) =>
+    decoder.decode(
+      await crypto.subtle.decrypt(
+        { name: "AES-GCM", iv: decode64(bodies[i].iv) },
         key,
-        fromBase64(wire.payload),
-      );
-      if (decoder.decode(pt) !== text) throw new Error("round trip broke");
-    }
-    return (performance.now() - t0) / perRound;
-  }
-  async function oursConcurrentRound(): Promise<number> {
-    const t0 = performance.now();
-    await Promise.all(
-      inputs.map(async (text) => {
-        if ((await openSealedText(key, await sealText(key, text))) !== text)
-          throw new Error("round trip broke");
-      }),
+        decode64(bodies[i].payload),
+      ),
     );
-    return (performance.now() - t0) / perRound;
-  }
-  async function bareConcurrentRound(): Promise<number> {
-    const t0 = performance.now();
-    await Promise.all(
-      inputs.map(async (text) => {
-        const iv = crypto.getRandomValues(new Uint8Array(12));
-        const ct = await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, encoder.encode(text));
-        const pt = await crypto.subtle.decrypt({ name: "AES-GCM", iv }, key, ct);
-        if (decoder.decode(pt) !== text) throw new Error("round trip broke");
-      }),
-    );
-    return (performance.now() - t0) / perRound;
+  const oursOne = (i: number) => openSealedText(key, bodies[i]);
+  const screenOne = async (i: number) => (await decryptOne(key, messages[i])).decrypted ?? "";
+
+  const expected = await Promise.all(bodies.map((_, i) => bareOne(i)));
+  for (const run of [wireOne, oursOne, screenOne]) {
+    const got = await Promise.all(bodies.map((_, i) => run(i)));
+    if (got.some((t, i) => t !== expected[i])) throw new Error("our layer opened another text");
   }
 
-  // Rounds of the variants interleaved, the order rotating, so drift on a shared machine hits all alike.
-  async function interleavedMedians(variants: (() => Promise<number>)[]): Promise<number[]> {
-    for (const run of variants) await run();
+  type One = (i: number) => Promise<string>;
+  const n = bodies.length;
+  const modes: Record<"paged" | "all" | "serial", (one: One) => Promise<void>> = {
+    async paged(one) {
+      for (let start = 0; start < n; start += page) {
+        const batch = [];
+        for (let i = start; i < Math.min(n, start + page); i++) batch.push(one(i));
+        await Promise.all(batch);
+      }
+    },
+    async all(one) {
+      await Promise.all(bodies.map((_, i) => one(i)));
+    },
+    async serial(one) {
+      for (let i = 0; i < n; i++) await one(i);
+    },
+  };
+
+  // Variants interleaved round by round, their order rotating, so drift on a shared machine
+  // falls on all of them alike; each round's figures are compared with each other.
+  async function interleaved(variants: (() => Promise<void>)[], count: number): Promise<number[][]> {
+    for (const v of variants) await v();
     const times = variants.map((): number[] => []);
     for (let r = 0; r < rounds; r++) {
       for (let k = 0; k < variants.length; k++) {
         const v = (r + k) % variants.length;
-        times[v].push(await variants[v]());
+        const t0 = performance.now();
+        await variants[v]();
+        times[v].push((performance.now() - t0) / count);
       }
     }
-    return times.map(median);
+    return times;
   }
-  const [ours, bare, bareWire] = await interleavedMedians([oursRound, bareRound, bareWireRound]);
-  const [oursConcurrent, bareConcurrent] = await interleavedMedians([
-    oursConcurrentRound,
-    bareConcurrentRound,
-  ]);
+
+  const result = { count: n, bytes: JSON.stringify(args.messages).length } as BenchResult;
+  for (const mode of ["paged", "all", "serial"] as const) {
+    const run = modes[mode];
+    const [bare, wire, ours, screen] = await interleaved(
+      [() => run(bareOne), () => run(wireOne), () => run(oursOne), () => run(screenOne)],
+      n,
+    );
+    result[mode] = { bare, wire, ours, screen };
+  }
+
+  const texts = expected;
+  const sealPaged = async (one: (t: string) => Promise<unknown>) => {
+    for (let start = 0; start < n; start += page)
+      await Promise.all(texts.slice(start, start + page).map(one));
+  };
+  const [sealBare, sealOurs] = await interleaved(
+    [
+      () =>
+        sealPaged((t) =>
+          crypto.subtle.encrypt(
+            { name: "AES-GCM", iv: crypto.getRandomValues(new Uint8Array(12)) },
+            key,
+            encoder.encode(t),
+          ),
+        ),
+      () => sealPaged((t) => sealText(key, t)),
+    ],
+    n,
+  );
+  result.seal = { bare: sealBare, ours: sealOurs };
 
   const members = await Promise.all(
-    Array.from({ length: group }, async (_, i) => {
+    Array.from({ length: args.group }, async (_, i) => {
       const pair = await generateEcdhPair();
       return {
         userId: `u${i}`,
@@ -135,14 +160,14 @@ async function runCryptoBench({ texts, rounds, group, groupRuns }: BenchArgs): P
     }),
   );
   await buildPeerChatKeys(members);
-  const groupMs: number[] = [];
-  for (let r = 0; r < groupRuns; r++) {
+  result.group = [];
+  for (let r = 0; r < args.groupRuns; r++) {
     const t0 = performance.now();
     const { peerKeys } = await buildPeerChatKeys(members);
-    groupMs.push(performance.now() - t0);
-    if (Object.keys(peerKeys).length !== group) throw new Error("missing envelopes");
+    result.group.push(performance.now() - t0);
+    if (Object.keys(peerKeys).length !== args.group) throw new Error("missing envelopes");
   }
-  return { ours, bare, bareWire, oursConcurrent, bareConcurrent, group: median(groupMs) };
+  return result;
 }
 
 window.runCryptoBench = runCryptoBench;

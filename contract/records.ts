@@ -148,6 +148,12 @@ export interface Message {
   clientId?: string;
 }
 
+/** One page of a chat's messages, oldest first within it; `hasMore` when older ones remain. */
+export interface MessagePage {
+  messages: Message[];
+  hasMore: boolean;
+}
+
 /** The preview a mini-app's card shows; each app reads its own shape. */
 export interface AppPreview {
   /** `AppPreviewRow`s as the gateway builds them; a card still checks each row it reads. */

@@ -184,3 +184,37 @@ test("Chromium's WebCrypto gives every applicable Wycheproof answer through our 
     hkdf: { validPassed: 83, invalidRefused: 3, failures: [] },
   });
 });
+
+test("Chromium opens many sealed messages in flight at once, each to its own text, and decodes base64 as Node does", async ({
+  page,
+  gw,
+}) => {
+  await page.goto(`${gw.url}/health`);
+  await injectLab(page, gw.url);
+  const texts = Array.from({ length: 400 }, (_, i) => `#${i} ${"ü👋x".repeat((i * 37) % 120)}`);
+  texts.push("y".repeat(20_000), "");
+  const { opened, encoded } = await page.evaluate(async (texts) => {
+    const { importAesKey, newChatKey, sealText, openSealedText, toBase64, fromBase64, fromBase64Into } =
+      window.cryptoLab;
+    const key = await importAesKey(newChatKey());
+    const sealed = await Promise.all(texts.map((t) => sealText(key, t)));
+    const opened = await Promise.all(sealed.map((s) => openSealedText(key, s)));
+    // Every length on both sides of where the native codec takes over.
+    const encoded: [string, number[], number[]][] = [];
+    for (let n = 0; n <= 300; n++) {
+      const bytes = crypto.getRandomValues(new Uint8Array(n));
+      const text = toBase64(bytes);
+      const into = new Uint8Array(n + 2);
+      const written = fromBase64Into(text, into);
+      encoded.push([text, [...fromBase64(text)], [...into.subarray(0, written)]]);
+    }
+    return { opened, encoded };
+  }, texts);
+  expect(opened).toEqual(texts);
+  for (const [text, decoded, into] of encoded) {
+    const bytes = [...Buffer.from(text, "base64")];
+    expect(Buffer.from(bytes).toString("base64")).toBe(text);
+    expect(decoded).toEqual(bytes);
+    expect(into).toEqual(bytes);
+  }
+});

@@ -87,3 +87,58 @@ test("a 45-message chat opens on its newest message, three times in a row, and f
   await expectFullyShown(a.page, newest);
   await a.context.close();
 });
+
+test("a 160-message chat opens on its newest page and pages back to its first message as the reader scrolls up", async ({
+  browser,
+  gw,
+}) => {
+  const a = await person(browser, gw);
+  await a.page.evaluate(async () => {
+    const json = (method: string, body: unknown) => ({
+      method,
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
+    const chat = (await (await fetch("/api/chats", json("POST", { kind: "pelomar" }))).json()).chat;
+    await fetch(`/api/chats/${chat.id}/bot`, json("PATCH", { botIncluded: false }));
+    for (let i = 1; i <= 160; i++)
+      await fetch(`/api/chats/${chat.id}/messages`, json("POST", { text: `line #${i} of the long chat` }));
+  });
+  await a.page.reload();
+  const older: string[] = [];
+  a.page.on("request", (r) => {
+    if (r.url().includes("before=")) older.push(r.url());
+  });
+  // The first older page fails: the reader is told, and asks again.
+  await a.page.route(/before=/, (route) => route.abort(), { times: 1 });
+  await a.page.getByRole("listitem").first().click();
+  const row = (n: number) => a.page.locator("[data-message-id]").filter({ hasText: `line #${n} of` });
+  await expect(row(160)).toBeVisible();
+  await expect(row(110)).toHaveCount(0);
+
+  const timeline = a.page.getByTestId("timeline");
+  await timeline.hover();
+  /** Scrolls as a person would, up or down, until `target` shows in the timeline. */
+  const scrollTo = (target: Locator, dy = -2000) =>
+    expect
+      .poll(async () => {
+        await a.page.mouse.wheel(0, dy);
+        if ((await target.count()) === 0) return false;
+        const [box, view] = await Promise.all([target.boundingBox(), timeline.boundingBox()]);
+        return !!box && !!view && box.y >= view.y && box.y + box.height <= view.y + view.height;
+      })
+      .toBe(true);
+  await scrollTo(a.page.getByText("older messages could not be loaded"));
+  await expect(row(111)).toBeInViewport();
+  await a.page.getByRole("button", { name: "try again" }).click();
+  // The page comes in above without moving what the reader looks at.
+  await expect(row(110)).toHaveCount(1);
+  await expect(row(111)).toBeInViewport();
+
+  await scrollTo(row(1));
+  await expect(a.page.getByText(/older messages/)).toHaveCount(0);
+  expect(older.length).toBe(3);
+  await scrollTo(row(160), 2000);
+  await expectFullyShown(a.page, row(160));
+  await a.context.close();
+});

@@ -2,12 +2,14 @@
 // A test file wires them in with vi.mock factories that import this module.
 import { act } from "@testing-library/react";
 import { vi } from "vitest";
+import { ApiError } from "../src/api/request";
 import type { Chat, Member, Message } from "../src/api/types";
 import type { StreamEvent, StreamStatus } from "../src/live/eventStream";
 
 export const gw = {
   getChat: vi.fn(),
   listMessages: vi.fn(),
+  listMessagePage: vi.fn(),
   listAppInstances: vi.fn(),
   listMembers: vi.fn(),
   markChatRead: vi.fn(),
@@ -143,6 +145,16 @@ export function resetFakes() {
   ])
     f.mockReset();
   gw.markChatRead.mockResolvedValue(undefined);
+  // Pages over whatever the whole list answers, as the gateway pages over what it holds.
+  gw.listMessagePage.mockImplementation(
+    async (chatId: string, { limit, before }: { limit: number; before?: string }) => {
+      const all: Message[] = await gw.listMessages(chatId);
+      const end = before === undefined ? all.length : all.findIndex((m) => m.id === before);
+      if (end < 0) throw new ApiError("invalid_before", 400);
+      const start = Math.max(0, end - limit);
+      return { messages: all.slice(start, end), hasMore: start > 0 };
+    },
+  );
   files.listForOwnerKind.mockResolvedValue([]);
   files.urlFor.mockImplementation((k: string) => `/api/attachments/file/${k}`);
   keys.openChatKey.mockResolvedValue(null);

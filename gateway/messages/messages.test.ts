@@ -1,7 +1,15 @@
 import { describe, expect, it } from "vitest";
-import type { StreamEvent } from "../../contract";
+import type { Message, StreamEvent } from "../../contract";
 import { botIdle } from "../bot/bot";
-import { call, createPeerChat, fakeCiphertext, fakeEnvelope, type SignedIn, threeUsers } from "../testing";
+import {
+  call,
+  createPeerChat,
+  fakeCiphertext,
+  fakeEnvelope,
+  type SignedIn,
+  testClock,
+  threeUsers,
+} from "../testing";
 
 describe("messages", () => {
   it("takes text in a personal space and ciphertext in a peer chat, refusing the other", async () => {
@@ -125,5 +133,85 @@ describe("messages", () => {
     }
     const list = (await call(gw, "GET", `/api/chats/${own.id}/messages`, { as: a })).body.messages;
     expect(list.map((m: { role: string }) => m.role)).toEqual(["user", "bot"]);
+  });
+});
+
+describe("pages of messages", () => {
+  it("pages from the newest back to the oldest, ties kept in posting order, with reactions", async () => {
+    // A clock that stands still for pairs of posts: ties on the time must still page in order.
+    const clock = testClock();
+    const { gw, a, b } = await threeUsers(clock);
+    const dm = await createPeerChat(gw, a, [b]);
+    for (let i = 0; i < 7; i++) {
+      if (i % 2 === 0) clock.advance(1000);
+      await call(gw, "POST", `/api/chats/${dm.id}/messages`, {
+        as: i % 2 ? b : a,
+        body: { ciphertext: fakeCiphertext(`n${i}`) },
+      });
+    }
+    const list = (await call(gw, "GET", `/api/chats/${dm.id}/messages`, { as: a })).body;
+    expect(Object.keys(list)).toEqual(["messages"]);
+    const all: Message[] = list.messages;
+    await call(gw, "POST", `/api/chats/${dm.id}/messages/${all[1].id}/reactions`, {
+      as: b,
+      body: { emoji: "👍" },
+    });
+
+    const pages: { ids: string[]; hasMore: boolean }[] = [];
+    let before: string | undefined;
+    do {
+      const query = `?limit=3${before ? `&before=${before}` : ""}`;
+      const res = await call(gw, "GET", `/api/chats/${dm.id}/messages${query}`, { as: b });
+      expect(res.status).toBe(200);
+      const page: Message[] = res.body.messages;
+      pages.push({ ids: page.map((m) => m.id), hasMore: res.body.hasMore });
+      if (page.some((m) => m.id === all[1].id))
+        expect(page.find((m) => m.id === all[1].id)?.reactions).toEqual({ "👍": [b.userId] });
+      before = res.body.hasMore ? page[0].id : undefined;
+    } while (before);
+
+    const ids = all.map((m) => m.id);
+    expect(pages).toEqual([
+      { ids: ids.slice(4), hasMore: true },
+      { ids: ids.slice(1, 4), hasMore: true },
+      { ids: ids.slice(0, 1), hasMore: false },
+    ]);
+    // `before` alone takes the default page; `limit` alone the newest.
+    const older = await call(gw, "GET", `/api/chats/${dm.id}/messages?before=${ids[6]}`, { as: a });
+    expect(older.body).toMatchObject({ hasMore: false });
+    expect(older.body.messages.map((m: Message) => m.id)).toEqual(ids.slice(0, 6));
+    const newest = await call(gw, "GET", `/api/chats/${dm.id}/messages?limit=200`, { as: a });
+    expect(newest.body).toEqual({
+      messages: list.messages.map((m: Message, i: number) =>
+        i === 1 ? { ...m, reactions: { "👍": [b.userId] } } : m,
+      ),
+      hasMore: false,
+    });
+  });
+
+  it("refuses a page it cannot answer, and an outsider", async () => {
+    const { gw, a, b, c } = await threeUsers();
+    const dm = await createPeerChat(gw, a, [b]);
+    const other = await createPeerChat(gw, a, [c]);
+    const elsewhere = (
+      await call(gw, "POST", `/api/chats/${other.id}/messages`, {
+        as: a,
+        body: { ciphertext: fakeCiphertext() },
+      })
+    ).body.message.id;
+    for (const [query, error] of [
+      ["limit=0", "invalid_limit"],
+      ["limit=201", "invalid_limit"],
+      ["limit=ten", "invalid_limit"],
+      ["before=has%20space", "invalid_before"],
+      ["before=m_unknown", "invalid_before"],
+      [`before=${elsewhere}`, "invalid_before"],
+    ]) {
+      const res = await call(gw, "GET", `/api/chats/${dm.id}/messages?${query}`, { as: a });
+      expect([query, res.status, res.body.error]).toEqual([query, 400, error]);
+    }
+    expect(await call(gw, "GET", `/api/chats/${dm.id}/messages?limit=5`, { as: c })).toMatchObject({
+      status: 403,
+    });
   });
 });

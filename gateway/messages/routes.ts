@@ -1,6 +1,7 @@
 import { Hono } from "hono";
 import { z } from "zod";
 import { CLIENT_ID_PATTERN, MAX_MESSAGE_LENGTH, type MessageBody } from "../../contract";
+import { readQuery } from "../apps/fields";
 import { botReceive } from "../bot/bot";
 import { botEnvelopeSchema } from "../bot/crypto";
 import { guardChat } from "../chats/access";
@@ -13,13 +14,30 @@ import { bucketsOf, rateLimited } from "../rateLimit";
 import { requireUser } from "../session/auth";
 import { isOneEmoji } from "../text";
 import { readJson } from "../validate";
-import { getMessage, insertOnce, listMessages, toggleReaction } from "./store";
+import { getMessage, insertOnce, listMessagePage, listMessages, toggleReaction } from "./store";
 
 const postBody = z.object({
   text: z.string().max(MAX_MESSAGE_LENGTH).optional(),
   ciphertext: sealedTextSchema.optional(),
   botEnvelope: botEnvelopeSchema.optional(),
   clientId: z.string().regex(CLIENT_ID_PATTERN).optional(),
+});
+
+/** A page when none is asked for, and the most one answer holds. */
+const DEFAULT_PAGE = 50;
+const MAX_PAGE = 200;
+
+const listQuery = z.object({
+  limit: z
+    .string()
+    .regex(/^\d{1,3}$/, { error: "invalid_limit" })
+    .transform(Number)
+    .pipe(z.number().int().min(1, { error: "invalid_limit" }).max(MAX_PAGE, { error: "invalid_limit" }))
+    .optional(),
+  before: z
+    .string()
+    .regex(/^[A-Za-z0-9_-]{1,64}$/, { error: "invalid_before" })
+    .optional(),
 });
 
 const reactionBody = z.object({ emoji: z.string().max(64) });
@@ -36,7 +54,14 @@ export function messageRoutes(ctx: Ctx): Hono<Env> {
   app.get("/chats/:chatId/messages", auth, (c) => {
     const g = guardChat(ctx, c);
     if ("res" in g) return g.res;
-    return c.json({ messages: listMessages(db, g.chatId) });
+    const q = readQuery(c, listQuery);
+    if (!q.ok) return q.res;
+    const { limit, before } = q.data;
+    // Without either, the whole list as it always was; with one, a page from the newest back.
+    if (limit === undefined && before === undefined) return c.json({ messages: listMessages(db, g.chatId) });
+    const page = listMessagePage(db, g.chatId, { limit: limit ?? DEFAULT_PAGE, before });
+    if (!page) return c.json({ error: "invalid_before" }, 400);
+    return c.json(page);
   });
 
   app.post("/chats/:chatId/messages", auth, async (c) => {

@@ -1,4 +1,4 @@
-import type { Message, MessageBody } from "../../contract";
+import type { Message, MessageBody, MessagePage } from "../../contract";
 import type { Db } from "../db/db";
 import { newId } from "../db/ids";
 
@@ -130,9 +130,63 @@ export function listMessages(db: Db, chatId: string): Message[] {
       `SELECT r.message_id, r.emoji, r.user_id FROM reactions r JOIN messages m ON m.id = r.message_id
        WHERE m.chat_id = ? ORDER BY r.created_at, r.rowid`,
     )
-    .all(chatId) as { message_id: string; emoji: string; user_id: string }[];
+    .all(chatId) as ReactionRow[];
+  return withReactions(rows, all);
+}
+
+export interface MessagePageQuery {
+  limit: number;
+  /** Id of a message of the chat: the page ends just before it. */
+  before?: string;
+}
+
+/**
+ * The newest `limit` messages of a chat older than `before` (or the newest of all), oldest
+ * first, and whether older ones remain. The order is (created_at, rowid), which the chat
+ * index carries, so a page costs its own size whatever the chat's length. Undefined when
+ * `before` is not a message of the chat.
+ */
+export function listMessagePage(db: Db, chatId: string, q: MessagePageQuery): MessagePage | undefined {
+  let rows: MessageRow[];
+  if (q.before === undefined) {
+    rows = db
+      .prepare(
+        `SELECT ${COLUMNS} FROM messages WHERE chat_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?`,
+      )
+      .all(chatId, q.limit + 1) as MessageRow[];
+  } else {
+    const at = db
+      .prepare("SELECT created_at, rowid AS seq FROM messages WHERE id = ? AND chat_id = ?")
+      .get(q.before, chatId) as { created_at: string; seq: number } | undefined;
+    if (!at) return undefined;
+    rows = db
+      .prepare(
+        `SELECT ${COLUMNS} FROM messages WHERE chat_id = ? AND (created_at, rowid) < (?, ?)
+         ORDER BY created_at DESC, rowid DESC LIMIT ?`,
+      )
+      .all(chatId, at.created_at, at.seq, q.limit + 1) as MessageRow[];
+  }
+  const hasMore = rows.length > q.limit;
+  if (hasMore) rows.pop();
+  rows.reverse();
+  const reactions = db
+    .prepare(
+      `SELECT message_id, emoji, user_id FROM reactions
+       WHERE message_id IN (SELECT value FROM json_each(?)) ORDER BY created_at, rowid`,
+    )
+    .all(JSON.stringify(rows.map((r) => r.id))) as ReactionRow[];
+  return { messages: withReactions(rows, reactions), hasMore };
+}
+
+interface ReactionRow {
+  message_id: string;
+  emoji: string;
+  user_id: string;
+}
+
+function withReactions(rows: MessageRow[], reactions: ReactionRow[]): Message[] {
   const byMessage = new Map<string, Record<string, string[]>>();
-  for (const r of all) {
+  for (const r of reactions) {
     let map = byMessage.get(r.message_id);
     if (!map) {
       map = {};

@@ -89,6 +89,13 @@ const table: [string, () => Promise<unknown>, string, string, unknown][] = [
   ["markChatRead without a time", () => api.markChatRead("c1"), "POST", "/api/chats/c1/read", {}],
   ["listMessages", () => api.listMessages("c1"), "GET", "/api/chats/c1/messages", undefined],
   [
+    "listMessagePage",
+    () => api.listMessagePage("c1", { limit: 50, before: "m_a-b" }),
+    "GET",
+    "/api/chats/c1/messages?limit=50&before=m_a-b",
+    undefined,
+  ],
+  [
     "postMessage",
     () => api.postMessage("c1", { text: "hi", botEnvelope: undefined }),
     "POST",
@@ -239,10 +246,10 @@ const table: [string, () => Promise<unknown>, string, string, unknown][] = [
 ];
 
 describe("api operations on the wire", () => {
-  it("covers all 55 operations", () => {
+  it("covers all 56 operations", () => {
     const named = new Set(table.map(([name]) => name.split(" ")[0]));
     expect(named).toEqual(new Set(Object.keys(api)));
-    expect(named.size).toBe(55);
+    expect(named.size).toBe(56);
   });
 
   it.each(table)("%s", async (_name, call, method, path, body) => {

@@ -16,6 +16,7 @@ import type {
   MagicLinkResult,
   Member,
   Message,
+  MessagePage,
   PostMessageFields,
   Prefs,
   PrefsMap,
@@ -100,6 +101,15 @@ export const api = {
     request("POST", `/api/chats/${chatId}/read`, upTo === undefined ? {} : { upTo }).then(nothing),
   listMessages: (chatId: string): Promise<Message[]> =>
     request("GET", `/api/chats/${chatId}/messages`).then((b) => field<Message[]>(b, "messages")),
+  /** A page of messages from the newest back (`before`: the oldest message id held), oldest first. */
+  listMessagePage: (chatId: string, page: { limit: number; before?: string }): Promise<MessagePage> => {
+    const query = new URLSearchParams({ limit: String(page.limit) });
+    if (page.before !== undefined) query.set("before", page.before);
+    return request("GET", `/api/chats/${chatId}/messages?${query}`).then((b) => ({
+      messages: field<Message[]>(b, "messages"),
+      hasMore: record(b).hasMore === true,
+    }));
+  },
   postMessage: (chatId: string, fields: PostMessageFields): Promise<Message> =>
     request("POST", `/api/chats/${chatId}/messages`, fields).then((b) => field<Message>(b, "message")),
   toggleReaction: (chatId: string, messageId: string, emoji: string): Promise<Reactions> =>

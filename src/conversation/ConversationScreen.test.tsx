@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, render, screen, waitFor } from "@testing-library/react";
+import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
@@ -76,6 +76,45 @@ describe("ConversationScreen", () => {
     expect(stream.emptied).toBe(0);
     unmount();
     expect(stream.handlers).toHaveLength(0);
+  });
+
+  it("opens the newest page of a long sealed chat only, marks it read once, and shows a live message with its text", async () => {
+    const sealed = (i: number) =>
+      msg(`m${i}`, {
+        senderUserId: "other",
+        body: { type: "ciphertext", iv: `iv${i}`, payload: "p" },
+        createdAt: new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString(),
+      });
+    serve(
+      chat({ kind: "dm", peerKey: { ephemeralPubkey: "e", iv: "i", wrappedKey: "w" } }),
+      Array.from({ length: 500 }, (_, i) => sealed(i)),
+    );
+    keys.openChatKey.mockResolvedValue({} as CryptoKey);
+    const live = deferred<string>();
+    seal.openSealedText.mockImplementation(async (_k: CryptoKey, b: { iv: string }) =>
+      b.iv === "iv500" ? live.promise : `opened ${b.iv}`,
+    );
+    render(<ConversationScreen chatId="c1" me={me} />);
+    expect(await screen.findByText("opened iv499")).toBeInTheDocument();
+    expect(gw.listMessagePage).toHaveBeenCalledExactlyOnceWith("c1", { limit: 50 });
+    expect(seal.openSealedText).toHaveBeenCalledTimes(50);
+    expect(screen.queryByText("🔒 (decrypting…)")).toBeNull();
+    await waitFor(() => expect(gw.markChatRead).toHaveBeenCalledExactlyOnceWith("c1", sealed(499).createdAt));
+
+    emit({ type: "message", message: sealed(500) });
+    emit({ type: "message_reaction", chatId: "c1", messageId: "m500", reactions: { "👍": ["me"] } });
+    // Not shown until it is opened: one row, with its text, and its reaction after it.
+    expect(document.querySelector('[data-message-id="m500"]')).toBeNull();
+    await act(async () => live.resolve("hello from the stream"));
+    const row = screen.getByText("hello from the stream").closest("[data-message-id]") as HTMLElement;
+    expect(row).toHaveAttribute("data-message-id", "m500");
+    expect(within(row).getByTitle("1 reaction")).toBeInTheDocument();
+    await waitFor(() =>
+      expect(gw.markChatRead.mock.calls).toEqual([
+        ["c1", sealed(499).createdAt],
+        ["c1", sealed(500).createdAt],
+      ]),
+    );
   });
 
   it("shows a member's name once per run; a bot message starts a new run", async () => {

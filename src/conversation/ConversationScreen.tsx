@@ -141,6 +141,8 @@ export function ConversationScreen({
               attachments={state.attachments}
               botTyping={state.botTyping}
               unsentSends={unsentSends}
+              hasOlder={state.hasOlder}
+              older={conv.older}
               onToggleReaction={onToggleReaction}
               onRetry={sending.retry}
               onDiscard={sending.discard}

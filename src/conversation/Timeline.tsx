@@ -8,6 +8,7 @@ import { MessageRow } from "./MessageRow";
 import { MAX_ROWS, nextWindow, type RowWindow, rowsOf, STEP_ROWS, tailWindow } from "./timelineWindow";
 import { UnsentRow } from "./UnsentRow";
 import type { UnsentSend } from "./unsent";
+import type { OlderPages } from "./useOlderPages";
 
 export interface TimelineProps {
   chat: Chat | undefined;
@@ -20,13 +21,37 @@ export interface TimelineProps {
   botTyping: boolean;
   /** Own sends the gateway does not hold yet; they come after every stored message. */
   unsentSends: readonly UnsentSend[];
+  /** Whether the gateway holds messages before the oldest one given, and how to get them. */
+  hasOlder: boolean;
+  older: OlderPages;
   onToggleReaction(messageId: string, emoji: string): void;
   onRetry(clientId: string): void;
   onDiscard(clientId: string): void;
 }
 
-/** How close to a window edge the reader must be for more rows to come in. */
+function messageRows(box: HTMLElement | null): HTMLElement[] {
+  return box ? [...box.querySelectorAll<HTMLElement>("[data-message-id]")] : [];
+}
+
+function findRow(box: HTMLElement | null, id: string): HTMLElement | undefined {
+  return messageRows(box).find((r) => r.dataset.messageId === id);
+}
+
+/** The first row that shows in the scroller, and its offset from the scroller's top. */
+function rowInView(el: HTMLElement, box: HTMLElement | null): { id: string; top: number } | undefined {
+  const top = el.getBoundingClientRect().top;
+  for (const row of messageRows(box)) {
+    const r = row.getBoundingClientRect();
+    if (r.bottom > top && row.dataset.messageId) return { id: row.dataset.messageId, top: r.top - top };
+  }
+  return undefined;
+}
+
+/** How close to a window edge the reader must be for more rows to come in: a screen, or this. */
 const EDGE_PX = 300;
+const edgeOf = (el: HTMLElement) => Math.max(EDGE_PX, el.clientHeight);
+/** Fewer rows than this held above the window, and the page before them is asked for. */
+const PREFETCH_ROWS = 40;
 /** Within this of the bottom the view counts as at the newest message. */
 const STICK_PX = 24;
 
@@ -40,6 +65,8 @@ export function Timeline({
   attachments,
   botTyping,
   unsentSends,
+  hasOlder,
+  older,
   onToggleReaction,
   onRetry,
   onDiscard,
@@ -49,14 +76,15 @@ export function Timeline({
   const [win, setWin] = useState<RowWindow>(tailWindow);
   const winRef = useRef(win);
   winRef.current = win;
-  // Height below the viewport before rows were added above, to keep the view still.
-  const anchor = useRef<number | undefined>(undefined);
+  // The row at the top of the view, and where it stood, while rows come and go around it.
+  const anchor = useRef<{ id: string; top: number } | undefined>(undefined);
   // Whether the view follows the newest message. Heights keep changing after a row first
   // shows (estimated sizes of rows off screen, pictures, fonts, opened texts, cards), so
   // following is a state the view holds, not one scroll: until the reader scrolls up.
   const following = useRef(true);
   const [behind, setBehind] = useState(false);
   const lastTop = useRef(0);
+  const nextStep = useRef(0);
 
   const toBottom = useCallback(() => {
     const el = scroller.current;
@@ -65,12 +93,44 @@ export function Timeline({
     lastTop.current = el.scrollTop;
   }, []);
 
-  const follow = useCallback(() => {
+  const olderRef = useRef({ hasOlder, older });
+  olderRef.current = { hasOlder, older };
+
+  const startFollowing = useCallback(() => {
+    if (!following.current) olderRef.current.older.atNewest();
     following.current = true;
     setBehind(false);
+  }, []);
+
+  const follow = useCallback(() => {
+    startFollowing();
     setWin((w) => (w.hiddenBelow === 0 ? w : tailWindow));
     toBottom();
-  }, [toBottom]);
+  }, [toBottom, startFollowing]);
+
+  /** Slides the window of rows; the row the reader looks at stays where it is on screen. */
+  const moveWindow = useCallback((el: HTMLElement, count: number, toward: "older" | "newer") => {
+    const next = nextWindow(winRef.current, count, toward);
+    if (next === winRef.current) return;
+    // One step a frame: this one takes the place of any that was waiting.
+    cancelAnimationFrame(nextStep.current);
+    anchor.current = rowInView(el, content.current);
+    winRef.current = next;
+    setWin(next);
+  }, []);
+
+  /** Rows held above the window come in near the top; past the oldest held, a page is asked for. */
+  const reachBack = useCallback(
+    (el: HTMLElement, count: number) => {
+      const { start } = rowsOf(winRef.current, count);
+      const { hasOlder, older } = olderRef.current;
+      if (start < PREFETCH_ROWS && hasOlder) older.load();
+      if (el.scrollTop >= edgeOf(el) || start === 0) return false;
+      moveWindow(el, count, "older");
+      return true;
+    },
+    [moveWindow],
+  );
 
   // A new chat starts at its newest messages.
   // biome-ignore lint/correctness/useExhaustiveDependencies: keyed on the chat only
@@ -82,6 +142,7 @@ export function Timeline({
 
   const last = messages.at(-1);
   const lastId = last?.id;
+  const firstId = messages[0]?.id;
   const count = messages.length;
   const unsentCount = unsentSends.length;
   const seen = useRef({ lastId, unsentCount });
@@ -114,19 +175,50 @@ export function Timeline({
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return;
-    if (anchor.current !== undefined) {
-      el.scrollTop = el.scrollHeight - anchor.current;
-      anchor.current = undefined;
+    const held = anchor.current;
+    anchor.current = undefined;
+    const row = held && findRow(content.current, held.id);
+    if (row) {
+      el.scrollTop += row.getBoundingClientRect().top - el.getBoundingClientRect().top - held.top;
       lastTop.current = el.scrollTop;
+      // Steps are small so that no frame lays out many rows; a view still near an edge of the
+      // window takes the next one in the next frame, without waiting for another scroll.
+      cancelAnimationFrame(nextStep.current);
+      nextStep.current = requestAnimationFrame(() => {
+        if (scroller.current === el && !following.current) atEdge.current(el);
+      });
     }
-    // Rows that all fit leave nothing to scroll by: bring older ones in until they do not.
+  });
+  useEffect(() => () => cancelAnimationFrame(nextStep.current), []);
+
+  // Rows that all fit leave nothing to scroll by: bring older ones in until they do not. After
+  // the paint, each step a task of its own: the newest rows show first.
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
     const w = winRef.current;
     const { start } = rowsOf(w, count);
     const fits = el.clientHeight > 0 && el.scrollHeight - el.clientHeight < EDGE_PX;
     if (start > 0 && fits && w.shown + STEP_ROWS <= MAX_ROWS) {
       setWin((w) => nextWindow(w, count, "older"));
+    } else if (start === 0 && fits && olderRef.current.hasOlder) {
+      olderRef.current.older.load();
     }
   });
+
+  // An older page came in while the reader waits at the top: it shows without another scroll.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: keyed on the oldest message held
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (el && !following.current) reachBack(el, count);
+  }, [firstId]);
+
+  /** Near the top or the bottom of the window, it moves a step that way. */
+  const atEdge = useRef((_el: HTMLElement) => {});
+  atEdge.current = (el: HTMLElement) => {
+    if (reachBack(el, count)) return;
+    if (el.scrollHeight - el.scrollTop - el.clientHeight < edgeOf(el)) moveWindow(el, count, "newer");
+  };
 
   const onScroll = useCallback(() => {
     const el = scroller.current;
@@ -134,19 +226,11 @@ export function Timeline({
     const fromBottom = el.scrollHeight - el.scrollTop - el.clientHeight;
     const movedUp = el.scrollTop < lastTop.current - 1;
     lastTop.current = el.scrollTop;
-    if (fromBottom <= STICK_PX && winRef.current.hiddenBelow === 0) {
-      following.current = true;
-      setBehind(false);
-    } else if (movedUp) following.current = false;
+    if (fromBottom <= STICK_PX && winRef.current.hiddenBelow === 0) startFollowing();
+    else if (movedUp) following.current = false;
     if (following.current) return;
-    const nearTop = el.scrollTop < EDGE_PX;
-    const nearBottom = fromBottom < EDGE_PX;
-    setWin((w) => {
-      const next = nextWindow(w, count, nearTop ? "older" : nearBottom ? "newer" : undefined);
-      if (next !== w && nearTop) anchor.current = el.scrollHeight - el.scrollTop;
-      return next;
-    });
-  }, [count]);
+    atEdge.current(el);
+  }, [startFollowing]);
 
   const onOpenApp = useCallback((appId: string) => {
     window.location.hash = `apps/${appId}`;
@@ -184,7 +268,22 @@ export function Timeline({
   return (
     <div className={styles.timeline} ref={scroller} onScroll={onScroll} data-testid="timeline">
       <div className={styles.timelineRows} ref={content} data-testid="timeline-rows">
-        {start > 0 && <div className={styles.olderHint}>older messages above</div>}
+        {(start > 0 || hasOlder) && (
+          <div className={styles.olderHint}>
+            {start === 0 && older.failed ? (
+              <>
+                older messages could not be loaded{" "}
+                <button type="button" className={styles.olderRetry} onClick={older.retry}>
+                  try again
+                </button>
+              </>
+            ) : start === 0 && older.loading ? (
+              "loading older messages…"
+            ) : (
+              "older messages above"
+            )}
+          </div>
+        )}
         {rows}
         {atEnd &&
           unsentSends.map((s) => (

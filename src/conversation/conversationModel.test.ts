@@ -5,13 +5,13 @@ import {
   DECRYPTING,
   headerTitle,
   initialState,
-  mergeListed,
+  mergePage,
   messageText,
   reduce,
   startsRun,
   statusText,
 } from "./conversationModel";
-import { FIRST_ROWS, MAX_ROWS, nextWindow, rowsOf, tailWindow } from "./timelineWindow";
+import { FIRST_ROWS, MAX_ROWS, nextWindow, rowsOf, STEP_ROWS, tailWindow } from "./timelineWindow";
 
 const chat = (over: Partial<Chat>): Chat => ({
   id: "c1",
@@ -126,11 +126,38 @@ describe("state", () => {
       { ...sealed("live", "2026-01-01T10:09:00Z"), decrypted: "arrived meanwhile" },
     ];
     const listed = [sealed("1", "2026-01-01T10:00:00Z"), sealed("2", "2026-01-01T10:05:00Z")];
-    expect(mergeListed(held, listed).map((m) => [m.id, m.decrypted])).toEqual([
+    const merged = mergePage({ messages: held, hasOlder: false }, listed, false);
+    expect(merged.messages.map((m) => [m.id, m.decrypted])).toEqual([
       ["1", "one"],
       ["2", undefined],
       ["live", "arrived meanwhile"],
     ]);
+    expect(merged.hasOlder).toBe(false);
+  });
+
+  it.each([
+    // held, newest page, whether older remain → the list, and whether older remain then
+    ["a page reaching into what is held keeps the older pages", "1 2 3 4", "3 4 5", true, "1 2 3 4 5", false],
+    ["a page past what is held stands alone", "1 2", "4 5 6", true, "4 5 6", true],
+    ["a page of the whole chat drops what it lacks", "1 2 3", "2 3 4", false, "2 3 4", false],
+    ["an empty page keeps what the stream brought", "7", "", false, "7", false],
+  ])("%s", (_name, held, page, hasMore, list, hasOlder) => {
+    const at = (id: string) => msg(id, { createdAt: `2026-01-01T10:0${id}:00Z` });
+    const ids = (text: string) => (text ? text.split(" ") : []);
+    // What is held reaches back to the chat's first message: older ones remain only past a gap.
+    const merged = mergePage({ messages: ids(held).map(at), hasOlder: false }, ids(page).map(at), hasMore);
+    expect([merged.messages.map((m) => m.id).join(" "), merged.hasOlder]).toEqual([list, hasOlder]);
+  });
+
+  it("older pages go before what is held, once each; a trim keeps the newest and marks older ones", () => {
+    let s = reduce(initialState(), { type: "append", message: msg("3") });
+    s = reduce(s, { type: "older", messages: [msg("1"), msg("2"), msg("3")], hasMore: true });
+    expect([s.messages.map((m) => m.id), s.hasOlder]).toEqual([["1", "2", "3"], true]);
+    s = reduce(s, { type: "older", messages: [msg("0")], hasMore: false });
+    expect(s.hasOlder).toBe(false);
+    expect(reduce(s, { type: "trim", keep: 10 })).toBe(s);
+    s = reduce(s, { type: "trim", keep: 2 });
+    expect([s.messages.map((m) => m.id), s.hasOlder]).toEqual([["2", "3"], true]);
   });
 
   it("a patch needs a held chat", () => {
@@ -153,7 +180,7 @@ describe("row window", () => {
     const count = 10_000;
     let w = tailWindow;
     expect(rowsOf(w, count)).toEqual({ start: count - FIRST_ROWS, end: count });
-    for (let i = 0; i < 10; i++) w = nextWindow(w, count, "older");
+    for (let i = 0; i < MAX_ROWS / STEP_ROWS + 2; i++) w = nextWindow(w, count, "older");
     const { start, end } = rowsOf(w, count);
     expect(end - start).toBe(MAX_ROWS);
     expect(end).toBeLessThan(count);

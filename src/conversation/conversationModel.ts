@@ -25,6 +25,11 @@ export function isCiphertext(m: Message): boolean {
   return m.body?.type === "ciphertext";
 }
 
+/** A sealed message the screen has neither opened nor failed to open. */
+export function unopened(m: ShownMessage): boolean {
+  return isCiphertext(m) && m.decrypted === undefined && m.decryptError === undefined;
+}
+
 export function messageText(m: ShownMessage): string {
   if (isCiphertext(m)) return m.decrypted ?? m.decryptError ?? DECRYPTING;
   return m.body?.type === "plaintext" ? (m.body.content ?? "") : "";
@@ -121,6 +126,8 @@ export interface ConversationState {
   keyError?: string;
   botTyping: boolean;
   attachmentsAvailable: boolean;
+  /** The gateway holds messages older than the oldest one held. */
+  hasOlder: boolean;
 }
 
 export function initialState(): ConversationState {
@@ -131,6 +138,7 @@ export function initialState(): ConversationState {
     attachments: new Map(),
     botTyping: false,
     attachmentsAvailable: true,
+    hasOlder: false,
   };
 }
 
@@ -139,7 +147,9 @@ export type Action =
   | {
       type: "loaded";
       chat: Chat;
+      /** The newest page, and whether older messages remain. */
       messages: ShownMessage[];
+      hasMore: boolean;
       instances: AppInstance[];
       members: Member[];
       keyError?: string;
@@ -149,8 +159,11 @@ export type Action =
       type: "caught-up";
       chat: Chat;
       messages: ShownMessage[];
+      hasMore: boolean;
       instances: AppInstance[];
     }
+  | { type: "older"; messages: ShownMessage[]; hasMore: boolean }
+  | { type: "trim"; keep: number }
   | { type: "attachments-listed"; list: Attachment[] }
   | { type: "attachments-unavailable" }
   | { type: "attachments-for"; messageId: string; list: Attachment[] }
@@ -176,7 +189,7 @@ export function reduce(state: ConversationState, action: Action): ConversationSt
       return {
         ...state,
         chat: action.chat,
-        messages: mergeListed(state.messages, action.messages),
+        ...mergePage(state, action.messages, action.hasMore),
         instances: byId(action.instances),
         members: byId(action.members),
         keyError: action.keyError,
@@ -187,10 +200,25 @@ export function reduce(state: ConversationState, action: Action): ConversationSt
       return {
         ...state,
         chat: action.chat,
-        messages: mergeListed(state.messages, action.messages),
+        ...mergePage(state, action.messages, action.hasMore),
         instances: byId(action.instances),
         botTyping: false,
       };
+    case "older": {
+      // Only held messages as old as the page's newest can be in it: a page costs its own
+      // size, not the length of what is held.
+      const newest = action.messages.at(-1)?.createdAt ?? "";
+      const held = new Set<string>();
+      for (const m of state.messages) {
+        if (m.createdAt > newest) break;
+        held.add(m.id);
+      }
+      const older = action.messages.filter((m) => !held.has(m.id));
+      return { ...state, messages: [...older, ...state.messages], hasOlder: action.hasMore };
+    }
+    case "trim":
+      if (state.messages.length <= action.keep) return state;
+      return { ...state, messages: state.messages.slice(-action.keep), hasOlder: true };
     case "attachments-listed": {
       const map = new Map<string, Attachment[]>();
       for (const a of action.list) {
@@ -254,22 +282,42 @@ export function reduce(state: ConversationState, action: Action): ConversationSt
 }
 
 /**
- * The gateway's list in its order, keeping what the screen already knows: the opened text of
- * a message it holds, and messages the stream brought after the list was read (newer than its
- * newest). Anything else the list lacks was deleted meanwhile.
+ * The newest page merged by id into what the screen holds: the page in its order, keeping
+ * texts already opened; held messages newer than the page (the stream brought them after it
+ * was read); and held older ones when the page reaches back into them. Held messages within
+ * the page's span that it lacks were deleted. A page that does not reach what is held stands
+ * alone, with older pages to fetch again: what lies between was never seen.
  */
-export function mergeListed(held: ShownMessage[], listed: ShownMessage[]): ShownMessage[] {
+export function mergePage(
+  state: Pick<ConversationState, "messages" | "hasOlder">,
+  page: ShownMessage[],
+  hasMore: boolean,
+): Pick<ConversationState, "messages" | "hasOlder"> {
+  const held = state.messages;
   const known = byId(held);
-  const merged = listed.map((m) => {
+  let overlap = false;
+  const merged = page.map((m) => {
     const h = known.get(m.id);
+    if (h) overlap = true;
     if (!h || m.decrypted !== undefined || (h.decrypted === undefined && h.decryptError === undefined))
       return m;
     return { ...m, decrypted: h.decrypted, decryptError: h.decryptError };
   });
-  const newest = listed.at(-1)?.createdAt ?? "";
-  const listedIds = new Set(listed.map((m) => m.id));
-  for (const h of held) if (!listedIds.has(h.id) && h.createdAt > newest) merged.push(h);
-  return merged;
+  const first = page[0]?.createdAt ?? "";
+  const last = page.at(-1)?.createdAt ?? "";
+  const inPage = new Set(page.map((m) => m.id));
+  const older: ShownMessage[] = [];
+  const newer: ShownMessage[] = [];
+  for (const h of held) {
+    if (inPage.has(h.id)) continue;
+    if (h.createdAt > last) newer.push(h);
+    else if (h.createdAt <= first) older.push(h);
+  }
+  const keepOlder = hasMore && overlap && older.length > 0;
+  return {
+    messages: keepOlder ? [...older, ...merged, ...newer] : [...merged, ...newer],
+    hasOlder: keepOlder ? state.hasOlder : hasMore,
+  };
 }
 
 /** The chat with a patch copied over it; a null in the patch clears that field. */

@@ -26,12 +26,7 @@ export async function decryptBatch(key: CryptoKey, list: ShownMessage[]): Promis
   return Promise.all(list.map((m) => decryptOne(key, m)));
 }
 
-/** Yields to the event loop so a long run of decryptions never blocks input or paint. */
-export function yieldToEventLoop(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
-/** Resolves once the next frame has been painted, so background work never delays it. */
+/** Resolves once the next frame has been painted, so work that can wait never delays it. */
 export function afterPaint(): Promise<void> {
   return new Promise((resolve) => {
     if (typeof requestAnimationFrame !== "function") {

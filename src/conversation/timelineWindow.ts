@@ -8,9 +8,12 @@ export interface RowWindow {
   hiddenBelow: number;
 }
 
-export const FIRST_ROWS = 30;
-export const STEP_ROWS = 40;
-export const MAX_ROWS = 240;
+// A phone shows about ten rows: the first commit draws a screen of them and a few more, and
+// each step a few, so that no single frame lays out many; every frame also pays a little for
+// each row held, hence the bound.
+export const FIRST_ROWS = 14;
+export const STEP_ROWS = 8;
+export const MAX_ROWS = 120;
 
 export const tailWindow: RowWindow = { shown: FIRST_ROWS, hiddenBelow: 0 };
 

@@ -1,8 +1,8 @@
-import { type Dispatch, startTransition, useCallback, useEffect, useReducer, useRef, useState } from "react";
+import { type Dispatch, useCallback, useEffect, useReducer, useRef, useState } from "react";
 import { api } from "../api/api";
 import { attachmentsApi } from "../api/attachments";
 import { ApiError } from "../api/request";
-import type { AppInstance, Chat, Member, Message } from "../api/types";
+import type { AppInstance, Chat, Member, MessagePage } from "../api/types";
 import { deviceTexts } from "../live/deviceTexts";
 import {
   chatIdOfEvent,
@@ -20,22 +20,24 @@ import {
   initialState,
   reduce,
   type ShownMessage,
+  unopened,
 } from "./conversationModel";
-import { afterPaint, decryptBatch, decryptOne, yieldToEventLoop } from "./decryptAll";
+import { afterPaint, decryptBatch, decryptOne } from "./decryptAll";
 import { type LoadFailure, loadFailure } from "./failures";
+import { orderedEvents } from "./orderedEvents";
+import { type OlderPages, useOlderPages } from "./useOlderPages";
 
-// The newest messages are opened before the first paint; older ones follow in slices
-// so a long chat paints at once and no single task blocks input.
-const FIRST_SLICE = 80;
-const LATER_SLICE = 100;
+// A chat opens on its newest page, opened before it is shown; older pages come as the reader
+// scrolls up. Nothing of a long history is fetched or opened that nobody looks at.
+export const FIRST_PAGE = 50;
 
-async function fetchChat(chatId: string): Promise<[Chat, Message[], AppInstance[]]> {
-  const [withRole, list, inst] = await Promise.all([
+async function fetchChat(chatId: string): Promise<[Chat, MessagePage, AppInstance[]]> {
+  const [withRole, page, inst] = await Promise.all([
     api.getChat(chatId),
-    api.listMessages(chatId),
+    api.listMessagePage(chatId, { limit: FIRST_PAGE }),
     api.listAppInstances(chatId),
   ]);
-  return [withRole.chat, list ?? [], inst ?? []];
+  return [withRole.chat, page, inst ?? []];
 }
 
 export interface Conversation {
@@ -48,6 +50,7 @@ export interface Conversation {
   retryLoad(): void;
   /** Whether `chatId` is still the chat on screen (for answers that come back late). */
   isShown(chatId: string): boolean;
+  older: OlderPages;
 }
 
 /**
@@ -87,58 +90,44 @@ export function useConversation(chatId: string): Conversation {
 
     (async () => {
       let chat: Chat;
-      let messages: Message[];
+      let page: MessagePage;
       let instances: AppInstance[];
       try {
-        [chat, messages, instances] = await fetchChat(chatId);
+        [chat, page, instances] = await fetchChat(chatId);
       } catch (err) {
         if (current()) setFailure(loadFailure(err));
         return;
       }
       if (!current()) return;
 
-      let members: Member[] = [];
-      if (chat.kind === "group") {
-        try {
-          members = await api.listMembers(chat.id);
-        } catch {
-          members = [];
-        }
-        if (!current()) return;
-      }
-
-      const { key, keyError } = await openConversationKey(chat);
+      // The members come over the network while the key and the page are opened here.
+      const listing: Promise<Member[]> =
+        chat.kind === "group"
+          ? api.listMembers(chat.id).catch(() => {
+              // Names fall back to what the messages carry; the next open asks again.
+              return [];
+            })
+          : Promise.resolve([]);
+      const opening = openConversationKey(chat).then(async ({ key, keyError }) => ({
+        key,
+        keyError,
+        messages: key ? await decryptBatch(key, page.messages) : page.messages,
+      }));
+      const [members, { key, keyError, messages }] = await Promise.all([listing, opening]);
       if (!current()) return;
-
-      let list: ShownMessage[] = messages;
-      const cut = Math.max(0, messages.length - FIRST_SLICE);
-      if (key) {
-        const newest = await decryptBatch(key, messages.slice(cut));
-        if (!current()) return;
-        list = messages.slice(0, cut).concat(newest);
-      }
+      // Live messages from here on are opened with it before they are shown.
+      keyRef.current = key;
       dispatch({
         type: "loaded",
         chat,
-        messages: list,
+        messages,
+        hasMore: page.hasMore,
         instances,
         members,
         keyError,
         attachmentsAvailable: true,
       });
       setChatKey(key);
-
-      if (key && cut > 0) {
-        await afterPaint();
-        for (let end = cut; end > 0; end -= LATER_SLICE) {
-          await yieldToEventLoop();
-          if (!current()) return;
-          const slice = await decryptBatch(key, messages.slice(Math.max(0, end - LATER_SLICE), end));
-          if (!current()) return;
-          // Older messages are off screen: let their redraw yield to input and paint.
-          startTransition(() => dispatch({ type: "replace", messages: slice }));
-        }
-      }
 
       try {
         const files = await attachmentsApi.listForOwnerKind("message", chat.id);
@@ -162,27 +151,27 @@ export function useConversation(chatId: string): Conversation {
     const id = shown.current;
     const run = loadRun.current;
     const current = () => loadRun.current === run && shown.current === id;
-    let fetched: [Chat, Message[], AppInstance[]];
+    let fetched: [Chat, MessagePage, AppInstance[]];
     try {
       fetched = await fetchChat(id);
     } catch {
       // The screen keeps what it shows; the next reconnect tries again.
       return;
     }
-    const [chat, messages, instances] = fetched;
+    const [chat, page, instances] = fetched;
     const key = keyRef.current;
     const known = new Map(stateRef.current.messages.map((m) => [m.id, m]));
     // Only what this screen has not opened before needs the key now.
     const list = key
       ? await Promise.all(
-          messages.map((m) => {
+          page.messages.map((m) => {
             const k = known.get(m.id);
-            return k?.decrypted !== undefined || k?.decryptError !== undefined ? m : decryptOne(key, m);
+            return k && !unopened(k) ? m : decryptOne(key, m);
           }),
         )
-      : messages;
+      : page.messages;
     if (!current()) return;
-    dispatch({ type: "caught-up", chat, messages: list, instances });
+    dispatch({ type: "caught-up", chat, messages: list, hasMore: page.hasMore, instances });
     try {
       const files = await attachmentsApi.listForOwnerKind("message", chat.id);
       if (current()) dispatch({ type: "attachments-listed", list: files });
@@ -200,18 +189,16 @@ export function useConversation(chatId: string): Conversation {
   const reconnected = useRef(watchReconnect(() => onReconnect.current()));
   useEffect(() => whenBackOnline(() => onReconnect.current()), []);
 
-  // ---- live events, renewed when the chat or its key changes ----
+  // ---- live events, renewed when the chat changes ----
   useEffect(() => {
-    const onEvent = (event: StreamEvent) => {
-      if (chatIdOfEvent(event) !== chatId) return;
+    const apply = (event: StreamEvent) => {
+      // Applied after the chat may have changed: what belongs to another one is dropped.
+      if (shown.current !== chatId) return;
       switch (event.type) {
         case "message": {
           const message: ShownMessage = event.message;
           if (stateRef.current.messages.some((m) => m.id === message.id)) return;
           dispatch({ type: "append", message });
-          if (chatKey && message.body?.type === "ciphertext") {
-            decryptOne(chatKey, message).then((copy) => dispatch({ type: "replace", messages: [copy] }));
-          }
           return;
         }
         case "message_deleted":
@@ -243,6 +230,17 @@ export function useConversation(chatId: string): Conversation {
         }
       }
     };
+    // A sealed message is opened before its row is committed: one commit, with its text.
+    const open = (event: StreamEvent): Promise<StreamEvent> | undefined => {
+      const key = keyRef.current;
+      if (event.type !== "message" || !key || !unopened(event.message)) return undefined;
+      if (stateRef.current.messages.some((m) => m.id === event.message.id)) return undefined;
+      return decryptOne(key, event.message).then((message) => ({ ...event, message }));
+    };
+    const push = orderedEvents(apply, open);
+    const onEvent = (event: StreamEvent) => {
+      if (chatIdOfEvent(event) === chatId) push(event);
+    };
     // The new subscription is in place before the old one closes: closing first could take the
     // last subscriber away, drop the connection and lose what arrives while it reconnects.
     const sub = eventStream.subscribe(onEvent, (next) => {
@@ -251,7 +249,18 @@ export function useConversation(chatId: string): Conversation {
     });
     subscription.current?.close();
     subscription.current = sub;
-  }, [chatId, chatKey]);
+  }, [chatId]);
+
+  // Sealed messages the stream brought before the key was open are opened once it is.
+  useEffect(() => {
+    if (!chatKey) return;
+    const waiting = stateRef.current.messages.filter(unopened);
+    if (waiting.length === 0) return;
+    const run = loadRun.current;
+    void decryptBatch(chatKey, waiting).then((list) => {
+      if (loadRun.current === run) dispatch({ type: "replace", messages: list });
+    });
+  }, [chatKey]);
 
   useEffect(
     () => () => {
@@ -261,14 +270,33 @@ export function useConversation(chatId: string): Conversation {
     [],
   );
 
-  // ---- read marking after every change of the list ----
+  // ---- read marking: once when the chat opens, then once per newer message ----
+  const marked = useRef<{ chatId: string; upTo: string } | undefined>(undefined);
+  const last = state.messages.at(-1);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: keyed on the newest message, not on every change of the list
   useEffect(() => {
-    const last = state.messages.at(-1);
     if (!last || last.chatId !== chatId) return;
-    api.markChatRead(chatId, last.createdAt).catch(() => {});
-  }, [chatId, state.messages]);
+    const prev = marked.current;
+    if (prev?.chatId === chatId && prev.upTo >= last.createdAt) return;
+    const mark = { chatId, upTo: last.createdAt };
+    marked.current = mark;
+    // After the frame that shows it: the request is not what the reader waits for. A screen
+    // gone before that frame, or a newer message first, takes the mark with it.
+    let phase: "waiting" | "sent" | "dropped" = "waiting";
+    void afterPaint().then(() => {
+      if (phase !== "waiting") return;
+      phase = "sent";
+      api.markChatRead(mark.chatId, mark.upTo).catch(() => {});
+    });
+    return () => {
+      if (phase !== "waiting") return;
+      phase = "dropped";
+      if (marked.current === mark) marked.current = undefined;
+    };
+  }, [chatId, last?.id]);
 
   const isShown = useCallback((id: string) => shown.current === id, []);
+  const older = useOlderPages(chatId, { stateRef, keyRef, loadRun, dispatch });
 
-  return { state, dispatch, chatKey, status, failure, retryLoad, isShown };
+  return { state, dispatch, chatKey, status, failure, retryLoad, isShown, older };
 }

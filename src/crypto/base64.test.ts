@@ -1,4 +1,4 @@
-import { fromBase64, toBase64 } from "./base64";
+import { fromBase64, fromBase64Into, maxBytesOf, toBase64 } from "./base64";
 
 describe("base64", () => {
   it.each([
@@ -23,13 +23,21 @@ describe("base64", () => {
       expect(Buffer.from(fromBase64(text)).equals(bytes)).toBe(true);
       // Unpadded text from another implementation still decodes to the same bytes.
       expect(Buffer.from(fromBase64(text.replace(/=+$/, ""))).equals(bytes)).toBe(true);
+      // Into a buffer that already holds other bytes: only the decoded ones are written.
+      const out = new Uint8Array(maxBytesOf(text.length) + 1).fill(0xaa);
+      const written = fromBase64Into(text, out);
+      expect(written).toBe(n);
+      expect(Buffer.from(out.subarray(0, n)).equals(bytes)).toBe(true);
+      expect(out[out.length - 1]).toBe(0xaa);
     }
+    expect(() => fromBase64Into("Zm9v", new Uint8Array(2))).toThrow(RangeError);
   });
 
   it.each(["-_-_", "Zg=a", "Z", "Zm9v\n", "Zg===", "Zm9v=Zm9v", "Zm9vÿ"])(
     "refuses %j, which is not standard base64",
     (text) => {
       expect(() => fromBase64(text)).toThrow();
+      expect(() => fromBase64Into(text, new Uint8Array(16))).toThrow();
     },
   );
 });

@@ -4,6 +4,7 @@
 
 interface NativeBase64 {
   toBase64?: (this: Uint8Array) => string;
+  setFromBase64?: (this: Uint8Array, text: string) => { read: number; written: number };
 }
 interface NativeBase64Ctor {
   fromBase64?: (text: string) => Uint8Array<ArrayBuffer>;
@@ -11,6 +12,7 @@ interface NativeBase64Ctor {
 
 const nativeTo = (Uint8Array.prototype as NativeBase64).toBase64;
 const nativeFrom = (Uint8Array as NativeBase64Ctor).fromBase64;
+const nativeInto = (Uint8Array.prototype as NativeBase64).setFromBase64;
 const SHORT_BYTES = 96;
 const SHORT_TEXT = 128;
 
@@ -39,11 +41,16 @@ function encode(bytes: Uint8Array): string {
   return out;
 }
 
-function decode(text: string): Uint8Array<ArrayBuffer> {
+/** The length of `text` without its padding; throws unless it is standard base64. */
+function unpadded(text: string): number {
   let len = text.length;
   while (len > 0 && text.charCodeAt(len - 1) === 61) len--;
   if (!STANDARD.test(text) || len % 4 === 1) throw new Error("invalid base64");
-  const out = new Uint8Array((len * 3) >> 2);
+  return len;
+}
+
+/** Decodes the first `len` characters of checked text into `out`; answers the bytes written. */
+function decodeInto(text: string, len: number, out: Uint8Array): number {
   let o = 0;
   let i = 0;
   for (; i + 4 <= len; i += 4) {
@@ -60,9 +67,9 @@ function decode(text: string): Uint8Array<ArrayBuffer> {
   if (len - i >= 2) {
     const n = (VALUES[text.charCodeAt(i)] << 18) | (VALUES[text.charCodeAt(i + 1)] << 12);
     out[o++] = n >> 16;
-    if (len - i === 3) out[o] = (n | (VALUES[text.charCodeAt(i + 2)] << 6)) >> 8;
+    if (len - i === 3) out[o++] = (n | (VALUES[text.charCodeAt(i + 2)] << 6)) >> 8;
   }
-  return out;
+  return o;
 }
 
 export function toBase64(bytes: Uint8Array): string {
@@ -71,5 +78,24 @@ export function toBase64(bytes: Uint8Array): string {
 
 /** Throws on text outside the standard alphabet. */
 export function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  return nativeFrom && text.length > SHORT_TEXT ? nativeFrom(text) : decode(text);
+  if (nativeFrom && text.length > SHORT_TEXT) return nativeFrom(text);
+  const len = unpadded(text);
+  const out = new Uint8Array((len * 3) >> 2);
+  decodeInto(text, len, out);
+  return out;
+}
+
+/** Room enough for the bytes of a base64 text of `length` characters. */
+export function maxBytesOf(length: number): number {
+  return (length * 3) >> 2;
+}
+
+/**
+ * Decodes into the start of `out`, which holds at least `maxBytesOf(text.length)` bytes, and
+ * answers how many it wrote: no buffer is made for the bytes. Throws as `fromBase64` does.
+ */
+export function fromBase64Into(text: string, out: Uint8Array): number {
+  if (out.length < maxBytesOf(text.length)) throw new RangeError("no room for the decoded bytes");
+  if (nativeInto && text.length > SHORT_TEXT) return nativeInto.call(out, text).written;
+  return decodeInto(text, unpadded(text), out);
 }

@@ -59,30 +59,46 @@ export function importAesKey(
   return crypto.subtle.importKey("raw", own(raw), { name: "AES-GCM", length: 256 }, false, usages);
 }
 
-/** AES-GCM with a 96-bit nonce and a 128-bit tag appended to the ciphertext. */
-export async function aesGcmSeal(
+/**
+ * AES-GCM with a 96-bit nonce and a 128-bit tag appended to the ciphertext. The inputs are
+ * copied by the time it returns (WebCrypto copies them when called), so they may be reused.
+ */
+export function aesGcmSeal(
   key: CryptoKey,
   iv: Uint8Array,
   plain: Uint8Array,
   aad?: Uint8Array,
 ): Promise<Bytes> {
-  if (iv.length !== 12) throw new Error("nonce must be 12 bytes");
+  if (iv.length !== 12) return Promise.reject(new Error("nonce must be 12 bytes"));
   const params: AesGcmParams = { name: "AES-GCM", iv: own(iv), tagLength: GCM_TAG_BITS };
   if (aad) params.additionalData = own(aad);
-  return new Uint8Array(await crypto.subtle.encrypt(params, key, own(plain)));
+  return crypto.subtle.encrypt(params, key, own(plain)).then((sealed) => new Uint8Array(sealed));
 }
 
-/** Fails when the key is wrong or any byte of nonce, ciphertext or tag was altered. */
-export async function aesGcmOpen(
+/**
+ * Fails when the key is wrong or any byte of nonce, ciphertext or tag was altered. The inputs
+ * are copied by the time it returns (WebCrypto copies them when called), so they may be reused.
+ */
+export function aesGcmOpen(
   key: CryptoKey,
   iv: Uint8Array,
   sealed: Uint8Array,
   aad?: Uint8Array,
 ): Promise<Bytes> {
-  if (iv.length !== 12) throw new Error("nonce must be 12 bytes");
+  return aesGcmOpenBuffer(key, iv, sealed, aad).then((plain) => new Uint8Array(plain));
+}
+
+/** `aesGcmOpen` answering WebCrypto's own buffer: no view and no step more per message. */
+export function aesGcmOpenBuffer(
+  key: CryptoKey,
+  iv: Uint8Array,
+  sealed: Uint8Array,
+  aad?: Uint8Array,
+): Promise<ArrayBuffer> {
+  if (iv.length !== 12) return Promise.reject(new Error("nonce must be 12 bytes"));
   const params: AesGcmParams = { name: "AES-GCM", iv: own(iv), tagLength: GCM_TAG_BITS };
   if (aad) params.additionalData = own(aad);
-  return new Uint8Array(await crypto.subtle.decrypt(params, key, own(sealed)));
+  return crypto.subtle.decrypt(params, key, own(sealed));
 }
 
 export async function sha256(bytes: Uint8Array): Promise<Bytes> {

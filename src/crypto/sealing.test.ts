@@ -81,6 +81,25 @@ describe("sealText and openSealedText", () => {
     await expect(openSealedText(key, sealed)).resolves.toBe("do not touch");
   });
 
+  it("seals and opens many messages in flight at once, each to its own text, long ones among them", async () => {
+    // Both reuse one buffer for every message: a text sealed or read back from another message's
+    // bytes, or a long one that outgrows the buffer, would show here.
+    const { raw, key } = await chatKey();
+    const texts = Array.from({ length: 300 }, (_, i) => `#${i} ${"ü👋x".repeat((i * 37) % 90)}`);
+    texts.push("y".repeat(20_000), "", "z".repeat(5000));
+    const ours = await Promise.all(texts.map((t) => sealText(key, t)));
+    expect(ours.map((s) => refOpen(raw, s))).toEqual(texts);
+    expect(new Set(ours.map((s) => s.iv)).size).toBe(texts.length);
+    const sealed = texts.map((t) => refSeal(raw, t));
+    sealed.push({ ...sealed[0], iv: "AAAA" }, { ...sealed[1], payload: "!!" });
+    const opened = await Promise.allSettled(sealed.map((s) => openSealedText(key, s)));
+    expect(opened.map((o) => (o.status === "fulfilled" ? o.value : "refused"))).toEqual([
+      ...texts,
+      "refused",
+      "refused",
+    ]);
+  });
+
   it("turns malformed UTF-8 into the replacement character", async () => {
     const { raw, key } = await chatKey();
     const iv = crypto.getRandomValues(new Uint8Array(12));

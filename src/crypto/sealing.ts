@@ -1,9 +1,9 @@
 import { api } from "../api/api";
 import type { BotEnvelope, Chat, PublishedKey, SealedText } from "../api/types";
-import { fromBase64, toBase64 } from "./base64";
+import { fromBase64Into, maxBytesOf, toBase64 } from "./base64";
 import { deriveWrapKey } from "./chatKeys";
 import {
-  aesGcmOpen,
+  aesGcmOpenBuffer,
   aesGcmSeal,
   exportPublicJwk,
   generateEcdhPair,
@@ -16,16 +16,45 @@ const encoder = new TextEncoder();
 // Not fatal: malformed UTF-8 becomes U+FFFD instead of failing the message.
 const decoder = new TextDecoder();
 
-export async function sealText(chatKey: CryptoKey, text: string): Promise<SealedText> {
-  const iv = randomBytes(12);
-  const payload = await aesGcmSeal(chatKey, iv, encoder.encode(text));
-  return { iv: toBase64(iv), payload: toBase64(payload) };
+// The nonce and bytes of the message being sealed or opened go into this one buffer. WebCrypto
+// copies its inputs before encrypt() or decrypt() returns, so the buffer is free again at once,
+// and a timeline of messages makes no buffer per message: making them costs more than the
+// decoding does.
+let scratch = new Uint8Array(4096);
+
+function scratchOf(bytes: number): Uint8Array {
+  if (scratch.length < bytes) scratch = new Uint8Array(bytes);
+  return scratch;
+}
+
+export function sealText(chatKey: CryptoKey, text: string): Promise<SealedText> {
+  try {
+    // UTF-8 takes at most 3 bytes for each UTF-16 unit.
+    const buf = scratchOf(12 + text.length * 3);
+    const iv = crypto.getRandomValues(buf.subarray(0, 12));
+    const { written } = encoder.encodeInto(text, buf.subarray(12));
+    const ivText = toBase64(iv);
+    return aesGcmSeal(chatKey, iv, buf.subarray(12, 12 + written)).then((payload) => ({
+      iv: ivText,
+      payload: toBase64(payload),
+    }));
+  } catch (err) {
+    return Promise.reject(err);
+  }
 }
 
 /** Also takes a ciphertext message body, which carries the same members. */
-export async function openSealedText(chatKey: CryptoKey, sealed: SealedText): Promise<string> {
-  const plain = await aesGcmOpen(chatKey, fromBase64(sealed.iv), fromBase64(sealed.payload));
-  return decoder.decode(plain);
+export function openSealedText(chatKey: CryptoKey, sealed: SealedText): Promise<string> {
+  try {
+    const ivRoom = maxBytesOf(sealed.iv.length);
+    const buf = scratchOf(ivRoom + maxBytesOf(sealed.payload.length));
+    const iv = buf.subarray(0, fromBase64Into(sealed.iv, buf));
+    const rest = buf.subarray(ivRoom);
+    const payload = rest.subarray(0, fromBase64Into(sealed.payload, rest));
+    return aesGcmOpenBuffer(chatKey, iv, payload).then((plain) => decoder.decode(plain));
+  } catch (err) {
+    return Promise.reject(err);
+  }
 }
 
 /** The bot's copy: a one-off content key wrapped for the bot; the chat key never goes in. */
