@@ -45,6 +45,7 @@ export async function sealAttachments(
     const main = await sealBlob(new Uint8Array(await p.file.arrayBuffer()), type);
     const entry: SealedFileRef = { ...main.ref, name: p.file.name || `${p.preview.kind} attachment` };
     uploads.push(main.upload);
+    // A picture the browser cannot shrink still goes, without a preview.
     const picture = await makeThumbnail(p.file).catch(() => undefined);
     if (picture) {
       const thumb = await sealBlob(new Uint8Array(await picture.arrayBuffer()), picture.type || "image/jpeg");

@@ -286,6 +286,7 @@ export function useConversation(chatId: string): Conversation {
     void afterPaint().then(() => {
       if (phase !== "waiting") return;
       phase = "sent";
+      // A lost read mark only leaves a badge up; the next one carries it.
       api.markChatRead(mark.chatId, mark.upTo).catch(() => {});
     });
     return () => {

@@ -29,6 +29,7 @@ type Section = "header" | "itinerary" | "packing";
 
 export function TripScreen({ tripId, chatId, onBack }: TripScreenProps) {
   const trip = useLoad(() => travelerApi.get(tripId, chatId), [tripId, chatId]);
+  // Without the tile settings the map still draws pins and legs, on a plain ground.
   const tiles = useLoad<TileConfig | undefined>(() => travelerApi.tileConfig().catch(() => undefined), []);
   const [notice, setNotice] = useState<{ section: Section; text: string } | undefined>(undefined);
   const detail = trip.data;
