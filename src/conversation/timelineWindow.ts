@@ -8,10 +8,11 @@ export interface RowWindow {
   hiddenBelow: number;
 }
 
-// A phone shows about ten rows: the first commit draws a screen of them and a few more, and
-// each step a few, so that no single frame lays out many; every frame also pays a little for
-// each row held, hence the bound.
-export const FIRST_ROWS = 14;
+// The first frame of a chat lays out its whole screen at once, so it draws only the newest
+// few rows; the rest of the screen fills a step later, in a frame of its own. Each step adds
+// a few, so that no single frame lays out many; every frame also pays a little for each row
+// held, hence the bound.
+export const FIRST_ROWS = 5;
 export const STEP_ROWS = 8;
 export const MAX_ROWS = 120;
 

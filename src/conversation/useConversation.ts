@@ -1,4 +1,4 @@
-import { type Dispatch, useCallback, useEffect, useReducer, useRef, useState } from "react";
+import { type Dispatch, startTransition, useCallback, useEffect, useReducer, useRef, useState } from "react";
 import { api } from "../api/api";
 import { attachmentsApi } from "../api/attachments";
 import { ApiError } from "../api/request";
@@ -68,8 +68,9 @@ export function useConversation(chatId: string): Conversation {
   const loadRun = useRef(0);
   const stateRef = useRef(state);
   stateRef.current = state;
+  // Set where the key is opened and cleared with the chat, not from each render: a render
+  // before the opened page commits still holds no key.
   const keyRef = useRef(chatKey);
-  keyRef.current = chatKey;
   const shown = useRef(chatId);
   shown.current = chatId;
   const subscription = useRef<Subscription | undefined>(undefined);
@@ -77,6 +78,7 @@ export function useConversation(chatId: string): Conversation {
   // biome-ignore lint/correctness/useExhaustiveDependencies: a chat of its own starts from nothing
   useEffect(() => {
     dispatch({ type: "reset" });
+    keyRef.current = undefined;
     setChatKey(undefined);
     setFailure(undefined);
   }, [chatId]);
@@ -117,17 +119,21 @@ export function useConversation(chatId: string): Conversation {
       if (!current()) return;
       // Live messages from here on are opened with it before they are shown.
       keyRef.current = key;
-      dispatch({
-        type: "loaded",
-        chat,
-        messages,
-        hasMore: page.hasMore,
-        instances,
-        members,
-        keyError,
-        attachmentsAvailable: true,
+      // Rendered in slices: a page of rows is no single long task. Live news meanwhile is
+      // applied after it, in order.
+      startTransition(() => {
+        dispatch({
+          type: "loaded",
+          chat,
+          messages,
+          hasMore: page.hasMore,
+          instances,
+          members,
+          keyError,
+          attachmentsAvailable: true,
+        });
+        setChatKey(key);
       });
-      setChatKey(key);
 
       try {
         const files = await attachmentsApi.listForOwnerKind("message", chat.id);
