@@ -14,7 +14,11 @@ beforeAll(() => {
   document.body.append(host);
   root = createRoot(host);
 });
-afterAll(() => root.unmount());
+// React's scheduler may still hold work after the unmount; let it run while the page exists.
+afterAll(async () => {
+  root.unmount();
+  await new Promise((resolve) => setTimeout(resolve, 20));
+});
 
 function show(text: string): HTMLDivElement {
   flushSync(() => root.render(<RichText text={text} />));
