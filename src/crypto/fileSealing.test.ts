@@ -38,6 +38,8 @@ describe("sealed files", () => {
       ["another nonce", openFile(a.bytes, a.key, toBase64(iv))],
       ["a cut-off tag", openFile(a.bytes.subarray(0, a.bytes.length - 1), a.key, a.iv)],
     ];
-    for (const [what, p] of failures) await expect(p, what).rejects.toThrow();
+    // Settle every one before asserting, so a rejection is never left unhandled while an earlier one is awaited.
+    const settled = await Promise.allSettled(failures.map(([, p]) => p));
+    settled.forEach((result, i) => expect(result.status, failures[i][0]).toBe("rejected"));
   });
 });
