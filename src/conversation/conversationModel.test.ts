@@ -135,6 +135,45 @@ describe("state", () => {
     expect(merged.hasOlder).toBe(false);
   });
 
+  it("a page fetched again keeps the files opened for a message, and a fresh opening wins over a held one", () => {
+    const sealed = (id: string) => msg(id, { body: { type: "ciphertext", iv: "i", payload: "p" } });
+    const files = [{ ref: "r1", name: "photo.jpg", type: "image/jpeg", size: 9, key: "k", iv: "v" }];
+    const held = [
+      { ...sealed("photo"), decrypted: "", sealedFiles: files },
+      { ...sealed("waiting"), decryptError: "🔒 (waiting for the key)" },
+    ];
+    const page = [
+      { ...sealed("photo"), reactions: { "👍": ["a"] } },
+      { ...sealed("waiting"), decryptError: "🔒 (decrypt failed)" },
+    ];
+    const [photo, waiting] = mergePage({ messages: held, hasOlder: false }, page, false).messages;
+    expect(photo.sealedFiles).toBe(files);
+    expect([photo.decrypted, photo.reactions]).toEqual(["", { "👍": ["a"] }]);
+    expect(waiting.decryptError).toBe("🔒 (decrypt failed)");
+  });
+
+  it("instances asked for again only add what is not held; a catch-up keeps instances its list lacks", () => {
+    const inst = (id: string, v: number) => ({ id, appId: "board", payload: { v } });
+    let s = reduce(initialState(), { type: "instance", instance: inst("i1", 2) });
+    s = reduce(s, { type: "instances-found", instances: [inst("i1", 1), inst("i2", 1)] });
+    expect([...s.instances.values()].map((i) => [i.id, i.payload?.v])).toEqual([
+      ["i1", 2],
+      ["i2", 1],
+    ]);
+    expect(reduce(s, { type: "instances-found", instances: [inst("i2", 0)] })).toBe(s);
+    s = reduce(s, {
+      type: "caught-up",
+      chat: chat({}),
+      messages: [],
+      hasMore: false,
+      instances: [inst("i1", 3)],
+    });
+    expect([...s.instances.values()].map((i) => [i.id, i.payload?.v])).toEqual([
+      ["i1", 3],
+      ["i2", 1],
+    ]);
+  });
+
   it.each([
     // held, newest page, whether older remain → the list, and whether older remain then
     ["a page reaching into what is held keeps the older pages", "1 2 3 4", "3 4 5", true, "1 2 3 4 5", false],

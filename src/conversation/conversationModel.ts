@@ -151,7 +151,8 @@ export type Action =
       messages: ShownMessage[];
       hasMore: boolean;
       instances: AppInstance[];
-      members: Member[];
+      /** Absent when a newer list was asked for since: that one stands. */
+      members?: Member[];
       keyError?: string;
       attachmentsAvailable: boolean;
     }
@@ -175,7 +176,10 @@ export type Action =
   | { type: "chat-patch"; patch: ChatPatch }
   | { type: "chat"; chat: Chat }
   | { type: "typing"; active: boolean }
-  | { type: "instance"; instance: AppInstance };
+  | { type: "instance"; instance: AppInstance }
+  /** Instances asked for again: only those not held are taken, the stream keeps the others current. */
+  | { type: "instances-found"; instances: AppInstance[] }
+  | { type: "members"; members: Member[] };
 
 function byId<T extends { id: string }>(list: T[]): Map<string, T> {
   return new Map(list.map((x) => [x.id, x]));
@@ -191,19 +195,23 @@ export function reduce(state: ConversationState, action: Action): ConversationSt
         chat: action.chat,
         ...mergePage(state, action.messages, action.hasMore),
         instances: byId(action.instances),
-        members: byId(action.members),
+        members: action.members ? byId(action.members) : state.members,
         keyError: action.keyError,
         attachmentsAvailable: action.attachmentsAvailable,
       };
-    case "caught-up":
+    case "caught-up": {
       // What was missed while the stream was down; typing that ended meanwhile went unheard.
+      // Instances are never taken off a chat: one held that the list lacks stays.
+      const instances = byId(action.instances);
+      for (const [id, held] of state.instances) if (!instances.has(id)) instances.set(id, held);
       return {
         ...state,
         chat: action.chat,
         ...mergePage(state, action.messages, action.hasMore),
-        instances: byId(action.instances),
+        instances,
         botTyping: false,
       };
+    }
     case "older": {
       // Only held messages as old as the page's newest can be in it: a page costs its own
       // size, not the length of what is held.
@@ -278,12 +286,41 @@ export function reduce(state: ConversationState, action: Action): ConversationSt
       instances.set(action.instance.id, action.instance);
       return { ...state, instances };
     }
+    case "instances-found": {
+      const fresh = action.instances.filter((i) => !state.instances.has(i.id));
+      if (fresh.length === 0) return state;
+      const instances = new Map(state.instances);
+      for (const i of fresh) instances.set(i.id, i);
+      return { ...state, instances };
+    }
+    case "members":
+      return { ...state, members: byId(action.members) };
   }
+}
+
+/** The frame messages whose instance the screen does not hold. */
+export function missingInstances(state: Pick<ConversationState, "messages" | "instances">): string[] {
+  const missing = new Set<string>();
+  for (const m of state.messages) {
+    const id = m.kind === "frame_attach" ? m.frameRef?.appInstanceId : undefined;
+    if (id && !state.instances.has(id)) missing.add(id);
+  }
+  return [...missing];
+}
+
+/** Group senders the member list does not name yet (they joined after it was fetched). */
+export function unnamedSenders(state: Pick<ConversationState, "chat" | "messages" | "members">): string[] {
+  if (state.chat?.kind !== "group") return [];
+  const unknown = new Set<string>();
+  for (const m of state.messages)
+    if (m.role === "user" && m.senderUserId && !state.members.has(m.senderUserId))
+      unknown.add(m.senderUserId);
+  return [...unknown];
 }
 
 /**
  * The newest page merged by id into what the screen holds: the page in its order, keeping
- * texts already opened; held messages newer than the page (the stream brought them after it
+ * what this device opened for a message (its text, its sealed files, or why it did not open); held messages newer than the page (the stream brought them after it
  * was read); and held older ones when the page reaches back into them. Held messages within
  * the page's span that it lacks were deleted. A page that does not reach what is held stands
  * alone, with older pages to fetch again: what lies between was never seen.
@@ -299,9 +336,11 @@ export function mergePage(
   const merged = page.map((m) => {
     const h = known.get(m.id);
     if (h) overlap = true;
-    if (!h || m.decrypted !== undefined || (h.decrypted === undefined && h.decryptError === undefined))
-      return m;
-    return { ...m, decrypted: h.decrypted, decryptError: h.decryptError };
+    // A page message opened afresh (or plaintext) stands as it came.
+    if (!h || !unopened(m) || unopened(h)) return m;
+    const kept: ShownMessage = { ...m, decrypted: h.decrypted, decryptError: h.decryptError };
+    if (h.sealedFiles) kept.sealedFiles = h.sealedFiles;
+    return kept;
   });
   const first = page[0]?.createdAt ?? "";
   const last = page.at(-1)?.createdAt ?? "";

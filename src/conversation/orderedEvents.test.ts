@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { orderedEvents } from "./orderedEvents";
+import { eventGate, orderedEvents } from "./orderedEvents";
 
 type Ev = { id: string; work?: number; fails?: boolean; done?: boolean };
 
@@ -38,5 +38,39 @@ describe("orderedEvents", () => {
     // Once the queue has drained, events apply at once again.
     push({ id: "later" });
     expect(applied.at(-1)).toBe("later");
+  });
+});
+
+describe("eventGate", () => {
+  it("holds what passes until every hold is released, then hands it over in order", () => {
+    const gate = eventGate();
+    const applied: string[] = [];
+    const deliver = (e: string) => applied.push(e);
+    gate.pass(deliver, "before");
+    const first = gate.hold();
+    const second = gate.hold();
+    gate.pass(deliver, "a");
+    gate.pass(deliver, "b");
+    first();
+    first();
+    expect([applied, gate.held()]).toEqual([["before"], true]);
+    second();
+    expect([applied, gate.held()]).toEqual([["before", "a", "b"], false]);
+  });
+
+  it("a hold taken by an event being handed over keeps the ones after it waiting", () => {
+    const gate = eventGate();
+    const applied: string[] = [];
+    let release = () => {};
+    const deliver = (e: string) => {
+      applied.push(e);
+      if (e === "reload") release = gate.hold();
+    };
+    const hold = gate.hold();
+    for (const e of ["a", "reload", "b"]) gate.pass(deliver, e);
+    hold();
+    expect(applied).toEqual(["a", "reload"]);
+    release();
+    expect(applied).toEqual(["a", "reload", "b"]);
   });
 });

@@ -31,3 +31,42 @@ export function orderedEvents<E>(
       });
   };
 }
+
+export interface EventGate {
+  /** Hands `event` to `deliver` now, or after the last open hold is released. */
+  pass<E>(deliver: (event: E) => void, event: E): void;
+  /** Holds what passes until the answer is called (once; later calls do nothing). */
+  hold(): () => void;
+  held(): boolean;
+}
+
+/**
+ * Events that come while a load is in flight wait for it: applied before its answer, they would
+ * be overwritten by a state read before they happened. Released, they are applied in the order
+ * they came, after the load.
+ */
+export function eventGate(): EventGate {
+  let holds = 0;
+  const queue: (() => void)[] = [];
+  const drain = () => {
+    // An event applied here may start a load of its own: what follows it waits for that one.
+    while (holds === 0 && queue.length > 0) queue.shift()?.();
+  };
+  return {
+    pass(deliver, event) {
+      if (holds === 0) deliver(event);
+      else queue.push(() => deliver(event));
+    },
+    hold() {
+      holds++;
+      let open = true;
+      return () => {
+        if (!open) return;
+        open = false;
+        holds--;
+        drain();
+      };
+    },
+    held: () => holds > 0,
+  };
+}

@@ -18,7 +18,7 @@ const markWaiting = (list: ShownMessage[]) => {
 /**
  * Keeps a peer chat's keys current on screen: opens the chat again when a member's device shares
  * its key with this one, or when the chat moves to a new key; says "waiting" on messages it cannot
- * open yet; and takes in files that arrive for a message.
+ * open yet. (Files that arrive for a message come with the conversation's own events.)
  */
 export function useChatKeyUpkeep(conv: Conversation, chatId: string): void {
   const { state, dispatch, retryLoad } = conv;
@@ -52,9 +52,7 @@ export function useChatKeyUpkeep(conv: Conversation, chatId: string): void {
   useEffect(() => {
     // The conversation's own subscription keeps the stream open; this only listens along.
     const sub = eventStream.observe((event) => {
-      if (event.type === "message_files" && event.chatId === chatId) {
-        dispatch({ type: "attachments-for", messageId: event.messageId, list: event.attachments });
-      } else if (event.type === "chat_key_shared" && event.chatId === chatId) {
+      if (event.type === "chat_key_shared" && event.chatId === chatId) {
         const now = ref.current;
         const current = now.conv.state.chat;
         if (now.waiting || !now.conv.chatKey || (current && now.newerThanHeld(epochOf(current))))

@@ -1,15 +1,24 @@
-import { type Dispatch, startTransition, useCallback, useEffect, useReducer, useRef, useState } from "react";
+import {
+  type Dispatch,
+  startTransition,
+  useCallback,
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+} from "react";
 import { api } from "../api/api";
 import { attachmentsApi } from "../api/attachments";
 import { ApiError } from "../api/request";
-import type { AppInstance, Chat, Member, MessagePage } from "../api/types";
+import type { AppInstance, Attachment, Chat, Member, MessagePage } from "../api/types";
 import { deviceTexts } from "../live/deviceTexts";
 import {
   chatIdOfEvent,
   eventStream,
   type StreamEvent,
+  type StreamStatus,
   type Subscription,
-  watchReconnect,
   whenBackOnline,
 } from "../live/eventStream";
 import { openConversationKey } from "./chatKeyState";
@@ -18,13 +27,15 @@ import {
   type ConnectionStatus,
   type ConversationState,
   initialState,
+  missingInstances,
   reduce,
   type ShownMessage,
+  unnamedSenders,
   unopened,
 } from "./conversationModel";
 import { afterPaint, decryptBatch, decryptOne } from "./decryptAll";
 import { type LoadFailure, loadFailure } from "./failures";
-import { orderedEvents } from "./orderedEvents";
+import { eventGate, orderedEvents } from "./orderedEvents";
 import { type OlderPages, useOlderPages } from "./useOlderPages";
 
 // A chat opens on its newest page, opened before it is shown; older pages come as the reader
@@ -38,6 +49,21 @@ async function fetchChat(chatId: string): Promise<[Chat, MessagePage, AppInstanc
     api.listAppInstances(chatId),
   ]);
   return [withRole.chat, page, inst ?? []];
+}
+
+type FileListing = { list: Attachment[] } | { unavailable: boolean };
+
+/** The chat's message files, asked for beside the chat itself; a failure is an answer too. */
+function listFiles(chatId: string): Promise<FileListing> {
+  return attachmentsApi.listForOwnerKind("message", chatId).then(
+    (list) => ({ list }),
+    (err) => ({ unavailable: err instanceof ApiError && err.status === 503 }),
+  );
+}
+
+/** Waits between tries of a read mark that failed: 1 s, doubling, at most 30 s. */
+export function readMarkBackoff(tries: number): number {
+  return Math.min(30_000, 1000 * 2 ** Math.max(0, tries - 1));
 }
 
 export interface Conversation {
@@ -55,7 +81,8 @@ export interface Conversation {
 
 /**
  * One chat's state: loaded when shown, kept current from the stream, fetched again after
- * the stream comes back from a drop, and marked read as it changes.
+ * the stream comes back from a drop, and marked read as it changes. A load and the events
+ * that arrive while it is in flight never race: the events wait for it (`eventGate`).
  */
 export function useConversation(chatId: string): Conversation {
   const [state, dispatch] = useReducer(reduce, undefined, initialState);
@@ -74,6 +101,20 @@ export function useConversation(chatId: string): Conversation {
   const shown = useRef(chatId);
   shown.current = chatId;
   const subscription = useRef<Subscription | undefined>(undefined);
+  // One gate for every chat: what it holds carries the apply of its own chat, which drops it
+  // once another is shown.
+  const gate = useRef(eventGate()).current;
+  // The first load of the chat is in flight: a catch-up asked for meanwhile waits for it.
+  const opening = useRef(false);
+  // The last load was sent before the stream was open: what happened between its answers and
+  // the stream's start was never announced.
+  const blind = useRef(false);
+  const catchUpAfter = useRef(false);
+  // Asked once per chat, so that a frame or a sender the gateway does not know never loops.
+  const askedInstances = useRef(new Set<string>());
+  const askedSenders = useRef(new Set<string>());
+  // Only the newest member list is taken: an answer asked for before another one is dropped.
+  const memberAsk = useRef(0);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a chat of its own starts from nothing
   useEffect(() => {
@@ -81,16 +122,42 @@ export function useConversation(chatId: string): Conversation {
     keyRef.current = undefined;
     setChatKey(undefined);
     setFailure(undefined);
+    askedInstances.current = new Set();
+    askedSenders.current = new Set();
   }, [chatId]);
+
+  const refreshMembers = useCallback((id: string) => {
+    const ask = ++memberAsk.current;
+    api.listMembers(id).then(
+      (members) => {
+        if (memberAsk.current === ask && shown.current === id) dispatch({ type: "members", members });
+      },
+      () => {
+        // Names fall back to what the messages carry; the next membership change asks again.
+      },
+    );
+  }, []);
+
+  const onLoaded = useRef(() => {});
 
   // ---- opening a chat (again after a failure) ----
   // biome-ignore lint/correctness/useExhaustiveDependencies: `attempt` asks for the same chat again
   useEffect(() => {
     const run = ++loadRun.current;
     const current = () => loadRun.current === run;
+    const release = gate.hold();
+    opening.current = true;
+    blind.current = eventStream.status() !== "open";
     setFailure(undefined);
+    catchUpAfter.current = false;
+    const done = (loaded: boolean) => {
+      if (!current()) return;
+      opening.current = false;
+      if (loaded) onLoaded.current();
+    };
 
     (async () => {
+      const files = listFiles(chatId);
       let chat: Chat;
       let page: MessagePage;
       let instances: AppInstance[];
@@ -98,11 +165,14 @@ export function useConversation(chatId: string): Conversation {
         [chat, page, instances] = await fetchChat(chatId);
       } catch (err) {
         if (current()) setFailure(loadFailure(err));
+        release();
+        done(false);
         return;
       }
       if (!current()) return;
 
       // The members come over the network while the key and the page are opened here.
+      const ask = ++memberAsk.current;
       const listing: Promise<Member[]> =
         chat.kind === "group"
           ? api.listMembers(chat.id).catch(() => {
@@ -110,17 +180,17 @@ export function useConversation(chatId: string): Conversation {
               return [];
             })
           : Promise.resolve([]);
-      const opening = openConversationKey(chat).then(async ({ key, keyError }) => ({
+      const opened = openConversationKey(chat).then(async ({ key, keyError }) => ({
         key,
         keyError,
         messages: key ? await decryptBatch(key, page.messages) : page.messages,
       }));
-      const [members, { key, keyError, messages }] = await Promise.all([listing, opening]);
+      const [members, { key, keyError, messages }, listed] = await Promise.all([listing, opened, files]);
       if (!current()) return;
       // Live messages from here on are opened with it before they are shown.
       keyRef.current = key;
-      // Rendered in slices: a page of rows is no single long task. Live news meanwhile is
-      // applied after it, in order.
+      // Rendered in slices: a page of rows is no single long task. The events held meanwhile
+      // are applied after it, in order, in the same transition.
       startTransition(() => {
         dispatch({
           type: "loaded",
@@ -128,71 +198,96 @@ export function useConversation(chatId: string): Conversation {
           messages,
           hasMore: page.hasMore,
           instances,
-          members,
+          // A newer list asked for since (a member joined meanwhile) stands.
+          members: memberAsk.current === ask ? members : undefined,
           keyError,
           attachmentsAvailable: true,
         });
+        if ("list" in listed) dispatch({ type: "attachments-listed", list: listed.list });
+        else if (listed.unavailable) dispatch({ type: "attachments-unavailable" });
         setChatKey(key);
+        release();
       });
-
-      try {
-        const files = await attachmentsApi.listForOwnerKind("message", chat.id);
-        if (!current()) return;
-        dispatch({ type: "attachments-listed", list: files });
-      } catch (err) {
-        if (!current()) return;
-        if (err instanceof ApiError && err.status === 503) dispatch({ type: "attachments-unavailable" });
-      }
+      done(true);
     })();
 
     return () => {
       loadRun.current++;
+      release();
     };
   }, [chatId, attempt]);
 
   const retryLoad = useCallback(() => setAttempt((n) => n + 1), []);
 
   // ---- catching up after the stream was down: what happened meanwhile was never announced ----
+  const catching = useRef(false);
   const catchUp = useCallback(async () => {
+    if (catching.current) {
+      // The one running may have read before what this one is for: one more after it.
+      catchUpAfter.current = true;
+      return;
+    }
     const id = shown.current;
     const run = loadRun.current;
     const current = () => loadRun.current === run && shown.current === id;
-    let fetched: [Chat, MessagePage, AppInstance[]];
+    catching.current = true;
+    askedInstances.current = new Set();
+    const release = gate.hold();
+    blind.current = eventStream.status() !== "open";
     try {
-      fetched = await fetchChat(id);
+      const files = listFiles(id);
+      const [chat, page, instances] = await fetchChat(id);
+      const key = keyRef.current;
+      const known = new Map(stateRef.current.messages.map((m) => [m.id, m]));
+      // Only what this screen has not opened before needs the key now.
+      const list = key
+        ? await Promise.all(
+            page.messages.map((m) => {
+              const k = known.get(m.id);
+              return k && !unopened(k) ? m : decryptOne(key, m);
+            }),
+          )
+        : page.messages;
+      const listed = await files;
+      if (!current()) return;
+      dispatch({ type: "caught-up", chat, messages: list, hasMore: page.hasMore, instances });
+      // Attachments shown stay as they were when the list fails; the next catch-up asks again.
+      if ("list" in listed) dispatch({ type: "attachments-listed", list: listed.list });
     } catch {
       // The screen keeps what it shows; the next reconnect tries again.
-      return;
+    } finally {
+      catching.current = false;
+      release();
+      // The chat shown now; one still opening takes it up once its page is in.
+      if (catchUpAfter.current && !opening.current) {
+        catchUpAfter.current = false;
+        void catchUp();
+      }
     }
-    const [chat, page, instances] = fetched;
-    const key = keyRef.current;
-    const known = new Map(stateRef.current.messages.map((m) => [m.id, m]));
-    // Only what this screen has not opened before needs the key now.
-    const list = key
-      ? await Promise.all(
-          page.messages.map((m) => {
-            const k = known.get(m.id);
-            return k && !unopened(k) ? m : decryptOne(key, m);
-          }),
-        )
-      : page.messages;
-    if (!current()) return;
-    dispatch({ type: "caught-up", chat, messages: list, hasMore: page.hasMore, instances });
-    try {
-      const files = await attachmentsApi.listForOwnerKind("message", chat.id);
-      if (current()) dispatch({ type: "attachments-listed", list: files });
-    } catch {
-      // Attachments shown stay as they were; they are listed again on the next catch-up.
-    }
-  }, []);
+  }, [gate]);
 
+  const retryMark = useRef<(() => void) | undefined>(undefined);
   const onReconnect = useRef(() => {});
   onReconnect.current = () => {
+    retryMark.current?.();
     if (failure?.retry) retryLoad();
+    else if (opening.current) catchUpAfter.current = true;
     else if (stateRef.current.chat) void catchUp();
   };
+  // A catch-up asked for while the chat was opening runs once its page is in.
+  onLoaded.current = () => {
+    if (!catchUpAfter.current) return;
+    catchUpAfter.current = false;
+    void catchUp();
+  };
   // One watcher across renewals of the subscription, so a drop seen by the old one still counts.
-  const reconnected = useRef(watchReconnect(() => onReconnect.current()));
+  // Open after closed is a reconnect; the first opening counts too when a load went out before it.
+  const lastStatus = useRef<StreamStatus | undefined>(undefined);
+  const seeStatus = useRef((next: StreamStatus) => {
+    const last = lastStatus.current;
+    lastStatus.current = next;
+    if (next === "open" && last !== "open" && (last === "closed" || blind.current)) onReconnect.current();
+  });
   useEffect(() => whenBackOnline(() => onReconnect.current()), []);
 
   // ---- live events, renewed when the chat changes ----
@@ -216,6 +311,9 @@ export function useConversation(chatId: string): Conversation {
           return;
         case "chat_updated":
           dispatch({ type: "chat-patch", patch: event.patch });
+          // Someone joined or left: their names and faces come with the new list. Asked even
+          // while the chat's kind is not known yet: the load's own list may be older than this.
+          if (event.patch.memberUserIds) refreshMembers(chatId);
           return;
         case "bot_typing":
           dispatch({ type: "typing", active: event.active });
@@ -224,11 +322,13 @@ export function useConversation(chatId: string): Conversation {
         case "frame_update":
           dispatch({ type: "instance", instance: event.instance });
           return;
+        case "message_files":
+          dispatch({ type: "attachments-for", messageId: event.messageId, list: event.attachments });
+          return;
         case "chat_created":
         case "app_notification":
         case "chat_key_shared":
         case "chat_key_wanted":
-        case "message_files":
           return;
         default: {
           const unknown: never = event;
@@ -243,19 +343,20 @@ export function useConversation(chatId: string): Conversation {
       if (stateRef.current.messages.some((m) => m.id === event.message.id)) return undefined;
       return decryptOne(key, event.message).then((message) => ({ ...event, message }));
     };
+    // Opened when it passes the gate, so an event held for the first load meets the chat's key.
     const push = orderedEvents(apply, open);
     const onEvent = (event: StreamEvent) => {
-      if (chatIdOfEvent(event) === chatId) push(event);
+      if (chatIdOfEvent(event) === chatId) gate.pass(push, event);
     };
     // The new subscription is in place before the old one closes: closing first could take the
     // last subscriber away, drop the connection and lose what arrives while it reconnects.
     const sub = eventStream.subscribe(onEvent, (next) => {
       setStatus(next);
-      reconnected.current(next);
+      seeStatus.current(next);
     });
     subscription.current?.close();
     subscription.current = sub;
-  }, [chatId]);
+  }, [chatId, gate, refreshMembers]);
 
   // Sealed messages the stream brought before the key was open are opened once it is.
   useEffect(() => {
@@ -276,7 +377,39 @@ export function useConversation(chatId: string): Conversation {
     [],
   );
 
-  // ---- read marking: once when the chat opens, then once per newer message ----
+  // ---- what a frame or a message names that the screen does not hold: asked for, not awaited ----
+  // The frame's attach event may have passed before the stream was there, or the instance list
+  // may have been read before the frame was attached: the chat's instances are asked for again.
+  const { messages, instances, members } = state;
+  const missing = useMemo(() => missingInstances({ messages, instances }), [messages, instances]);
+  useEffect(() => {
+    const fresh = missing.filter((id) => !askedInstances.current.has(id));
+    if (fresh.length === 0) return;
+    const asked = askedInstances.current;
+    for (const id of fresh) asked.add(id);
+    const id = chatId;
+    api.listAppInstances(id).then(
+      (instances) => {
+        if (shown.current === id) dispatch({ type: "instances-found", instances: instances ?? [] });
+      },
+      () => {
+        // Still "frame loading…": the next catch-up lists the instances again and asks anew.
+        for (const i of fresh) asked.delete(i);
+      },
+    );
+  }, [missing, chatId]);
+
+  // A group message from someone the member list lacks: they joined after it was fetched.
+  const chat = state.chat;
+  const unnamed = useMemo(() => unnamedSenders({ chat, messages, members }), [chat, messages, members]);
+  useEffect(() => {
+    const fresh = unnamed.filter((id) => !askedSenders.current.has(id));
+    if (fresh.length === 0 || opening.current) return;
+    for (const id of fresh) askedSenders.current.add(id);
+    refreshMembers(chatId);
+  }, [unnamed, chatId, refreshMembers]);
+
+  // ---- read marking: once when the chat opens, then once per newer message; a failed one is tried again ----
   const marked = useRef<{ chatId: string; upTo: string } | undefined>(undefined);
   const last = state.messages.at(-1);
   // biome-ignore lint/correctness/useExhaustiveDependencies: keyed on the newest message, not on every change of the list
@@ -292,8 +425,7 @@ export function useConversation(chatId: string): Conversation {
     void afterPaint().then(() => {
       if (phase !== "waiting") return;
       phase = "sent";
-      // A lost read mark only leaves a badge up; the next one carries it.
-      api.markChatRead(mark.chatId, mark.upTo).catch(() => {});
+      sendMark(mark, 1);
     });
     return () => {
       if (phase !== "waiting") return;
@@ -301,6 +433,36 @@ export function useConversation(chatId: string): Conversation {
       if (marked.current === mark) marked.current = undefined;
     };
   }, [chatId, last?.id]);
+
+  const markTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const mounted = useRef(true);
+  const sendMark = (mark: { chatId: string; upTo: string }, tries: number) => {
+    api.markChatRead(mark.chatId, mark.upTo).then(
+      () => {
+        if (marked.current === mark) retryMark.current = undefined;
+      },
+      () => {
+        // Tried again until it lands, unless a newer mark (which carries this one) or leaving comes first.
+        if (!mounted.current || marked.current !== mark) return;
+        const again = () => {
+          clearTimeout(markTimer.current);
+          if (retryMark.current !== again) return;
+          retryMark.current = undefined;
+          if (mounted.current && marked.current === mark) sendMark(mark, tries + 1);
+        };
+        retryMark.current = again;
+        clearTimeout(markTimer.current);
+        markTimer.current = setTimeout(again, readMarkBackoff(tries));
+      },
+    );
+  };
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      clearTimeout(markTimer.current);
+    };
+  }, []);
 
   const isShown = useCallback((id: string) => shown.current === id, []);
   const older = useOlderPages(chatId, { stateRef, keyRef, loadRun, dispatch });

@@ -56,7 +56,8 @@ interface CompactRowProps {
 
 export function CompactChatRow({ chat, active, onPick }: CompactRowProps) {
   const title = chatTitle(chat, nameOf);
-  const badge = unreadLabel(chat.unreadCount);
+  // The open chat is being read: its count is what the read mark has not reached yet.
+  const badge = active ? undefined : unreadLabel(chat.unreadCount);
   const time = chatTimeSource(chat);
   return (
     <li className={styles.item}>

@@ -117,8 +117,10 @@ describe("chat lists", () => {
     renderAll();
     const rail = screen.getByRole("navigation", { name: "chats" });
     await within(rail).findByText("Trip");
-    expect(within(rail).getByText("99+")).toBeInTheDocument();
     expect(within(rail).getByRole("button", { name: /Trip/ })).toHaveAttribute("aria-current", "page");
+    // The chat on screen has no badge beside it, whatever the count; the full lists show it.
+    expect(within(rail).queryByText("99+")).toBeNull();
+    expect(screen.getAllByText("99+")).toHaveLength(2);
     listChats.mockRejectedValue(new Error("offline"));
     await emit("message", { message: { chatId: "g1" } });
     expect(await within(rail).findByText("no chats yet")).toBeInTheDocument();
