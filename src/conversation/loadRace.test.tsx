@@ -31,7 +31,7 @@ vi.mock("../live/eventStream", async (orig) => ({
 vi.mock("../apps/AppInstanceCard", () => ({
   AppInstanceCard: ({ instance }: { instance: AppInstance }) => (
     <div data-testid="card">
-      {(instance.payload?.items as { label: string }[]).map((i) => i.label).join(", ")}
+      {((instance.payload?.items ?? []) as { label: string }[]).map((i) => i.label).join(", ")}
     </div>
   ),
 }));

@@ -60,5 +60,5 @@ export function useChatKeyUpkeep(conv: Conversation, chatId: string): void {
       }
     });
     return () => sub.close();
-  }, [chatId, dispatch]);
+  }, [chatId]);
 }
