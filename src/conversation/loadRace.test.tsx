@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, render, screen, waitFor, within } from "@testing-library/react";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   chat,
   deferred,
@@ -37,6 +37,7 @@ vi.mock("../apps/AppInstanceCard", () => ({
 }));
 
 import { ConversationScreen } from "./ConversationScreen";
+import { HOLD_CEILING_MS } from "./useConversation";
 
 beforeEach(resetFakes);
 
@@ -137,6 +138,35 @@ describe("a chat's first load and the events that come meanwhile", () => {
     const row = screen.getByText("text m1").closest("[data-message-id]") as HTMLElement;
     expect(within(row).getByTitle("1 reaction")).toBeInTheDocument();
     expect(screen.getByText("Renamed meanwhile")).toBeInTheDocument();
+  });
+});
+
+describe("a load that hangs", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("holds the stream's news no longer than the ceiling, and its late answer is followed by another", async () => {
+    serve(group, [frame], { members, instances: [list("milk")] });
+    render(<ConversationScreen chatId="c1" me={me} />);
+    expect(await screen.findByTestId("card")).toHaveTextContent(/^milk$/);
+
+    const page = deferred<{ messages: Message[]; hasMore: boolean }>();
+    gw.listMessagePage.mockReturnValueOnce(page.promise);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    setStreamStatus("closed");
+    setStreamStatus("open");
+    emit({ type: "frame_update", chatId: "c1", instance: list("milk", "eggs") });
+    expect(card()).toHaveTextContent(/^milk$/);
+    await act(() => vi.advanceTimersByTimeAsync(HOLD_CEILING_MS));
+    expect(card()).toHaveTextContent("milk, eggs");
+    vi.useRealTimers();
+
+    // The answer read before the update comes at last; the catch-up after it reads the update.
+    gw.listAppInstances.mockResolvedValue([list("milk", "eggs")]);
+    await act(async () => page.resolve({ messages: [frame], hasMore: false }));
+    await waitFor(() => expect(gw.listMessagePage).toHaveBeenCalledTimes(3));
+    await waitFor(() => expect(card()).toHaveTextContent("milk, eggs"));
   });
 });
 

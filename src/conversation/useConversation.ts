@@ -35,7 +35,7 @@ import {
 } from "./conversationModel";
 import { afterPaint, decryptBatch, decryptOne } from "./decryptAll";
 import { type LoadFailure, loadFailure } from "./failures";
-import { eventGate, orderedEvents } from "./orderedEvents";
+import { type EventGate, eventGate, orderedEvents } from "./orderedEvents";
 import { type OlderPages, useOlderPages } from "./useOlderPages";
 
 // A chat opens on its newest page, opened before it is shown; older pages come as the reader
@@ -59,6 +59,29 @@ function listFiles(chatId: string): Promise<FileListing> {
     (list) => ({ list }),
     (err) => ({ unavailable: err instanceof ApiError && err.status === 503 }),
   );
+}
+
+/**
+ * The longest live events wait for a load. An answer slower than this (a request hanging on a
+ * dead connection) must not hold the chat still: the events go on, and the late answer is
+ * followed by a catch-up of its own, which waits for nothing older than itself.
+ */
+export const HOLD_CEILING_MS = 10_000;
+
+function holdWithCeiling(gate: EventGate): { release(): void; expired(): boolean } {
+  const release = gate.hold();
+  let expired = false;
+  const timer = setTimeout(() => {
+    expired = true;
+    release();
+  }, HOLD_CEILING_MS);
+  return {
+    release() {
+      clearTimeout(timer);
+      release();
+    },
+    expired: () => expired,
+  };
 }
 
 /** Waits between tries of a read mark that failed: 1 s, doubling, at most 30 s. */
@@ -145,7 +168,8 @@ export function useConversation(chatId: string): Conversation {
   useEffect(() => {
     const run = ++loadRun.current;
     const current = () => loadRun.current === run;
-    const release = gate.hold();
+    const hold = holdWithCeiling(gate);
+    const release = hold.release;
     opening.current = true;
     blind.current = eventStream.status() !== "open";
     setFailure(undefined);
@@ -187,6 +211,8 @@ export function useConversation(chatId: string): Conversation {
       }));
       const [members, { key, keyError, messages }, listed] = await Promise.all([listing, opened, files]);
       if (!current()) return;
+      // Events went on while this answer was late: it may be older than some of them.
+      if (hold.expired()) catchUpAfter.current = true;
       // Live messages from here on are opened with it before they are shown.
       keyRef.current = key;
       // Rendered in slices: a page of rows is no single long task. The events held meanwhile
@@ -221,50 +247,56 @@ export function useConversation(chatId: string): Conversation {
 
   // ---- catching up after the stream was down: what happened meanwhile was never announced ----
   const catching = useRef(false);
-  const catchUp = useCallback(async () => {
-    if (catching.current) {
-      // The one running may have read before what this one is for: one more after it.
-      catchUpAfter.current = true;
-      return;
-    }
-    const id = shown.current;
-    const run = loadRun.current;
-    const current = () => loadRun.current === run && shown.current === id;
-    catching.current = true;
-    askedInstances.current = new Set();
-    const release = gate.hold();
-    blind.current = eventStream.status() !== "open";
-    try {
-      const files = listFiles(id);
-      const [chat, page, instances] = await fetchChat(id);
-      const key = keyRef.current;
-      const known = new Map(stateRef.current.messages.map((m) => [m.id, m]));
-      // Only what this screen has not opened before needs the key now.
-      const list = key
-        ? await Promise.all(
-            page.messages.map((m) => {
-              const k = known.get(m.id);
-              return k && !unopened(k) ? m : decryptOne(key, m);
-            }),
-          )
-        : page.messages;
-      const listed = await files;
-      if (!current()) return;
-      dispatch({ type: "caught-up", chat, messages: list, hasMore: page.hasMore, instances });
-      // Attachments shown stay as they were when the list fails; the next catch-up asks again.
-      if ("list" in listed) dispatch({ type: "attachments-listed", list: listed.list });
-    } catch {
-      // The screen keeps what it shows; the next reconnect tries again.
-    } finally {
-      catching.current = false;
-      release();
-      // The chat shown now; one still opening takes it up once its page is in.
-      if (catchUpAfter.current && !opening.current) {
-        catchUpAfter.current = false;
-        void catchUp();
+  const catchUp = useCallback(
+    async (followUp = false) => {
+      if (catching.current) {
+        // The one running may have read before what this one is for: one more after it.
+        catchUpAfter.current = true;
+        return;
       }
-    }
-  }, [gate]);
+      const id = shown.current;
+      const run = loadRun.current;
+      const current = () => loadRun.current === run && shown.current === id;
+      catching.current = true;
+      askedInstances.current = new Set();
+      const hold = holdWithCeiling(gate);
+      blind.current = eventStream.status() !== "open";
+      try {
+        const files = listFiles(id);
+        const [chat, page, instances] = await fetchChat(id);
+        const key = keyRef.current;
+        const known = new Map(stateRef.current.messages.map((m) => [m.id, m]));
+        // Only what this screen has not opened before needs the key now.
+        const list = key
+          ? await Promise.all(
+              page.messages.map((m) => {
+                const k = known.get(m.id);
+                return k && !unopened(k) ? m : decryptOne(key, m);
+              }),
+            )
+          : page.messages;
+        const listed = await files;
+        if (!current()) return;
+        // Events went on past it: the answer may be older than some of them. Taken (it is newer
+        // than what is shown), then asked for once more, unless this was already that once more.
+        if (hold.expired() && !followUp) catchUpAfter.current = true;
+        dispatch({ type: "caught-up", chat, messages: list, hasMore: page.hasMore, instances });
+        // Attachments shown stay as they were when the list fails; the next catch-up asks again.
+        if ("list" in listed) dispatch({ type: "attachments-listed", list: listed.list });
+      } catch {
+        // The screen keeps what it shows; the next reconnect tries again.
+      } finally {
+        catching.current = false;
+        hold.release();
+        // The chat shown now; one still opening takes it up once its page is in.
+        if (catchUpAfter.current && !opening.current) {
+          catchUpAfter.current = false;
+          void catchUp(hold.expired());
+        }
+      }
+    },
+    [gate],
+  );
 
   const retryMark = useRef<(() => void) | undefined>(undefined);
   const onReconnect = useRef(() => {});
