@@ -37,9 +37,13 @@ vi.mock("../apps/AppInstanceCard", () => ({
 }));
 
 import { ConversationScreen } from "./ConversationScreen";
+import { readMarks } from "./readMarks";
 import { HOLD_CEILING_MS } from "./useConversation";
 
-beforeEach(resetFakes);
+beforeEach(() => {
+  resetFakes();
+  readMarks.reset();
+});
 
 const group = chat({ kind: "group", name: "Trip", memberUserIds: ["me", "bo", "cy"] });
 const members: Member[] = [

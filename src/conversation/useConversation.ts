@@ -36,6 +36,7 @@ import {
 import { afterPaint, decryptBatch, decryptOne } from "./decryptAll";
 import { type LoadFailure, loadFailure } from "./failures";
 import { type EventGate, eventGate, orderedEvents } from "./orderedEvents";
+import { readMarks } from "./readMarks";
 import { type OlderPages, useOlderPages } from "./useOlderPages";
 
 // A chat opens on its newest page, opened before it is shown; older pages come as the reader
@@ -82,11 +83,6 @@ function holdWithCeiling(gate: EventGate): { release(): void; expired(): boolean
     },
     expired: () => expired,
   };
-}
-
-/** Waits between tries of a read mark that failed: 1 s, doubling, at most 30 s. */
-export function readMarkBackoff(tries: number): number {
-  return Math.min(30_000, 1000 * 2 ** Math.max(0, tries - 1));
 }
 
 export interface Conversation {
@@ -298,10 +294,9 @@ export function useConversation(chatId: string): Conversation {
     [gate],
   );
 
-  const retryMark = useRef<(() => void) | undefined>(undefined);
   const onReconnect = useRef(() => {});
   onReconnect.current = () => {
-    retryMark.current?.();
+    readMarks.retryNow();
     if (failure?.retry) retryLoad();
     else if (opening.current) catchUpAfter.current = true;
     else if (stateRef.current.chat) void catchUp();
@@ -441,7 +436,7 @@ export function useConversation(chatId: string): Conversation {
     refreshMembers(chatId);
   }, [unnamed, chatId, refreshMembers]);
 
-  // ---- read marking: once when the chat opens, then once per newer message; a failed one is tried again ----
+  // ---- read marking: once when the chat opens, then once per newer message; a failed one is tried again (readMarks) ----
   const marked = useRef<{ chatId: string; upTo: string } | undefined>(undefined);
   const last = state.messages.at(-1);
   // biome-ignore lint/correctness/useExhaustiveDependencies: keyed on the newest message, not on every change of the list
@@ -457,7 +452,7 @@ export function useConversation(chatId: string): Conversation {
     void afterPaint().then(() => {
       if (phase !== "waiting") return;
       phase = "sent";
-      sendMark(mark, 1);
+      readMarks.mark(mark.chatId, mark.upTo);
     });
     return () => {
       if (phase !== "waiting") return;
@@ -465,36 +460,6 @@ export function useConversation(chatId: string): Conversation {
       if (marked.current === mark) marked.current = undefined;
     };
   }, [chatId, last?.id]);
-
-  const markTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const mounted = useRef(true);
-  const sendMark = (mark: { chatId: string; upTo: string }, tries: number) => {
-    api.markChatRead(mark.chatId, mark.upTo).then(
-      () => {
-        if (marked.current === mark) retryMark.current = undefined;
-      },
-      () => {
-        // Tried again until it lands, unless a newer mark (which carries this one) or leaving comes first.
-        if (!mounted.current || marked.current !== mark) return;
-        const again = () => {
-          clearTimeout(markTimer.current);
-          if (retryMark.current !== again) return;
-          retryMark.current = undefined;
-          if (mounted.current && marked.current === mark) sendMark(mark, tries + 1);
-        };
-        retryMark.current = again;
-        clearTimeout(markTimer.current);
-        markTimer.current = setTimeout(again, readMarkBackoff(tries));
-      },
-    );
-  };
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      clearTimeout(markTimer.current);
-    };
-  }, []);
 
   const isShown = useCallback((id: string) => shown.current === id, []);
   const older = useOlderPages(chatId, { stateRef, keyRef, loadRun, dispatch });
