@@ -4,6 +4,7 @@ import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
 import { createAdaptorServer } from "@hono/node-server";
 import { createApp } from "./app";
+import { sweepOrphanFiles } from "./attachments/sweep";
 import { botIdle } from "./bot/bot";
 import { ensureBotKey } from "./bot/crypto";
 import { startHeartbits, stopHeartbits } from "./bot/heartbits";
@@ -44,6 +45,7 @@ hub.onInterrupted(() => {
   closeAllStreams(ctx);
 });
 ensureBotKey(store.db);
+sweepOrphanFiles(ctx);
 const app = createApp(ctx);
 startHeartbits(ctx);
 const scheme = settings.https ? "https" : "http";

@@ -130,8 +130,11 @@ export function chatAdminRoutes(ctx: Ctx): Hono<Env> {
     const picture = await receivePicture(ctx, c, avatarLimit(ctx));
     if (!picture.ok) return picture.res;
     const { key } = picture;
-    const old = getChatRow(db, g.chatId)?.avatar_key;
-    setChatField(db, g.chatId, "avatar_key", key, ctx.clock.now());
+    const old = picture.commit(() => {
+      const before = getChatRow(db, g.chatId)?.avatar_key;
+      setChatField(db, g.chatId, "avatar_key", key, ctx.clock.now());
+      return before;
+    });
     if (old) await deleteStoredFile(ctx.settings, old);
     announce(ctx, g.chatId, { avatarUrl: fileAddress(key) });
     return chatAnswer(ctx, c, g.chatId);

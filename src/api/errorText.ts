@@ -65,6 +65,7 @@ export const ERROR_WORDS: Readonly<Record<string, string>> = {
   same_phone: "that's already your number",
   signed_in_as_other: "you're signed in as someone else here — sign out first, then open the link again",
   stale_chat_key: "this chat has a new key — try again",
+  storage_full: "pelomar's server is out of space",
   storage_unavailable: "files aren't available on this server",
   text_required: "this chat takes plain messages only",
   too_deep: "those settings are nested too deeply to keep",
