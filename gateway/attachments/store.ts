@@ -151,10 +151,10 @@ export function fileKeyInUse(db: Db, key: string): boolean {
   return (
     db
       .prepare(
-        `SELECT 1 FROM attachments WHERE s3_key = ?1
-         UNION ALL SELECT 1 FROM users WHERE avatar_key = ?1
-         UNION ALL SELECT 1 FROM chats WHERE avatar_key = ?1 LIMIT 1`,
+        `SELECT 1 FROM attachments WHERE s3_key = ?
+         UNION ALL SELECT 1 FROM users WHERE avatar_key = ?
+         UNION ALL SELECT 1 FROM chats WHERE avatar_key = ? LIMIT 1`,
       )
-      .get(key) !== undefined
+      .get(key, key, key) !== undefined
   );
 }

@@ -99,14 +99,14 @@ describe("uploads under their limits", () => {
       return { body, open };
     };
     const start = (body: ReadableStream<Uint8Array>) =>
-      gw.app
-        .request(`/api/attachments?chatId=${chatId}`, {
+      Promise.resolve(
+        gw.app.request(`/api/attachments?chatId=${chatId}`, {
           method: "POST",
           headers: { cookie: a.cookie, "content-type": contentType },
           body,
           duplex: "half",
-        } as RequestInit)
-        .then(async (r) => [r.status, ((await r.json()) as { error?: string }).error] as const);
+        } as RequestInit),
+      ).then(async (r) => [r.status, ((await r.json()) as { error?: string }).error] as const);
     const stored = () =>
       (gw.ctx.store.db.prepare("SELECT COALESCE(SUM(size), 0) AS n FROM attachments").get() as { n: number })
         .n;
