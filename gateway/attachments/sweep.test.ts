@@ -19,7 +19,9 @@ describe("the start-up sweep of uploaded files", () => {
       ownerId: "default",
       files: [file("bytes", "a.txt", "text/plain")],
     });
-    const avatar = await sendForm(gw, "POST", "/api/me/avatar", a, { file: file(PNG, "me.png", "image/png") });
+    const avatar = await sendForm(gw, "POST", "/api/me/avatar", a, {
+      file: file(PNG, "me.png", "image/png"),
+    });
     const dir = join(gw.ctx.settings.dataDir, "files");
     const key = (c: string) => c.repeat(32);
     const deadPid = spawnSync("true").pid;
@@ -31,15 +33,19 @@ describe("the start-up sweep of uploaded files", () => {
     const lines: string[] = [];
     const report = sweepOrphanFiles(gw.ctx, (l) => lines.push(l));
     expect(report).toMatchObject({ temporary: 1, unreferenced: 1 });
-    expect(lines).toEqual([expect.stringMatching(/^files: removed 1 unfinished upload\(s\) and 1 file\(s\)/)]);
+    expect(lines).toEqual([
+      expect.stringMatching(/^files: removed 1 unfinished upload\(s\) and 1 file\(s\)/),
+    ]);
     const avatarKey = avatar.body.user.avatarUrl.split("/").at(-1);
-    expect(readdirSync(dir).sort()).toEqual([kept.body.attachments[0].s3Key, avatarKey, live, "README"].sort());
+    expect(readdirSync(dir).sort()).toEqual(
+      [kept.body.attachments[0].s3Key, avatarKey, live, "README"].sort(),
+    );
     // Nothing more to do on the next start, and nothing said.
     expect(sweepOrphanFiles(gw.ctx, (l) => lines.push(l))).toMatchObject({ temporary: 0, unreferenced: 0 });
     expect(lines).toHaveLength(1);
-    expect((await call(gw, "GET", `/api/attachments/file/${kept.body.attachments[0].s3Key}`, { as: a })).status).toBe(
-      200,
-    );
+    expect(
+      (await call(gw, "GET", `/api/attachments/file/${kept.body.attachments[0].s3Key}`, { as: a })).status,
+    ).toBe(200);
   });
 
   it("leaves no bytes behind a gateway killed in the middle of an upload, once it starts again", async () => {

@@ -72,14 +72,18 @@ export function profileRoutes(ctx: Ctx): Hono<Env> {
     const wait = purposeWait(ctx, purpose, ctx.settings.limits.textsPerUserPerDay);
     if (wait !== undefined) return rateLimited(c, wait);
     // Counted against the number that gets the text too, whoever asks for it.
-    const code = issueCode(ctx, newPhone, purpose, clientAddress(ctx, c));
+    const code = db.transaction(() => {
+      const issued = issueCode(ctx, newPhone, purpose, clientAddress(ctx, c));
+      if (typeof issued === "string")
+        ctx.outbox.send({
+          phone: newPhone,
+          kind: "phone-change",
+          code: issued,
+          text: `Your pelomar code to confirm this number is ${issued}. It expires in 10 minutes.`,
+        });
+      return issued;
+    })();
     if (typeof code !== "string") return rateLimited(c, code.retryAfterS);
-    ctx.outbox.send({
-      phone: newPhone,
-      kind: "phone-change",
-      code,
-      text: `Your pelomar code to confirm this number is ${code}. It expires in 10 minutes.`,
-    });
     return c.json({ ok: true });
   });
 

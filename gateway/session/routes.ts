@@ -52,14 +52,19 @@ export function sessionRoutes(ctx: Ctx): Hono<Env> {
     if (!body.ok) return body.res;
     const { phone } = body.data;
     if (!isE164(phone)) return c.json({ error: "invalid_phone" }, 400);
-    const code = issueCode(ctx, phone, SIGN_IN, clientAddress(ctx, c));
+    // A code that cannot be sent (a full disk under the outbox) is not kept either.
+    const code = db.transaction(() => {
+      const issued = issueCode(ctx, phone, SIGN_IN, clientAddress(ctx, c));
+      if (typeof issued === "string")
+        ctx.outbox.send({
+          phone,
+          kind: "otp",
+          code: issued,
+          text: `Your pelomar code is ${issued}. It expires in 10 minutes.`,
+        });
+      return issued;
+    })();
     if (typeof code !== "string") return rateLimited(c, code.retryAfterS);
-    ctx.outbox.send({
-      phone,
-      kind: "otp",
-      code,
-      text: `Your pelomar code is ${code}. It expires in 10 minutes.`,
-    });
     return c.json({ ok: true });
   });
 
