@@ -8,6 +8,7 @@ import { requireUser } from "../session/auth";
 import { checkCode, issueCode, purposeWait } from "../session/otp";
 import { cleanName } from "../text";
 import { readJson } from "../validate";
+import { spendLookup } from "./lookups";
 import { announceProfile } from "./profileEvents";
 import { isE164, setUserAvatar, setUserName, setUserPhone, userByPhone, userJson } from "./store";
 
@@ -65,6 +66,8 @@ export function profileRoutes(ctx: Ctx): Hono<Env> {
     const { newPhone } = body.data;
     if (!isE164(newPhone)) return c.json({ error: "invalid_phone" }, 400);
     const me = c.get("userId");
+    const spent = spendLookup(ctx, c);
+    if (spent) return spent;
     const holder = userByPhone(db, newPhone);
     if (holder && holder.id !== me) return c.json({ error: "phone_taken" }, 409);
     if (holder) return c.json({ error: "same_phone" }, 400);
@@ -93,6 +96,8 @@ export function profileRoutes(ctx: Ctx): Hono<Env> {
     const { newPhone, code } = body.data;
     if (!isE164(newPhone)) return c.json({ error: "invalid_phone" }, 400);
     const me = c.get("userId");
+    const spent = spendLookup(ctx, c);
+    if (spent) return spent;
     const holder = userByPhone(db, newPhone);
     if (holder && holder.id !== me) return c.json({ error: "phone_taken" }, 409);
     const checked = checkCode(ctx, newPhone, phoneChangePurpose(me), code.trim());

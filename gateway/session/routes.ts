@@ -2,6 +2,7 @@ import { type Context, Hono } from "hono";
 import { deleteCookie, getCookie, setCookie } from "hono/cookie";
 import { z } from "zod";
 import type { Ctx, Env } from "../context";
+import { spendLookup } from "../people/lookups";
 import { findOrCreateUser, isE164, userJson } from "../people/store";
 import { clientAddress, rateLimited } from "../rateLimit";
 import { closeSessionStreams } from "../stream/routes";
@@ -52,6 +53,8 @@ export function sessionRoutes(ctx: Ctx): Hono<Env> {
     if (!body.ok) return body.res;
     const { phone } = body.data;
     if (!isE164(phone)) return c.json({ error: "invalid_phone" }, 400);
+    const spent = spendLookup(ctx, c);
+    if (spent) return spent;
     // A code that cannot be sent (a full disk under the outbox) is not kept either.
     const code = db.transaction(() => {
       const issued = issueCode(ctx, phone, SIGN_IN, clientAddress(ctx, c));
