@@ -100,7 +100,7 @@ export function profileRoutes(ctx: Ctx): Hono<Env> {
     if (spent) return spent;
     const holder = userByPhone(db, newPhone);
     if (holder && holder.id !== me) return c.json({ error: "phone_taken" }, 409);
-    const checked = checkCode(ctx, newPhone, phoneChangePurpose(me), code.trim());
+    const checked = checkCode(ctx, newPhone, phoneChangePurpose(me), code.trim(), clientAddress(ctx, c));
     if (typeof checked !== "boolean") return rateLimited(c, checked.retryAfterS);
     if (!checked) return c.json({ error: "invalid_code" }, 400);
     // Someone may have signed up with the number between the check and the change.

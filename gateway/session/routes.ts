@@ -76,7 +76,7 @@ export function sessionRoutes(ctx: Ctx): Hono<Env> {
     if (!body.ok) return body.res;
     const { phone, code } = body.data;
     if (!isE164(phone)) return c.json({ error: "invalid_phone" }, 400);
-    const checked = checkCode(ctx, phone, SIGN_IN, code.trim());
+    const checked = checkCode(ctx, phone, SIGN_IN, code.trim(), clientAddress(ctx, c));
     if (typeof checked !== "boolean") return rateLimited(c, checked.retryAfterS);
     if (!checked) return c.json({ error: "invalid_code" }, 400);
     const user = findOrCreateUser(db, phone, ctx.clock.now());
