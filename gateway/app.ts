@@ -4,6 +4,7 @@ import { chatAdminRoutes } from "./admin/routes";
 import { appRoutes } from "./apps/routes";
 import { attachmentRoutes } from "./attachments/routes";
 import { chatKeyRoutes } from "./chats/keyRoutes";
+import { leaveRoutes } from "./chats/leave";
 import { chatRoutes } from "./chats/routes";
 import { compressJson } from "./compress";
 import type { Ctx, Env } from "./context";
@@ -30,6 +31,7 @@ const RESOURCES: readonly ((ctx: Ctx) => Hono<Env>)[] = [
   profileRoutes,
   peopleRoutes,
   chatAdminRoutes,
+  leaveRoutes,
   botSettingsRoutes,
   attachmentRoutes,
   appRoutes,

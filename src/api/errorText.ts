@@ -71,6 +71,7 @@ export const ERROR_WORDS: Readonly<Record<string, string>> = {
   too_deep: "those settings are nested too deeply to keep",
   too_many_files: "that's too many files at once",
   too_many_heartbits: "this chat has as many heartbits as it can hold",
+  too_many_invites: "that's more people than you can add in one day — try fewer",
   too_many_labels: "that's too many labels",
   too_many_reactions: "this message has as many different reactions as it can hold",
   unauthorized: "you're signed out — sign in again",
