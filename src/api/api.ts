@@ -187,6 +187,9 @@ export const api = {
       (b) => record(b) as unknown as InviteResult,
     );
   },
+  /** Leaves a group; the chat is no longer the caller's. */
+  leaveChat: (chatId: string): Promise<void> =>
+    request("POST", `/api/chats/${chatId}/leave`, {}).then(nothing),
   removeMember: (chatId: string, userId: string): Promise<Chat> =>
     request("DELETE", `/api/chats/${chatId}/members/${userId}`).then((b) => field<Chat>(b, "chat")),
   listToolAcls: (chatId: string): Promise<ToolAcl[]> =>
