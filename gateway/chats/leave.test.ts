@@ -46,7 +46,8 @@ describe("leaving a group", () => {
     });
     // As on removal: the leaver's envelopes go and the next send makes a new key.
     const chat = (await call(gw, "GET", `/api/chats/${chatId}`, { as: a })).body.chat;
-    expect(chat).toMatchObject({ memberUserIds: [a!.userId, c!.userId], rotateKey: true });
+    expect(chat.rotateKey).toBe(true);
+    expect([...chat.memberUserIds].sort()).toEqual([a!.userId, c!.userId].sort());
     const envelopes = gw.ctx.store.db
       .prepare("SELECT COUNT(*) AS n FROM chat_envelopes WHERE chat_id = ? AND user_id = ?")
       .get(chatId, b!.userId);
