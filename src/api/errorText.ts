@@ -74,6 +74,7 @@ export const ERROR_WORDS: Readonly<Record<string, string>> = {
   too_many_invites: "that's more people than you can add in one day — try fewer",
   too_many_labels: "that's too many labels",
   too_many_reactions: "this message has as many different reactions as it can hold",
+  trip_too_long: "a trip can last at most 366 days — check the dates",
   unauthorized: "you're signed out — sign in again",
   unknown_item: "that item isn't in this trip any more",
   unknown_tool: "pelomar has no tool of that name",
