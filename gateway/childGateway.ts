@@ -108,7 +108,7 @@ export async function signInOverHttp(url: string, dataDir: string, phone: string
 }
 
 /**
- * Sends raw body bytes to a path with a given content type and content length (which may
+ * Sends raw body bytes (POST unless told) to a path with a given content type and content length (which may
  * promise more than is sent: `end` false leaves the request open after the bytes).
  */
 export function rawPost(
@@ -117,10 +117,11 @@ export function rawPost(
   headers: Record<string, string | number>,
   body: Uint8Array,
   end = true,
+  method = "POST",
 ): { answer: Promise<{ status: number; body: string }>; abort: () => void } {
   let abort = () => {};
   const answer = new Promise<{ status: number; body: string }>((resolve) => {
-    const req = request({ port, host: "127.0.0.1", method: "POST", path, agent: false, headers }, (res) => {
+    const req = request({ port, host: "127.0.0.1", method, path, agent: false, headers }, (res) => {
       let text = "";
       res.setEncoding("utf8");
       res.on("data", (d) => {

@@ -130,20 +130,36 @@ describe("uploads under their limits", () => {
     expect(readdirSync(dir)).toHaveLength(1);
   });
 
-  it("lets exactly one of five parallel uploads through when only one fits", async () => {
+  it("lets exactly one of five parallel uploads through when only one fits, their chunks interleaved", async () => {
     const gw = makeCtx({
       settings: { maxFileBytes: 2_000_000, limits: scaledLimits(1000, { storageQuotaBytes: 1_000_000 }) },
     });
     const a = await signInAs(gw, testPhone());
     const b = await signInAs(gw, testPhone());
     const chatId = (await createPeerChat(gw, a, [b], { kind: "group" })).id as string;
+    const { bytes, contentType } = multipartBody("files", new Uint8Array(900_000));
+    // Each body comes 16 kB a turn, so the five take turns chunk by chunk.
+    const interleaved = () => {
+      let at = 0;
+      return new ReadableStream<Uint8Array>({
+        async pull(ctl) {
+          await new Promise((r) => setImmediate(r));
+          if (at >= bytes.length) return ctl.close();
+          ctl.enqueue(bytes.slice(at, at + 16384));
+          at += 16384;
+        },
+      });
+    };
     const statuses = await Promise.all(
-      Array.from({ length: 5 }, (_, i) =>
-        sendForm(gw, "POST", `/api/attachments?chatId=${chatId}`, a, {
-          ownerKind: "gallery",
-          ownerId: "default",
-          files: [file(new Uint8Array(900_000), `${i}.bin`, "")],
-        }).then((r) => r.status),
+      Array.from({ length: 5 }, () =>
+        Promise.resolve(
+          gw.app.request(`/api/attachments?chatId=${chatId}`, {
+            method: "POST",
+            headers: { cookie: a.cookie, "content-type": contentType },
+            body: interleaved(),
+            duplex: "half",
+          } as RequestInit),
+        ).then((r) => r.status),
       ),
     );
     expect(statuses.sort()).toEqual([200, 413, 413, 413, 413]);

@@ -109,6 +109,8 @@ export async function receiveUpload(ctx: Ctx, c: Context<Env>, limits: UploadLim
     const fail = (r: Refusal) => {
       if (settled) return;
       settled = true;
+      // None of these bytes will be kept: the room goes back at once to uploads still running.
+      reservation?.release();
       // Stop reading; what the client still sends is drained (or cut) by the server.
       source.unpipe(parser);
       source.pause();
@@ -153,6 +155,7 @@ export async function receiveUpload(ctx: Ctx, c: Context<Env>, limits: UploadLim
         }),
       );
       stream.on("data", (chunk: Buffer) => {
+        if (settled) return;
         if (entry.head.length < HEAD_BYTES)
           entry.head = Buffer.concat([entry.head, chunk.subarray(0, HEAD_BYTES - entry.head.length)]);
         entry.size += chunk.length;
