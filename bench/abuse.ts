@@ -1,8 +1,12 @@
 // What abuse costs the gateway, measured on loopback against a gateway child process:
 //  1. 20,000 half-open sockets (a request line and no more, then silence) opened at once,
 //     while /health is asked on fresh connections;
-//  2. 4 uploads of 200 MB at once, while the gateway's RSS is read from /proc/<pid>/status.
-// Run: npm run bench:abuse [-- --sockets N] [--addresses K] [--upload-mb M]
+//  2. 4 uploads of 200 MB at once, while the gateway's RSS is read from /proc/<pid>/status;
+//  3. the multipart fuzz of the test suite against a real process (bodies cut at every boundary,
+//     without one, with huge headers, thousands of parts, dripped, cut off mid-request), then
+//     rounds of five 900 kB uploads at once against a 1,000,000-byte quota: crashes (goal 0),
+//     answers of 5xx (goal 0) and bytes stored over the quota (goal 0).
+// Run: npm run bench:abuse [-- --sockets N] [--addresses K] [--upload-mb M] [--only fuzz]
 //   --addresses spreads the sockets over K loopback source addresses (default 1: one client).
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -12,6 +16,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { createInterface } from "node:readline";
+import { fuzzBodies, multipartBody } from "../gateway/attachments/multipartFuzz";
+import { type ChildGateway, rawPost, signInOverHttp, startChildGateway } from "../gateway/childGateway";
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -61,8 +67,11 @@ if (process.argv[2] === "--hold") {
     clearInterval(report);
     process.exit(0);
   });
+} else if (process.argv.includes("--only") && process.argv[process.argv.indexOf("--only") + 1] === "fuzz") {
+  await fuzzBench();
 } else {
   await main();
+  await fuzzBench();
 }
 
 async function freePort(): Promise<number> {
@@ -315,6 +324,181 @@ async function main(): Promise<void> {
   } finally {
     for (const h of holders) h.kill("SIGTERM");
     await stop(gw);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+// ---- 3. the multipart fuzz and the quota, against a real process
+
+/** A picture's first bytes (a function: the runs above start before this module's constants). */
+function png(): Uint8Array {
+  return new Uint8Array([
+    0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 1, 0, 0, 0,
+    1,
+  ]);
+}
+
+async function postJson(url: string, cookie: string, path: string, body: unknown) {
+  const res = await fetch(`${url}${path}`, {
+    method: "POST",
+    headers: { cookie, "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  return res.json() as Promise<{ chat: { id: string } }>;
+}
+
+/** Sends `bytes` a few at a time, a pause between them. */
+function drip(port: number, path: string, cookie: string, bytes: Uint8Array, contentType: string) {
+  return new Promise<number>((resolve) => {
+    const req = request(
+      {
+        port,
+        host: "127.0.0.1",
+        method: "POST",
+        path,
+        agent: false,
+        headers: { cookie, "content-type": contentType, "content-length": bytes.length },
+      },
+      (res) => {
+        res.resume();
+        res.on("end", () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on("error", () => resolve(0));
+    let at = 0;
+    const step = () => {
+      if (at >= bytes.length) return void req.end();
+      req.write(bytes.subarray(at, at + 9));
+      at += 9;
+      setTimeout(step, 2);
+    };
+    step();
+  });
+}
+
+async function fuzzBench(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), "pelomar-fuzz-"));
+  let gw: ChildGateway = await startChildGateway(dataDir, { MAX_FILE_BYTES: "4096", FILES_PER_UPLOAD: "3" });
+  let crashes = 0;
+  const alive = async () => {
+    if (gw.proc.exitCode === null && gw.proc.signalCode === null) return;
+    crashes++;
+    console.log(
+      `  the gateway died (${gw.proc.exitCode ?? gw.proc.signalCode}); its last words:\n${gw.log().slice(-600)}`,
+    );
+    gw = await startChildGateway(dataDir, { MAX_FILE_BYTES: "4096", FILES_PER_UPLOAD: "3" });
+  };
+  try {
+    const cookie = await signInOverHttp(gw.url, dataDir, "+15550007001");
+    const space = (await postJson(gw.url, cookie, "/api/chats", { kind: "pelomar" })).chat.id;
+    const targets = [
+      { method: "POST", path: `/api/attachments?chatId=${space}`, field: "files" },
+      { method: "POST", path: "/api/me/avatar", field: "file" },
+      { method: "PUT", path: `/api/chats/${space}/avatar`, field: "file" },
+    ];
+    const byClass = new Map<string, number>();
+    const ms: number[] = [];
+    const count = (status: number) => {
+      const k = status === 0 ? "dropped" : `${Math.floor(status / 100)}xx`;
+      byClass.set(k, (byClass.get(k) ?? 0) + 1);
+    };
+    for (const t of targets) {
+      for (const c of fuzzBodies(t.field, png())) {
+        const start = performance.now();
+        const headers = { cookie, "content-type": c.contentType, "content-length": c.body.length };
+        const { status } = await rawPost(gw.port, t.path, headers, c.body, true, t.method).answer;
+        ms.push(performance.now() - start);
+        count(status);
+        await alive();
+      }
+      // Cut off mid-request: a body promised whole, half sent, the connection dropped.
+      const whole = multipartBody(t.field, png());
+      for (let i = 0; i < 20; i++) {
+        const cut = rawPost(
+          gw.port,
+          t.path,
+          { cookie, "content-type": whole.contentType, "content-length": whole.bytes.length },
+          whole.bytes.subarray(0, Math.floor((whole.bytes.length * (i + 1)) / 21)),
+          false,
+          t.method,
+        );
+        await new Promise((r) => setTimeout(r, 5));
+        cut.abort();
+        await cut.answer;
+        await alive();
+      }
+    }
+    const dripped = [];
+    for (const t of targets.filter((x) => x.method === "POST")) {
+      const whole = multipartBody(t.field, png());
+      dripped.push(drip(gw.port, t.path, cookie, whole.bytes, whole.contentType));
+      dripped.push(
+        drip(gw.port, t.path, cookie, whole.bytes.subarray(0, whole.bytes.length - 40), whole.contentType),
+      );
+    }
+    for (const status of await Promise.all(dripped)) count(status);
+    await alive();
+    const health = await fetch(`${gw.url}/health`).then(
+      (r) => r.status,
+      () => 0,
+    );
+    console.log(
+      `multipart fuzz against a gateway process (${ms.length} bodies, 60 cut off mid-request, 4 dripped):`,
+    );
+    console.log(`  answered in ${stats(ms)} ms`);
+    console.log(`  answers: ${[...byClass].map(([k, n]) => `${k} ${n}`).join(", ")}`);
+    console.log(
+      `  crashes: ${crashes} (goal 0); answers of 5xx: ${byClass.get("5xx") ?? 0} (goal 0); /health after: ${health}`,
+    );
+  } finally {
+    await gw.stop();
+  }
+
+  // Quota: rounds of five uploads of 900 kB at once, each round a user of its own.
+  const quotaDir = mkdtempSync(join(tmpdir(), "pelomar-quota-"));
+  const quota = 1_000_000;
+  const qgw = await startChildGateway(quotaDir, {
+    MAX_FILE_BYTES: String(2 * MB),
+    STORAGE_QUOTA_BYTES: String(quota),
+    // Unscaled: the quota is the limit being measured.
+    RATE_LIMIT_SCALE: "1",
+  });
+  try {
+    const over: number[] = [];
+    const oks: number[] = [];
+    for (let round = 0; round < 5; round++) {
+      const cookie = await signInOverHttp(qgw.url, quotaDir, `+1555000710${round}`);
+      const space = (await postJson(qgw.url, cookie, "/api/chats", { kind: "pelomar" })).chat.id;
+      const { bytes, contentType } = multipartBody("files", new Uint8Array(900_000));
+      const answers = await Promise.all(
+        Array.from(
+          { length: 5 },
+          () =>
+            rawPost(
+              qgw.port,
+              `/api/attachments?chatId=${space}`,
+              { cookie, "content-type": contentType, "content-length": bytes.length },
+              bytes,
+            ).answer,
+        ),
+      );
+      oks.push(answers.filter((a) => a.status === 200).length);
+      if (process.env.BENCH_TRACE) console.log(answers.map((a) => `${a.status} ${a.body}`));
+      const list = await fetch(`${qgw.url}/api/attachments?chatId=${space}&ownerKind=gallery`, {
+        headers: { cookie },
+      });
+      const stored = ((await list.json()) as { attachments: { size: number }[] }).attachments.reduce(
+        (n, a) => n + a.size,
+        0,
+      );
+      over.push(Math.max(0, stored - quota));
+    }
+    console.log(`five 900 kB uploads at once against a quota of ${quota} bytes, 5 rounds:`);
+    console.log(`  uploads stored per round: ${oks.join(", ")} (goal: 1 each)`);
+    console.log(`  quota overshoot: max ${Math.max(...over)} bytes (goal 0 bytes)`);
+  } finally {
+    await qgw.stop();
+    rmSync(quotaDir, { recursive: true, force: true });
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -4,9 +4,11 @@ import { chatAdminRoutes } from "./admin/routes";
 import { appRoutes } from "./apps/routes";
 import { attachmentRoutes } from "./attachments/routes";
 import { chatKeyRoutes } from "./chats/keyRoutes";
+import { leaveRoutes } from "./chats/leave";
 import { chatRoutes } from "./chats/routes";
 import { compressJson } from "./compress";
 import type { Ctx, Env } from "./context";
+import { isStorageFull } from "./diskFull";
 import { keyRoutes } from "./keys/routes";
 import { messageRoutes } from "./messages/routes";
 import { notificationRoutes } from "./notifications/routes";
@@ -29,6 +31,7 @@ const RESOURCES: readonly ((ctx: Ctx) => Hono<Env>)[] = [
   profileRoutes,
   peopleRoutes,
   chatAdminRoutes,
+  leaveRoutes,
   botSettingsRoutes,
   attachmentRoutes,
   appRoutes,
@@ -51,6 +54,12 @@ export function createApp(ctx: Ctx): Hono<Env> {
   app.all("/api/*", (c) => c.json({ error: "not_found" }, 404));
   if (ctx.settings.distDir) registerStatic(app, ctx, ctx.settings.distDir);
   app.onError((err, c) => {
+    // SQLite rolls the failed statement back: nothing is half-written, and the next write
+    // works as soon as there is room again.
+    if (isStorageFull(err)) {
+      console.error(`storage full: ${c.req.method} ${c.req.path}: ${err.message}`);
+      return c.json({ error: "storage_full" }, 507);
+    }
     console.error("gateway error", err);
     return c.json({ error: "internal" }, 500);
   });

@@ -82,7 +82,8 @@ const cases: LimitCase[] = [
   },
   {
     name: "people one user adds to groups in a day",
-    limits: (n) => ({ invitesPerDay: n }),
+    // B, put into the group when it was made, is one of them.
+    limits: (n) => ({ invitesPerDay: n + 1 }),
     prepare: async (gw, [a, b]) => {
       const group = await createPeerChat(gw, a!, [b!], { kind: "group" });
       const invitees = await Promise.all([0, 1, 2, 3, 4].map(() => signInAs(gw, testPhone())));

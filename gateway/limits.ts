@@ -11,8 +11,10 @@ export interface Limits {
   otpPerAddressPerHour: number;
   /** Codes the whole gateway texts per hour. */
   otpPerHour: number;
-  /** Wrong codes entered for one phone per hour; past it every check of that phone is refused. */
+  /** Wrong codes entered for one phone from one client address per hour; past it checks from there are refused. */
   otpWrongPerPhonePerHour: number;
+  /** Wrong codes entered for one phone from all addresses per hour; past it the phone's codes are cancelled. */
+  otpWrongPerPhoneAllPerHour: number;
   /** People one user adds to groups per day. */
   invitesPerDay: number;
   /** Texts one signed-in user makes the gateway send per day (codes to confirm a new number). */
@@ -44,6 +46,7 @@ export const LIMIT_SETTINGS: readonly LimitSetting[] = [
   { env: "OTP_PER_ADDRESS_PER_HOUR", key: "otpPerAddressPerHour", fallback: 20 },
   { env: "OTP_PER_HOUR", key: "otpPerHour", fallback: 1000 },
   { env: "OTP_WRONG_PER_PHONE_PER_HOUR", key: "otpWrongPerPhonePerHour", fallback: 10 },
+  { env: "OTP_WRONG_PER_PHONE_ALL_PER_HOUR", key: "otpWrongPerPhoneAllPerHour", fallback: 30 },
   { env: "INVITES_PER_DAY", key: "invitesPerDay", fallback: 100 },
   { env: "TEXTS_PER_USER_PER_DAY", key: "textsPerUserPerDay", fallback: 10 },
   { env: "POSTS_PER_MINUTE", key: "postsPerMinute", fallback: 60 },

@@ -4,9 +4,10 @@ import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
 import { createAdaptorServer } from "@hono/node-server";
 import { createApp } from "./app";
+import { sweepOrphanFiles } from "./attachments/sweep";
 import { botIdle } from "./bot/bot";
 import { ensureBotKey } from "./bot/crypto";
-import { startHeartbits, stopHeartbits } from "./bot/heartbits";
+import { drainHeartbits, startHeartbits, stopHeartbits } from "./bot/heartbits";
 import { boundConnections } from "./connections";
 import { type Ctx, systemClock } from "./context";
 import { openStore } from "./db/db";
@@ -44,6 +45,7 @@ hub.onInterrupted(() => {
   closeAllStreams(ctx);
 });
 ensureBotKey(store.db);
+sweepOrphanFiles(ctx);
 const app = createApp(ctx);
 startHeartbits(ctx);
 const scheme = settings.https ? "https" : "http";
@@ -98,18 +100,26 @@ boundConnections(server, {
   total: settings.maxConnections,
 });
 
+/** How long a stop waits for heartbit answers under way. */
+const HEARTBIT_DRAIN_MS = 2500;
+
 let stopping = false;
 async function shutdown(signal: string): Promise<void> {
   if (stopping) return;
   stopping = true;
   console.log(`${signal}: shutting down`);
   stopHeartbits(ctx);
+  // Heartbit answers under way get a while to finish; what cannot is set idle, not left running.
+  const heartbitsDone = drainHeartbits(ctx, HEARTBIT_DRAIN_MS).then((cut) => {
+    if (cut.length > 0) console.log(`heartbits: ${cut.length} answer(s) cut short by the stop, set idle`);
+  });
   closeAllStreams(ctx);
   // Give ended streams a moment to send their last chunk before connections are cut.
   await new Promise((r) => setTimeout(r, 50));
   const closed = new Promise<void>((resolve) => server.close(() => resolve()));
   if ("closeIdleConnections" in server) server.closeIdleConnections();
   await Promise.race([botIdle(ctx), new Promise((r) => setTimeout(r, 1000))]);
+  await heartbitsDone;
   if ("closeAllConnections" in server) server.closeAllConnections();
   await Promise.race([closed, new Promise((r) => setTimeout(r, 2000))]);
   await Promise.race([hub.close(), new Promise((r) => setTimeout(r, 1000))]);

@@ -44,9 +44,13 @@ describe("serving the built client", () => {
       expect(res.headers.get("cache-control")).toBe("no-cache");
       expect(res.body).toContain("id=app");
     }
-    // not a token the client accepts
-    expect((await call(gw, "GET", "/m/short")).status).toBe(404);
-    expect((await call(gw, "GET", "/m/AbCdEfGhij/extra")).status).toBe(404);
+    // Not a token the client accepts: still the start page, whose landing explains the bad link.
+    for (const path of ["/m/short", "/m/AbCdEfGhij/extra", "/m/", "/m/%00%2e%2e"]) {
+      const res = await call(gw, "GET", path);
+      expect([path, res.status, res.headers.get("cache-control")]).toEqual([path, 200, "no-cache"]);
+      expect(res.body).toContain("id=app");
+    }
+    expect((await call(gw, "GET", "/mx/short")).status).toBe(404);
   });
 
   it.each([

@@ -41,7 +41,8 @@ export function contentType(path: string): string {
 export const SIGNED_IN_PAGE = "signed-in.html";
 
 /** Magic-link tokens as the client accepts them. */
-const MAGIC_PATH = /^\/m\/[A-Za-z0-9_-]{8,200}$/;
+// Every "/m/" address gets the start page, a broken link too: its landing says what is wrong.
+const MAGIC_PATH = /^\/m\//;
 /** Vite's content-hashed file names under assets/. */
 const HASHED = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 

@@ -121,8 +121,12 @@ export function cookieFrom(headers: Headers): string | undefined {
 }
 
 /** Signs a phone in through request-otp and consume-otp with the code from the outbox. */
-export async function signInAs(gw: TestGateway, phone: string): Promise<SignedIn> {
-  const sent = await call(gw, "POST", "/api/auth/request-otp", { body: { phone } });
+export async function signInAs(
+  gw: TestGateway,
+  phone: string,
+  opts: { from?: string } = {},
+): Promise<SignedIn> {
+  const sent = await call(gw, "POST", "/api/auth/request-otp", { body: { phone }, from: opts.from });
   if (sent.status !== 200) throw new Error(`request-otp failed: ${sent.status} ${JSON.stringify(sent.body)}`);
   const code = gw.outbox.lastCode(phone);
   if (!code) throw new Error(`no code for ${phone}`);

@@ -11,6 +11,7 @@ import { getChatRow, loadChat, memberRole } from "../chats/store";
 import type { Ctx, Env } from "../context";
 import { callerKeyId, deviceWindow } from "../keys/devices";
 import { deviceEnvelopeSchema, keyEnvelopeSchema } from "../keys/schemas";
+import { spendLookup } from "../people/lookups";
 import { contactFor, fileAddress, isE164, saveContact, userByPhone } from "../people/store";
 import { rateLimited, secondsUntilOutOfWindow } from "../rateLimit";
 import { requireUser } from "../session/auth";
@@ -130,8 +131,11 @@ export function chatAdminRoutes(ctx: Ctx): Hono<Env> {
     const picture = await receivePicture(ctx, c, avatarLimit(ctx));
     if (!picture.ok) return picture.res;
     const { key } = picture;
-    const old = getChatRow(db, g.chatId)?.avatar_key;
-    setChatField(db, g.chatId, "avatar_key", key, ctx.clock.now());
+    const old = picture.commit(() => {
+      const before = getChatRow(db, g.chatId)?.avatar_key;
+      setChatField(db, g.chatId, "avatar_key", key, ctx.clock.now());
+      return before;
+    });
     if (old) await deleteStoredFile(ctx.settings, old);
     announce(ctx, g.chatId, { avatarUrl: fileAddress(key) });
     return chatAnswer(ctx, c, g.chatId);
@@ -185,6 +189,8 @@ export function chatAdminRoutes(ctx: Ctx): Hono<Env> {
     // Without the chat key wrapped for them a newcomer could read nothing; someone
     // without an account has no key to wrap it for, and gets no account made here.
     if (!peerKey && deviceEnvelopes.length === 0) return c.json({ error: "peer_key_required" }, 400);
+    const spent = spendLookup(ctx, c);
+    if (spent) return spent;
     const invitee = userByPhone(db, phone);
     if (!invitee) return c.json({ error: "peer_key_required" }, 400);
     if (memberRole(db, g.chatId, invitee.id)) return c.json({ error: "already_member" }, 409);

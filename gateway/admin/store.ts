@@ -106,6 +106,16 @@ export function recordInvitation(db: Db, inviterId: string, chatId: string, now:
   );
 }
 
+/** The member who has been in the chat longest, leaving `except` aside. */
+export function longestStandingMember(db: Db, chatId: string, except: string): string | undefined {
+  const row = db
+    .prepare(
+      "SELECT user_id FROM chat_members WHERE chat_id = ? AND user_id != ? ORDER BY joined_at ASC, rowid ASC LIMIT 1",
+    )
+    .get(chatId, except) as { user_id: string } | undefined;
+  return row?.user_id;
+}
+
 /** When a user added `limit` or more people since `since`: the time of the one whose leaving frees a place. */
 export function oldestInvitationSince(
   db: Db,

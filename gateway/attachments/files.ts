@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Settings } from "../context";
@@ -30,11 +30,76 @@ function pathOf(settings: Settings, key: string): string {
   return join(filesDir(settings), key);
 }
 
-/** A fresh key and the path to write its file at (the folder made if needed). */
-export function newFilePath(settings: Settings): { key: string; path: string } {
+// Bytes still arriving sit under a temporary name that no key matches, so nothing serves
+// them; the writing process's id is part of it, so a start sweeps only what a dead process left.
+const TEMP_PREFIX = ".part-";
+const TEMP_PATTERN = /^\.part-(\d+)-([A-Za-z0-9_-]{32})$/;
+
+/**
+ * A fresh key and the temporary path to write its bytes at (the folder made if needed);
+ * `placeFile` moves them under the key once their row is being stored.
+ */
+export function newFilePath(settings: Settings): { key: string; tempPath: string } {
   mkdirSync(filesDir(settings), { recursive: true });
   const key = newFileKey();
-  return { key, path: pathOf(settings, key) };
+  return { key, tempPath: join(filesDir(settings), `${TEMP_PREFIX}${process.pid}-${key}`) };
+}
+
+/** Moves a file's bytes from their temporary name under their key; synchronous, to run inside the row's transaction. */
+export function placeFile(settings: Settings, tempPath: string, key: string): void {
+  renameSync(tempPath, pathOf(settings, key));
+}
+
+export function deleteTempFile(tempPath: string): void {
+  rmSync(tempPath, { force: true });
+}
+
+function processAlive(pid: number): boolean {
+  if (pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: the process is there, only not ours.
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+export interface SweepReport {
+  temporary: number;
+  unreferenced: number;
+  bytes: number;
+}
+
+/**
+ * Removes what crashed uploads left: temporary files of processes that are gone, and files
+ * no row names. `isReferenced` must be asked under the store's write lock, so that no other
+ * process is between moving a file into place and committing its row.
+ */
+export function sweepFiles(settings: Settings, isReferenced: (key: string) => boolean): SweepReport {
+  const report: SweepReport = { temporary: 0, unreferenced: 0, bytes: 0 };
+  let names: string[];
+  try {
+    names = readdirSync(filesDir(settings));
+  } catch {
+    return report; // no files folder yet: nothing was ever stored
+  }
+  for (const name of names) {
+    const temp = TEMP_PATTERN.exec(name);
+    let kind: "temporary" | "unreferenced" | undefined;
+    if (temp) kind = processAlive(Number(temp[1])) ? undefined : "temporary";
+    else if (isFileKey(name)) kind = isReferenced(name) ? undefined : "unreferenced";
+    if (!kind) continue;
+    const path = join(filesDir(settings), name);
+    try {
+      report.bytes += statSync(path).size;
+      rmSync(path, { force: true });
+      report[kind] += 1;
+    } catch (err) {
+      console.error(`files: could not remove ${name}: ${(err as Error).message}`);
+    }
+  }
+  return report;
 }
 
 /** Writes the bytes under a fresh key and returns the key. */

@@ -1,6 +1,6 @@
 import type { Context } from "hono";
 import type { Ctx, Env } from "../context";
-import { deleteStoredFile, imageTypeOf } from "./files";
+import { imageTypeOf } from "./files";
 import { receiveUpload } from "./upload";
 
 /** Avatars are small pictures; the general file limit applies when it is lower. */
@@ -10,7 +10,15 @@ export function avatarLimit(ctx: Ctx): number {
   return Math.min(AVATAR_MAX_BYTES, ctx.settings.maxFileBytes);
 }
 
-export type PictureResult = { ok: true; key: string } | { ok: false; res: Response };
+export type PictureResult =
+  | {
+      ok: true;
+      key: string;
+      /** Stores the picture's row (`record`) and moves its bytes in place, in one step. */
+      commit<T>(record: () => T): T;
+      discard(): void;
+    }
+  | { ok: false; res: Response };
 
 /**
  * Stores the one "file" part of an avatar upload (people's and chats'), checked: a picture
@@ -21,9 +29,9 @@ export async function receivePicture(ctx: Ctx, c: Context<Env>, maxBytes: number
   const up = await receiveUpload(ctx, c, { fileField: "file", maxFileBytes: maxBytes, maxFiles: 1 });
   if (!up.ok) return up;
   const [file] = up.upload.files;
-  if (!file) return { ok: false, res: c.json({ error: "invalid_image" }, 400) };
-  if (file.type.toLowerCase().startsWith("image/") && imageTypeOf(file.head))
-    return { ok: true, key: file.key };
-  await deleteStoredFile(ctx.settings, file.key);
+  const { commit, discard } = up.upload;
+  if (file?.type.toLowerCase().startsWith("image/") && imageTypeOf(file.head))
+    return { ok: true, key: file.key, commit, discard };
+  discard();
   return { ok: false, res: c.json({ error: "invalid_image" }, 400) };
 }

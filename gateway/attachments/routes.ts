@@ -31,7 +31,7 @@ import {
   storedBytesOf,
   toAttachmentJson,
 } from "./store";
-import { discardUpload, receiveUpload } from "./upload";
+import { receiveUpload } from "./upload";
 
 const NAME_MAX = 200;
 
@@ -91,59 +91,68 @@ export function attachmentRoutes(ctx: Ctx): Hono<Env> {
     let chatId: string | null = c.req.query("chatId") || null;
     if (chatId && !memberRole(db, chatId, me)) return c.json({ error: "forbidden" }, 403);
     const { filesPerUpload, storageQuotaBytes } = ctx.settings.limits;
-    const bytesLeft = storageQuotaBytes - storedBytesOf(db, me);
-    if (bytesLeft <= 0) return c.json({ error: "quota_exceeded" }, 413);
+    if (storedBytesOf(db, me) >= storageQuotaBytes) return c.json({ error: "quota_exceeded" }, 413);
     const received = await receiveUpload(ctx, c, {
       fileField: "files",
       maxFileBytes: ctx.settings.maxFileBytes,
       maxFiles: filesPerUpload,
-      quota: { userId: me, bytesLeft },
+      quota: { userId: me, limit: storageQuotaBytes, stored: () => storedBytesOf(db, me) },
     });
     if (!received.ok) return received.res;
-    const { fields, files } = received.upload;
-    const refuse = async (res: Response) => {
-      await discardUpload(ctx, received.upload);
-      return res;
-    };
-    const ownerKind = fields.get("ownerKind");
-    const ownerId = fields.get("ownerId");
-    if (!isOwnerKind(ownerKind)) return refuse(c.json({ error: "invalid_owner_kind" }, 400));
-    if (ownerId === undefined || ownerId.length < 1 || ownerId.length > 200)
-      return refuse(c.json({ error: "invalid_owner" }, 400));
-    if (ownerKind === "message") {
-      // A message's files belong to its chat, and only its sender adds them.
-      const msg = messageOrigin(db, ownerId);
-      if (!msg || (chatId && msg.chat_id !== chatId) || !memberRole(db, msg.chat_id, me))
-        return refuse(notFound(c));
-      if (msg.sender_user_id !== me) return refuse(c.json({ error: "forbidden" }, 403));
-      chatId = msg.chat_id;
+    const upload = received.upload;
+    // Whatever happens below, nothing uncommitted stays on disk or holds quota.
+    try {
+      const { fields, files } = upload;
+      const ownerKind = fields.get("ownerKind");
+      const ownerId = fields.get("ownerId");
+      if (!isOwnerKind(ownerKind)) return c.json({ error: "invalid_owner_kind" }, 400);
+      if (ownerId === undefined || ownerId.length < 1 || ownerId.length > 200)
+        return c.json({ error: "invalid_owner" }, 400);
+      if (ownerKind === "message") {
+        // A message's files belong to its chat, and only its sender adds them.
+        const msg = messageOrigin(db, ownerId);
+        if (!msg || (chatId && msg.chat_id !== chatId) || !memberRole(db, msg.chat_id, me))
+          return notFound(c);
+        if (msg.sender_user_id !== me) return c.json({ error: "forbidden" }, 403);
+        chatId = msg.chat_id;
+      }
+      if (files.length === 0) return c.json({ error: "files_required" }, 400);
+      // Files of an app's records (or of a chat's gallery) go where the app says, once the
+      // upload itself is sound: a refused one must not leave a new personal space behind.
+      const owner = fileOwner(ownerKind);
+      if (owner) {
+        const scope = owner.chatFor(ctx, c, ownerId);
+        if ("res" in scope) return scope.res;
+        chatId = scope.chatId;
+      }
+      const stored: NewAttachment[] = files.map((f) => {
+        const originalName = cleanFileName(f.name);
+        // Pictures sent without a type are still pictures.
+        const mime = normalMime(f.type) || imageTypeOf(f.head) || "application/octet-stream";
+        return {
+          s3Key: f.key,
+          originalName,
+          size: f.size,
+          mime,
+          mediaType: classifyMedia(mime, originalName),
+        };
+      });
+      const attachments = upload.commit(() =>
+        insertAttachments(
+          db,
+          { kind: ownerKind, id: ownerId, chatId, authorId: me },
+          stored,
+          ctx.clock.now(),
+        ),
+      );
+      if (chatId) owner?.filesChanged?.(ctx, { chatId, actorUserId: me, added: attachments, removed: [] });
+      // Files come after their message: members showing it learn that they are there.
+      if (ownerKind === "message" && chatId)
+        publishToChat(ctx, chatId, { type: "message_files", chatId, messageId: ownerId, attachments });
+      return c.json({ attachments });
+    } finally {
+      upload.discard();
     }
-    if (files.length === 0) return refuse(c.json({ error: "files_required" }, 400));
-    // Files of an app's records (or of a chat's gallery) go where the app says, once the
-    // upload itself is sound: a refused one must not leave a new personal space behind.
-    const owner = fileOwner(ownerKind);
-    if (owner) {
-      const scope = owner.chatFor(ctx, c, ownerId);
-      if ("res" in scope) return refuse(scope.res);
-      chatId = scope.chatId;
-    }
-    const stored: NewAttachment[] = files.map((f) => {
-      const originalName = cleanFileName(f.name);
-      // Pictures sent without a type are still pictures.
-      const mime = normalMime(f.type) || imageTypeOf(f.head) || "application/octet-stream";
-      return { s3Key: f.key, originalName, size: f.size, mime, mediaType: classifyMedia(mime, originalName) };
-    });
-    const attachments = insertAttachments(
-      db,
-      { kind: ownerKind, id: ownerId, chatId, authorId: me },
-      stored,
-      ctx.clock.now(),
-    );
-    if (chatId) owner?.filesChanged?.(ctx, { chatId, actorUserId: me, added: attachments, removed: [] });
-    // Files come after their message: members showing it learn that they are there.
-    if (ownerKind === "message" && chatId)
-      publishToChat(ctx, chatId, { type: "message_files", chatId, messageId: ownerId, attachments });
-    return c.json({ attachments });
   });
 
   app.get("/attachments/file/:s3Key", auth, async (c) => {

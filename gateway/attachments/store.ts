@@ -145,3 +145,16 @@ export function storedBytesOf(db: Db, userId: string): number {
   };
   return row.n;
 }
+
+/** Whether any row names a stored file: an attachment, a person's or a chat's picture. */
+export function fileKeyInUse(db: Db, key: string): boolean {
+  return (
+    db
+      .prepare(
+        `SELECT 1 FROM attachments WHERE s3_key = ?
+         UNION ALL SELECT 1 FROM users WHERE avatar_key = ?
+         UNION ALL SELECT 1 FROM chats WHERE avatar_key = ? LIMIT 1`,
+      )
+      .get(key, key, key) !== undefined
+  );
+}

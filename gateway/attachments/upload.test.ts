@@ -13,6 +13,7 @@ import {
   signInAs,
   testPhone,
 } from "../testing";
+import { multipartBody } from "./multipartFuzz";
 
 const bytes = (n: number) => new Uint8Array(n).fill(7);
 
@@ -69,6 +70,100 @@ describe("uploads under their limits", () => {
     const both = await Promise.all([1, 2].map((i) => upload(a, [file(bytes(2000), `${i}.bin`, "")])));
     expect(both.map((r) => r.status).sort()).toEqual([200, 413]);
     expect(onDisk()).toBe(1);
+  });
+
+  it("never lets uploads opened together store more than the quota, however their bytes interleave", async () => {
+    const gw = makeCtx({
+      settings: { maxFileBytes: 2_000_000, limits: scaledLimits(1000, { storageQuotaBytes: 1_000_000 }) },
+    });
+    const a = await signInAs(gw, testPhone());
+    const b = await signInAs(gw, testPhone());
+    const chatId = (await createPeerChat(gw, a, [b], { kind: "group" })).id as string;
+    const { bytes, contentType } = multipartBody("files", new Uint8Array(900_000).fill(1));
+    /** A body that waits for `open()`, then comes in 64 kB pieces. */
+    const gated = () => {
+      let open = () => {};
+      const opened = new Promise<void>((r) => {
+        open = r;
+      });
+      let at = 0;
+      const body = new ReadableStream<Uint8Array>({
+        async pull(ctl) {
+          await opened;
+          await new Promise((r) => setImmediate(r));
+          if (at >= bytes.length) return ctl.close();
+          ctl.enqueue(bytes.slice(at, at + 65536));
+          at += 65536;
+        },
+      });
+      return { body, open };
+    };
+    const start = (body: ReadableStream<Uint8Array>) =>
+      Promise.resolve(
+        gw.app.request(`/api/attachments?chatId=${chatId}`, {
+          method: "POST",
+          headers: { cookie: a.cookie, "content-type": contentType },
+          body,
+          duplex: "half",
+        } as RequestInit),
+      ).then(async (r) => [r.status, ((await r.json()) as { error?: string }).error] as const);
+    const stored = () =>
+      (gw.ctx.store.db.prepare("SELECT COALESCE(SUM(size), 0) AS n FROM attachments").get() as { n: number })
+        .n;
+    // Five opened together, their bodies sent one after another: every one saw an empty store at its start.
+    const one = Array.from({ length: 5 }, gated);
+    const pending = one.map((g) => start(g.body));
+    const inTurn = [];
+    for (const [i, g] of one.entries()) {
+      g.open();
+      inTurn.push(await pending[i]!);
+    }
+    // Five more, all sending at once, against a quota already nearly full.
+    const all = Array.from({ length: 5 }, gated);
+    const together = all.map((g) => start(g.body));
+    for (const g of all) g.open();
+    const atOnce = await Promise.all(together);
+    expect(inTurn).toEqual([[200, undefined], ...Array(4).fill([413, "quota_exceeded"])]);
+    expect(atOnce).toEqual(Array(5).fill([413, "quota_exceeded"]));
+    expect(stored()).toBe(900_000);
+    const dir = join(gw.ctx.settings.dataDir, "files");
+    expect(readdirSync(dir)).toHaveLength(1);
+  });
+
+  it("lets exactly one of five parallel uploads through when only one fits, their chunks interleaved", async () => {
+    const gw = makeCtx({
+      settings: { maxFileBytes: 2_000_000, limits: scaledLimits(1000, { storageQuotaBytes: 1_000_000 }) },
+    });
+    const a = await signInAs(gw, testPhone());
+    const b = await signInAs(gw, testPhone());
+    const chatId = (await createPeerChat(gw, a, [b], { kind: "group" })).id as string;
+    const { bytes, contentType } = multipartBody("files", new Uint8Array(900_000));
+    // Each body comes 16 kB a turn, so the five take turns chunk by chunk.
+    const interleaved = () => {
+      let at = 0;
+      return new ReadableStream<Uint8Array>({
+        async pull(ctl) {
+          await new Promise((r) => setImmediate(r));
+          if (at >= bytes.length) return ctl.close();
+          ctl.enqueue(bytes.slice(at, at + 16384));
+          at += 16384;
+        },
+      });
+    };
+    const statuses = await Promise.all(
+      Array.from({ length: 5 }, () =>
+        Promise.resolve(
+          gw.app.request(`/api/attachments?chatId=${chatId}`, {
+            method: "POST",
+            headers: { cookie: a.cookie, "content-type": contentType },
+            body: interleaved(),
+            duplex: "half",
+          } as RequestInit),
+        ).then((r) => r.status),
+      ),
+    );
+    expect(statuses.sort()).toEqual([200, 413, 413, 413, 413]);
+    expect(readdirSync(join(gw.ctx.settings.dataDir, "files"))).toHaveLength(1);
   });
 
   it("keeps no picture that is refused", async () => {

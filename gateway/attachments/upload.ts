@@ -4,11 +4,15 @@ import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import Busboy from "busboy";
 import type { Context } from "hono";
 import type { Ctx, Env } from "../context";
-import { deleteStoredFile, newFilePath } from "./files";
+import { isStorageFull } from "../diskFull";
+import { deleteStoredFile, deleteTempFile, newFilePath, placeFile } from "./files";
+import { reserveQuota } from "./quota";
 
-// Multipart uploads written to disk as they arrive: a file over its size, one file too
-// many or a user's storage running out stops the upload there, with nothing kept. Memory
-// holds one chunk at a time, however large the upload.
+// Multipart uploads written to disk as they arrive, under temporary names: a file over its
+// size, one file too many or a user's storage running out stops the upload there, with
+// nothing kept. Memory holds one chunk at a time, however large the upload. A malformed or
+// cut body is a refusal like any other: every stream here has an error handler, since one
+// error event nobody listens to would end the whole process.
 
 /** Room for the multipart framing and the small fields around the files. */
 const FORM_OVERHEAD = 64 * 1024;
@@ -18,7 +22,7 @@ const MAX_FIELD_BYTES = 1024;
 const HEAD_BYTES = 16;
 
 export interface UploadedFile {
-  /** The stored file's key (under `{dataDir}/files`). */
+  /** The key the file will be stored under (in `{dataDir}/files`) once committed. */
   key: string;
   name: string;
   /** The declared type, as sent. */
@@ -30,6 +34,13 @@ export interface UploadedFile {
 export interface Upload {
   fields: Map<string, string>;
   files: UploadedFile[];
+  /**
+   * Stores the rows (`record`) and moves the files under their keys in one transaction, then
+   * frees the upload's reservation: there is never a file in place without its row.
+   */
+  commit<T>(record: () => T): T;
+  /** Deletes what was not committed and frees the reservation; safe to call after a commit. */
+  discard(): void;
 }
 
 export type UploadResult = { ok: true; upload: Upload } | { ok: false; res: Response };
@@ -39,34 +50,30 @@ export interface UploadLimits {
   fileField: string;
   maxFileBytes: number;
   maxFiles: number;
-  /** The user whose storage the files count against, with what they may still store. */
-  quota?: { userId: string; bytesLeft: number };
+  /** The user whose storage the files count against: `limit` bytes with what is stored. */
+  quota?: { userId: string; limit: number; stored: () => number };
 }
 
-/** Bytes being uploaded right now per user, so parallel uploads share one quota. */
-const inFlight = new WeakMap<Ctx, Map<string, number>>();
+type Refusal = { status: 400 | 413 | 500 | 507; error: string };
 
-function flightOf(ctx: Ctx): Map<string, number> {
-  let map = inFlight.get(ctx);
-  if (!map) {
-    map = new Map();
-    inFlight.set(ctx, map);
-  }
-  return map;
+const INVALID: Refusal = { status: 400, error: "invalid_body" };
+
+/** A failed write: a full disk is named, anything else is the gateway's own fault. */
+function writeRefusal(err: unknown): Refusal {
+  return isStorageFull(err) ? { status: 507, error: "storage_full" } : { status: 500, error: "internal" };
 }
-
-type Refusal = { status: 400 | 413; error: string };
 
 /**
  * Reads a multipart body onto disk under the limits. Refusals: 400 "invalid_body",
- * 413 "file_too_large", 400 "too_many_files", 413 "quota_exceeded". On a refusal every
- * file of the upload is deleted again; on success the caller owns the stored files.
+ * 413 "file_too_large", 400 "too_many_files", 413 "quota_exceeded", 507 "storage_full".
+ * On a refusal every file of the upload is deleted again; on success the caller must
+ * `commit` or `discard` the upload.
  */
 export async function receiveUpload(ctx: Ctx, c: Context<Env>, limits: UploadLimits): Promise<UploadResult> {
   const refuse = (r: Refusal): UploadResult => ({ ok: false, res: c.json({ error: r.error }, r.status) });
   const type = c.req.header("content-type") ?? "";
   const body = c.req.raw.body;
-  if (!/^multipart\/form-data/i.test(type) || !body) return refuse({ status: 400, error: "invalid_body" });
+  if (!/^multipart\/form-data/i.test(type) || !body) return refuse(INVALID);
   const declared = Number(c.req.header("content-length") ?? "0");
   if (declared > limits.maxFileBytes * limits.maxFiles + FORM_OVERHEAD)
     return refuse({ status: 413, error: "file_too_large" });
@@ -83,26 +90,16 @@ export async function receiveUpload(ctx: Ctx, c: Context<Env>, limits: UploadLim
         fields: MAX_FIELDS,
         fieldSize: MAX_FIELD_BYTES,
         parts: limits.maxFiles + MAX_FIELDS + 8,
+        headerPairs: 20,
       },
     });
   } catch {
-    return refuse({ status: 400, error: "invalid_body" });
+    return refuse(INVALID);
   }
 
-  const flight = flightOf(ctx);
-  const userId = limits.quota?.userId;
-  let counted = 0;
-  let finished = false;
-  const count = (bytes: number) => {
-    if (userId === undefined || finished) return;
-    counted += bytes;
-    flight.set(userId, (flight.get(userId) ?? 0) + bytes);
-  };
-  const overQuota = () =>
-    limits.quota !== undefined && (flight.get(limits.quota.userId) ?? 0) > limits.quota.bytesLeft;
-
+  const reservation = limits.quota ? reserveQuota(ctx, limits.quota) : undefined;
   const fields = new Map<string, string>();
-  const files: UploadedFile[] = [];
+  const files: (UploadedFile & { tempPath: string })[] = [];
   const writes: Promise<void>[] = [];
   const outs: WriteStream[] = [];
   const source = Readable.fromWeb(body as WebReadableStream<Uint8Array>);
@@ -112,83 +109,114 @@ export async function receiveUpload(ctx: Ctx, c: Context<Env>, limits: UploadLim
     const fail = (r: Refusal) => {
       if (settled) return;
       settled = true;
+      // None of these bytes will be kept: the room goes back at once to uploads still running.
+      reservation?.release();
       // Stop reading; what the client still sends is drained (or cut) by the server.
       source.unpipe(parser);
       source.pause();
       resolve(r);
     };
     parser.on("field", (name, value, info) => {
-      if (info.valueTruncated || info.nameTruncated) return fail({ status: 400, error: "invalid_body" });
+      if (info.valueTruncated || info.nameTruncated) return fail(INVALID);
       fields.set(name, value);
     });
     parser.on("file", (name, stream, info) => {
+      // Skipped parts too: a cut body ends every open part with an error.
+      stream.on("error", () => fail(INVALID));
       if (name !== limits.fileField || settled) {
         stream.resume();
         return;
       }
-      const { key, path } = newFilePath(ctx.settings);
-      const entry: UploadedFile = {
-        key,
+      let placed: { key: string; tempPath: string };
+      try {
+        placed = newFilePath(ctx.settings);
+      } catch (err) {
+        stream.resume();
+        return fail(writeRefusal(err));
+      }
+      const entry = {
+        key: placed.key,
+        tempPath: placed.tempPath,
         name: info.filename ?? "",
         type: info.mimeType ?? "",
         size: 0,
         head: new Uint8Array(0),
       };
       files.push(entry);
-      const out = createWriteStream(path, { flags: "wx" });
+      const out = createWriteStream(placed.tempPath, { flags: "wx" });
       outs.push(out);
       writes.push(
         new Promise((done) => {
           out.on("close", () => done());
-          out.on("error", () => {
-            fail({ status: 400, error: "invalid_body" });
+          out.on("error", (err) => {
+            fail(writeRefusal(err));
             done();
           });
         }),
       );
       stream.on("data", (chunk: Buffer) => {
+        if (settled) return;
         if (entry.head.length < HEAD_BYTES)
           entry.head = Buffer.concat([entry.head, chunk.subarray(0, HEAD_BYTES - entry.head.length)]);
         entry.size += chunk.length;
-        count(chunk.length);
-        if (overQuota()) fail({ status: 413, error: "quota_exceeded" });
+        if (reservation && !reservation.take(chunk.length)) fail({ status: 413, error: "quota_exceeded" });
       });
       stream.on("limit", () => fail({ status: 413, error: "file_too_large" }));
-      stream.on("error", () => fail({ status: 400, error: "invalid_body" }));
       stream.pipe(out);
     });
     parser.on("filesLimit", () => fail({ status: 400, error: "too_many_files" }));
-    parser.on("fieldsLimit", () => fail({ status: 400, error: "invalid_body" }));
-    parser.on("partsLimit", () => fail({ status: 400, error: "invalid_body" }));
-    parser.on("error", () => fail({ status: 400, error: "invalid_body" }));
+    parser.on("fieldsLimit", () => fail(INVALID));
+    parser.on("partsLimit", () => fail(INVALID));
+    parser.on("error", () => fail(INVALID));
     parser.on("close", () => {
       if (!settled) {
         settled = true;
         resolve(undefined);
       }
     });
-    source.on("error", () => fail({ status: 400, error: "invalid_body" }));
+    source.on("error", () => fail(INVALID));
     source.pipe(parser);
   });
 
   if (outcome) {
     parser.removeAllListeners();
+    // Refused already: what the parser still finds wrong changes nothing.
     parser.on("error", () => {});
     for (const out of outs) out.destroy();
   }
   await Promise.all(writes);
-  finished = true;
-  if (outcome) for (const f of files) await deleteStoredFile(ctx.settings, f.key);
-  if (userId !== undefined) {
-    const left = (flight.get(userId) ?? 0) - counted;
-    if (left > 0) flight.set(userId, left);
-    else flight.delete(userId);
+  let done = false;
+  const discard = () => {
+    if (done) return;
+    done = true;
+    for (const f of files) deleteTempFile(f.tempPath);
+    reservation?.release();
+  };
+  if (outcome) {
+    discard();
+    return refuse(outcome);
   }
-  if (outcome) return refuse(outcome);
-  return { ok: true, upload: { fields, files } };
-}
-
-/** Deletes the stored files of an upload the route refused after reading it. */
-export async function discardUpload(ctx: Ctx, upload: Upload): Promise<void> {
-  for (const f of upload.files) await deleteStoredFile(ctx.settings, f.key);
+  const commit = <T>(record: () => T): T => {
+    if (done) throw new Error("upload already settled");
+    const placed: string[] = [];
+    try {
+      const result = ctx.store.db.transaction(() => {
+        const r = record();
+        for (const f of files) {
+          placeFile(ctx.settings, f.tempPath, f.key);
+          placed.push(f.key);
+        }
+        return r;
+      })();
+      done = true;
+      reservation?.release();
+      return result;
+    } catch (err) {
+      // The rows were rolled back: the files moved so far have no row either.
+      for (const key of placed) void deleteStoredFile(ctx.settings, key);
+      discard();
+      throw err;
+    }
+  };
+  return { ok: true, upload: { fields, files, commit, discard } };
 }

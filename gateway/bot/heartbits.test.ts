@@ -4,7 +4,7 @@ import { listen } from "../apps/appTesting";
 import { addShoppingItem } from "../apps/shopping-list/service";
 import { call, makeCtx, signInAs, testPhone } from "../testing";
 import { botIdle } from "./bot";
-import { startHeartbits, stopHeartbits } from "./heartbits";
+import { drainHeartbits, startHeartbits, stopHeartbits } from "./heartbits";
 
 // Croner and the bot's typing pause run on timers and the date, both faked here: the
 // gateway's clock is the (faked) system clock, as in production.
@@ -106,5 +106,31 @@ describe("heartbits", () => {
     expect(await botSaid()).toEqual([]);
     await advance(4 * 60_000);
     expect(await botSaid()).toHaveLength(1);
+  });
+
+  it("on a stop, wait a while for an answer under way, then set what is left idle, not running", async () => {
+    const { gw, heartbits, create, botSaid, advance } = await setup();
+    await create({ cron: "* * * * *", prompt: "hi" });
+    await advance(1500);
+    expect(await heartbits()).toMatchObject([{ status: "running" }]);
+    // Within the bound: the answer is sent and nothing is cut.
+    stopHeartbits(gw.ctx);
+    const waited = drainHeartbits(gw.ctx, DELAY * 2);
+    await advance(DELAY);
+    expect(await waited).toEqual([]);
+    expect(await botSaid()).toHaveLength(1);
+    expect(await heartbits()).toMatchObject([{ status: "idle" }]);
+
+    // Past the bound: the run is cut and set idle; its late end changes nothing.
+    startHeartbits(gw.ctx);
+    await advance(59_800); // 10:02:00.2, the next answer under way
+    expect(await heartbits()).toMatchObject([{ status: "running" }]);
+    stopHeartbits(gw.ctx);
+    const cut = drainHeartbits(gw.ctx, DELAY / 4);
+    await advance(DELAY / 4);
+    expect(await cut).toHaveLength(1);
+    expect(await heartbits()).toMatchObject([{ status: "idle" }]);
+    await advance(DELAY);
+    expect(await heartbits()).toMatchObject([{ status: "idle" }]);
   });
 });

@@ -72,20 +72,59 @@ class HeartbitRunner {
     }
     if (getChatRow(db, heartbit.chatId)?.bot_included !== 1) return;
     setHeartbitStatus(db, id, "running");
+    const under = runningOf(this.ctx);
+    const answer = botAnswer(this.ctx, {
+      chatId: heartbit.chatId,
+      text: heartbit.prompt,
+      askerId: heartbit.createdBy,
+      heading: heartbit.name,
+    });
+    under.set(id, answer);
     try {
-      await botAnswer(this.ctx, {
-        chatId: heartbit.chatId,
-        text: heartbit.prompt,
-        askerId: heartbit.createdBy,
-        heading: heartbit.name,
-      });
+      await answer;
     } finally {
-      setHeartbitStatus(db, id, "idle");
+      // A run cut short by shutdown was set idle already, and the store may be closed.
+      if (under.get(id) === answer) {
+        under.delete(id);
+        setHeartbitStatus(db, id, "idle");
+      }
     }
   }
 }
 
 const runners = new WeakMap<Ctx, HeartbitRunner>();
+/** The answers of heartbit runs under way, by heartbit id. */
+const running = new WeakMap<Ctx, Map<string, Promise<void>>>();
+
+function runningOf(ctx: Ctx): Map<string, Promise<void>> {
+  let map = running.get(ctx);
+  if (!map) {
+    map = new Map();
+    running.set(ctx, map);
+  }
+  return map;
+}
+
+/**
+ * On shutdown, after `stopHeartbits`: waits up to `boundMs` for the answers of runs under
+ * way, then sets any still running back to idle, so none stays "running" once the process
+ * is gone. Answers the ids of the runs it cut short.
+ */
+export async function drainHeartbits(ctx: Ctx, boundMs: number): Promise<string[]> {
+  const under = runningOf(ctx);
+  if (under.size > 0) {
+    let timer: NodeJS.Timeout | undefined;
+    const bound = new Promise<void>((r) => {
+      timer = setTimeout(r, boundMs);
+    });
+    await Promise.race([Promise.allSettled([...under.values()]), bound]);
+    clearTimeout(timer);
+  }
+  const cut = [...under.keys()];
+  under.clear();
+  for (const id of cut) setHeartbitStatus(ctx.store.db, id, "idle");
+  return cut;
+}
 
 /** Schedules every enabled heartbit of the store; main.ts calls it once at start. */
 export function startHeartbits(ctx: Ctx): void {

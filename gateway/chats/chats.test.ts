@@ -10,7 +10,7 @@ import {
 } from "../testing";
 
 describe("creating chats", () => {
-  it("makes personal bot spaces (several allowed) with the creator as admin and the bot included", async () => {
+  it("makes one personal bot space with the creator as admin and the bot included; asking again answers it", async () => {
     const { gw, a } = await threeUsers();
     const first = await call(gw, "POST", "/api/chats", { as: a, body: { kind: "pelomar" } });
     const second = await call(gw, "POST", "/api/chats", { as: a, body: { kind: "pelomar", name: "" } });
@@ -25,7 +25,7 @@ describe("creating chats", () => {
     });
     expect(first.body.chat.peerKey).toBeUndefined();
     expect(first.body.chat.lastMessageAt).toBeUndefined();
-    expect(second.body.chat.id).not.toBe(first.body.chat.id);
+    expect([second.status, second.body.chat.id]).toEqual([200, first.body.chat.id]);
     expect(second.body.chat.name).toBe("pelomar");
   });
 

@@ -1,10 +1,13 @@
 import { Hono } from "hono";
 import { z } from "zod";
 import type { KeyEnvelope } from "../../contract";
+import { oldestInvitationSince, recordInvitation } from "../admin/store";
+import { personalSpaceOf } from "../apps/scopeStore";
 import type { Ctx, Env } from "../context";
 import { callerKeyId, deviceWindow } from "../keys/devices";
 import { deviceEnvelopeSchema, keyEnvelopeSchema } from "../keys/schemas";
 import { getUserRow } from "../people/store";
+import { rateLimited, secondsUntilOutOfWindow } from "../rateLimit";
 import { requireUser } from "../session/auth";
 import { cleanName } from "../text";
 import { readJson } from "../validate";
@@ -24,6 +27,7 @@ import {
 } from "./store";
 
 const MAX_MEMBERS = 500;
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 const createChatBody = z.object({
   kind: z.enum(["pelomar", "dm", "group"]),
@@ -70,6 +74,9 @@ export function chatRoutes(ctx: Ctx): Hono<Env> {
       if (others.length > 0) return c.json({ error: "invalid_members" }, 400);
       if ((peerKeys && Object.keys(peerKeys).length > 0) || body.data.deviceEnvelopes?.length)
         return c.json({ error: "invalid_peer_keys" }, 400);
+      // One personal space each: asking again answers the one there is (200), like a dm.
+      const space = personalSpaceOf(db, me);
+      if (space) return c.json({ chat: loadChat(db, space, me, keyId) });
     } else {
       if (kind === "dm" ? others.length !== 1 : others.length < 1)
         return c.json({ error: "invalid_members" }, 400);
@@ -102,17 +109,38 @@ export function chatRoutes(ctx: Ctx): Hono<Env> {
       const existing = kind === "dm" ? dmBetween(db, me, others[0]) : undefined;
       if (existing) return c.json({ chat: loadChat(db, existing, me, keyId) });
     }
-    const chatId = insertChat(db, {
-      kind,
-      // The personal space is asked for by kind alone; it still needs a title in the lists.
-      name: kind === "pelomar" && name.trim() === "" ? "pelomar" : name,
-      botIncluded: botIncluded ?? true,
-      creatorId: me,
-      otherMemberIds: others,
-      memberEnvelopes,
-      deviceEnvelopes,
-      now: ctx.clock.now(),
-    });
+    // Everyone put in a new group counts against the creator's daily invitations, as if added one by one.
+    const now = ctx.clock.now();
+    const invited = kind === "group" ? others : [];
+    if (invited.length > 0) {
+      const limit = ctx.settings.limits.invitesPerDay;
+      if (invited.length > limit) return c.json({ error: "too_many_invites" }, 400);
+      const since = new Date(now.getTime() - DAY_MS).toISOString();
+      const oldest = oldestInvitationSince(db, me, since, limit - invited.length + 1);
+      if (oldest) return rateLimited(c, secondsUntilOutOfWindow(oldest, DAY_MS, now));
+    }
+    let repeat: string | undefined;
+    // Immediate: two creates of a personal space at once must not make two.
+    const chatId = db
+      .transaction(() => {
+        repeat = kind === "pelomar" ? personalSpaceOf(db, me) : undefined;
+        if (repeat) return repeat;
+        const id = insertChat(db, {
+          kind,
+          // The personal space is asked for by kind alone; it still needs a title in the lists.
+          name: kind === "pelomar" && name.trim() === "" ? "pelomar" : name,
+          botIncluded: botIncluded ?? true,
+          creatorId: me,
+          otherMemberIds: others,
+          memberEnvelopes,
+          deviceEnvelopes,
+          now,
+        });
+        for (let i = 0; i < invited.length; i++) recordInvitation(db, me, id, now);
+        return id;
+      })
+      .immediate();
+    if (repeat) return c.json({ chat: loadChat(db, repeat, me, keyId) });
     publishToChat(ctx, chatId, { type: "chat_created", chatId });
     return c.json({ chat: loadChat(db, chatId, me, keyId) }, 201);
   });

@@ -439,6 +439,12 @@ INSERT INTO chat_envelopes (chat_id, epoch, key_id, user_id, envelope, wrapped_b
   WHERE m.peer_key IS NOT NULL;
 `;
 
+// Wrong codes counted per phone and client address, so guesses from one address lock out only that address.
+const OTP_FAILURE_ADDRESS = `
+ALTER TABLE otp_failures ADD COLUMN address TEXT NOT NULL DEFAULT '';
+CREATE INDEX otp_failures_phone_address ON otp_failures(phone, address, created_at);
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   // Users, sessions, codes, links, chats, members, messages, reactions, keys, app
   // instances, contacts, preferences, tool access, heartbits and attachments.
@@ -472,6 +478,8 @@ CREATE UNIQUE INDEX messages_client ON messages(chat_id, sender_user_id, client_
   { version: 11, up: SESSION_LIMITS },
   // Keys per device, chat keys per epoch, envelopes per device key.
   { version: 12, up: DEVICE_KEYS },
+  // The client address of each wrong code.
+  { version: 13, up: OTP_FAILURE_ADDRESS },
 ];
 
 /**

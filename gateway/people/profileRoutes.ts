@@ -8,6 +8,7 @@ import { requireUser } from "../session/auth";
 import { checkCode, issueCode, purposeWait } from "../session/otp";
 import { cleanName } from "../text";
 import { readJson } from "../validate";
+import { spendLookup } from "./lookups";
 import { announceProfile } from "./profileEvents";
 import { isE164, setUserAvatar, setUserName, setUserPhone, userByPhone, userJson } from "./store";
 
@@ -45,7 +46,7 @@ export function profileRoutes(ctx: Ctx): Hono<Env> {
     const picture = await receivePicture(ctx, c, avatarLimit(ctx));
     if (!picture.ok) return picture.res;
     const me = c.get("userId");
-    const old = setUserAvatar(db, me, picture.key);
+    const old = picture.commit(() => setUserAvatar(db, me, picture.key));
     if (old) await deleteStoredFile(ctx.settings, old);
     announceProfile(ctx, me);
     return c.json({ user: userJson(db, me) });
@@ -65,6 +66,8 @@ export function profileRoutes(ctx: Ctx): Hono<Env> {
     const { newPhone } = body.data;
     if (!isE164(newPhone)) return c.json({ error: "invalid_phone" }, 400);
     const me = c.get("userId");
+    const spent = spendLookup(ctx, c);
+    if (spent) return spent;
     const holder = userByPhone(db, newPhone);
     if (holder && holder.id !== me) return c.json({ error: "phone_taken" }, 409);
     if (holder) return c.json({ error: "same_phone" }, 400);
@@ -72,14 +75,18 @@ export function profileRoutes(ctx: Ctx): Hono<Env> {
     const wait = purposeWait(ctx, purpose, ctx.settings.limits.textsPerUserPerDay);
     if (wait !== undefined) return rateLimited(c, wait);
     // Counted against the number that gets the text too, whoever asks for it.
-    const code = issueCode(ctx, newPhone, purpose, clientAddress(ctx, c));
+    const code = db.transaction(() => {
+      const issued = issueCode(ctx, newPhone, purpose, clientAddress(ctx, c));
+      if (typeof issued === "string")
+        ctx.outbox.send({
+          phone: newPhone,
+          kind: "phone-change",
+          code: issued,
+          text: `Your pelomar code to confirm this number is ${issued}. It expires in 10 minutes.`,
+        });
+      return issued;
+    })();
     if (typeof code !== "string") return rateLimited(c, code.retryAfterS);
-    ctx.outbox.send({
-      phone: newPhone,
-      kind: "phone-change",
-      code,
-      text: `Your pelomar code to confirm this number is ${code}. It expires in 10 minutes.`,
-    });
     return c.json({ ok: true });
   });
 
@@ -89,9 +96,11 @@ export function profileRoutes(ctx: Ctx): Hono<Env> {
     const { newPhone, code } = body.data;
     if (!isE164(newPhone)) return c.json({ error: "invalid_phone" }, 400);
     const me = c.get("userId");
+    const spent = spendLookup(ctx, c);
+    if (spent) return spent;
     const holder = userByPhone(db, newPhone);
     if (holder && holder.id !== me) return c.json({ error: "phone_taken" }, 409);
-    const checked = checkCode(ctx, newPhone, phoneChangePurpose(me), code.trim());
+    const checked = checkCode(ctx, newPhone, phoneChangePurpose(me), code.trim(), clientAddress(ctx, c));
     if (typeof checked !== "boolean") return rateLimited(c, checked.retryAfterS);
     if (!checked) return c.json({ error: "invalid_code" }, 400);
     // Someone may have signed up with the number between the check and the change.

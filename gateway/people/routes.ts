@@ -1,10 +1,10 @@
 import { Hono } from "hono";
 import { z } from "zod";
 import type { Ctx, Env } from "../context";
-import { bucketsOf, rateLimited } from "../rateLimit";
 import { requireUser } from "../session/auth";
 import { cleanName } from "../text";
 import { readJson } from "../validate";
+import { spendLookup } from "./lookups";
 import { search } from "./searchStore";
 import {
   getPrefs,
@@ -24,7 +24,6 @@ const PREFS_MAX_KEYS = 100;
 const PREFS_MAX_DEPTH = 4;
 const PREF_VALUE_MAX_BYTES = 4 * 1024;
 const DISPLAY_NAME_MAX = 80;
-const HOUR_MS = 60 * 60 * 1000;
 
 const prefKey = z
   .string()
@@ -48,14 +47,11 @@ export function peopleRoutes(ctx: Ctx): Hono<Env> {
   const db = ctx.store.db;
   const auth = requireUser(ctx);
 
-  // Each answer tells whether a number has an account: limited, so the directory cannot be walked.
-  const lookups = bucketsOf(ctx, "lookups", ctx.settings.limits.lookupsPerHour, HOUR_MS);
-
   app.get("/users", auth, (c) => {
     const phone = (c.req.query("phone") ?? "").trim();
     if (!isE164(phone)) return c.json({ error: "invalid_phone" }, 400);
-    const wait = lookups.take(c.get("userId"), ctx.clock.now());
-    if (wait !== undefined) return rateLimited(c, wait);
+    const spent = spendLookup(ctx, c);
+    if (spent) return spent;
     const row = userByPhone(db, phone);
     if (!row) return c.json({ error: "not_found" }, 404);
     return c.json({ user: toUserJson(row) });
@@ -85,8 +81,8 @@ export function peopleRoutes(ctx: Ctx): Hono<Env> {
     if (!body.ok) return body.res;
     const phone = body.data.phone.trim();
     if (!isE164(phone)) return c.json({ error: "invalid_phone" }, 400);
-    const wait = lookups.take(c.get("userId"), ctx.clock.now());
-    if (wait !== undefined) return rateLimited(c, wait);
+    const spent = spendLookup(ctx, c);
+    if (spent) return spent;
     const target = userByPhone(db, phone);
     if (!target) return c.json({ error: "unknown_user" }, 400);
     const contact = saveContact(db, c.get("userId"), target.id, body.data.displayName, ctx.clock.now());

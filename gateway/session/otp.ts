@@ -2,6 +2,8 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto
 import type { Ctx } from "../context";
 import { bucketsOf, secondsUntilOutOfWindow } from "../rateLimit";
 import {
+  cancelCodes,
+  clearFailures,
   countWrongTry,
   insertCode,
   liveCodes,
@@ -97,15 +99,25 @@ export function issueCode(ctx: Ctx, phone: string, purpose: string, address: str
 /**
  * Checks a code against every live one of the phone and purpose; true spends it and
  * retires the others. A wrong code uses up a try of each live code (after MAX_TRIES a
- * code is dead even if the right one follows) and counts against the phone: past
- * the hourly number of wrong codes, every check of that phone is refused for a while.
+ * code is dead even if the right one follows) and counts against the phone from the
+ * client address it came from: past the hourly number of wrong codes, checks of that phone
+ * from that address are refused for a while, and only from there, so a stranger guessing
+ * cannot lock the owner out. Past a higher number from all addresses together, the phone's
+ * outstanding codes are cancelled and the count starts again: a fresh code works.
  */
-export function checkCode(ctx: Ctx, phone: string, purpose: string, code: string): boolean | TooMany {
+export function checkCode(
+  ctx: Ctx,
+  phone: string,
+  purpose: string,
+  code: string,
+  address: string,
+): boolean | TooMany {
   const db = ctx.store.db;
   const now = ctx.clock.now();
   const at = now.toISOString();
   const since = new Date(now.getTime() - HOUR_MS).toISOString();
-  const blocked = oldestFailureSince(db, phone, since, ctx.settings.limits.otpWrongPerPhonePerHour);
+  const { otpWrongPerPhonePerHour, otpWrongPerPhoneAllPerHour } = ctx.settings.limits;
+  const blocked = oldestFailureSince(db, phone, address, since, otpWrongPerPhonePerHour);
   if (blocked) return { retryAfterS: secondsUntilOutOfWindow(blocked, HOUR_MS, now) };
   const live = liveCodes(db, phone, purpose, at).filter((row) => row.tries < MAX_TRIES);
   if (live.length === 0) return false;
@@ -119,6 +131,10 @@ export function checkCode(ctx: Ctx, phone: string, purpose: string, code: string
     return true;
   }
   for (const row of live) countWrongTry(db, row.id);
-  recordFailure(db, phone, at);
+  recordFailure(db, phone, address, at);
+  if (oldestFailureSince(db, phone, undefined, since, otpWrongPerPhoneAllPerHour)) {
+    cancelCodes(db, phone, at);
+    clearFailures(db, phone);
+  }
   return false;
 }

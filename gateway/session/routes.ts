@@ -2,6 +2,7 @@ import { type Context, Hono } from "hono";
 import { deleteCookie, getCookie, setCookie } from "hono/cookie";
 import { z } from "zod";
 import type { Ctx, Env } from "../context";
+import { spendLookup } from "../people/lookups";
 import { findOrCreateUser, isE164, userJson } from "../people/store";
 import { clientAddress, rateLimited } from "../rateLimit";
 import { closeSessionStreams } from "../stream/routes";
@@ -52,14 +53,21 @@ export function sessionRoutes(ctx: Ctx): Hono<Env> {
     if (!body.ok) return body.res;
     const { phone } = body.data;
     if (!isE164(phone)) return c.json({ error: "invalid_phone" }, 400);
-    const code = issueCode(ctx, phone, SIGN_IN, clientAddress(ctx, c));
+    const spent = spendLookup(ctx, c);
+    if (spent) return spent;
+    // A code that cannot be sent (a full disk under the outbox) is not kept either.
+    const code = db.transaction(() => {
+      const issued = issueCode(ctx, phone, SIGN_IN, clientAddress(ctx, c));
+      if (typeof issued === "string")
+        ctx.outbox.send({
+          phone,
+          kind: "otp",
+          code: issued,
+          text: `Your pelomar code is ${issued}. It expires in 10 minutes.`,
+        });
+      return issued;
+    })();
     if (typeof code !== "string") return rateLimited(c, code.retryAfterS);
-    ctx.outbox.send({
-      phone,
-      kind: "otp",
-      code,
-      text: `Your pelomar code is ${code}. It expires in 10 minutes.`,
-    });
     return c.json({ ok: true });
   });
 
@@ -68,7 +76,7 @@ export function sessionRoutes(ctx: Ctx): Hono<Env> {
     if (!body.ok) return body.res;
     const { phone, code } = body.data;
     if (!isE164(phone)) return c.json({ error: "invalid_phone" }, 400);
-    const checked = checkCode(ctx, phone, SIGN_IN, code.trim());
+    const checked = checkCode(ctx, phone, SIGN_IN, code.trim(), clientAddress(ctx, c));
     if (typeof checked !== "boolean") return rateLimited(c, checked.retryAfterS);
     if (!checked) return c.json({ error: "invalid_code" }, 400);
     const user = findOrCreateUser(db, phone, ctx.clock.now());

@@ -111,21 +111,52 @@ export function retireCodes(db: Db, phone: string, purpose: string, now: string)
 
 const FAILURES_KEPT_MS = 24 * 60 * 60 * 1000;
 
-/** Counts one wrong code entered for a phone, and forgets those older than a day. */
-export function recordFailure(db: Db, phone: string, now: string): void {
-  db.prepare("INSERT INTO otp_failures (phone, created_at) VALUES (?, ?)").run(phone, now);
+/** Counts one wrong code entered for a phone from a client address, and forgets those older than a day. */
+export function recordFailure(db: Db, phone: string, address: string, now: string): void {
+  db.prepare("INSERT INTO otp_failures (phone, address, created_at) VALUES (?, ?, ?)").run(
+    phone,
+    address,
+    now,
+  );
   const old = new Date(Date.parse(now) - FAILURES_KEPT_MS).toISOString();
   db.prepare("DELETE FROM otp_failures WHERE created_at < ?").run(old);
 }
 
-/** As `oldestCodeSince`, for the wrong codes entered for a phone. */
-export function oldestFailureSince(db: Db, phone: string, since: string, limit: number): string | undefined {
-  const row = db
-    .prepare(
-      "SELECT created_at FROM otp_failures WHERE phone = ? AND created_at > ? ORDER BY created_at DESC LIMIT 1 OFFSET ?",
-    )
-    .get(phone, since, limit - 1) as { created_at: string } | undefined;
+/**
+ * As `oldestCodeSince`, for the wrong codes entered for a phone: from one client address,
+ * or from any when `address` is undefined.
+ */
+export function oldestFailureSince(
+  db: Db,
+  phone: string,
+  address: string | undefined,
+  since: string,
+  limit: number,
+): string | undefined {
+  const row = (
+    address === undefined
+      ? db
+          .prepare(
+            "SELECT created_at FROM otp_failures WHERE phone = ? AND created_at > ? ORDER BY created_at DESC LIMIT 1 OFFSET ?",
+          )
+          .get(phone, since, limit - 1)
+      : db
+          .prepare(
+            "SELECT created_at FROM otp_failures WHERE phone = ? AND address = ? AND created_at > ? ORDER BY created_at DESC LIMIT 1 OFFSET ?",
+          )
+          .get(phone, address, since, limit - 1)
+  ) as { created_at: string } | undefined;
   return row?.created_at;
+}
+
+/** Forgets the wrong codes of a phone: its codes were cancelled, the count starts again. */
+export function clearFailures(db: Db, phone: string): void {
+  db.prepare("DELETE FROM otp_failures WHERE phone = ?").run(phone);
+}
+
+/** Cancels every outstanding code of a phone, whatever its purpose. */
+export function cancelCodes(db: Db, phone: string, now: string): void {
+  db.prepare("UPDATE otps SET used_at = ? WHERE phone = ? AND used_at IS NULL").run(now, phone);
 }
 
 export function spendCode(db: Db, id: number, now: string): void {

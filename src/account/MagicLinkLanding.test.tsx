@@ -47,6 +47,15 @@ describe("MagicLinkLanding", () => {
     expect(onDone).not.toHaveBeenCalled();
   });
 
+  it("explains an address that carries no link, without asking the gateway", async () => {
+    const consume = vi.spyOn(api, "consumeMagicLink");
+    render(<MagicLinkLanding token="" onDone={vi.fn()} />);
+    await act(async () => {});
+    expect(screen.getByRole("heading", { name: "Hm…" })).toBeInTheDocument();
+    expect(screen.getByText(LINK_INVALID)).toBeInTheDocument();
+    expect(consume).not.toHaveBeenCalled();
+  });
+
   it("ignores an answer that arrives after it has gone away", async () => {
     let finish: (v: undefined) => void = () => {};
     vi.spyOn(api, "consumeMagicLink").mockReturnValue(

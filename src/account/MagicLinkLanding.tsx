@@ -13,6 +13,7 @@ export const LINK_OTHER_ACCOUNT =
   "This browser is signed in to another account. Sign in with this link instead? You will be signed out of the other one.";
 
 export interface MagicLinkLandingProps {
+  /** "" for an address that carries no link at all: nothing is asked of the gateway. */
   token: string;
   /** Called after the link signed the user in, with the chat the link points at. */
   onDone(chatId?: string): void;
@@ -28,7 +29,7 @@ function restartAtLogin(): void {
 }
 
 export function MagicLinkLanding({ token, onDone }: MagicLinkLandingProps) {
-  const [failure, setFailure] = useState<string | undefined>(undefined);
+  const [failure, setFailure] = useState<string | undefined>(token === "" ? LINK_INVALID : undefined);
   // Someone else's link in a signed-in browser: asked before the session is replaced.
   const [asking, setAsking] = useState(false);
   const [switching, setSwitching] = useState(false);
@@ -38,6 +39,10 @@ export function MagicLinkLanding({ token, onDone }: MagicLinkLandingProps) {
   done.current = onDone;
 
   useEffect(() => {
+    if (token === "") {
+      setFailure(LINK_INVALID);
+      return;
+    }
     if (call.current?.token !== token) call.current = { token, answer: api.consumeMagicLink(token) };
     let shown = true;
     setFailure(undefined);

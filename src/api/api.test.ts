@@ -194,6 +194,7 @@ const table: [string, () => Promise<unknown>, string, string, unknown][] = [
     { phone: "+1" },
   ],
   ["removeMember", () => api.removeMember("c1", "u2"), "DELETE", "/api/chats/c1/members/u2", undefined],
+  ["leaveChat", () => api.leaveChat("c1"), "POST", "/api/chats/c1/leave", {}],
   ["listToolAcls", () => api.listToolAcls("c1"), "GET", "/api/chats/c1/tool-acls", undefined],
   [
     "setToolAcl",
@@ -246,10 +247,10 @@ const table: [string, () => Promise<unknown>, string, string, unknown][] = [
 ];
 
 describe("api operations on the wire", () => {
-  it("covers all 56 operations", () => {
+  it("covers all 57 operations", () => {
     const named = new Set(table.map(([name]) => name.split(" ")[0]));
     expect(named).toEqual(new Set(Object.keys(api)));
-    expect(named.size).toBe(56);
+    expect(named.size).toBe(57);
   });
 
   it.each(table)("%s", async (_name, call, method, path, body) => {

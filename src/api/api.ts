@@ -1,3 +1,4 @@
+import { settleChatsPreload } from "./chatsPreload";
 import { ApiError, request, requestForm } from "./request";
 import type {
   AppInstance,
@@ -90,7 +91,10 @@ export const api = {
   logout: (): Promise<void> => request("POST", "/api/auth/logout").then(nothing),
 
   // Chats and messages
-  listChats: (): Promise<Chat[]> => request("GET", "/api/chats").then((b) => field<Chat[]>(b, "chats")),
+  listChats: (): Promise<Chat[]> =>
+    settleChatsPreload()
+      .then(() => request("GET", "/api/chats"))
+      .then((b) => field<Chat[]>(b, "chats")),
   getChat: (chatId: string): Promise<ChatWithRole> =>
     request("GET", `/api/chats/${chatId}`).then((b) => record(b) as unknown as ChatWithRole),
   createChat: (fields: CreateChatFields): Promise<Chat> =>
@@ -187,6 +191,9 @@ export const api = {
       (b) => record(b) as unknown as InviteResult,
     );
   },
+  /** Leaves a group; the chat is no longer the caller's. */
+  leaveChat: (chatId: string): Promise<void> =>
+    request("POST", `/api/chats/${chatId}/leave`, {}).then(nothing),
   removeMember: (chatId: string, userId: string): Promise<Chat> =>
     request("DELETE", `/api/chats/${chatId}/members/${userId}`).then((b) => field<Chat>(b, "chat")),
   listToolAcls: (chatId: string): Promise<ToolAcl[]> =>

@@ -19,6 +19,7 @@ const gw = vi.hoisted(() => ({
   setChatDescription: vi.fn(),
   setMemberRole: vi.fn(),
   removeMember: vi.fn(),
+  leaveChat: vi.fn(),
   listContacts: vi.fn(),
   lookupContactByPhone: vi.fn(),
   getContactDevices: vi.fn(),
@@ -138,6 +139,38 @@ describe("ChatInfoScreen shapes", () => {
     ]);
     expect(screen.queryByRole("button", { name: /demote|make admin|remove/ })).toBeNull();
     expect(screen.queryByText("chat settings")).toBeNull();
+  });
+});
+
+describe("leaving a group", () => {
+  it("asks first, words a refusal, then leaves and moves on", async () => {
+    const user = userEvent.setup();
+    serve(chatOf(), "member", [meRow, bRow]);
+    const onLeft = vi.fn();
+    show({ onLeft });
+    const leave = await screen.findByRole("button", { name: "leave group" });
+    dialogs.confirm.mockReturnValueOnce(false);
+    await user.click(leave);
+    expect(dialogs.confirm).toHaveBeenCalledWith("Leave this group?");
+    expect(gw.leaveChat).not.toHaveBeenCalled();
+
+    gw.leaveChat.mockRejectedValueOnce(new ApiError("storage_full", 507));
+    await user.click(leave);
+    await waitFor(() => expect(dialogs.alert).toHaveBeenCalledWith("pelomar's server is out of space"));
+    expect(onLeft).not.toHaveBeenCalled();
+
+    gw.leaveChat.mockResolvedValueOnce(undefined);
+    await user.click(screen.getByRole("button", { name: "leave group" }));
+    expect(gw.leaveChat).toHaveBeenLastCalledWith("g1");
+    await waitFor(() => expect(onLeft).toHaveBeenCalledTimes(1));
+    expect(screen.getByText("you are no longer in this chat")).toBeInTheDocument();
+  });
+
+  it("is not offered outside groups", async () => {
+    serve(chatOf({ kind: "dm", name: "" }), "member", [meRow, bRow]);
+    show();
+    await screen.findByText("Created");
+    expect(screen.queryByRole("button", { name: "leave group" })).toBeNull();
   });
 });
 

@@ -39,6 +39,8 @@ export interface ChatInfoScreenProps {
   hideBack?: boolean;
   /** Opens the chat's settings; offered to its admins and in the personal space. */
   onOpenSettings?: () => void;
+  /** After the user left the group: somewhere that is still theirs. */
+  onLeft?: () => void;
 }
 
 const NAVY = "#1B2F4A";
@@ -84,6 +86,7 @@ export function ChatInfoScreen({
   onBack,
   hideBack = false,
   onOpenSettings,
+  onLeft,
 }: ChatInfoScreenProps) {
   const admin = useChatAdmin(chatId, me.id);
   useContactDirectory();
@@ -213,6 +216,25 @@ export function ChatInfoScreen({
           <ValueRow label="Created" value={new Date(chat.createdAt).toLocaleDateString()} />
           <ValueRow label="Last activity" value={new Date(chat.updatedAt).toLocaleString()} last />
         </SettingsSection>
+
+        {group && (
+          <SettingsSection>
+            <ValueRow
+              label="leave group"
+              danger
+              chevron={false}
+              onClick={
+                admin.memberBusy
+                  ? undefined
+                  : () =>
+                      void admin.leave().then((left) => {
+                        if (left) onLeft?.();
+                      })
+              }
+              last
+            />
+          </SettingsSection>
+        )}
 
         {onOpenSettings && (isAdmin || chat.kind === "pelomar") && (
           <SettingsSection>

@@ -190,6 +190,23 @@ export function useChatAdmin(chatId: string, meId: string, opts: { withTools?: b
     }
   };
 
+  /** Leaves the group, asked first; true once left (the chat is gone from the user's lists). */
+  const leave = async (): Promise<boolean> => {
+    const chat = data?.chat;
+    if (!chat || memberBusy || !askConfirm("Leave this group?")) return false;
+    setMemberBusy(meId);
+    try {
+      await api.leaveChat(chat.id);
+      if (isShown(chat.id)) setGone(true);
+      return true;
+    } catch (err) {
+      showAlert(errorText(err, "leave failed", ADMIN_ERROR_CODES));
+      return false;
+    } finally {
+      if (isShown(chat.id)) setMemberBusy(undefined);
+    }
+  };
+
   /** The picker's callback: the outcome goes to the status line, a failure back to the picker. */
   const invite = async (phone: string, displayName: string | undefined) => {
     const chat = data?.chat;
@@ -227,6 +244,7 @@ export function useChatAdmin(chatId: string, meId: string, opts: { withTools?: b
     clearImage,
     changeRole,
     removeMember,
+    leave,
     invite,
     keyChanges,
   };

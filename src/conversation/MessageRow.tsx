@@ -16,6 +16,7 @@ import {
   timeOfDay,
 } from "./conversationModel";
 import { KeyNote } from "./KeyNote";
+import { LeftNote } from "./LeftNote";
 import { ReactionRow } from "./ReactionRow";
 import { renderRichText } from "./renderRichText";
 
@@ -103,7 +104,13 @@ function MessageRowView(props: MessageRowProps) {
     case "system":
       return (
         <div className={styles.systemLine} data-message-id={m.id}>
-          {isKeyNote(m) ? <KeyNote message={m} myId={myId} /> : text}
+          {isKeyNote(m) ? (
+            <KeyNote message={m} myId={myId} />
+          ) : m.kind === "member_left" ? (
+            <LeftNote message={m} />
+          ) : (
+            text
+          )}
         </div>
       );
     case "bot":

@@ -184,18 +184,25 @@ describe("magic link", () => {
     [8, true],
     [200, true],
     [201, false],
-  ])("a token of %i characters shows the landing: %s", async (n, shown) => {
+  ])("a token of %i characters is handed to the landing: %s", async (n, handed) => {
     at(`/m/${token(n)}`);
     render(<Root />);
-    if (shown) expect(await screen.findByText(`landing ${token(n)}`)).toBeInTheDocument();
-    else expect(await screen.findByRole("button", { name: "Get started" })).toBeInTheDocument();
+    // A malformed one reaches it as no token, for it to explain the bad link.
+    expect(await screen.findByText(handed ? `landing ${token(n)}` : "landing")).toBeInTheDocument();
   });
 
   it.each([
     [`/m/${token(8)}/x`, "a further segment"],
     [`/m/${token(7)}.`, "another character"],
-  ])("%s (%s) shows the normal start", async (path) => {
+  ])("%s (%s) shows the landing with no token, which explains the bad link", async (path) => {
     at(path);
+    render(<Root />);
+    expect(await screen.findByText("landing")).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: "Get started" })).toBeNull();
+  });
+
+  it("any other path shows the normal start", async () => {
+    at("/mx/Ab9_-Ab9");
     render(<Root />);
     expect(await screen.findByRole("button", { name: "Get started" })).toBeInTheDocument();
   });

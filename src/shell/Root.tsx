@@ -15,7 +15,7 @@ import { loadTypeFaces } from "../ui/typeFaces";
 import { bootScreenShown, removeBootScreen } from "./bootScreen";
 import { bootstrapSession } from "./bootstrap";
 import { cameWithSession } from "./pageSession";
-import { magicLinkToken, navigate, parseRoute, setFragment } from "./routes";
+import { magicLinkOf, navigate, parseRoute, setFragment } from "./routes";
 import { magicLinkTarget, rootView } from "./shellLayout";
 import { WelcomeScreen } from "./WelcomeScreen";
 
@@ -48,7 +48,7 @@ function loadShell(): Promise<ShellModule> {
 const SHELL_FAILED = "pelomar could not be loaded. check the connection and try again.";
 
 export function Root() {
-  const [token, setToken] = useState(() => magicLinkToken(window.location.pathname));
+  const [token, setToken] = useState(() => magicLinkOf(window.location.pathname));
   // undefined: not known yet; null: signed out (known at once for a page that came without a session).
   const [me, setMe] = useState<User | null | undefined>(() => (cameWithSession() ? undefined : null));
   const [route, setRoute] = useState(() => parseRoute());

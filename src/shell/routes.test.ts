@@ -1,4 +1,4 @@
-import { magicLinkToken, parseRoute, type Route, routeFragment, tabOfRoute } from "./routes";
+import { magicLinkOf, magicLinkToken, parseRoute, type Route, routeFragment, tabOfRoute } from "./routes";
 
 describe("parseRoute", () => {
   const cases: [string, Route][] = [
@@ -148,5 +148,18 @@ describe("magicLinkToken", () => {
     ["/", undefined],
   ])("%s", (path, token) => {
     expect(magicLinkToken(path)).toBe(token);
+  });
+});
+
+describe("magicLinkOf", () => {
+  it.each<[string, string | undefined]>([
+    ["/m/aB3_-xyz", "aB3_-xyz"],
+    ["/m/short", ""],
+    ["/m/aB3_-xyz/more", ""],
+    ["/m/", ""],
+    ["/", undefined],
+    ["/mx/aB3_-xyz", undefined],
+  ])("%s", (path, token) => {
+    expect(magicLinkOf(path)).toBe(token);
   });
 });

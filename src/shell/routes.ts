@@ -177,6 +177,14 @@ export function tabOfRoute(route: Route): TabId | undefined {
   }
 }
 
+/**
+ * What a "/m/..." address carries: its token when well-formed, "" for a link that is not one
+ * (cut short in a text, say), which the landing explains; undefined for any other path.
+ */
+export function magicLinkOf(pathname: string): string | undefined {
+  return magicLinkToken(pathname) ?? (pathname.startsWith("/m/") ? "" : undefined);
+}
+
 /** Magic-link path "/m/{token}": the token, or undefined for any other path. */
 export function magicLinkToken(pathname: string): string | undefined {
   const m = /^\/m\/([A-Za-z0-9_-]{8,200})$/.exec(pathname);

@@ -97,6 +97,7 @@ export function chatInfo(
       hideBack={o.hideBack}
       onBack={o.onBack}
       onOpenSettings={() => c.nav.go({ name: "chat-settings", chatId })}
+      onLeft={() => c.nav.go({ name: "groups" })}
     />
   );
 }

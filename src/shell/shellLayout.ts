@@ -46,6 +46,7 @@ export function wideSelection(route: Route, botChatId: string | undefined): Wide
 export type RootView = "magic-link" | "loading" | "phone-preview" | "welcome" | "sign-in" | "shell";
 
 export interface RootInputs {
+  /** The magic link's token; "" for a "/m/" address that carries none. */
   token: string | undefined;
   /** undefined: not known yet; null: signed out. */
   me: unknown;
@@ -56,7 +57,8 @@ export interface RootInputs {
 
 /** What the root shows, in order of precedence. */
 export function rootView({ token, me, route, hash }: RootInputs): RootView {
-  if (token) return "magic-link";
+  // "" is a link that is not one: the landing says so.
+  if (token !== undefined) return "magic-link";
   if (me === undefined) return "loading";
   if (me === null) {
     if (route.name === "showcase-detail" && route.id === "phone") return "phone-preview";

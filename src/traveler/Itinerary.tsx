@@ -25,7 +25,7 @@ import { HintBlock, SmallPill } from "../apps/widgets";
 import { AddItemForm } from "./AddItemForm";
 import { ItemEditForm } from "./ItemEditForm";
 import { ItineraryRow } from "./ItineraryRow";
-import { type Day, dayRows, nextStatus, reorderUpdates } from "./itinerary";
+import { type Day, type DayBlock, dayRows, nextStatus, reorderUpdates } from "./itinerary";
 import { LegRow } from "./LegRow";
 import { dayHeading } from "./tripDates";
 import styles from "./tripScreen.module.css";
@@ -83,11 +83,12 @@ function arranged(days: Day[], updates: ReorderUpdate[], targetKey: string): Day
 }
 
 export function Itinerary({
-  days: given,
+  days: blocks,
   segments,
   actions,
 }: {
-  days: Day[];
+  /** The days with sections, and the runs of empty days drawn as one line each. */
+  days: DayBlock[];
   segments: RouteSegment[];
   actions: ItineraryActions;
 }) {
@@ -95,6 +96,7 @@ export function Itinerary({
   const [editing, setEditing] = useState<string | undefined>(undefined);
   const [dragging, setDragging] = useState<TripItem | undefined>(undefined);
   const [dropped, setDropped] = useState<Day[] | undefined>(undefined);
+  const given = useMemo(() => blocks.flatMap((b) => (b.kind === "day" ? [b.day] : [])), [blocks]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new trip from the gateway ends the shown drop
   useEffect(() => setDropped(undefined), [given]);
   const days = dropped ?? given;
@@ -120,7 +122,7 @@ export function Itinerary({
     );
   };
 
-  if (days.length === 0) {
+  if (blocks.length === 0) {
     return <HintBlock title="No itinerary yet." hint="Add items below — group your days together." />;
   }
   return (
@@ -132,19 +134,36 @@ export function Itinerary({
       onDragCancel={() => setDragging(undefined)}
       onDragEnd={onDragEnd}
     >
-      {days.map((day, index) => (
-        <DaySection
-          key={day.key}
-          day={day}
-          rows={rows[index]}
-          formOpen={openDay === day.key}
-          onToggleForm={() => setOpenDay(openDay === day.key ? undefined : day.key)}
-          editing={editing}
-          setEditing={setEditing}
-          actions={actions}
-          onAdded={() => setOpenDay(undefined)}
-        />
-      ))}
+      {blocks.map((block) => {
+        if (block.kind === "empty") {
+          const key = `empty:${block.from}`;
+          return (
+            <EmptyDays
+              key={key}
+              run={block}
+              formOpen={openDay === key}
+              onToggleForm={() => setOpenDay(openDay === key ? undefined : key)}
+              actions={actions}
+              onAdded={() => setOpenDay(undefined)}
+            />
+          );
+        }
+        const index = days.findIndex((d) => d.key === block.day.key);
+        const day = days[index] ?? block.day;
+        return (
+          <DaySection
+            key={day.key}
+            day={day}
+            rows={rows[index] ?? []}
+            formOpen={openDay === day.key}
+            onToggleForm={() => setOpenDay(openDay === day.key ? undefined : day.key)}
+            editing={editing}
+            setEditing={setEditing}
+            actions={actions}
+            onAdded={() => setOpenDay(undefined)}
+          />
+        );
+      })}
       {/* The row is drawn at once where it was dropped: no flight back to where it came from. */}
       <DragOverlay dropAnimation={null}>
         {dragging && (
@@ -154,6 +173,46 @@ export function Itinerary({
         )}
       </DragOverlay>
     </DndContext>
+  );
+}
+
+/** A run of empty trip days as one line; its "+ item" starts on the run's first day. */
+function EmptyDays({
+  run,
+  formOpen,
+  onToggleForm,
+  actions,
+  onAdded,
+}: {
+  run: Extract<DayBlock, { kind: "empty" }>;
+  formOpen: boolean;
+  onToggleForm(): void;
+  actions: ItineraryActions;
+  onAdded(): void;
+}) {
+  const headingId = useId();
+  return (
+    <section className={styles.day} aria-labelledby={headingId} data-empty-days={run.count}>
+      <div className={styles.dayHead}>
+        <h3 id={headingId} className={styles.dayTitle}>
+          {dayHeading(run.from)} – {dayHeading(run.to)}
+        </h3>
+        <SmallPill aria-expanded={formOpen} onClick={onToggleForm}>
+          {formOpen ? "cancel" : "+ item"}
+        </SmallPill>
+      </div>
+      {!formOpen && <div className={styles.nothing}>{run.count} days with nothing planned</div>}
+      {formOpen && (
+        <AddItemForm
+          defaultDate={run.from}
+          onCancel={onToggleForm}
+          onSubmit={async (fields) => {
+            await actions.addItem(fields);
+            onAdded();
+          }}
+        />
+      )}
+    </section>
   );
 }
 

@@ -9,7 +9,7 @@ import { askConfirm } from "../platform/dialogs";
 import { lazyNamed } from "../ui/lazyScreen";
 import { useLoad } from "../ui/useLoad";
 import { Itinerary, type ItineraryActions } from "./Itinerary";
-import { anyPending, dayGroups, itineraryCounts } from "./itinerary";
+import { anyPending, dayBlocks, itineraryCounts } from "./itinerary";
 import { PackingSection } from "./PackingSection";
 import { TripHeader } from "./TripHeader";
 import styles from "./tripScreen.module.css";
@@ -42,7 +42,7 @@ export function TripScreen({ tripId, chatId, onBack }: TripScreenProps) {
     return () => clearInterval(timer);
   }, [detail, reload]);
 
-  const days = useMemo(() => (detail ? dayGroups(detail.items, detail.trip) : []), [detail]);
+  const days = useMemo(() => (detail ? dayBlocks(detail.items, detail.trip) : []), [detail]);
 
   /** Every change ends with the whole trip fetched again; a refusal rejects, for its form to word. */
   const change = async (run: () => Promise<unknown>) => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { RouteSegment, TripItem } from "../api/types";
-import { dayGroups, dayRows, itineraryCounts, nextStatus, reorderUpdates } from "./itinerary";
+import { dayBlocks, dayGroups, dayRows, itineraryCounts, nextStatus, reorderUpdates } from "./itinerary";
 import { day, item, segment, trip } from "./testTrips";
 import { sortTrips } from "./trips";
 
@@ -81,6 +81,60 @@ describe("day groups", () => {
     ],
   ])("%s", (_name, items, t, expected) => {
     expect(keys(items, t)).toEqual(expected);
+  });
+});
+
+describe("day blocks", () => {
+  const shape = (items: TripItem[], start: string, end: string) =>
+    dayBlocks(items, trip({ startDate: day(start), endDate: day(end) })).map((b) =>
+      b.kind === "day" ? `${b.day.key}:${ids(b.day.items).join(",")}` : `${b.count} empty ${b.from}..${b.to}`,
+    );
+
+  it.each([
+    [
+      "a month with two items: two day groups and the runs between them folded",
+      [item("flight", "2027-06-01"), item("museum", "2027-06-14")],
+      ["2027-06-01", "2027-06-30"],
+      [
+        "2027-06-01:flight",
+        "12 empty 2027-06-02..2027-06-13",
+        "2027-06-14:museum",
+        "16 empty 2027-06-15..2027-06-30",
+      ],
+    ],
+    [
+      "runs shorter than a week keep a section per day",
+      [item("a", "2027-06-01"), item("b", "2027-06-08")],
+      ["2027-06-01", "2027-06-08"],
+      [
+        "2027-06-01:a",
+        "2027-06-02:",
+        "2027-06-03:",
+        "2027-06-04:",
+        "2027-06-05:",
+        "2027-06-06:",
+        "2027-06-07:",
+        "2027-06-08:b",
+      ],
+    ],
+    ["no items at all", [], ["2027-06-01", "2027-06-10"], ["10 empty 2027-06-01..2027-06-10"]],
+    [
+      "items outside the dates keep their place, the trip's own days are folded",
+      [item("early", "2027-05-20"), item("late", "2027-07-02")],
+      ["2027-06-01", "2027-06-30"],
+      ["2027-05-20:early", "30 empty 2027-06-01..2027-06-30", "2027-07-02:late"],
+    ],
+    ["an end before the start", [], ["2027-06-03", "2027-06-01"], []],
+  ])("%s", (_name, items, [start, end], expected) => {
+    expect(shape(items, start!, end!)).toEqual(expected);
+  });
+
+  it("costs what the items cost, not the dates: a century with one item is three blocks", () => {
+    const blocks = dayBlocks(
+      [item("x", "2077-01-01")],
+      trip({ startDate: day("2027-01-01"), endDate: day("2127-01-01") }),
+    );
+    expect(blocks.map((b) => (b.kind === "day" ? b.day.key : b.count))).toEqual([18263, "2077-01-01", 18261]);
   });
 });
 

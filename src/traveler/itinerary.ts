@@ -55,6 +55,57 @@ export function dayGroups(items: readonly TripItem[], trip: Pick<Trip, "startDat
     .map(([key, dayItems]) => ({ key, items: dayItems }));
 }
 
+/** A day drawn as a section, or a run of empty trip days drawn as one line. */
+export type DayBlock = { kind: "day"; day: Day } | { kind: "empty"; from: string; to: string; count: number };
+
+/** Runs of empty days of a week or more are one line; shorter ones keep a section per day. */
+export const COLLAPSE_FROM = 7;
+const DAY_MS = 86_400_000;
+
+const dayNumber = (key: string) => Math.round(Date.parse(midnightUtc(key)) / DAY_MS);
+const keyOf = (n: number) => new Date(n * DAY_MS).toISOString().slice(0, 10);
+
+/**
+ * The itinerary by day as `dayGroups` has it, with every run of COLLAPSE_FROM or more empty
+ * trip days folded into one line. Made from the items and the two ends of the trip, never
+ * from each of its days, so a trip of a century costs what its items cost.
+ */
+export function dayBlocks(items: readonly TripItem[], trip: Pick<Trip, "startDate" | "endDate">): DayBlock[] {
+  const byKey = new Map<string, TripItem[]>();
+  for (const item of items) {
+    const key = dayKey(item.date);
+    const run = byKey.get(key);
+    if (run) run.push(item);
+    else byKey.set(key, [item]);
+  }
+  const busy = [...byKey.keys()].sort();
+  const start = dayNumber(dayKey(trip.startDate));
+  const end = dayNumber(dayKey(trip.endDate));
+  const blocks: DayBlock[] = [];
+  const emptyRun = (from: number, to: number) => {
+    if (!(to >= from) || Number.isNaN(from) || Number.isNaN(to)) return;
+    const count = to - from + 1;
+    if (count >= COLLAPSE_FROM) blocks.push({ kind: "empty", from: keyOf(from), to: keyOf(to), count });
+    else for (let n = from; n <= to; n++) blocks.push({ kind: "day", day: { key: keyOf(n), items: [] } });
+  };
+  // The trip's days not yet drawn, from `next` on; items outside the trip's dates keep their place.
+  let next = start;
+  for (const key of busy) {
+    const n = dayNumber(key);
+    if (n >= start && n <= end) {
+      emptyRun(next, n - 1);
+      next = n + 1;
+    }
+    blocks.push({ kind: "day", day: { key, items: byKey.get(key) ?? [] } });
+  }
+  emptyRun(next, end);
+  return blocks.sort((a, b) => {
+    const ka = a.kind === "day" ? a.day.key : a.from;
+    const kb = b.kind === "day" ? b.day.key : b.from;
+    return ka < kb ? -1 : ka > kb ? 1 : 0;
+  });
+}
+
 export type Row = { kind: "leg"; segment: RouteSegment } | { kind: "item"; item: TripItem };
 
 /**

@@ -41,7 +41,8 @@ describe("board posts", () => {
       "10:00",
     ]);
 
-    expect((await call(gw, "DELETE", `${posts}/${ten.id}`, { as: b })).status).toBe(200);
+    // Its author deletes it (another member may not: leave.test.ts).
+    expect((await call(gw, "DELETE", `${posts}/${ten.id}`, { as: a })).status).toBe(200);
     expect(titles((await call(gw, "GET", `${posts}?chatId=${chatId}`, { as: a })).body)).toEqual([
       "12:00",
       "11:00",

@@ -1,5 +1,6 @@
 import { Hono } from "hono";
 import { z } from "zod";
+import { memberRole } from "../../chats/store";
 import type { Ctx, Env } from "../../context";
 import { requireUser } from "../../session/auth";
 import { flagField, optionalText, readFields, requiredText } from "../fields";
@@ -51,7 +52,11 @@ export function boardRoutes(ctx: Ctx): Hono<Env> {
   app.delete("/apps/board/posts/:id", auth, (c) => {
     const scope = recordScope(ctx, c, getPost(db, c.req.param("id")));
     if (isRefusal(scope)) return scope.res;
-    removePost(ctx, scope.record, c.get("userId"));
+    const me = c.get("userId");
+    // A post is its author's: others' go only by an admin's hand, as with files.
+    if (scope.record.authorContactId !== me && memberRole(db, scope.record.chatId, me) !== "admin")
+      return c.json({ error: "forbidden" }, 403);
+    removePost(ctx, scope.record, me);
     return c.json({ ok: true });
   });
 

@@ -81,6 +81,21 @@ const CASES: Case[] = [
     "invalid_status",
   ],
   ["a body that is not JSON", "POST", () => TRIPS, "{name", "invalid_json"],
+  [
+    "a trip of a hundred years",
+    "POST",
+    () => TRIPS,
+    { name: "n", startDate: "2027-01-01", endDate: "2127-01-01" },
+    "trip_too_long",
+  ],
+  [
+    "a trip of 367 days",
+    "POST",
+    () => TRIPS,
+    { name: "n", startDate: "2027-01-01", endDate: "2028-01-02" },
+    "trip_too_long",
+  ],
+  ["a new end 400 days on", "PATCH", (w) => `${TRIPS}/${w.trip}`, { endDate: "2028-07-04" }, "trip_too_long"],
   ["a change of nothing", "PATCH", (w) => `${TRIPS}/${w.trip}`, {}, "nothing_to_change"],
   [
     "a new end before the start",

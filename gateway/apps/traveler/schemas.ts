@@ -80,6 +80,17 @@ export const legMode = enumOf(LEG_MODES, "mode");
 const laterThanStart = (t: { startDate?: string; endDate?: string }) =>
   !t.startDate || !t.endDate || t.endDate >= t.startDate;
 
+/** A trip's longest span, first and last day included: a typo of a century is refused. */
+export const MAX_TRIP_DAYS = 366;
+
+/** Days of a trip, both ends counted (dates are midnight UTC). */
+export function tripDays(startDate: string, endDate: string): number {
+  return Math.round((Date.parse(endDate) - Date.parse(startDate)) / 86_400_000) + 1;
+}
+
+const withinLongest = (t: { startDate?: string; endDate?: string }) =>
+  !t.startDate || !t.endDate || tripDays(t.startDate, t.endDate) <= MAX_TRIP_DAYS;
+
 export const tripCreate = z
   .object({
     name: requiredText("name", MAX.name),
@@ -89,7 +100,8 @@ export const tripCreate = z
     endDate: day("end_date"),
     status: tripStatus.optional(),
   })
-  .refine(laterThanStart, { error: "end_before_start", path: ["endDate"] });
+  .refine(laterThanStart, { error: "end_before_start", path: ["endDate"] })
+  .refine(withinLongest, { error: "trip_too_long", path: ["endDate"] });
 
 export const tripPatch = z
   .object({

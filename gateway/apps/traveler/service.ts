@@ -8,7 +8,7 @@ import { appChanged } from "../service";
 import { itemJson, listItems } from "./itemStore";
 import { legsOf } from "./legStore";
 import { listPacking, packingJson } from "./packingStore";
-import { MAX, tripCreate, tripPatch } from "./schemas";
+import { MAX, MAX_TRIP_DAYS, tripCreate, tripDays, tripPatch } from "./schemas";
 import { routeSegments } from "./segments";
 import { countTrips, deleteTrip, insertTrip, saveTrip, touchTrip } from "./tripStore";
 
@@ -87,6 +87,9 @@ export function updateTrip(
     status: patch.status ?? trip.status,
   };
   if (next.endDate < next.startDate) throw new Refused("end_before_start");
+  // A trip made longer before the bound stays as it is until its dates are changed.
+  const redated = next.startDate !== trip.startDate || next.endDate !== trip.endDate;
+  if (redated && tripDays(next.startDate, next.endDate) > MAX_TRIP_DAYS) throw new Refused("trip_too_long");
   const keys = Object.keys(next) as (keyof typeof next)[];
   const differs = keys.filter((k) => next[k] !== trip[k]);
   if (differs.length === 0) return trip;

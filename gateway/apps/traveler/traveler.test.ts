@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { call, file, sendForm, testClock, threeUsers } from "../../testing";
+import { call, file, makeCtx, sendForm, signInAs, testClock, testPhone, threeUsers } from "../../testing";
 import { group, listen, nameUser } from "../appTesting";
 import { addItem, detail, LISBON, makeTrip, TRIPS } from "./travelerTesting";
 
@@ -130,6 +130,33 @@ describe("trips", () => {
       "trip 4 · 1 Jun–3 Jun · planning",
       "trip 5 · 1 Jun–3 Jun · planning",
     ]);
+  });
+});
+
+describe("the length of a trip", () => {
+  it("is at most 366 days; a longer trip made before stays readable and changeable, and its dates only shorter", async () => {
+    const gw = makeCtx();
+    const a = await signInAs(gw, testPhone());
+    expect(
+      (await makeTrip(gw, a, undefined, { startDate: "2028-01-01", endDate: "2028-12-31" })).id,
+    ).toBeTruthy();
+    const old = await makeTrip(gw, a);
+    // As a gateway from before the bound kept it.
+    gw.ctx.store.db
+      .prepare("UPDATE trips SET end_date = ? WHERE id = ?")
+      .run("2127-06-01T00:00:00.000Z", old.id);
+    expect((await call(gw, "GET", `${TRIPS}/${old.id}`, { as: a })).body.trip.endDate).toBe(
+      "2127-06-01T00:00:00.000Z",
+    );
+    const renamed = await call(gw, "PATCH", `${TRIPS}/${old.id}`, { as: a, body: { name: "Someday" } });
+    expect([renamed.status, renamed.body.trip.name]).toEqual([200, "Someday"]);
+    const stillLong = await call(gw, "PATCH", `${TRIPS}/${old.id}`, {
+      as: a,
+      body: { endDate: "2126-01-01" },
+    });
+    expect([stillLong.status, stillLong.body.error]).toEqual([400, "trip_too_long"]);
+    const fixed = await call(gw, "PATCH", `${TRIPS}/${old.id}`, { as: a, body: { endDate: "2027-06-10" } });
+    expect(fixed.body.trip.endDate).toBe("2027-06-10T00:00:00.000Z");
   });
 });
 

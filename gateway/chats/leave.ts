@@ -1,0 +1,81 @@
+import { Hono } from "hono";
+import { adminCount, listMembers, longestStandingMember, removeMember, setMemberRole } from "../admin/store";
+import type { Ctx, Env } from "../context";
+import { insertMessage } from "../messages/store";
+import { userJson } from "../people/store";
+import { requireUser } from "../session/auth";
+import { guardChat } from "./access";
+import { deleteMemberEnvelopes, setRotateDue } from "./envelopeStore";
+import { publishToChat } from "./publish";
+import { getChatRow, memberRole } from "./store";
+
+export const MEMBER_LEFT = "member_left";
+
+/**
+ * Leaving a group: any member may, people added without asking included. It goes the way of a
+ * removal: the leaver's envelopes go, the key is due to rotate (a remaining member's device
+ * makes the next one), and the chat leaves the leaver's lists. When the last admin leaves, the
+ * member who has been there longest becomes admin, so no group is left without one.
+ */
+/** Whether the user left the chat and is not in it again. */
+function hasLeft(ctx: Ctx, chatId: string, userId: string): boolean {
+  const db = ctx.store.db;
+  if (memberRole(db, chatId, userId)) return false;
+  return (
+    db
+      .prepare(
+        "SELECT 1 FROM messages WHERE chat_id = ? AND sender_user_id = ? AND role = 'system' AND kind = ? LIMIT 1",
+      )
+      .get(chatId, userId, MEMBER_LEFT) !== undefined
+  );
+}
+
+export function leaveRoutes(ctx: Ctx): Hono<Env> {
+  const app = new Hono<Env>();
+  const db = ctx.store.db;
+
+  app.post("/chats/:chatId/leave", requireUser(ctx), (c) => {
+    const me = c.get("userId");
+    // Asked again after an answer that was lost: the leaving is done.
+    if (hasLeft(ctx, c.req.param("chatId"), me)) return c.json({ ok: true });
+    const g = guardChat(ctx, c);
+    if ("res" in g) return g.res;
+    if (getChatRow(db, g.chatId)?.kind !== "group") return c.json({ error: "not_a_group" }, 400);
+    const now = ctx.clock.now();
+    const user = userJson(db, me);
+    const name = user?.name.trim() || user?.phone || "someone";
+    const message = db.transaction(() => {
+      if (g.role === "admin" && adminCount(db, g.chatId) <= 1) {
+        const heir = longestStandingMember(db, g.chatId, me);
+        if (heir) setMemberRole(db, g.chatId, heir, "admin", now);
+      }
+      removeMember(db, g.chatId, me, now);
+      deleteMemberEnvelopes(db, g.chatId, me);
+      setRotateDue(db, g.chatId);
+      // Clients word it with the name they know the leaver by; the text is for any other reader.
+      return insertMessage(db, {
+        chatId: g.chatId,
+        senderUserId: me,
+        role: "system",
+        kind: MEMBER_LEFT,
+        body: { type: "plaintext", content: `${name} left` },
+        now,
+      });
+    })();
+    const members = listMembers(db, g.chatId);
+    const membership = {
+      memberUserIds: members.map((m) => m.id),
+      adminUserIds: members.filter((m) => m.role === "admin").map((m) => m.id),
+    };
+    publishToChat(ctx, g.chatId, { type: "message", chatId: g.chatId, message });
+    publishToChat(ctx, g.chatId, {
+      type: "chat_updated",
+      chatId: g.chatId,
+      patch: { ...membership, rotateKey: true, updatedAt: getChatRow(db, g.chatId)?.updated_at },
+    });
+    // The leaver no longer hears the chat's events; once more, so their lists drop it.
+    ctx.hub.publish([me], { type: "chat_updated", chatId: g.chatId, patch: membership });
+    return c.json({ ok: true });
+  });
+  return app;
+}
