@@ -1,6 +1,6 @@
 import type { CalendarEvent } from "../../api/types";
 import styles from "./calendar.module.css";
-import { type GridCell, timeLabel, WEEKDAYS } from "./calendarDates";
+import { chipTime, type GridCell, WEEKDAYS } from "./calendarDates";
 
 /** A cell shows this many chips; the rest hide behind "+ n more". */
 export const CHIPS_PER_CELL = 3;
@@ -15,8 +15,8 @@ export function EventChip({ event, onSelect }: { event: CalendarEvent; onSelect(
       title={event.title}
       onClick={onSelect}
     >
-      {!event.allDay && <span className={styles.chipTime}>{timeLabel(event.start)} </span>}
-      {event.title}
+      {!event.allDay && <span className={styles.chipTime}>{chipTime(event.start)} </span>}
+      <span className={styles.chipTitle}>{event.title}</span>
     </button>
   );
 }
