@@ -86,7 +86,10 @@ const STATUS_WORDS: Readonly<Record<number, string>> = {
   413: ERROR_WORDS.payload_too_large,
   429: ERROR_WORDS.rate_limited,
 };
-const SERVER_TROUBLE = "pelomar's server isn't answering — try again in a moment";
+// A proxy's 502, 503 or 504 means the gateway behind it did not answer; any other 5xx came from
+// the gateway itself, which answered and failed.
+const SERVER_SILENT = "pelomar's server isn't answering — try again in a moment";
+const SERVER_TROUBLE = "pelomar's server had a problem — try again in a moment";
 export const OFFLINE = "can't reach pelomar — check your connection and try again";
 
 /** The messages browsers give a fetch that never reached the server. */
@@ -112,6 +115,7 @@ export function fieldWords(code: string): string | undefined {
 }
 
 function byStatus(status: number): string | undefined {
+  if (status === 502 || status === 503 || status === 504) return SERVER_SILENT;
   return STATUS_WORDS[status] ?? (status >= 500 ? SERVER_TROUBLE : undefined);
 }
 

@@ -60,7 +60,8 @@ describe("GalleryScreen loading", () => {
     gateway(() => jsonResponse({}, 500));
     show();
     const line = await screen.findByRole("alert");
-    expect(line).toHaveTextContent("pelomar's server isn't answering");
+    // The server answered: it had a problem, it did not go quiet.
+    expect(line).toHaveTextContent("pelomar's server had a problem");
     const loading = screen.getByText("loading…");
     expect(line.compareDocumentPosition(loading) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     expect(screen.getByRole("button", { name: "+ Photo" })).toBeEnabled();

@@ -121,7 +121,7 @@ describe("AttachmentsPanel", () => {
     [
       "another failure is worded by its status",
       json({ error: "boom" }, 500),
-      "pelomar's server isn't answering — try again in a moment",
+      "pelomar's server had a problem — try again in a moment",
     ],
     [
       "a non-JSON failure is worded by its status",
