@@ -116,7 +116,11 @@ describe("AttachmentsPanel", () => {
   });
 
   it.each([
-    ["503 (no file storage) shows nothing", json({ error: "storage_disabled" }, 503), null],
+    [
+      "503 (no file storage) says files are off and cannot attach",
+      json({ error: "storage_unavailable" }, 503),
+      "files aren't available on this server",
+    ],
     // No code or status line reaches the screen as it came.
     [
       "another failure is worded by its status",
@@ -136,13 +140,13 @@ describe("AttachmentsPanel", () => {
     answer = async () => response;
     render(<AttachmentsPanel ownerKind="gallery" ownerId="default" />);
     await waitFor(() => expect(calls).toHaveLength(1));
-    if (text) expect(await screen.findByText(text)).toBeInTheDocument();
-    else {
-      await act(async () => {});
-      expect(screen.getByRole("button", { name: "Attach files" }).parentElement!.textContent).toBe(
-        "Attach files",
-      );
-    }
+    expect(await screen.findByText(text)).toBeInTheDocument();
+    // Only a gateway without files refuses the button; after another failure a try may still work.
+    const attach = screen.getByRole("button", { name: "Attach files" });
+    if (response.status === 503) {
+      expect(attach).toBeDisabled();
+      expect(attach).toHaveAttribute("title", text);
+    } else expect(attach).toBeEnabled();
     expect(screen.queryAllByRole("link")).toHaveLength(0);
   });
 
