@@ -12,7 +12,7 @@ const theme = vi.hoisted(() => ({ applyTheme: vi.fn() }));
 vi.mock("../platform/theme", () => theme);
 const zone = vi.hoisted(() => {
   const sync = { held: vi.fn(), check: vi.fn(), stop: vi.fn() };
-  return { sync, timeZoneSync: vi.fn(() => sync) };
+  return { sync, timeZoneSync: vi.fn((_send: (zone: string) => Promise<unknown>) => sync) };
 });
 vi.mock("../account/timeZone", () => ({ timeZoneSync: zone.timeZoneSync }));
 
@@ -79,7 +79,7 @@ describe("bootstrapSession", () => {
     api.getPrefs.mockResolvedValueOnce({ values: { timeZone: "Europe/Paris" } });
     await bootstrapSession();
     await vi.waitFor(() => expect(zone.sync.held).toHaveBeenCalledWith("Europe/Paris"));
-    const send = zone.timeZoneSync.mock.calls[0]![0] as (z: string) => unknown;
+    const send = zone.timeZoneSync.mock.calls[0]![0];
     send("Asia/Tokyo");
     expect(api.patchPrefs).toHaveBeenCalledWith({ timeZone: "Asia/Tokyo" });
 
