@@ -1,3 +1,4 @@
+import { useRef } from "react";
 import { shoppingListApi } from "../../api/miniAppsApi";
 import type { ShoppingItem } from "../../api/types";
 import { AppCardFrame } from "../AppCardFrame";
@@ -8,7 +9,7 @@ import { MutedText } from "../widgets";
 import styles from "./cards.module.css";
 import { MAX_NAME } from "./listErrors";
 import { QuickAdd } from "./listParts";
-import { quantitySuffix, shoppingOrder } from "./listRules";
+import { quantitySuffix, shoppingOrder, withCheckedHere } from "./listRules";
 
 const LIVE_ROWS = 12;
 
@@ -22,8 +23,13 @@ interface Row {
 }
 
 export function ShoppingListCard({ chatId, onOpen, initialPayload }: AppCardProps) {
+  // Checked off on this card: a fetch again (the check itself announces a change) leaves them out.
+  const checkedHere = useRef(new Map<string, ShoppingItem>());
   const { live, add, replace } = useCardRecords(
-    () => shoppingListApi.list({ chatId, includeArchived: false }),
+    () =>
+      shoppingListApi
+        .list({ chatId, includeArchived: false })
+        .then((list) => withCheckedHere(list, checkedHere.current)),
     chatId,
     initialPayload,
     shoppingOrder,
@@ -44,9 +50,16 @@ export function ShoppingListCard({ chatId, onOpen, initialPayload }: AppCardProp
       }));
 
   const toggle = (item: ShoppingItem) =>
-    shoppingListApi.setArchived(item.id, !item.archived, chatId).then(replace, () => {
-      // A refused check leaves the box as it was; it is still there to try again.
-    });
+    shoppingListApi.setArchived(item.id, !item.archived, chatId).then(
+      (stored) => {
+        if (stored.archived) checkedHere.current.set(stored.id, stored);
+        else checkedHere.current.delete(stored.id);
+        replace(stored);
+      },
+      () => {
+        // A refused check leaves the box as it was; it is still there to try again.
+      },
+    );
 
   return (
     <AppCardFrame appId="shopping-list" totalCount={live?.length} onOpen={onOpen}>
