@@ -34,7 +34,8 @@ export function timeZoneSync(
     const zone = readZone();
     if (stopped || sending || !zone || zone === known) return;
     sending = true;
-    send(zone).then(
+    // Run inside a promise: a send that throws counts as refused, like one that rejects.
+    new Promise((resolve) => resolve(send(zone))).then(
       () => {
         known = zone;
         sending = false;

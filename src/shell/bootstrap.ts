@@ -1,9 +1,9 @@
+import { type TimeZoneSync, timeZoneSync } from "../account/timeZone";
 import { api } from "../api/api";
 import type { User } from "../api/types";
 import { publishIdentityKey } from "../crypto/identity";
 import { contactDirectory } from "../live/contactDirectory";
 import { startKeySharing, stopKeySharing } from "../live/keySharing";
-import { type TimeZoneSync, timeZoneSync } from "../account/timeZone";
 import { applyTheme } from "../platform/theme";
 
 let zoneSync: TimeZoneSync | undefined;
