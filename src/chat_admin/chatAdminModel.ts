@@ -110,7 +110,7 @@ export const ADMIN_ERROR_CODES = {
   last_admin: ONLY_ADMIN_MESSAGE,
   already_member: "they are already in this chat",
   not_member: "they are no longer in this chat",
-  not_a_group: "people can only be invited into a group",
+  not_a_group: "people can only be invited into or removed from a group",
   invalid_phone: "that doesn't look like a phone number — start with + and the country code",
   invalid_name: "that name can't be used — 1 to 80 characters",
   invalid_description: "the description is too long — at most 500 characters",
