@@ -47,6 +47,8 @@ export const ERROR_WORDS: Readonly<Record<string, string>> = {
   key_epoch_taken: "someone else renewed this chat's key first — try again",
   labels_too_long: "one of those labels is too long",
   last_admin: "a chat needs an admin — make someone else an admin first",
+  own_number: "that's your own number",
+  contact_exists: "that person is already in your contacts",
   not_a_group: "people can be invited to or removed from groups only",
   not_a_leg: "those two stops are not next to each other any more — reload the trip",
   not_a_peer_chat: "this chat isn't end-to-end encrypted",
