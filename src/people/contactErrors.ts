@@ -17,7 +17,9 @@ export const NAME_MAX = 80;
 function savedName(err: unknown): string | undefined {
   if (!(err instanceof ApiError) || err.message !== "contact_exists") return undefined;
   const contact = (err.body as { contact?: { displayName?: unknown } } | undefined)?.contact;
-  return typeof contact?.displayName === "string" && contact.displayName !== "" ? contact.displayName : undefined;
+  return typeof contact?.displayName === "string" && contact.displayName !== ""
+    ? contact.displayName
+    : undefined;
 }
 
 export function contactErrorText(err: unknown, fallback: string): string {
