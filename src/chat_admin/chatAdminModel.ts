@@ -1,4 +1,5 @@
 import type { Chat, InviteResult, Member, ToolAcl } from "../api/types";
+import { countOf } from "../ui/count";
 
 /** Limits the gateway holds too; the fields stop typing at them. */
 export const CHAT_NAME_MAX = 80;
@@ -48,7 +49,7 @@ export function chatSubtitle(chat: Chat, memberCount: number): string {
     const email = chat.peerUser.email;
     return `${email ? `${emailHandle(email)} · ` : ""}end-to-end encrypted`;
   }
-  return `${memberCount} members · end-to-end encrypted`;
+  return `${countOf(memberCount, "member")} · end-to-end encrypted`;
 }
 
 /** The name a member row shows; a member without a name is known by their phone. */
