@@ -145,7 +145,13 @@ describe("Composer emoji", () => {
 
   it("without files, shows the attach button disabled with the reason", async () => {
     const onAttach = vi.fn();
-    render(<Composer onSend={vi.fn()} onAttachClick={onAttach} attachOff="files aren't available on this server" />);
+    render(
+      <Composer
+        onSend={vi.fn()}
+        onAttachClick={onAttach}
+        attachOff="files aren't available on this server"
+      />,
+    );
     const attach = screen.getByRole("button", { name: "Attach files" });
     expect(attach).toBeDisabled();
     expect(attach).toHaveAttribute("title", "files aren't available on this server");

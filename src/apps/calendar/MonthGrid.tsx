@@ -1,4 +1,5 @@
 import type { CalendarEvent } from "../../api/types";
+import { shownName } from "../../ui/shownText";
 import styles from "./calendar.module.css";
 import { chipTime, type GridCell, WEEKDAYS } from "./calendarDates";
 
@@ -12,11 +13,11 @@ export function EventChip({ event, onSelect }: { event: CalendarEvent; onSelect(
     <button
       type="button"
       className={join(styles.chip, event.allDay ? styles.allDayChip : styles.timedChip)}
-      title={event.title}
+      title={shownName(event.title)}
       onClick={onSelect}
     >
       {!event.allDay && <span className={styles.chipTime}>{chipTime(event.start)} </span>}
-      <span className={styles.chipTitle}>{event.title}</span>
+      <span className={styles.chipTitle}>{shownName(event.title)}</span>
     </button>
   );
 }

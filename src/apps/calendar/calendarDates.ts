@@ -129,7 +129,9 @@ export function chipTime(t: string | Date, locale?: string): string {
   if (cycle !== "h11" && cycle !== "h12") return timeLabel(at, locale);
   const wholeHour = at.getMinutes() === 0;
   const kept = wholeHour
-    ? parts.filter((p, i) => p.type !== "minute" && !(p.type === "literal" && parts[i + 1]?.type === "minute"))
+    ? parts.filter(
+        (p, i) => p.type !== "minute" && !(p.type === "literal" && parts[i + 1]?.type === "minute"),
+      )
     : parts;
   return kept
     .map((p) => p.value)

@@ -4,6 +4,7 @@ import { ERROR_WORDS, errorText } from "../../api/errorText";
 import type { Attachment } from "../../api/types";
 import { AttachmentThumb } from "../../conversation/attachments/AttachmentThumb";
 import { askConfirm } from "../../platform/dialogs";
+import { shownName } from "../../ui/shownText";
 import { useLoad } from "../../ui/useLoad";
 import { AppScreenFrame } from "../AppScreenFrame";
 import { useOriginResolver } from "../originResolver";
@@ -52,7 +53,7 @@ export function GalleryScreen({ chatId, onBack }: AppScreenProps) {
   };
 
   const remove = async (entry: Attachment) => {
-    if (!askConfirm(`Delete "${entry.originalName}"?`)) return;
+    if (!askConfirm(`Delete "${shownName(entry.originalName)}"?`)) return;
     try {
       await attachmentsApi.remove(entry.id, chatId);
       setChangeError(undefined);

@@ -49,7 +49,9 @@ describe("GalleryScreen loading", () => {
     expect(await screen.findByText("Storage isn't configured.")).toBeInTheDocument();
     // The setting the gateway reads, by its own name.
     expect(
-      screen.getByText("The gateway runs with FILE_STORAGE off; start it with FILE_STORAGE=on to keep photos."),
+      screen.getByText(
+        "The gateway runs with FILE_STORAGE off; start it with FILE_STORAGE=on to keep photos.",
+      ),
     ).toBeInTheDocument();
     expect(screen.queryByText("No photos yet.")).toBeNull();
     expect(screen.queryByText("loading…")).toBeNull();

@@ -1,6 +1,7 @@
 import { useRef } from "react";
 import { shoppingListApi } from "../../api/miniAppsApi";
 import type { ShoppingItem } from "../../api/types";
+import { shownName } from "../../ui/shownText";
 import { AppCardFrame } from "../AppCardFrame";
 import { previewItems } from "../previewItems";
 import type { AppCardProps } from "../types";
@@ -77,7 +78,7 @@ export function ShoppingListCard({ chatId, onOpen, initialPayload }: AppCardProp
                   onChange={() => row.item && void toggle(row.item)}
                 />
                 <span className={`${styles.cardText} ${row.checked ? styles.struck : ""}`}>
-                  {row.name}
+                  {shownName(row.name)}
                   {quantitySuffix(row.quantity)}
                 </span>
               </label>

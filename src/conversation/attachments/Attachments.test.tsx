@@ -48,6 +48,19 @@ describe("AttachmentThumb and AttachmentTile", () => {
     expect(screen.getByRole("link")).toHaveAttribute("title", "b.bin · 5.2 MB");
   });
 
+  it("show a name in its stored order: a direction override is a visible mark, on the card and in the title", () => {
+    render(
+      <>
+        <AttachmentThumb attachment={att("a", { originalName: "\u202Egnp.exe" })} />
+        <AttachmentTile attachment={att("b", { originalName: "photo\u202Egnp.exe" })} size={96} />
+      </>,
+    );
+    expect(screen.getByRole("button")).toHaveAttribute("title", "\uFFFDgnp.exe · 0 KB");
+    expect(screen.getByRole("button")).toHaveTextContent(/^\uFFFDgnp\.exe$/);
+    expect(screen.getByRole("link")).toHaveTextContent(/^photo\uFFFDgnp\.exe$/);
+    expect(document.body.textContent).not.toContain("\u202E");
+  });
+
   it("load pictures lazily, videos by metadata only, and open tiles without opener", () => {
     const { container } = render(
       <>

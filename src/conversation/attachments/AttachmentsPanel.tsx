@@ -5,6 +5,7 @@ import { ApiError } from "../../api/request";
 import type { Attachment } from "../../api/types";
 import { askConfirm } from "../../platform/dialogs";
 import { Icon } from "../../ui";
+import { shownName } from "../../ui/shownText";
 import { useLoad } from "../../ui/useLoad";
 import styles from "./Attachments.module.css";
 import { AttachmentTile } from "./AttachmentTile";
@@ -76,7 +77,7 @@ export function AttachmentsPanel({
   }
 
   async function remove(a: Attachment) {
-    if (!askConfirm(`Delete "${a.originalName}"?`)) return;
+    if (!askConfirm(`Delete "${shownName(a.originalName)}"?`)) return;
     try {
       await attachmentsApi.remove(a.id, chatId);
       setData((prev) => (prev ?? []).filter((x) => x.id !== a.id));
