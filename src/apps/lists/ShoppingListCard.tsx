@@ -63,7 +63,12 @@ export function ShoppingListCard({ chatId, onOpen, initialPayload }: AppCardProp
     );
 
   return (
-    <AppCardFrame appId="shopping-list" totalCount={live?.length} onOpen={onOpen}>
+    <AppCardFrame
+      appId="shopping-list"
+      // The open items: one checked off here stays in view, but is no longer to buy.
+      totalCount={live?.filter((i) => !i.archived).length}
+      onOpen={onOpen}
+    >
       {rows.length === 0 ? (
         <MutedText>list is empty.</MutedText>
       ) : (
