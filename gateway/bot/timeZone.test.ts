@@ -11,7 +11,9 @@ async function askInPersonalSpace(prefs: Record<string, unknown> | undefined) {
   if (prefs) expect((await call(gw, "PATCH", "/api/me/prefs", { as: a, body: prefs })).status).toBe(200);
   const chatId = (await call(gw, "POST", "/api/chats", { as: a, body: { kind: "pelomar" } })).body.chat.id;
   const text = "@pelomar add dentist tomorrow at 9 to the calendar";
-  expect((await call(gw, "POST", `/api/chats/${chatId}/messages`, { as: a, body: { text } })).status).toBe(200);
+  expect((await call(gw, "POST", `/api/chats/${chatId}/messages`, { as: a, body: { text } })).status).toBe(
+    200,
+  );
   await botIdle(gw.ctx);
   const events = (await call(gw, "GET", `/api/apps/calendar/events?chatId=${chatId}`, { as: a })).body
     .events as { title: string; start: string }[];
@@ -25,7 +27,12 @@ async function askInPersonalSpace(prefs: Record<string, unknown> | undefined) {
 
 describe("the bot reads days and times in the asker's time zone", () => {
   it.each([
-    ["a New York preference", { timeZone: "America/New_York" }, "2026-03-05T14:00:00.000Z", "(New York time)"],
+    [
+      "a New York preference",
+      { timeZone: "America/New_York" },
+      "2026-03-05T14:00:00.000Z",
+      "(New York time)",
+    ],
     ["a Tokyo preference", { timeZone: "Asia/Tokyo" }, "2026-03-06T00:00:00.000Z", "(Tokyo time)"],
     ["no preference", undefined, "2026-03-06T09:00:00.000Z", "(UTC)"],
     ["a zone that does not exist", { timeZone: "Mars/Olympus_Mons" }, "2026-03-06T09:00:00.000Z", "(UTC)"],
