@@ -5,7 +5,7 @@ import { ConversationHeader, connectionWords } from "./ConversationHeader";
 describe("the header's word for the stream", () => {
   it.each([
     ["open", true, undefined],
-    ["open", false, undefined],
+    ["open", false, "offline"],
     ["connecting", true, "connecting…"],
     ["closed", true, "connecting…"],
     ["closed", false, "offline"],

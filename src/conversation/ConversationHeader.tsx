@@ -15,10 +15,13 @@ export interface ConversationHeaderProps {
   onToggleBot: () => void;
 }
 
-/** What the header says of a stream that is not open: nothing while it is. */
+/**
+ * What the header says of the connection: "offline" while the browser says so (a stream may not
+ * have noticed yet), "connecting…" while the stream is not open, nothing while it is.
+ */
 export function connectionWords(connection: ConnectionStatus, online: boolean): string | undefined {
-  if (connection === "open") return undefined;
-  return online ? "connecting…" : "offline";
+  if (!online) return "offline";
+  return connection === "open" ? undefined : "connecting…";
 }
 
 function watchOnline(notify: () => void): () => void {
