@@ -21,7 +21,8 @@ async function audit(page: Page, testInfo: TestInfo, state: string): Promise<voi
       document
         .getAnimations()
         .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
-        .map((a) => a.finished),
+        // One cancelled on the way (a closing dialog unmounted) rejects its promise: it has settled all the same.
+        .map((a) => a.finished.catch(() => undefined)),
     ),
   );
   await page.screenshot({ path: testInfo.outputPath(`${state}.png`) });
@@ -144,17 +145,26 @@ for (const theme of themes)
       });
 
       test("search, contacts, settings and bot preferences, with their sheets and dialogs", async ({
+        browser,
         page,
         gw,
       }, testInfo) => {
-        const phone = await signedIn(page, gw, theme);
+        // Someone else to save as a contact (one's own number is refused), in a browser of their own.
+        const other = await browser.newContext();
+        const friend = await other.newPage();
+        const friendPhone = newPhone();
+        await signIn(friend, gw, friendPhone);
+        await expectSignedIn(friend);
+        await other.close();
+        await signedIn(page, gw, theme);
         const space = await callApi(page, "POST", "/api/chats", { kind: "pelomar" });
         await callApi(page, "PATCH", `/api/chats/${space.body.chat.id}/name`, { name: "Picnic plans" });
         await callApi(page, "POST", `/api/chats/${space.body.chat.id}/messages`, {
           text: "hi, picnic at noon?",
         });
         expect(
-          (await callApi(page, "POST", "/api/me/contacts", { phone, displayName: "Me, saved" })).status,
+          (await callApi(page, "POST", "/api/me/contacts", { phone: friendPhone, displayName: "Dee, saved" }))
+            .status,
         ).toBe(200);
 
         await page.goto(`${gw.url}/#search`);
@@ -166,9 +176,9 @@ for (const theme of themes)
         await audit(page, testInfo, `search-none-${label}`);
 
         await page.goto(`${gw.url}/#contacts`);
-        await expect(page.getByRole("button", { name: "Rename Me, saved" })).toBeVisible();
+        await expect(page.getByRole("button", { name: "Rename Dee, saved" })).toBeVisible();
         await audit(page, testInfo, `contacts-${label}`);
-        await page.getByRole("button", { name: "Rename Me, saved" }).click();
+        await page.getByRole("button", { name: "Rename Dee, saved" }).click();
         await expect(page.getByRole("dialog", { name: "Rename contact" })).toBeVisible();
         await audit(page, testInfo, `rename-contact-${label}`);
         await page.keyboard.press("Escape");

@@ -30,7 +30,8 @@ for (const viewport of WIDTHS) {
     const cell = page.locator(`td[data-day="${tomorrow}"]`);
     const chip = cell.getByRole("button", { name: /Dentist/ });
     await expect(chip).toBeVisible();
-    await expect(chip).toHaveText(/^09:00/);
+    // The chip's clock is the locale's own: "9AM" on a 12-hour one, "09:00" on a 24-hour one.
+    await expect(chip).toHaveText(/^(9AM|09:00) Dentist$/);
     await expect(page.getByText("No events.")).toHaveCount(0);
 
     await chip.click();

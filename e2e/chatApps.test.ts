@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expectNoOverflow, WIDTHS } from "./appShots";
-import { go, shot } from "./appSteps";
+import { go, seed, shot } from "./appSteps";
 import { expect, test } from "./fixtures";
 import { person, startChat } from "./journeys";
 
@@ -93,4 +93,35 @@ test("the personal space's apps button leads to the Apps tab, which holds its ap
   await expect(a.page).toHaveURL(/#apps$/);
   await expect(a.page.getByText("open one, or add to a chat")).toBeVisible();
   await a.context.close();
+});
+
+test("a trip opened from a chat's trips goes back to that chat's trips, also after a reload", async ({
+  browser,
+  gw,
+}) => {
+  const b = await person(browser, gw);
+  const a = await person(browser, gw);
+  const chatId = await startChat(a.page, b.phone);
+  await seed(a.page, "/api/apps/traveler/trips", chatId, {
+    name: "Porto weekend",
+    startDate: "2027-06-04T00:00:00.000Z",
+    endDate: "2027-06-06T00:00:00.000Z",
+  });
+  await go(a.page, `chats/${chatId}/apps/traveler`);
+  await a.page
+    .getByRole("list", { name: "trips" })
+    .getByRole("button", { name: /Porto weekend/ })
+    .click();
+  await expect(a.page).toHaveURL(new RegExp(`#chats/${chatId}/apps/traveler/trips/[0-9a-f]+$`));
+  await expect(a.page.getByRole("heading", { name: "Porto weekend" })).toBeVisible();
+  await a.page.reload();
+  await expect(a.page.getByRole("heading", { name: "Porto weekend" })).toBeVisible();
+  await a.page.getByRole("button", { name: "back" }).click();
+  await expect(a.page).toHaveURL(new RegExp(`#chats/${chatId}/apps/traveler$`));
+  await expect(
+    a.page.getByRole("list", { name: "trips" }).getByRole("button", { name: /Porto weekend/ }),
+  ).toBeVisible();
+  await a.page.getByRole("button", { name: "back" }).click();
+  await expect(a.page).toHaveURL(new RegExp(`#chats/${chatId}$`));
+  for (const p of [a, b]) await p.context.close();
 });

@@ -83,6 +83,43 @@ test("an admin renames and describes a group, cannot demote the only admin, and 
   for (const p of [a, b, c, d]) await p.context.close();
 });
 
+test("a dm offers nobody's removal and the gateway refuses one; in a group Enter on the unchanged name just closes the field", async ({
+  browser,
+  gw,
+}) => {
+  const b = await person(browser, gw);
+  const c = await person(browser, gw);
+  const a = await person(browser, gw);
+  const dm = await startChat(a.page, b.phone);
+  await a.page.goto(`${gw.url}/#chats/${dm}/settings`);
+  // Both are listed; neither may be taken out.
+  await expect(a.page.getByText(b.phone, { exact: true }).first()).toBeVisible();
+  await expect(a.page.getByRole("button", { name: /^remove: / })).toHaveCount(0);
+  // Asked anyway, the gateway says why not, and both stay.
+  const refused = await a.page.evaluate(async (chatId) => {
+    const chat = (await (await fetch(`/api/chats/${chatId}`)).json()).chat as { peerUser: { id: string } };
+    const other = chat.peerUser.id;
+    const res = await fetch(`/api/chats/${chatId}/members/${other}`, { method: "DELETE" });
+    const after = (await (await fetch(`/api/chats/${chatId}`)).json()).chat.memberUserIds.length;
+    return [res.status, (await res.json()).error, after];
+  }, dm);
+  expect(refused).toEqual([400, "not_a_group", 2]);
+
+  await a.page.goto(`${gw.url}/#`);
+  const group = await startChat(a.page, `${b.phone} ${c.phone}`, "Hikers");
+  await a.page.goto(`${gw.url}/#chats/${group}/settings`);
+  await expect(a.page.getByRole("button", { name: /^remove: / })).toHaveCount(3);
+  await a.page.goto(`${gw.url}/#chats/${group}/info`);
+  for (const typed of ["Hikers", "   "]) {
+    await a.page.getByRole("button", { name: "Hikers" }).click();
+    await a.page.getByLabel("chat name").fill(typed);
+    await a.page.getByLabel("chat name").press("Enter");
+    await expect(a.page.getByRole("button", { name: "Hikers" })).toBeFocused();
+    await expect(a.page.getByLabel("chat name")).toHaveCount(0);
+  }
+  for (const p of [a, b, c]) await p.context.close();
+});
+
 test("in the personal space the soul, a heartbit from a preset, its pause and a tool switched off stay after a reload", async ({
   browser,
   gw,

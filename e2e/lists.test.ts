@@ -5,6 +5,62 @@ import { person, startChat } from "./journeys";
 
 const card = (page: Page, name: string) => page.getByRole("region", { name });
 
+test("an item checked off on the shopping-list card stays there struck through, can be unchecked there, and is gone after a reload", async ({
+  browser,
+  gw,
+}) => {
+  const a = await person(browser, gw, widths[0].viewport);
+  await a.page.getByRole("button", { name: "Talk to pelomar" }).click();
+  await expect(a.page.getByText("always here")).toBeVisible();
+  // Added to the personal space's list: its card comes into the timeline.
+  const added = await a.page.evaluate(
+    async () =>
+      (
+        await fetch("/api/apps/shopping-list/items", {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ name: "milk" }),
+        })
+      ).status,
+  );
+  expect(added).toBe(201);
+  const aCard = card(a.page, "Shopping list");
+  const milk = aCard.getByRole("checkbox", { name: "milk" });
+  await expect(milk).toBeEnabled();
+
+  // The check announces a change and the card fetches its open items again; milk stays in view.
+  const refetched = a.page.waitForResponse(
+    (r) => r.request().method() === "GET" && new URL(r.url()).pathname === "/api/apps/shopping-list/items",
+  );
+  await milk.click();
+  await refetched;
+  await expect(milk).toBeChecked();
+  await expect(aCard.getByText("milk", { exact: true })).toHaveCSS("text-decoration-line", "line-through");
+  await expect(aCard.getByText("0", { exact: true })).toBeVisible();
+
+  // Unchecked from the card itself: open again, for everyone.
+  await milk.click();
+  await expect(milk).not.toBeChecked();
+  await expect(aCard.getByText("1", { exact: true })).toBeVisible();
+  expect(
+    await a.page.evaluate(async () => {
+      const res = await fetch("/api/apps/shopping-list/items?includeArchived=true");
+      return ((await res.json()).items as { name: string; archived: boolean }[]).map((i) => [
+        i.name,
+        i.archived,
+      ]);
+    }),
+  ).toEqual([["milk", false]]);
+
+  // Checked again and the page reloaded: the card holds the open items only.
+  await milk.click();
+  await expect(milk).toBeChecked();
+  await a.page.reload();
+  await expect(aCard).toBeVisible();
+  await expect(aCard.getByText("list is empty.")).toBeVisible();
+  await a.context.close();
+});
+
 test("a shopping item added in a group's card by one member is checked off by the other, and both see it live", async ({
   browser,
   gw,
@@ -36,7 +92,10 @@ test("a shopping item added in a group's card by one member is checked off by th
   await bCard.getByRole("checkbox", { name: "milk" }).click();
   await expect(aCard.getByRole("checkbox", { name: "milk" })).toHaveCount(0);
   await expect(aCard.getByText("2", { exact: true })).toBeVisible();
-  await expect(bCard.getByRole("listitem")).toHaveText(["eggs", "bread"]);
+  // B checked it on their own card: it stays there, struck through, until B's next reload.
+  await expect(bCard.getByRole("listitem")).toHaveText(["eggs", "bread", "milk"]);
+  await expect(bCard.getByRole("checkbox", { name: "milk" })).toBeChecked();
+  await expect(bCard.getByText("2", { exact: true })).toBeVisible();
   await shot(a.page, "shopping-card-group-390", aCard);
   await shot(b.page, "shopping-card-group-1280", bCard);
 

@@ -157,11 +157,16 @@ test("the status line shows a lost stream and drops it on reconnect", async ({ b
     await a.page.getByRole("button", { name: "Talk to pelomar" }).click();
     const status = a.page.getByText("always here", { exact: false });
     await expect(status).toBeVisible();
-    await expect(status).not.toContainText("closed");
+    await expect(status).not.toContainText("connecting");
     await gw.stop();
-    await expect(a.page.getByText("· closed")).toBeVisible({ timeout: 15_000 });
+    await expect(a.page.getByText("· connecting…")).toBeVisible({ timeout: 15_000 });
     await gw.start();
-    await expect(a.page.getByText("· closed")).toHaveCount(0, { timeout: 20_000 });
+    await expect(a.page.getByText("· connecting…")).toHaveCount(0, { timeout: 20_000 });
+    // With the device off the network it says so in that word.
+    await a.context.setOffline(true);
+    await expect(a.page.getByText("· offline")).toBeVisible({ timeout: 15_000 });
+    await a.context.setOffline(false);
+    await expect(a.page.getByText("· offline")).toHaveCount(0, { timeout: 20_000 });
     await a.context.close();
   } finally {
     await gw.stop();

@@ -290,6 +290,26 @@ describe("inviting", () => {
     ).toBe(404);
   });
 
+  it.each([
+    ["the personal space", "pelomar"],
+    ["a dm", "dm"],
+  ])("removes nobody from %s, the other person or oneself", async (_label, kind) => {
+    const gw = makeCtx();
+    const a = await signInAs(gw, testPhone());
+    const b = await signInAs(gw, testPhone());
+    const chat =
+      kind === "dm"
+        ? await createPeerChat(gw, a, [b])
+        : (await call(gw, "POST", "/api/chats", { as: a, body: { kind } })).body.chat;
+    const targets = kind === "dm" ? [b.userId, a.userId] : [a.userId];
+    for (const target of targets) {
+      const res = await call(gw, "DELETE", `/api/chats/${chat.id}/members/${target}`, { as: a });
+      expect([res.status, res.body.error]).toEqual([400, "not_a_group"]);
+    }
+    const after = (await call(gw, "GET", `/api/chats/${chat.id}`, { as: a })).body.chat;
+    expect([...after.memberUserIds].sort()).toEqual([...chat.memberUserIds].sort());
+  });
+
   it("keeps the name an inviter gives short and free of controls", async () => {
     const { gw, a, c, chatId } = await setup();
     const res = await call(gw, "POST", `/api/chats/${chatId}/members`, {

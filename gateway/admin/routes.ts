@@ -236,21 +236,17 @@ export function chatAdminRoutes(ctx: Ctx): Hono<Env> {
     const g = guardChat(ctx, c, { admin: true });
     if ("res" in g) return g.res;
     const target = c.req.param("userId");
+    // A dm is two people and the personal space one: taking someone out leaves a chat of nobody.
+    const kind = getChatRow(db, g.chatId)?.kind;
+    if (kind !== "group") return c.json({ error: "not_a_group" }, 400);
     const role = memberRole(db, g.chatId, target);
     if (!role) return c.json({ error: "not_member" }, 404);
     if (role === "admin" && adminCount(db, g.chatId) <= 1) return c.json({ error: "last_admin" }, 409);
     removeMember(db, g.chatId, target, ctx.clock.now());
-    const peer = getChatRow(db, g.chatId)?.kind !== "pelomar";
-    if (peer) {
-      // What the removed member could read stays readable to them; what comes next gets a new key.
-      deleteMemberEnvelopes(db, g.chatId, target);
-      setRotateDue(db, g.chatId);
-    }
-    announce(
-      ctx,
-      g.chatId,
-      peer ? { ...membershipPatch(ctx, g.chatId), rotateKey: true } : membershipPatch(ctx, g.chatId),
-    );
+    // What the removed member could read stays readable to them; what comes next gets a new key.
+    deleteMemberEnvelopes(db, g.chatId, target);
+    setRotateDue(db, g.chatId);
+    announce(ctx, g.chatId, { ...membershipPatch(ctx, g.chatId), rotateKey: true });
     // The one removed no longer hears the chat's events; tell them once so lists refresh.
     ctx.hub.publish([target], {
       type: "chat_updated",

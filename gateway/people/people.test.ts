@@ -67,11 +67,25 @@ describe("contacts", () => {
       target: { id: b.userId, phone: b.phone },
     });
     const id = saved.body.contact.id;
-    // Saving the same person again renames, it does not duplicate.
-    await call(gw, "POST", "/api/me/contacts", { as: a, body: { phone: b.phone, displayName: "B." } });
+    // Saving the same person again under another name is refused with what is saved; the same
+    // save again (a retry) answers the stored contact. Neither duplicates nor renames.
+    const other = await call(gw, "POST", "/api/me/contacts", {
+      as: a,
+      body: { phone: b.phone, displayName: "B." },
+    });
+    expect([other.status, other.body.error, other.body.contact?.displayName]).toEqual([
+      409,
+      "contact_exists",
+      "Bee",
+    ]);
+    const repeat = await call(gw, "POST", "/api/me/contacts", {
+      as: a,
+      body: { phone: b.phone, displayName: "Bee" },
+    });
+    expect([repeat.status, repeat.body.contact.id]).toEqual([200, id]);
     const list = await call(gw, "GET", "/api/me/contacts", { as: a });
     expect(list.body.contacts.map((c: { id: string; displayName: string }) => [c.id, c.displayName])).toEqual(
-      [[id, "B."]],
+      [[id, "Bee"]],
     );
 
     // B can neither see nor touch A's contact.
@@ -108,6 +122,12 @@ describe("contacts", () => {
       body: { phone: a.phone, displayName: "  " },
     });
     expect([noName.status, noName.body.error]).toEqual([400, "invalid_body"]);
+    const own = await call(gw, "POST", "/api/me/contacts", {
+      as: a,
+      body: { phone: a.phone, displayName: "Me" },
+    });
+    expect([own.status, own.body.error]).toEqual([400, "own_number"]);
+    expect((await call(gw, "GET", "/api/me/contacts", { as: a })).body.contacts).toEqual([]);
   });
 });
 

@@ -7,6 +7,7 @@ import { readJson } from "../validate";
 import { spendLookup } from "./lookups";
 import { search } from "./searchStore";
 import {
+  contactFor,
   getPrefs,
   isE164,
   listContacts,
@@ -85,7 +86,15 @@ export function peopleRoutes(ctx: Ctx): Hono<Env> {
     if (spent) return spent;
     const target = userByPhone(db, phone);
     if (!target) return c.json({ error: "unknown_user" }, 400);
-    const contact = saveContact(db, c.get("userId"), target.id, body.data.displayName, ctx.clock.now());
+    const me = c.get("userId");
+    if (target.id === me) return c.json({ error: "own_number" }, 400);
+    // A repeat answers what is stored; another name for someone saved is refused, not a silent rename.
+    const saved = contactFor(db, me, target.id);
+    if (saved) {
+      if (saved.displayName === body.data.displayName) return c.json({ contact: saved });
+      return c.json({ error: "contact_exists", contact: saved }, 409);
+    }
+    const contact = saveContact(db, me, target.id, body.data.displayName, ctx.clock.now());
     return c.json({ contact });
   });
 

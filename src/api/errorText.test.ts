@@ -23,6 +23,21 @@ describe("errorText", () => {
       new ApiError("502 Bad Gateway", 502),
       "pelomar's server isn't answering — try again in a moment",
     ],
+    [
+      "a 500 the gateway answered",
+      new ApiError("500 Internal Server Error", 500),
+      "pelomar's server had a problem — try again in a moment",
+    ],
+    [
+      "an unknown code under a 5xx",
+      new ApiError("database_locked", 500),
+      "pelomar's server had a problem — try again in a moment",
+    ],
+    [
+      "a proxy's timeout",
+      new ApiError("504 Gateway Timeout", 504),
+      "pelomar's server isn't answering — try again in a moment",
+    ],
     ["a bare 404", new ApiError("404 Not Found", 404), ERROR_WORDS.not_found],
     ["a sentence the gateway wrote", new ApiError("the board is archived", 409), "the board is archived"],
     ["an inherited property name is no code", new ApiError("toString", 400), "save failed"],

@@ -47,7 +47,9 @@ export const ERROR_WORDS: Readonly<Record<string, string>> = {
   key_epoch_taken: "someone else renewed this chat's key first — try again",
   labels_too_long: "one of those labels is too long",
   last_admin: "a chat needs an admin — make someone else an admin first",
-  not_a_group: "people can be invited to groups only",
+  own_number: "that's your own number",
+  contact_exists: "that person is already in your contacts",
+  not_a_group: "people can be invited to or removed from groups only",
   not_a_leg: "those two stops are not next to each other any more — reload the trip",
   not_a_peer_chat: "this chat isn't end-to-end encrypted",
   not_current_device: "that device isn't signed in any more — try again",
@@ -89,7 +91,10 @@ const STATUS_WORDS: Readonly<Record<number, string>> = {
   413: ERROR_WORDS.payload_too_large,
   429: ERROR_WORDS.rate_limited,
 };
-const SERVER_TROUBLE = "pelomar's server isn't answering — try again in a moment";
+// A proxy's 502, 503 or 504 means the gateway behind it did not answer; any other 5xx came from
+// the gateway itself, which answered and failed.
+const SERVER_SILENT = "pelomar's server isn't answering — try again in a moment";
+const SERVER_TROUBLE = "pelomar's server had a problem — try again in a moment";
 export const OFFLINE = "can't reach pelomar — check your connection and try again";
 
 /** The messages browsers give a fetch that never reached the server. */
@@ -115,6 +120,7 @@ export function fieldWords(code: string): string | undefined {
 }
 
 function byStatus(status: number): string | undefined {
+  if (status === 502 || status === 503 || status === 504) return SERVER_SILENT;
   return STATUS_WORDS[status] ?? (status >= 500 ? SERVER_TROUBLE : undefined);
 }
 

@@ -1,6 +1,7 @@
 import type { ComponentType } from "react";
 import type { AppInstance } from "../api/types";
 import { TripsCard } from "../traveler/TripsCard";
+import { shownName } from "../ui/shownText";
 import { AppCardFrame } from "./AppCardFrame";
 import { BoardCard } from "./board/BoardCard";
 import { CalendarCard } from "./calendar/CalendarCard";
@@ -91,7 +92,7 @@ function PreviewCard({
             key={r.key}
             className={[styles.previewRow, r.done && styles.previewDone].filter(Boolean).join(" ")}
           >
-            {r.label}
+            {shownName(r.label)}
           </div>
         ))
       )}

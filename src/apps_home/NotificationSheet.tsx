@@ -1,6 +1,7 @@
 import { useEffect, useRef } from "react";
 import type { AppNotification } from "../api/types";
 import { appEntry } from "../apps/registry";
+import { shownName } from "../ui/shownText";
 import styles from "./AppsHome.module.css";
 import { notificationAge } from "./feedState";
 
@@ -87,7 +88,7 @@ export function NotificationSheet({
                     </span>
                     <span className={styles.rowText}>
                       <span className={styles.rowApp}>{app?.name ?? n.appId}</span>
-                      <span className={styles.rowSummary}>{n.summary}</span>
+                      <span className={styles.rowSummary}>{shownName(n.summary)}</span>
                       <span className={styles.rowTime}>{notificationAge(n.createdAt, now)}</span>
                     </span>
                     {unread && <span className={styles.dot} role="img" aria-label="unread" />}

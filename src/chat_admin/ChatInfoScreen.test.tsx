@@ -282,9 +282,8 @@ describe("ChatInfoScreen invitations", () => {
     gw.lookupContactByPhone.mockResolvedValue(undefined);
     await invite("+15550300");
     await waitFor(() =>
-      expect(status()).toHaveTextContent(
-        "error: that number isn't signed up yet — ask them to sign in first",
-      ),
+      // The sentence alone, with no "error:" in front of it.
+      expect(status()).toHaveTextContent(/^that number isn't signed up yet — ask them to sign in first$/),
     );
 
     const pair = await generateEcdhPair();
@@ -301,7 +300,7 @@ describe("ChatInfoScreen invitations", () => {
     await user.clear(screen.getByLabelText("phone number"));
     await invite("+15550300");
     await waitFor(() =>
-      expect(status()).toHaveTextContent("error: chat key not loaded — open the chat once before inviting"),
+      expect(status()).toHaveTextContent(/^chat key not loaded — open the chat once before inviting$/),
     );
     expect(gw.inviteMember).not.toHaveBeenCalled();
 

@@ -85,6 +85,19 @@ describe("ChatSettingsScreen", () => {
     },
   );
 
+  it.each([
+    ["dm", false],
+    ["pelomar", false],
+    ["group", true],
+  ] as const)("offers an admin removing members of a %s: %s", async (kind, offered) => {
+    serve(chatOf({ kind }), "admin");
+    show();
+    // Both members are listed either way; only a group may lose one.
+    expect(await screen.findByText(`${kind} · admin`)).toBeInTheDocument();
+    await waitFor(() => expect(screen.getAllByRole("listitem").length).toBeGreaterThanOrEqual(2));
+    expect(screen.queryAllByRole("button", { name: /^remove: / }).length > 0).toBe(offered);
+  });
+
   it("shows a member of the personal space everything, changeable nothing", async () => {
     serve({ ...space, soul: { content: "be kind", updatedAt: "2026-01-05T09:00:00Z" } }, "member");
     show("s1");

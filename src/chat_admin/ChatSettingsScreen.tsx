@@ -137,7 +137,10 @@ export function ChatSettingsScreen({ chatId, me, onBack }: ChatSettingsScreenPro
                     isMe={m.id === me.id}
                     showRole={group}
                     role={manage ? { ...action, onPress: () => void admin.changeRole(m) } : undefined}
-                    onRemove={isAdmin && members.length > 1 ? () => void admin.removeMember(m) : undefined}
+                    // Only a group takes people out: a dm of one would be no chat at all.
+                    onRemove={
+                      isAdmin && group && members.length > 1 ? () => void admin.removeMember(m) : undefined
+                    }
                     busy={admin.memberBusy === m.id}
                     last={i === members.length - 1}
                   />

@@ -60,6 +60,13 @@ export function EditableName({ name, editable, saving, onSave }: EditableNamePro
       cancelled.current = false;
       return;
     }
+    // Nothing new (or nothing at all) to save: the field just closes on the name it had.
+    const typed = text.trim();
+    if (typed === "" || typed === name.trim()) {
+      setText(name);
+      setEditing(false);
+      return;
+    }
     if (await onSave(text)) {
       setText(name);
       setEditing(false);
@@ -82,7 +89,11 @@ export function EditableName({ name, editable, saving, onSave }: EditableNamePro
       onChange={(e) => setText(e.target.value)}
       onBlur={() => void leave()}
       onKeyDown={(e) => {
-        if (e.key === "Enter") e.currentTarget.blur();
+        if (e.key === "Enter") {
+          // Kept from the name button that takes the focus back, which the same key would press.
+          e.preventDefault();
+          e.currentTarget.blur();
+        }
         if (e.key === "Escape") {
           cancelled.current = true;
           setText(name);

@@ -1,4 +1,5 @@
 import type { Chat, InviteResult, Member, ToolAcl } from "../api/types";
+import { countOf } from "../ui/count";
 
 /** Limits the gateway holds too; the fields stop typing at them. */
 export const CHAT_NAME_MAX = 80;
@@ -48,7 +49,7 @@ export function chatSubtitle(chat: Chat, memberCount: number): string {
     const email = chat.peerUser.email;
     return `${email ? `${emailHandle(email)} · ` : ""}end-to-end encrypted`;
   }
-  return `${memberCount} members · end-to-end encrypted`;
+  return `${countOf(memberCount, "member")} · end-to-end encrypted`;
 }
 
 /** The name a member row shows; a member without a name is known by their phone. */
@@ -110,7 +111,7 @@ export const ADMIN_ERROR_CODES = {
   last_admin: ONLY_ADMIN_MESSAGE,
   already_member: "they are already in this chat",
   not_member: "they are no longer in this chat",
-  not_a_group: "people can only be invited into a group",
+  not_a_group: "people can only be invited into or removed from a group",
   invalid_phone: "that doesn't look like a phone number — start with + and the country code",
   invalid_name: "that name can't be used — 1 to 80 characters",
   invalid_description: "the description is too long — at most 500 characters",

@@ -221,7 +221,7 @@ export function useChatAdmin(chatId: string, meId: string, opts: { withTools?: b
       void refetchMembers(chat.id);
       if (isShown(chat.id)) setStatus(inviteStatus(result));
     } catch (err) {
-      if (isShown(chat.id)) setStatus(`error: ${errorText(err, "invite failed", ADMIN_ERROR_CODES)}`);
+      if (isShown(chat.id)) setStatus(errorText(err, "invite failed", ADMIN_ERROR_CODES));
       throw err;
     }
   };

@@ -142,4 +142,21 @@ describe("Composer emoji", () => {
     expect(screen.getByRole("button", { name: "Apps" })).toBeInTheDocument();
     expect(screen.getByRole("button", { name: "Attach files" })).toHaveTextContent("3");
   });
+
+  it("without files, shows the attach button disabled with the reason", async () => {
+    const onAttach = vi.fn();
+    render(
+      <Composer
+        onSend={vi.fn()}
+        onAttachClick={onAttach}
+        attachOff="files aren't available on this server"
+      />,
+    );
+    const attach = screen.getByRole("button", { name: "Attach files" });
+    expect(attach).toBeDisabled();
+    expect(attach).toHaveAttribute("title", "files aren't available on this server");
+    expect(attach).toHaveAccessibleDescription("files aren't available on this server");
+    await userEvent.setup().click(attach);
+    expect(onAttach).not.toHaveBeenCalled();
+  });
 });

@@ -18,6 +18,8 @@ export interface ComposerProps {
   maxLength?: number;
   onOpenApps?(): void;
   onAttachClick?(): void;
+  /** Why files cannot be attached here: the attach button shows, disabled, with this as its reason. */
+  attachOff?: string;
   disabled?: boolean;
   placeholder?: string;
   attachBadge?: number;
@@ -29,6 +31,7 @@ export function Composer({
   onSend,
   onOpenApps,
   onAttachClick,
+  attachOff,
   disabled = false,
   placeholder = "Message",
   attachBadge,
@@ -142,12 +145,14 @@ export function Composer({
             <Icon name="grid" />
           </button>
         )}
-        {onAttachClick && (
+        {(onAttachClick || attachOff) && (
           <button
             type="button"
             className={styles.side}
             aria-label="Attach files"
-            title="Attach files"
+            title={attachOff ?? "Attach files"}
+            aria-description={attachOff}
+            disabled={attachOff !== undefined}
             onClick={onAttachClick}
           >
             <Icon name="attach" />

@@ -1,3 +1,4 @@
+import { useSyncExternalStore } from "react";
 import type { Chat } from "../api/types";
 import { Avatar, BotAvatar, HeaderBar, Icon, IconButton } from "../ui";
 import styles from "./ConversationScreen.module.css";
@@ -14,6 +15,33 @@ export interface ConversationHeaderProps {
   onToggleBot: () => void;
 }
 
+/**
+ * What the header says of the connection: "offline" while the browser says so (a stream may not
+ * have noticed yet), "connecting…" while the stream is not open, nothing while it is.
+ */
+export function connectionWords(connection: ConnectionStatus, online: boolean): string | undefined {
+  if (!online) return "offline";
+  return connection === "open" ? undefined : "connecting…";
+}
+
+function watchOnline(notify: () => void): () => void {
+  window.addEventListener("online", notify);
+  window.addEventListener("offline", notify);
+  return () => {
+    window.removeEventListener("online", notify);
+    window.removeEventListener("offline", notify);
+  };
+}
+
+/** The browser's own word on the network; a browser that says nothing counts as online. */
+function useOnline(): boolean {
+  return useSyncExternalStore(
+    watchOnline,
+    () => navigator.onLine !== false,
+    () => true,
+  );
+}
+
 export function ConversationHeader({
   chat,
   title,
@@ -24,6 +52,7 @@ export function ConversationHeader({
   onOpenSettings,
   onToggleBot,
 }: ConversationHeaderProps) {
+  const words = connectionWords(connection, useOnline());
   const titleNode =
     chat?.kind === "group" ? (
       <span className={styles.groupTitle}>
@@ -46,10 +75,10 @@ export function ConversationHeader({
           <Icon name="shield" size={11} />
         </span>
       )}
-      {connection !== "open" && (
+      {words && (
         <span className={styles.connection}>
           {" · "}
-          <span className={styles.mono}>{connection}</span>
+          {words}
         </span>
       )}
     </span>

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useState } from "react";
 import { api } from "../api/api";
-import { errorText } from "../api/errorText";
+import { ERROR_WORDS, errorText } from "../api/errorText";
 import { MAX_MESSAGE_LENGTH, type User } from "../api/types";
 import { contactDirectory } from "../live/contactDirectory";
 import { useContactDirectory } from "../live/useContacts";
@@ -176,6 +176,7 @@ export function ConversationScreen({
                 disabled={!chat}
                 onOpenApps={onOpenApps}
                 onAttachClick={canAttach ? () => setSheetOpen(true) : undefined}
+                attachOff={chat && !state.attachmentsAvailable ? ERROR_WORDS.storage_unavailable : undefined}
                 attachBadge={sending.pending.length}
               />
             </div>

@@ -4,6 +4,7 @@ import type { AppInstance, Attachment } from "../api/types";
 import { AppInstanceCard } from "../apps/AppInstanceCard";
 import { isKeyNote } from "../live/keyNotes";
 import { Avatar, BotAvatar, nameColor } from "../ui";
+import { capMarks } from "../ui/shownText";
 import { AttachmentThumb } from "./attachments/AttachmentThumb";
 import { SealedFiles } from "./attachments/SealedFiles";
 import styles from "./ConversationScreen.module.css";
@@ -80,7 +81,8 @@ function Files({
 function MessageRowView(props: MessageRowProps) {
   const { message: m, kind, myId, fileChatId } = props;
   const time = timeOfDay(m.createdAt);
-  const text = messageText(m);
+  // A letter with hundreds of marks stacked on it would make a bubble thousands of pixels tall.
+  const text = capMarks(messageText(m));
   const reactions = hasReactionRow(m) ? (
     <ReactionRow
       reactions={m.reactions ?? {}}
@@ -119,7 +121,9 @@ function MessageRowView(props: MessageRowProps) {
           <div className={styles.botRow}>
             <BotAvatar size={28} breathe />
             <div className={`${styles.bubble} ${styles.bot}`}>
-              <div className={styles.text}>{renderRichText(text)}</div>
+              <div className={styles.text} dir="auto">
+                {renderRichText(text)}
+              </div>
               <div className={styles.time}>{time}</div>
             </div>
           </div>
@@ -133,7 +137,9 @@ function MessageRowView(props: MessageRowProps) {
       return (
         <div className={styles.rowEnd} data-message-id={m.id}>
           <div className={`${styles.bubble} ${styles.own}`}>
-            <div className={styles.text}>{text}</div>
+            <div className={styles.text} dir="auto">
+              {text}
+            </div>
             <div className={`${styles.time} ${styles.timeEnd}`}>{time}</div>
           </div>
           <Files message={m} list={props.attachments} chatId={fileChatId} end />
@@ -156,7 +162,9 @@ function MessageRowView(props: MessageRowProps) {
             </div>
             <div className={`${styles.bubble} ${styles.member}`}>
               {props.showHead && <div className={styles.memberName}>{props.memberLabel}</div>}
-              <div className={styles.text}>{text}</div>
+              <div className={styles.text} dir="auto">
+                {text}
+              </div>
               <div className={styles.time}>{time}</div>
             </div>
           </div>
@@ -170,7 +178,9 @@ function MessageRowView(props: MessageRowProps) {
       return (
         <div className={styles.rowStart} data-message-id={m.id}>
           <div className={`${styles.bubble} ${styles.received}`}>
-            <div className={styles.text}>{text}</div>
+            <div className={styles.text} dir="auto">
+              {text}
+            </div>
             <div className={styles.time}>{time}</div>
           </div>
           <Files message={m} list={props.attachments} chatId={fileChatId} end={false} />

@@ -1,4 +1,5 @@
 import { Icon, type IconName } from "../ui";
+import { shownName } from "../ui/shownText";
 import styles from "./ConversationScreen.module.css";
 import type { PendingAttachment } from "./pendingAttachment";
 
@@ -31,7 +32,7 @@ export function PendingStrip({ pending, error, onRemove, onRetry }: PendingStrip
         // biome-ignore lint/suspicious/noArrayIndexKey: the same file may be picked twice; position is its identity here
         <span key={i} className={styles.pendingChip}>
           <Icon name={iconFor(p.preview.kind)} size={14} />
-          <span className={styles.pendingLabel}>{p.preview.label}</span>
+          <span className={styles.pendingLabel}>{shownName(p.preview.label)}</span>
           <button
             type="button"
             aria-label="remove"

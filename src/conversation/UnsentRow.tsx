@@ -1,4 +1,5 @@
 import { memo } from "react";
+import { capMarks } from "../ui/shownText";
 import styles from "./ConversationScreen.module.css";
 import { timeOfDay } from "./conversationModel";
 import { notSentLine } from "./failures";
@@ -29,7 +30,9 @@ function UnsentRowView({ send, onRetry, onDiscard }: UnsentRowProps) {
       <div
         className={`${styles.bubble} ${styles.own} ${failed ? styles.unsentFailed : styles.unsentSending}`}
       >
-        <div className={styles.text}>{send.text}</div>
+        <div className={styles.text} dir="auto">
+          {capMarks(send.text)}
+        </div>
         {files && <div className={styles.unsentFiles}>{files}</div>}
         <div className={`${styles.time} ${styles.timeEnd}`}>
           {failed ? timeOfDay(send.createdAt) : "sending…"}

@@ -69,6 +69,7 @@ describe("header", () => {
     [chat({ kind: "pelomar", botIncluded: false }), "pelomar off"],
     [chat({ kind: "dm", botIncluded: true }), "end-to-end encrypted · pelomar included"],
     [chat({ kind: "group", botIncluded: false }), "3 members · e2ee · pelomar off"],
+    [chat({ kind: "group", memberUserIds: ["me"] }), "1 member · e2ee · pelomar included"],
     [undefined, ""],
   ])("status line %#", (c, expected) => {
     expect(statusText(c)).toBe(expected);

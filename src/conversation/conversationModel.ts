@@ -8,6 +8,7 @@ import type {
   Reactions,
   User,
 } from "../api/types";
+import { countOf } from "../ui/count";
 import type { SealedFileRef } from "./sealedContent";
 
 /** A message as the screen holds it: ciphertext ones gain their opened text locally. */
@@ -70,7 +71,7 @@ export function statusText(chat: Chat | undefined): string {
     case "dm":
       return `end-to-end encrypted · ${bot}`;
     case "group":
-      return `${chat.memberUserIds?.length ?? 0} members · e2ee · ${bot}`;
+      return `${countOf(chat.memberUserIds?.length ?? 0, "member")} · e2ee · ${bot}`;
   }
 }
 

@@ -43,6 +43,12 @@ describe("AddContactSheet", () => {
   it.each([
     [new ApiError("invalid_phone", 400), "that doesn't look like a phone number — use the +15551234567 form"],
     [new ApiError("unknown_user", 400), "no one with that number uses pelomar yet"],
+    [new ApiError("own_number", 400), "that's your own number — save someone else's"],
+    [
+      new ApiError("contact_exists", 409, { error: "contact_exists", contact: { displayName: "Mum" } }),
+      "you already saved that number as “Mum” — rename them in your contacts",
+    ],
+    [new ApiError("contact_exists", 409), "that person is already in your contacts"],
     [new Error(""), "save failed"],
   ])("words a refused save and keeps what was typed: %s", async (err, text) => {
     const user = userEvent.setup();

@@ -108,6 +108,23 @@ describe("SearchScreen", () => {
     expect(onPickChat).toHaveBeenCalledWith("bot");
   });
 
+  it("reads a bot message's markup in its snippet: words for bold, a chip for an app, the match marked", async () => {
+    vi.spyOn(api, "search").mockResolvedValue({
+      chats: [],
+      messages: [botHit("added **milk** to [app:shopping-list|Shopping list].")],
+    });
+    render(<SearchScreen onCancel={() => {}} />);
+    typeText("milk");
+    await settle();
+    const messages = screen.getByRole("region", { name: "messages" });
+    const snippet = messages.querySelector(".snippet")!;
+    expect(snippet.textContent).toBe("added milk to Shopping list.");
+    expect(marks(messages)).toEqual(["milk"]);
+    expect(within(messages).getByText("Shopping list")).toHaveClass("snippetChip");
+    // A chip inside the row's button is no link of its own.
+    expect(within(messages).queryAllByRole("link")).toHaveLength(0);
+  });
+
   it("shows a failed search as no matches, with the note on encrypted chats", async () => {
     vi.spyOn(api, "search").mockRejectedValue(new Error("offline"));
     render(<SearchScreen onCancel={() => {}} />);

@@ -1,8 +1,10 @@
 import { type KeyboardEvent, useEffect, useRef, useState } from "react";
 import { api } from "../api/api";
 import type { User } from "../api/types";
+import { appEntry } from "../apps/registry";
 import { deviceTexts } from "../live/deviceTexts";
 import { Avatar, BotAvatar, Icon, listTime, PageFrame } from "../ui";
+import { botSnippet } from "./botSnippet";
 import rows from "./ChatRows.module.css";
 import { Highlighted } from "./Highlighted";
 import styles from "./SearchScreen.module.css";
@@ -17,6 +19,7 @@ import {
   resultLine,
   type SearchAnswer,
   type SearchFilter,
+  SNIPPET_LENGTH,
   senderLabel,
 } from "./searchModel";
 import { useDeviceNames } from "./useDeviceNames";
@@ -215,6 +218,33 @@ function Results({ query, answer, searching, filter, onPick }: ResultsProps) {
   );
 }
 
+/** A bot's text reads as it does in the chat (its markup as words, apps as chips); others as typed. */
+function Snippet({ hit, query }: { hit: MessageHit; query: string }) {
+  const { body, role } = hit.message;
+  if (role !== "bot" || hit.deviceText !== undefined || body?.type !== "plaintext") {
+    return <Highlighted className={styles.snippet} text={messageSnippet(hit)} query={query} />;
+  }
+  return (
+    <span className={styles.snippet}>
+      {botSnippet(body.content ?? "", SNIPPET_LENGTH).map((part, i) => {
+        // Parts of one text never move: position is their identity.
+        if (part.kind === "text") {
+          // biome-ignore lint/suspicious/noArrayIndexKey: see above
+          return <Highlighted key={i} text={part.text} query={query} />;
+        }
+        const app = appEntry(part.appId);
+        return (
+          // biome-ignore lint/suspicious/noArrayIndexKey: see above
+          <span key={i} className={styles.snippetChip}>
+            {app && <img className={styles.snippetChipIcon} src={app.icon} alt="" width={12} height={12} />}
+            {part.label ?? app?.name ?? part.appId}
+          </span>
+        );
+      })}
+    </span>
+  );
+}
+
 function MessageRow({
   hit,
   query,
@@ -238,7 +268,7 @@ function MessageRow({
               {listTime(message.createdAt)}
             </time>
           </span>
-          <Highlighted className={styles.snippet} text={messageSnippet(hit)} query={query} />
+          <Snippet hit={hit} query={query} />
           {hit.deviceText !== undefined && (
             <span className={styles.device}>
               <Icon name="shield" size={12} /> found on this device

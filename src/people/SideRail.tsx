@@ -8,6 +8,7 @@ import { CompactChatRow } from "./ChatRows";
 import rows from "./ChatRows.module.css";
 import { userHandle } from "./chatLabels";
 import styles from "./SideRail.module.css";
+import { searchShortcutLabel } from "./searchShortcut";
 import { useChatList } from "./useChatList";
 
 export interface SideRailProps {
@@ -67,7 +68,9 @@ export function SideRail(props: SideRailProps) {
       <button type="button" className={styles.search} aria-label="Search" onClick={onOpenSearch}>
         <Icon name="search" size={16} />
         <span className={styles.searchText}>Search</span>
-        <kbd className={styles.chip}>⌘K</kbd>
+        <kbd className={styles.chip}>
+          {searchShortcutLabel(typeof navigator === "undefined" ? undefined : navigator)}
+        </kbd>
       </button>
       <div className={styles.tabs}>
         {TABS.map((tab) => (

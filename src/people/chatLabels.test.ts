@@ -63,6 +63,7 @@ describe("subtitle", () => {
     [{ kind: "pelomar", botIncluded: true }, "pelomar"],
     [{ kind: "pelomar", botIncluded: false }, "notes to self"],
     [{ kind: "group", memberUserIds: ["a", "b", "c"] }, "3 members"],
+    [{ kind: "group", memberUserIds: ["a"] }, "1 member"],
     [{ kind: "dm" }, ""],
   ])("%o → %s", (over, want) => {
     expect(chatSubtitle(chat(over))).toBe(want);

@@ -1,4 +1,5 @@
 import type { Chat, User } from "../api/types";
+import { countOf } from "../ui/count";
 
 /** Looks up the user's own name for a person, falling back when there is none. */
 export type NameLookup = (userId: string | undefined, fallback: string) => string;
@@ -21,7 +22,7 @@ export function chatSubtitle(chat: Chat): string {
   const peer = peerUserOf(chat);
   if (peer) return peer.phone ?? "";
   if (chat.kind === "pelomar") return chat.botIncluded ? "pelomar" : "notes to self";
-  if (chat.kind === "group") return `${chat.memberUserIds.length} members`;
+  if (chat.kind === "group") return countOf(chat.memberUserIds.length, "member");
   return "";
 }
 

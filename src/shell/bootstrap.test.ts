@@ -1,6 +1,6 @@
 import { bootstrapSession } from "./bootstrap";
 
-const api = vi.hoisted(() => ({ me: vi.fn(), getPrefs: vi.fn() }));
+const api = vi.hoisted(() => ({ me: vi.fn(), getPrefs: vi.fn(), patchPrefs: vi.fn() }));
 const directory = vi.hoisted(() => ({ load: vi.fn(), clear: vi.fn() }));
 const identity = vi.hoisted(() => ({ publishIdentityKey: vi.fn() }));
 vi.mock("../api/api", () => ({ api }));
@@ -10,6 +10,11 @@ const sharing = vi.hoisted(() => ({ startKeySharing: vi.fn(), stopKeySharing: vi
 vi.mock("../live/keySharing", () => sharing);
 const theme = vi.hoisted(() => ({ applyTheme: vi.fn() }));
 vi.mock("../platform/theme", () => theme);
+const zone = vi.hoisted(() => {
+  const sync = { held: vi.fn(), check: vi.fn(), stop: vi.fn() };
+  return { sync, timeZoneSync: vi.fn((_send: (zone: string) => Promise<unknown>) => sync) };
+});
+vi.mock("../account/timeZone", () => ({ timeZoneSync: zone.timeZoneSync }));
 
 const never = () => new Promise<never>(() => {});
 
@@ -67,6 +72,27 @@ describe("bootstrapSession", () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(api.getPrefs).toHaveBeenCalledTimes(2);
     expect(theme.applyTheme).not.toHaveBeenCalled();
+  });
+
+  it("keeps the time zone from what the gateway holds (nothing when the read fails), and sends it as a preference", async () => {
+    api.me.mockResolvedValue({ id: "u1", name: "Ada" });
+    api.getPrefs.mockResolvedValueOnce({ values: { timeZone: "Europe/Paris" } });
+    await bootstrapSession();
+    await vi.waitFor(() => expect(zone.sync.held).toHaveBeenCalledWith("Europe/Paris"));
+    const send = zone.timeZoneSync.mock.calls[0]![0];
+    send("Asia/Tokyo");
+    expect(api.patchPrefs).toHaveBeenCalledWith({ timeZone: "Asia/Tokyo" });
+
+    // Each run replaces the last one's watch; signing out leaves none.
+    const stops = zone.sync.stop.mock.calls.length;
+    api.getPrefs.mockRejectedValueOnce(new Error("offline"));
+    await bootstrapSession();
+    await vi.waitFor(() => expect(zone.sync.held).toHaveBeenLastCalledWith(undefined));
+    expect(zone.sync.stop).toHaveBeenCalledTimes(stops + 1);
+    api.me.mockResolvedValue(undefined);
+    await bootstrapSession();
+    expect(zone.sync.stop).toHaveBeenCalledTimes(stops + 2);
+    expect(zone.timeZoneSync).toHaveBeenCalledTimes(2);
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import { type TimeZoneSync, timeZoneSync } from "../account/timeZone";
 import { api } from "../api/api";
 import type { User } from "../api/types";
 import { publishIdentityKey } from "../crypto/identity";
@@ -5,13 +6,18 @@ import { contactDirectory } from "../live/contactDirectory";
 import { startKeySharing, stopKeySharing } from "../live/keySharing";
 import { applyTheme } from "../platform/theme";
 
+let zoneSync: TimeZoneSync | undefined;
+
 /**
  * Asks the gateway who is signed in. With a user, the identity-key sync and the contact
  * directory start side by side, unawaited, and the user's theme is applied when their preferences
- * arrive (until then the device's last one shows). Any failure reads as signed out: the start
+ * arrive (until then the device's last one shows); from then on the device's time zone is kept as
+ * their `timeZone` preference. Any failure reads as signed out: the start
  * screen is the answer to a gateway that is down, not an error message.
  */
 export async function bootstrapSession(): Promise<User | undefined> {
+  zoneSync?.stop();
+  zoneSync = undefined;
   let user: User | undefined;
   try {
     user = await api.me();
@@ -24,10 +30,15 @@ export async function bootstrapSession(): Promise<User | undefined> {
       .then(() => startKeySharing())
       .catch((err: unknown) => console.warn("identity sync failed", err));
     void contactDirectory.load();
-    // A failed read keeps the theme on screen; nothing else depends on it.
+    const sync = timeZoneSync((timeZone) => api.patchPrefs({ timeZone }));
+    zoneSync = sync;
+    // A failed read keeps the theme on screen; the zone is then sent as if none were held.
     api.getPrefs().then(
-      (prefs) => applyTheme(prefs.values.theme),
-      () => {},
+      (prefs) => {
+        applyTheme(prefs.values.theme);
+        sync.held(prefs.values.timeZone);
+      },
+      () => sync.held(undefined),
     );
   } else {
     stopKeySharing();

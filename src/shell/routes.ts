@@ -20,7 +20,8 @@ export type Route =
   | { name: "contacts" }
   | { name: "apps" }
   | { name: "app-detail"; appId: string }
-  | { name: "traveler-trip"; tripId: string }
+  /** With `chatId`: opened from that chat's trips, where its back leads. */
+  | { name: "traveler-trip"; tripId: string; chatId?: string }
   | { name: "bot" }
   | { name: "settings" }
   | { name: "new-chat" }
@@ -58,6 +59,7 @@ const CHAT_APPS = new RegExp(`^chats/(${CHAT_ID})/apps$`);
 // The app id as in "apps/{appId}": letters in either case, kept as written.
 const CHAT_APP = new RegExp(`^chats/(${CHAT_ID})/apps/([A-Za-z0-9-]+)$`);
 const CHAT = new RegExp(`^chats/(${CHAT_ID})$`);
+const CHAT_TRIP = new RegExp(`^chats/(${CHAT_ID})/apps/traveler/trips/([0-9a-f]+)$`, "i");
 
 /** Drops a leading "#" and then one optional "/". */
 function strip(fragment: string): string {
@@ -87,6 +89,8 @@ export function parseRoute(fragment: string = globalThis.location?.hash ?? ""): 
   if (m) return { name: "chat-info", chatId: m[1] };
   m = CHAT_APPS.exec(s);
   if (m) return { name: "chat-apps", chatId: m[1] };
+  m = CHAT_TRIP.exec(s);
+  if (m) return { name: "traveler-trip", tripId: m[2], chatId: m[1] };
   m = CHAT_APP.exec(s);
   if (m) return { name: "chat-app", chatId: m[1], appId: m[2] };
   m = CHAT.exec(s);
@@ -102,7 +106,9 @@ export function routeFragment(route: Route): string {
     case "app-detail":
       return `apps/${route.appId}`;
     case "traveler-trip":
-      return `apps/traveler/trips/${route.tripId}`;
+      return route.chatId
+        ? `chats/${route.chatId}/apps/traveler/trips/${route.tripId}`
+        : `apps/traveler/trips/${route.tripId}`;
     case "showcase-detail":
       return `showcase/${route.id}`;
     case "conversation":
@@ -168,8 +174,10 @@ export function tabOfRoute(route: Route): TabId | undefined {
       return "contacts";
     case "apps":
     case "app-detail":
-    case "traveler-trip":
       return "apps";
+    case "traveler-trip":
+      // A trip of a chat belongs to the chat, as the chat's apps do.
+      return route.chatId ? undefined : "apps";
     case "bot":
       return "bot";
     default:

@@ -193,9 +193,21 @@ export const screens: ScreenTable = {
       onOpenTrip={(tripId) => c.nav.go({ name: "traveler-trip", tripId })}
     />
   ),
-  "traveler-trip": (c) => (
-    <TripScreen tripId={c.route.tripId} onBack={() => c.nav.go({ name: "app-detail", appId: "traveler" })} />
-  ),
+  "traveler-trip": (c) => {
+    const { chatId } = c.route;
+    return (
+      <TripScreen
+        tripId={c.route.tripId}
+        onBack={() =>
+          c.nav.go(
+            chatId
+              ? { name: "chat-app", chatId, appId: "traveler" }
+              : { name: "app-detail", appId: "traveler" },
+          )
+        }
+      />
+    );
+  },
   bot: (c) => (
     <BotChatScreen
       me={c.me}
@@ -257,7 +269,7 @@ export const screens: ScreenTable = {
       appId={c.route.appId}
       chatId={c.route.chatId}
       onBack={() => conversation(c, c.route.chatId)}
-      onOpenTrip={(tripId: string) => c.nav.go({ name: "traveler-trip", tripId })}
+      onOpenTrip={(tripId: string) => c.nav.go({ name: "traveler-trip", tripId, chatId: c.route.chatId })}
     />
   ),
   "chat-info": (c) => chatInfo(c, c.route.chatId, { onBack: () => conversation(c, c.route.chatId) }),

@@ -24,6 +24,11 @@ describe("wideSelection", () => {
       { activeTab: "apps", activeChatId: undefined, settingsActive: false, railChatId: undefined },
     ],
     [
+      { name: "traveler-trip", tripId: "a1", chatId: "c" },
+      "b",
+      { activeTab: "chats", activeChatId: "c", settingsActive: false, railChatId: "c" },
+    ],
+    [
       { name: "app-detail", appId: "board" },
       undefined,
       { activeTab: "apps", activeChatId: undefined, settingsActive: false, railChatId: undefined },

@@ -19,15 +19,24 @@ export interface WideSelection {
 export function wideSelection(route: Route, botChatId: string | undefined): WideSelection {
   let activeTab: TabId = "chats";
   if (route.name === "groups" || route.name === "contacts" || route.name === "bot") activeTab = route.name;
-  else if (route.name === "apps" || route.name === "app-detail" || route.name === "traveler-trip")
+  else if (
+    route.name === "apps" ||
+    route.name === "app-detail" ||
+    (route.name === "traveler-trip" && !route.chatId)
+  )
     activeTab = "apps";
 
-  // A chat's apps picker and its apps belong to the chat: they mark it and keep its info beside them.
-  const inChat = route.name === "conversation" || route.name === "chat-apps" || route.name === "chat-app";
+  // A chat's apps picker and its apps (a trip opened from it too) belong to the chat: they mark it and
+  // keep its info beside them.
+  const inChat =
+    route.name === "conversation" ||
+    route.name === "chat-apps" ||
+    route.name === "chat-app" ||
+    (route.name === "traveler-trip" && route.chatId !== undefined);
 
   let activeChatId: string | undefined;
   if (inChat || route.name === "chat-info" || route.name === "chat-settings") {
-    activeChatId = route.chatId;
+    activeChatId = "chatId" in route ? route.chatId : undefined;
   } else if (route.name === "bot") activeChatId = botChatId;
 
   const settingsActive =
@@ -37,7 +46,7 @@ export function wideSelection(route: Route, botChatId: string | undefined): Wide
     route.name === "showcase-detail";
 
   let railChatId: string | undefined;
-  if (inChat) railChatId = route.chatId;
+  if (inChat) railChatId = activeChatId;
   else if (route.name === "bot") railChatId = botChatId;
 
   return { activeTab, activeChatId, settingsActive, railChatId };

@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import type { TripItem } from "../api/types";
 import { SmallPill } from "../apps/widgets";
+import { shownName } from "../ui/shownText";
 import { itemKind } from "./itinerary";
 import { ItemStatusPill, ReservedPill } from "./Pills";
 import styles from "./tripScreen.module.css";
@@ -44,7 +45,7 @@ export function ItineraryRow({
       </span>
       <div className={styles.itemBody}>
         <div className={styles.itemTitleLine}>
-          <span className={styles.itemTitle}>{item.title}</span>
+          <span className={styles.itemTitle}>{shownName(item.title)}</span>
           <ItemStatusPill status={item.status} />
           {item.reserved && <ReservedPill />}
         </div>

@@ -2,6 +2,7 @@ import { type FormEvent, useState } from "react";
 import type { PackingFields, PackingItem } from "../api/types";
 import { ActionPill, HintBlock } from "../apps/widgets";
 import { Icon } from "../ui/Icon";
+import { shownName } from "../ui/shownText";
 import { TextField } from "../ui/TextField";
 import { useFormSave } from "./ItemFields";
 import styles from "./tripScreen.module.css";
@@ -84,7 +85,9 @@ export function PackingSection({ packing, onAdd, onToggle, onRemove, message }: 
                 {entry.packed && <Icon name="check" size={14} />}
               </button>
               <div className={styles.packingText}>
-                <span className={entry.packed ? styles.packedName : styles.packingName}>{entry.name}</span>
+                <span className={entry.packed ? styles.packedName : styles.packingName}>
+                  {shownName(entry.name)}
+                </span>
                 {entry.category && <span className={styles.packingCategory}>{entry.category}</span>}
               </div>
               <button

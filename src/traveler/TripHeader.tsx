@@ -1,6 +1,7 @@
 import { type FormEvent, useState } from "react";
 import type { Trip, TripFields, TripStatus } from "../api/types";
 import { AccentCard, ActionPill, FormCard, SmallPill } from "../apps/widgets";
+import { shownName } from "../ui/shownText";
 import { useFormSave } from "./ItemFields";
 import { dayCountText } from "./itinerary";
 import { statusAccent, TripStatusPill } from "./Pills";
@@ -33,7 +34,7 @@ export function TripHeader({ trip, onSave, onStatus, onDelete, message }: TripHe
       ) : (
         <>
           <div className={styles.headRow}>
-            <h2 className={styles.tripName}>{trip.name}</h2>
+            <h2 className={styles.tripName}>{shownName(trip.name)}</h2>
             <TripStatusPill status={trip.status} />
           </div>
           {trip.destination !== "" && <div className={styles.destination}>📍 {trip.destination}</div>}

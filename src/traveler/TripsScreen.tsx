@@ -9,6 +9,7 @@ import type { AppScreenProps } from "../apps/types";
 import { useScreenRecords, useSingleFlight } from "../apps/useAppRecords";
 import { AccentCard, ActionPill, ErrorLine, FormCard, OriginChip, SmallPill } from "../apps/widgets";
 import { askConfirm } from "../platform/dialogs";
+import { shownName } from "../ui/shownText";
 import { TripStatusPill } from "./Pills";
 import { EMPTY_TRIP, TripFormFields, tripDates, useTripDraft } from "./TripFormFields";
 import styles from "./traveler.module.css";
@@ -121,7 +122,7 @@ function TripCard({
       <AccentCard accent="var(--trip-accent)">
         <button type="button" className={styles.tripHead} onClick={onOpen}>
           <span className={styles.tripText}>
-            <span className={styles.tripName}>{trip.name}</span>
+            <span className={styles.tripName}>{shownName(trip.name)}</span>
             {trip.destination !== "" && <span className={styles.destination}>{trip.destination}</span>}
             <span className={styles.mono}>{dateRange(trip)}</span>
             {trip.description !== "" && <span className={styles.description}>{trip.description}</span>}

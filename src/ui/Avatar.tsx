@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import styles from "./Avatar.module.css";
+import { Icon } from "./Icon";
 import { initialColor, initialOf, nameColor } from "./nameColor";
 
 export interface AvatarProps {
@@ -34,13 +35,14 @@ export function Avatar({
       </span>
     );
   } else {
+    const initial = initialOf(name);
     face = (
       <span
         className={styles.initial}
         style={{ fontSize: size * 0.46, color: initialColor(background) }}
         aria-hidden="true"
       >
-        {initialOf(name)}
+        {initial ?? <Icon name="person" size={Math.round(size * 0.55)} />}
       </span>
     );
   }

@@ -4,6 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { useState } from "react";
 import { Avatar } from "./Avatar";
 import { Button } from "./Button";
+import { initialOf } from "./nameColor";
 import { OverflowMenu } from "./OverflowMenu";
 import { SwitchRow, ValueRow } from "./Settings";
 
@@ -13,18 +14,39 @@ function avatarParts(container: HTMLElement) {
   return { root, initial, img: root.querySelector("img") };
 }
 
+describe("initialOf", () => {
+  it.each([
+    ["Bob", "B"],
+    ["  ada", "A"],
+    ["émile", "É"],
+    ["+15550104477", "7"],
+    ["(555) 010-4470", "0"],
+    ["🐙 club", "🐙"],
+    ["“Quoted”", "Q"],
+    ["+", undefined],
+    ["?", undefined],
+    ["", undefined],
+  ])("%j shows %j", (name, shown) => {
+    expect(initialOf(name)).toBe(shown);
+  });
+});
+
 describe("Avatar", () => {
   it.each<[string, { name?: string; color?: string }, string, string, string]>([
     ["capital B", { name: "Bob" }, "B", "#F4A435", "#1B2F4A"],
     ["small a", { name: "ada" }, "A", "#2F8F5A", "#FFFFFF"],
-    ["empty name", { name: "" }, "?", "#4A8FC7", "#FFFFFF"],
-    ["no name", {}, "?", "#1B2F4A", "#FFFFFF"],
+    // Without a letter to show: a neutral figure, never a "?" or a "+".
+    ["empty name", { name: "" }, "", "#4A8FC7", "#FFFFFF"],
+    ["no name", {}, "", "#1B2F4A", "#FFFFFF"],
+    ["a phone number", { name: "+1 555 010 4477" }, "7", "#1B2F4A", "#FFFFFF"],
+    ["a name of symbols", { name: "+" }, "", "#1B2F4A", "#FFFFFF"],
     ["given amber", { name: "ada", color: "#F4A435" }, "A", "#F4A435", "#1B2F4A"],
     ["given other", { name: "Bob", color: "#123456" }, "B", "#123456", "#FFFFFF"],
   ])("%s", (_label, props, letter, background, ink) => {
     const { container } = render(<Avatar {...props} />);
     const { root, initial } = avatarParts(container);
     expect(initial?.textContent).toBe(letter);
+    expect(initial?.querySelector("[data-icon=person]") !== null).toBe(letter === "");
     // happy-dom keeps colours as written; compare case-blind.
     expect(root.style.background.toLowerCase()).toContain(background.toLowerCase());
     expect(initial?.style.color.toLowerCase()).toBe(ink.toLowerCase());

@@ -12,8 +12,16 @@ export function initialColor(background: string): string {
   return background === "#F4A435" ? "#1B2F4A" : "#FFFFFF";
 }
 
-/** First character (code point) of the name upper-cased, "?" for an empty name. */
-export function initialOf(name: string): string {
-  const first = name.codePointAt(0);
-  return first === undefined ? "?" : String.fromCodePoint(first).toUpperCase();
+const PHONE_LIKE = /^[+\d\s().-]*\d[\d\s().-]*$/;
+const SHOWN_FIRST = /[\p{L}\p{N}\p{Extended_Pictographic}]/u;
+
+/**
+ * What an avatar without a picture shows: the first letter (or digit, or pictograph) of the name
+ * upper-cased; for a name that is a phone number, its last digit (the "+" or country code would make
+ * everyone look alike); undefined for a name with none of these, which shows a neutral figure.
+ */
+export function initialOf(name: string): string | undefined {
+  if (PHONE_LIKE.test(name)) return name.match(/\d/g)!.at(-1);
+  const first = SHOWN_FIRST.exec(name);
+  return first ? first[0].toUpperCase() : undefined;
 }

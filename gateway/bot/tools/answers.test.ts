@@ -42,7 +42,7 @@ describe("the tools' answers", () => {
       "add dentist to the calendar tomorrow at 9",
       [],
       "America/New_York",
-      "added **dentist** to [app:calendar|Calendar]: thu 5 mar, 09:00 (America/New_York).",
+      "added **dentist** to [app:calendar|Calendar]: thu 5 mar, 09:00 (New York time).",
     ],
     [
       "add mum's birthday to the calendar on may 1 2027",
@@ -160,7 +160,7 @@ describe("the tools' answers", () => {
         { ...origin, id: "2", content: "second", createdAt: "2026-03-03T23:30:00.000Z" },
       ],
       "Europe/Berlin",
-      "latest in [app:log|Log] (Europe/Berlin):\n• wed 4 mar, 00:30: **second**\n• sun 1 mar, 09:00: **first**",
+      "latest in [app:log|Log] (Berlin time):\n• wed 4 mar, 00:30: **second**\n• sun 1 mar, 09:00: **first**",
     ],
     ["how many photos are in the gallery", [{ id: "p1" }], "UTC", "[app:gallery|Gallery] holds 1 photo."],
   ])("%j", (text, records, zone, expected) => {

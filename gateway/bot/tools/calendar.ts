@@ -1,6 +1,6 @@
 import type { CalendarEventFields } from "../../../contract";
 import { type Moment, parseSpan, parseWhen, splitWhen, zonedInstant } from "../when";
-import { bold, bullets, chip, momentText } from "./format";
+import { bold, bullets, chip, momentText, zoneText } from "./format";
 import { cut, op, phrase, type Reading, THE } from "./op";
 
 const CALENDAR = `${THE}(?:calendar|agenda|schedule)`;
@@ -40,7 +40,7 @@ export const calendarTools = [
     run: (calendar, { ctx, chatId, actor, at }, fields) => {
       const event = calendar.add(ctx, actor, chatId, fields);
       const when = momentText(new Date(event.start), at.timeZone, at.now, event.allDay);
-      return `added ${bold(event.title)} to ${chip("calendar")}: ${when}${event.allDay ? ", all day" : ""} (${at.timeZone}).`;
+      return `added ${bold(event.title)} to ${chip("calendar")}: ${when}${event.allDay ? ", all day" : ""} (${zoneText(at.timeZone)}).`;
     },
   }),
   op({
@@ -68,7 +68,7 @@ export const calendarTools = [
       const rows = events.map(
         (e) => `${momentText(new Date(e.start), at.timeZone, at.now, e.allDay)}: ${bold(e.title)}`,
       );
-      return bullets(`on ${chip("calendar")} (${at.timeZone}):`, rows);
+      return bullets(`on ${chip("calendar")} (${zoneText(at.timeZone)}):`, rows);
     },
   }),
 ];

@@ -56,6 +56,13 @@ export function momentText(at: Date, timeZone: string, now: Date, allDay = false
   return `${dayText(day, thisYear)}, ${hhmm}`;
 }
 
+/** How a zone is named beside a time: "UTC", or its place ("America/New_York" reads "New York time"). */
+export function zoneText(timeZone: string): string {
+  if (!timeZone.includes("/")) return timeZone;
+  const place = timeZone.slice(timeZone.lastIndexOf("/") + 1).replace(/_/g, " ");
+  return `${place} time`;
+}
+
 /** The calendar day of a midnight-UTC date such as a trip's. */
 export function utcDay(iso: string): Day {
   const at = new Date(iso);

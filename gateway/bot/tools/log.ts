@@ -1,4 +1,4 @@
-import { bold, bullets, chip, momentText } from "./format";
+import { bold, bullets, chip, momentText, zoneText } from "./format";
 import { cut, op, phrase, THE } from "./op";
 
 const LOG = `${THE}(?:log|log ?book|journal|diary)`;
@@ -44,7 +44,7 @@ export const logTools = [
       const rows = newest.map(
         (e) => `${momentText(new Date(e.createdAt), at.timeZone, at.now)}: ${bold(e.content)}`,
       );
-      return bullets(`latest in ${chip("log")} (${at.timeZone}):`, rows);
+      return bullets(`latest in ${chip("log")} (${zoneText(at.timeZone)}):`, rows);
     },
   }),
 ];

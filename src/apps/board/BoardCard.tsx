@@ -1,5 +1,6 @@
 import { boardApi } from "../../api/miniAppsApi";
 import type { BoardPost } from "../../api/types";
+import { shownName } from "../../ui/shownText";
 import { AppCardFrame } from "../AppCardFrame";
 import { previewItems } from "../previewItems";
 import type { AppCardProps } from "../types";
@@ -40,7 +41,7 @@ export function BoardCard({ chatId, onOpen, initialPayload }: AppCardProps) {
               <span className={styles.cardMark} aria-hidden="true">
                 {row.pinned ? "📌" : "·"}
               </span>
-              <span className={styles.cardTitle}>{row.title}</span>
+              <span className={styles.cardTitle}>{shownName(row.title)}</span>
               {row.post && (
                 <button
                   type="button"

@@ -3,6 +3,7 @@ import { errorText } from "../../api/errorText";
 import { boardApi } from "../../api/miniAppsApi";
 import type { BoardPost } from "../../api/types";
 import { askConfirm } from "../../platform/dialogs";
+import { shownName } from "../../ui/shownText";
 import { TextField } from "../../ui/TextField";
 import { AppScreenFrame } from "../AppScreenFrame";
 import { relativeTime } from "../format";
@@ -132,7 +133,7 @@ function PostCard({
               📌
             </span>
           )}
-          {post.title}
+          {shownName(post.title)}
         </div>
         {post.body !== "" && <div className={styles.body}>{post.body}</div>}
         <div className={styles.meta}>

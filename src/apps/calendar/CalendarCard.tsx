@@ -1,5 +1,6 @@
 import { calendarApi } from "../../api/miniAppsApi";
 import type { CalendarEvent } from "../../api/types";
+import { shownName } from "../../ui/shownText";
 import { AppCardFrame } from "../AppCardFrame";
 import { dateTime, dayLabel } from "../format";
 import type { AppCardProps } from "../types";
@@ -57,7 +58,7 @@ export function CalendarCard({ chatId, onOpen, initialPayload }: AppCardProps) {
           {rows.map((row) => (
             <li key={row.id} className={styles.cardRow}>
               <span className={styles.cardWhen}>{when(row)}</span>
-              <span className={styles.cardTitle}>{row.title}</span>
+              <span className={styles.cardTitle}>{shownName(row.title)}</span>
             </li>
           ))}
         </ul>

@@ -1,5 +1,6 @@
 import { useEffect, useRef } from "react";
 import type { CalendarEvent } from "../../api/types";
+import { shownName } from "../../ui/shownText";
 import { dateTime, dayLabel } from "../format";
 import type { Origin } from "../originResolver";
 import { appRegistry } from "../registry";
@@ -39,7 +40,7 @@ export function DayPanel({
       {cell.events.map((e) => (
         <button key={e.id} type="button" className={styles.dayRow} onClick={() => onSelectEvent(e.id)}>
           <span className={styles.dayRowTime}>{e.allDay ? "all day" : timeLabel(e.start)}</span>
-          <span className={styles.dayRowTitle}>{e.title}</span>
+          <span className={styles.dayRowTitle}>{shownName(e.title)}</span>
         </button>
       ))}
     </section>
@@ -66,9 +67,9 @@ export function EventDetail({
   return (
     <div ref={ref}>
       <AccentCard accent={appRegistry.calendar.color}>
-        <section className={styles.detail} aria-label={event.title}>
+        <section className={styles.detail} aria-label={shownName(event.title)}>
           <div className={styles.panelHead}>
-            <h2 className={styles.detailTitle}>{event.title}</h2>
+            <h2 className={styles.detailTitle}>{shownName(event.title)}</h2>
             <button type="button" className={styles.close} aria-label="close event" onClick={onClose}>
               ×
             </button>

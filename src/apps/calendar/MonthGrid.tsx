@@ -1,6 +1,7 @@
 import type { CalendarEvent } from "../../api/types";
+import { shownName } from "../../ui/shownText";
 import styles from "./calendar.module.css";
-import { type GridCell, timeLabel, WEEKDAYS } from "./calendarDates";
+import { chipTime, type GridCell, WEEKDAYS } from "./calendarDates";
 
 /** A cell shows this many chips; the rest hide behind "+ n more". */
 export const CHIPS_PER_CELL = 3;
@@ -12,11 +13,11 @@ export function EventChip({ event, onSelect }: { event: CalendarEvent; onSelect(
     <button
       type="button"
       className={join(styles.chip, event.allDay ? styles.allDayChip : styles.timedChip)}
-      title={event.title}
+      title={shownName(event.title)}
       onClick={onSelect}
     >
-      {!event.allDay && <span className={styles.chipTime}>{timeLabel(event.start)} </span>}
-      {event.title}
+      {!event.allDay && <span className={styles.chipTime}>{chipTime(event.start)} </span>}
+      <span className={styles.chipTitle}>{shownName(event.title)}</span>
     </button>
   );
 }

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from "vitest";
 import type { CalendarEvent } from "../../api/types";
-import { dayKey, listFrom, localIso, monthGrid, nextFullHour } from "./calendarDates";
+import { chipTime, dayKey, listFrom, localIso, monthGrid, nextFullHour } from "./calendarDates";
 
 // A zone with daylight saving time: March 2026 changes the clocks on the 29th, so a grid
 // that stepped by 24 hours would leave its midnights there. Set before the tables are built.
@@ -123,5 +123,26 @@ describe("what is sent", () => {
     const from = listFrom(month);
     expect(dayKey(from)).toBe(day);
     expect(from.getHours()).toBe(0);
+  });
+});
+
+describe("a chip's time", () => {
+  // Local times in Berlin (the zone above): the chip reads the wall clock of the device.
+  it.each([
+    ["en-US", "2026-03-05T21:00", "9PM"],
+    ["en-US", "2026-03-05T09:00", "9AM"],
+    ["en-US", "2026-03-05T21:30", "9:30PM"],
+    ["en-US", "2026-03-05T00:05", "12:05AM"],
+    ["en-AU", "2026-03-05T21:00", "9pm"],
+    ["en-GB", "2026-03-05T21:00", "21:00"],
+    ["de-DE", "2026-03-05T09:00", "09:00"],
+  ])("in %s, %s reads %s", (locale, local, text) => {
+    expect(chipTime(new Date(local), locale)).toBe(text);
+  });
+
+  it("never shows an evening as a morning in a 12-hour locale", () => {
+    const morning = chipTime(new Date("2026-03-05T09:00"), "en-US");
+    const evening = chipTime(new Date("2026-03-05T21:00"), "en-US");
+    expect(evening).not.toBe(morning);
   });
 });

@@ -116,6 +116,29 @@ export function timeLabel(t: string | Date, locale?: string): string {
   return new Date(t).toLocaleTimeString(locale, { hour: "2-digit", minute: "2-digit" });
 }
 
+/**
+ * The short time of a month-grid chip, in the locale's own clock: "21:00" where the day has 24
+ * hours, "9PM" / "9:30PM" where it has two halves (the half is never cut off, and whole hours
+ * drop their ":00" to leave room for the title).
+ */
+export function chipTime(t: string | Date, locale?: string): string {
+  const at = new Date(t);
+  const format = new Intl.DateTimeFormat(locale, { hour: "numeric", minute: "2-digit" });
+  const parts = format.formatToParts(at);
+  const cycle = format.resolvedOptions().hourCycle;
+  if (cycle !== "h11" && cycle !== "h12") return timeLabel(at, locale);
+  const wholeHour = at.getMinutes() === 0;
+  const kept = wholeHour
+    ? parts.filter(
+        (p, i) => p.type !== "minute" && !(p.type === "literal" && parts[i + 1]?.type === "minute"),
+      )
+    : parts;
+  return kept
+    .map((p) => p.value)
+    .join("")
+    .replace(/\s+/g, "");
+}
+
 export function monthTitle(month: Date, locale?: string): string {
   return month.toLocaleDateString(locale, { month: "long", year: "numeric" });
 }

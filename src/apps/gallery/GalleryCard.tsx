@@ -2,6 +2,7 @@ import { attachmentsApi } from "../../api/attachments";
 import { listGalleryPhotos } from "../../api/miniAppsApi";
 import type { Attachment } from "../../api/types";
 import { Icon } from "../../ui/Icon";
+import { shownName } from "../../ui/shownText";
 import { AppCardFrame } from "../AppCardFrame";
 import type { AppCardProps } from "../types";
 import { useCardRecords } from "../useAppRecords";
@@ -40,7 +41,7 @@ export function GalleryCard({ chatId, onOpen, initialPayload }: AppCardProps) {
   const tiles: Tile[] = live
     ? live.slice(0, TILES).map((a) => ({
         id: a.id,
-        label: a.originalName,
+        label: shownName(a.originalName),
         url: attachmentsApi.urlFor(a.s3Key, chatId),
         mediaType: a.mediaType,
       }))

@@ -1,9 +1,10 @@
 import { type ChangeEvent, useRef, useState } from "react";
 import { attachmentsApi } from "../../api/attachments";
-import { errorText } from "../../api/errorText";
+import { ERROR_WORDS, errorText } from "../../api/errorText";
 import type { Attachment } from "../../api/types";
 import { AttachmentThumb } from "../../conversation/attachments/AttachmentThumb";
 import { askConfirm } from "../../platform/dialogs";
+import { shownName } from "../../ui/shownText";
 import { useLoad } from "../../ui/useLoad";
 import { AppScreenFrame } from "../AppScreenFrame";
 import { useOriginResolver } from "../originResolver";
@@ -52,7 +53,7 @@ export function GalleryScreen({ chatId, onBack }: AppScreenProps) {
   };
 
   const remove = async (entry: Attachment) => {
-    if (!askConfirm(`Delete "${entry.originalName}"?`)) return;
+    if (!askConfirm(`Delete "${shownName(entry.originalName)}"?`)) return;
     try {
       await attachmentsApi.remove(entry.id, chatId);
       setChangeError(undefined);
@@ -67,7 +68,12 @@ export function GalleryScreen({ chatId, onBack }: AppScreenProps) {
 
   const action = (
     <>
-      <ActionPill disabled={uploading || storageOff} onClick={() => picker.current?.click()}>
+      <ActionPill
+        disabled={uploading || storageOff}
+        title={storageOff ? ERROR_WORDS.storage_unavailable : undefined}
+        aria-description={storageOff ? ERROR_WORDS.storage_unavailable : undefined}
+        onClick={() => picker.current?.click()}
+      >
         {uploading ? "uploading…" : "+ Photo"}
       </ActionPill>
       <input
@@ -87,7 +93,7 @@ export function GalleryScreen({ chatId, onBack }: AppScreenProps) {
       {storageOff && (
         <HintBlock
           title="Storage isn't configured."
-          hint="Set S3_BUCKET (and the related credentials) in the gateway .env, then restart."
+          hint="The gateway runs with FILE_STORAGE off; start it with FILE_STORAGE=on to keep photos."
         />
       )}
       {message && <ErrorLine>{message}</ErrorLine>}

@@ -1,6 +1,7 @@
 import { type MouseEvent, useEffect, useRef } from "react";
 import { attachmentsApi } from "../../api/attachments";
 import type { Attachment } from "../../api/types";
+import { shownName } from "../../ui/shownText";
 import type { Origin } from "../originResolver";
 import { OriginChip, SmallPill } from "../widgets";
 import styles from "./gallery.module.css";
@@ -12,7 +13,7 @@ function Content({ entry, chatId }: { entry: Attachment; chatId?: string }) {
   const url = attachmentsApi.urlFor(entry.s3Key, chatId);
   switch (entry.mediaType) {
     case "image":
-      return <img className={styles.picture} src={url} alt={entry.originalName} />;
+      return <img className={styles.picture} src={url} alt={shownName(entry.originalName)} />;
     case "video":
       // biome-ignore lint/a11y/useMediaCaption: people's own videos come without captions
       return <video className={styles.video} src={url} controls autoPlay playsInline onClick={keep} />;
@@ -22,7 +23,7 @@ function Content({ entry, chatId }: { entry: Attachment; chatId?: string }) {
     default:
       return (
         <a className={styles.openLink} href={url} target="_blank" rel="noopener noreferrer" onClick={keep}>
-          Open {entry.originalName}
+          Open {shownName(entry.originalName)}
         </a>
       );
   }
@@ -69,14 +70,14 @@ export function GalleryViewer({
       className={styles.viewer}
       role="dialog"
       aria-modal="true"
-      aria-label={entry.originalName}
+      aria-label={shownName(entry.originalName)}
       onClick={onClose}
     >
       <div className={styles.stage}>
         <Content entry={entry} chatId={chatId} />
       </div>
       <div ref={bar} className={styles.bar} onClick={keep}>
-        <span className={styles.fileName}>{entry.originalName}</span>
+        <span className={styles.fileName}>{shownName(entry.originalName)}</span>
         <OriginChip origin={origin} />
         {message && (
           <span className={styles.barError} role="alert">

@@ -47,20 +47,27 @@ describe("GalleryScreen loading", () => {
     gateway(() => jsonResponse({ error: "storage_unavailable" }, 503));
     show();
     expect(await screen.findByText("Storage isn't configured.")).toBeInTheDocument();
+    // The setting the gateway reads, by its own name.
     expect(
-      screen.getByText("Set S3_BUCKET (and the related credentials) in the gateway .env, then restart."),
+      screen.getByText(
+        "The gateway runs with FILE_STORAGE off; start it with FILE_STORAGE=on to keep photos.",
+      ),
     ).toBeInTheDocument();
     expect(screen.queryByText("No photos yet.")).toBeNull();
     expect(screen.queryByText("loading…")).toBeNull();
     expect(screen.queryByRole("alert")).toBeNull();
     expect(screen.getByRole("button", { name: "+ Photo" })).toBeDisabled();
+    expect(screen.getByRole("button", { name: "+ Photo" })).toHaveAccessibleDescription(
+      "files aren't available on this server",
+    );
   });
 
   it("a 500 says so above loading…, which stays", async () => {
     gateway(() => jsonResponse({}, 500));
     show();
     const line = await screen.findByRole("alert");
-    expect(line).toHaveTextContent("pelomar's server isn't answering");
+    // The server answered: it had a problem, it did not go quiet.
+    expect(line).toHaveTextContent("pelomar's server had a problem");
     const loading = screen.getByText("loading…");
     expect(line.compareDocumentPosition(loading) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     expect(screen.getByRole("button", { name: "+ Photo" })).toBeEnabled();

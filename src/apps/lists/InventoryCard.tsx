@@ -1,5 +1,6 @@
 import { inventoryApi } from "../../api/miniAppsApi";
 import type { InventoryItem } from "../../api/types";
+import { shownName } from "../../ui/shownText";
 import { AppCardFrame } from "../AppCardFrame";
 import { previewItems } from "../previewItems";
 import type { AppCardProps } from "../types";
@@ -42,7 +43,7 @@ export function InventoryCard({ chatId, onOpen, initialPayload }: AppCardProps) 
         <ul className={styles.cardRows}>
           {rows.map((row) => (
             <li key={row.id} className={styles.cardRow}>
-              <span className={styles.cardText}>{row.name}</span>
+              <span className={styles.cardText}>{shownName(row.name)}</span>
               <Counter
                 name={row.name}
                 quantity={row.quantity}

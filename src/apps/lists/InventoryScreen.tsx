@@ -3,6 +3,7 @@ import { inventoryApi } from "../../api/miniAppsApi";
 import type { InventoryItem } from "../../api/types";
 import { AttachmentsPanel } from "../../conversation/attachments/AttachmentsPanel";
 import { askConfirm } from "../../platform/dialogs";
+import { shownName } from "../../ui/shownText";
 import { TextField } from "../../ui/TextField";
 import { AppScreenFrame } from "../AppScreenFrame";
 import { useOriginResolver } from "../originResolver";
@@ -92,7 +93,7 @@ export function InventoryScreen({ chatId, onBack }: AppScreenProps) {
               <li key={item.id} className={styles.item}>
                 <div className={styles.row}>
                   <div className={styles.main}>
-                    <span className={styles.name}>{item.name}</span>
+                    <span className={styles.name}>{shownName(item.name)}</span>
                     <LabelPills labels={item.labels} tone="green" />
                     {!chatId && <OriginChip origin={resolve(item.chatId, item.authorContactId)} />}
                   </div>

@@ -1,5 +1,7 @@
+import { useRef } from "react";
 import { shoppingListApi } from "../../api/miniAppsApi";
 import type { ShoppingItem } from "../../api/types";
+import { shownName } from "../../ui/shownText";
 import { AppCardFrame } from "../AppCardFrame";
 import { previewItems } from "../previewItems";
 import type { AppCardProps } from "../types";
@@ -8,7 +10,7 @@ import { MutedText } from "../widgets";
 import styles from "./cards.module.css";
 import { MAX_NAME } from "./listErrors";
 import { QuickAdd } from "./listParts";
-import { quantitySuffix, shoppingOrder } from "./listRules";
+import { quantitySuffix, shoppingOrder, withCheckedHere } from "./listRules";
 
 const LIVE_ROWS = 12;
 
@@ -22,8 +24,13 @@ interface Row {
 }
 
 export function ShoppingListCard({ chatId, onOpen, initialPayload }: AppCardProps) {
+  // Checked off on this card: a fetch again (the check itself announces a change) leaves them out.
+  const checkedHere = useRef(new Map<string, ShoppingItem>());
   const { live, add, replace } = useCardRecords(
-    () => shoppingListApi.list({ chatId, includeArchived: false }),
+    () =>
+      shoppingListApi
+        .list({ chatId, includeArchived: false })
+        .then((list) => withCheckedHere(list, checkedHere.current)),
     chatId,
     initialPayload,
     shoppingOrder,
@@ -44,12 +51,24 @@ export function ShoppingListCard({ chatId, onOpen, initialPayload }: AppCardProp
       }));
 
   const toggle = (item: ShoppingItem) =>
-    shoppingListApi.setArchived(item.id, !item.archived, chatId).then(replace, () => {
-      // A refused check leaves the box as it was; it is still there to try again.
-    });
+    shoppingListApi.setArchived(item.id, !item.archived, chatId).then(
+      (stored) => {
+        if (stored.archived) checkedHere.current.set(stored.id, stored);
+        else checkedHere.current.delete(stored.id);
+        replace(stored);
+      },
+      () => {
+        // A refused check leaves the box as it was; it is still there to try again.
+      },
+    );
 
   return (
-    <AppCardFrame appId="shopping-list" totalCount={live?.length} onOpen={onOpen}>
+    <AppCardFrame
+      appId="shopping-list"
+      // The open items: one checked off here stays in view, but is no longer to buy.
+      totalCount={live?.filter((i) => !i.archived).length}
+      onOpen={onOpen}
+    >
       {rows.length === 0 ? (
         <MutedText>list is empty.</MutedText>
       ) : (
@@ -64,7 +83,7 @@ export function ShoppingListCard({ chatId, onOpen, initialPayload }: AppCardProp
                   onChange={() => row.item && void toggle(row.item)}
                 />
                 <span className={`${styles.cardText} ${row.checked ? styles.struck : ""}`}>
-                  {row.name}
+                  {shownName(row.name)}
                   {quantitySuffix(row.quantity)}
                 </span>
               </label>

@@ -1,6 +1,7 @@
 import { type FormEvent, useState } from "react";
 import { shoppingListApi } from "../../api/miniAppsApi";
 import type { ShoppingItem } from "../../api/types";
+import { shownName } from "../../ui/shownText";
 import { TextField } from "../../ui/TextField";
 import { AppScreenFrame } from "../AppScreenFrame";
 import { useOriginResolver } from "../originResolver";
@@ -106,7 +107,7 @@ export function ShoppingListScreen({ chatId, onBack }: AppScreenProps) {
                 />
                 <div className={styles.main}>
                   <span className={`${styles.name} ${item.archived ? styles.struck : ""}`}>
-                    {item.name}
+                    {shownName(item.name)}
                     {quantitySuffix(item.quantity)}
                   </span>
                   {!chatId && <OriginChip origin={resolve(item.chatId, item.authorContactId)} />}

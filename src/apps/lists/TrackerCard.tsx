@@ -1,5 +1,6 @@
 import { trackerApi } from "../../api/miniAppsApi";
 import type { TrackerTask } from "../../api/types";
+import { shownName } from "../../ui/shownText";
 import { AppCardFrame } from "../AppCardFrame";
 import { previewItems } from "../previewItems";
 import type { AppCardProps } from "../types";
@@ -50,7 +51,9 @@ export function TrackerCard({ chatId, onOpen, initialPayload }: AppCardProps) {
                   disabled={!row.task}
                   onChange={() => row.task && void toggle(row.task)}
                 />
-                <span className={`${styles.cardText} ${row.checked ? styles.struck : ""}`}>{row.title}</span>
+                <span className={`${styles.cardText} ${row.checked ? styles.struck : ""}`}>
+                  {shownName(row.title)}
+                </span>
               </label>
             </li>
           ))}

@@ -3,6 +3,7 @@ import { trackerApi } from "../../api/miniAppsApi";
 import type { TrackerTask } from "../../api/types";
 import { AttachmentsPanel } from "../../conversation/attachments/AttachmentsPanel";
 import { askConfirm } from "../../platform/dialogs";
+import { shownName } from "../../ui/shownText";
 import { TextField } from "../../ui/TextField";
 import { AppScreenFrame } from "../AppScreenFrame";
 import { relativeTime } from "../format";
@@ -112,7 +113,9 @@ export function TrackerScreen({ chatId, onBack }: AppScreenProps) {
                     onClick={() => toggle(task)}
                   />
                   <div className={styles.main}>
-                    <span className={`${styles.name} ${done ? styles.struck : ""}`}>{task.title}</span>
+                    <span className={`${styles.name} ${done ? styles.struck : ""}`}>
+                      {shownName(task.title)}
+                    </span>
                     {task.description !== "" && <span className={styles.details}>{task.description}</span>}
                     <LabelPills labels={task.labels} tone="purple" />
                     <span className={styles.meta}>

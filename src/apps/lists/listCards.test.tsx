@@ -81,6 +81,31 @@ describe("ShoppingListCard", () => {
     expect(screen.getByText("milk")).toHaveClass("struck");
   });
 
+  it("keeps an item checked here on the card, struck through, when the list comes again without it, and unchecks it there", async () => {
+    const milk = shopping("milk", 1);
+    const eggs = shopping("eggs", 0);
+    shop.list!.mockResolvedValue([milk, eggs]);
+    shop.setArchived!.mockResolvedValueOnce({ ...milk, archived: true });
+    const { rerender } = render(<ShoppingListCard chatId="g1" initialPayload={preview(2)} />);
+    await userEvent.click(await screen.findByRole("checkbox", { name: "milk" }));
+    await waitFor(() => expect(screen.getByText("milk")).toHaveClass("struck"));
+
+    // The check announces a change: the conversation hands a new instance and the card fetches
+    // the open items again, which no longer hold milk.
+    shop.list!.mockResolvedValue([eggs]);
+    rerender(<ShoppingListCard chatId="g1" initialPayload={preview(1)} />);
+    await waitFor(() => expect(shop.list).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(rowTexts()).toEqual(["eggs", "milk"]));
+    expect(screen.getByRole("checkbox", { name: "milk" })).toBeChecked();
+    expect(screen.getByText("milk")).toHaveClass("struck");
+
+    shop.setArchived!.mockResolvedValueOnce({ ...milk, archived: false });
+    await userEvent.click(screen.getByRole("checkbox", { name: "milk" }));
+    expect(shop.setArchived).toHaveBeenLastCalledWith("s-milk", false, "g1");
+    await waitFor(() => expect(screen.getByRole("checkbox", { name: "milk" })).not.toBeChecked());
+    expect(screen.getByText("milk")).not.toHaveClass("struck");
+  });
+
   it("adds from its field on Enter once, however fast, and keeps the focus there for the next item", async () => {
     shop.list!.mockResolvedValue([]);
     const answer = deferred<ShoppingItem>();

@@ -10,6 +10,7 @@ import {
   shoppingOrder,
   shoppingQuantity,
   trackerOrder,
+  withCheckedHere,
 } from "./listRules";
 
 const at = (hour: number, day = 3) => `2025-03-0${day}T${String(hour).padStart(2, "0")}:00:00.000Z`;
@@ -137,5 +138,33 @@ describe("log day groups", () => {
 
   it("labels a group with the long weekday, month and day", () => {
     expect(dayGroups([mar3("z")], "en-US")[0]!.label).toBe("Monday, March 3");
+  });
+});
+
+describe("items checked off on the card", () => {
+  const item = (id: string, archived: boolean): ShoppingItem => ({
+    id,
+    name: id,
+    quantity: 1,
+    archived,
+    createdAt: at(9),
+    ...origin,
+  });
+  it.each([
+    ["nothing checked here: the list as fetched", [item("a", false)], [], [["a", false]]],
+    [
+      "a checked item the list left out comes back checked",
+      [item("a", false)],
+      [item("b", true)],
+      [
+        ["a", false],
+        ["b", true],
+      ],
+    ],
+    // Unchecked on another device: the list holds it again, open, and that wins.
+    ["one the list holds again comes as fetched", [item("b", false)], [item("b", true)], [["b", false]]],
+  ])("%s", (_label, list, checked, expected) => {
+    const kept = new Map(checked.map((i) => [i.id, i]));
+    expect(withCheckedHere(list, kept).map((i) => [i.id, i.archived])).toEqual(expected);
   });
 });

@@ -9,6 +9,20 @@ export function shoppingOrder(a: ShoppingItem, b: ShoppingItem): number {
   return newerFirst(a, b);
 }
 
+/**
+ * A fetched list of open items with the items checked off on this card put back, as last known:
+ * the list leaves out what is checked, and a check made here stays in view (so it can be undone)
+ * until the card is shown afresh. One the list holds again (unchecked elsewhere) comes as fetched.
+ */
+export function withCheckedHere(
+  list: ShoppingItem[],
+  checkedHere: ReadonlyMap<string, ShoppingItem>,
+): ShoppingItem[] {
+  if (checkedHere.size === 0) return list;
+  const fetched = new Set(list.map((i) => i.id));
+  return [...list, ...[...checkedHere.values()].filter((i) => !fetched.has(i.id))];
+}
+
 const collator = new Intl.Collator();
 
 /** By name, in the locale's order. */

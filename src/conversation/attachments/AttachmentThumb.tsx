@@ -1,6 +1,7 @@
 import { attachmentsApi, kilobytesLabel } from "../../api/attachments";
 import type { Attachment } from "../../api/types";
 import { Icon } from "../../ui";
+import { shownName } from "../../ui/shownText";
 import styles from "./Attachments.module.css";
 import { attachmentKindStyle } from "./kindStyle";
 
@@ -21,14 +22,14 @@ export function AttachmentThumb({ attachment, chatId, size = 80, onClick, fill }
       type="button"
       className={styles.thumb}
       style={box}
-      title={`${attachment.originalName} · ${kilobytesLabel(attachment.size)}`}
+      title={`${shownName(attachment.originalName)} · ${kilobytesLabel(attachment.size)}`}
       onClick={onClick}
     >
       {attachment.mediaType === "image" ? (
         <img
           className={styles.cover}
           src={url}
-          alt={attachment.originalName}
+          alt={shownName(attachment.originalName)}
           loading="lazy"
           decoding="async"
         />
@@ -40,7 +41,7 @@ export function AttachmentThumb({ attachment, chatId, size = 80, onClick, fill }
             muted
             playsInline
             preload="metadata"
-            aria-label={attachment.originalName}
+            aria-label={shownName(attachment.originalName)}
           />
           <span className={styles.play} aria-hidden="true">
             <Icon name="play" size={12} />
@@ -60,7 +61,7 @@ function KindCard({ attachment }: { attachment: Attachment }) {
       <span style={{ color: kind.color }}>
         <Icon name={kind.icon} size={22} />
       </span>
-      <span className={styles.name}>{attachment.originalName}</span>
+      <span className={styles.name}>{shownName(attachment.originalName)}</span>
     </span>
   );
 }

@@ -1,6 +1,7 @@
 import { attachmentsApi, fileSizeLabel } from "../../api/attachments";
 import type { Attachment } from "../../api/types";
 import { Icon } from "../../ui";
+import { shownName } from "../../ui/shownText";
 import styles from "./Attachments.module.css";
 
 export interface AttachmentTileProps {
@@ -19,20 +20,20 @@ export function AttachmentTile({ attachment, size, onDelete, chatId }: Attachmen
         href={url}
         target="_blank"
         rel="noopener noreferrer"
-        title={`${attachment.originalName} · ${fileSizeLabel(attachment.size)}`}
+        title={`${shownName(attachment.originalName)} · ${fileSizeLabel(attachment.size)}`}
       >
         {attachment.mediaType === "image" ? (
           <img
             className={styles.cover}
             src={url}
-            alt={attachment.originalName}
+            alt={shownName(attachment.originalName)}
             loading="lazy"
             decoding="async"
           />
         ) : (
           <span className={styles.kindCard}>
             <Icon name="attach" size={size > 64 ? 22 : 16} />
-            <span className={styles.name}>{attachment.originalName}</span>
+            <span className={styles.name}>{shownName(attachment.originalName)}</span>
           </span>
         )}
       </a>

@@ -48,6 +48,19 @@ describe("AttachmentThumb and AttachmentTile", () => {
     expect(screen.getByRole("link")).toHaveAttribute("title", "b.bin · 5.2 MB");
   });
 
+  it("show a name in its stored order: a direction override is a visible mark, on the card and in the title", () => {
+    render(
+      <>
+        <AttachmentThumb attachment={att("a", { originalName: "\u202Egnp.exe" })} />
+        <AttachmentTile attachment={att("b", { originalName: "photo\u202Egnp.exe" })} size={96} />
+      </>,
+    );
+    expect(screen.getByRole("button")).toHaveAttribute("title", "\uFFFDgnp.exe · 0 KB");
+    expect(screen.getByRole("button")).toHaveTextContent(/^\uFFFDgnp\.exe$/);
+    expect(screen.getByRole("link")).toHaveTextContent(/^photo\uFFFDgnp\.exe$/);
+    expect(document.body.textContent).not.toContain("\u202E");
+  });
+
   it("load pictures lazily, videos by metadata only, and open tiles without opener", () => {
     const { container } = render(
       <>
@@ -116,12 +129,16 @@ describe("AttachmentsPanel", () => {
   });
 
   it.each([
-    ["503 (no file storage) shows nothing", json({ error: "storage_disabled" }, 503), null],
+    [
+      "503 (no file storage) says files are off and cannot attach",
+      json({ error: "storage_unavailable" }, 503),
+      "files aren't available on this server",
+    ],
     // No code or status line reaches the screen as it came.
     [
       "another failure is worded by its status",
       json({ error: "boom" }, 500),
-      "pelomar's server isn't answering — try again in a moment",
+      "pelomar's server had a problem — try again in a moment",
     ],
     [
       "a non-JSON failure is worded by its status",
@@ -136,13 +153,13 @@ describe("AttachmentsPanel", () => {
     answer = async () => response;
     render(<AttachmentsPanel ownerKind="gallery" ownerId="default" />);
     await waitFor(() => expect(calls).toHaveLength(1));
-    if (text) expect(await screen.findByText(text)).toBeInTheDocument();
-    else {
-      await act(async () => {});
-      expect(screen.getByRole("button", { name: "Attach files" }).parentElement!.textContent).toBe(
-        "Attach files",
-      );
-    }
+    expect(await screen.findByText(text)).toBeInTheDocument();
+    // Only a gateway without files refuses the button; after another failure a try may still work.
+    const attach = screen.getByRole("button", { name: "Attach files" });
+    if (response.status === 503) {
+      expect(attach).toBeDisabled();
+      expect(attach).toHaveAttribute("title", text);
+    } else expect(attach).toBeEnabled();
     expect(screen.queryAllByRole("link")).toHaveLength(0);
   });
 

@@ -1,10 +1,11 @@
 import { type ChangeEvent, useEffect, useRef, useState } from "react";
 import { attachmentsApi } from "../../api/attachments";
-import { errorText } from "../../api/errorText";
+import { ERROR_WORDS, errorText } from "../../api/errorText";
 import { ApiError } from "../../api/request";
 import type { Attachment } from "../../api/types";
 import { askConfirm } from "../../platform/dialogs";
 import { Icon } from "../../ui";
+import { shownName } from "../../ui/shownText";
 import { useLoad } from "../../ui/useLoad";
 import styles from "./Attachments.module.css";
 import { AttachmentTile } from "./AttachmentTile";
@@ -17,15 +18,21 @@ export interface AttachmentsPanelProps {
   readOnly?: boolean;
 }
 
-/** 503 means the gateway keeps no files at all: an empty list, not a failure. */
-async function listOrEmpty(ownerKind: string, ownerId: string, chatId?: string): Promise<Attachment[]> {
+/** 503 means the gateway keeps no files at all: an empty list and no uploads, not a failure. */
+async function listOrEmpty(
+  ownerKind: string,
+  ownerId: string,
+  chatId?: string,
+): Promise<{ list: Attachment[]; off: boolean }> {
   try {
-    return await attachmentsApi.listForOwner(ownerKind, ownerId, chatId);
+    return { list: await attachmentsApi.listForOwner(ownerKind, ownerId, chatId), off: false };
   } catch (err) {
-    if (err instanceof ApiError && err.status === 503) return [];
+    if (err instanceof ApiError && err.status === 503) return { list: [], off: true };
     throw err;
   }
 }
+
+const FILES_OFF = ERROR_WORDS.storage_unavailable;
 
 export function AttachmentsPanel({
   ownerKind,
@@ -34,16 +41,19 @@ export function AttachmentsPanel({
   layout = "inline",
   readOnly,
 }: AttachmentsPanelProps) {
-  const { data, error, setData } = useLoad(
-    () => listOrEmpty(ownerKind, ownerId, chatId),
-    [ownerKind, ownerId, chatId],
-  );
+  const load = useLoad(() => listOrEmpty(ownerKind, ownerId, chatId), [ownerKind, ownerId, chatId]);
+  const { error } = load;
+  const data = load.data?.list;
+  const off = load.data?.off === true;
+  const setData = (change: (prev: Attachment[] | undefined) => Attachment[]) =>
+    load.setData((prev) => ({ list: change(prev?.list), off: false }));
   const [busy, setBusy] = useState(false);
   // Undefined shows the list's own failure; an upload or delete replaces it with its own text.
   const [message, setMessage] = useState<string | undefined>(undefined);
   const picker = useRef<HTMLInputElement>(null);
   const tileSize = layout === "tiles" ? 96 : 56;
-  const shown = message ?? (error !== undefined ? errorText(error, "loading files failed") : "");
+  const shown =
+    message ?? (error !== undefined ? errorText(error, "loading files failed") : off ? FILES_OFF : "");
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new owner starts without an old message
   useEffect(() => setMessage(undefined), [ownerKind, ownerId, chatId]);
@@ -67,7 +77,7 @@ export function AttachmentsPanel({
   }
 
   async function remove(a: Attachment) {
-    if (!askConfirm(`Delete "${a.originalName}"?`)) return;
+    if (!askConfirm(`Delete "${shownName(a.originalName)}"?`)) return;
     try {
       await attachmentsApi.remove(a.id, chatId);
       setData((prev) => (prev ?? []).filter((x) => x.id !== a.id));
@@ -91,7 +101,8 @@ export function AttachmentsPanel({
           <button
             type="button"
             className={styles.attach}
-            disabled={busy}
+            disabled={busy || off}
+            title={off ? FILES_OFF : undefined}
             onClick={() => picker.current?.click()}
           >
             <Icon name="attach" size={16} />

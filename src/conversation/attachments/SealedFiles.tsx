@@ -2,6 +2,7 @@ import { useEffect, useState } from "react";
 import { kilobytesLabel } from "../../api/attachments";
 import type { Attachment } from "../../api/types";
 import { Icon } from "../../ui";
+import { shownName } from "../../ui/shownText";
 import styles from "../ConversationScreen.module.css";
 import type { SealedFileRef } from "../sealedContent";
 import own from "./Attachments.module.css";
@@ -82,7 +83,9 @@ function SealedFile({
     };
   }, [file, thumb, upload, kind, chatId]);
 
-  const title = `${file.name} · ${kilobytesLabel(file.size)}`;
+  // A name is shown, and saved, in the order it is stored: direction controls cannot turn it round.
+  const name = shownName(file.name);
+  const title = `${name} · ${kilobytesLabel(file.size)}`;
   if (!upload)
     return (
       <span className={own.thumb} style={{ width: 80, height: 80 }} title={title}>
@@ -91,18 +94,11 @@ function SealedFile({
     );
   if (playing && kind === "audio")
     // biome-ignore lint/a11y/useMediaCaption: user-sent audio carries no captions
-    return <audio controls autoPlay src={playing} aria-label={file.name} />;
+    return <audio controls autoPlay src={playing} aria-label={name} />;
   if (playing && kind === "video")
     return (
       // biome-ignore lint/a11y/useMediaCaption: user-sent video carries no captions
-      <video
-        className={styles.sealedVideo}
-        controls
-        autoPlay
-        playsInline
-        src={playing}
-        aria-label={file.name}
-      />
+      <video className={styles.sealedVideo} controls autoPlay playsInline src={playing} aria-label={name} />
     );
 
   const open = async () => {
@@ -111,7 +107,7 @@ function SealedFile({
       setFailed(false);
       if (kind === "audio" || kind === "video") setPlaying(url);
       else if (kind === "image") window.open(url, "_blank", "noopener,noreferrer");
-      else download(url, file.name);
+      else download(url, name);
     } catch {
       // The file stays on the gateway; the card says so, and pressing it tries again.
       setFailed(true);
@@ -127,10 +123,10 @@ function SealedFile({
       onClick={() => void open()}
     >
       {failed ? (
-        <Card kind={kind} text={`couldn't open ${file.name}`} />
+        <Card kind={kind} text={`couldn't open ${name}`} />
       ) : preview ? (
         <>
-          <img className={own.cover} src={preview} alt={file.name} decoding="async" />
+          <img className={own.cover} src={preview} alt={name} decoding="async" />
           {kind === "video" && (
             <span className={own.play} aria-hidden="true">
               <Icon name="play" size={12} />
@@ -138,7 +134,7 @@ function SealedFile({
           )}
         </>
       ) : (
-        <Card kind={kind} text={file.name} />
+        <Card kind={kind} text={name} />
       )}
     </button>
   );
