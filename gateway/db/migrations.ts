@@ -439,6 +439,33 @@ INSERT INTO chat_envelopes (chat_id, epoch, key_id, user_id, envelope, wrapped_b
   WHERE m.peer_key IS NOT NULL;
 `;
 
+// What the bot's model spent per person and day; heartbit and digest answers held back through
+// someone's quiet hours; and the days whose digest a person has had (claimed once, by any process).
+const BOT_MODEL = `
+CREATE TABLE bot_token_use (
+  user_id TEXT NOT NULL,
+  day TEXT NOT NULL,
+  tokens INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (user_id, day)
+);
+CREATE TABLE bot_held (
+  id TEXT PRIMARY KEY,
+  chat_id TEXT NOT NULL,
+  user_id TEXT NOT NULL,
+  prompt TEXT NOT NULL,
+  heading TEXT,
+  digest INTEGER NOT NULL DEFAULT 0,
+  due_at TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX bot_held_due ON bot_held (due_at);
+CREATE TABLE bot_digests (
+  user_id TEXT NOT NULL,
+  day TEXT NOT NULL,
+  PRIMARY KEY (user_id, day)
+);
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   // Users, sessions, codes, links, chats, members, messages, reactions, keys, app
   // instances, contacts, preferences, tool access, heartbits and attachments.
@@ -472,6 +499,8 @@ CREATE UNIQUE INDEX messages_client ON messages(chat_id, sender_user_id, client_
   { version: 11, up: SESSION_LIMITS },
   // Keys per device, chat keys per epoch, envelopes per device key.
   { version: 12, up: DEVICE_KEYS },
+  // The bot's model: tokens spent, held answers, digests given.
+  { version: 13, up: BOT_MODEL },
 ];
 
 /**

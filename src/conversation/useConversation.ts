@@ -220,6 +220,13 @@ export function useConversation(chatId: string): Conversation {
         case "bot_typing":
           dispatch({ type: "typing", active: event.active });
           return;
+        case "bot_stream": {
+          // A bot reply growing in place: one row, replaced by each newer text, then by the stored one.
+          const message: ShownMessage = event.done ? event.message : { ...event.message, growing: true };
+          const held = stateRef.current.messages.some((m) => m.id === message.id);
+          dispatch(held ? { type: "replace", messages: [message] } : { type: "append", message });
+          return;
+        }
         case "frame_attach":
         case "frame_update":
           dispatch({ type: "instance", instance: event.instance });
