@@ -49,6 +49,8 @@ export interface Prompt {
   messageId?: string;
   /** Material for the answer beside the text (a digest's day), read by the model only. */
   context?: string;
+  /** The phrasing bot's answer, worded beforehand (a digest's); without a model it is said as it is. */
+  worded?: string;
 }
 
 async function answer(ctx: Ctx, prompt: Prompt): Promise<void> {
@@ -65,7 +67,7 @@ async function answer(ctx: Ctx, prompt: Prompt): Promise<void> {
       await answerThroughModel(ctx, model, prompt);
       return;
     }
-    const said = composeAnswer(ctx, prompt);
+    const said = prompt.worded ?? composeAnswer(ctx, prompt);
     const content = prompt.heading ? `**${plain(prompt.heading)}**\n\n${said}` : said;
     const reply = insertMessage(ctx.store.db, {
       chatId,

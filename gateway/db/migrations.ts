@@ -454,7 +454,8 @@ CREATE TABLE bot_held (
   user_id TEXT NOT NULL,
   prompt TEXT NOT NULL,
   heading TEXT,
-  digest INTEGER NOT NULL DEFAULT 0,
+  context TEXT,
+  fallback TEXT,
   due_at TEXT NOT NULL,
   created_at TEXT NOT NULL
 );

@@ -32,6 +32,8 @@ export interface ModelPrompt {
   messageId?: string;
   /** Material the model summarises (a digest), sent beside the prompt. */
   context?: string;
+  /** Said instead of the phrasing bot's answer when the model cannot answer. */
+  worded?: string;
 }
 
 /** A rough count for servers that report none: four characters a token. */
@@ -52,6 +54,7 @@ function withChips(text: string, outcomes: CallOutcome[]): string {
 function fallback(ctx: Ctx, prompt: ModelPrompt, outcomes: CallOutcome[]): string {
   const done = outcomes.filter((o) => o.app !== undefined);
   if (done.length > 0) return done.map((o) => o.result).join("\n");
+  if (prompt.worded !== undefined) return prompt.worded;
   return composeAnswer(ctx, { chatId: prompt.chatId, text: prompt.text, askerId: prompt.askerId });
 }
 

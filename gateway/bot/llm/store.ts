@@ -28,22 +28,26 @@ export interface HeldRun {
   userId: string;
   prompt: string;
   heading?: string;
-  digest: boolean;
+  /** What the model is given beside the prompt (a digest's day). */
+  context?: string;
+  /** What is said instead of the phrasing bot's answer when no model answers. */
+  fallback?: string;
   dueAt: string;
 }
 
 export function holdRun(db: Db, run: Omit<HeldRun, "id">, now: Date): string {
   const id = newId("h");
   db.prepare(
-    `INSERT INTO bot_held (id, chat_id, user_id, prompt, heading, digest, due_at, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO bot_held (id, chat_id, user_id, prompt, heading, context, fallback, due_at, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     id,
     run.chatId,
     run.userId,
     run.prompt,
     run.heading ?? null,
-    run.digest ? 1 : 0,
+    run.context ?? null,
+    run.fallback ?? null,
     run.dueAt,
     now.toISOString(),
   );
@@ -56,7 +60,8 @@ interface HeldRow {
   user_id: string;
   prompt: string;
   heading: string | null;
-  digest: number;
+  context: string | null;
+  fallback: string | null;
   due_at: string;
 }
 
@@ -75,7 +80,8 @@ export function claimDueRuns(db: Db, now: Date): HeldRun[] {
         userId: r.user_id,
         prompt: r.prompt,
         heading: r.heading ?? undefined,
-        digest: r.digest === 1,
+        context: r.context ?? undefined,
+        fallback: r.fallback ?? undefined,
         dueAt: r.due_at,
       }));
     })
@@ -136,5 +142,26 @@ export function recentLines(db: Db, chatId: string, limit: number, since?: strin
     content: r.content ?? undefined,
     botEnvelope: r.bot_envelope === null ? undefined : (JSON.parse(r.bot_envelope) as unknown),
     createdAt: r.created_at,
+  }));
+}
+
+/** A person's messages in peer chats since a time that carry a bot copy, with their chat's name and kind. */
+export function sealedForBotBy(
+  db: Db,
+  userId: string,
+  since: string,
+): { chatId: string; chatName: string; kind: string; botEnvelope: unknown }[] {
+  const rows = db
+    .prepare(
+      `SELECT m.chat_id, c.name, c.kind, m.bot_envelope FROM messages m JOIN chats c ON c.id = m.chat_id
+       WHERE m.sender_user_id = ? AND m.created_at >= ? AND m.bot_envelope IS NOT NULL AND c.kind != 'pelomar'
+       ORDER BY m.created_at, m.rowid LIMIT 500`,
+    )
+    .all(userId, since) as { chat_id: string; name: string; kind: string; bot_envelope: string }[];
+  return rows.map((r) => ({
+    chatId: r.chat_id,
+    chatName: r.name,
+    kind: r.kind,
+    botEnvelope: JSON.parse(r.bot_envelope) as unknown,
   }));
 }
