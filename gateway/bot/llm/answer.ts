@@ -1,3 +1,4 @@
+import { MAX_MESSAGE_LENGTH } from "../../../contract";
 import { getChatRow } from "../../chats/store";
 import type { BotLlmSettings, Ctx } from "../../context";
 import { userJson } from "../../people/store";
@@ -17,6 +18,13 @@ import { asFunction, type CallOutcome, offeredTools, runCall } from "./tools";
 
 /** Rounds of tool calls in one answer; the last round is offered no tools, so it must speak. */
 export const MAX_ROUNDS = 4;
+/** Calls run in one round; more are refused. */
+const MAX_CALLS = 8;
+
+/** A reply as a message can hold it. */
+function fit(text: string): string {
+  return text.length <= MAX_MESSAGE_LENGTH ? text : `${text.slice(0, MAX_MESSAGE_LENGTH - 1)}…`;
+}
 
 export const NO_MODEL_LINE = "I can't reach my model right now.";
 export const BUDGET_LINE =
@@ -108,10 +116,16 @@ export async function answerThroughModel(
     for (let round = 0; round < MAX_ROUNDS; round++) {
       const last = round === MAX_ROUNDS - 1;
       const before = said;
-      const r = await streamRound(settings, messages, last ? [] : tools.map(asFunction), (text) => {
-        arrived = joined(before, text);
-        reply.set(head + arrived);
-      });
+      const r = await streamRound(
+        settings,
+        messages,
+        last ? [] : tools.map(asFunction),
+        (text) => {
+          arrived = joined(before, text);
+          reply.set(fit(head + arrived));
+        },
+        MAX_MESSAGE_LENGTH,
+      );
       spend(ctx, askerId, day, r.tokens ?? estimate(messages, r.text));
       said = joined(said, r.text.trim());
       arrived = said;
@@ -125,10 +139,14 @@ export async function answerThroughModel(
           function: { name: c.name, arguments: c.arguments },
         })),
       });
-      for (const call of r.toolCalls) {
-        const outcome = askerId
-          ? runCall(ctx, { chatId: prompt.chatId, askerId, at }, call.name, call.arguments)
-          : { result: "refused: no tools here.", wrote: false };
+      for (const [i, call] of r.toolCalls.entries()) {
+        const outcome =
+          askerId && i < MAX_CALLS
+            ? runCall(ctx, { chatId: prompt.chatId, askerId, at }, call.name, call.arguments)
+            : {
+                result: askerId ? "refused: too many calls at once." : "refused: no tools here.",
+                wrote: false,
+              };
         outcomes.push(outcome);
         messages.push({ role: "tool", tool_call_id: call.id, content: outcome.result });
       }
@@ -136,11 +154,11 @@ export async function answerThroughModel(
     // Rounds used up in calls, or nothing said after them: what the tools said stands.
     const text = said !== "" ? said : outcomes.map((o) => o.result).join("\n");
     if (text === "") throw new ModelFailure("malformed", "nothing said");
-    reply.finish(head + withChips(text, outcomes));
+    reply.finish(fit(head + withChips(text, outcomes)));
   } catch (err) {
     const why = err instanceof ModelFailure ? err.why : "malformed";
     console.warn(`bot model failed (${why}) in ${prompt.chatId}: ${(err as Error).message}`);
-    if (arrived.trim() !== "") reply.finish(withChips(`${head}${arrived}\n\n${CUT_LINE}`, outcomes));
-    else reply.finish(`${head}${NO_MODEL_LINE}\n\n${fallback(ctx, prompt, outcomes)}`);
+    if (arrived.trim() !== "") reply.finish(fit(withChips(`${head}${arrived}\n\n${CUT_LINE}`, outcomes)));
+    else reply.finish(fit(`${head}${NO_MODEL_LINE}\n\n${fallback(ctx, prompt, outcomes)}`));
   }
 }

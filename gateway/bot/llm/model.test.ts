@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { MAX_MESSAGE_LENGTH } from "../../../contract";
 import { refSealForBot } from "../../../src/crypto/testReference";
 import { type RecordedRequest, type ScriptedModel, startScriptedModel } from "../../../test/scriptedModel";
 import { listen, nameUser } from "../../apps/appTesting";
@@ -17,6 +18,7 @@ import {
 import { botIdle } from "../bot";
 import { botKey } from "../botTesting";
 import { BUDGET_LINE, CUT_LINE, NO_MODEL_LINE } from "./answer";
+import { GROW_EVERY_MS } from "./growing";
 
 let model: ScriptedModel;
 beforeAll(async () => {
@@ -125,6 +127,13 @@ describe("what the model is told", () => {
       { role: "assistant", content: "noted: the map." },
       { role: "user", content: "what did i ask you to remember?" },
     ]);
+  });
+  it("sees no earlier message where the chat's tool access keeps its history from the bot", async () => {
+    const { gw, a, space } = await setup();
+    await say(gw, a, space, "remember the map");
+    await setAccess(gw, a, space, "chat_history", false, false);
+    await say(gw, a, space, "what did i say?");
+    expect(sentIn(1).map((m) => m.role)).toEqual(["system", "user"]);
   });
 });
 
@@ -298,6 +307,28 @@ describe("a streamed reply", () => {
     expect(texts.at(-1)).toBe(whole);
     // "typing" around all of it, and off at the end.
     expect(heard.of("bot_typing").map((e) => e.active)).toEqual([true, false]);
+  });
+
+  it("is announced a few times a second at most, however fast the pieces come", async () => {
+    const { gw, a, space } = await setup();
+    const at: number[] = [];
+    gw.ctx.hub.add(a.userId, (e) => {
+      if (e.type === "bot_stream" && !e.done) at.push(performance.now());
+    });
+    model.queue({ text: Array.from({ length: 40 }, (_, i) => `w${i} `), pauseMs: 15 });
+    await say(gw, a, space, "talk for a while");
+    expect(at.length).toBeGreaterThanOrEqual(2);
+    // Gaps only grow on a busy machine; the throttle keeps them from shrinking below its step.
+    for (let i = 1; i < at.length; i++)
+      expect((at[i] ?? 0) - (at[i - 1] ?? 0)).toBeGreaterThanOrEqual(GROW_EVERY_MS - 10);
+  });
+
+  it("stops reading at what a message can hold, and stores that much", async () => {
+    const { gw, a, space } = await setup();
+    model.queue({ text: Array.from({ length: 30 }, () => "x".repeat(500)) });
+    const [said] = botLines(await say(gw, a, space, "write a lot"));
+    expect(said?.length).toBe(MAX_MESSAGE_LENGTH);
+    expect(said).not.toContain(NO_MODEL_LINE);
   });
 
   it("cut off midway keeps what arrived and says it was cut", async () => {

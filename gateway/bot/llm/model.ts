@@ -69,9 +69,11 @@ export async function streamRound(
   messages: ModelMessage[],
   tools: FunctionTool[],
   onText: (text: string) => void,
+  maxChars = Number.POSITIVE_INFINITY,
 ): Promise<Round> {
   const abort = new AbortController();
   let timedOut = false;
+  let enough = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const wait = () => {
     if (timer) clearTimeout(timer);
@@ -106,6 +108,14 @@ export async function streamRound(
         throw new ModelFailure("refused", delta.refusal);
       if (typeof delta.content === "string" && delta.content !== "") {
         text += delta.content;
+        if (text.length >= maxChars) {
+          // A message holds no more: the rest is not read.
+          text = text.slice(0, maxChars);
+          enough = true;
+          onText(text);
+          abort.abort();
+          break;
+        }
         onText(text);
       }
       for (const piece of delta.tool_calls ?? []) {
@@ -118,7 +128,7 @@ export async function streamRound(
       if (choice.finish_reason) finish = choice.finish_reason;
     }
   } catch (err) {
-    throw classify(err, timedOut);
+    if (!enough) throw classify(err, timedOut);
   } finally {
     if (timer) clearTimeout(timer);
   }
