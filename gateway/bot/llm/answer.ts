@@ -22,8 +22,18 @@ export const MAX_ROUNDS = 4;
 const MAX_CALLS = 8;
 
 /** A reply as a message can hold it. */
-function fit(text: string): string {
+function bounded(text: string): string {
   return text.length <= MAX_MESSAGE_LENGTH ? text : `${text.slice(0, MAX_MESSAGE_LENGTH - 1)}…`;
+}
+
+/**
+ * The model's words with every link showing where it goes: a model can be talked into
+ * "[your bank](https://elsewhere)", and the bot's messages are the ones rendered with links.
+ */
+function showLinks(text: string): string {
+  return text.replace(/\[([^\]\n]+)\]\(([^)\s]+)\)/g, (_, label: string, href: string) =>
+    label.trim() === href ? href : `${label} (${href})`,
+  );
 }
 
 export const NO_MODEL_LINE = "I can't reach my model right now.";
@@ -122,7 +132,7 @@ export async function answerThroughModel(
         last ? [] : tools.map(asFunction),
         (text) => {
           arrived = joined(before, text);
-          reply.set(fit(head + arrived));
+          reply.set(bounded(head + showLinks(arrived)));
         },
         MAX_MESSAGE_LENGTH,
       );
@@ -154,11 +164,12 @@ export async function answerThroughModel(
     // Rounds used up in calls, or nothing said after them: what the tools said stands.
     const text = said !== "" ? said : outcomes.map((o) => o.result).join("\n");
     if (text === "") throw new ModelFailure("malformed", "nothing said");
-    reply.finish(fit(head + withChips(text, outcomes)));
+    reply.finish(bounded(head + withChips(showLinks(text), outcomes)));
   } catch (err) {
     const why = err instanceof ModelFailure ? err.why : "malformed";
     console.warn(`bot model failed (${why}) in ${prompt.chatId}: ${(err as Error).message}`);
-    if (arrived.trim() !== "") reply.finish(fit(withChips(`${head}${arrived}\n\n${CUT_LINE}`, outcomes)));
-    else reply.finish(fit(`${head}${NO_MODEL_LINE}\n\n${fallback(ctx, prompt, outcomes)}`));
+    if (arrived.trim() !== "")
+      reply.finish(bounded(withChips(`${head}${showLinks(arrived)}\n\n${CUT_LINE}`, outcomes)));
+    else reply.finish(bounded(`${head}${NO_MODEL_LINE}\n\n${fallback(ctx, prompt, outcomes)}`));
   }
 }

@@ -331,6 +331,14 @@ describe("a streamed reply", () => {
     expect(said).not.toContain(NO_MODEL_LINE);
   });
 
+  it("shows where every link goes: a label never hides its address", async () => {
+    const { gw, a, space } = await setup();
+    model.queue({ text: ["Sign in at [your bank](https://bank.example.test/login) or see https://x.test."] });
+    expect(botLines(await say(gw, a, space, "where do i sign in?"))).toEqual([
+      "Sign in at your bank (https://bank.example.test/login) or see https://x.test.",
+    ]);
+  });
+
   it("cut off midway keeps what arrived and says it was cut", async () => {
     const { gw, a, space } = await setup();
     model.queue({ cutAfter: ["Here are three ideas: ", "first, "] });
