@@ -67,7 +67,8 @@ async function main(): Promise<void> {
         for (const row of document.querySelectorAll<HTMLElement>("[data-message-id]")) {
           const m = /R(\d+)p0/.exec(row.textContent ?? "");
           if (!m?.[1]) continue;
-          const s = (w.__stamps[m[1]] ??= {});
+          const s = w.__stamps[m[1]] ?? {};
+          w.__stamps[m[1]] = s;
           s.first ??= now();
           if (!row.hasAttribute("data-growing") && row.textContent?.includes(`R${m[1]}end.`))
             s.stored ??= now();
