@@ -10,12 +10,20 @@ import { person } from "./journey";
 type Sent = { role: string; content?: string | null };
 const lastOf = (req: RecordedRequest): Sent => (req.body.messages as Sent[]).at(-1) ?? { role: "" };
 
+/** Lets the rest of a streamed reply go once the test has seen its start on screen. */
+let release: () => void = () => {};
+
 /** The scripted model's part: a list request becomes a tool call; the tool's answer, a few streamed words. */
 function script(model: ScriptedModel): void {
   model.otherwise((req) => {
     const last = lastOf(req);
-    if (last.role === "tool")
-      return { text: ["Done", " — oat milk", " and eggs", " are on", " your list."], pauseMs: 250 };
+    if (last.role === "tool") {
+      const seen = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const text = ["Done", " — oat milk", " and eggs", " are on", " your list."];
+      return { text, pauseMs: 100, hold: { after: 1, until: seen } };
+    }
     const said = last.content ?? "";
     if (said.includes("(down)")) return { status: 500 };
     if (said.includes("oat milk"))
@@ -85,6 +93,11 @@ test("in the personal space the model adds oat milk and eggs through its tool ca
   await expect(a.page.getByRole("textbox", { name: "Message" })).toBeVisible();
   const grown = await watchGrowing(a.page);
   await say(a.page, "could you put oat milk and eggs on my list");
+  // The start of the reply is on screen in a growing row before the rest has been sent.
+  const growing = a.page.locator("[data-growing]");
+  await expect(growing).toHaveText(/Done/);
+  await expect(a.page.getByRole("status", { name: "pelomar is typing" })).toBeVisible();
+  release();
 
   const reply = a.page
     .locator("[data-message-id]")

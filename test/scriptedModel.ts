@@ -19,6 +19,8 @@ export type ScriptedReply =
       usage?: { prompt_tokens: number; completion_tokens: number };
       /** Pause before each piece. */
       pauseMs?: number;
+      /** After this many pieces, wait for `until` (a test that looks at a reply midway). */
+      hold?: { after: number; until: Promise<unknown> };
     }
   /** Headers, then nothing ever again. */
   | { hang: true }
@@ -97,7 +99,8 @@ async function serve(res: ServerResponse, reply: ScriptedReply, times: PieceTime
     return;
   }
   res.write(chunk({ role: "assistant", content: "" }));
-  for (const piece of reply.text ?? []) {
+  for (const [i, piece] of (reply.text ?? []).entries()) {
+    if (reply.hold?.after === i) await reply.hold.until;
     if (reply.pauseMs) await pause(reply.pauseMs);
     if (res.destroyed) return;
     send(piece);
