@@ -111,8 +111,8 @@ export async function answerThroughModel(
     tools,
   });
   // In a peer chat every line says who wrote it, the one answered too.
-  const text = chat.kind === "pelomar" ? prompt.text : `${askerName ?? "someone"}: ${prompt.text}`;
-  const asked = prompt.context ? `${text}\n\n${prompt.context}` : text;
+  const line = chat.kind === "pelomar" ? prompt.text : `${askerName ?? "someone"}: ${prompt.text}`;
+  const asked = prompt.context ? `${line}\n\n${prompt.context}` : line;
   const messages: ModelMessage[] = [
     { role: "system", content: system },
     ...conversation(ctx, prompt.chatId, prompt.messageId),
@@ -130,8 +130,8 @@ export async function answerThroughModel(
         settings,
         messages,
         last ? [] : tools.map(asFunction),
-        (text) => {
-          arrived = joined(before, text);
+        (sofar) => {
+          arrived = joined(before, sofar);
           reply.set(bounded(head + showLinks(arrived)));
         },
         MAX_MESSAGE_LENGTH,

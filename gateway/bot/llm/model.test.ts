@@ -281,6 +281,31 @@ describe("in a group", () => {
   });
 });
 
+describe("a call in a group", () => {
+  it("changes that group's app as the person who asked, and the others hear it from them", async () => {
+    const gw = makeCtx({ settings: { botLlm: settings() } });
+    const [a, b] = [await signInAs(gw, testPhone()), await signInAs(gw, testPhone())];
+    await nameUser(gw, a, "Ana");
+    const chat = await createPeerChat(gw, a, [b], { name: "Flat", kind: "group", botIncluded: true });
+    const ownSpace = (await call(gw, "POST", "/api/chats", { as: a, body: { kind: "pelomar" } })).body.chat
+      .id;
+    const heardByB = listen(gw, b);
+    model.queue(
+      { toolCalls: [{ name: "shopping-list_add", arguments: { items: [{ name: "bin bags" }] } }] },
+      { text: ["Added."] },
+    );
+    const text = "@pelomar we need bin bags";
+    const body = { ciphertext: fakeCiphertext(), botEnvelope: refSealForBot(text, await botKey(gw, a)) };
+    await call(gw, "POST", `/api/chats/${chat.id}/messages`, { as: a, body });
+    await botIdle(gw.ctx);
+    expect(await shoppingItems(gw, a, chat.id)).toEqual(["bin bags"]);
+    expect(await shoppingItems(gw, a, ownSpace)).toEqual([]);
+    expect(heardByB.of("app_notification").map((e) => e.notification.summary)).toEqual([
+      "Ana added bin bags to Shopping list",
+    ]);
+  });
+});
+
 describe("a streamed reply", () => {
   it("grows in one message in place and is stored whole", async () => {
     const { gw, a, space } = await setup();
