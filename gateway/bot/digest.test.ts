@@ -16,7 +16,7 @@ import {
 } from "../testing";
 import { botIdle } from "./bot";
 import { botKey } from "./botTesting";
-import { DIGEST_PROMPT, runBotSchedule } from "./digest";
+import { answerOrHold, DIGEST_PROMPT, runBotSchedule } from "./digest";
 import { startHeartbits, stopHeartbits } from "./heartbits";
 
 let model: ScriptedModel;
@@ -107,8 +107,20 @@ describe("quiet hours and the daily digest", () => {
   it("hold a heartbit's answer back until the maker's quiet hours end", async () => {
     const { gw, clock, a, space } = await setup("2026-03-01T10:00:00.000Z");
     await prefs(gw, a, { quietHours: "9am – 11am" });
-    const { answerOrHold } = await import("./digest");
-    await answerOrHold(gw.ctx, { chatId: space, askerId: a.userId, text: "hi", heading: "ping" });
+    // A heartbit every few minutes through the quiet hours says one thing when they end: its latest.
+    await answerOrHold(gw.ctx, "heartbit:h1", {
+      chatId: space,
+      askerId: a.userId,
+      text: "help",
+      heading: "ping",
+    });
+    clock.set(new Date("2026-03-01T10:30:00.000Z"));
+    await answerOrHold(gw.ctx, "heartbit:h1", {
+      chatId: space,
+      askerId: a.userId,
+      text: "hi",
+      heading: "ping",
+    });
     expect(await botSaid(gw, a, space)).toEqual([]);
     clock.set(new Date("2026-03-01T10:59:00.000Z"));
     await runBotSchedule(gw.ctx);

@@ -32,8 +32,15 @@ export const DIGEST_HEADING = "Daily digest";
 export const DIGEST_PROMPT =
   "Write my daily digest: a friendly summary of my last day of chats with you and of the app changes listed below. Mention each app with its chip.";
 
-/** A prompt of the bot's own, now or, in the quiet hours of the person it is for, when they end. */
-export async function answerOrHold(ctx: Ctx, prompt: Prompt & { askerId: string }): Promise<void> {
+/**
+ * A prompt of the bot's own, now or, in the quiet hours of the person it is for, when they end.
+ * `source` names what asks (a heartbit's id, a person's digest): one answer per source waits.
+ */
+export async function answerOrHold(
+  ctx: Ctx,
+  source: string,
+  prompt: Prompt & { askerId: string },
+): Promise<void> {
   const now = ctx.clock.now();
   const quiet = quietUntil(
     quietHoursFrom(getPrefs(ctx.store.db, prompt.askerId).prefs),
@@ -43,6 +50,7 @@ export async function answerOrHold(ctx: Ctx, prompt: Prompt & { askerId: string 
   if (quiet) {
     holdRun(
       ctx.store.db,
+      source,
       {
         chatId: prompt.chatId,
         userId: prompt.askerId,
@@ -130,7 +138,7 @@ export async function runBotSchedule(ctx: Ctx): Promise<void> {
     if (!spaceId || getChatRow(db, spaceId)?.bot_included !== 1) continue;
     if (!claimDigest(db, userId, isoDay(day))) continue;
     const { worded, context } = digestOf(ctx, userId, spaceId);
-    await answerOrHold(ctx, {
+    await answerOrHold(ctx, `digest:${userId}`, {
       chatId: spaceId,
       askerId: userId,
       text: DIGEST_PROMPT,

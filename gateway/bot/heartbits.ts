@@ -76,7 +76,8 @@ class HeartbitRunner {
     try {
       const prompt = { chatId: heartbit.chatId, text: heartbit.prompt, heading: heartbit.name };
       // In its maker's quiet hours the answer waits until they end.
-      if (heartbit.createdBy) await answerOrHold(this.ctx, { ...prompt, askerId: heartbit.createdBy });
+      if (heartbit.createdBy)
+        await answerOrHold(this.ctx, `heartbit:${heartbit.id}`, { ...prompt, askerId: heartbit.createdBy });
       else await botAnswer(this.ctx, prompt);
     } finally {
       setHeartbitStatus(db, id, "idle");

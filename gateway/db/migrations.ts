@@ -450,6 +450,7 @@ CREATE TABLE bot_token_use (
 );
 CREATE TABLE bot_held (
   id TEXT PRIMARY KEY,
+  source TEXT NOT NULL UNIQUE,
   chat_id TEXT NOT NULL,
   user_id TEXT NOT NULL,
   prompt TEXT NOT NULL,

@@ -35,13 +35,22 @@ export interface HeldRun {
   dueAt: string;
 }
 
-export function holdRun(db: Db, run: Omit<HeldRun, "id">, now: Date): string {
+/**
+ * Holds a run until `dueAt`. One run is held per source (a heartbit, a person's digest): a newer
+ * one takes the older one's place, so a heartbit every minute through the night says one thing
+ * in the morning, not hundreds.
+ */
+export function holdRun(db: Db, source: string, run: Omit<HeldRun, "id">, now: Date): string {
   const id = newId("h");
   db.prepare(
-    `INSERT INTO bot_held (id, chat_id, user_id, prompt, heading, context, fallback, due_at, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO bot_held (id, source, chat_id, user_id, prompt, heading, context, fallback, due_at, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (source) DO UPDATE SET chat_id = excluded.chat_id, user_id = excluded.user_id,
+       prompt = excluded.prompt, heading = excluded.heading, context = excluded.context,
+       fallback = excluded.fallback, due_at = excluded.due_at, created_at = excluded.created_at`,
   ).run(
     id,
+    source,
     run.chatId,
     run.userId,
     run.prompt,
