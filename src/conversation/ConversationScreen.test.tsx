@@ -80,6 +80,21 @@ describe("ConversationScreen", () => {
     expect(document.querySelectorAll('[data-message-id="b1"]')).toHaveLength(1);
     expect(row()).not.toHaveAttribute("data-growing");
     expect(within(row() as HTMLElement).getByText("Enjoy.").tagName).toBe("STRONG");
+
+    // A reply whose last growth never came here is taken over by its stored message.
+    emit({
+      type: "bot_stream",
+      chatId: "c1",
+      message: msg("b2", { role: "bot", body: { type: "plaintext", content: "Half a tho" } }),
+      done: false,
+    });
+    emit({
+      type: "message",
+      message: msg("b2", { role: "bot", body: { type: "plaintext", content: "Half a thought, whole." } }),
+    });
+    const second = document.querySelector('[data-message-id="b2"]');
+    expect(second).toHaveTextContent("Half a thought, whole.");
+    expect(second).not.toHaveAttribute("data-growing");
   });
 
   it("keeps a live ciphertext message locked when the chat key failed to open", async () => {

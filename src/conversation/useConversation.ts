@@ -203,7 +203,10 @@ export function useConversation(chatId: string): Conversation {
       switch (event.type) {
         case "message": {
           const message: ShownMessage = event.message;
-          if (stateRef.current.messages.some((m) => m.id === message.id)) return;
+          const held = stateRef.current.messages.find((m) => m.id === message.id);
+          // A reply still growing here (its last growth missed) becomes the stored one.
+          if (held?.growing) dispatch({ type: "replace", messages: [message] });
+          if (held) return;
           dispatch({ type: "append", message });
           return;
         }
