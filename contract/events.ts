@@ -11,6 +11,11 @@ export type StreamEvent =
   | { type: "frame_attach"; chatId: string; instance: AppInstance }
   | { type: "frame_update"; chatId: string; instance: AppInstance }
   | { type: "bot_typing"; chatId: string; active: boolean }
+  /**
+   * A bot reply as it grows: the text so far under the id it will be stored with, a few
+   * times a second; `done` carries the stored message, which a "message" event follows.
+   */
+  | { type: "bot_stream"; chatId: string; message: Message; done: boolean }
   | { type: "chat_updated"; chatId: string; patch: ChatPatch }
   | { type: "chat_created"; chatId: string }
   | { type: "app_notification"; notification: AppNotification }
@@ -30,6 +35,7 @@ export const STREAM_EVENT_TYPES = [
   "frame_attach",
   "frame_update",
   "bot_typing",
+  "bot_stream",
   "chat_updated",
   "chat_created",
   "app_notification",

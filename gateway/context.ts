@@ -28,6 +28,8 @@ export interface Settings {
   streamKeepAliveMs?: number;
   /** How long the bot shows "typing" before its answer; none unless set. */
   botReplyDelayMs?: number;
+  /** The language model the bot answers through; the phrasing bot alone without it. */
+  botLlm?: BotLlmSettings;
   /** Abuse limits, already multiplied by RATE_LIMIT_SCALE. */
   limits: Limits;
   /**
@@ -41,6 +43,17 @@ export interface Settings {
   sessionIdleMs?: number;
   /** A session ends this long after sign-in, used or not; 90 days unless set. */
   sessionMaxMs?: number;
+}
+
+export interface BotLlmSettings {
+  /** Base address of an OpenAI-compatible API, e.g. "http://127.0.0.1:8080/v1". */
+  url: string;
+  model: string;
+  apiKey?: string;
+  /** Longest wait for the model's next piece of an answer. */
+  timeoutMs: number;
+  /** Tokens (asked and answered) one person may spend in a day of their own time zone. */
+  tokensPerUserPerDay: number;
 }
 
 export interface Clock {

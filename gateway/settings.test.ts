@@ -52,3 +52,30 @@ it("takes a Redis address for shared streams and refuses another kind without ec
   expect(() => settingsFromEnv({ REDIS_URL: "http://user:secret@redis.test" })).toThrow(/^REDIS_URL must be/);
   expect(() => settingsFromEnv({ REDIS_URL: "http://user:secret@redis.test" })).not.toThrow(/secret/);
 });
+
+it("reads the bot's model server: none by default, sensible limits, and a clear refusal of what cannot work", () => {
+  expect(settingsFromEnv({}).botLlm).toBeUndefined();
+  expect(settingsFromEnv({ BOT_LLM_URL: "http://127.0.0.1:8080/v1", BOT_LLM_MODEL: "qwen" }).botLlm).toEqual({
+    url: "http://127.0.0.1:8080/v1",
+    model: "qwen",
+    apiKey: undefined,
+    timeoutMs: 30_000,
+    tokensPerUserPerDay: 200_000,
+  });
+  expect(
+    settingsFromEnv({
+      BOT_LLM_URL: "https://api.example.test/v1",
+      BOT_LLM_MODEL: "m",
+      BOT_LLM_API_KEY: "sk-test",
+      BOT_LLM_TIMEOUT_MS: "5000",
+      BOT_LLM_TOKENS_PER_USER_PER_DAY: "1000",
+    }).botLlm,
+  ).toMatchObject({ apiKey: "sk-test", timeoutMs: 5000, tokensPerUserPerDay: 1000 });
+  expect(() => settingsFromEnv({ BOT_LLM_URL: "http://127.0.0.1:8080/v1" })).toThrow(/BOT_LLM_MODEL/);
+  expect(() => settingsFromEnv({ BOT_LLM_URL: "file:///etc/passwd", BOT_LLM_MODEL: "m" })).toThrow(
+    /BOT_LLM_URL/,
+  );
+  expect(() =>
+    settingsFromEnv({ BOT_LLM_URL: "http://x.test", BOT_LLM_MODEL: "m", BOT_LLM_TIMEOUT_MS: "soon" }),
+  ).toThrow(/BOT_LLM_TIMEOUT_MS/);
+});

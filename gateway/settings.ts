@@ -1,7 +1,7 @@
 import { resolve } from "node:path";
 import type { TileConfig } from "../contract";
 import { affordableConnections } from "./connections";
-import type { Settings } from "./context";
+import type { BotLlmSettings, Settings } from "./context";
 import { lanAddresses } from "./https";
 import { limitsFromEnv } from "./limits";
 
@@ -109,6 +109,33 @@ function redisAddress(value: string | undefined): string | undefined {
   return value;
 }
 
+/** The bot's model server, when BOT_LLM_URL names one. */
+function botLlm(env: NodeJS.ProcessEnv): BotLlmSettings | undefined {
+  const url = env.BOT_LLM_URL;
+  if (url === undefined || url === "") return undefined;
+  let protocol = "";
+  try {
+    protocol = new URL(url).protocol;
+  } catch {
+    // named below
+  }
+  if (protocol !== "http:" && protocol !== "https:")
+    throw new Error("BOT_LLM_URL must be an http:// or https:// address");
+  const model = env.BOT_LLM_MODEL?.trim();
+  if (!model) throw new Error("BOT_LLM_MODEL must name the model when BOT_LLM_URL is set");
+  return {
+    url,
+    model,
+    apiKey: env.BOT_LLM_API_KEY || undefined,
+    timeoutMs: positiveInt(env.BOT_LLM_TIMEOUT_MS, 30_000, "BOT_LLM_TIMEOUT_MS"),
+    tokensPerUserPerDay: positiveInt(
+      env.BOT_LLM_TOKENS_PER_USER_PER_DAY,
+      200_000,
+      "BOT_LLM_TOKENS_PER_USER_PER_DAY",
+    ),
+  };
+}
+
 /** The gateway's settings from the environment. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ProcessSettings {
   const port = positiveInt(env.PORT, 8787, "PORT");
@@ -132,6 +159,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ProcessSe
     maxFileBytes: positiveInt(env.MAX_FILE_BYTES, 25 * 1024 * 1024, "MAX_FILE_BYTES"),
     secureCookies: https || publicUrl.startsWith("https:"),
     botReplyDelayMs: env.BOT_DELAY_MS === undefined ? 600 : Number(env.BOT_DELAY_MS) || 0,
+    botLlm: botLlm(env),
     publicUrl,
     limits: limitsFromEnv(env),
     ownOrigins: ownOrigins(https ? "https" : "http", host, port, publicUrl, env.ALLOWED_ORIGINS),

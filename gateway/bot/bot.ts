@@ -4,6 +4,7 @@ import { getChatRow } from "../chats/store";
 import type { Ctx } from "../context";
 import { insertMessage } from "../messages/store";
 import { ensureBotKey, openBotEnvelope } from "./crypto";
+import { answerThroughModel } from "./llm/answer";
 import { writerAllowsBot } from "./presence";
 import { composeAnswer } from "./respond";
 import { plain } from "./tools/format";
@@ -44,17 +45,29 @@ export interface Prompt {
   askerId?: string;
   /** A bold first line above the answer, such as a heartbit's name. */
   heading?: string;
+  /** The stored message answered, when it is one. */
+  messageId?: string;
+  /** Material for the answer beside the text (a digest's day), read by the model only. */
+  context?: string;
+  /** The phrasing bot's answer, worded beforehand (a digest's); without a model it is said as it is. */
+  worded?: string;
 }
 
 async function answer(ctx: Ctx, prompt: Prompt): Promise<void> {
   const { chatId } = prompt;
   publishToChat(ctx, chatId, { type: "bot_typing", chatId, active: true });
   try {
-    // Let the person's own "message" event go out first, and "typing" be seen.
-    const delay = ctx.settings.botReplyDelayMs ?? 0;
+    // Let the person's own "message" event go out first, and "typing" be seen; a model takes its own time.
+    const model = ctx.settings.botLlm;
+    const delay = model ? 0 : (ctx.settings.botReplyDelayMs ?? 0);
     await new Promise((r) => (delay > 0 ? setTimeout(r, delay) : setImmediate(r)));
     if (!getChatRow(ctx.store.db, chatId)) return;
-    const said = composeAnswer(ctx, prompt);
+    if (model) {
+      // It streams, stores and announces the reply (or the phrasing bot's) itself.
+      await answerThroughModel(ctx, model, prompt);
+      return;
+    }
+    const said = prompt.worded ?? composeAnswer(ctx, prompt);
     const content = prompt.heading ? `**${plain(prompt.heading)}**\n\n${said}` : said;
     const reply = insertMessage(ctx.store.db, {
       chatId,
@@ -96,5 +109,5 @@ export function botReceive(ctx: Ctx, message: Message, botEnvelope: unknown): vo
     return;
   }
   if (text === undefined) return;
-  void botAnswer(ctx, { chatId: message.chatId, text, askerId: message.senderUserId });
+  void botAnswer(ctx, { chatId: message.chatId, text, askerId: message.senderUserId, messageId: message.id });
 }

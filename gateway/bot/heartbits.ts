@@ -9,6 +9,7 @@ import {
 import { getChatRow } from "../chats/store";
 import type { Ctx } from "../context";
 import { botAnswer } from "./bot";
+import { answerOrHold, startBotSchedule, stopBotSchedule } from "./digest";
 
 // Heartbits run in the gateway's own process: one croner job per enabled heartbit, on
 // the same UTC reading of the cron as the `nextRun` the list shows. A start schedules
@@ -73,12 +74,11 @@ class HeartbitRunner {
     if (getChatRow(db, heartbit.chatId)?.bot_included !== 1) return;
     setHeartbitStatus(db, id, "running");
     const under = runningOf(this.ctx);
-    const answer = botAnswer(this.ctx, {
-      chatId: heartbit.chatId,
-      text: heartbit.prompt,
-      askerId: heartbit.createdBy,
-      heading: heartbit.name,
-    });
+    const prompt = { chatId: heartbit.chatId, text: heartbit.prompt, heading: heartbit.name };
+    // In its maker's quiet hours the answer waits until they end.
+    const answer = heartbit.createdBy
+      ? answerOrHold(this.ctx, `heartbit:${heartbit.id}`, { ...prompt, askerId: heartbit.createdBy })
+      : botAnswer(this.ctx, prompt);
     under.set(id, answer);
     try {
       await answer;
@@ -132,12 +132,14 @@ export function startHeartbits(ctx: Ctx): void {
   const runner = new HeartbitRunner(ctx);
   runners.set(ctx, runner);
   runner.start();
+  startBotSchedule(ctx);
 }
 
 /** Stops every schedule (shutdown, and the end of a test). Runs under way finish on their own. */
 export function stopHeartbits(ctx: Ctx): void {
   runners.get(ctx)?.stop();
   runners.delete(ctx);
+  stopBotSchedule(ctx);
 }
 
 /** After a heartbit was made, edited, paused, resumed or deleted; nothing when no schedules run. */

@@ -1,6 +1,7 @@
 import { getChatRow } from "../chats/store";
 import type { Ctx } from "../context";
 import { getPrefs } from "../people/store";
+import { mannerOf } from "./manner";
 import { replyFor } from "./replies";
 import { understand } from "./tools/catalogue";
 import { runTool } from "./tools/dispatch";
@@ -29,5 +30,5 @@ export function composeAnswer(ctx: Ctx, asked: Asked): string {
   const request = understand(asked.text, at);
   if (request) return runTool(ctx, asked.chatId, request, at);
   const soul = getChatRow(ctx.store.db, asked.chatId)?.soul_content ?? undefined;
-  return replyFor(asked.text, { soul });
+  return replyFor(asked.text, { soul, manner: mannerOf(ctx.store.db, asked.askerId) });
 }

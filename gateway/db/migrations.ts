@@ -445,6 +445,35 @@ ALTER TABLE otp_failures ADD COLUMN address TEXT NOT NULL DEFAULT '';
 CREATE INDEX otp_failures_phone_address ON otp_failures(phone, address, created_at);
 `;
 
+// What the bot's model spent per person and day; heartbit and digest answers held back through
+// someone's quiet hours; and the days whose digest a person has had (claimed once, by any process).
+const BOT_MODEL = `
+CREATE TABLE bot_token_use (
+  user_id TEXT NOT NULL,
+  day TEXT NOT NULL,
+  tokens INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (user_id, day)
+);
+CREATE TABLE bot_held (
+  id TEXT PRIMARY KEY,
+  source TEXT NOT NULL UNIQUE,
+  chat_id TEXT NOT NULL,
+  user_id TEXT NOT NULL,
+  prompt TEXT NOT NULL,
+  heading TEXT,
+  context TEXT,
+  fallback TEXT,
+  due_at TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX bot_held_due ON bot_held (due_at);
+CREATE TABLE bot_digests (
+  user_id TEXT NOT NULL,
+  day TEXT NOT NULL,
+  PRIMARY KEY (user_id, day)
+);
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   // Users, sessions, codes, links, chats, members, messages, reactions, keys, app
   // instances, contacts, preferences, tool access, heartbits and attachments.
@@ -480,6 +509,8 @@ CREATE UNIQUE INDEX messages_client ON messages(chat_id, sender_user_id, client_
   { version: 12, up: DEVICE_KEYS },
   // The client address of each wrong code.
   { version: 13, up: OTP_FAILURE_ADDRESS },
+  // The bot's model: tokens spent, held answers, digests given.
+  { version: 14, up: BOT_MODEL },
 ];
 
 /**

@@ -24,6 +24,8 @@ const COLUMNS =
   "id, chat_id, sender_user_id, role, kind, frame_instance_id, body_type, content, iv, payload, created_at, client_id, key_epoch";
 
 export interface NewMessage {
+  /** Made here unless given (a bot reply announced while it grew keeps its id). */
+  id?: string;
   chatId: string;
   senderUserId?: string;
   /** "user" for a person, "bot" or "system". */
@@ -48,7 +50,7 @@ export function insertMessage(db: Db, m: NewMessage): Message {
  * then that one is answered and `repeat` is true.
  */
 export function insertOnce(db: Db, m: NewMessage): { message: Message; repeat: boolean } {
-  const id = newId("m");
+  const id = m.id ?? newId("m");
   const at = m.now.toISOString();
   const earlier = db
     .transaction((): string | undefined => {

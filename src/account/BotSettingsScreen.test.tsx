@@ -62,12 +62,59 @@ describe("BotSettingsScreen", () => {
     expect(screen.getByRole("alert")).toHaveTextContent("Couldn’t save that change. Try again.");
   });
 
-  it("a press on Daily digest changes nothing", async () => {
+  it("a press on Daily digest opens its editor and changes nothing until a time is set", async () => {
     const gw = gateway({ digestTime: "8:00" });
     render(<BotSettingsScreen onBack={() => {}} prefsApi={gw.api} />);
     const row = await screen.findByRole("button", { name: /^Daily digest/ });
     await userEvent.click(row);
+    expect(screen.getByRole("dialog", { name: "Daily digest" })).toBeInTheDocument();
     expect(row).toHaveTextContent("8:00");
     expect(gw.patch).not.toHaveBeenCalled();
+    const field = screen.getByLabelText("every day at");
+    expect(field).toHaveValue("08:00");
+    await userEvent.clear(field);
+    await userEvent.type(field, "07:30");
+    await userEvent.click(screen.getByRole("button", { name: "Set digest" }));
+    expect(gw.patch.mock.calls).toEqual([[{ digestTime: "07:30" }]]);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(row).toHaveTextContent("07:30");
+  });
+
+  it.each([
+    ["Voice", "Playful", { botVoice: "Playful" }],
+    ["Length", "Long", { botLength: "Long" }],
+  ])("picks a %s from its choices, shown at once and saved as one key", async (label, pick, sent) => {
+    const gw = gateway({});
+    render(<BotSettingsScreen onBack={() => {}} prefsApi={gw.api} />);
+    const row = await screen.findByRole("button", { name: new RegExp(`^${label}`) });
+    await userEvent.click(row);
+    await userEvent.click(screen.getByRole("radio", { name: new RegExp(`^${pick}`) }));
+    expect(gw.patch.mock.calls).toEqual([[sent]]);
+    expect(row).toHaveTextContent(pick);
+    await gw.refuse();
+    // Refused: back to the default, and said.
+    expect(row).not.toHaveTextContent(pick);
+    expect(screen.getByRole("alert")).toBeInTheDocument();
+  });
+
+  it("sets quiet hours as a span in the screen's words, or turns them off", async () => {
+    const gw = gateway({});
+    render(<BotSettingsScreen onBack={() => {}} prefsApi={gw.api} />);
+    const row = await screen.findByRole("button", { name: /^Quiet hours/ });
+    await userEvent.click(row);
+    const from = screen.getByLabelText("from");
+    expect(from).toHaveValue("22:00");
+    await userEvent.clear(from);
+    await userEvent.type(from, "23:30");
+    await userEvent.click(screen.getByRole("button", { name: "Set quiet hours" }));
+    expect(gw.patch.mock.calls).toEqual([[{ quietHours: "11:30pm – 8am" }]]);
+    await gw.agree({ quietHours: "11:30pm – 8am" });
+    expect(row).toHaveTextContent("11:30pm – 8am");
+
+    await userEvent.click(row);
+    expect(screen.getByLabelText("from")).toHaveValue("23:30");
+    await userEvent.click(screen.getByRole("button", { name: "turn off" }));
+    expect(gw.patch.mock.calls.at(-1)).toEqual([{ quietHours: "Off" }]);
+    expect(row).toHaveTextContent("Off");
   });
 });

@@ -1,5 +1,7 @@
 import { useState } from "react";
+import type { PrefsMap } from "../api/types";
 import { BotAvatar, HeaderBar, IconButton, PageFrame, SettingsSection, SwitchRow, ValueRow } from "../ui";
+import { type BotPrefEditor, BotPrefSheet } from "./BotPrefSheet";
 import styles from "./BotSettingsScreen.module.css";
 import { type FlagKey, readFlag, readText } from "./prefs";
 import { type PrefsApi, usePrefs } from "./usePrefs";
@@ -16,17 +18,19 @@ const SWITCHES: { key: FlagKey; label: string }[] = [
   { key: "allowInSolo", label: "Allow in your personal space" },
 ];
 
-// The value rows show what is stored; nothing edits them yet.
-const nothing = () => {};
-
 export function BotSettingsScreen({ onBack, prefsApi }: BotSettingsScreenProps) {
   const { values, saving, patch } = usePrefs(prefsApi);
   const [failed, setFailed] = useState(false);
+  const [editing, setEditing] = useState<BotPrefEditor | undefined>(undefined);
 
-  const toggle = async (key: FlagKey, next: boolean) => {
+  const save = async (change: PrefsMap) => {
     setFailed(false);
-    if (!(await patch({ [key]: next }))) setFailed(true);
+    if (!(await patch(change))) setFailed(true);
   };
+  const toggle = (key: FlagKey, next: boolean) => save({ [key]: next });
+  const row = (key: BotPrefEditor, label: string, last = false) => (
+    <ValueRow label={label} value={readText(values, key)} onClick={() => setEditing(key)} last={last} />
+  );
 
   return (
     <PageFrame padded>
@@ -61,14 +65,22 @@ export function BotSettingsScreen({ onBack, prefsApi }: BotSettingsScreenProps) 
           </p>
         )}
         <SettingsSection title="reminders">
-          <ValueRow label="Daily digest" value={readText(values, "digestTime")} onClick={nothing} />
-          <ValueRow label="Quiet hours" value={readText(values, "quietHours")} onClick={nothing} last />
+          {row("digestTime", "Daily digest")}
+          {row("quietHours", "Quiet hours", true)}
         </SettingsSection>
         <SettingsSection title="voice & tone">
-          <ValueRow label="Voice" value={readText(values, "botVoice")} onClick={nothing} />
-          <ValueRow label="Length" value={readText(values, "botLength")} onClick={nothing} last />
+          {row("botVoice", "Voice")}
+          {row("botLength", "Length", true)}
         </SettingsSection>
       </div>
+      {editing && (
+        <BotPrefSheet
+          editor={editing}
+          value={readText(values, editing)}
+          onSave={(change) => void save(change)}
+          onClose={() => setEditing(undefined)}
+        />
+      )}
     </PageFrame>
   );
 }

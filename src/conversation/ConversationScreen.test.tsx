@@ -51,6 +51,52 @@ describe("ConversationScreen", () => {
     await waitFor(() => expect(gw.markChatRead).toHaveBeenLastCalledWith("c1", "2026-01-01T10:00:00Z"));
   });
 
+  it("grows a streaming bot reply in one row, which the stored message then takes over", async () => {
+    serve(chat(), [msg("m1")]);
+    render(<ConversationScreen chatId="c1" me={me} />);
+    await screen.findByText("text m1");
+    const part = (content: string, done = false) =>
+      emit({
+        type: "bot_stream",
+        chatId: "c1",
+        message: msg("b1", { role: "bot", body: { type: "plaintext", content } }),
+        done,
+      });
+    part("Oat milk");
+    const row = () => document.querySelector('[data-message-id="b1"]');
+    expect(row()).toHaveTextContent("Oat milk");
+    expect(row()).toHaveAttribute("data-growing");
+    part("Oat milk is fine.");
+    expect(document.querySelectorAll('[data-message-id="b1"]')).toHaveLength(1);
+    expect(row()).toHaveTextContent("Oat milk is fine.");
+    part("Oat milk is fine. **Enjoy.**", true);
+    emit({
+      type: "message",
+      message: msg("b1", {
+        role: "bot",
+        body: { type: "plaintext", content: "Oat milk is fine. **Enjoy.**" },
+      }),
+    });
+    expect(document.querySelectorAll('[data-message-id="b1"]')).toHaveLength(1);
+    expect(row()).not.toHaveAttribute("data-growing");
+    expect(within(row() as HTMLElement).getByText("Enjoy.").tagName).toBe("STRONG");
+
+    // A reply whose last growth never came here is taken over by its stored message.
+    emit({
+      type: "bot_stream",
+      chatId: "c1",
+      message: msg("b2", { role: "bot", body: { type: "plaintext", content: "Half a tho" } }),
+      done: false,
+    });
+    emit({
+      type: "message",
+      message: msg("b2", { role: "bot", body: { type: "plaintext", content: "Half a thought, whole." } }),
+    });
+    const second = document.querySelector('[data-message-id="b2"]');
+    expect(second).toHaveTextContent("Half a thought, whole.");
+    expect(second).not.toHaveAttribute("data-growing");
+  });
+
   it("keeps a live ciphertext message locked when the chat key failed to open", async () => {
     serve(chat({ kind: "dm", peerKey: { ephemeralPubkey: "e", iv: "i", wrappedKey: "w" } }), []);
     keys.openChatKey.mockRejectedValue(new Error(""));

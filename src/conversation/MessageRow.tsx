@@ -117,7 +117,12 @@ function MessageRowView(props: MessageRowProps) {
       );
     case "bot":
       return (
-        <div className={styles.rowStart} data-message-id={m.id}>
+        <div
+          className={styles.rowStart}
+          data-message-id={m.id}
+          data-growing={m.growing ? "" : undefined}
+          aria-busy={m.growing || undefined}
+        >
           <div className={styles.botRow}>
             <BotAvatar size={28} breathe />
             <div className={`${styles.bubble} ${styles.bot}`}>

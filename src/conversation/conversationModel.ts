@@ -17,6 +17,8 @@ export interface ShownMessage extends Message {
   decryptError?: string;
   /** The files named in the opened text of a peer chat's message, with their keys. */
   sealedFiles?: SealedFileRef[];
+  /** A bot reply still streaming in (not stored yet). */
+  growing?: boolean;
 }
 
 export const DECRYPTING = "🔒 (decrypting…)";

@@ -325,7 +325,10 @@ export function useConversation(chatId: string): Conversation {
       switch (event.type) {
         case "message": {
           const message: ShownMessage = event.message;
-          if (stateRef.current.messages.some((m) => m.id === message.id)) return;
+          const held = stateRef.current.messages.find((m) => m.id === message.id);
+          // A reply still growing here (its last growth missed) becomes the stored one.
+          if (held?.growing) dispatch({ type: "replace", messages: [message] });
+          if (held) return;
           dispatch({ type: "append", message });
           return;
         }
@@ -345,6 +348,13 @@ export function useConversation(chatId: string): Conversation {
         case "bot_typing":
           dispatch({ type: "typing", active: event.active });
           return;
+        case "bot_stream": {
+          // A bot reply growing in place: one row, replaced by each newer text, then by the stored one.
+          const message: ShownMessage = event.done ? event.message : { ...event.message, growing: true };
+          const held = stateRef.current.messages.some((m) => m.id === message.id);
+          dispatch(held ? { type: "replace", messages: [message] } : { type: "append", message });
+          return;
+        }
         case "frame_attach":
         case "frame_update":
           dispatch({ type: "instance", instance: event.instance });

@@ -19,7 +19,7 @@ const msg = (chatId: string): StreamEvent => ({
 });
 
 describe("eventStream", () => {
-  it("opens one connection with credentials, listening for the twelve types", () => {
+  it("opens one connection with credentials, listening for the thirteen types", () => {
     mod.eventStream.subscribe(noop);
     mod.eventStream.subscribe(noop);
     expect(FakeEventSource.made).toHaveLength(1);
@@ -27,7 +27,7 @@ describe("eventStream", () => {
     expect(es.url).toBe("/api/me/stream");
     expect(es.init?.withCredentials).toBe(true);
     expect(es.types().sort()).toEqual([...mod.STREAM_EVENT_TYPES].sort());
-    expect(es.types()).toHaveLength(12);
+    expect(es.types()).toHaveLength(13);
   });
 
   it("lets an observer hear what a subscriber's connection brings, without opening or holding one", () => {
@@ -131,6 +131,7 @@ describe("chatIdOfEvent", () => {
     [{ type: "frame_attach", chatId: "c4", instance: { id: "i", appId: "board" } }, "c4"],
     [{ type: "frame_update", chatId: "c5", instance: { id: "i", appId: "board" } }, "c5"],
     [{ type: "bot_typing", chatId: "c6", active: false }, "c6"],
+    [{ type: "bot_stream", chatId: "c6", message: { id: "m", chatId: "c6" }, done: false }, "c6"],
     [{ type: "chat_updated", chatId: "c7", patch: { name: "x" } }, "c7"],
     [{ type: "chat_created", chatId: "c8" }, "c8"],
     [

@@ -25,6 +25,7 @@ export function chatIdOfEvent(event: { type: string; [key: string]: unknown }): 
     case "frame_attach":
     case "frame_update":
     case "bot_typing":
+    case "bot_stream":
     case "chat_updated":
     case "chat_created":
     case "chat_key_shared":

@@ -11,7 +11,7 @@ import { getPost, listPosts } from "./store";
 const MAX_TITLE = 200;
 const MAX_BODY = 4000;
 
-const createBody = z.object({
+export const createBody = z.object({
   title: requiredText("title", MAX_TITLE),
   body: optionalText("body", MAX_BODY).default(""),
   pinned: flagField("pinned").default(false),

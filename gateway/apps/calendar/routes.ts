@@ -17,7 +17,7 @@ const time = (name: string) =>
     .max(40, { error: `invalid_${name}` })
     .refine((v) => parseIsoTime(v) !== undefined, { error: `invalid_${name}` });
 
-const createBody = z
+export const createBody = z
   .object({
     title: requiredText("title", MAX_TITLE),
     description: optionalText("description", MAX_DESCRIPTION).default(""),
@@ -40,7 +40,7 @@ const patchBody = z
   })
   .refine((b) => Object.values(b).some((v) => v !== undefined), { error: "nothing_to_change" });
 
-const listQuery = z.object({
+export const listQuery = z.object({
   from: time("from")
     .optional()
     .transform((v) => (v === undefined ? undefined : parseIsoTime(v)!.at.toISOString())),

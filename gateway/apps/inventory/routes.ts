@@ -17,7 +17,7 @@ const quantity = z
   .min(0, { error: "invalid_quantity" })
   .max(MAX_QUANTITY, { error: "quantity_too_large" });
 
-const createBody = z.object({
+export const createBody = z.object({
   name: requiredText("name", MAX_NAME),
   quantity: quantity.default(1),
   labels: labelsField().default([]),

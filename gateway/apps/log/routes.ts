@@ -9,7 +9,7 @@ import { listEntries } from "./store";
 
 const MAX_CONTENT = 4000;
 
-const createBody = z.object({ content: requiredText("content", MAX_CONTENT) });
+export const createBody = z.object({ content: requiredText("content", MAX_CONTENT) });
 
 /** The log's entries: list and write. */
 export function logRoutes(ctx: Ctx): Hono<Env> {

@@ -16,7 +16,7 @@ const quantity = z
   .positive({ error: "invalid_quantity" })
   .max(MAX_QUANTITY, { error: "quantity_too_large" });
 
-const createBody = z.object({
+export const createBody = z.object({
   name: requiredText("name", MAX_NAME),
   quantity: quantity.default(1),
 });

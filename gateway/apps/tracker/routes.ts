@@ -20,7 +20,7 @@ const MAX_DESCRIPTION = 4000;
 
 const status = z.enum(["pending", "done"], { error: "invalid_status" });
 
-const createBody = z.object({
+export const createBody = z.object({
   title: requiredText("title", MAX_TITLE),
   description: optionalText("description", MAX_DESCRIPTION).default(""),
   labels: labelsField().default([]),

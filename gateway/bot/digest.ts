@@ -1,0 +1,185 @@
+import { personalSpaceOf } from "../apps/scopeStore";
+import { getChatRow } from "../chats/store";
+import type { Ctx } from "../context";
+import { listNotifications } from "../notifications/store";
+import { getPrefs } from "../people/store";
+import { botAnswer, type Prompt } from "./bot";
+import { ensureBotKey, openBotEnvelope } from "./crypto";
+import {
+  claimDigest,
+  claimDueRuns,
+  digestCandidates,
+  holdRun,
+  recentLines,
+  sealedForBotBy,
+} from "./llm/store";
+import { digestTimeFrom, mannerFrom, quietHoursFrom, quietUntil } from "./manner";
+import { timeZoneOf } from "./respond";
+import { bullets, plain } from "./tools/format";
+import { isoDay, wallClock } from "./when";
+
+// What the bot says on its own: heartbits and each person's daily digest. Both wait out the
+// person's quiet hours (held in the database, so a restart or another process delivers them),
+// and both go through the model when there is one.
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** A digest is due from its minute for this long; a gateway down all that time skips the day. */
+const DIGEST_WINDOW_MIN = 10;
+/** Changes a digest lists, by length preference. */
+const CHANGES_SHOWN = { short: 5, medium: 10, long: 20 } as const;
+
+export const DIGEST_HEADING = "Daily digest";
+export const DIGEST_PROMPT =
+  "Write my daily digest: a friendly summary of my last day of chats with you and of the app changes listed below. Mention each app with its chip.";
+
+/**
+ * A prompt of the bot's own, now or, in the quiet hours of the person it is for, when they end.
+ * `source` names what asks (a heartbit's id, a person's digest): one answer per source waits.
+ */
+export async function answerOrHold(
+  ctx: Ctx,
+  source: string,
+  prompt: Prompt & { askerId: string },
+): Promise<void> {
+  const now = ctx.clock.now();
+  const quiet = quietUntil(
+    quietHoursFrom(getPrefs(ctx.store.db, prompt.askerId).prefs),
+    now,
+    timeZoneOf(ctx, prompt.askerId),
+  );
+  if (quiet) {
+    holdRun(
+      ctx.store.db,
+      source,
+      {
+        chatId: prompt.chatId,
+        userId: prompt.askerId,
+        prompt: prompt.text,
+        heading: prompt.heading,
+        context: prompt.context,
+        fallback: prompt.worded,
+        dueAt: quiet.toISOString(),
+      },
+      now,
+    );
+    return;
+  }
+  await botAnswer(ctx, prompt);
+}
+
+function minutesOf(t: { h: number; mi: number }): number {
+  return t.h * 60 + t.mi;
+}
+
+/** A person's last day with the bot and the app changes they may see: as words, and as material for the model. */
+export function digestOf(ctx: Ctx, userId: string, spaceId: string): { worded: string; context: string } {
+  const db = ctx.store.db;
+  const now = ctx.clock.now();
+  const since = new Date(now.getTime() - DAY_MS).toISOString();
+  const manner = mannerFrom(getPrefs(db, userId).prefs);
+
+  const own = recentLines(db, spaceId, 200, since);
+  const mine = own.filter((l) => l.role === "user" && l.content).map((l) => plain(l.content ?? ""));
+  const asked = new Map<string, { name: string; texts: string[] }>();
+  const key = ensureBotKey(db).privateKey;
+  for (const m of sealedForBotBy(db, userId, since)) {
+    const text = openBotEnvelope(key, m.botEnvelope);
+    if (text === undefined || !/@pelomar\b/i.test(text)) continue;
+    const entry = asked.get(m.chatId) ?? {
+      name: m.kind === "dm" ? "a one-to-one chat" : m.chatName || "a group",
+      texts: [],
+    };
+    entry.texts.push(plain(text));
+    asked.set(m.chatId, entry);
+  }
+  const changes = listNotifications(db, userId, { unreadOnly: false, limit: 100 })
+    .filter((n) => n.createdAt >= since)
+    .reverse();
+
+  const talk: string[] = [];
+  if (mine.length > 0)
+    talk.push(`${mine.length} ${mine.length === 1 ? "message" : "messages"} with me in your personal space`);
+  for (const { name, texts } of asked.values())
+    talk.push(`you asked me ${texts.length === 1 ? "once" : `${texts.length} times`} in ${plain(name)}`);
+  const shown = changes.slice(-CHANGES_SHOWN[manner.length]).map((n) => plain(n.summary));
+  const parts: string[] = [];
+  parts.push(
+    talk.length > 0 ? bullets("here's your last day with me:", talk) : "we didn't talk in the last day.",
+  );
+  parts.push(shown.length > 0 ? bullets("app changes:", shown) : "no app changes.");
+  if (changes.length > shown.length)
+    parts.push(`…and ${changes.length - shown.length} more changes in the app feed.`);
+
+  const context = [
+    "My messages to you in my personal space:",
+    ...(mine.length > 0 ? mine.map((t) => `- ${t}`) : ["- none"]),
+    "What I asked you in other chats:",
+    ...(asked.size > 0
+      ? [...asked.values()].flatMap(({ name, texts }) => texts.map((t) => `- in ${name}: ${t}`))
+      : ["- nothing"]),
+    "App changes others made that I can see:",
+    ...(changes.length > 0 ? changes.map((n) => `- ${n.summary} (app ${n.appId})`) : ["- none"]),
+  ].join("\n");
+  return { worded: parts.join("\n\n"), context };
+}
+
+/** Every digest due now and every held answer whose quiet hours are over. */
+export async function runBotSchedule(ctx: Ctx): Promise<void> {
+  const db = ctx.store.db;
+  const now = ctx.clock.now();
+  for (const { userId, prefs } of digestCandidates(db)) {
+    const at = digestTimeFrom(prefs);
+    if (!at) continue;
+    const zone = timeZoneOf(ctx, userId);
+    const { day, time } = wallClock(now, zone);
+    const late = minutesOf(time) - minutesOf(at);
+    if (late < 0 || late >= DIGEST_WINDOW_MIN) continue;
+    const spaceId = personalSpaceOf(db, userId);
+    if (!spaceId || getChatRow(db, spaceId)?.bot_included !== 1) continue;
+    if (!claimDigest(db, userId, isoDay(day))) continue;
+    const { worded, context } = digestOf(ctx, userId, spaceId);
+    await answerOrHold(ctx, `digest:${userId}`, {
+      chatId: spaceId,
+      askerId: userId,
+      text: DIGEST_PROMPT,
+      heading: DIGEST_HEADING,
+      context,
+      worded,
+    });
+  }
+  for (const run of claimDueRuns(db, now)) {
+    if (getChatRow(db, run.chatId)?.bot_included !== 1) continue;
+    await botAnswer(ctx, {
+      chatId: run.chatId,
+      askerId: run.userId,
+      text: run.prompt,
+      heading: run.heading,
+      context: run.context,
+      worded: run.fallback,
+    });
+  }
+}
+
+const tickers = new WeakMap<object, ReturnType<typeof setInterval>>();
+
+/** Looks for due digests and held answers once a minute (main.ts, through `startHeartbits`). */
+export function startBotSchedule(ctx: Ctx): void {
+  if (tickers.has(ctx)) return;
+  let busy = false;
+  const tick = () => {
+    if (busy) return;
+    busy = true;
+    runBotSchedule(ctx)
+      .catch((err) => console.error("bot schedule failed", err))
+      .finally(() => {
+        busy = false;
+      });
+  };
+  tickers.set(ctx, setInterval(tick, 60_000));
+}
+
+export function stopBotSchedule(ctx: Ctx): void {
+  const ticker = tickers.get(ctx);
+  if (ticker) clearInterval(ticker);
+  tickers.delete(ctx);
+}
