@@ -11,6 +11,7 @@ import { keyRoutes } from "./keys/routes";
 import { messageRoutes } from "./messages/routes";
 import { notificationRoutes } from "./notifications/routes";
 import { profileRoutes } from "./people/profileRoutes";
+import { pushRoutes } from "./push/routes";
 import { peopleRoutes } from "./people/routes";
 import { sameOriginOnly } from "./sameOrigin";
 import { securityHeaders } from "./security";
@@ -33,6 +34,7 @@ const RESOURCES: readonly ((ctx: Ctx) => Hono<Env>)[] = [
   attachmentRoutes,
   appRoutes,
   notificationRoutes,
+  pushRoutes,
   // Later resources mount here, one entry each: the mini-apps' data (apps/<app>), notifications.
 ];
 

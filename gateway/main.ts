@@ -13,6 +13,8 @@ import { openStore } from "./db/db";
 import { ensureCertificate, lanAddresses } from "./https";
 import { type Hub, MemoryHub } from "./hub/hub";
 import { RedisHub } from "./hub/redisHub";
+import { stopPushes } from "./push/push";
+import { vapidKeys } from "./push/vapid";
 import { fileOutbox } from "./outbox";
 import { dbFile, settingsFromEnv } from "./settings";
 import { closeAllStreams } from "./stream/routes";
@@ -44,6 +46,8 @@ hub.onInterrupted(() => {
   closeAllStreams(ctx);
 });
 ensureBotKey(store.db);
+// Made on the first start and kept: browsers subscribed with its public half.
+vapidKeys(settings.dataDir);
 const app = createApp(ctx);
 startHeartbits(ctx);
 const scheme = settings.https ? "https" : "http";
@@ -104,6 +108,7 @@ async function shutdown(signal: string): Promise<void> {
   stopping = true;
   console.log(`${signal}: shutting down`);
   stopHeartbits(ctx);
+  stopPushes(ctx);
   closeAllStreams(ctx);
   // Give ended streams a moment to send their last chunk before connections are cut.
   await new Promise((r) => setTimeout(r, 50));
