@@ -13,9 +13,9 @@ import { openStore } from "./db/db";
 import { ensureCertificate, lanAddresses } from "./https";
 import { type Hub, MemoryHub } from "./hub/hub";
 import { RedisHub } from "./hub/redisHub";
+import { fileOutbox } from "./outbox";
 import { stopPushes } from "./push/push";
 import { vapidKeys } from "./push/vapid";
-import { fileOutbox } from "./outbox";
 import { dbFile, settingsFromEnv } from "./settings";
 import { closeAllStreams } from "./stream/routes";
 

@@ -439,7 +439,6 @@ INSERT INTO chat_envelopes (chat_id, epoch, key_id, user_id, envelope, wrapped_b
   WHERE m.peer_key IS NOT NULL;
 `;
 
-
 // Web Push subscriptions, one per signed-in device (session), and chats a member has muted.
 const PUSH = `
 CREATE TABLE push_subscriptions (

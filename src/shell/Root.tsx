@@ -7,6 +7,7 @@ import type { User } from "../api/types";
 import { deviceTexts } from "../live/deviceTexts";
 import { stopKeySharing } from "../live/keySharing";
 import { useWide } from "../platform/widthQuery";
+import { startPwa } from "../pwa/start";
 import { CenteredText } from "../ui/CenteredText";
 import { LoadFailed } from "../ui/LoadFailed";
 import { freshOnRetry } from "../ui/lazyScreen";
@@ -140,7 +141,9 @@ export function Root() {
     if (view !== "loading") removeBootScreen();
   }, [view]);
   useEffect(() => {
-    if (view !== "loading") loadTypeFaces();
+    if (view === "loading") return;
+    loadTypeFaces();
+    startPwa();
   }, [view]);
   switch (view) {
     case "magic-link":

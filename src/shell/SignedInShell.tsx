@@ -1,6 +1,9 @@
 import { type ReactNode, Suspense, useEffect, useMemo } from "react";
 import type { User } from "../api/types";
+import { startAttention } from "../notify/pageNotifier";
 import { useWide } from "../platform/widthQuery";
+import { OfflineLine } from "../pwa/OfflineLine";
+import { UpdateNote } from "../pwa/UpdateNote";
 import { CenteredText } from "../ui/CenteredText";
 import { ScreenLoadBoundary } from "../ui/ScreenLoadBoundary";
 import { ShellLayout } from "./layout/ShellLayout";
@@ -78,6 +81,9 @@ export function SignedInShell({
     return () => cancel(handle);
   }, []);
 
+  // The title's unread count, and notices while the page is hidden, for as long as someone is signed in.
+  useEffect(() => startAttention(me.id), [me.id]);
+
   const sel = wideSelection(route, botChatId);
   const tab = !wide && TAB_ROUTE_NAMES.has(route.name) ? tabOfRoute(route) : undefined;
   return (
@@ -108,6 +114,8 @@ export function SignedInShell({
         ) : undefined
       }
     >
+      <OfflineLine />
+      <UpdateNote />
       <Pane showing={JSON.stringify(route)}>
         {wide && route.name === "inbox" ? emptyChatPane(ctx) : renderScreen(ctx)}
       </Pane>
