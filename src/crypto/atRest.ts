@@ -213,6 +213,8 @@ export const atRest = {
  */
 export async function forgetAtRest(): Promise<void> {
   generation++;
+  // A browser with storage switched off kept nothing.
+  if (typeof indexedDB === "undefined") return;
   await Promise.allSettled([...pending]);
   keyLoad = undefined;
   const results = await Promise.allSettled([

@@ -78,6 +78,15 @@ export function SignedInShell({
     return () => cancel(handle);
   }, []);
 
+  // Sends kept from an earlier run go out without their chat being opened. A chunk that fails to
+  // arrive here is loaded again by the conversation screen, which starts the outbox too.
+  useEffect(() => {
+    import("../conversation/outbox").then(
+      (m) => m.outbox.start(),
+      () => {},
+    );
+  }, []);
+
   const sel = wideSelection(route, botChatId);
   const tab = !wide && TAB_ROUTE_NAMES.has(route.name) ? tabOfRoute(route) : undefined;
   return (
