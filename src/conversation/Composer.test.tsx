@@ -143,3 +143,24 @@ describe("Composer emoji", () => {
     expect(screen.getByRole("button", { name: "Attach files" })).toHaveTextContent("3");
   });
 });
+
+describe("Composer with files staged", () => {
+  it.each([
+    ["Enter", (user: ReturnType<typeof userEvent.setup>) => user.keyboard("{Enter}")],
+    [
+      "the Send button",
+      (user: ReturnType<typeof userEvent.setup>) => user.click(screen.getByRole("button", { name: "Send" })),
+    ],
+  ])("sends them without words with %s", async (_how, press) => {
+    const onSend = vi.fn().mockResolvedValue(undefined);
+    const user = userEvent.setup();
+    const { rerender } = render(<Composer onSend={onSend} />);
+    const field = screen.getByRole("textbox", { name: "Message" });
+    expect(screen.getByRole("button", { name: "Send" })).toBeDisabled();
+    rerender(<Composer onSend={onSend} hasFiles />);
+    expect(screen.getByRole("button", { name: "Send" })).toBeEnabled();
+    await user.click(field);
+    await press(user);
+    expect(onSend).toHaveBeenCalledWith("");
+  });
+});

@@ -10,7 +10,7 @@ export interface ComposerProps {
    */
   // biome-ignore lint/suspicious/noConfusingVoidType: a send that answers nothing took the text
   onSend(text: string): Promise<boolean | void> | boolean | void;
-  /** The text the field starts with (a kept draft). */
+  /** The text the field starts with (a kept draft); one that comes later is taken if nothing was typed. */
   initialText?: string;
   /** Told every change of the field's text, the emptying on send included. */
   onTextChange?(text: string): void;
@@ -21,9 +21,23 @@ export interface ComposerProps {
   disabled?: boolean;
   placeholder?: string;
   attachBadge?: number;
+  /** Files are staged: a send without words is a send of them (the text is then ""). */
+  hasFiles?: boolean;
 }
 
 const MAX_FIELD_HEIGHT = 160;
+
+/** Browsers that size a text area to its text themselves (no script, no layout read per key). */
+const sizesItself =
+  typeof CSS !== "undefined" && typeof CSS.supports === "function" && CSS.supports("field-sizing", "content");
+
+/** Elsewhere the field is measured after the frame's changes, at most once a frame. */
+function fitField(el: HTMLTextAreaElement): void {
+  el.style.height = "auto";
+  const full = el.scrollHeight;
+  el.style.height = `${Math.min(full, MAX_FIELD_HEIGHT)}px`;
+  el.style.overflowY = full > MAX_FIELD_HEIGHT ? "auto" : "hidden";
+}
 
 export function Composer({
   onSend,
@@ -32,11 +46,19 @@ export function Composer({
   disabled = false,
   placeholder = "Message",
   attachBadge,
-  initialText = "",
+  initialText,
   onTextChange,
   maxLength,
+  hasFiles = false,
 }: ComposerProps) {
-  const [text, setText] = useState(initialText);
+  const [text, setText] = useState(initialText ?? "");
+  // A kept draft read from the device after the field was drawn.
+  const adopted = useRef(initialText !== undefined);
+  useEffect(() => {
+    if (adopted.current || initialText === undefined) return;
+    adopted.current = true;
+    if (initialText) setText((now) => (now === "" ? initialText : now));
+  }, [initialText]);
   const [sending, setSending] = useState(false);
   const [pickerOpen, setPickerOpen] = useState(false);
   const field = useRef<HTMLTextAreaElement>(null);
@@ -46,15 +68,21 @@ export function Composer({
   const busy = useRef(false);
   const refocus = useRef(false);
 
+  const fitFrame = useRef<number | undefined>(undefined);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the height follows every change of the text
   useLayoutEffect(() => {
-    const el = field.current;
-    if (!el) return;
-    el.style.height = "auto";
-    const full = el.scrollHeight;
-    el.style.height = `${Math.min(full, MAX_FIELD_HEIGHT)}px`;
-    el.style.overflowY = full > MAX_FIELD_HEIGHT ? "auto" : "hidden";
+    if (sizesItself || fitFrame.current !== undefined) return;
+    fitFrame.current = requestAnimationFrame(() => {
+      fitFrame.current = undefined;
+      if (field.current) fitField(field.current);
+    });
   }, [text]);
+  useEffect(
+    () => () => {
+      if (fitFrame.current !== undefined) cancelAnimationFrame(fitFrame.current);
+    },
+    [],
+  );
 
   const textChange = useRef(onTextChange);
   textChange.current = onTextChange;
@@ -95,12 +123,13 @@ export function Composer({
   const hasText = /\S/.test(text);
   const length = text.trim().length;
   const tooLong = maxLength !== undefined && length > maxLength;
-  const canSend = !disabled && !sending && hasText && !tooLong;
+  const ready = hasText || hasFiles;
+  const canSend = !disabled && !sending && ready && !tooLong;
 
   async function send() {
     const typed = text;
     const trimmed = typed.trim();
-    if (trimmed === "" || busy.current || tooLong) return;
+    if ((trimmed === "" && !hasFiles) || busy.current || tooLong || disabled) return;
     busy.current = true;
     setSending(true);
     setText("");
@@ -159,7 +188,7 @@ export function Composer({
         <div className={styles.field}>
           <textarea
             ref={field}
-            className={styles.input}
+            className={`${styles.input} ${sizesItself ? styles.sized : ""}`}
             rows={1}
             value={text}
             placeholder={placeholder}
@@ -188,7 +217,7 @@ export function Composer({
           </div>
           <button
             type="button"
-            className={[styles.send, hasText && styles.ready].filter(Boolean).join(" ")}
+            className={[styles.send, ready && styles.ready].filter(Boolean).join(" ")}
             aria-label="Send"
             title="Send"
             disabled={!canSend}

@@ -124,9 +124,15 @@ export function Root() {
     } catch {
       return false;
     }
-    // What this device opened of sealed messages leaves with the user.
+    // What this device opened of sealed messages leaves with the user, and so does what they typed.
     deviceTexts.clear();
     stopKeySharing();
+    await import("../conversation/forgetOnLogOut")
+      .then((m) => m.forgetTypedWords())
+      .catch((err: unknown) => {
+        // Signed out either way; sealed records left behind open with no key once it is gone.
+        console.warn("could not wipe what was typed on this device", err);
+      });
     setMe(null);
     navigate({ name: "inbox" });
     return true;

@@ -84,6 +84,15 @@ export function SignedInShell({
   // The title's unread count, and notices while the page is hidden, for as long as someone is signed in.
   useEffect(() => startAttention(me.id), [me.id]);
 
+  // Sends kept from an earlier run go out without their chat being opened. A chunk that fails to
+  // arrive here is loaded again by the conversation screen, which starts the outbox too.
+  useEffect(() => {
+    import("../conversation/outbox").then(
+      (m) => m.outbox.start(),
+      () => {},
+    );
+  }, []);
+
   const sel = wideSelection(route, botChatId);
   const tab = !wide && TAB_ROUTE_NAMES.has(route.name) ? tabOfRoute(route) : undefined;
   return (
