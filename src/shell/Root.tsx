@@ -127,6 +127,12 @@ export function Root() {
     // What this device opened of sealed messages leaves with the user, and so does what they typed.
     deviceTexts.clear();
     stopKeySharing();
+    await import("../offline/deviceCache")
+      .then((m) => m.forgetDeviceCache())
+      .catch((err: unknown) => {
+        // The at-rest key goes below: a copy left behind can never be opened.
+        console.warn("could not wipe the chats kept on this device", err);
+      });
     await import("../conversation/forgetOnLogOut")
       .then((m) => m.forgetTypedWords())
       .catch((err: unknown) => {

@@ -1,6 +1,7 @@
 import { type ReactNode, Suspense, useEffect, useMemo } from "react";
 import type { User } from "../api/types";
 import { startAttention } from "../notify/pageNotifier";
+import { startDeviceCache } from "../offline/deviceCache";
 import { useWide } from "../platform/widthQuery";
 import { OfflineLine } from "../pwa/OfflineLine";
 import { UpdateNote } from "../pwa/UpdateNote";
@@ -81,6 +82,8 @@ export function SignedInShell({
     return () => cancel(handle);
   }, []);
 
+  // What the gateway answers is kept on the device (sealed), so the app opens without a network.
+  useEffect(() => startDeviceCache(me), [me]);
   // The title's unread count, and notices while the page is hidden, for as long as someone is signed in.
   useEffect(() => startAttention(me.id), [me.id]);
 

@@ -1,9 +1,12 @@
 import { api } from "../api/api";
+import { ApiError } from "../api/request";
 import type { User } from "../api/types";
 import { publishIdentityKey } from "../crypto/identity";
 import { contactDirectory } from "../live/contactDirectory";
 import { startKeySharing, stopKeySharing } from "../live/keySharing";
+import { readString } from "../platform/stringStore";
 import { applyTheme } from "../platform/theme";
+import { cameWithSession } from "./pageSession";
 
 /**
  * Asks the gateway who is signed in. With a user, the identity-key sync and the contact
@@ -13,11 +16,21 @@ import { applyTheme } from "../platform/theme";
  */
 export async function bootstrapSession(): Promise<User | undefined> {
   let user: User | undefined;
+  let unreachable = false;
+  let answered = false;
   try {
     user = await api.me();
-  } catch {
+    answered = true;
+  } catch (err) {
     user = undefined;
+    unreachable = !(err instanceof ApiError);
   }
+  // No network, on the page of a session: the person this device kept, with the chats it kept.
+  if (unreachable && cameWithSession())
+    user = await import("../offline/deviceCache").then((m) => m.offlineUser()).catch(() => undefined);
+  // Signed out for certain (ended elsewhere, or expired): what the device kept goes.
+  if (answered && !user && readString("pelomar.device-cache.v1") === "1")
+    void import("../offline/deviceCache").then((m) => m.forgetDeviceCache());
   if (user) {
     // Keys are handed on from this device once the gateway knows which device it is.
     publishIdentityKey()
