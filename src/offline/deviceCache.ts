@@ -46,6 +46,11 @@ function serial<T>(fn: () => Promise<T>): Promise<T> {
   return next;
 }
 
+/** Resolves once every copy asked for so far is written (or has failed). */
+export function copiesWritten(): Promise<void> {
+  return queue.then(() => undefined);
+}
+
 async function touch(chatId: string): Promise<void> {
   recent ??= (await atRest.get<string[]>(RECENT_KEY)) ?? [];
   if (recent[0] === chatId) return;
