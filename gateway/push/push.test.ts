@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PushPayload } from "../../contract";
 import { botIdle } from "../bot/bot";
+import { notifyMembers } from "../notifications/notify";
 import {
   call,
   createPeerChat,
@@ -167,6 +168,25 @@ describe("web push", () => {
     from = receiver.received.length;
     await post(gw, a, dm.id);
     expect(pushesTo(from, phone)).toHaveLength(0);
+  });
+
+  it("tells of a change in one of a group's apps, under the group's name, to everyone but who made it", async () => {
+    const gw = gateway();
+    const a = await signInAs(gw, testPhone());
+    const b = await signInAs(gw, testPhone());
+    const chat = await createPeerChat(gw, a, [b], { kind: "group", name: "Trail crew" });
+    const [theirs, mine] = [await subscribe(gw, b), await subscribe(gw, a)];
+    const from = receiver.received.length;
+    notifyMembers(gw.ctx, {
+      appId: "board",
+      chatId: chat.id,
+      actorUserId: a.userId,
+      summary: "posted the route",
+    });
+    await pushIdle(gw.ctx);
+    expect(pushesTo(from, theirs, mine).map((p) => p.payload)).toEqual([
+      { chatId: chat.id, title: "Trail crew", kind: "app", count: 0 },
+    ]);
   });
 
   it("notifies of the bot's answers in the personal space, never of the person's own words", async () => {

@@ -67,10 +67,16 @@ export function startAttention(meId: string, doc: Document = document): () => vo
     if (doc.visibilityState === "hidden") void mutes.refresh();
   };
   doc.addEventListener("visibilitychange", onVisibility);
-  void mutes.refresh();
-  // A subscription the browser renewed reaches the gateway at the next start.
-  if (notifyState() === "on") void offerPush();
+  // After the first screen's own requests: neither is needed to show it.
+  const idle = window.requestIdleCallback ?? ((fn: () => void) => window.setTimeout(fn, 200));
+  const cancel = window.cancelIdleCallback ?? window.clearTimeout;
+  const later = idle(() => {
+    void mutes.refresh();
+    // A subscription the browser renewed reaches the gateway at the next start.
+    if (notifyState() === "on") void offerPush();
+  });
   return () => {
+    cancel(later);
     stream.close();
     offKeeper();
     doc.removeEventListener("visibilitychange", onVisibility);

@@ -26,7 +26,7 @@ export async function bootstrapSession(): Promise<User | undefined> {
     unreachable = !(err instanceof ApiError);
   }
   // No network, on the page of a session: the person this device kept, with the chats it kept.
-  if (unreachable && cameWithSession())
+  if (unreachable && typeof document !== "undefined" && cameWithSession())
     user = await import("../offline/deviceCache").then((m) => m.offlineUser()).catch(() => undefined);
   // Signed out for certain (ended elsewhere, or expired): what the device kept goes.
   if (answered && !user && readString("pelomar.device-cache.v1") === "1")
