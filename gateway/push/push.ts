@@ -6,7 +6,7 @@ import type { Db } from "../db/db";
 import { nameFor } from "../notifications/store";
 import { liveSessionOwner } from "../session/auth";
 import { hasOpenStream } from "../stream/routes";
-import { deleteEndpoint, muteOf, type PushTarget, subscriptionsOf } from "./store";
+import { anySubscribed, deleteEndpoint, muteOf, type PushTarget, subscriptionsOf } from "./store";
 import { vapidKeys, vapidSubject } from "./vapid";
 
 /** Tries per push, the first included; each wait is four times the one before. */
@@ -73,8 +73,10 @@ export function pushToChat(
 ): void {
   const db = ctx.store.db;
   const now = ctx.clock.now();
-  for (const userId of memberIds(db, chatId)) {
-    if (userId === event.actorUserId) continue;
+  const members = memberIds(db, chatId).filter((id) => id !== event.actorUserId);
+  // Most chats have nobody subscribed: one look, and nothing more per post.
+  if (!anySubscribed(db, members)) return;
+  for (const userId of members) {
     if (muteOf(db, chatId, userId, now).muted) continue;
     const targets = subscriptionsOf(db, userId).filter(
       (t) => !hasOpenStream(ctx, t.sessionHash) && liveSessionOwner(ctx, t.sessionHash, false) === userId,

@@ -58,8 +58,14 @@ export function subscriptionsOf(db: Db, userId: string): PushTarget[] {
     .all(userId) as PushTarget[];
 }
 
-export function hasSubscription(db: Db, sessionHash: string): boolean {
-  return db.prepare("SELECT 1 FROM push_subscriptions WHERE session_hash = ?").get(sessionHash) !== undefined;
+/** Whether any of these people has a device subscribed. */
+export function anySubscribed(db: Db, userIds: string[]): boolean {
+  if (userIds.length === 0) return false;
+  const marks = userIds.map(() => "?").join(",");
+  return (
+    db.prepare(`SELECT 1 FROM push_subscriptions WHERE user_id IN (${marks}) LIMIT 1`).get(...userIds) !==
+    undefined
+  );
 }
 
 /** `until` null: muted until unmuted. */
