@@ -52,12 +52,19 @@ export function Composer({
   hasFiles = false,
 }: ComposerProps) {
   const [text, setText] = useState(initialText ?? "");
+  // Only changes are told: the empty field before a kept draft arrives must not replace it.
+  const told = useRef(text);
   // A kept draft read from the device after the field was drawn.
   const adopted = useRef(initialText !== undefined);
   useEffect(() => {
     if (adopted.current || initialText === undefined) return;
     adopted.current = true;
-    if (initialText) setText((now) => (now === "" ? initialText : now));
+    if (!initialText) return;
+    setText((now) => {
+      if (now !== "") return now;
+      told.current = initialText;
+      return initialText;
+    });
   }, [initialText]);
   const [sending, setSending] = useState(false);
   const [pickerOpen, setPickerOpen] = useState(false);
@@ -87,6 +94,8 @@ export function Composer({
   const textChange = useRef(onTextChange);
   textChange.current = onTextChange;
   useEffect(() => {
+    if (told.current === text) return;
+    told.current = text;
     textChange.current?.(text);
   }, [text]);
 
