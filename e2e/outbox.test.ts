@@ -79,6 +79,49 @@ for (const reload of [false, true]) {
   });
 }
 
+test("two tabs of one browser share the outbox: what each sent while away arrives once, and neither loses the other's", async ({
+  browser,
+}) => {
+  const gw = await startGateway();
+  try {
+    const b = await person(browser, gw);
+    const a = await person(browser, gw);
+    const chatId = await startChat(a.page, b.phone);
+    await expect(a.page.getByText(/end-to-end encrypted/)).toBeVisible();
+    const second = await a.context.newPage();
+    await second.goto(`${gw.url}/#chats/${encodeURIComponent(chatId)}`);
+    await expect(second.getByText(/end-to-end encrypted/)).toBeVisible();
+    await b.page.getByRole("listitem").first().click();
+    await expect(b.page.getByText(/end-to-end encrypted/)).toBeVisible();
+
+    await gw.stop();
+    const texts = ["from the first tab", "from the second tab", "the first tab again"];
+    for (const [page, text] of [
+      [a.page, texts[0]],
+      [second, texts[1]],
+      [a.page, texts[2]],
+    ] as const) {
+      await composer(page).fill(text);
+      await composer(page).press("Enter");
+      await expect(bubble(page, text)).toHaveAttribute("data-unsent", /sending|failed/);
+    }
+    // Each tab shows every send, the other's too.
+    for (const page of [a.page, second])
+      for (const text of texts) await expect(bubble(page, text)).toBeVisible();
+
+    await gw.start();
+    for (const page of [a.page, second])
+      for (const text of texts)
+        await expect(bubble(page, text)).toHaveAttribute("data-message-id", /.+/, { timeout: 60_000 });
+    await arrivedOnce(b.page, texts);
+    expect(storedTexts(gw, chatId)).toBe(3);
+    await a.context.close();
+    await b.context.close();
+  } finally {
+    await gw.stop();
+  }
+});
+
 /** Everything the page's origin keeps: localStorage as text, every IndexedDB record by name with its bytes as text. */
 async function deviceStorage(page: Page) {
   return page.evaluate(async () => {
