@@ -25,7 +25,7 @@ import { listenToOtherTabs, type UnsentSend, unsent } from "./unsent";
  * time, the one holding its lock (Web Locks), which is the tab that holds its files if any.
  */
 
-let retryDelays = [1000, 2000, 4000, 8000];
+let retryDelays = [1000, 2000, 4000];
 let quietMs = 30_000;
 
 /** Tests shorten the waits (or leave none, so a first failure shows at once). */
