@@ -107,7 +107,27 @@ describe("Composer keeping the text", () => {
     await user.type(field, "!{Enter}");
     await waitFor(() => expect(field).toHaveValue("kept!"));
     expect(onSend).toHaveBeenCalledWith("kept!");
-    expect(changes).toEqual(["kept", "kept!", "", "kept!"]);
+    // The kept draft itself is no change: telling it would write it again for nothing.
+    expect(changes).toEqual(["kept!", "", "kept!"]);
+  });
+
+  it("takes a kept draft that arrives after it was drawn, telling nothing, unless something was typed", async () => {
+    const changes: string[] = [];
+    const onTextChange = (t: string) => changes.push(t);
+    const { rerender, unmount } = render(<Composer onSend={vi.fn()} onTextChange={onTextChange} />);
+    const field = screen.getByRole("textbox", { name: "Message" });
+    rerender(<Composer onSend={vi.fn()} initialText="read later" onTextChange={onTextChange} />);
+    await waitFor(() => expect(field).toHaveValue("read later"));
+    expect(changes).toEqual([]);
+    unmount();
+
+    const user = userEvent.setup();
+    const again = render(<Composer onSend={vi.fn()} onTextChange={onTextChange} />);
+    await user.type(screen.getByRole("textbox", { name: "Message" }), "new");
+    again.rerender(<Composer onSend={vi.fn()} initialText="read later" onTextChange={onTextChange} />);
+    await act(async () => {});
+    expect(screen.getByRole("textbox", { name: "Message" })).toHaveValue("new");
+    expect(changes).toEqual(["n", "ne", "new"]);
   });
 });
 

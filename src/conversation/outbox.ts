@@ -25,7 +25,7 @@ import { listenToOtherTabs, type UnsentSend, unsent } from "./unsent";
  * time, the one holding its lock (Web Locks), which is the tab that holds its files if any.
  */
 
-let retryDelays = [1000, 2000, 4000, 8000];
+let retryDelays = [1000, 2000, 4000];
 let quietMs = 30_000;
 
 /** Tests shorten the waits (or leave none, so a first failure shows at once). */
@@ -150,18 +150,17 @@ export async function uploadFiles(
   }
 }
 
-// ---- which tab works on a send ----
-
-interface Lock {
-  release(): void;
-}
-const claims = new Map<string, Lock>();
+// ---- tabs ----
+// Rounds of all tabs run one at a time (one lock for the outbox), so the oldest send goes first
+// whichever tab it was written in, and no two tabs post one send at once. Files live only in
+// the tab they were picked in: it holds a lock for them until they are sent, and other tabs
+// stop at such a send, leaving it (and what is newer) to that tab's round.
 
 type LockManagerLike = {
   request(
     name: string,
-    opts: { ifAvailable: boolean },
-    cb: (lock: unknown) => Promise<void> | undefined,
+    opts: { ifAvailable?: boolean },
+    cb: (lock: unknown) => Promise<unknown> | undefined,
   ): Promise<unknown>;
 };
 
@@ -170,34 +169,50 @@ function lockManager(): LockManagerLike | undefined {
   return (nav as unknown as { locks?: LockManagerLike } | undefined)?.locks;
 }
 
-/** Whether this tab may work on the send: it holds its lock, or takes it now. */
-async function claim(clientId: string): Promise<boolean> {
-  if (claims.has(clientId)) return true;
+/** Runs `fn` while this tab holds the outbox; without Web Locks there is one tab to think of. */
+function asTheOutbox(fn: () => Promise<void>): Promise<void> {
   const locks = lockManager();
-  if (!locks) {
-    claims.set(clientId, { release: () => {} });
-    return true;
-  }
-  return new Promise<boolean>((resolve) => {
-    locks
-      .request(`pelomar-send:${clientId}`, { ifAvailable: true }, (lock) => {
-        if (!lock) {
-          resolve(false);
-          return undefined;
-        }
-        // Held until the send is stored or given up, or this tab goes.
-        return new Promise<void>((done) => {
-          claims.set(clientId, { release: done });
-          resolve(true);
-        });
-      })
-      .catch(() => resolve(false));
+  if (!locks) return fn();
+  return locks.request("pelomar-outbox", {}, () => fn()).then(() => undefined);
+}
+
+const fileHolds = new Map<string, () => void>();
+
+/** This tab holds the send's files: other tabs leave the send to it while it is open. */
+function holdFiles(clientId: string): void {
+  const locks = lockManager();
+  if (!locks || fileHolds.has(clientId)) return;
+  let done: () => void = () => {};
+  const held = new Promise<void>((r) => {
+    done = r;
   });
+  fileHolds.set(clientId, done);
+  void locks
+    .request(`pelomar-files:${clientId}`, {}, () => held)
+    .catch(() => {
+      // Refused locks only mean another tab may send it too; the client id keeps it one message.
+    });
 }
 
 function release(clientId: string): void {
-  claims.get(clientId)?.release();
-  claims.delete(clientId);
+  fileHolds.get(clientId)?.();
+  fileHolds.delete(clientId);
+}
+
+/** Whether the send's files are held in another open tab. */
+async function filesElsewhere(send: UnsentSend): Promise<boolean> {
+  if (!send.fileCount || send.files?.length || fileHolds.has(send.clientId)) return false;
+  const locks = lockManager();
+  if (!locks) return false;
+  let free = false;
+  await locks
+    .request(`pelomar-files:${send.clientId}`, { ifAvailable: true }, async (lock) => {
+      free = lock !== null;
+    })
+    .catch(() => {
+      free = true;
+    });
+  return !free;
 }
 
 // ---- rounds ----
@@ -233,7 +248,8 @@ async function pass(loud: boolean): Promise<void> {
     // Gone meanwhile (stored, deleted, another tab).
     const now = unsent.sends(chatId).find((s) => s.clientId === send.clientId);
     if (!now || now.refused) continue;
-    if (!(await claim(now.clientId))) continue;
+    // The tab holding its files sends it, and what is newer after it.
+    if (await filesElsewhere(now)) return;
     // Files alone, and they did not outlive a reload: nothing is left to send but a blank.
     if (now.text.trim() === "" && !now.files?.length) {
       unsent.update(chatId, now.clientId, { state: "failed", reason: "its files are gone", refused: true });
@@ -251,11 +267,9 @@ async function pass(loud: boolean): Promise<void> {
         continue;
       }
       misses++;
-      // Tries used up for now: every waiting bubble this tab holds says so.
+      // Tries used up for now: every waiting bubble says so.
       if (exhausted || misses > retryDelays.length) {
-        for (const w of waiting())
-          if (claims.has(w.send.clientId))
-            unsent.update(w.chatId, w.send.clientId, { state: "failed", reason });
+        for (const w of waiting()) unsent.update(w.chatId, w.send.clientId, { state: "failed", reason });
       } else unsent.update(chatId, now.clientId, { state: "sending", reason });
       return;
     }
@@ -272,7 +286,7 @@ async function round(loud: boolean): Promise<void> {
   running = (async () => {
     try {
       await unsent.load();
-      await pass(loud);
+      await asTheOutbox(() => pass(loud));
     } finally {
       running = undefined;
     }
@@ -337,15 +351,15 @@ export const outbox = {
     stopWatching = undefined;
     if (timer !== undefined) clearTimeout(timer);
     timer = undefined;
-    for (const id of [...claims.keys()]) release(id);
+    for (const id of [...fileHolds.keys()]) release(id);
     known.clear();
     misses = 0;
     again = false;
   },
-  /** A new send of this tab: kept, claimed (its files are here), and tried at once. */
-  async send(chatId: string, entry: UnsentSend): Promise<void> {
+  /** A new send of this tab: kept (its files held here), and tried at once. */
+  send(chatId: string, entry: UnsentSend): void {
+    if (entry.files?.length) holdFiles(entry.clientId);
     unsent.add(chatId, entry);
-    await claim(entry.clientId);
     kick();
   },
   /** A tap on retry: that send (refused or not) and every other waiting one, afresh. */
