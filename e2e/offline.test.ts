@@ -35,6 +35,16 @@ test("opens offline with the chats and recent messages, sends what was written o
   await context.setOffline(true);
   await page.reload();
   await expect(page.getByRole("status").filter({ hasText: OFFLINE_LINE })).toBeVisible();
+  // The page came from the worker, and the gateway is out of reach from it.
+  expect(
+    await page.evaluate(async () => ({
+      controlled: navigator.serviceWorker.controller !== null,
+      reached: await fetch("/health").then(
+        () => true,
+        () => false,
+      ),
+    })),
+  ).toEqual({ controlled: true, reached: false });
   await page.getByRole("listitem").filter({ hasText: b.phone }).click();
   await expect(page).toHaveURL(new RegExp(`#chats/${dm}$`));
   await expect(page.getByText("before the tunnel")).toBeVisible();
