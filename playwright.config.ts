@@ -40,5 +40,8 @@ export default defineConfig({
       ],
     },
     trace: "off",
+    // A journey's page.route() never sees what a service worker answers: journeys that test the
+    // worker allow it in contexts of their own.
+    serviceWorkers: "block",
   },
 });

@@ -5,6 +5,7 @@ import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import { build, defineConfig, type Plugin, type ResolvedConfig, type Rolldown } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 
 type OutputBundle = Rolldown.OutputBundle;
 type OutputChunk = Rolldown.OutputChunk;
@@ -21,6 +22,11 @@ const gateway = process.env.GATEWAY_URL ?? "http://127.0.0.1:8787";
  */
 
 const SIGNED_IN_PAGE = "signed-in.html";
+/**
+ * The plain shell under a name of its own: the gateway answers index.html by the session cookie,
+ * so the service worker precaches the signed-out page from here, whoever is signed in.
+ */
+const WELCOME_PAGE = "welcome.html";
 const SHELL_MODULE = "/src/shell/SignedInShell.tsx";
 
 /** The shell's chunk and the chunks it imports statically, with every stylesheet they bring. */
@@ -161,7 +167,9 @@ function pageShellsPlugin(): Plugin {
         bootCode,
         config.base,
       );
-      await writeFile(join(outDir, "index.html"), withBootScreen(html, screens.welcome, "any"));
+      const welcome = withBootScreen(html, screens.welcome, "any");
+      await writeFile(join(outDir, "index.html"), welcome);
+      await writeFile(join(outDir, WELCOME_PAGE), welcome);
       await writeFile(join(outDir, SIGNED_IN_PAGE), signedIn);
     },
   };
@@ -219,22 +227,48 @@ function precompressPlugin(): Plugin {
   return {
     name: "pelomar-precompress",
     apply: "build",
+    // After the service worker is written, so that it is compressed too.
+    enforce: "post",
     configResolved(resolved) {
       config = resolved;
     },
-    async closeBundle() {
-      if (!config) return;
-      const { files, before, after } = await precompress(resolve(config.root, config.build.outDir));
-      config.logger.info(
-        `compressed ${files} files: ${(before / 1024).toFixed(0)} KB, ${(after / 1024).toFixed(0)} KB as brotli`,
-      );
+    closeBundle: {
+      sequential: true,
+      async handler() {
+        if (!config) return;
+        const { files, before, after } = await precompress(resolve(config.root, config.build.outDir));
+        config.logger.info(
+          `compressed ${files} files: ${(before / 1024).toFixed(0)} KB, ${(after / 1024).toFixed(0)} KB as brotli`,
+        );
+      },
     },
   };
 }
 
 export default defineConfig({
-  // The page shells are written before the compressed copies are made.
-  plugins: [react(), pageShellsPlugin(), precompressPlugin()],
+  // The page shells are written before the service worker's list of files, and both before the
+  // compressed copies are made.
+  plugins: [
+    react(),
+    pageShellsPlugin(),
+    VitePWA({
+      strategies: "injectManifest",
+      srcDir: "src/sw",
+      filename: "sw.ts",
+      // Registered by the client itself, after the first screen is on the display (src/pwa/).
+      injectRegister: false,
+      // public/manifest.json is the manifest.
+      manifest: false,
+      injectManifest: {
+        globPatterns: ["**/*.{js,css,html,woff2,png,svg}"],
+        // index.html is answered by the session cookie: the worker keeps welcome.html and
+        // signed-in.html instead. Compressed copies are the gateway's business.
+        globIgnores: ["index.html", "**/*.br", "**/*.gz", "brand/bot-avatar.png"],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
+    }),
+    precompressPlugin(),
+  ],
   build: {
     outDir: "dist",
     emptyOutDir: true,

@@ -26,7 +26,11 @@ export interface CreateChatFields {
 export type PostMessageFields = (
   | { text: string; botEnvelope?: BotEnvelope }
   | { ciphertext: SealedText; botEnvelope?: BotEnvelope }
-) & { clientId?: string };
+) & {
+  clientId?: string;
+  /** Files are uploaded for this message once it is stored, so its text may be empty. */
+  withFiles?: true;
+};
 
 export interface HeartbitFields {
   name: string;

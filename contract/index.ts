@@ -3,4 +3,5 @@ export * from "./apps";
 export * from "./bodies";
 export * from "./events";
 export * from "./limits";
+export * from "./push";
 export * from "./records";

@@ -235,7 +235,8 @@ for (const theme of themes)
         const field = page.getByRole("textbox", { name: "Message" });
         await field.fill("this one stays");
         await field.press("Enter");
-        await expect(page.getByText("not sent · no connection")).toBeVisible();
+        // Tried again by itself a few times first.
+        await expect(page.getByText("not sent · no connection")).toBeVisible({ timeout: 30_000 });
         await field.fill("x".repeat(8001));
         await expect(
           page.getByText(/^too long to send: a message holds at most 8000 characters/),

@@ -5,7 +5,7 @@ import { bubble, composer, person, startChat } from "./journeys";
 
 // What a person sends while the gateway or the network is away is kept, and arrives once.
 
-test("a message sent while the gateway is down shows as not sent, and retry delivers it once", async ({
+test("a message sent while the gateway is down says not sent once its tries are used up, a tap tries again, and it arrives once", async ({
   browser,
 }) => {
   // A gateway of its own: this journey stops it and starts it again on the same data.
@@ -22,13 +22,15 @@ test("a message sent while the gateway is down shows as not sent, and retry deli
     await composer(a.page).fill("written while the gateway was away");
     await composer(a.page).press("Enter");
     const mine = bubble(a.page, "written while the gateway was away");
-    await expect(mine.getByText("not sent · no connection")).toBeVisible();
     await expect(composer(a.page)).toHaveValue("");
+    // Tried by itself meanwhile, with longer waits each time.
+    await expect(mine.getByText("sending…")).toBeVisible();
+    await expect(mine.getByText("not sent · no connection")).toBeVisible({ timeout: 40_000 });
+    await mine.getByRole("button", { name: "retry" }).click();
+    await expect(mine.getByText("sending…")).toBeVisible();
 
     await gw.start();
-    await expect(a.page.locator("html")).toHaveAttribute("data-stream-status", "open", { timeout: 30_000 });
-    await mine.getByRole("button", { name: "retry" }).click();
-    await expect(a.page.getByText(/not sent/)).toHaveCount(0);
+    await expect(a.page.getByText(/not sent/)).toHaveCount(0, { timeout: 40_000 });
     await expect(bubble(a.page, "written while the gateway was away")).toHaveAttribute(
       "data-message-id",
       /.+/,

@@ -14,6 +14,7 @@ import { messageRoutes } from "./messages/routes";
 import { notificationRoutes } from "./notifications/routes";
 import { profileRoutes } from "./people/profileRoutes";
 import { peopleRoutes } from "./people/routes";
+import { pushRoutes } from "./push/routes";
 import { sameOriginOnly } from "./sameOrigin";
 import { securityHeaders } from "./security";
 import { sessionRoutes } from "./session/routes";
@@ -36,6 +37,7 @@ const RESOURCES: readonly ((ctx: Ctx) => Hono<Env>)[] = [
   attachmentRoutes,
   appRoutes,
   notificationRoutes,
+  pushRoutes,
   // Later resources mount here, one entry each: the mini-apps' data (apps/<app>), notifications.
 ];
 

@@ -43,6 +43,14 @@ export interface Settings {
   sessionIdleMs?: number;
   /** A session ends this long after sign-in, used or not; 90 days unless set. */
   sessionMaxMs?: number;
+  /** Web Push: who runs the gateway (VAPID_SUBJECT), and what tests change. */
+  push?: {
+    subject?: string;
+    /** Accept http push services on loopback addresses (a test's receiver); https only otherwise. */
+    allowLoopback?: boolean;
+    /** The first wait before a failed push is tried again; 2 s unless set. */
+    retryBaseMs?: number;
+  };
 }
 
 export interface BotLlmSettings {

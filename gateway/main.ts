@@ -15,6 +15,8 @@ import { ensureCertificate, lanAddresses } from "./https";
 import { type Hub, MemoryHub } from "./hub/hub";
 import { RedisHub } from "./hub/redisHub";
 import { fileOutbox } from "./outbox";
+import { stopPushes } from "./push/push";
+import { vapidKeys } from "./push/vapid";
 import { dbFile, settingsFromEnv } from "./settings";
 import { closeAllStreams } from "./stream/routes";
 
@@ -46,6 +48,8 @@ hub.onInterrupted(() => {
 });
 ensureBotKey(store.db);
 sweepOrphanFiles(ctx);
+// Made on the first start and kept: browsers subscribed with its public half.
+vapidKeys(settings.dataDir);
 const app = createApp(ctx);
 startHeartbits(ctx);
 const scheme = settings.https ? "https" : "http";
@@ -113,6 +117,7 @@ async function shutdown(signal: string): Promise<void> {
   const heartbitsDone = drainHeartbits(ctx, HEARTBIT_DRAIN_MS).then((cut) => {
     if (cut.length > 0) console.log(`heartbits: ${cut.length} answer(s) cut short by the stop, set idle`);
   });
+  stopPushes(ctx);
   closeAllStreams(ctx);
   // Give ended streams a moment to send their last chunk before connections are cut.
   await new Promise((r) => setTimeout(r, 50));

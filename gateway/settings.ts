@@ -136,6 +136,14 @@ function botLlm(env: NodeJS.ProcessEnv): BotLlmSettings | undefined {
   };
 }
 
+/** Push services reach a gateway's operator through this: an https: address or a mailto:. */
+function vapidSubjectOf(value: string | undefined): string | undefined {
+  if (value === undefined || value === "") return undefined;
+  if (!/^(https:\/\/|mailto:)\S+$/.test(value.trim()))
+    throw new Error("VAPID_SUBJECT must be an https:// address or a mailto: address");
+  return value.trim();
+}
+
 /** The gateway's settings from the environment. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ProcessSettings {
   const port = positiveInt(env.PORT, 8787, "PORT");
@@ -172,6 +180,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ProcessSe
     socketIdleTimeoutMs: positiveInt(env.SOCKET_IDLE_TIMEOUT_MS, 60_000, "SOCKET_IDLE_TIMEOUT_MS"),
     maxConnections: positiveInt(env.MAX_CONNECTIONS, affordableConnections(), "MAX_CONNECTIONS"),
     redisUrl: redisAddress(env.REDIS_URL),
+    push: { subject: vapidSubjectOf(env.VAPID_SUBJECT) },
   };
 }
 

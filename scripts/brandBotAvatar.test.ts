@@ -78,4 +78,21 @@ describe("bot picture", () => {
     expect(at(75, 8)).toEqual([0x4a, 0x8f, 0xc7, 255]); // sky disc above the antenna
     expect(at(75, 70)).toEqual([0x1b, 0x2f, 0x4a, 255]); // navy face screen between the eyes
   });
+
+  it("draws the maskable icon full bleed, with the whole face inside the safe circle", () => {
+    const size = 150;
+    const px = drawBotAvatar(size, true);
+    const sky = [0x4a, 0x8f, 0xc7, 255];
+    const outside: number[][] = [];
+    for (let y = 0; y < size; y++)
+      for (let x = 0; x < size; x++) {
+        const p = [...px.subarray((y * size + x) * 4, (y * size + x) * 4 + 4)];
+        expect(p[3]).toBe(255);
+        // A launcher may keep only the circle of 80% of the side: nothing but sky beyond it.
+        if (Math.hypot(x + 0.5 - size / 2, y + 0.5 - size / 2) > size * 0.4 && p.join() !== sky.join())
+          outside.push([x, y]);
+      }
+    expect(outside).toEqual([]);
+    expect([...px.subarray((70 * size + 75) * 4, (70 * size + 75) * 4 + 4)]).not.toEqual(sky);
+  });
 });

@@ -105,11 +105,27 @@ function layers(): Layer[] {
 
 const COVERAGE_STEPS = 16;
 
-/** RGBA pixels of the picture at `size` × `size`. */
-export function drawBotAvatar(size: number): Uint8Array {
+/** The face inside a maskable icon's safe zone: a circle of 80% of the side, centred. */
+const MASKABLE_SCALE = 0.8;
+
+/**
+ * RGBA pixels of the picture at `size` × `size`. `maskable`: the sky fills the whole square and
+ * the face shrinks into the safe zone, so a launcher may cut any shape out of it.
+ */
+export function drawBotAvatar(size: number, maskable = false): Uint8Array {
   const out = new Uint8Array(size * size * 4);
   const scale = 1500 / size;
-  const all = layers();
+  const drawn = layers();
+  const all = maskable
+    ? [
+        { field: box(750, 750, 750, 750, 0), color: SKY },
+        ...drawn.slice(1).map((l) => ({
+          ...l,
+          field: (x: number, y: number) =>
+            l.field(750 + (x - 750) / MASKABLE_SCALE, 750 + (y - 750) / MASKABLE_SCALE) * MASKABLE_SCALE,
+        })),
+      ]
+    : drawn;
   for (let py = 0; py < size; py++) {
     for (let px = 0; px < size; px++) {
       const x = (px + 0.5) * scale;
@@ -160,9 +176,19 @@ export const PICTURE_SIZES: readonly (readonly [number, string])[] = [
   [32, "bot-avatar-32.png"], // the page icon in a tab
 ];
 
+/** The manifest's maskable icons. */
+export const MASKABLE_SIZES: readonly (readonly [number, string])[] = [
+  [512, "bot-avatar-maskable-512.png"],
+  [192, "bot-avatar-maskable-192.png"],
+];
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  for (const [size, name] of PICTURE_SIZES) {
-    const png = encodePng(size, size, drawBotAvatar(size));
+  const all = [
+    ...PICTURE_SIZES.map(([size, name]) => [size, name, false] as const),
+    ...MASKABLE_SIZES.map(([size, name]) => [size, name, true] as const),
+  ];
+  for (const [size, name, maskable] of all) {
+    const png = encodePng(size, size, drawBotAvatar(size, maskable));
     const target = fileURLToPath(new URL(`../public/brand/${name}`, import.meta.url));
     writeFileSync(target, png);
     console.log(`wrote ${target} (${png.length} bytes)`);

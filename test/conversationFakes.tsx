@@ -54,11 +54,13 @@ export const fakeEventStream = {
       },
     };
   },
-  observe(handler: (e: unknown) => void) {
+  observe(handler: (e: unknown) => void, onStatus?: Listener) {
     stream.observers.push(handler);
+    if (onStatus) stream.listeners.push(onStatus);
     return {
       close() {
         stream.observers = stream.observers.filter((h) => h !== handler);
+        stream.listeners = stream.listeners.filter((l) => l !== onStatus);
       },
     };
   },

@@ -1,5 +1,6 @@
 import type { Ctx } from "../context";
 import type { HubEvent } from "../hub/hub";
+import { pushToChat } from "../push/push";
 import { memberIds } from "./store";
 
 /**
@@ -8,4 +9,7 @@ import { memberIds } from "./store";
  */
 export function publishToChat(ctx: Ctx, chatId: string, event: HubEvent): void {
   ctx.hub.publish(memberIds(ctx.store.db, chatId), event);
+  // What people write (and the bot answers) reaches devices with no stream open as a push.
+  if (event.type === "message" && (event.message.role === "user" || event.message.role === "bot"))
+    pushToChat(ctx, chatId, { kind: "message", actorUserId: event.message.senderUserId ?? undefined });
 }

@@ -474,6 +474,26 @@ CREATE TABLE bot_digests (
 );
 `;
 
+// Web Push subscriptions, one per signed-in device (session), and chats a member has muted.
+const PUSH = `
+CREATE TABLE push_subscriptions (
+  session_hash TEXT PRIMARY KEY REFERENCES sessions(token_hash) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  endpoint TEXT NOT NULL UNIQUE,
+  p256dh TEXT NOT NULL,
+  auth TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id, created_at);
+-- muted_until NULL: muted until unmuted.
+CREATE TABLE chat_mutes (
+  chat_id TEXT NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  muted_until TEXT,
+  PRIMARY KEY (chat_id, user_id)
+);
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   // Users, sessions, codes, links, chats, members, messages, reactions, keys, app
   // instances, contacts, preferences, tool access, heartbits and attachments.
@@ -511,6 +531,8 @@ CREATE UNIQUE INDEX messages_client ON messages(chat_id, sender_user_id, client_
   { version: 13, up: OTP_FAILURE_ADDRESS },
   // The bot's model: tokens spent, held answers, digests given.
   { version: 14, up: BOT_MODEL },
+  // Push subscriptions per device; muted chats per member.
+  { version: 15, up: PUSH },
 ];
 
 /**

@@ -38,6 +38,11 @@ describe("messages", () => {
       status: 400,
       body: { error: "empty_message" },
     });
+    // Files to follow: a photo may go without words.
+    expect(await post(own.id, { text: "", withFiles: true })).toMatchObject({
+      status: 200,
+      body: { message: { body: { type: "plaintext", content: "" } } },
+    });
     expect(await post(dm.id, { text: "in the clear" })).toMatchObject({
       status: 400,
       body: { error: "ciphertext_required" },

@@ -21,6 +21,8 @@ const postBody = z.object({
   ciphertext: sealedTextSchema.optional(),
   botEnvelope: botEnvelopeSchema.optional(),
   clientId: z.string().regex(CLIENT_ID_PATTERN).optional(),
+  /** Files follow this message: it may have no words. */
+  withFiles: z.literal(true).optional(),
 });
 
 /** A page when none is asked for, and the most one answer holds. */
@@ -74,11 +76,11 @@ export function messageRoutes(ctx: Ctx): Hono<Env> {
     const wait = posts.take(me, ctx.clock.now());
     if (wait !== undefined) return rateLimited(c, wait);
     const chat = getChatRow(db, g.chatId)!;
-    const { text, ciphertext, botEnvelope, clientId } = body.data;
+    const { text, ciphertext, botEnvelope, clientId, withFiles } = body.data;
     let messageBody: MessageBody;
     if (chat.kind === "pelomar") {
       if (ciphertext !== undefined || text === undefined) return c.json({ error: "text_required" }, 400);
-      if (text.trim() === "") return c.json({ error: "empty_message" }, 400);
+      if (text.trim() === "" && !withFiles) return c.json({ error: "empty_message" }, 400);
       messageBody = { type: "plaintext", content: text };
     } else {
       if (text !== undefined || ciphertext === undefined)
@@ -103,7 +105,9 @@ export function messageRoutes(ctx: Ctx): Hono<Env> {
     // A repeat is a device sending again after it missed our answer: everyone heard it already.
     if (repeat) return c.json({ message });
     publishToChat(ctx, g.chatId, { type: "message", chatId: g.chatId, message });
-    botReceive(ctx, message, botEnvelope);
+    // A photo without words asks the bot nothing.
+    if (!(messageBody.type === "plaintext" && messageBody.content.trim() === ""))
+      botReceive(ctx, message, botEnvelope);
     return c.json({ message });
   });
 

@@ -2,6 +2,7 @@ import type { AppNotification } from "../../contract";
 import { BOT_ACTOR, BOT_NAME, short } from "../apps/actor";
 import { memberIds } from "../chats/store";
 import type { Ctx } from "../context";
+import { pushToChat } from "../push/push";
 import { insertNotification, nameFor } from "./store";
 
 const MAX_SUMMARY = 200;
@@ -31,5 +32,6 @@ export function notifyMembers(
     ctx.hub.publish([userId], { type: "app_notification", notification });
     sent.push(notification);
   }
+  pushToChat(ctx, change.chatId, { kind: "app", actorUserId: change.actorUserId });
   return sent;
 }

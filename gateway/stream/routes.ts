@@ -34,6 +34,12 @@ export function closeSessionStreams(ctx: Ctx, sessionIds: Iterable<string>): voi
   for (const s of [...openOf(ctx)]) if (ended.has(s.sessionId)) s.close();
 }
 
+/** Whether a session (a device) holds an event stream open on this process: it hears events there. */
+export function hasOpenStream(ctx: Ctx, sessionId: string): boolean {
+  for (const s of openOf(ctx)) if (s.sessionId === sessionId) return true;
+  return false;
+}
+
 /** Makes room for one more stream of a session: its oldest close. */
 function makeRoom(ctx: Ctx, sessionId: string): void {
   const mine = [...openOf(ctx)].filter((s) => s.sessionId === sessionId);

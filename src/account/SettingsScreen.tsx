@@ -3,6 +3,7 @@ import { api } from "../api/api";
 import type { PrefsMap, User } from "../api/types";
 import { applyTheme, type ThemeChoice, themeOf } from "../platform/theme";
 import { HeaderBar, IconButton, PageFrame, SettingsSection, ValueRow } from "../ui";
+import { DeviceSection } from "./DeviceSection";
 import { PhoneCodeForm } from "./PhoneCodeForm";
 import { type ProfileApi, ProfileEditor } from "./ProfileEditor";
 import { readText, username } from "./prefs";
@@ -110,6 +111,7 @@ export function SettingsScreen({
             last
           />
         </SettingsSection>
+        <DeviceSection />
         {themeError && (
           <p className={styles.sectionError} role="alert">
             Couldn’t save the theme. Try again.

@@ -42,13 +42,57 @@ export async function checkResponse(res: Response): Promise<unknown> {
   return body;
 }
 
+/**
+ * Who sees the gateway's answers to reads: the device's cache (src/offline/), which may also stand
+ * in for an answer the network could not bring, and the unread count. Reads only.
+ */
+export interface AnswerKeeper {
+  keep(path: string, body: unknown): void;
+  /** The kept answer, or undefined when there is none to give. */
+  recall?(path: string): Promise<unknown>;
+}
+
+const keepers = new Set<AnswerKeeper>();
+
+/** The answer takes the keeper away again. */
+export function addAnswerKeeper(keeper: AnswerKeeper): () => void {
+  keepers.add(keeper);
+  return () => keepers.delete(keeper);
+}
+
+async function recalled(path: string): Promise<unknown> {
+  for (const k of [...keepers]) {
+    const copy = await k.recall?.(path);
+    if (copy !== undefined) return copy;
+  }
+  return undefined;
+}
+
 export async function request(method: string, path: string, body?: unknown): Promise<unknown> {
   const init: RequestInit = { method, credentials: "include" };
   if (body !== undefined) {
     init.headers = { "content-type": "application/json" };
     init.body = JSON.stringify(body);
   }
-  return checkResponse(await fetch(path, init));
+  if (method !== "GET" || keepers.size === 0) return checkResponse(await fetch(path, init));
+  let res: Response;
+  try {
+    res = await fetch(path, init);
+  } catch (err) {
+    // Never reached the gateway: the device's copy, when it has one, and the failure otherwise.
+    const copy = await recalled(path);
+    if (copy === undefined) throw err;
+    return copy;
+  }
+  const answer = await checkResponse(res);
+  for (const k of [...keepers]) {
+    try {
+      k.keep(path, answer);
+    } catch {
+      // A keeper that fails costs only its own copy; the answer still reaches its caller.
+    }
+  }
+  return answer;
 }
 
 /** A multipart request: the browser sets the boundary, so no content type of our own. */

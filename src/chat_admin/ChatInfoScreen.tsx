@@ -27,6 +27,7 @@ import { DescriptionSection } from "./DescriptionSection";
 import { EditableName } from "./EditableName";
 import { InviteSection } from "./InviteSection";
 import { MemberRow } from "./MemberRow";
+import { MuteTile } from "./MuteTile";
 import { SecuritySection } from "./SecuritySection";
 import { useChatAdmin } from "./useChatAdmin";
 
@@ -147,7 +148,7 @@ export function ChatInfoScreen({
           <div className={styles.tiles}>
             <Tile icon="chat" label="Message" accent onClick={onBack} />
             <Tile icon="phone" label="Call" />
-            <Tile icon="music" label="Mute" />
+            <MuteTile chatId={chat.id} />
           </div>
         </div>
 

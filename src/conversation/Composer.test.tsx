@@ -107,7 +107,27 @@ describe("Composer keeping the text", () => {
     await user.type(field, "!{Enter}");
     await waitFor(() => expect(field).toHaveValue("kept!"));
     expect(onSend).toHaveBeenCalledWith("kept!");
-    expect(changes).toEqual(["kept", "kept!", "", "kept!"]);
+    // The kept draft itself is no change: telling it would write it again for nothing.
+    expect(changes).toEqual(["kept!", "", "kept!"]);
+  });
+
+  it("takes a kept draft that arrives after it was drawn, telling nothing, unless something was typed", async () => {
+    const changes: string[] = [];
+    const onTextChange = (t: string) => changes.push(t);
+    const { rerender, unmount } = render(<Composer onSend={vi.fn()} onTextChange={onTextChange} />);
+    const field = screen.getByRole("textbox", { name: "Message" });
+    rerender(<Composer onSend={vi.fn()} initialText="read later" onTextChange={onTextChange} />);
+    await waitFor(() => expect(field).toHaveValue("read later"));
+    expect(changes).toEqual([]);
+    unmount();
+
+    const user = userEvent.setup();
+    const again = render(<Composer onSend={vi.fn()} onTextChange={onTextChange} />);
+    await user.type(screen.getByRole("textbox", { name: "Message" }), "new");
+    again.rerender(<Composer onSend={vi.fn()} initialText="read later" onTextChange={onTextChange} />);
+    await act(async () => {});
+    expect(screen.getByRole("textbox", { name: "Message" })).toHaveValue("new");
+    expect(changes).toEqual(["n", "ne", "new"]);
   });
 });
 
@@ -158,5 +178,26 @@ describe("Composer emoji", () => {
     expect(attach).toHaveAccessibleDescription("files aren't available on this server");
     await userEvent.setup().click(attach);
     expect(onAttach).not.toHaveBeenCalled();
+  });
+});
+
+describe("Composer with files staged", () => {
+  it.each([
+    ["Enter", (user: ReturnType<typeof userEvent.setup>) => user.keyboard("{Enter}")],
+    [
+      "the Send button",
+      (user: ReturnType<typeof userEvent.setup>) => user.click(screen.getByRole("button", { name: "Send" })),
+    ],
+  ])("sends them without words with %s", async (_how, press) => {
+    const onSend = vi.fn().mockResolvedValue(undefined);
+    const user = userEvent.setup();
+    const { rerender } = render(<Composer onSend={onSend} />);
+    const field = screen.getByRole("textbox", { name: "Message" });
+    expect(screen.getByRole("button", { name: "Send" })).toBeDisabled();
+    rerender(<Composer onSend={onSend} hasFiles />);
+    expect(screen.getByRole("button", { name: "Send" })).toBeEnabled();
+    await user.click(field);
+    await press(user);
+    expect(onSend).toHaveBeenCalledWith("");
   });
 });

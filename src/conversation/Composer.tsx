@@ -1,4 +1,4 @@
-import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type KeyboardEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { Icon } from "../ui";
 import styles from "./Composer.module.css";
 import { EmojiPicker } from "./emoji/EmojiPicker";
@@ -10,7 +10,7 @@ export interface ComposerProps {
    */
   // biome-ignore lint/suspicious/noConfusingVoidType: a send that answers nothing took the text
   onSend(text: string): Promise<boolean | void> | boolean | void;
-  /** The text the field starts with (a kept draft). */
+  /** The text the field starts with (a kept draft); one that comes later is taken if nothing was typed. */
   initialText?: string;
   /** Told every change of the field's text, the emptying on send included. */
   onTextChange?(text: string): void;
@@ -23,10 +23,49 @@ export interface ComposerProps {
   disabled?: boolean;
   placeholder?: string;
   attachBadge?: number;
+  /** Files are staged: a send without words is a send of them (the text is then ""). */
+  hasFiles?: boolean;
 }
 
 const MAX_FIELD_HEIGHT = 160;
 
+/** Browsers that size a text area to its text themselves. */
+const sizesItself =
+  typeof CSS !== "undefined" && typeof CSS.supports === "function" && CSS.supports("field-sizing", "content");
+
+/** Elsewhere the field is measured after the frame's changes, at most once a frame. */
+function fitField(el: HTMLTextAreaElement): void {
+  el.style.height = "auto";
+  const full = el.scrollHeight;
+  el.style.height = `${Math.min(full, MAX_FIELD_HEIGHT)}px`;
+  el.style.overflowY = full > MAX_FIELD_HEIGHT ? "auto" : "hidden";
+}
+
+/** What the screen shows of the text: a render happens only when one of these changes. */
+interface Shape {
+  hasText: boolean;
+  tooLong: boolean;
+  /** The trimmed length, known only when it is too long (the sentence names it). */
+  length: number;
+}
+
+function shapeOf(text: string, maxLength: number | undefined): Shape {
+  const hasText = /\S/.test(text);
+  // Trimming a long text on every key costs; it can only be too long if it is long.
+  const length = maxLength !== undefined && text.length > maxLength ? text.trim().length : 0;
+  return { hasText, tooLong: maxLength !== undefined && length > maxLength, length };
+}
+
+const sameShape = (a: Shape, b: Shape) =>
+  a.hasText === b.hasText && a.tooLong === b.tooLong && a.length === b.length;
+
+/**
+ * The field holds its own text (no render per key): a key costs what it costs in a bare text
+ * area, plus telling the draft and the few facts the screen shows (`Shape`). The box grows with
+ * its text through `field-sizing: content` until it reaches its largest height; from there it
+ * stays that size (a fixed box lays out alone, not the screen around it) until the text is
+ * clearly shorter again. Browsers without it are measured once a frame.
+ */
 export function Composer({
   onSend,
   onOpenApps,
@@ -35,11 +74,13 @@ export function Composer({
   disabled = false,
   placeholder = "Message",
   attachBadge,
-  initialText = "",
+  initialText,
   onTextChange,
   maxLength,
+  hasFiles = false,
 }: ComposerProps) {
-  const [text, setText] = useState(initialText);
+  const text = useRef(initialText ?? "");
+  const [shape, setShape] = useState(() => shapeOf(text.current, maxLength));
   const [sending, setSending] = useState(false);
   const [pickerOpen, setPickerOpen] = useState(false);
   const field = useRef<HTMLTextAreaElement>(null);
@@ -48,22 +89,82 @@ export function Composer({
   // The state flag lags a render behind; this guards a second Enter in the same tick.
   const busy = useRef(false);
   const refocus = useRef(false);
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the height follows every change of the text
-  useLayoutEffect(() => {
-    const el = field.current;
-    if (!el) return;
-    el.style.height = "auto";
-    const full = el.scrollHeight;
-    el.style.height = `${Math.min(full, MAX_FIELD_HEIGHT)}px`;
-    el.style.overflowY = full > MAX_FIELD_HEIGHT ? "auto" : "hidden";
-  }, [text]);
-
   const textChange = useRef(onTextChange);
   textChange.current = onTextChange;
+
+  // ---- the box's height ----
+  const [tall, setTall] = useState(false);
+  /** The length at which the text filled the box; it is short again well below that. */
+  const tallAt = useRef(0);
+  const fitFrame = useRef<number | undefined>(undefined);
+  const fitBox = useCallback((length: number) => {
+    const el = field.current;
+    if (!el) return;
+    if (!sizesItself) {
+      if (fitFrame.current === undefined)
+        fitFrame.current = requestAnimationFrame(() => {
+          fitFrame.current = undefined;
+          if (field.current) fitField(field.current);
+        });
+      return;
+    }
+    if (tallAt.current > 0) {
+      if (length < tallAt.current * 0.8) {
+        tallAt.current = 0;
+        setTall(false);
+      }
+      return;
+    }
+    // Read in the frame's own layout, once a frame, only while the box may still grow.
+    if (fitFrame.current === undefined)
+      fitFrame.current = requestAnimationFrame(() => {
+        fitFrame.current = undefined;
+        const now = field.current;
+        if (now && tallAt.current === 0 && now.scrollHeight > MAX_FIELD_HEIGHT) {
+          tallAt.current = Math.max(1, now.value.length);
+          setTall(true);
+        }
+      });
+  }, []);
+  useEffect(
+    () => () => {
+      if (fitFrame.current !== undefined) cancelAnimationFrame(fitFrame.current);
+    },
+    [],
+  );
+
+  /** The text changed: what the screen shows, the box, and the draft (`tell` false for a kept draft). */
+  const changed = useCallback(
+    (value: string, tell = true) => {
+      text.current = value;
+      const next = shapeOf(value, maxLength);
+      setShape((prev) => (sameShape(prev, next) ? prev : next));
+      fitBox(value.length);
+      if (tell) textChange.current?.(value);
+    },
+    [maxLength, fitBox],
+  );
+
+  /** Puts `value` in the field from code (a send, a refusal, an emoji, a kept draft). */
+  const setField = useCallback(
+    (value: string, tell = true) => {
+      if (field.current) field.current.value = value;
+      changed(value, tell);
+    },
+    [changed],
+  );
+
+  // A kept draft read from the device after the field was drawn, taken if nothing was typed.
+  const adopted = useRef(initialText !== undefined);
   useEffect(() => {
-    textChange.current?.(text);
-  }, [text]);
+    if (adopted.current || initialText === undefined) return;
+    adopted.current = true;
+    if (initialText && text.current === "") setField(initialText, false);
+  }, [initialText, setField]);
+
+  // The box fits a kept draft from the start.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, for the text the field was drawn with
+  useLayoutEffect(() => fitBox(text.current.length), []);
 
   useEffect(() => {
     if (!sending && refocus.current) {
@@ -95,21 +196,21 @@ export function Composer({
     };
   }, [pickerOpen]);
 
-  const hasText = /\S/.test(text);
-  const length = text.trim().length;
-  const tooLong = maxLength !== undefined && length > maxLength;
-  const canSend = !disabled && !sending && hasText && !tooLong;
+  const { hasText, tooLong, length } = shape;
+  const ready = hasText || hasFiles;
+  const canSend = !disabled && !sending && ready && !tooLong;
 
   async function send() {
-    const typed = text;
+    const typed = text.current;
     const trimmed = typed.trim();
-    if (trimmed === "" || busy.current || tooLong) return;
+    if ((trimmed === "" && !hasFiles) || busy.current || disabled) return;
+    if (maxLength !== undefined && trimmed.length > maxLength) return;
     busy.current = true;
     setSending(true);
-    setText("");
+    setField("");
     try {
       // Not taken: the text comes back, unless something was typed meanwhile.
-      if ((await onSend(trimmed)) === false) setText((now) => (now === "" ? typed : now));
+      if ((await onSend(trimmed)) === false && text.current === "") setField(typed);
     } catch {
       // The conversation shows its own failure; the field must come back either way.
     } finally {
@@ -128,7 +229,7 @@ export function Composer({
   }
 
   function insertEmoji(emoji: string) {
-    setText((t) => t + emoji);
+    setField(text.current + emoji);
     field.current?.focus();
   }
 
@@ -164,13 +265,13 @@ export function Composer({
         <div className={styles.field}>
           <textarea
             ref={field}
-            className={styles.input}
+            className={`${styles.input} ${sizesItself ? (tall ? styles.full : styles.sized) : ""}`}
             rows={1}
-            value={text}
+            defaultValue={text.current}
             placeholder={placeholder}
             aria-label={placeholder}
             disabled={disabled || sending}
-            onChange={(e) => setText(e.target.value)}
+            onChange={(e) => changed(e.target.value)}
             onKeyDown={onKeyDown}
           />
           <div className={styles.emojiAnchor}>
@@ -193,7 +294,7 @@ export function Composer({
           </div>
           <button
             type="button"
-            className={[styles.send, hasText && styles.ready].filter(Boolean).join(" ")}
+            className={[styles.send, ready && styles.ready].filter(Boolean).join(" ")}
             aria-label="Send"
             title="Send"
             disabled={!canSend}

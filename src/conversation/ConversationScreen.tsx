@@ -15,7 +15,7 @@ import { reactionFailed } from "./failures";
 import { PendingStrip } from "./PendingStrip";
 import { runReactionToggle } from "./reactions";
 import { Timeline } from "./Timeline";
-import { unsent, useUnsentSends } from "./unsent";
+import { unsent, useUnsentLoaded, useUnsentSends } from "./unsent";
 import { useChatKeyUpkeep } from "./useChatKeyUpkeep";
 import { useConversation } from "./useConversation";
 import { useSending } from "./useSending";
@@ -68,6 +68,10 @@ export function ConversationScreen({
   }, [chatId, state.chat, sends, unsentSends, storedClientIds]);
 
   const onDraft = useCallback((text: string) => unsent.setDraft(chatId, text), [chatId]);
+  // A draft waiting for a pause in typing is written when its chat is left.
+  useEffect(() => () => void unsent.flush(chatId), [chatId]);
+  // The composer starts with the kept draft, so it waits for what the device holds.
+  const unsentLoaded = useUnsentLoaded();
 
   // ---- bot switch ----
   const toggleBot = useCallback(async () => {
@@ -170,10 +174,11 @@ export function ConversationScreen({
               <Composer
                 key={chatId}
                 onSend={sending.send}
-                initialText={unsent.draft(chatId)}
+                initialText={unsentLoaded ? unsent.draft(chatId) : undefined}
                 onTextChange={onDraft}
                 maxLength={MAX_MESSAGE_LENGTH}
-                disabled={!chat}
+                disabled={!chat || !unsentLoaded}
+                hasFiles={sending.pending.length > 0}
                 onOpenApps={onOpenApps}
                 onAttachClick={canAttach ? () => setSheetOpen(true) : undefined}
                 attachOff={chat && !state.attachmentsAvailable ? ERROR_WORDS.storage_unavailable : undefined}

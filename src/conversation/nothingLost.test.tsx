@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   chat,
@@ -16,6 +17,7 @@ import {
 } from "../../test/conversationFakes";
 import { ApiError } from "../api/request";
 import type { Message } from "../api/types";
+import { atRest, forgetAtRest } from "../crypto/atRest";
 import { setDialogs } from "../platform/dialogs";
 import { memoryStringStore, setStringStore } from "../platform/stringStore";
 
@@ -32,19 +34,39 @@ vi.mock("../live/eventStream", async (orig) => ({
 }));
 
 import { ConversationScreen } from "./ConversationScreen";
-import { UNSENT_KEY, unsent } from "./unsent";
+import { configureOutbox, outbox } from "./outbox";
+import { UNSENT_PREFIX, unsent } from "./unsent";
 
 let store: ReturnType<typeof memoryStringStore>;
-beforeEach(() => {
+beforeEach(async () => {
   resetFakes();
+  globalThis.indexedDB = new IDBFactory();
+  await forgetAtRest();
   store = memoryStringStore();
   setStringStore(store);
   unsent.reset();
+  // No waits between tries: a first failure shows at once, unless a test asks for tries.
+  configureOutbox({ retryDelays: [], quietMs: 60_000 });
 });
 afterEach(() => {
+  outbox.stop();
   setStringStore();
   setDialogs();
 });
+
+/** The page goes: the screen unmounts, what waits to be written is written, memory is dropped. */
+async function leave(view: { unmount(): void }) {
+  view.unmount();
+  await unsent.flush();
+  outbox.stop();
+  unsent.reset();
+}
+
+/** What the device holds for the chat, opened, as text to look into. */
+async function keptText(chatId = "c1"): Promise<string> {
+  await unsent.written();
+  return JSON.stringify((await atRest.get(UNSENT_PREFIX + chatId)) ?? null);
+}
 
 const field = () => screen.getByRole("textbox", { name: "Message" });
 const bubble = (text: string) =>
@@ -110,18 +132,20 @@ describe("a send that fails", () => {
     expect(bubble("quick")).toHaveAttribute("data-message-id", "m9");
   });
 
-  it("is kept on the device: it comes back after a remount, and delete asks first", async () => {
+  it("is kept on the device, sealed: after a reload it is tried again by itself, and delete asks first", async () => {
     const { user, view } = await opened();
     gw.postMessage.mockRejectedValue(new TypeError("Failed to fetch"));
     await user.type(field(), "still here{Enter}");
     await screen.findByText("not sent · no connection");
-    view.unmount();
-    unsent.reset();
-    expect(store.data.get(UNSENT_KEY)).toContain("still here");
+    await leave(view);
+    expect(await keptText()).toContain("still here");
+    expect([...store.data.values()].join()).not.toContain("still here");
 
     await opened();
+    await waitFor(() => expect(gw.postMessage).toHaveBeenCalledTimes(2));
+    expect(gw.postMessage.mock.calls[1][1]).toEqual(gw.postMessage.mock.calls[0][1]);
+    await waitFor(() => expect(bubble("still here")).toHaveAttribute("data-unsent", "failed"));
     const row = bubble("still here");
-    expect(row).toHaveAttribute("data-unsent", "failed");
     const confirm = vi.fn().mockReturnValueOnce(false).mockReturnValueOnce(true);
     setDialogs({ alert: vi.fn(), confirm });
     await user.click(within(row).getByRole("button", { name: "delete" }));
@@ -129,7 +153,7 @@ describe("a send that fails", () => {
     await user.click(within(row).getByRole("button", { name: "delete" }));
     expect(confirm).toHaveBeenCalledWith("Delete this unsent message?");
     expect(screen.queryByText("still here")).toBeNull();
-    expect(store.data.get(UNSENT_KEY)).not.toContain("still here");
+    expect(await keptText()).not.toContain("still here");
   });
 
   it("keeps the files when their upload fails, with a retry for the same message", async () => {
@@ -153,12 +177,80 @@ describe("a send that fails", () => {
   });
 });
 
+describe("the outbox", () => {
+  const stored = (id: string, text: string, clientId: string) =>
+    msg(id, { body: { type: "plaintext", content: text }, clientId });
+  const noConnection = () => new TypeError("Failed to fetch");
+
+  it("sends again by itself after no connection, saying sending… meanwhile, and stores it once", async () => {
+    configureOutbox({ retryDelays: [5, 5, 5] });
+    const { user } = await opened();
+    const second = deferred<Message>();
+    gw.postMessage.mockRejectedValueOnce(noConnection()).mockReturnValueOnce(second.promise);
+    await user.type(field(), "by itself{Enter}");
+    await waitFor(() => expect(gw.postMessage).toHaveBeenCalledTimes(2));
+    expect(bubble("by itself")).toHaveAttribute("data-unsent", "sending");
+    expect(within(bubble("by itself")).getByText("sending…")).toBeInTheDocument();
+    expect(screen.queryByText(/not sent/)).toBeNull();
+
+    const { clientId } = gw.postMessage.mock.calls[0][1];
+    expect(gw.postMessage.mock.calls[1][1].clientId).toBe(clientId);
+    await act(async () => second.resolve(stored("m1", "by itself", clientId)));
+    await waitFor(() => expect(bubble("by itself")).toHaveAttribute("data-message-id", "m1"));
+    expect(screen.getAllByText("by itself")).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      "the stream comes back",
+      () => {
+        setStreamStatus("closed");
+        setStreamStatus("open");
+      },
+    ],
+    ["the device is online again", () => act(() => void window.dispatchEvent(new Event("online")))],
+  ])(
+    "says not sent once the tries are used up, and sends oldest first without a tap when %s",
+    async (_c, back) => {
+      configureOutbox({ retryDelays: [5] });
+      const { user } = await opened();
+      gw.postMessage.mockRejectedValue(noConnection());
+      for (const text of ["one", "two", "three"]) {
+        await user.type(field(), `${text}{Enter}`);
+        await waitFor(() => expect(bubble(text)).toHaveAttribute("data-unsent", "failed"));
+      }
+      expect(screen.getAllByText("not sent · no connection")).toHaveLength(3);
+
+      const calls = gw.postMessage.mock.calls.length;
+      let n = 0;
+      gw.postMessage.mockImplementation(async (_chat: string, f: { text: string; clientId: string }) =>
+        stored(`m${++n}`, f.text, f.clientId),
+      );
+      back();
+      await waitFor(() => expect(screen.queryByText(/not sent|sending…/)).toBeNull());
+      expect(gw.postMessage.mock.calls.slice(calls).map((c) => c[1].text)).toEqual(["one", "two", "three"]);
+      expect(["one", "two", "three"].map((t) => bubble(t).dataset.messageId)).toEqual(["m1", "m2", "m3"]);
+    },
+  );
+
+  it("leaves a send refused for good to a tap, whatever comes back", async () => {
+    const { user } = await opened();
+    gw.postMessage.mockRejectedValue(new ApiError("payload_too_large", 413));
+    await user.type(field(), "too big{Enter}");
+    await screen.findByText("not sent · too large to send");
+    setStreamStatus("closed");
+    setStreamStatus("open");
+    act(() => void window.dispatchEvent(new Event("online")));
+    await outbox.idle();
+    expect(gw.postMessage).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe("a draft", () => {
   it("survives a remount and a switch of chats, and is cleared when sent", async () => {
     const { user, view } = await opened();
     await user.type(field(), "half a thought");
-    view.unmount();
-    unsent.reset();
+    await leave(view);
 
     serve(chat(), []);
     const { rerender } = render(<ConversationScreen chatId="c1" me={me} />);
@@ -173,7 +265,8 @@ describe("a draft", () => {
     await user.type(field(), "{Enter}");
     await waitFor(() => expect(gw.postMessage).toHaveBeenCalled());
     expect(unsent.draft("c1")).toBe("");
-    expect(store.data.get(UNSENT_KEY) ?? "").not.toContain("half a thought");
+    await unsent.flush();
+    expect(await keptText()).not.toContain("half a thought");
   });
 });
 

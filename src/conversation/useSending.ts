@@ -1,15 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { api } from "../api/api";
-import { attachmentsApi } from "../api/attachments";
-import type { Message, PostMessageFields } from "../api/types";
-import { botEnvelopeFor } from "../crypto/sealing";
 import { askConfirm, showAlert } from "../platform/dialogs";
 import { isPeerChat } from "./conversationModel";
-import { failureReason } from "./failures";
-import { postSealed } from "./peerSend";
+import { outbox, uploadFiles } from "./outbox";
 import type { PendingAttachment } from "./pendingAttachment";
-import type { SealedFileRef } from "./sealedContent";
-import { newClientId, type UnsentSend, unsent } from "./unsent";
+import { newClientId, type UnsentSend } from "./unsent";
 import type { Conversation } from "./useConversation";
 
 export interface UploadRetry {
@@ -19,14 +13,10 @@ export interface UploadRetry {
   sealed?: File[];
 }
 
-function uploadFailed(err: unknown): string {
-  return `files not sent: ${failureReason(err)}`;
-}
-
 /**
- * Sending from one conversation. Every send is first kept as unsent (so it outlives a
- * failure, the screen and a reload), then posted under its own client id; a retry posts the
- * same id, so a send whose answer was lost is still stored once.
+ * Sending from one conversation. Every send is handed to the outbox, which keeps it as unsent
+ * (so it outlives a failure, the screen and a reload) and posts it under its own client id until
+ * the gateway holds it; this screen shows what the outbox reports for its chat.
  */
 export function useSending(conv: Conversation, chatId: string) {
   const [pending, setPending] = useState<PendingAttachment[]>([]);
@@ -35,70 +25,43 @@ export function useSending(conv: Conversation, chatId: string) {
   const ref = useRef({ conv, pending });
   ref.current = { conv, pending };
 
-  const upload = useCallback(
-    async (id: string, messageId: string, files: PendingAttachment[], sealed?: File[]) => {
-      const { dispatch, isShown } = ref.current.conv;
-      try {
-        const list = await attachmentsApi.upload({
-          ownerKind: "message",
-          ownerId: messageId,
-          chatId: id,
-          files: sealed ?? files.map((p) => p.file),
-        });
-        if (isShown(id)) dispatch({ type: "attachments-for", messageId, list });
-      } catch (err) {
-        if (!isShown(id)) return;
-        // The files wait beside the composer with a retry for the message they belong to.
-        setPending((now) => [...files, ...now]);
-        setUploadError(uploadFailed(err));
-        setUploadRetry(sealed ? { messageId, sealed } : { messageId });
-      }
-    },
-    [],
-  );
+  useEffect(() => outbox.start(), []);
 
-  /** Posts one kept send; its outcome lands in the unsent store, or the timeline. */
-  const deliver = useCallback(
-    async (id: string, send: UnsentSend) => {
-      const { state, dispatch, isShown, chatKey } = ref.current.conv;
-      const chat = state.chat;
-      if (!chat) return;
-      unsent.update(id, send.clientId, { state: "sending", reason: undefined });
-      let created: Message;
-      let sealedFiles: SealedFileRef[] | undefined;
-      let sealedUploads: File[] | undefined;
-      try {
-        const botEnvelope = await botEnvelopeFor(chat, send.text);
-        if (isPeerChat(chat)) {
-          const sent = await postSealed(chat, chatKey, send, botEnvelope, {
-            keepSealed: (sealed) => unsent.update(id, send.clientId, { sealed }),
-            chatChanged: (next) => isShown(id) && dispatch({ type: "chat", chat: next }),
-          });
-          created = sent.created;
-          if (sent.sealed.files.length > 0) sealedFiles = sent.sealed.files;
-          sealedUploads = sent.sealed.uploads;
-        } else {
-          const fields: PostMessageFields = { text: send.text, clientId: send.clientId };
-          if (botEnvelope) fields.botEnvelope = botEnvelope;
-          created = await api.postMessage(id, fields);
+  // The outbox seals and posts with what this screen has loaded.
+  const { chat } = conv.state;
+  const { chatKey } = conv;
+  useEffect(() => {
+    if (chat && chat.id === chatId) outbox.knowChat(chat, chatKey);
+  }, [chat, chatKey, chatId]);
+
+  useEffect(
+    () =>
+      outbox.on((e) => {
+        const { dispatch, isShown } = ref.current.conv;
+        switch (e.type) {
+          case "delivered":
+            // The stored message takes the bubble's place at once; its echo on the stream is the same id.
+            if (isShown(e.chatId)) dispatch({ type: "append", message: e.message });
+            return;
+          case "chat":
+            if (isShown(e.chat.id)) dispatch({ type: "chat", chat: e.chat });
+            return;
+          case "files-uploaded":
+            if (isShown(e.chatId))
+              dispatch({ type: "attachments-for", messageId: e.messageId, list: e.list });
+            return;
+          case "files-failed":
+            if (!isShown(e.chatId)) return;
+            // The files wait beside the composer with a retry for the message they belong to.
+            setPending((now) => [...e.files, ...now]);
+            setUploadError(e.reason);
+            setUploadRetry(
+              e.sealed ? { messageId: e.messageId, sealed: e.sealed } : { messageId: e.messageId },
+            );
+            return;
         }
-      } catch (err) {
-        unsent.update(id, send.clientId, { state: "failed", reason: failureReason(err) });
-        return;
-      }
-      // The stored message takes the bubble's place at once; its echo on the stream is the same id.
-      if (isShown(id)) {
-        const shown =
-          created.body?.type === "ciphertext" ? { ...created, decrypted: send.text, sealedFiles } : created;
-        dispatch({ type: "append", message: shown });
-      }
-      unsent.remove(id, [send.clientId]);
-      if (sealedUploads && sealedUploads.length > 0)
-        await upload(id, created.id, send.files ?? [], sealedUploads);
-      else if (!sealedUploads && send.files && send.files.length > 0)
-        await upload(id, created.id, send.files);
-    },
-    [upload],
+      }),
+    [],
   );
 
   /** The composer's send; `false` hands the text back to the field. */
@@ -107,11 +70,12 @@ export function useSending(conv: Conversation, chatId: string) {
       const { state, chatKey } = ref.current.conv;
       const chat = state.chat;
       if (!chat) return false;
+      const files = ref.current.pending;
+      if (text === "" && files.length === 0) return false;
       if (isPeerChat(chat) && !chatKey) {
         showAlert(`chat key not loaded — cannot send. ${state.keyError ?? ""}`);
         return false;
       }
-      const files = ref.current.pending;
       const entry: UnsentSend = {
         clientId: newClientId(),
         text,
@@ -119,27 +83,21 @@ export function useSending(conv: Conversation, chatId: string) {
         state: "sending",
       };
       if (files.length > 0) entry.files = files;
-      unsent.add(chatId, entry);
       setPending([]);
       setUploadError(undefined);
       setUploadRetry(undefined);
-      await deliver(chatId, entry);
+      // Kept before anything goes out; the field is free again at once.
+      void outbox.send(chatId, entry);
       return true;
     },
-    [chatId, deliver],
+    [chatId],
   );
 
-  const retry = useCallback(
-    (clientId: string) => {
-      const entry = unsent.sends(chatId).find((s) => s.clientId === clientId);
-      if (entry && entry.state === "failed") void deliver(chatId, entry);
-    },
-    [chatId, deliver],
-  );
+  const retry = useCallback((clientId: string) => outbox.retry(chatId, clientId), [chatId]);
 
   const discard = useCallback(
     (clientId: string) => {
-      if (askConfirm("Delete this unsent message?")) unsent.remove(chatId, [clientId]);
+      if (askConfirm("Delete this unsent message?")) outbox.discard(chatId, clientId);
     },
     [chatId],
   );
@@ -151,8 +109,8 @@ export function useSending(conv: Conversation, chatId: string) {
     setPending([]);
     setUploadError(undefined);
     setUploadRetry(undefined);
-    void upload(chatId, target.messageId, files, target.sealed);
-  }, [chatId, upload, uploadRetry]);
+    void uploadFiles(chatId, target.messageId, files, target.sealed);
+  }, [chatId, uploadRetry]);
 
   const pick = useCallback((files: PendingAttachment[]) => {
     // New files go with the next message; the failed upload's retry gives way to that.

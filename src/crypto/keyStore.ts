@@ -44,4 +44,17 @@ export const keyStore = {
   put(key: string, value: unknown): Promise<void> {
     return run<void>("readwrite", (store) => store.put(value, key)).then(() => undefined);
   },
+  /** Stores `value` only if nothing is there yet; answers whether it did (one transaction, no race). */
+  putNew(key: string, value: unknown): Promise<boolean> {
+    return run<void>("readwrite", (store) => store.add(value, key)).then(
+      () => true,
+      (err: unknown) => {
+        if (err instanceof DOMException && err.name === "ConstraintError") return false;
+        throw err;
+      },
+    );
+  },
+  delete(key: string): Promise<void> {
+    return run<void>("readwrite", (store) => store.delete(key)).then(() => undefined);
+  },
 };

@@ -6,6 +6,7 @@ export interface StringStore {
   get(key: string): string | null;
   /** May throw when the store refuses the write (quota, private mode). */
   set(key: string, value: string): void;
+  remove?(key: string): void;
 }
 
 const browserStore: StringStore = {
@@ -19,6 +20,13 @@ const browserStore: StringStore = {
   set: (key, value) => {
     globalThis.localStorage.setItem(key, value);
   },
+  remove: (key) => {
+    try {
+      globalThis.localStorage?.removeItem(key);
+    } catch {
+      // Storage switched off: there is nothing there to remove.
+    }
+  },
 };
 
 let current: StringStore = browserStore;
@@ -29,6 +37,10 @@ export function readString(key: string): string | null {
 
 export function writeString(key: string, value: string): void {
   current.set(key, value);
+}
+
+export function removeString(key: string): void {
+  current.remove?.(key);
 }
 
 /** Call with no argument to restore the browser's store. */
@@ -46,6 +58,9 @@ export function memoryStringStore(
     get: (key) => data.get(key) ?? null,
     set: (key, value) => {
       data.set(key, value);
+    },
+    remove: (key) => {
+      data.delete(key);
     },
   };
 }

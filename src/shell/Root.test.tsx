@@ -19,6 +19,8 @@ const identity = vi.hoisted(() => ({ publishIdentityKey: vi.fn() }));
 vi.mock("../api/api", () => ({ api }));
 vi.mock("../live/contactDirectory", () => ({ contactDirectory: directory }));
 vi.mock("../crypto/identity", () => identity);
+// The title's count and notices keep a stream of their own; they have tests of their own.
+vi.mock("../notify/pageNotifier", () => ({ startAttention: () => () => {} }));
 vi.mock("../account/SignInScreen", () => ({
   SignInScreen: ({ onSignedIn }: { onSignedIn(): void }) => (
     <button type="button" onClick={onSignedIn}>

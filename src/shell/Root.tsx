@@ -7,6 +7,7 @@ import type { User } from "../api/types";
 import { deviceTexts } from "../live/deviceTexts";
 import { stopKeySharing } from "../live/keySharing";
 import { useWide } from "../platform/widthQuery";
+import { startPwa } from "../pwa/start";
 import { CenteredText } from "../ui/CenteredText";
 import { LoadFailed } from "../ui/LoadFailed";
 import { freshOnRetry } from "../ui/lazyScreen";
@@ -123,9 +124,21 @@ export function Root() {
     } catch {
       return false;
     }
-    // What this device opened of sealed messages leaves with the user.
+    // What this device opened of sealed messages leaves with the user, and so does what they typed.
     deviceTexts.clear();
     stopKeySharing();
+    await import("../offline/deviceCache")
+      .then((m) => m.forgetDeviceCache())
+      .catch((err: unknown) => {
+        // The at-rest key goes below: a copy left behind can never be opened.
+        console.warn("could not wipe the chats kept on this device", err);
+      });
+    await import("../conversation/forgetOnLogOut")
+      .then((m) => m.forgetTypedWords())
+      .catch((err: unknown) => {
+        // Signed out either way; sealed records left behind open with no key once it is gone.
+        console.warn("could not wipe what was typed on this device", err);
+      });
     setMe(null);
     navigate({ name: "inbox" });
     return true;
@@ -140,7 +153,9 @@ export function Root() {
     if (view !== "loading") removeBootScreen();
   }, [view]);
   useEffect(() => {
-    if (view !== "loading") loadTypeFaces();
+    if (view === "loading") return;
+    loadTypeFaces();
+    startPwa();
   }, [view]);
   switch (view) {
     case "magic-link":

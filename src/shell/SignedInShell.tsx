@@ -1,6 +1,10 @@
 import { type ReactNode, Suspense, useEffect, useMemo } from "react";
 import type { User } from "../api/types";
+import { startAttention } from "../notify/pageNotifier";
+import { startDeviceCache } from "../offline/deviceCache";
 import { useWide } from "../platform/widthQuery";
+import { OfflineLine } from "../pwa/OfflineLine";
+import { UpdateNote } from "../pwa/UpdateNote";
 import { CenteredText } from "../ui/CenteredText";
 import { ScreenLoadBoundary } from "../ui/ScreenLoadBoundary";
 import { ShellLayout } from "./layout/ShellLayout";
@@ -78,6 +82,20 @@ export function SignedInShell({
     return () => cancel(handle);
   }, []);
 
+  // What the gateway answers is kept on the device (sealed), so the app opens without a network.
+  useEffect(() => startDeviceCache(me), [me]);
+  // The title's unread count, and notices while the page is hidden, for as long as someone is signed in.
+  useEffect(() => startAttention(me.id), [me.id]);
+
+  // Sends kept from an earlier run go out without their chat being opened. A chunk that fails to
+  // arrive here is loaded again by the conversation screen, which starts the outbox too.
+  useEffect(() => {
+    import("../conversation/outbox").then(
+      (m) => m.outbox.start(),
+      () => {},
+    );
+  }, []);
+
   const sel = wideSelection(route, botChatId);
   const tab = !wide && TAB_ROUTE_NAMES.has(route.name) ? tabOfRoute(route) : undefined;
   return (
@@ -108,6 +126,8 @@ export function SignedInShell({
         ) : undefined
       }
     >
+      <OfflineLine />
+      <UpdateNote />
       <Pane showing={JSON.stringify(route)}>
         {wide && route.name === "inbox" ? emptyChatPane(ctx) : renderScreen(ctx)}
       </Pane>

@@ -1,3 +1,5 @@
+import { ApiError } from "../api/request";
+import { memoryStringStore, setStringStore } from "../platform/stringStore";
 import { bootstrapSession } from "./bootstrap";
 
 const api = vi.hoisted(() => ({ me: vi.fn(), getPrefs: vi.fn(), patchPrefs: vi.fn() }));
@@ -15,6 +17,9 @@ const zone = vi.hoisted(() => {
   return { sync, timeZoneSync: vi.fn((_send: (zone: string) => Promise<unknown>) => sync) };
 });
 vi.mock("../account/timeZone", () => ({ timeZoneSync: zone.timeZoneSync }));
+
+const kept = vi.hoisted(() => ({ offlineUser: vi.fn(), forgetDeviceCache: vi.fn() }));
+vi.mock("../offline/deviceCache", () => kept);
 
 const never = () => new Promise<never>(() => {});
 
@@ -106,5 +111,39 @@ describe("bootstrapSession", () => {
     expect(identity.publishIdentityKey).not.toHaveBeenCalled();
     expect(directory.load).not.toHaveBeenCalled();
     expect(api.getPrefs).not.toHaveBeenCalled();
+  });
+
+  describe("what the device kept", () => {
+    afterEach(() => {
+      vi.unstubAllGlobals();
+      setStringStore();
+    });
+    const sessionPage = (present: boolean) =>
+      vi.stubGlobal("document", { documentElement: { dataset: present ? { session: "present" } : {} } });
+
+    it("stands in for the gateway without a network, only on the page of a session", async () => {
+      const user = { id: "u1", name: "Ada" };
+      kept.offlineUser.mockResolvedValue(user);
+      api.me.mockRejectedValue(new TypeError("Failed to fetch"));
+      sessionPage(true);
+      await expect(bootstrapSession()).resolves.toBe(user);
+      sessionPage(false);
+      await expect(bootstrapSession()).resolves.toBeUndefined();
+      expect(kept.offlineUser).toHaveBeenCalledTimes(1);
+      expect(kept.forgetDeviceCache).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ["signed out for certain", () => api.me.mockResolvedValue(undefined), 1],
+      ["a gateway in trouble", () => api.me.mockRejectedValue(new ApiError("internal", 500)), 0],
+    ])("is wiped when %s: %i", async (_label, arrange, wipes) => {
+      setStringStore(memoryStringStore({ "pelomar.device-cache.v1": "1" }));
+      sessionPage(true);
+      arrange();
+      await bootstrapSession();
+      await vi.waitFor(() => expect(kept.forgetDeviceCache).toHaveBeenCalledTimes(wipes));
+      await new Promise((r) => setTimeout(r, 0));
+      expect(kept.forgetDeviceCache).toHaveBeenCalledTimes(wipes);
+    });
   });
 });

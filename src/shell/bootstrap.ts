@@ -1,10 +1,13 @@
 import { type TimeZoneSync, timeZoneSync } from "../account/timeZone";
 import { api } from "../api/api";
+import { ApiError } from "../api/request";
 import type { User } from "../api/types";
 import { publishIdentityKey } from "../crypto/identity";
 import { contactDirectory } from "../live/contactDirectory";
 import { startKeySharing, stopKeySharing } from "../live/keySharing";
+import { readString } from "../platform/stringStore";
 import { applyTheme } from "../platform/theme";
+import { cameWithSession } from "./pageSession";
 
 let zoneSync: TimeZoneSync | undefined;
 
@@ -19,11 +22,21 @@ export async function bootstrapSession(): Promise<User | undefined> {
   zoneSync?.stop();
   zoneSync = undefined;
   let user: User | undefined;
+  let unreachable = false;
+  let answered = false;
   try {
     user = await api.me();
-  } catch {
+    answered = true;
+  } catch (err) {
     user = undefined;
+    unreachable = !(err instanceof ApiError);
   }
+  // No network, on the page of a session: the person this device kept, with the chats it kept.
+  if (unreachable && typeof document !== "undefined" && cameWithSession())
+    user = await import("../offline/deviceCache").then((m) => m.offlineUser()).catch(() => undefined);
+  // Signed out for certain (ended elsewhere, or expired): what the device kept goes.
+  if (answered && !user && readString("pelomar.device-cache.v1") === "1")
+    void import("../offline/deviceCache").then((m) => m.forgetDeviceCache());
   if (user) {
     // Keys are handed on from this device once the gateway knows which device it is.
     publishIdentityKey()
