@@ -90,6 +90,9 @@ const KEEP_ALIVE = encoder.encode(": keep-alive\n\n");
 export function streamRoutes(ctx: Ctx): Hono<Env> {
   const app = new Hono<Env>();
   app.get("/me/stream", requireUser(ctx), (c) => {
+    // A stream opened while the other processes cannot reach this one would look live and hear
+    // nothing of theirs: the client is told to come back instead.
+    if (!ctx.hub.available()) return c.json({ error: "events_unavailable" }, 503, { "Retry-After": "2" });
     const userId = c.get("userId");
     const sessionId = c.get("sessionId");
     let off = () => {};
