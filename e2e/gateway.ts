@@ -58,6 +58,35 @@ async function waitForHealth(url: string, proc: ChildProcess): Promise<void> {
   throw new Error("gateway did not become healthy");
 }
 
+/** The texts a gateway (or several sharing the folder) sent, read from its data folder. */
+export function outboxOf(dataDir: string): Pick<Gateway, "outbox" | "codesSent" | "codeFor"> {
+  const outbox = (): OutboxLine[] => {
+    try {
+      return readFileSync(join(dataDir, "outbox.jsonl"), "utf8")
+        .split("\n")
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as OutboxLine);
+    } catch {
+      return [];
+    }
+  };
+
+  const codesOf = (phone: string) => outbox().filter((l) => l.phone === phone && l.code);
+  const codesSent = (phone: string) => codesOf(phone).length;
+
+  const codeFor = async (phone: string, seen = 0): Promise<string> => {
+    const deadline = Date.now() + 10_000;
+    while (Date.now() < deadline) {
+      const codes = codesOf(phone);
+      const hit = codes.length > seen ? codes.at(-1) : undefined;
+      if (hit?.code) return hit.code;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    throw new Error(`no new code sent to ${phone}`);
+  };
+  return { outbox, codesSent, codeFor };
+}
+
 export async function startGateway(env: Record<string, string> = {}): Promise<Gateway> {
   const dataDir = mkdtempSync(join(tmpdir(), "pelomar-e2e-"));
   const port = await freePort();
@@ -103,30 +132,7 @@ export async function startGateway(env: Record<string, string> = {}): Promise<Ga
     });
   };
 
-  const outbox = (): OutboxLine[] => {
-    try {
-      return readFileSync(join(dataDir, "outbox.jsonl"), "utf8")
-        .split("\n")
-        .filter(Boolean)
-        .map((l) => JSON.parse(l) as OutboxLine);
-    } catch {
-      return [];
-    }
-  };
-
-  const codesOf = (phone: string) => outbox().filter((l) => l.phone === phone && l.code);
-  const codesSent = (phone: string) => codesOf(phone).length;
-
-  const codeFor = async (phone: string, seen = 0): Promise<string> => {
-    const deadline = Date.now() + 10_000;
-    while (Date.now() < deadline) {
-      const codes = codesOf(phone);
-      const hit = codes.length > seen ? codes.at(-1) : undefined;
-      if (hit?.code) return hit.code;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    throw new Error(`no new code sent to ${phone}`);
-  };
+  const { outbox, codesSent, codeFor } = outboxOf(dataDir);
 
   const cli = (...args: string[]) =>
     new Promise<string>((resolve, reject) => {

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import type { Hono } from "hono";
 import { createApp } from "./app";
 import type { Clock, Ctx, Env, Settings } from "./context";
-import { memoryStore } from "./db/db";
+import { memoryStore, type Store } from "./db/db";
 import { MemoryHub } from "./hub/hub";
 import { scaledLimits } from "./limits";
 import { type MemoryOutbox, memoryOutbox } from "./outbox";
@@ -46,11 +46,13 @@ export const TEST_LIMIT_SCALE = 1000;
  * `testClock()` to move time; the default is the real clock, so that message
  * order follows the calls.
  */
-export function makeCtx(opts: { settings?: Partial<Settings>; clock?: Clock } = {}): TestGateway {
+export function makeCtx(
+  opts: { settings?: Partial<Settings>; clock?: Clock; store?: Store } = {},
+): TestGateway {
   const clock = opts.clock ?? { now: () => new Date() };
   const outbox = memoryOutbox(clock);
   const ctx: Ctx = {
-    store: memoryStore(),
+    store: opts.store ?? memoryStore(),
     hub: new MemoryHub(),
     clock,
     outbox,

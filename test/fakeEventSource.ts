@@ -3,6 +3,10 @@ import { vi } from "vitest";
 /** Behaves like the browser's EventSource as far as the client uses it. */
 export class FakeEventSource {
   static made: FakeEventSource[] = [];
+  static readonly CONNECTING = 0;
+  static readonly OPEN = 1;
+  static readonly CLOSED = 2;
+  readyState = 0;
   onopen: ((e: Event) => void) | null = null;
   onerror: ((e: Event) => void) | null = null;
   closed = false;
@@ -19,11 +23,20 @@ export class FakeEventSource {
   }
   close() {
     this.closed = true;
+    this.readyState = 2;
   }
   open() {
+    this.readyState = 1;
     this.onopen?.(new Event("open"));
   }
+  /** A dropped connection: the browser tries again by itself. */
   fail() {
+    this.readyState = 0;
+    this.onerror?.(new Event("error"));
+  }
+  /** An answer that is not a stream (a 503): the browser gives up on this connection. */
+  refuse() {
+    this.readyState = 2;
     this.onerror?.(new Event("error"));
   }
   /** An unnamed event arrives as "message", as the standard says. */

@@ -48,11 +48,11 @@ function pong(port: number): Promise<boolean> {
   });
 }
 
-/** Starts a throwaway server: no persistence, its folder removed on stop. */
-export async function startRedisServer(program = redisServerPath()): Promise<RedisServer> {
+/** Starts a throwaway server (on `port`, to bring one back): no persistence, its folder removed on stop. */
+export async function startRedisServer(program = redisServerPath(), port?: number): Promise<RedisServer> {
   if (!program) throw new Error("redis-server is not installed (Debian: apt-get install redis-server)");
   const dir = mkdtempSync(join(tmpdir(), "pelomar-redis-"));
-  const port = await freePort();
+  port ??= await freePort();
   const proc: ChildProcess = spawn(
     program,
     ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no", "--dir", dir],

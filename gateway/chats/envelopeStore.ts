@@ -54,6 +54,26 @@ export function heldEnvelopes(db: Db, chatId: string, keyId: string): HeldEnvelo
   });
 }
 
+/** A device's envelopes of every chat its user is a member of, by chat, oldest epoch first. */
+export function heldEnvelopesOf(db: Db, keyId: string, userId: string): Map<string, HeldEnvelope[]> {
+  const rows = db
+    .prepare(
+      `SELECT chat_id, epoch, envelope FROM chat_envelopes
+       WHERE key_id = ? AND chat_id IN (SELECT chat_id FROM chat_members WHERE user_id = ?)
+       ORDER BY chat_id, epoch`,
+    )
+    .all(keyId, userId) as { chat_id: string; epoch: number; envelope: string }[];
+  const out = new Map<string, HeldEnvelope[]>();
+  for (const r of rows) {
+    const envelope = parse(r.envelope);
+    if (!envelope) continue;
+    const list = out.get(r.chat_id);
+    if (list) list.push({ epoch: r.epoch, envelope });
+    else out.set(r.chat_id, [{ epoch: r.epoch, envelope }]);
+  }
+  return out;
+}
+
 /** Drops one envelope, only while it is still the one named (not one shared since). */
 export function deleteEnvelope(
   db: Db,

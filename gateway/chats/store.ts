@@ -1,8 +1,8 @@
-import type { Chat, ChatKind, KeyEnvelope, Role } from "../../contract";
+import type { Chat, ChatKind, HeldEnvelope, KeyEnvelope, Role, User } from "../../contract";
 import type { Db } from "../db/db";
 import { newId } from "../db/ids";
-import { fileAddress, userJson } from "../people/store";
-import { heldEnvelopes, insertEnvelopes, type StoredEnvelope } from "./envelopeStore";
+import { fileAddress, toUserJson, type UserRow, userJson } from "../people/store";
+import { heldEnvelopes, heldEnvelopesOf, insertEnvelopes, type StoredEnvelope } from "./envelopeStore";
 
 // Chats, their members and each member's read mark.
 
@@ -43,6 +43,16 @@ function parseEnvelope(text: string | null): KeyEnvelope | undefined {
   }
 }
 
+/** What a chat's JSON needs beyond its row, found per chat or for many chats at once. */
+interface ChatParts {
+  /** Every member, in the order they joined. */
+  members: MemberRow[];
+  unread: number;
+  peerUser?: User;
+  /** The viewing device's envelopes, oldest epoch first. */
+  held: HeldEnvelope[];
+}
+
 /**
  * The client's `Chat` JSON for one viewer: only the viewing device's own envelopes, the
  * viewer's own `unreadCount`, and `peerUser` for a "dm". Undefined when the chat is
@@ -59,6 +69,24 @@ export function loadChat(db: Db, chatId: string, viewerId: string, keyId?: strin
     .all(chatId) as MemberRow[];
   const me = members.find((m) => m.user_id === viewerId);
   if (!me) return undefined;
+  const peer = row.kind === "dm" ? members.find((m) => m.user_id !== viewerId) : undefined;
+  return chatJson(row, viewerId, keyId, {
+    members,
+    unread: unreadCount(db, chatId, viewerId, me.last_read_at),
+    peerUser: peer ? userJson(db, peer.user_id) : undefined,
+    held: keyId && row.kind !== "pelomar" ? heldEnvelopes(db, chatId, keyId) : [],
+  });
+}
+
+function chatJson(
+  row: ChatRow,
+  viewerId: string,
+  keyId: string | undefined,
+  parts: ChatParts,
+): Chat | undefined {
+  const { members } = parts;
+  const me = members.find((m) => m.user_id === viewerId);
+  if (!me) return undefined;
   const chat: Chat = {
     id: row.id,
     kind: row.kind,
@@ -66,24 +94,19 @@ export function loadChat(db: Db, chatId: string, viewerId: string, keyId?: strin
     memberUserIds: members.map((m) => m.user_id),
     adminUserIds: members.filter((m) => m.role === "admin").map((m) => m.user_id),
     botIncluded: row.bot_included === 1,
-    unreadCount: unreadCount(db, chatId, viewerId, me.last_read_at),
+    unreadCount: parts.unread,
     createdAt: row.created_at,
     updatedAt: row.updated_at,
   };
   if (row.description != null) chat.description = row.description;
   if (row.icon_emoji) chat.iconEmoji = row.icon_emoji;
   if (row.avatar_key) chat.avatarUrl = fileAddress(row.avatar_key);
-  if (row.kind === "dm") {
-    const peer = members.find((m) => m.user_id !== viewerId);
-    const peerUser = peer ? userJson(db, peer.user_id) : undefined;
-    if (peerUser) chat.peerUser = peerUser;
-  }
+  if (row.kind === "dm" && parts.peerUser) chat.peerUser = parts.peerUser;
   if (row.kind !== "pelomar") {
     if (keyId) {
-      const held = heldEnvelopes(db, chatId, keyId);
-      const current = held.find((h) => h.epoch === row.key_epoch);
+      const current = parts.held.find((h) => h.epoch === row.key_epoch);
       if (current) chat.peerKey = current.envelope;
-      const past = held.filter((h) => h.epoch < row.key_epoch);
+      const past = parts.held.filter((h) => h.epoch < row.key_epoch);
       if (past.length > 0) chat.pastKeys = past;
     } else {
       const envelope = parseEnvelope(me.peer_key);
@@ -100,27 +123,88 @@ export function loadChat(db: Db, chatId: string, viewerId: string, keyId?: strin
 }
 
 // Notes that someone's keys changed are shown in the chat but are not news to count.
+const COUNTED = `(msg.sender_user_id IS NULL OR msg.sender_user_id != ?)
+  AND (msg.kind IS NULL OR msg.kind NOT IN ('key_change', 'key_change_device'))`;
+
 function unreadCount(db: Db, chatId: string, viewerId: string, lastReadAt: string | null): number {
   const row = db
     .prepare(
-      `SELECT COUNT(*) AS n FROM messages
-       WHERE chat_id = ? AND created_at > ? AND (sender_user_id IS NULL OR sender_user_id != ?)
-         AND (kind IS NULL OR kind NOT IN ('key_change', 'key_change_device'))`,
+      `SELECT COUNT(*) AS n FROM messages msg WHERE msg.chat_id = ? AND msg.created_at > ? AND ${COUNTED}`,
     )
     .get(chatId, lastReadAt ?? "", viewerId) as { n: number };
   return row.n;
 }
 
-/** The viewer's chats, most recent activity first. */
+function groupBy<T>(rows: readonly T[], key: (row: T) => string): Map<string, T[]> {
+  const out = new Map<string, T[]>();
+  for (const row of rows) {
+    const k = key(row);
+    const list = out.get(k);
+    if (list) list.push(row);
+    else out.set(k, [row]);
+  }
+  return out;
+}
+
+/**
+ * The viewer's chats, most recent activity first. A fixed handful of queries whatever the number
+ * of chats: a person in hundreds of chats asks for this list after every reconnect.
+ */
 export function listChatsFor(db: Db, viewerId: string, keyId?: string): Chat[] {
-  const ids = db
+  const mine = "SELECT chat_id FROM chat_members WHERE user_id = ?";
+  const rows = db
     .prepare(
-      `SELECT c.id FROM chats c JOIN chat_members m ON m.chat_id = c.id
+      `SELECT c.* FROM chats c JOIN chat_members m ON m.chat_id = c.id
        WHERE m.user_id = ?
        ORDER BY COALESCE(c.last_message_at, c.created_at) DESC, c.created_at DESC, c.id`,
     )
-    .all(viewerId) as { id: string }[];
-  return ids.map((r) => loadChat(db, r.id, viewerId, keyId)).filter((c): c is Chat => c !== undefined);
+    .all(viewerId) as ChatRow[];
+  if (rows.length === 0) return [];
+  const members = groupBy(
+    db
+      .prepare(
+        // Only the viewer's own envelope is ever answered: the others' stay in the database.
+        `SELECT chat_id, user_id, role, CASE WHEN user_id = ? THEN peer_key END AS peer_key, last_read_at
+         FROM chat_members WHERE chat_id IN (${mine}) ORDER BY chat_id, joined_at, user_id`,
+      )
+      .all(viewerId, viewerId) as (MemberRow & { chat_id: string })[],
+    (m) => m.chat_id,
+  );
+  const unread = new Map(
+    (
+      db
+        .prepare(
+          `SELECT msg.chat_id AS chatId, COUNT(*) AS n FROM chat_members me
+           JOIN messages msg ON msg.chat_id = me.chat_id AND msg.created_at > COALESCE(me.last_read_at, '')
+           WHERE me.user_id = ? AND ${COUNTED}
+           GROUP BY msg.chat_id`,
+        )
+        .all(viewerId, viewerId) as { chatId: string; n: number }[]
+    ).map((r) => [r.chatId, r.n]),
+  );
+  const peers = new Map(
+    (
+      db
+        .prepare(
+          `SELECT u.* FROM users u WHERE u.id IN (
+             SELECT o.user_id FROM chat_members o JOIN chats c ON c.id = o.chat_id
+             WHERE c.kind = 'dm' AND o.user_id <> ? AND o.chat_id IN (${mine}))`,
+        )
+        .all(viewerId, viewerId) as UserRow[]
+    ).map((u) => [u.id, toUserJson(u)]),
+  );
+  const held = keyId ? heldEnvelopesOf(db, keyId, viewerId) : new Map<string, HeldEnvelope[]>();
+  return rows.flatMap((row) => {
+    const list = members.get(row.id) ?? [];
+    const peer = row.kind === "dm" ? list.find((m) => m.user_id !== viewerId) : undefined;
+    const chat = chatJson(row, viewerId, keyId, {
+      members: list,
+      unread: unread.get(row.id) ?? 0,
+      peerUser: peer ? peers.get(peer.user_id) : undefined,
+      held: held.get(row.id) ?? [],
+    });
+    return chat ? [chat] : [];
+  });
 }
 
 export interface NewChat {

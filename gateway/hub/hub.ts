@@ -26,6 +26,8 @@ export interface Hub {
    * streams should end then, so that their clients fetch again what they show.
    */
   onInterrupted(listener: () => void): void;
+  /** False while events from other processes cannot reach this one: new streams would miss them. */
+  available(): boolean;
   close(): Promise<void>;
 }
 
@@ -88,6 +90,10 @@ export class MemoryHub implements Hub {
 
   onInterrupted(): void {
     // One process hears every event it publishes: nothing can be missed.
+  }
+
+  available(): boolean {
+    return true;
   }
 
   async close(): Promise<void> {

@@ -181,11 +181,28 @@ describe.skipIf(!hasRedis)("two gateway processes over Redis", () => {
     await Promise.all([onOne.close(), onTwo.close()]);
   });
 
-  it("ends its streams when the link to Redis breaks, so their clients fetch again", async () => {
+  it("ends its streams when the link to Redis breaks, refuses new ones until it is back, then opens them", async () => {
     const cy = await signIn(one, dataDir, "+15550101003");
     const stream = await openStream(one, cy.cookie);
     await redis.stop();
     await stream.ended();
     expect(one.log()).toContain("the link to the other gateway processes broke");
+
+    const ask = () => fetch(`${one.url}/api/me/stream`, { headers: { cookie: cy.cookie } });
+    const refused = await ask();
+    expect(refused.status).toBe(503);
+    expect(await refused.json()).toEqual({ error: "events_unavailable" });
+
+    redis = await startRedisServer(undefined, Number(new URL(redis.url).port));
+    let status = 0;
+    for (let i = 0; i < 100 && status !== 200; i++) {
+      const res = await ask();
+      status = res.status;
+      await res.body?.cancel();
+      if (status !== 200) await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(status).toBe(200);
+    const back = await openStream(one, cy.cookie);
+    await back.close();
   });
 });

@@ -89,6 +89,10 @@ export class RedisHub implements Hub {
     this.listeners.push(listener);
   }
 
+  available(): boolean {
+    return this.linked && !this.closing;
+  }
+
   async close(): Promise<void> {
     this.closing = true;
     await Promise.allSettled([this.pub.quit(), this.sub.quit()]);

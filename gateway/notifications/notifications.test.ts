@@ -114,3 +114,40 @@ describe("app notifications", () => {
     }
   });
 });
+
+describe("notifying a chat's members", () => {
+  it("names the actor as each member calls them and keeps each member's newest 500", async () => {
+    const clock = testClock();
+    const { gw, a, b, c } = await threeUsers(clock);
+    const chatId = await group(gw, [a, b, c]);
+    await call(gw, "PATCH", "/api/me/profile", { as: a, body: { name: "Ana" } });
+    const saved = await call(gw, "POST", "/api/me/contacts", {
+      as: b,
+      body: { phone: a.phone, displayName: "Mum" },
+    });
+    expect(saved.status).toBe(200);
+    const heard: string[] = [];
+    for (const who of [a, b, c]) gw.ctx.hub.add(who.userId, () => heard.push(who.userId));
+
+    const sent = notifyMembers(gw.ctx, { appId: "board", chatId, actorUserId: a.userId, summary: "posted" });
+    expect(sent.map((n) => n.summary).sort()).toEqual(["Ana posted", "Mum posted"]);
+    expect(heard.sort()).toEqual([b.userId, c.userId].sort());
+    const listed = await call(gw, "GET", "/api/notifications", { as: b });
+    expect(listed.body.notifications).toEqual([sent.find((n) => n.summary === "Mum posted")]);
+
+    for (let i = 0; i < 505; i += 1) {
+      clock.advance(1000);
+      notifyMembers(gw.ctx, { appId: "board", chatId, actorUserId: a.userId, summary: `posted ${i}` });
+    }
+    const kept = gw.ctx.store.db
+      .prepare("SELECT user_id, COUNT(*) AS n FROM notifications GROUP BY user_id")
+      .all() as { user_id: string; n: number }[];
+    expect(kept.map((k) => k.n)).toEqual([500, 500]);
+    const oldest = await call(gw, "GET", "/api/notifications?limit=100", { as: c });
+    expect(oldest.body.notifications[0].summary).toBe("Ana posted 504");
+    const all = gw.ctx.store.db
+      .prepare("SELECT summary FROM notifications WHERE user_id = ? ORDER BY created_at LIMIT 1")
+      .get(c.userId) as { summary: string };
+    expect(all.summary).toBe("Ana posted 5");
+  });
+});

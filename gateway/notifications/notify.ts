@@ -3,7 +3,7 @@ import { BOT_ACTOR, BOT_NAME, short } from "../apps/actor";
 import { memberIds } from "../chats/store";
 import type { Ctx } from "../context";
 import { pushToChat } from "../push/push";
-import { insertNotification, nameFor } from "./store";
+import { insertNotifications, namesFor } from "./store";
 
 const MAX_SUMMARY = 200;
 
@@ -17,21 +17,24 @@ export function notifyMembers(
 ): AppNotification[] {
   const db = ctx.store.db;
   const now = ctx.clock.now();
-  const sent: AppNotification[] = [];
-  for (const userId of memberIds(db, change.chatId)) {
-    if (userId === change.actorUserId) continue;
-    const name =
-      change.actorUserId === BOT_ACTOR ? BOT_NAME : (nameFor(db, userId, change.actorUserId) ?? "someone");
-    const notification = insertNotification(db, {
-      userId,
-      appId: change.appId,
-      chatId: change.chatId,
-      summary: short(`${name} ${change.summary}`, MAX_SUMMARY),
-      now,
-    });
-    ctx.hub.publish([userId], { type: "app_notification", notification });
-    sent.push(notification);
-  }
+  const others = memberIds(db, change.chatId).filter((id) => id !== change.actorUserId);
+  const names = change.actorUserId === BOT_ACTOR ? undefined : namesFor(db, others, change.actorUserId);
+  const sent = insertNotifications(
+    db,
+    others.map((userId) => {
+      const name = names ? (names.get(userId) ?? "someone") : BOT_NAME;
+      return {
+        userId,
+        appId: change.appId,
+        chatId: change.chatId,
+        summary: short(`${name} ${change.summary}`, MAX_SUMMARY),
+        now,
+      };
+    }),
+  );
+  sent.forEach((notification, i) => {
+    ctx.hub.publish([others[i]], { type: "app_notification", notification });
+  });
   pushToChat(ctx, change.chatId, { kind: "app", actorUserId: change.actorUserId });
   return sent;
 }

@@ -31,21 +31,42 @@ function toJson(row: Row): AppNotification {
 const VISIBLE =
   "n.user_id = ? AND EXISTS (SELECT 1 FROM chat_members m WHERE m.chat_id = n.chat_id AND m.user_id = n.user_id)";
 
-export function insertNotification(
-  db: Db,
-  input: { userId: string; appId: string; chatId: string; summary: string; now: Date },
-): AppNotification {
-  const id = newId("n");
+export interface NewNotification {
+  userId: string;
+  appId: string;
+  chatId: string;
+  summary: string;
+  now: Date;
+}
+
+export function insertNotification(db: Db, input: NewNotification): AppNotification {
+  return insertNotifications(db, [input])[0];
+}
+
+/**
+ * Stores notifications in one transaction, each user's oldest past `MAX_KEPT` dropped. One change
+ * in a big group writes a row per member: a transaction each would hold the event loop per member.
+ */
+export function insertNotifications(db: Db, list: readonly NewNotification[]): AppNotification[] {
+  const insert = db.prepare(
+    "INSERT INTO notifications (id, user_id, app_id, chat_id, summary, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+  );
+  // The newest MAX_KEPT stay; the row at that place is found through the (user, time) index.
+  const trim = db.prepare(
+    `DELETE FROM notifications WHERE user_id = ? AND rowid IN (
+       SELECT rowid FROM notifications WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
+  );
+  const made: AppNotification[] = [];
   db.transaction(() => {
-    db.prepare(
-      "INSERT INTO notifications (id, user_id, app_id, chat_id, summary, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-    ).run(id, input.userId, input.appId, input.chatId, input.summary, input.now.toISOString());
-    db.prepare(
-      `DELETE FROM notifications WHERE user_id = ? AND id NOT IN (
-         SELECT id FROM notifications WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
-    ).run(input.userId, input.userId, MAX_KEPT);
+    for (const n of list) {
+      const id = newId("n");
+      const createdAt = n.now.toISOString();
+      insert.run(id, n.userId, n.appId, n.chatId, n.summary, createdAt);
+      trim.run(n.userId, n.userId, MAX_KEPT);
+      made.push({ id, appId: n.appId, chatId: n.chatId, summary: n.summary, createdAt });
+    }
   })();
-  return toJson(db.prepare("SELECT * FROM notifications WHERE id = ?").get(id) as Row);
+  return made;
 }
 
 /** Newest first. */
@@ -113,6 +134,25 @@ export function markNotificationsRead(db: Db, userId: string, now: Date, appId?:
           )
           .run(at, userId, appId);
   return run.changes;
+}
+
+/** `nameFor` of one person for each of many viewers, in one query. */
+export function namesFor(db: Db, viewerIds: readonly string[], userId: string): Map<string, string> {
+  const person = db.prepare("SELECT name, phone FROM users WHERE id = ?").get(userId) as
+    | { name: string; phone: string }
+    | undefined;
+  const out = new Map<string, string>();
+  if (!person) return out;
+  const own = person.name.trim() || person.phone;
+  for (const viewer of viewerIds) out.set(viewer, own);
+  const saved = db
+    .prepare("SELECT owner_id, display_name FROM contacts WHERE target_user_id = ?")
+    .all(userId) as { owner_id: string; display_name: string | null }[];
+  for (const row of saved) {
+    const name = row.display_name?.trim();
+    if (name && out.has(row.owner_id)) out.set(row.owner_id, name);
+  }
+  return out;
 }
 
 /**

@@ -11,38 +11,54 @@ interface OpenStream {
   close(): void;
 }
 
-/** Open streams in the order they opened. */
-const open = new WeakMap<Ctx, Set<OpenStream>>();
+/** Open streams by session, each session's in the order they opened. */
+const open = new WeakMap<Ctx, Map<string, Set<OpenStream>>>();
 
-function openOf(ctx: Ctx): Set<OpenStream> {
-  let set = open.get(ctx);
+function openOf(ctx: Ctx): Map<string, Set<OpenStream>> {
+  let map = open.get(ctx);
+  if (!map) {
+    map = new Map();
+    open.set(ctx, map);
+  }
+  return map;
+}
+
+function streamsOf(ctx: Ctx, sessionId: string): Set<OpenStream> {
+  const map = openOf(ctx);
+  let set = map.get(sessionId);
   if (!set) {
     set = new Set();
-    open.set(ctx, set);
+    map.set(sessionId, set);
   }
   return set;
 }
 
+function forget(ctx: Ctx, entry: OpenStream): void {
+  const map = openOf(ctx);
+  const set = map.get(entry.sessionId);
+  if (!set) return;
+  set.delete(entry);
+  if (set.size === 0) map.delete(entry.sessionId);
+}
+
+/** Whether a session has a stream open on this process. */
+export function hasOpenStream(ctx: Ctx, sessionId: string): boolean {
+  return (openOf(ctx).get(sessionId)?.size ?? 0) > 0;
+}
+
 /** Ends every open event stream (shutdown). */
 export function closeAllStreams(ctx: Ctx): void {
-  for (const s of [...openOf(ctx)]) s.close();
+  for (const set of [...openOf(ctx).values()]) for (const s of [...set]) s.close();
 }
 
 /** Ends the streams of sessions that have just ended (log out). */
 export function closeSessionStreams(ctx: Ctx, sessionIds: Iterable<string>): void {
-  const ended = new Set(sessionIds);
-  for (const s of [...openOf(ctx)]) if (ended.has(s.sessionId)) s.close();
+  for (const id of new Set(sessionIds)) for (const s of [...(openOf(ctx).get(id) ?? [])]) s.close();
 }
 
-/** Whether a session (a device) holds an event stream open on this process: it hears events there. */
-export function hasOpenStream(ctx: Ctx, sessionId: string): boolean {
-  for (const s of openOf(ctx)) if (s.sessionId === sessionId) return true;
-  return false;
-}
-
-/** Makes room for one more stream of a session: its oldest close. */
+/** Makes room for one more stream of a session: its oldest close. Looks at that session's streams only. */
 function makeRoom(ctx: Ctx, sessionId: string): void {
-  const mine = [...openOf(ctx)].filter((s) => s.sessionId === sessionId);
+  const mine = [...(openOf(ctx).get(sessionId) ?? [])];
   const extra = mine.length - (ctx.settings.limits.streamsPerSession - 1);
   for (const s of mine.slice(0, Math.max(0, extra))) s.close();
 }
@@ -74,9 +90,11 @@ const KEEP_ALIVE = encoder.encode(": keep-alive\n\n");
 export function streamRoutes(ctx: Ctx): Hono<Env> {
   const app = new Hono<Env>();
   app.get("/me/stream", requireUser(ctx), (c) => {
+    // A stream opened while the other processes cannot reach this one would look live and hear
+    // nothing of theirs: the client is told to come back instead.
+    if (!ctx.hub.available()) return c.json({ error: "events_unavailable" }, 503, { "Retry-After": "2" });
     const userId = c.get("userId");
     const sessionId = c.get("sessionId");
-    const set = openOf(ctx);
     let off = () => {};
     let keepAlive: ReturnType<typeof setInterval> | undefined;
     let out: ReadableStreamDefaultController<Uint8Array> | undefined;
@@ -86,7 +104,7 @@ export function streamRoutes(ctx: Ctx): Hono<Env> {
       close: () => {
         if (closed) return;
         closed = true;
-        set.delete(entry);
+        forget(ctx, entry);
         off();
         clearInterval(keepAlive);
         try {
@@ -99,7 +117,7 @@ export function streamRoutes(ctx: Ctx): Hono<Env> {
     const close = entry.close;
     // Counted from the start, so streams opened in a burst still see each other.
     makeRoom(ctx, sessionId);
-    set.add(entry);
+    streamsOf(ctx, sessionId).add(entry);
     const body = new ReadableStream<Uint8Array>({
       start(controller) {
         out = controller;

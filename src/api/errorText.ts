@@ -18,6 +18,7 @@ export const ERROR_WORDS: Readonly<Record<string, string>> = {
   duplicate_item: "that list names one item twice — reload and try again",
   empty_message: "there's nothing to send",
   end_before_start: "the end comes before the start — check the times",
+  events_unavailable: "live updates are reconnecting…",
   file_too_large: "that file is too large",
   files_required: "pick a file first",
   forbidden: "you can't do that here",

@@ -90,6 +90,33 @@ describe("eventStream", () => {
     expect(FakeEventSource.made).toHaveLength(1);
   });
 
+  it("asks again, later and later, after the gateway refuses a stream, and stops asking once nobody listens", () => {
+    vi.useFakeTimers();
+    try {
+      const seen: StreamStatus[] = [];
+      const sub = mod.eventStream.subscribe(noop, (s) => seen.push(s));
+      FakeEventSource.made[0].refuse();
+      expect(FakeEventSource.made[0].closed).toBe(true);
+      vi.advanceTimersByTime(999);
+      expect(FakeEventSource.made).toHaveLength(1);
+      vi.advanceTimersByTime(1);
+      expect(FakeEventSource.made).toHaveLength(2);
+      FakeEventSource.made[1].refuse();
+      vi.advanceTimersByTime(1999);
+      expect(FakeEventSource.made).toHaveLength(2);
+      vi.advanceTimersByTime(1);
+      FakeEventSource.made[2].open();
+      expect(seen).toEqual(["closed", "connecting", "closed", "connecting", "closed", "connecting", "open"]);
+      // Back to the shortest wait once a stream opened.
+      FakeEventSource.made[2].refuse();
+      sub.close();
+      vi.advanceTimersByTime(60_000);
+      expect(FakeEventSource.made).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("drops data that is not JSON; the next valid event still arrives, unnamed ones too", () => {
     const got: unknown[] = [];
     mod.eventStream.subscribe((e) => got.push(e));

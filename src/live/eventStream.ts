@@ -98,24 +98,44 @@ function receive(ev: MessageEvent): void {
   }
 }
 
+/** The browser gives up on a stream whose answer was not one (a 503 while the gateway has no events): tries again later. */
+const RETRY_MS = [1000, 2000, 5000, 10_000, 30_000];
+let refusals = 0;
+let retry: ReturnType<typeof setTimeout> | undefined;
+
 function connect(): void {
-  if (source) return;
+  if (source || retry !== undefined) return;
   tell("connecting");
   const es = new EventSource(STREAM_URL, { withCredentials: true });
   source = es;
   es.onopen = () => {
-    if (source === es) tell("open");
+    if (source !== es) return;
+    refusals = 0;
+    tell("open");
   };
-  // The event-stream client reconnects by itself; we only report the drop.
+  // The event-stream client reconnects by itself after a drop; we only report it.
   es.onerror = () => {
-    if (source === es) tell("closed");
+    if (source !== es) return;
+    tell("closed");
+    if (es.readyState !== EventSource.CLOSED) return;
+    es.close();
+    source = undefined;
+    const wait = RETRY_MS[Math.min(refusals, RETRY_MS.length - 1)];
+    refusals += 1;
+    retry = setTimeout(() => {
+      retry = undefined;
+      if (handlers.size > 0 || listeners.size > 0) connect();
+    }, wait);
   };
   // "message" also covers events sent without a name.
   for (const type of STREAM_EVENT_TYPES) es.addEventListener(type, receive as EventListener);
 }
 
 function disconnect(): void {
-  if (handlers.size > 0 || listeners.size > 0 || !source) return;
+  if (handlers.size > 0 || listeners.size > 0) return;
+  clearTimeout(retry);
+  retry = undefined;
+  if (!source) return;
   const es = source;
   source = undefined;
   es.close();

@@ -1,0 +1,66 @@
+/**
+ * How long one mini-app change holds the gateway's event loop in groups of 10, 50, 200 and 500
+ * members: a shopping-list add through its service (the row, the card's preview, one notification
+ * and event per member), timed whole as the synchronous work it is. Beside it, the notifications of
+ * the same change written one transaction per member, as before they were batched.
+ * On a database file, as the gateway keeps it.
+ * Prints min / median / max over the rounds and the ratio of medians.
+ * Run: npm run bench:app-change [-- 10 50 200 500]
+ */
+
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { BOT_NAME, short } from "../gateway/apps/actor";
+import { addShoppingItem } from "../gateway/apps/shopping-list/service";
+import { memberIds } from "../gateway/chats/store";
+import { openStore } from "../gateway/db/db";
+import { insertNotification, nameFor } from "../gateway/notifications/store";
+import { createPeerChat, makeCtx, type SignedIn, signInAs, testPhone } from "../gateway/testing";
+import { spread, stats } from "./pageLoad";
+
+const SIZES = process.argv
+  .slice(2)
+  .map(Number)
+  .filter((n) => n > 0);
+const ROUNDS = 30;
+const ms = (n: number) => n.toFixed(2);
+
+for (const size of SIZES.length ? SIZES : [10, 50, 200, 500]) {
+  // On a file in WAL mode, as the gateway runs: every commit is a write of its own.
+  const gw = makeCtx({ store: openStore(join(mkdtempSync(join(tmpdir(), "pelomar-bench-")), "bench.db")) });
+  const people: SignedIn[] = [];
+  for (let i = 0; i < size; i += 1) people.push(await signInAs(gw, testPhone()));
+  const [actor, ...others] = people;
+  const chatId = (await createPeerChat(gw, actor, others, { kind: "group", name: "Big family" })).id;
+  for (const p of people) gw.ctx.hub.add(p.userId, () => {});
+  const db = gw.ctx.store.db;
+
+  const batched: number[] = [];
+  const perMember: number[] = [];
+  for (let r = 0; r < ROUNDS; r += 1) {
+    let t = performance.now();
+    addShoppingItem(gw.ctx, { chatId, actorUserId: actor.userId, name: `item ${r}` });
+    batched.push(performance.now() - t);
+
+    t = performance.now();
+    for (const userId of memberIds(db, chatId)) {
+      if (userId === actor.userId) continue;
+      const name = nameFor(db, userId, actor.userId) ?? BOT_NAME;
+      const notification = insertNotification(db, {
+        userId,
+        appId: "shopping-list",
+        chatId,
+        summary: short(`${name} added item ${r}`, 200),
+        now: new Date(),
+      });
+      gw.ctx.hub.publish([userId], { type: "app_notification", notification });
+    }
+    perMember.push(performance.now() - t);
+  }
+  const ratio = stats(perMember).median / stats(batched).median;
+  console.log(`${size} members, ${ROUNDS} rounds (ms, min / median / max)`);
+  console.log(`  one shopping-list add, whole:                 ${spread(batched, ms)}`);
+  console.log(`  its notifications alone, a transaction each:  ${spread(perMember, ms)}`);
+  console.log(`  a transaction each ÷ the whole add (medians): ${ratio.toFixed(1)}×`);
+}

@@ -1,0 +1,73 @@
+import { describe, expect, it } from "vitest";
+import {
+  call,
+  createPeerChat,
+  fakeCiphertext,
+  fakeEnvelope,
+  publishDevice,
+  testClock,
+  threeUsers,
+} from "../testing";
+import { insertEnvelopes } from "./envelopeStore";
+import { listChatsFor, loadChat, markRead } from "./store";
+
+describe("the chat list", () => {
+  it("answers, for every member and device, exactly what each chat answers alone", async () => {
+    const clock = testClock();
+    const { gw, a, b, c } = await threeUsers(clock);
+    const db = gw.ctx.store.db;
+    const space = (await call(gw, "POST", "/api/chats", { as: a, body: { kind: "pelomar" } })).body.chat;
+    const dm = await createPeerChat(gw, a, [b]);
+    const group = await createPeerChat(gw, a, [b, c], { name: "Picnic", botIncluded: true });
+    const quiet = await createPeerChat(gw, b, [c]);
+    for (const [chat, who, n] of [
+      [dm, b, 3],
+      [group, c, 2],
+      [group, a, 1],
+    ] as const) {
+      for (let i = 0; i < n; i += 1) {
+        clock.advance(1000);
+        const sent = await call(gw, "POST", `/api/chats/${chat.id}/messages`, {
+          as: who,
+          body: { ciphertext: fakeCiphertext(`m${i}`) },
+        });
+        expect(sent.status).toBeLessThan(300);
+      }
+    }
+    await call(gw, "POST", `/api/chats/${space.id}/messages`, { as: a, body: { text: "hi" } });
+    markRead(db, group.id, b.userId, new Date(clock.now().getTime() - 1500).toISOString());
+    const at = clock.now();
+    const { keyId } = await publishDevice(gw, b);
+    insertEnvelopes(
+      db,
+      group.id,
+      [{ userId: b.userId, keyId, epoch: 1, envelope: fakeEnvelope() }],
+      a.userId,
+      at,
+    );
+    insertEnvelopes(
+      db,
+      dm.id,
+      [{ userId: b.userId, keyId, epoch: 1, envelope: fakeEnvelope() }],
+      a.userId,
+      at,
+    );
+
+    for (const who of [a, b, c]) {
+      for (const device of [undefined, keyId, "k-none"]) {
+        const list = listChatsFor(db, who.userId, device);
+        const ids = list.map((chat) => chat.id);
+        expect(list).toEqual(ids.map((id) => loadChat(db, id, who.userId, device)));
+        const theirs = [space, dm, group, quiet].filter((chat) => loadChat(db, chat.id, who.userId, device));
+        expect(new Set(ids)).toEqual(new Set(theirs.map((chat) => chat.id)));
+      }
+    }
+    const bList = listChatsFor(db, b.userId, keyId);
+    expect(bList.find((chat) => chat.id === dm.id)).toMatchObject({
+      unreadCount: 0,
+      peerUser: { id: a.userId },
+    });
+    expect(bList.find((chat) => chat.id === group.id)?.peerKey).toBeDefined();
+    expect(listChatsFor(db, c.userId).find((chat) => chat.id === group.id)?.unreadCount).toBe(1);
+  });
+});
