@@ -4,6 +4,7 @@ import { PhonePreviewScreen } from "../account/PhonePreviewScreen";
 import { SignInScreen } from "../account/SignInScreen";
 import { api } from "../api/api";
 import type { User } from "../api/types";
+import { setSelf } from "../crypto/self";
 import { deviceTexts } from "../live/deviceTexts";
 import { stopKeySharing } from "../live/keySharing";
 import { useWide } from "../platform/widthQuery";
@@ -126,6 +127,7 @@ export function Root() {
     // What this device opened of sealed messages leaves with the user.
     deviceTexts.clear();
     stopKeySharing();
+    setSelf(undefined);
     setMe(null);
     navigate({ name: "inbox" });
     return true;

@@ -1,6 +1,7 @@
 import { api } from "../api/api";
 import type { User } from "../api/types";
 import { publishIdentityKey } from "../crypto/identity";
+import { setSelf } from "../crypto/self";
 import { contactDirectory } from "../live/contactDirectory";
 import { startKeySharing, stopKeySharing } from "../live/keySharing";
 import { applyTheme } from "../platform/theme";
@@ -18,6 +19,7 @@ export async function bootstrapSession(): Promise<User | undefined> {
   } catch {
     user = undefined;
   }
+  setSelf(user?.id);
   if (user) {
     // Keys are handed on from this device once the gateway knows which device it is.
     publishIdentityKey()
