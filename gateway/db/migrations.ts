@@ -439,6 +439,10 @@ INSERT INTO chat_envelopes (chat_id, epoch, key_id, user_id, envelope, wrapped_b
   WHERE m.peer_key IS NOT NULL;
 `;
 
+const SEAL_VERSION = `
+ALTER TABLE messages ADD COLUMN seal_version INTEGER;
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   // Users, sessions, codes, links, chats, members, messages, reactions, keys, app
   // instances, contacts, preferences, tool access, heartbits and attachments.
@@ -472,6 +476,8 @@ CREATE UNIQUE INDEX messages_client ON messages(chat_id, sender_user_id, client_
   { version: 11, up: SESSION_LIMITS },
   // Keys per device, chat keys per epoch, envelopes per device key.
   { version: 12, up: DEVICE_KEYS },
+  // The form a sealed text was sealed in (2: bound to sender, chat, epoch and client id).
+  { version: 13, up: SEAL_VERSION },
 ];
 
 /**
