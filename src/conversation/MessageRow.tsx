@@ -3,7 +3,7 @@ import { attachmentsApi } from "../api/attachments";
 import type { AppInstance, Attachment } from "../api/types";
 import { AppInstanceCard } from "../apps/AppInstanceCard";
 import { isKeyNote } from "../live/keyNotes";
-import { Avatar, BotAvatar, nameColor } from "../ui";
+import { Avatar, BotAvatar, Icon, nameColor } from "../ui";
 import { AttachmentThumb } from "./attachments/AttachmentThumb";
 import { SealedFiles } from "./attachments/SealedFiles";
 import styles from "./ConversationScreen.module.css";
@@ -14,6 +14,7 @@ import {
   messageText,
   type ShownMessage,
   timeOfDay,
+  UNVERIFIED,
 } from "./conversationModel";
 import { KeyNote } from "./KeyNote";
 import { ReactionRow } from "./ReactionRow";
@@ -80,6 +81,8 @@ function MessageRowView(props: MessageRowProps) {
   const { message: m, kind, myId, fileChatId } = props;
   const time = timeOfDay(m.createdAt);
   const text = messageText(m);
+  // Never shown as the message its row claims to be.
+  const textClass = m.decryptError === UNVERIFIED ? `${styles.text} ${styles.unverified}` : styles.text;
   const reactions = hasReactionRow(m) ? (
     <ReactionRow
       reactions={m.reactions ?? {}}
@@ -101,6 +104,13 @@ function MessageRowView(props: MessageRowProps) {
         </div>
       );
     case "system":
+      if (m.localLine)
+        return (
+          <div className={`${styles.systemLine} ${styles.localLine}`} data-message-id={m.id} data-local-line>
+            <Icon name="shield" size={12} />
+            <span>{text}</span>
+          </div>
+        );
       return (
         <div className={styles.systemLine} data-message-id={m.id}>
           {isKeyNote(m) ? <KeyNote message={m} myId={myId} /> : text}
@@ -149,7 +159,7 @@ function MessageRowView(props: MessageRowProps) {
             </div>
             <div className={`${styles.bubble} ${styles.member}`}>
               {props.showHead && <div className={styles.memberName}>{props.memberLabel}</div>}
-              <div className={styles.text}>{text}</div>
+              <div className={textClass}>{text}</div>
               <div className={styles.time}>{time}</div>
             </div>
           </div>
@@ -163,7 +173,7 @@ function MessageRowView(props: MessageRowProps) {
       return (
         <div className={styles.rowStart} data-message-id={m.id}>
           <div className={`${styles.bubble} ${styles.received}`}>
-            <div className={styles.text}>{text}</div>
+            <div className={textClass}>{text}</div>
             <div className={styles.time}>{time}</div>
           </div>
           <Files message={m} list={props.attachments} chatId={fileChatId} end={false} />

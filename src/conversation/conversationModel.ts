@@ -16,6 +16,8 @@ export interface ShownMessage extends Message {
   decryptError?: string;
   /** The files named in the opened text of a peer chat's message, with their keys. */
   sealedFiles?: SealedFileRef[];
+  /** A line this device wrote on its own account (not one the gateway holds). */
+  localLine?: boolean;
 }
 
 export const DECRYPTING = "🔒 (decrypting…)";

@@ -64,6 +64,11 @@ export async function claimMessages(chatId: string, list: readonly Claim[]): Pro
   return out;
 }
 
+/** Resolves once every claim made so far is in the key database. */
+export function claimsWritten(): Promise<void> {
+  return writing.then(() => undefined);
+}
+
 /** Forgets the run's claims (the key database keeps them). */
 export function forgetClaims(): void {
   claims.clear();
