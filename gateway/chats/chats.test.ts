@@ -193,7 +193,11 @@ describe("reading and the list", () => {
     await call(gw, "PATCH", `/api/chats/${dm.id}/bot`, { as: a, body: { botIncluded: true } });
     const lines = (await call(gw, "GET", `/api/chats/${dm.id}/messages`, { as: a })).body.messages;
     expect(
-      lines.map((m: { role: string; kind: string; senderUserId: string }) => [m.role, m.kind, m.senderUserId]),
+      lines.map((m: { role: string; kind: string; senderUserId: string }) => [
+        m.role,
+        m.kind,
+        m.senderUserId,
+      ]),
     ).toEqual([
       ["system", "bot_off", b.userId],
       ["system", "bot_on", a.userId],

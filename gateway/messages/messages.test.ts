@@ -32,7 +32,9 @@ describe("messages", () => {
     // The second form is kept as sent; the gateway cannot check its binding, only keep it.
     const bound = await post(dm.id, { ciphertext: { v: 2, ...fakeCiphertext("y") }, clientId: "c-bound-1" });
     expect(bound.body.message.body).toEqual({ type: "ciphertext", v: 2, ...fakeCiphertext("y") });
-    expect(await post(dm.id, { ciphertext: { v: 3, ...fakeCiphertext("z") } })).toMatchObject({ status: 400 });
+    expect(await post(dm.id, { ciphertext: { v: 3, ...fakeCiphertext("z") } })).toMatchObject({
+      status: 400,
+    });
 
     expect(await post(own.id, { ciphertext: fakeCiphertext() })).toMatchObject({
       status: 400,

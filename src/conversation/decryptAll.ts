@@ -3,7 +3,13 @@ import { cachedKeyOf } from "../crypto/chatKeys";
 import { claimMessages } from "../crypto/replays";
 import { openSealedText } from "../crypto/sealing";
 import { deviceTexts } from "../live/deviceTexts";
-import { DECRYPT_FAILED, isCiphertext, isForgedPlain, type ShownMessage, UNVERIFIED } from "./conversationModel";
+import {
+  DECRYPT_FAILED,
+  isCiphertext,
+  isForgedPlain,
+  type ShownMessage,
+  UNVERIFIED,
+} from "./conversationModel";
 import { openContent } from "./sealedContent";
 
 const unverified = (m: ShownMessage): ShownMessage => ({

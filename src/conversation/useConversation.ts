@@ -18,8 +18,8 @@ import {
   type ConnectionStatus,
   type ConversationState,
   initialState,
-  reduce,
   needsOpening,
+  reduce,
   type ShownMessage,
 } from "./conversationModel";
 import { afterPaint, decryptBatch, decryptOne } from "./decryptAll";
@@ -266,7 +266,7 @@ export function useConversation(chatId: string): Conversation {
     void decryptBatch(chatKey, waiting, chatId).then((list) => {
       if (loadRun.current === run) dispatch({ type: "replace", messages: list });
     });
-  }, [chatKey]);
+  }, [chatKey, chatId]);
 
   useEffect(
     () => () => {

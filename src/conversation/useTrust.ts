@@ -111,12 +111,14 @@ export function useTrust(conv: Conversation, chatId: string, me: Pick<User, "id"
     );
   }, [chatId, peer, botIncluded !== undefined]);
   const newest = newestBotNote(state.messages);
+  const newestId = newest?.id;
+  const newestOn = newest?.on;
   useEffect(() => {
-    if (checkedChat !== chatId || !newest) return;
-    void noteBotLine(chatId, newest).catch(() => {
+    if (checkedChat !== chatId || newestId === undefined || newestOn === undefined) return;
+    void noteBotLine(chatId, { id: newestId, on: newestOn }).catch(() => {
       // Compared again at the next opening, with the same line.
     });
-  }, [checkedChat, chatId, newest?.id, newest?.on]);
+  }, [checkedChat, chatId, newestId, newestOn]);
 
   const nameOf = useMemo(() => nameFor(state.chat, state.members, me), [state.chat, state.members, me]);
   const rows = useMemo(

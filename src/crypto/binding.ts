@@ -1,5 +1,5 @@
-import { jwkPoint, joined } from "./safetyCode";
 import type { Bytes } from "./primitives";
+import { joined, jwkPoint } from "./safetyCode";
 
 // The additional data that binds a sealed text or an envelope to what gives it its meaning.
 // The layout is written down in docs/sealed-format.md; a second implementation builds the same bytes.

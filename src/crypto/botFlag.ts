@@ -31,7 +31,11 @@ export interface BotNote {
  * it among the messages held. Answers "silent" when it changed and no line newer than the last
  * seen explains the change; the flag is remembered either way.
  */
-export function checkBotFlag(chatId: string, on: boolean, newest: BotNote | undefined): Promise<"ok" | "silent"> {
+export function checkBotFlag(
+  chatId: string,
+  on: boolean,
+  newest: BotNote | undefined,
+): Promise<"ok" | "silent"> {
   return serial(async () => {
     const seen = await all();
     const before = seen[chatId];

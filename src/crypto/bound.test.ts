@@ -8,7 +8,16 @@ import { loadOrCreateIdentity } from "./identity";
 import { localLines } from "./localLines";
 import { importAesKey } from "./primitives";
 import { openSealedText, sealText } from "./sealing";
-import { refOpen, refOpenBound, refPair, refSeal, refSealBound, refUnwrapBound, refWrap, refWrapBound } from "./testReference";
+import {
+  refOpen,
+  refOpenBound,
+  refPair,
+  refSeal,
+  refSealBound,
+  refUnwrapBound,
+  refWrap,
+  refWrapBound,
+} from "./testReference";
 
 vi.mock("../api/api", () => ({ api: {} }));
 
@@ -79,8 +88,17 @@ describe("envelopes of the second form", () => {
     const raw = newChatKey();
     const maker = await me("u_ana");
     const recipient = refPair();
-    const ours = await wrapBound(raw, { userId: "u_ben", publicKey: recipient.jwkText }, { chatId: "c1", epoch: 3 }, maker);
-    expect(ours).toMatchObject({ v: 2, bound: "chat", maker: { userId: "u_ana", publicKey: maker.publicKeyJwk } });
+    const ours = await wrapBound(
+      raw,
+      { userId: "u_ben", publicKey: recipient.jwkText },
+      { chatId: "c1", epoch: 3 },
+      maker,
+    );
+    expect(ours).toMatchObject({
+      v: 2,
+      bound: "chat",
+      maker: { userId: "u_ana", publicKey: maker.publicKeyJwk },
+    });
     const scope = {
       chatId: "c1",
       epoch: 3,
@@ -104,11 +122,18 @@ describe("envelopes of the second form", () => {
   it("opens a creation envelope as the chat's first key only", async () => {
     const raw = newChatKey();
     const reader = await me();
-    const made = await wrapBound(raw, { userId: reader.userId, publicKey: reader.publicKeyJwk }, { epoch: 1 }, reader);
+    const made = await wrapBound(
+      raw,
+      { userId: reader.userId, publicKey: reader.publicKeyJwk },
+      { epoch: 1 },
+      reader,
+    );
     expect(made.bound).toBe("new");
     expect(await unwrapBound(made, reader, { chatId: "c_any", epoch: 1 })).toEqual(raw);
     await expect(unwrapBound(made, reader, { chatId: "c_any", epoch: 2 })).rejects.toThrow();
-    await expect(wrapBound(raw, { userId: "x", publicKey: reader.publicKeyJwk }, { epoch: 2 }, reader)).rejects.toThrow();
+    await expect(
+      wrapBound(raw, { userId: "x", publicKey: reader.publicKeyJwk }, { epoch: 2 }, reader),
+    ).rejects.toThrow();
   });
 
   it("fails when anything it is bound to is claimed otherwise", async () => {
@@ -133,7 +158,12 @@ describe("envelopes of the second form", () => {
     const bad: [string, KeyEnvelope, { chatId: string; epoch: number }, DeviceIdentity][] = [
       ["another chat", good, { chatId: "c2", epoch: 2 }, reader],
       ["another epoch", good, { chatId: "c1", epoch: 1 }, reader],
-      ["another maker's name", { ...good, maker: { userId: "u_cy", publicKey: realMaker.jwkText } }, scope, reader],
+      [
+        "another maker's name",
+        { ...good, maker: { userId: "u_cy", publicKey: realMaker.jwkText } },
+        scope,
+        reader,
+      ],
       ["another maker's key", { ...good, maker: { userId: "u_ana", publicKey: other } }, scope, reader],
       ["another recipient", good, scope, { ...reader, userId: "u_cy" }],
       ["as a creation key", { ...good, bound: "new" }, { chatId: "c1", epoch: 2 }, reader],
@@ -165,8 +195,12 @@ describe("what this device accepts as a chat's key", () => {
       recipientUserId: me.userId,
       recipientJwk: me.publicKeyJwk,
     });
-    const known = vi.fn(async (_c: string, userId: string, jwk: string) => userId === "u_ana" && jwk === shown.jwkText);
-    expect(await openEnvelope(refWrapBound(raw, shown, scope(shown.jwkText)), "c1", 1, me, known)).toEqual(raw);
+    const known = vi.fn(
+      async (_c: string, userId: string, jwk: string) => userId === "u_ana" && jwk === shown.jwkText,
+    );
+    expect(await openEnvelope(refWrapBound(raw, shown, scope(shown.jwkText)), "c1", 1, me, known)).toEqual(
+      raw,
+    );
     expect(known).toHaveBeenCalledWith("c1", "u_ana", shown.jwkText);
 
     const forged = refWrapBound(newChatKey(), stranger, { ...scope(stranger.jwkText), epoch: 2 });

@@ -17,15 +17,19 @@ import { maybeSelfId } from "./self";
 export { deriveWrapKey };
 
 /** This device as the signed-in user, for envelopes it makes and opens; none before sign-in. */
-export async function thisDevice(): Promise<DeviceIdentity | undefined> {
-  const userId = maybeSelfId();
+export async function thisDevice(as?: string): Promise<DeviceIdentity | undefined> {
+  const userId = as ?? maybeSelfId();
   if (!userId) return undefined;
   const identity = await loadOrCreateIdentity();
   return { userId, privateKey: identity.privateKey, publicKeyJwk: identity.publicKeyJwk };
 }
 
 /** Opens and checks one of this device's envelopes of the chat's key of `epoch`. */
-export async function openChatEnvelope(chatId: string, epoch: number, envelope: KeyEnvelope): Promise<ChatKeyEntry> {
+export async function openChatEnvelope(
+  chatId: string,
+  epoch: number,
+  envelope: KeyEnvelope,
+): Promise<ChatKeyEntry> {
   const raw = await openEnvelope(envelope, chatId, epoch, await thisDevice(), makerShown);
   return { key: await importAesKey(raw), raw, epoch };
 }

@@ -9,8 +9,8 @@ import {
   openChatKeyring,
   rememberChatKey,
 } from "./chatKeys";
-import type { ChatDeviceSet } from "./deviceLedger";
 import { buildDeviceChatKeys } from "./deviceKeys";
+import type { ChatDeviceSet } from "./deviceLedger";
 import { loadOrCreateIdentity } from "./identity";
 import { envelopesFor, shareWantedKeys } from "./keySharing";
 import { HELD_FOR_ROTATION, rotateChatKey } from "./rotation";
@@ -26,7 +26,11 @@ beforeEach(() => {
   setSelf("ana");
 });
 
-const setOf = (chatId: string, devices: DeviceKey[], heldBack: ChatDeviceSet["heldBack"] = []): ChatDeviceSet => ({
+const setOf = (
+  chatId: string,
+  devices: DeviceKey[],
+  heldBack: ChatDeviceSet["heldBack"] = [],
+): ChatDeviceSet => ({
   chatId,
   devices,
   heldBack,
@@ -49,7 +53,11 @@ function device(userId: string, pair: RefPair = refPair()): DeviceKey & { pair: 
  * Opens every envelope with the reference implementation and the device's own secret, as made by
  * this device ("ana") for `chatId` ("" for a chat being made).
  */
-async function openedByReference(envelopes: DeviceEnvelope[], devices: ReturnType<typeof device>[], chatId: string) {
+async function openedByReference(
+  envelopes: DeviceEnvelope[],
+  devices: ReturnType<typeof device>[],
+  chatId: string,
+) {
   const maker = await loadOrCreateIdentity();
   return envelopes.map((e) => {
     const d = devices.find((x) => x.keyId === e.keyId);
@@ -242,7 +250,8 @@ describe("a new chat key after a removal", () => {
     const startChatKey = vi.fn();
     await expect(
       rotateChatKey(chat, {
-        chatDevices: async () => setOf("g1", [ben], [{ userId: "ben", fingerprints: [], keyIds: [ben.keyId] }]),
+        chatDevices: async () =>
+          setOf("g1", [ben], [{ userId: "ben", fingerprints: [], keyIds: [ben.keyId] }]),
         startChatKey,
         getChat: async () => ({ chat }),
       }),

@@ -21,8 +21,10 @@ export async function wrapForDevices(
   raw: Uint8Array,
   scope: EnvelopeScope,
   devices: readonly Pick<DeviceKey, "userId" | "keyId" | "publicKey">[],
+  /** Whom this device wraps as; the signed-in user unless named. */
+  as?: string,
 ): Promise<DeviceEnvelope[]> {
-  const maker = await thisDevice();
+  const maker = await thisDevice(as);
   if (!maker) throw new Error("not signed in");
   return Promise.all(
     devices.map(async (d) => ({
@@ -52,6 +54,7 @@ export async function buildDeviceChatKeys(
     raw,
     { epoch: 1 },
     members.flatMap((m) => usableDevices(m.devices).map((d) => ({ ...d, userId: m.userId }))),
+    members[0]?.userId,
   );
   return { raw, deviceEnvelopes };
 }

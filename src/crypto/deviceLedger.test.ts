@@ -75,7 +75,10 @@ describe("the device set this device decides by", () => {
     const later = device("ben");
     let answer = [ben];
     const chatDevices = vi.fn(async () => answer);
-    const [a, b] = await Promise.all([chatDeviceSet("c3", { chatDevices }), chatDeviceSet("c3", { chatDevices })]);
+    const [a, b] = await Promise.all([
+      chatDeviceSet("c3", { chatDevices }),
+      chatDeviceSet("c3", { chatDevices }),
+    ]);
     expect(a).toBe(b);
     expect(chatDevices).toHaveBeenCalledTimes(1);
     answer = [later];

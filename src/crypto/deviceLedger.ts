@@ -104,7 +104,10 @@ export function observeDevices(chatId: string, fetched: readonly DeviceKey[]): P
     for (const userId of people) {
       const fps = byUser.get(userId)?.fps ?? [];
       const before = stored?.[userId];
-      next[userId] = { now: [...fps].sort(), ever: [...new Set([...(before?.ever ?? []), ...fps])].slice(-MAX_EVER) };
+      next[userId] = {
+        now: [...fps].sort(),
+        ever: [...new Set([...(before?.ever ?? []), ...fps])].slice(-MAX_EVER),
+      };
       // The first look at a chat, or at a person in it, is what later looks compare with.
       if (!stored || !before) continue;
       const added = fps.some((f) => !before.now.includes(f));
@@ -132,8 +135,8 @@ const fetching = new Map<string, Promise<ChatDeviceSet>>();
 export function chatDeviceSet(chatId: string, deps: LedgerDeps = liveLedgerDeps): Promise<ChatDeviceSet> {
   let p = fetching.get(chatId);
   if (!p) {
-    p = deps
-      .chatDevices(chatId)
+    p = Promise.resolve()
+      .then(() => deps.chatDevices(chatId))
       .then((list) => observeDevices(chatId, list))
       .finally(() => fetching.delete(chatId));
     fetching.set(chatId, p);
@@ -151,7 +154,10 @@ export async function makerShown(chatId: string, userId: string, publicKeyJwk: s
 }
 
 /** Whether a device named by someone (a request to share) is one of the set, exactly as listed. */
-export function inSet(set: ChatDeviceSet, d: Pick<DeviceKey, "userId" | "keyId" | "publicKey">): DeviceKey | undefined {
+export function inSet(
+  set: ChatDeviceSet,
+  d: Pick<DeviceKey, "userId" | "keyId" | "publicKey">,
+): DeviceKey | undefined {
   return set.devices.find((s) => s.keyId === d.keyId && s.userId === d.userId && s.publicKey === d.publicKey);
 }
 

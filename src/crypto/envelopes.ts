@@ -74,7 +74,8 @@ export async function wrapBound(
   scope: EnvelopeScope,
   maker: DeviceIdentity,
 ): Promise<KeyEnvelope> {
-  if (scope.chatId === undefined && scope.epoch !== 1) throw new Error("only a chat's first key is made before the chat");
+  if (scope.chatId === undefined && scope.epoch !== 1)
+    throw new Error("only a chat's first key is made before the chat");
   const recipientKey = await importPublicJwk(recipient.publicKey);
   const ephemeral = await generateEcdhPair();
   const ephemeralJwk = await exportPublicJwk(ephemeral.publicKey);
@@ -110,7 +111,8 @@ export async function unwrapBound(
   scope: { chatId: string; epoch: number },
 ): Promise<Bytes> {
   if (envelope.v !== 2 || !envelope.maker) throw new Error("not a bound envelope");
-  if (envelope.bound === "new" && scope.epoch !== 1) throw new Error("a chat's creation key is its first only");
+  if (envelope.bound === "new" && scope.epoch !== 1)
+    throw new Error("a chat's creation key is its first only");
   const ephemeralKey = await importPublicJwk(envelope.ephemeralPubkey);
   const makerKey = await importPublicJwk(envelope.maker.publicKey);
   const wrapKey = await boundWrapKey(

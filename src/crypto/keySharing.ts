@@ -1,8 +1,8 @@
 import { api } from "../api/api";
 import type { DeviceEnvelope, KeyShareRequest } from "../api/types";
 import { type ChatKeyEntry, cacheChatKey, cachedKeyOf, openChatEnvelope } from "./chatKeys";
-import { type ChatDeviceSet, chatDeviceSet, inSet, isHeldBack } from "./deviceLedger";
 import { wrapForDevices } from "./deviceKeys";
+import { type ChatDeviceSet, chatDeviceSet, inSet, isHeldBack } from "./deviceLedger";
 
 /** What handing keys on needs from the gateway; tests hand in their own. */
 export interface KeySharingDeps {
@@ -51,7 +51,11 @@ export async function envelopesFor(req: KeyShareRequest, set: ChatDeviceSet): Pr
     req.devices.flatMap((asked) => {
       const device = inSet(set, asked);
       if (!device) {
-        console.warn("key request for a device outside the chat's device set ignored", req.chatId, asked.keyId);
+        console.warn(
+          "key request for a device outside the chat's device set ignored",
+          req.chatId,
+          asked.keyId,
+        );
         return [];
       }
       if (isHeldBack(set, device.keyId)) return [];

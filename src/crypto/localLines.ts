@@ -57,7 +57,12 @@ export const localLines = {
   },
   async add(chatId: string, kind: LocalLineKind, userId?: string, at = new Date()): Promise<LocalLine> {
     const list = await load(chatId);
-    const line: LocalLine = { id: `local:${at.getTime()}:${written++}:${kind}`, chatId, kind, at: at.toISOString() };
+    const line: LocalLine = {
+      id: `local:${at.getTime()}:${written++}:${kind}`,
+      chatId,
+      kind,
+      at: at.toISOString(),
+    };
     if (userId) line.userId = userId;
     const next = [...list, line].slice(-MAX_LINES);
     cache.set(chatId, next);

@@ -57,9 +57,11 @@ export async function claimMessages(chatId: string, list: readonly Claim[]): Pro
   if (changed) {
     while (map.size > MAX_CLAIMS) map.delete(map.keys().next().value as string);
     const snapshot = [...map.entries()];
-    writing = writing.then(() => keyStore.put(recordOf(chatId), snapshot)).catch(() => {
-      // Held in memory for the run; the next claim writes the record again.
-    });
+    writing = writing
+      .then(() => keyStore.put(recordOf(chatId), snapshot))
+      .catch(() => {
+        // Held in memory for the run; the next claim writes the record again.
+      });
   }
   return out;
 }

@@ -2,8 +2,8 @@ import { api } from "../api/api";
 import { ApiError } from "../api/request";
 import type { Chat, DeviceEnvelope } from "../api/types";
 import { epochOf, newChatKey, openChatKey, rememberChatKey } from "./chatKeys";
-import { type ChatDeviceSet, chatDeviceSet } from "./deviceLedger";
 import { wrapForDevices } from "./deviceKeys";
+import { type ChatDeviceSet, chatDeviceSet } from "./deviceLedger";
 
 export const HELD_FOR_ROTATION = "a verified member has a new device: accept it in this chat before sending";
 

@@ -199,7 +199,9 @@ describe("botKeyOnce and botEnvelopeFor", () => {
 
   it("never asks for the bot key in a chat without the bot", async () => {
     const { getBotKey, botEnvelopeFor } = await freshRun();
-    await expect(botEnvelopeFor({ botIncluded: false, kind: "dm" }, "@pelomar private")).resolves.toBeUndefined();
+    await expect(
+      botEnvelopeFor({ botIncluded: false, kind: "dm" }, "@pelomar private"),
+    ).resolves.toBeUndefined();
     await expect(botEnvelopeFor({ botIncluded: false, kind: "pelomar" }, "note")).resolves.toBeUndefined();
     expect(getBotKey).not.toHaveBeenCalled();
   });

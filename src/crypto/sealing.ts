@@ -41,7 +41,9 @@ export function sealText(chatKey: CryptoKey, text: string, bind?: MessageBinding
     const ivText = toBase64(iv);
     const aad = bind ? messageAad(bind) : undefined;
     return aesGcmSeal(chatKey, iv, buf.subarray(12, 12 + written), aad).then((payload) =>
-      bind ? { v: SEAL_VERSION, iv: ivText, payload: toBase64(payload) } : { iv: ivText, payload: toBase64(payload) },
+      bind
+        ? { v: SEAL_VERSION, iv: ivText, payload: toBase64(payload) }
+        : { iv: ivText, payload: toBase64(payload) },
     );
   } catch (err) {
     return Promise.reject(err);
@@ -52,7 +54,11 @@ export function sealText(chatKey: CryptoKey, text: string, bind?: MessageBinding
  * Also takes a ciphertext message body, which carries the same members. A text of the second
  * form opens only with the binding its row claims; without one it is refused.
  */
-export function openSealedText(chatKey: CryptoKey, sealed: SealedText, bind?: MessageBinding): Promise<string> {
+export function openSealedText(
+  chatKey: CryptoKey,
+  sealed: SealedText,
+  bind?: MessageBinding,
+): Promise<string> {
   try {
     if (sealed.v !== undefined && sealed.v !== SEAL_VERSION) throw new Error("unknown sealed format");
     if (sealed.v === SEAL_VERSION && !bind) throw new Error("sealed text needs its binding");

@@ -111,7 +111,8 @@ export function refOpenFile(sealed: Uint8Array, key: string, iv: string): Uint8A
 
 // ---- the second forms (docs/sealed-format.md), built from the written layout, not from our code ----
 
-const item = (bytes: Uint8Array) => Buffer.concat([Buffer.from([bytes.length >> 8, bytes.length & 255]), bytes]);
+const item = (bytes: Uint8Array) =>
+  Buffer.concat([Buffer.from([bytes.length >> 8, bytes.length & 255]), bytes]);
 const text = (s: string) => Buffer.from(s, "utf8");
 
 export interface RefBinding {
@@ -134,7 +135,9 @@ export function refSealBound(raw: Uint8Array, plain: string, b: RefBinding): Sea
 
 export function refOpenBound(raw: Uint8Array, sealed: SealedText, b: RefBinding): string {
   if (sealed.v !== 2) throw new Error("not the second form");
-  return new TextDecoder().decode(gcm(raw, unb64(sealed.iv), refMessageAad(b)).decrypt(unb64(sealed.payload)));
+  return new TextDecoder().decode(
+    gcm(raw, unb64(sealed.iv), refMessageAad(b)).decrypt(unb64(sealed.payload)),
+  );
 }
 
 export interface RefEnvelopeScope {
@@ -160,7 +163,8 @@ function refEnvelopeAad(s: RefEnvelopeScope, ephemeralJwk: string): Uint8Array {
   ]);
 }
 
-const dhX = (secret: Uint8Array, jwk: string) => p256.getSharedSecret(secret, jwkPoint(jwk), false).subarray(1, 33);
+const dhX = (secret: Uint8Array, jwk: string) =>
+  p256.getSharedSecret(secret, jwkPoint(jwk), false).subarray(1, 33);
 
 function refBoundKey(first: Uint8Array, second: Uint8Array): Uint8Array {
   const ikm = Buffer.concat([first, second]);
@@ -183,7 +187,11 @@ export function refWrapBound(raw: Uint8Array, maker: RefPair, s: RefEnvelopeScop
 }
 
 /** The recipient's side, with the recipient's secret and the scope it expects. */
-export function refUnwrapBound(envelope: KeyEnvelope, recipient: Uint8Array, s: RefEnvelopeScope): Uint8Array {
+export function refUnwrapBound(
+  envelope: KeyEnvelope,
+  recipient: Uint8Array,
+  s: RefEnvelopeScope,
+): Uint8Array {
   const key = refBoundKey(dhX(recipient, envelope.ephemeralPubkey), dhX(recipient, s.makerJwk));
   return gcm(key, unb64(envelope.iv), refEnvelopeAad(s, envelope.ephemeralPubkey)).decrypt(
     unb64(envelope.wrappedKey),

@@ -4,6 +4,8 @@ import type { Message } from "../api/types";
 
 export type BotNoteKind = "bot_on" | "bot_off";
 
-export function isBotNote(m: Pick<Message, "role" | "kind">): m is Pick<Message, "role"> & { kind: BotNoteKind } {
+export function isBotNote(
+  m: Pick<Message, "role" | "kind">,
+): m is Pick<Message, "role"> & { kind: BotNoteKind } {
   return m.role === "system" && (m.kind === "bot_on" || m.kind === "bot_off");
 }
