@@ -35,8 +35,12 @@ async function openOne(key: CryptoKey, m: ShownMessage, chatId: string): Promise
   try {
     const bind = second ? bindingOf(m, chatId) : undefined;
     if (second && !bind) return unverified(m);
-    // A message from before the chat's newest key opens with the key of its own epoch.
-    const own = cachedKeyOf(chatId, m.body.keyEpoch ?? 1)?.key ?? key;
+    // A message opens with the key of its own epoch. One of a later key than this device holds
+    // (someone just rotated it) waits unopened; it is opened once that key is.
+    const epoch = m.body.keyEpoch ?? 1;
+    const held = cachedKeyOf(chatId, epoch)?.key;
+    if (!held && epoch > 1) return m;
+    const own = held ?? key;
     const { text, files } = openContent(
       await openSealedText(own, { v: m.body.v, iv: m.body.iv, payload: m.body.payload }, bind),
     );

@@ -41,6 +41,9 @@ describe("the device set this device decides by", () => {
     await observeDevices("c1", [ana, anaLaptop, benPhone]);
     // A newcomer to the chat is a first look at them, not a change.
     await observeDevices("c1", [ana, anaLaptop, benPhone, device("cy")]);
+    // Someone gone from the set altogether has left the chat, and coming back is a first look again.
+    await observeDevices("c1", [ana, anaLaptop]);
+    await observeDevices("c1", [ana, anaLaptop, benPhone]);
     expect(await kinds("c1")).toEqual(["device_added:ben", "own_device_added:ana", "device_removed:ben"]);
   });
 

@@ -108,8 +108,10 @@ export function observeDevices(chatId: string, fetched: readonly DeviceKey[]): P
         now: [...fps].sort(),
         ever: [...new Set([...(before?.ever ?? []), ...fps])].slice(-MAX_EVER),
       };
-      // The first look at a chat, or at a person in it, is what later looks compare with.
-      if (!stored || !before) continue;
+      // The first look at a chat, or at a person in it, is what later looks compare with; someone
+      // no longer in the set at all has left the chat (the gateway's member list says so), and
+      // coming back is a first look again.
+      if (!stored || !before || fps.length === 0 || before.now.length === 0) continue;
       const added = fps.some((f) => !before.now.includes(f));
       const removed = before.now.some((f) => !fps.includes(f));
       if (added) {
