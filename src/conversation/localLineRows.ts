@@ -13,6 +13,8 @@ export function localLineText(line: LocalLine, nameOf: (userId: string) => strin
       return `${who} signed out of a device`;
     case "own_device_added":
       return "you have a new device · this chat's key is shared with it";
+    case "member_added":
+      return `${who} can read this chat from now on, on their devices`;
     case "bot_on_silent":
       return "pelomar was switched on, and no line here said so · it reads messages that mention it";
     case "bot_off_silent":

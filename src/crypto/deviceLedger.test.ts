@@ -39,12 +39,18 @@ describe("the device set this device decides by", () => {
     await observeDevices("c1", [ana, ben, benPhone]);
     await observeDevices("c1", [ana, ben, benPhone]);
     await observeDevices("c1", [ana, anaLaptop, benPhone]);
-    // A newcomer to the chat is a first look at them, not a change.
+    // Someone new in the set can read from now on, however the gateway let them in.
     await observeDevices("c1", [ana, anaLaptop, benPhone, device("cy")]);
-    // Someone gone from the set altogether has left the chat, and coming back is a first look again.
+    // Someone gone from the set altogether has left the chat; coming back is joining again.
     await observeDevices("c1", [ana, anaLaptop]);
     await observeDevices("c1", [ana, anaLaptop, benPhone]);
-    expect(await kinds("c1")).toEqual(["device_added:ben", "own_device_added:ana", "device_removed:ben"]);
+    expect(await kinds("c1")).toEqual([
+      "device_added:ben",
+      "own_device_added:ana",
+      "device_removed:ben",
+      "member_added:cy",
+      "member_added:ben",
+    ]);
   });
 
   it("holds back a verified person's new device, with the new safety code, until accepted", async () => {

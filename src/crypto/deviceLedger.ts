@@ -108,10 +108,14 @@ export function observeDevices(chatId: string, fetched: readonly DeviceKey[]): P
         now: [...fps].sort(),
         ever: [...new Set([...(before?.ever ?? []), ...fps])].slice(-MAX_EVER),
       };
-      // The first look at a chat, or at a person in it, is what later looks compare with; someone
-      // no longer in the set at all has left the chat (the gateway's member list says so), and
-      // coming back is a first look again.
-      if (!stored || !before || fps.length === 0 || before.now.length === 0) continue;
+      // The first look at a chat is what later looks compare with. Someone no longer in the set at
+      // all has left the chat (the gateway's member list says so); someone new in it can read it
+      // from now on, however they came in.
+      if (!stored || fps.length === 0) continue;
+      if (!before || before.now.length === 0) {
+        lines.push({ userId, kind: "member_added" });
+        continue;
+      }
       const added = fps.some((f) => !before.now.includes(f));
       const removed = before.now.some((f) => !fps.includes(f));
       if (added) {

@@ -9,6 +9,7 @@ export type LocalLineKind =
   | "device_added_held"
   | "device_removed"
   | "own_device_added"
+  | "member_added"
   | "bot_on_silent"
   | "bot_off_silent"
   | "key_unchecked"
