@@ -4,6 +4,8 @@ import { PhonePreviewScreen } from "../account/PhonePreviewScreen";
 import { SignInScreen } from "../account/SignInScreen";
 import { api } from "../api/api";
 import type { User } from "../api/types";
+import { localLines } from "../crypto/localLines";
+import { forgetClaims } from "../crypto/replays";
 import { setSelf } from "../crypto/self";
 import { deviceTexts } from "../live/deviceTexts";
 import { stopKeySharing } from "../live/keySharing";
@@ -128,6 +130,8 @@ export function Root() {
     deviceTexts.clear();
     stopKeySharing();
     setSelf(undefined);
+    localLines.clearMemory();
+    forgetClaims();
     setMe(null);
     navigate({ name: "inbox" });
     return true;
