@@ -112,7 +112,9 @@ test("conversations, a design preview and the new-chat form hold their shape at 
     // inside the header's title box, and the connection state stays in view after it.
     await quiet.goto(`${gw.url}/#${dm}`);
     const status = quiet.locator("header [data-connection]");
-    await expect(status).toHaveText("end-to-end encrypted · pelomar reads only messages that mention it · connecting");
+    await expect(status).toHaveText(
+      "end-to-end encrypted · pelomar reads only messages that mention it · connecting",
+    );
     await shoot(quiet, width, "dm");
     const fit = await status.evaluate((el) => {
       const slot = (el.parentElement as HTMLElement).getBoundingClientRect();
