@@ -79,19 +79,20 @@ describe("the device set this device decides by", () => {
     expect((await observeDevices("c2", [ana, ben, slipped])).heldBack).toEqual([]);
   });
 
-  it("fetches once for overlapping decisions and knows makers that have signed out since", async () => {
+  it("fetches the set for each decision, and two decisions at once write one line for one change", async () => {
     const ben = device("ben");
     const later = device("ben");
     let answer = [ben];
     const chatDevices = vi.fn(async () => answer);
+    await chatDeviceSet("c3", { chatDevices });
+    answer = [ben, later];
     const [a, b] = await Promise.all([
       chatDeviceSet("c3", { chatDevices }),
       chatDeviceSet("c3", { chatDevices }),
     ]);
-    expect(a).toBe(b);
-    expect(chatDevices).toHaveBeenCalledTimes(1);
-    answer = [later];
-    await chatDeviceSet("c3", { chatDevices });
+    expect(chatDevices).toHaveBeenCalledTimes(3);
+    expect(a.devices).toEqual([ben, later]);
+    expect(b.devices).toEqual([ben, later]);
     expect(await kinds("c3")).toEqual(["device_added:ben"]);
   });
 

@@ -132,22 +132,11 @@ export function observeDevices(chatId: string, fetched: readonly DeviceKey[]): P
   });
 }
 
-const fetching = new Map<string, Promise<ChatDeviceSet>>();
-
-/**
- * The chat's device set for one decision, fetched once and observed. Callers that overlap share
- * the one answer; nothing is kept once it settles.
- */
+/** The chat's device set for one decision: fetched for it, and observed. */
 export function chatDeviceSet(chatId: string, deps: LedgerDeps = liveLedgerDeps): Promise<ChatDeviceSet> {
-  let p = fetching.get(chatId);
-  if (!p) {
-    p = Promise.resolve()
-      .then(() => deps.chatDevices(chatId))
-      .then((list) => observeDevices(chatId, list))
-      .finally(() => fetching.delete(chatId));
-    fetching.set(chatId, p);
-  }
-  return p;
+  return Promise.resolve()
+    .then(() => deps.chatDevices(chatId))
+    .then((list) => observeDevices(chatId, list));
 }
 
 /** Whether a device key is in the chat's set for that person now, or was seen for them here before. */
