@@ -34,6 +34,18 @@ export interface KeyEnvelope {
   ephemeralPubkey: string;
   iv: string;
   wrappedKey: string;
+  /** 2: wrapped by `maker` too and bound to chat, epoch and recipient (docs/sealed-format.md); absent: the first form. */
+  v?: 2;
+  /** Who wrapped it: the user and the public key of the device that did. */
+  maker?: EnvelopeMaker;
+  /** "new": made before the chat had an id (at its creation), so bound to no chat id. */
+  bound?: "chat" | "new";
+}
+
+export interface EnvelopeMaker {
+  userId: string;
+  /** JWK text of the wrapping device's public key. */
+  publicKey: string;
 }
 
 /** A chat key of one epoch wrapped for one device key. */
@@ -53,6 +65,8 @@ export interface HeldEnvelope {
 
 /** A text sealed with a chat key. */
 export interface SealedText {
+  /** 2: sender, chat, epoch and client id bound as additional data (docs/sealed-format.md); absent: the first form. */
+  v?: 2;
   iv: string;
   payload: string;
   /** The epoch of the chat key it was sealed with; absent: the first. */

@@ -28,7 +28,7 @@ for (const viewport of WIDTHS) {
 
     // B asks the bot in the chat they share; the bot's change notifies both members.
     await b.page.goto(`${gw.url}/#chats/${chatId}`);
-    await expect(b.page.getByText(/· pelomar included$/)).toBeVisible();
+    await expect(b.page.getByText(/· pelomar reads only messages that mention it$/)).toBeVisible();
     await send(b.page, "@pelomar add standup to the calendar tomorrow at 9");
 
     await expect(tile(a.page, "Calendar").getByRole("img", { name: "1 unread" })).toHaveText("1");

@@ -59,7 +59,9 @@ test("in a group, a mention makes the bot add to the list; another member sees t
   await a.page.getByLabel("To").fill(`${b.phone}, ${c.phone}`);
   await a.page.getByLabel("Name (optional)").fill("Flat");
   await a.page.getByRole("button", { name: "Start chat" }).click();
-  await expect(a.page.getByText("3 members · e2ee · pelomar included")).toBeVisible();
+  await expect(
+    a.page.getByText("3 members · e2ee · pelomar reads only messages that mention it"),
+  ).toBeVisible();
 
   // B opens the group when it arrives in the list.
   await b.page.getByRole("listitem").filter({ hasText: "Flat" }).click();

@@ -27,7 +27,7 @@ async function startChat(page: Page, to: string, name?: string): Promise<string>
   await page.getByRole("button", { name: "Start chat" }).click();
   await expect(page).toHaveURL(/#chats\/[A-Za-z0-9:_-]+$/);
   // The status shows once the chat and its key are open: a send before that is refused.
-  await expect(page.getByText(/· pelomar included$/)).toBeVisible();
+  await expect(page.getByText(/· pelomar reads only messages that mention it$/)).toBeVisible();
   return new URL(page.url()).hash.slice(1);
 }
 
@@ -79,7 +79,7 @@ test("conversations, a design preview and the new-chat form hold their shape at 
   await say(a.page, LONG);
   await say(a.page, "ok");
   await b.page.goto(`${gw.url}/#${group}`);
-  await expect(b.page.getByText(/· pelomar included$/)).toBeVisible();
+  await expect(b.page.getByText(/· pelomar reads only messages that mention it$/)).toBeVisible();
   await say(b.page, TENT);
   await expect(row(a.page, TENT)).toBeVisible();
   // One message with a reaction: its button stays with the chips, under the bubble.
@@ -112,7 +112,9 @@ test("conversations, a design preview and the new-chat form hold their shape at 
     // inside the header's title box, and the connection state stays in view after it.
     await quiet.goto(`${gw.url}/#${dm}`);
     const status = quiet.locator("header [data-connection]");
-    await expect(status).toHaveText("end-to-end encrypted · pelomar included · connecting…");
+    await expect(status).toHaveText(
+      "end-to-end encrypted · pelomar reads only messages that mention it · connecting…",
+    );
     await shoot(quiet, width, "dm");
     const fit = await status.evaluate((el) => {
       const slot = (el.parentElement as HTMLElement).getBoundingClientRect();

@@ -18,7 +18,9 @@ test("a message travels sealed from A to B, gets a reaction and a bot answer", a
   });
 
   await startChat(a.page, b.phone);
-  await expect(a.page.getByText("end-to-end encrypted · pelomar included")).toBeVisible();
+  await expect(
+    a.page.getByText("end-to-end encrypted · pelomar reads only messages that mention it"),
+  ).toBeVisible();
   await composer(a.page).fill("hello from A");
   await composer(a.page).press("Enter");
   await expect(a.page.getByText("hello from A")).toHaveCount(1);
@@ -32,9 +34,9 @@ test("a message travels sealed from A to B, gets a reaction and a bot answer", a
   await firstRow.click();
   await expect(b.page.getByText("hello from A")).toBeVisible();
 
-  // What A sent and what the gateway keeps are ciphertext only.
+  // What A sent and what the gateway keeps are ciphertext only, with no copy for the bot: it was not asked.
   expect(posts).toHaveLength(1);
-  expect(Object.keys(posts[0]).sort()).toEqual(["botEnvelope", "ciphertext", "clientId"]);
+  expect(Object.keys(posts[0]).sort()).toEqual(["ciphertext", "clientId"]);
   expect(JSON.stringify(posts[0])).not.toContain("hello");
   const chatId = decodeURIComponent(new URL(a.page.url()).hash.replace(/^#chats\//, ""));
   const db = new Database(join(gw.dataDir, "pelomar.db"), { readonly: true });
@@ -86,7 +88,9 @@ test("the side rail drops the badge of the chat open beside it", async ({ browse
   const b = await person(browser, gw);
   const a = await person(browser, gw, { width: 1280, height: 800 });
   await startChat(a.page, b.phone);
-  await expect(a.page.getByText("end-to-end encrypted · pelomar included")).toBeVisible();
+  await expect(
+    a.page.getByText("end-to-end encrypted · pelomar reads only messages that mention it"),
+  ).toBeVisible();
 
   await b.page.getByRole("listitem").first().click();
   await composer(b.page).fill("ping from B");
@@ -105,7 +109,9 @@ test("a named group of three shows its member count", async ({ browser, gw }) =>
   const c = await person(browser, gw);
   const a = await person(browser, gw);
   await startChat(a.page, `${b.phone}, ${c.phone}`, "Road trip");
-  await expect(a.page.getByText("3 members · e2ee · pelomar included")).toBeVisible();
+  await expect(
+    a.page.getByText("3 members · e2ee · pelomar reads only messages that mention it"),
+  ).toBeVisible();
   await expect(a.page.getByRole("heading", { name: "Road trip" })).toBeVisible();
   for (const p of [a, b, c]) await p.context.close();
 });

@@ -14,9 +14,13 @@ test("a message sent while the gateway is down says not sent once its tries are 
     const b = await person(browser, gw);
     const a = await person(browser, gw);
     const chatId = await startChat(a.page, b.phone);
-    await expect(a.page.getByText("end-to-end encrypted · pelomar included")).toBeVisible();
+    await expect(
+      a.page.getByText("end-to-end encrypted · pelomar reads only messages that mention it"),
+    ).toBeVisible();
     await b.page.getByRole("listitem").first().click();
-    await expect(b.page.getByText("end-to-end encrypted · pelomar included")).toBeVisible();
+    await expect(
+      b.page.getByText("end-to-end encrypted · pelomar reads only messages that mention it"),
+    ).toBeVisible();
 
     await gw.stop();
     await composer(a.page).fill("written while the gateway was away");
@@ -77,7 +81,9 @@ test("a device that was offline catches up without a reload: its list and its op
   });
 
   await b.page.getByRole("listitem").first().click();
-  await expect(b.page.getByText("end-to-end encrypted · pelomar included")).toBeVisible();
+  await expect(
+    b.page.getByText("end-to-end encrypted · pelomar reads only messages that mention it"),
+  ).toBeVisible();
 
   await a.context.setOffline(true);
   await a.page.waitForTimeout(3000);

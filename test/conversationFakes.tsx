@@ -18,6 +18,7 @@ export const gw = {
   toggleReaction: vi.fn(),
   listChats: vi.fn(),
   createChat: vi.fn(),
+  chatDevices: vi.fn(),
 };
 export const files = { listForOwnerKind: vi.fn(), upload: vi.fn(), urlFor: vi.fn() };
 export const keys = {

@@ -83,14 +83,26 @@ describe("envelopes that follow the devices", () => {
             {
               userId: ben.userId,
               keyId: benPhone.keyId,
-              envelope: { ...fakeEnvelope(), ephemeralPubkey: tag },
+              // The second form's maker travels with it, kept as sent for the reader to check.
+              envelope: {
+                ...fakeEnvelope(),
+                ephemeralPubkey: tag,
+                v: 2,
+                bound: "chat",
+                maker: { userId: as.userId, publicKey: `key-of-${tag}` },
+              },
             },
           ],
         },
       });
     expect((await share(ana, "from-ana")).body).toEqual({ stored: 1 });
     expect((await share(ben, "from-ben")).body).toEqual({ stored: 0 });
-    expect((await chatOf(gw, benPhone, chatId)).peerKey.ephemeralPubkey).toBe("from-ana");
+    expect((await chatOf(gw, benPhone, chatId)).peerKey).toMatchObject({
+      ephemeralPubkey: "from-ana",
+      v: 2,
+      bound: "chat",
+      maker: { userId: ana.userId, publicKey: "key-of-from-ana" },
+    });
     expect(heard).toContainEqual({ type: "chat_key_shared", chatId, keyIds: [benPhone.keyId] });
     expect((await call(gw, "GET", "/api/keys/wanted", { as: ana })).body.chats).toEqual([]);
     // The first device is untouched.

@@ -184,11 +184,25 @@ describe("reading and the list", () => {
     });
   });
 
-  it("switches the bot off and on", async () => {
+  it("switches the bot off and on, with a line in the chat for every change and none for a repeat", async () => {
     const { gw, a, b } = await threeUsers();
     const dm = await createPeerChat(gw, a, [b], { botIncluded: true });
     const off = await call(gw, "PATCH", `/api/chats/${dm.id}/bot`, { as: b, body: { botIncluded: false } });
     expect(off).toMatchObject({ status: 200, body: { chat: { botIncluded: false } } });
+    await call(gw, "PATCH", `/api/chats/${dm.id}/bot`, { as: b, body: { botIncluded: false } });
+    await call(gw, "PATCH", `/api/chats/${dm.id}/bot`, { as: a, body: { botIncluded: true } });
+    const lines = (await call(gw, "GET", `/api/chats/${dm.id}/messages`, { as: a })).body.messages;
+    expect(
+      lines.map((m: { role: string; kind: string; senderUserId: string }) => [
+        m.role,
+        m.kind,
+        m.senderUserId,
+      ]),
+    ).toEqual([
+      ["system", "bot_off", b.userId],
+      ["system", "bot_on", a.userId],
+    ]);
+    expect(lines[1].body.content).toMatch(/switched pelomar on: it reads only messages that mention it$/);
     expect(
       await call(gw, "PATCH", `/api/chats/${dm.id}/bot`, { as: b, body: { botIncluded: "no" } }),
     ).toMatchObject({

@@ -6,7 +6,8 @@ import { personalSpaceOf } from "../apps/scopeStore";
 import type { Ctx, Env } from "../context";
 import { callerKeyId, deviceWindow } from "../keys/devices";
 import { deviceEnvelopeSchema, keyEnvelopeSchema } from "../keys/schemas";
-import { getUserRow } from "../people/store";
+import { insertMessage } from "../messages/store";
+import { getUserRow, userJson } from "../people/store";
 import { rateLimited, secondsUntilOutOfWindow } from "../rateLimit";
 import { requireUser } from "../session/auth";
 import { cleanName } from "../text";
@@ -28,6 +29,9 @@ import {
 
 const MAX_MEMBERS = 500;
 const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The system lines a bot switch writes into a peer chat. */
+export const BOT_NOTE_KINDS = { on: "bot_on", off: "bot_off" } as const;
 
 const createChatBody = z.object({
   kind: z.enum(["pelomar", "dm", "group"]),
@@ -161,13 +165,40 @@ export function chatRoutes(ctx: Ctx): Hono<Env> {
     const body = await readJson(c, botBody);
     if (!body.ok) return body.res;
     const now = ctx.clock.now();
-    setBotIncluded(db, g.chatId, body.data.botIncluded, now);
+    const me = c.get("userId");
+    const row = getChatRow(db, g.chatId)!;
+    const on = body.data.botIncluded;
+    // Setting what is already set changes nothing and says nothing: a repeat is safe.
+    if ((row.bot_included === 1) === on)
+      return c.json({ chat: loadChat(db, g.chatId, me, callerKeyId(ctx, c)) });
+    setBotIncluded(db, g.chatId, on, now);
+    // Who can read is every member's business: a line in the chat says who switched it, before
+    // the flag's news, so that clients see the line that explains the change.
+    if (row.kind !== "pelomar") {
+      const user = userJson(db, me);
+      const name = user?.name.trim() || user?.phone || "someone";
+      const message = insertMessage(db, {
+        chatId: g.chatId,
+        senderUserId: me,
+        role: "system",
+        kind: on ? BOT_NOTE_KINDS.on : BOT_NOTE_KINDS.off,
+        body: {
+          type: "plaintext",
+          content: on
+            ? `${name} switched pelomar on: it reads only messages that mention it`
+            : `${name} switched pelomar off`,
+        },
+        quiet: true,
+        now,
+      });
+      publishToChat(ctx, g.chatId, { type: "message", chatId: g.chatId, message });
+    }
     publishToChat(ctx, g.chatId, {
       type: "chat_updated",
       chatId: g.chatId,
-      patch: { botIncluded: body.data.botIncluded, updatedAt: now.toISOString() },
+      patch: { botIncluded: on, updatedAt: now.toISOString() },
     });
-    return c.json({ chat: loadChat(db, g.chatId, c.get("userId"), callerKeyId(ctx, c)) });
+    return c.json({ chat: loadChat(db, g.chatId, me, callerKeyId(ctx, c)) });
   });
 
   app.post("/chats/:chatId/read", auth, async (c) => {

@@ -494,6 +494,11 @@ CREATE TABLE chat_mutes (
 );
 `;
 
+// Which form each sealed text was sealed in, so an older form is never taken for a newer one.
+const SEAL_VERSION = `
+ALTER TABLE messages ADD COLUMN seal_version INTEGER;
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   // Users, sessions, codes, links, chats, members, messages, reactions, keys, app
   // instances, contacts, preferences, tool access, heartbits and attachments.
@@ -533,6 +538,8 @@ CREATE UNIQUE INDEX messages_client ON messages(chat_id, sender_user_id, client_
   { version: 14, up: BOT_MODEL },
   // Push subscriptions per device; muted chats per member.
   { version: 15, up: PUSH },
+  // The form a sealed text was sealed in (2: bound to sender, chat, epoch and client id).
+  { version: 16, up: SEAL_VERSION },
 ];
 
 /**

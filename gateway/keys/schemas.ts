@@ -12,9 +12,14 @@ export const keyEnvelopeSchema = z.object({
   ephemeralPubkey: z.string().min(1).max(1000),
   iv: b64(64).min(1),
   wrappedKey: b64(256).min(1),
+  // The second form names its maker; readers check it, the gateway only keeps it.
+  v: z.literal(2).optional(),
+  maker: z.object({ userId: z.string().min(1).max(100), publicKey: z.string().min(1).max(1000) }).optional(),
+  bound: z.enum(["chat", "new"]).optional(),
 });
 
 export const sealedTextSchema = z.object({
+  v: z.literal(2).optional(),
   iv: b64(64).min(1),
   payload: b64(200_000).min(1),
   keyEpoch: z.number().int().min(1).max(1_000_000).optional(),

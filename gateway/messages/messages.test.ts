@@ -29,6 +29,12 @@ describe("messages", () => {
     });
     const sealed = await post(dm.id, { ciphertext: fakeCiphertext("x") });
     expect(sealed.body.message.body).toEqual({ type: "ciphertext", ...fakeCiphertext("x") });
+    // The second form is kept as sent; the gateway cannot check its binding, only keep it.
+    const bound = await post(dm.id, { ciphertext: { v: 2, ...fakeCiphertext("y") }, clientId: "c-bound-1" });
+    expect(bound.body.message.body).toEqual({ type: "ciphertext", v: 2, ...fakeCiphertext("y") });
+    expect(await post(dm.id, { ciphertext: { v: 3, ...fakeCiphertext("z") } })).toMatchObject({
+      status: 400,
+    });
 
     expect(await post(own.id, { ciphertext: fakeCiphertext() })).toMatchObject({
       status: 400,
@@ -53,7 +59,11 @@ describe("messages", () => {
     expect(await post(own.id, { text: "x".repeat(9000) })).toMatchObject({ status: 400 });
 
     const list = await call(gw, "GET", `/api/chats/${dm.id}/messages`, { as: b });
-    expect(list.body.messages.map((m: { id: string }) => m.id)).toEqual([sealed.body.message.id]);
+    expect(list.body.messages.map((m: { id: string }) => m.id)).toEqual([
+      sealed.body.message.id,
+      bound.body.message.id,
+    ]);
+    expect(list.body.messages[1].body.v).toBe(2);
   });
 
   it("never returns the bot copy, in the answer, the list or the event", async () => {

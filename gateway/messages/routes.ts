@@ -92,6 +92,7 @@ export function messageRoutes(ctx: Ctx): Hono<Env> {
       if (keyEpoch < current) return c.json({ error: "stale_chat_key" }, 409);
       if (keyEpoch > current) return c.json({ error: "invalid_key_epoch" }, 400);
       messageBody = { type: "ciphertext", iv: ciphertext.iv, payload: ciphertext.payload, keyEpoch };
+      if (ciphertext.v !== undefined) messageBody.v = ciphertext.v;
     }
     const { message, repeat } = insertOnce(db, {
       chatId: g.chatId,

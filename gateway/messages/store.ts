@@ -18,10 +18,11 @@ interface MessageRow {
   created_at: string;
   client_id: string | null;
   key_epoch: number | null;
+  seal_version: number | null;
 }
 
 const COLUMNS =
-  "id, chat_id, sender_user_id, role, kind, frame_instance_id, body_type, content, iv, payload, created_at, client_id, key_epoch";
+  "id, chat_id, sender_user_id, role, kind, frame_instance_id, body_type, content, iv, payload, created_at, client_id, key_epoch, seal_version";
 
 export interface NewMessage {
   /** Made here unless given (a bot reply announced while it grew keeps its id). */
@@ -61,8 +62,8 @@ export function insertOnce(db: Db, m: NewMessage): { message: Message; repeat: b
         if (row) return row.id;
       }
       db.prepare(
-        `INSERT INTO messages (id, chat_id, sender_user_id, role, kind, frame_instance_id, body_type, content, iv, payload, bot_envelope, created_at, client_id, key_epoch)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO messages (id, chat_id, sender_user_id, role, kind, frame_instance_id, body_type, content, iv, payload, bot_envelope, created_at, client_id, key_epoch, seal_version)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ).run(
         id,
         m.chatId,
@@ -78,6 +79,7 @@ export function insertOnce(db: Db, m: NewMessage): { message: Message; repeat: b
         at,
         m.clientId ?? null,
         m.body.type === "ciphertext" ? (m.body.keyEpoch ?? 1) : null,
+        m.body.type === "ciphertext" ? (m.body.v ?? null) : null,
       );
       if (!m.quiet)
         db.prepare(
@@ -93,6 +95,7 @@ export function insertOnce(db: Db, m: NewMessage): { message: Message; repeat: b
 function bodyOf(row: MessageRow): MessageBody {
   if (row.body_type === "plaintext") return { type: "plaintext", content: row.content ?? "" };
   const body: MessageBody = { type: "ciphertext", iv: row.iv ?? "", payload: row.payload ?? "" };
+  if (row.seal_version === 2) body.v = 2;
   // The first key is the one every client knows without being told.
   if (row.key_epoch !== null && row.key_epoch > 1) body.keyEpoch = row.key_epoch;
   return body;

@@ -6,6 +6,7 @@ import { ApiError } from "../api/request";
 import type { Chat, ChatWithRole, Member } from "../api/types";
 import { chatKeyCache, rememberChatKey } from "../crypto/chatKeys";
 import { exportPublicJwk, generateEcdhPair } from "../crypto/primitives";
+import { setSelf } from "../crypto/self";
 import { refPair, refSafetyCode } from "../crypto/testReference";
 import { contactDirectory } from "../live/contactDirectory";
 import type { StreamEvent } from "../live/eventStream";
@@ -67,6 +68,9 @@ beforeEach(() => {
   gw.chatDevices.mockResolvedValue([]);
   contactDirectory.clear();
   chatKeyCache.clear();
+  // Keys this device wraps are made in the signed-in user's name, with its own key.
+  globalThis.indexedDB = new IDBFactory();
+  setSelf("me");
 });
 afterEach(() => setDialogs());
 

@@ -1,10 +1,13 @@
 // @vitest-environment happy-dom
+
 import { render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { IDBFactory } from "fake-indexeddb";
 import { ApiError } from "../api/request";
 import type { Chat, ChatWithRole, ToolAcl } from "../api/types";
 import { rememberChatKey } from "../crypto/chatKeys";
 import { exportPublicJwk, generateEcdhPair } from "../crypto/primitives";
+import { setSelf } from "../crypto/self";
 import { setDialogs } from "../platform/dialogs";
 import { bRow, chatOf, meRow, sectionTitles } from "./testing";
 
@@ -66,6 +69,9 @@ beforeEach(() => {
   setDialogs(dialogs);
   gw.listHeartbits.mockResolvedValue([]);
   gw.listContacts.mockResolvedValue([]);
+  // Keys this device wraps are made in the signed-in user's name, with its own key.
+  globalThis.indexedDB = new IDBFactory();
+  setSelf("me");
 });
 afterEach(() => setDialogs());
 

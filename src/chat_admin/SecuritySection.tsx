@@ -1,5 +1,5 @@
-import { api } from "../api/api";
 import { errorText } from "../api/errorText";
+import { chatDeviceSet } from "../crypto/deviceLedger";
 import { clearVerified, markVerified } from "../crypto/verified";
 import { Button, SettingsSection } from "../ui";
 import { useLoad } from "../ui/useLoad";
@@ -21,7 +21,8 @@ export interface SecuritySectionProps {
 export function SecuritySection({ chatId, meId, people, keyChanges }: SecuritySectionProps) {
   const who = people.map((p) => `${p.id}:${p.name}`).join(",");
   const view = useLoad(
-    async () => safetyView(meId, people, await api.chatDevices(chatId)),
+    // The very set keys are wrapped for: what the codes show is what gets keys.
+    async () => safetyView(meId, people, (await chatDeviceSet(chatId)).devices),
     [chatId, meId, who, keyChanges],
   );
 

@@ -1,9 +1,12 @@
+import { IDBFactory } from "fake-indexeddb";
 import { call, makeCtx, type SignedIn, signInAs, type TestGateway, testPhone } from "../../gateway/testing";
-import type { Chat, DeviceKey, InviteOptions } from "../api/types";
-import { chatKeyCache, rememberChatKey, unwrapChatKey } from "../crypto/chatKeys";
+import type { Chat, DeviceKey, InviteOptions, KeyEnvelope } from "../api/types";
+import { chatKeyCache, rememberChatKey } from "../crypto/chatKeys";
 import { buildDeviceChatKeys } from "../crypto/deviceKeys";
-import { exportPublicJwk, generateEcdhPair } from "../crypto/primitives";
+import { unwrapBound } from "../crypto/envelopes";
+import { exportPublicJwk, generateEcdhPair, importAesKey } from "../crypto/primitives";
 import { openSealedText, sealText } from "../crypto/sealing";
+import { setSelf } from "../crypto/self";
 import { type InviteDeps, inviteByPhone, liveInviteDeps, NO_KEY_YET, NOT_SIGNED_UP } from "./invite";
 
 const group: Chat = {
@@ -43,7 +46,11 @@ function fakeDeps(over: Partial<InviteDeps> = {}) {
   return deps;
 }
 
-beforeEach(() => chatKeyCache.clear());
+beforeEach(() => {
+  chatKeyCache.clear();
+  // Envelopes are made with this device's own key, from its key database.
+  globalThis.indexedDB = new IDBFactory();
+});
 
 describe("inviteByPhone", () => {
   it("wraps the chat's keys for the newcomer's usable devices and sends them with the phone as given", async () => {
@@ -134,6 +141,7 @@ describe("inviting into a group on the gateway", () => {
     await rememberChatKey(chat.id, raw);
 
     actAs(gw, a);
+    setSelf(a.userId);
     const result = await inviteByPhone(chat, d.phone, "Dee");
     expect(result).toMatchObject({ newContact: true, invited: { name: "Dee", phone: d.phone } });
     expect(result.chat.memberUserIds).toContain(d.userId);
@@ -147,17 +155,25 @@ describe("inviting into a group on the gateway", () => {
     });
     expect(posted.status).toBeLessThan(300);
 
+    // Each opens only for the device it names, bound to this chat and made in A's name.
+    const openAs = (who: typeof d, env: KeyEnvelope) =>
+      unwrapBound(
+        env,
+        { userId: who.userId, privateKey: who.pair.privateKey, publicKeyJwk: who.device.publicKey },
+        { chatId: chat.id, epoch: 1 },
+      );
     const asD = (await call(gw, "GET", `/api/chats/${chat.id}`, { as: d })).body.chat as Chat;
-    const opened = await unwrapChatKey(asD.peerKey!, d.pair.privateKey);
-    expect(opened.raw).toEqual(raw);
+    expect(asD.peerKey?.maker?.userId).toBe(a.userId);
+    const openedRaw = await openAs(d, asD.peerKey!);
+    expect(openedRaw).toEqual(raw);
     const onLaptop = (await call(gw, "GET", `/api/chats/${chat.id}`, { as: dLaptop })).body.chat as Chat;
-    expect((await unwrapChatKey(onLaptop.peerKey!, dLaptop.pair.privateKey)).raw).toEqual(raw);
+    expect(await openAs(dLaptop, onLaptop.peerKey!)).toEqual(raw);
     const messages = (await call(gw, "GET", `/api/chats/${chat.id}/messages`, { as: d })).body.messages;
     const body = messages.at(-1).body;
-    expect(await openSealedText(opened.key, body)).toBe("after the invitation");
+    expect(await openSealedText(await importAesKey(openedRaw), body)).toBe("after the invitation");
     // B's envelope is not the one made for D, and B's own still opens the same key.
-    await expect(unwrapChatKey(asD.peerKey!, b.pair.privateKey)).rejects.toThrow();
+    await expect(openAs({ ...d, pair: b.pair }, asD.peerKey!)).rejects.toThrow();
     const asB = (await call(gw, "GET", `/api/chats/${chat.id}`, { as: b })).body.chat as Chat;
-    expect((await unwrapChatKey(asB.peerKey!, b.pair.privateKey)).raw).toEqual(raw);
+    expect(await openAs(b, asB.peerKey!)).toEqual(raw);
   });
 });

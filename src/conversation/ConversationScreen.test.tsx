@@ -165,7 +165,10 @@ describe("ConversationScreen", () => {
 
   it("shows a member's name once per run; a bot message starts a new run", async () => {
     const members: Member[] = [{ id: "bo", name: "Bo", role: "member" }];
-    const fromBo = (id: string) => msg(id, { senderUserId: "bo" });
+    // Sealed, as every person's text in a peer chat is: one in the clear would be the gateway's.
+    const fromBo = (id: string) =>
+      msg(id, { senderUserId: "bo", body: { type: "ciphertext", iv: id, payload: "p" } });
+    seal.openSealedText.mockImplementation(async (_k: CryptoKey, b: { iv: string }) => `text ${b.iv}`);
     serve(
       chat({ kind: "group", name: "Team", memberUserIds: ["me", "bo"] }),
       [fromBo("1"), fromBo("2"), fromBo("3")],

@@ -15,10 +15,12 @@ import { reactionFailed } from "./failures";
 import { PendingStrip } from "./PendingStrip";
 import { runReactionToggle } from "./reactions";
 import { Timeline } from "./Timeline";
+import { TrustBanner } from "./TrustBanner";
 import { unsent, useUnsentLoaded, useUnsentSends } from "./unsent";
 import { useChatKeyUpkeep } from "./useChatKeyUpkeep";
 import { useConversation } from "./useConversation";
 import { useSending } from "./useSending";
+import { useTrust } from "./useTrust";
 
 export interface ConversationScreenProps {
   chatId: string;
@@ -41,6 +43,7 @@ export function ConversationScreen({
   const { state, dispatch, status, failure, retryLoad } = conv;
   const sending = useSending(conv, chatId);
   useChatKeyUpkeep(conv, chatId);
+  const trust = useTrust(conv, chatId, me);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [notice, setNotice] = useState<string | undefined>(undefined);
   useContactDirectory();
@@ -135,11 +138,16 @@ export function ConversationScreen({
                 {state.keyError}
               </div>
             )}
+            <TrustBanner
+              heldBack={trust.heldBack}
+              onAccept={(id) => void trust.accept(id)}
+              onNotNow={trust.notNow}
+            />
             <Timeline
               chat={chat}
               chatId={chatId}
               me={me}
-              messages={state.messages}
+              messages={trust.rows}
               members={state.members}
               instances={state.instances}
               attachments={state.attachments}

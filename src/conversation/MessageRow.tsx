@@ -3,7 +3,7 @@ import { attachmentsApi } from "../api/attachments";
 import type { AppInstance, Attachment } from "../api/types";
 import { AppInstanceCard } from "../apps/AppInstanceCard";
 import { isKeyNote } from "../live/keyNotes";
-import { Avatar, BotAvatar, nameColor } from "../ui";
+import { Avatar, BotAvatar, Icon, nameColor } from "../ui";
 import { capMarks } from "../ui/shownText";
 import { AttachmentThumb } from "./attachments/AttachmentThumb";
 import { SealedFiles } from "./attachments/SealedFiles";
@@ -15,6 +15,7 @@ import {
   messageText,
   type ShownMessage,
   timeOfDay,
+  UNVERIFIED,
 } from "./conversationModel";
 import { KeyNote } from "./KeyNote";
 import { LeftNote } from "./LeftNote";
@@ -83,6 +84,8 @@ function MessageRowView(props: MessageRowProps) {
   const time = timeOfDay(m.createdAt);
   // A letter with hundreds of marks stacked on it would make a bubble thousands of pixels tall.
   const text = capMarks(messageText(m));
+  // Never shown as the message its row claims to be.
+  const textClass = m.decryptError === UNVERIFIED ? `${styles.text} ${styles.unverified}` : styles.text;
   const reactions = hasReactionRow(m) ? (
     <ReactionRow
       reactions={m.reactions ?? {}}
@@ -104,6 +107,13 @@ function MessageRowView(props: MessageRowProps) {
         </div>
       );
     case "system":
+      if (m.localLine)
+        return (
+          <div className={`${styles.systemLine} ${styles.localLine}`} data-message-id={m.id} data-local-line>
+            <Icon name="shield" size={12} />
+            <span>{text}</span>
+          </div>
+        );
       return (
         <div className={styles.systemLine} data-message-id={m.id}>
           {isKeyNote(m) ? (
@@ -167,7 +177,7 @@ function MessageRowView(props: MessageRowProps) {
             </div>
             <div className={`${styles.bubble} ${styles.member}`}>
               {props.showHead && <div className={styles.memberName}>{props.memberLabel}</div>}
-              <div className={styles.text} dir="auto">
+              <div className={textClass} dir="auto">
                 {text}
               </div>
               <div className={styles.time}>{time}</div>
@@ -183,7 +193,7 @@ function MessageRowView(props: MessageRowProps) {
       return (
         <div className={styles.rowStart} data-message-id={m.id}>
           <div className={`${styles.bubble} ${styles.received}`}>
-            <div className={styles.text} dir="auto">
+            <div className={textClass} dir="auto">
               {text}
             </div>
             <div className={styles.time}>{time}</div>

@@ -67,7 +67,16 @@ describe("header", () => {
   it.each([
     [chat({ kind: "pelomar", botIncluded: true }), "always here"],
     [chat({ kind: "pelomar", botIncluded: false }), "pelomar off"],
-    [chat({ kind: "dm", botIncluded: true }), "end-to-end encrypted · pelomar included"],
+    // Where the bot is in, the header says in words what it reads.
+    [
+      chat({ kind: "dm", botIncluded: true }),
+      "end-to-end encrypted · pelomar reads only messages that mention it",
+    ],
+    [chat({ kind: "dm", botIncluded: false }), "end-to-end encrypted · pelomar off"],
+    [
+      chat({ kind: "group", botIncluded: true }),
+      "3 members · e2ee · pelomar reads only messages that mention it",
+    ],
     [chat({ kind: "group", botIncluded: false }), "3 members · e2ee · pelomar off"],
     [chat({ kind: "group", memberUserIds: ["me"] }), "1 member · e2ee · pelomar included"],
     [undefined, ""],

@@ -19,13 +19,22 @@ export interface ShownMessage extends Message {
   sealedFiles?: SealedFileRef[];
   /** A bot reply still streaming in (not stored yet). */
   growing?: boolean;
+  /** A line this device wrote on its own account (not one the gateway holds). */
+  localLine?: boolean;
 }
 
 export const DECRYPTING = "🔒 (decrypting…)";
 export const DECRYPT_FAILED = "🔒 (decrypt failed)";
+/** A sealed message whose row names another sender, chat or epoch, or copies another message. */
+export const UNVERIFIED = "this message could not be verified";
 
 export function isCiphertext(m: Message): boolean {
   return m.body?.type === "ciphertext";
+}
+
+/** A person's text in the clear in a peer chat, where every text is sealed: the gateway wrote it. */
+export function isForgedPlain(m: Message): boolean {
+  return m.body?.type === "plaintext" && m.role !== "bot" && m.role !== "system";
 }
 
 /** A sealed message the screen has neither opened nor failed to open. */
@@ -33,7 +42,13 @@ export function unopened(m: ShownMessage): boolean {
   return isCiphertext(m) && m.decrypted === undefined && m.decryptError === undefined;
 }
 
+/** What a peer chat's conversation passes through the opening before it shows it. */
+export function needsOpening(m: ShownMessage): boolean {
+  return unopened(m) || (isForgedPlain(m) && m.decryptError === undefined);
+}
+
 export function messageText(m: ShownMessage): string {
+  if (m.decryptError === UNVERIFIED) return UNVERIFIED;
   if (isCiphertext(m)) return m.decrypted ?? m.decryptError ?? DECRYPTING;
   return m.body?.type === "plaintext" ? (m.body.content ?? "") : "";
 }
@@ -64,9 +79,12 @@ export function headerTitle(
   return chat.name ?? "…";
 }
 
+/** Said wherever the bot is in a peer chat: it gets a copy only of what calls it by name. */
+export const BOT_READS_MENTIONS = "pelomar reads only messages that mention it";
+
 export function statusText(chat: Chat | undefined): string {
   if (!chat) return "";
-  const bot = chat.botIncluded ? "pelomar included" : "pelomar off";
+  const bot = chat.botIncluded ? BOT_READS_MENTIONS : "pelomar off";
   switch (chat.kind) {
     case "pelomar":
       return chat.botIncluded ? "always here" : "pelomar off";

@@ -2,9 +2,11 @@ import { IDBFactory } from "fake-indexeddb";
 import { ApiError } from "../api/request";
 import type { Chat, Message, PostMessageFields } from "../api/types";
 import { chatKeyCache, newChatKey, rememberChatKey } from "../crypto/chatKeys";
+import { pinKey } from "../crypto/envelopes";
 import { loadOrCreateIdentity } from "../crypto/identity";
-import { refOpen, refOpenFile, refPair, refWrap, unb64 } from "../crypto/testReference";
-import { openConversationKey, WAITING_FOR_KEY } from "./chatKeyState";
+import { setSelf } from "../crypto/self";
+import { refOpenBound, refOpenFile, refPair, refWrap, unb64 } from "../crypto/testReference";
+import { KEY_REFUSED, openConversationKey, WAITING_FOR_KEY } from "./chatKeyState";
 import { type PeerSendDeps, postSealed } from "./peerSend";
 import { openContent } from "./sealedContent";
 
@@ -13,7 +15,11 @@ vi.mock("../api/api", () => ({ api: {} }));
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
   chatKeyCache.clear();
+  setSelf("me");
 });
+
+/** What the reader opens a send with: the sender, the chat, the epoch and the send's own id. */
+const bound = (epoch: number, clientId = "s1") => ({ senderUserId: "me", chatId: "c1", epoch, clientId });
 
 const chat = (over: Partial<Chat> = {}): Chat =>
   ({
@@ -64,8 +70,8 @@ describe("sending in a peer chat", () => {
     );
     const body = posted[0];
     if (!("ciphertext" in body)) throw new Error("not sealed");
-    expect(body.ciphertext.keyEpoch).toBe(1);
-    const content = openContent(refOpen(raw, body.ciphertext));
+    expect(body.ciphertext).toMatchObject({ v: 2, keyEpoch: 1 });
+    const content = openContent(refOpenBound(raw, body.ciphertext, bound(1)));
     expect(content.text).toBe("look");
     const [entry] = content.files ?? [];
     expect(entry).toMatchObject({ name: "beach.jpg", type: "image/jpeg", size: 4 });
@@ -103,8 +109,9 @@ describe("sending in a peer chat", () => {
     expect(deps.rotate).toHaveBeenCalledTimes(1);
     expect(ev.keepSealed).not.toHaveBeenCalled();
     const [a, b] = posted.map((p) => ("ciphertext" in p ? p.ciphertext : undefined)!);
-    expect([a.keyEpoch, refOpen(second, a)]).toEqual([2, "hi"]);
-    expect([b.keyEpoch, refOpen(third, b)]).toEqual([3, "hi"]);
+    expect([a.keyEpoch, refOpenBound(second, a, bound(2))]).toEqual([2, "hi"]);
+    expect([b.keyEpoch, refOpenBound(third, b, bound(3))]).toEqual([3, "hi"]);
+    expect(() => refOpenBound(third, b, bound(2))).toThrow();
     expect(ev.chatChanged).toHaveBeenCalledTimes(2);
     expect(posted.every((p) => p.clientId === "s1")).toBe(true);
   });
@@ -135,9 +142,23 @@ describe("opening a peer chat's key for the conversation", () => {
       WAITING_FOR_KEY,
       true,
     ],
-  ])("%s: waits for a member's device", async (_what, make, error, dropped) => {
+    [
+      "an envelope of another key than this device accepted before is refused and dropped",
+      () => chat({ peerKey: refWrap(newChatKey(), refPair().jwkText) }),
+      KEY_REFUSED,
+      true,
+    ],
+  ])("%s: waits for a member's device", async (what, make, error, dropped) => {
     const discard = vi.fn(async () => {});
-    expect(await openConversationKey(make(), discard)).toEqual({ keyError: error });
+    const made = make();
+    if (error === KEY_REFUSED) {
+      // The gateway's own envelope for this device, for an epoch whose key it already holds.
+      const me = await loadOrCreateIdentity();
+      made.peerKey = refWrap(newChatKey(), me.publicKeyJwk);
+      await pinKey("c1", 1, newChatKey());
+      vi.spyOn(console, "warn").mockImplementation(() => {});
+    }
+    expect(await openConversationKey(made, discard), what).toEqual({ keyError: error });
     expect(discard).toHaveBeenCalledTimes(dropped ? 1 : 0);
   });
 

@@ -4,6 +4,7 @@ import type { BotEnvelope, Chat, Message, PostMessageFields } from "../api/types
 import { cachedKeyOf, epochOf, openChatKey } from "../crypto/chatKeys";
 import { rotateChatKey } from "../crypto/rotation";
 import { sealText } from "../crypto/sealing";
+import { selfId } from "../crypto/self";
 import type { PendingAttachment } from "./pendingAttachment";
 import { type SealedAttachments, sealAttachments } from "./sealAttachments";
 import { encodeContent } from "./sealedContent";
@@ -61,8 +62,12 @@ export async function postSealed(
   }
   for (let attempt = 0; ; attempt++) {
     if (!key) throw new Error("chat key not loaded");
+    // Bound to who sends it, where, under which key and which send it is: a row that says
+    // otherwise opens to nothing at the other end.
+    const epoch = epochOf(current);
+    const bind = { senderUserId: selfId(), chatId: chat.id, epoch, clientId: send.clientId };
     const fields: PostMessageFields = {
-      ciphertext: { ...(await sealText(key, plain)), keyEpoch: epochOf(current) },
+      ciphertext: { ...(await sealText(key, plain, bind)), keyEpoch: epoch },
       clientId: send.clientId,
     };
     if (botEnvelope) fields.botEnvelope = botEnvelope;

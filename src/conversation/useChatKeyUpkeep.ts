@@ -1,7 +1,7 @@
 import { useEffect, useRef } from "react";
 import { cachedKeyOf, epochOf } from "../crypto/chatKeys";
 import { eventStream } from "../live/eventStream";
-import { WAITING_FOR_KEY, WAITING_ROW } from "./chatKeyState";
+import { KEY_REFUSED, WAITING_FOR_KEY, WAITING_ROW } from "./chatKeyState";
 import { isCiphertext, type ShownMessage } from "./conversationModel";
 import type { Conversation } from "./useConversation";
 
@@ -22,7 +22,7 @@ const markWaiting = (list: ShownMessage[]) => {
  */
 export function useChatKeyUpkeep(conv: Conversation, chatId: string): void {
   const { state, dispatch, retryLoad } = conv;
-  const waiting = state.keyError === WAITING_FOR_KEY;
+  const waiting = state.keyError === WAITING_FOR_KEY || state.keyError === KEY_REFUSED;
 
   // Again whenever the list changes: messages that arrive while waiting wait too.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the list is what is marked

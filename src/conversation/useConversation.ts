@@ -28,10 +28,10 @@ import {
   type ConversationState,
   initialState,
   missingInstances,
+  needsOpening,
   reduce,
   type ShownMessage,
   unnamedSenders,
-  unopened,
 } from "./conversationModel";
 import { afterPaint, decryptBatch, decryptOne } from "./decryptAll";
 import { type LoadFailure, loadFailure } from "./failures";
@@ -203,7 +203,7 @@ export function useConversation(chatId: string): Conversation {
       const opened = openConversationKey(chat).then(async ({ key, keyError }) => ({
         key,
         keyError,
-        messages: key ? await decryptBatch(key, page.messages) : page.messages,
+        messages: key ? await decryptBatch(key, page.messages, chat.id) : page.messages,
       }));
       const [members, { key, keyError, messages }, listed] = await Promise.all([listing, opened, files]);
       if (!current()) return;
@@ -267,7 +267,7 @@ export function useConversation(chatId: string): Conversation {
           ? await Promise.all(
               page.messages.map((m) => {
                 const k = known.get(m.id);
-                return k && !unopened(k) ? m : decryptOne(key, m);
+                return k && !needsOpening(k) ? m : decryptOne(key, m, id);
               }),
             )
           : page.messages;
@@ -376,9 +376,9 @@ export function useConversation(chatId: string): Conversation {
     // A sealed message is opened before its row is committed: one commit, with its text.
     const open = (event: StreamEvent): Promise<StreamEvent> | undefined => {
       const key = keyRef.current;
-      if (event.type !== "message" || !key || !unopened(event.message)) return undefined;
+      if (event.type !== "message" || !key || !needsOpening(event.message)) return undefined;
       if (stateRef.current.messages.some((m) => m.id === event.message.id)) return undefined;
-      return decryptOne(key, event.message).then((message) => ({ ...event, message }));
+      return decryptOne(key, event.message, chatId).then((message) => ({ ...event, message }));
     };
     // Opened when it passes the gate, so an event held for the first load meets the chat's key.
     const push = orderedEvents(apply, open);
@@ -398,13 +398,13 @@ export function useConversation(chatId: string): Conversation {
   // Sealed messages the stream brought before the key was open are opened once it is.
   useEffect(() => {
     if (!chatKey) return;
-    const waiting = stateRef.current.messages.filter(unopened);
+    const waiting = stateRef.current.messages.filter(needsOpening);
     if (waiting.length === 0) return;
     const run = loadRun.current;
-    void decryptBatch(chatKey, waiting).then((list) => {
+    void decryptBatch(chatKey, waiting, chatId).then((list) => {
       if (loadRun.current === run) dispatch({ type: "replace", messages: list });
     });
-  }, [chatKey]);
+  }, [chatKey, chatId]);
 
   useEffect(
     () => () => {

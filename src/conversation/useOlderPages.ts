@@ -57,7 +57,7 @@ export function useOlderPages(chatId: string, { stateRef, keyRef, loadRun, dispa
     try {
       const page = await api.listMessagePage(held.chat.id, { limit: OLDER_PAGE, before: oldest.id });
       const key = keyRef.current;
-      const list = key ? await decryptBatch(key, page.messages) : page.messages;
+      const list = key ? await decryptBatch(key, page.messages, held.chat.id) : page.messages;
       // Only onto the list it was asked for: not after a reload, a catch-up past a gap or a trim.
       if (loadRun.current === run && stateRef.current.messages[0]?.id === oldest.id) {
         taken.current = { run, before: oldest.id };

@@ -1,22 +1,38 @@
 import type { Chat, KeyEnvelope, PublishedKey } from "../api/types";
-import { fromBase64, toBase64 } from "./base64";
+import { toBase64 } from "./base64";
+import { makerShown } from "./deviceLedger";
+import { type DeviceIdentity, deriveWrapKey, openEnvelope, pinKey, unwrapLegacy } from "./envelopes";
 import { KEY_ALGORITHM, loadOrCreateIdentity } from "./identity";
 import {
-  aesGcmOpen,
   aesGcmSeal,
   type Bytes,
-  ecdhSecret,
   exportPublicJwk,
   generateEcdhPair,
-  hkdfSha256,
   importAesKey,
   importPublicJwk,
   randomBytes,
 } from "./primitives";
+import { maybeSelfId } from "./self";
 
-// RFC 5869's default salt for SHA-256: as if no salt were given.
-const WRAP_SALT = new Uint8Array(32);
-const WRAP_INFO = new TextEncoder().encode("pelomar-key-wrap");
+export { deriveWrapKey };
+
+/** This device as the signed-in user, for envelopes it makes and opens; none before sign-in. */
+export async function thisDevice(as?: string): Promise<DeviceIdentity | undefined> {
+  const userId = as ?? maybeSelfId();
+  if (!userId) return undefined;
+  const identity = await loadOrCreateIdentity();
+  return { userId, privateKey: identity.privateKey, publicKeyJwk: identity.publicKeyJwk };
+}
+
+/** Opens and checks one of this device's envelopes of the chat's key of `epoch`. */
+export async function openChatEnvelope(
+  chatId: string,
+  epoch: number,
+  envelope: KeyEnvelope,
+): Promise<ChatKeyEntry> {
+  const raw = await openEnvelope(envelope, chatId, epoch, await thisDevice(), makerShown);
+  return { key: await importAesKey(raw), raw, epoch };
+}
 
 export interface ChatKeyEntry {
   key: CryptoKey;
@@ -65,11 +81,6 @@ export interface PeerMember {
   publicKey?: PublishedKey | null;
 }
 
-export async function deriveWrapKey(privateKey: CryptoKey, publicKey: CryptoKey): Promise<CryptoKey> {
-  const secret = await ecdhSecret(privateKey, publicKey);
-  return importAesKey(await hkdfSha256(secret, WRAP_SALT, WRAP_INFO, 32));
-}
-
 export function newChatKey(): Bytes {
   return randomBytes(32);
 }
@@ -88,10 +99,9 @@ export async function wrapChatKey(raw: Uint8Array, memberJwk: string): Promise<K
   };
 }
 
+/** The first form only, unchecked: what the key bytes are, not whether to accept them. */
 export async function unwrapChatKey(envelope: KeyEnvelope, privateKey: CryptoKey): Promise<ChatKeyEntry> {
-  const ephemeralKey = await importPublicJwk(envelope.ephemeralPubkey);
-  const wrapKey = await deriveWrapKey(privateKey, ephemeralKey);
-  const raw = await aesGcmOpen(wrapKey, fromBase64(envelope.iv), fromBase64(envelope.wrappedKey));
+  const raw = await unwrapLegacy(envelope, privateKey);
   return { key: await importAesKey(raw), raw };
 }
 
@@ -106,8 +116,7 @@ export async function openChatKey(
   const epoch = epochOf(chat);
   const cached = cachedKeyOf(chat.id, epoch);
   if (cached) return cached.key;
-  const identity = await loadOrCreateIdentity();
-  const entry = { ...(await unwrapChatKey(chat.peerKey, identity.privateKey)), epoch };
+  const entry = await openChatEnvelope(chat.id, epoch, chat.peerKey);
   cacheChatKey(chat.id, entry);
   return entry.key;
 }
@@ -122,14 +131,10 @@ export async function openChatKeyring(
   const ring = new Map<number, CryptoKey>();
   const pending = (chat.pastKeys ?? []).filter((p) => !cachedKeyOf(chat.id, p.epoch));
   if (pending.length > 0) {
-    const identity = await loadOrCreateIdentity();
     await Promise.all(
       pending.map(async (p) => {
         try {
-          cacheChatKey(chat.id, {
-            ...(await unwrapChatKey(p.envelope, identity.privateKey)),
-            epoch: p.epoch,
-          });
+          cacheChatKey(chat.id, await openChatEnvelope(chat.id, p.epoch, p.envelope));
         } catch {
           // Messages of that key say they cannot be opened; the others still read.
         }
@@ -174,6 +179,8 @@ export async function buildPeerChatKeys(
 /** Caches a key this device just made (a new chat, a new epoch), so it is never unwrapped in this run. */
 export async function rememberChatKey(chatId: string, raw: Uint8Array, epoch = 1): Promise<CryptoKey> {
   const key = await importAesKey(raw);
+  // The key this device made is the one it holds the chat's later envelopes of this epoch to.
+  await pinKey(chatId, epoch, raw);
   cacheChatKey(chatId, { key, raw: new Uint8Array(raw), epoch });
   return key;
 }

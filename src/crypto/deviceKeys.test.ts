@@ -10,17 +10,30 @@ import {
   rememberChatKey,
 } from "./chatKeys";
 import { buildDeviceChatKeys } from "./deviceKeys";
+import type { ChatDeviceSet } from "./deviceLedger";
 import { loadOrCreateIdentity } from "./identity";
 import { envelopesFor, shareWantedKeys } from "./keySharing";
-import { rotateChatKey } from "./rotation";
+import { HELD_FOR_ROTATION, rotateChatKey } from "./rotation";
 import { openSealedText } from "./sealing";
-import { type RefPair, refPair, refSeal, refUnwrap, refWrap } from "./testReference";
+import { setSelf } from "./self";
+import { type RefPair, refPair, refSeal, refUnwrapBound, refWrap } from "./testReference";
 
 vi.mock("../api/api", () => ({ api: {} }));
 
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
   chatKeyCache.clear();
+  setSelf("ana");
+});
+
+const setOf = (
+  chatId: string,
+  devices: DeviceKey[],
+  heldBack: ChatDeviceSet["heldBack"] = [],
+): ChatDeviceSet => ({
+  chatId,
+  devices,
+  heldBack,
 });
 
 let seq = 0;
@@ -36,12 +49,29 @@ function device(userId: string, pair: RefPair = refPair()): DeviceKey & { pair: 
   };
 }
 
-/** Opens every envelope with the reference implementation and the device's own secret. */
-function openedByReference(envelopes: DeviceEnvelope[], devices: ReturnType<typeof device>[]) {
+/**
+ * Opens every envelope with the reference implementation and the device's own secret, as made by
+ * this device ("ana") for `chatId` ("" for a chat being made).
+ */
+async function openedByReference(
+  envelopes: DeviceEnvelope[],
+  devices: ReturnType<typeof device>[],
+  chatId: string,
+) {
+  const maker = await loadOrCreateIdentity();
   return envelopes.map((e) => {
     const d = devices.find((x) => x.keyId === e.keyId);
     if (!d) throw new Error(`envelope for an unknown device ${e.keyId}`);
-    return [e.userId, e.keyId, e.epoch, Buffer.from(refUnwrap(e.envelope, d.pair.secret)).toString("hex")];
+    expect(e.envelope).toMatchObject({ v: 2, bound: chatId ? "chat" : "new", maker: { userId: "ana" } });
+    const raw = refUnwrapBound(e.envelope, d.pair.secret, {
+      chatId,
+      epoch: e.epoch ?? 1,
+      makerUserId: "ana",
+      makerJwk: maker.publicKeyJwk,
+      recipientUserId: d.userId,
+      recipientJwk: d.publicKey,
+    });
+    return [e.userId, e.keyId, e.epoch, Buffer.from(raw).toString("hex")];
   });
 }
 
@@ -54,7 +84,7 @@ describe("a new chat's key for every device of every member", () => {
       { userId: "ben", devices: ben },
     ]);
     const hex = Buffer.from(raw).toString("hex");
-    expect(openedByReference(deviceEnvelopes, [...ana, ...ben])).toEqual([
+    expect(await openedByReference(deviceEnvelopes, [...ana, ...ben], "")).toEqual([
       ["ana", ana[0].keyId, 1, hex],
       ["ben", ben[0].keyId, 1, hex],
       ["ben", ben[1].keyId, 1, hex],
@@ -118,13 +148,36 @@ describe("handing keys on to a member's new device", () => {
         { ...laptop, epochs: [2] },
       ],
     };
-    const envelopes = await envelopesFor(req);
+    const envelopes = await envelopesFor(req, setOf("c1", [phone, laptop]));
     const hex = (b: Uint8Array) => Buffer.from(b).toString("hex");
-    expect(openedByReference(envelopes, [phone, laptop])).toEqual([
+    expect(await openedByReference(envelopes, [phone, laptop], "c1")).toEqual([
       ["ben", phone.keyId, 1, hex(first)],
       ["ben", phone.keyId, 2, hex(second)],
       ["ben", laptop.keyId, 2, hex(second)],
     ]);
+  });
+
+  it("wraps for no device outside the chat's shown set, and for none held back, whatever the request names", async () => {
+    const me = await loadOrCreateIdentity();
+    const raw = newChatKey();
+    const shown = device("ben");
+    const held = device("ben");
+    const slipped = device("ben");
+    // The same key id as a shown device, with a key of the gateway's own: not the shown device.
+    const swapped = { ...shown, publicKey: refPair().jwkText };
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const envelopes = await envelopesFor(
+      {
+        chatId: "c1",
+        held: [{ epoch: 1, envelope: refWrap(raw, me.publicKeyJwk) }],
+        devices: [shown, held, slipped, swapped].map((d) => ({ ...d, epochs: [1] })),
+      },
+      setOf("c1", [shown, held], [{ userId: "ben", fingerprints: [], keyIds: [held.keyId] }]),
+    );
+    expect(envelopes.map((e) => e.keyId)).toEqual([shown.keyId]);
+    expect((await openedByReference(envelopes, [shown], "c1"))[0][3]).toBe(Buffer.from(raw).toString("hex"));
+    expect(warn).toHaveBeenCalledTimes(2);
+    expect(warn.mock.calls.map((c) => c[2])).toEqual([slipped.keyId, shown.keyId]);
   });
 
   it("asks again after sharing, skips a chat that fails, and stops when nothing more was stored", async () => {
@@ -146,6 +199,7 @@ describe("handing keys on to a member's new device", () => {
         shared.push(chatId);
         return envelopes.length;
       },
+      deviceSet: async (chatId) => setOf(chatId, [target]),
     });
     expect([total, shared, answers.length]).toEqual([1, ["c1"], 1]);
     // The key of c1 was opened once and kept for the run.
@@ -160,7 +214,7 @@ describe("a new chat key after a removal", () => {
     const devices = [device("ana"), device("ben"), device("ben")];
     let sent: DeviceEnvelope[] = [];
     const { chat: after, key } = await rotateChatKey(chat, {
-      chatDevices: async () => devices,
+      chatDevices: async () => setOf("g1", devices),
       startChatKey: async (_id, epoch, envelopes) => {
         sent = envelopes;
         return { ...chat, keyEpoch: epoch };
@@ -169,7 +223,7 @@ describe("a new chat key after a removal", () => {
     });
     expect(after.keyEpoch).toBe(3);
     const raw = cachedKeyOf("g1", 3)!.raw;
-    expect(openedByReference(sent, devices).map((r) => [r[1], r[2], r[3]])).toEqual(
+    expect((await openedByReference(sent, devices, "g1")).map((r) => [r[1], r[2], r[3]])).toEqual(
       devices.map((d) => [d.keyId, 3, Buffer.from(raw).toString("hex")]),
     );
     expect(key).toBe(cachedKeyOf("g1", 3)!.key);
@@ -180,7 +234,7 @@ describe("a new chat key after a removal", () => {
     const theirs = newChatKey();
     const calls: string[] = [];
     const { key } = await rotateChatKey(chat, {
-      chatDevices: async () => [device("ana")],
+      chatDevices: async () => setOf("g1", [device("ana")]),
       startChatKey: async () => {
         calls.push("start");
         throw new ApiError(calls.length === 1 ? "devices_changed" : "key_epoch_taken", 409, undefined);
@@ -189,5 +243,19 @@ describe("a new chat key after a removal", () => {
     });
     expect(calls).toEqual(["start", "start"]);
     expect(await openSealedText(key, refSeal(theirs, "from the quicker one"))).toBe("from the quicker one");
+  });
+
+  it("waits, making nothing, while a verified member's new device is held back", async () => {
+    const ben = device("ben");
+    const startChatKey = vi.fn();
+    await expect(
+      rotateChatKey(chat, {
+        chatDevices: async () =>
+          setOf("g1", [ben], [{ userId: "ben", fingerprints: [], keyIds: [ben.keyId] }]),
+        startChatKey,
+        getChat: async () => ({ chat }),
+      }),
+    ).rejects.toThrow(HELD_FOR_ROTATION);
+    expect(startChatKey).not.toHaveBeenCalled();
   });
 });

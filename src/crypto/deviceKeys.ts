@@ -1,5 +1,6 @@
 import type { DeviceEnvelope, DeviceKey } from "../api/types";
-import { heldChatKeys, newChatKey, wrapChatKey } from "./chatKeys";
+import { heldChatKeys, newChatKey, thisDevice } from "./chatKeys";
+import { type EnvelopeScope, wrapBound } from "./envelopes";
 import { KEY_ALGORITHM } from "./identity";
 import type { Bytes } from "./primitives";
 
@@ -12,18 +13,25 @@ export interface MemberDevices {
 export const usableDevices = (devices: readonly DeviceKey[]) =>
   devices.filter((d) => d.algorithm === KEY_ALGORITHM);
 
-/** One envelope of the key bytes per device, each with its own ephemeral pair and nonce. */
-export function wrapForDevices(
+/**
+ * One envelope of the key bytes per device, each with its own ephemeral pair and nonce, made by
+ * this device in the signed-in user's name and bound to the chat and epoch it is for.
+ */
+export async function wrapForDevices(
   raw: Uint8Array,
-  epoch: number,
+  scope: EnvelopeScope,
   devices: readonly Pick<DeviceKey, "userId" | "keyId" | "publicKey">[],
+  /** Whom this device wraps as; the signed-in user unless named. */
+  as?: string,
 ): Promise<DeviceEnvelope[]> {
+  const maker = await thisDevice(as);
+  if (!maker) throw new Error("not signed in");
   return Promise.all(
     devices.map(async (d) => ({
       userId: d.userId,
       keyId: d.keyId,
-      epoch,
-      envelope: await wrapChatKey(raw, d.publicKey),
+      epoch: scope.epoch,
+      envelope: await wrapBound(raw, { userId: d.userId, publicKey: d.publicKey }, scope, maker),
     })),
   );
 }
@@ -41,10 +49,12 @@ export async function buildDeviceChatKeys(
     throw new Error(`peer chat: members missing pubkey — ${ids}. ask them to sign in first.`);
   }
   const raw = newChatKey();
+  // The chat has no id yet: these are bound to being its first key.
   const deviceEnvelopes = await wrapForDevices(
     raw,
-    1,
+    { epoch: 1 },
     members.flatMap((m) => usableDevices(m.devices).map((d) => ({ ...d, userId: m.userId }))),
+    members[0]?.userId,
   );
   return { raw, deviceEnvelopes };
 }
@@ -57,7 +67,7 @@ export async function wrapHeldKeys(chatId: string, devices: readonly DeviceKey[]
   const held = heldChatKeys(chatId);
   if (held.length === 0) throw new Error("chat key not loaded — open the chat once before inviting");
   const lists = await Promise.all(
-    held.map((e) => wrapForDevices(e.raw, e.epoch ?? 1, usableDevices(devices))),
+    held.map((e) => wrapForDevices(e.raw, { chatId, epoch: e.epoch ?? 1 }, usableDevices(devices))),
   );
   return lists.flat();
 }

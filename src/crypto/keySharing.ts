@@ -1,17 +1,21 @@
 import { api } from "../api/api";
 import type { DeviceEnvelope, KeyShareRequest } from "../api/types";
-import { type ChatKeyEntry, cacheChatKey, cachedKeyOf, unwrapChatKey, wrapChatKey } from "./chatKeys";
-import { loadOrCreateIdentity } from "./identity";
+import { type ChatKeyEntry, cacheChatKey, cachedKeyOf, openChatEnvelope } from "./chatKeys";
+import { wrapForDevices } from "./deviceKeys";
+import { type ChatDeviceSet, chatDeviceSet, inSet, isHeldBack } from "./deviceLedger";
 
 /** What handing keys on needs from the gateway; tests hand in their own. */
 export interface KeySharingDeps {
   keysWanted(): Promise<KeyShareRequest[]>;
   shareChatKeys(chatId: string, envelopes: DeviceEnvelope[]): Promise<number>;
+  /** The chat's device set for this decision: the one the safety codes are made from. */
+  deviceSet(chatId: string): Promise<ChatDeviceSet>;
 }
 
 export const liveSharingDeps: KeySharingDeps = {
   keysWanted: () => api.keysWanted(),
   shareChatKeys: (chatId, envelopes) => api.shareChatKeys(chatId, envelopes),
+  deviceSet: (chatId) => chatDeviceSet(chatId),
 };
 
 /** The gateway answers a bounded list; after sharing, there may be more to ask for. */
@@ -20,15 +24,13 @@ const MAX_ROUNDS = 4;
 /** This device's keys of the chat that the request asks for, from the cache or opened now. */
 async function heldKeys(req: KeyShareRequest): Promise<Map<number, ChatKeyEntry>> {
   const keys = new Map<number, ChatKeyEntry>();
-  let privateKey: CryptoKey | undefined;
   for (const held of req.held) {
     let entry = cachedKeyOf(req.chatId, held.epoch);
     if (!entry) {
-      privateKey ??= (await loadOrCreateIdentity()).privateKey;
       try {
-        entry = { ...(await unwrapChatKey(held.envelope, privateKey)), epoch: held.epoch };
+        entry = await openChatEnvelope(req.chatId, held.epoch, held.envelope);
       } catch {
-        // An envelope this device cannot open is not one it can hand on; the conversation drops it.
+        // An envelope this device cannot open (or does not accept) is not one it hands on.
         continue;
       }
       cacheChatKey(req.chatId, entry);
@@ -38,23 +40,32 @@ async function heldKeys(req: KeyShareRequest): Promise<Map<number, ChatKeyEntry>
   return keys;
 }
 
-/** Envelopes for every device of the request, of every epoch it lacks that this device holds. */
-export async function envelopesFor(req: KeyShareRequest): Promise<DeviceEnvelope[]> {
+/**
+ * Envelopes for the devices of the request that are in the chat's set, of every epoch they lack
+ * that this device holds. The request can ask, never decide: a device outside the set is left
+ * out (and said so on the console), and one held back for the user to accept waits.
+ */
+export async function envelopesFor(req: KeyShareRequest, set: ChatDeviceSet): Promise<DeviceEnvelope[]> {
   const keys = await heldKeys(req);
-  const wanted = req.devices.flatMap((d) =>
-    d.epochs.flatMap((epoch) => {
-      const entry = keys.get(epoch);
-      return entry ? [{ device: d, epoch, raw: entry.raw }] : [];
+  const lists = await Promise.all(
+    req.devices.flatMap((asked) => {
+      const device = inSet(set, asked);
+      if (!device) {
+        console.warn(
+          "key request for a device outside the chat's device set ignored",
+          req.chatId,
+          asked.keyId,
+        );
+        return [];
+      }
+      if (isHeldBack(set, device.keyId)) return [];
+      return asked.epochs.flatMap((epoch) => {
+        const entry = keys.get(epoch);
+        return entry ? [wrapForDevices(entry.raw, { chatId: req.chatId, epoch }, [device])] : [];
+      });
     }),
   );
-  return Promise.all(
-    wanted.map(async ({ device, epoch, raw }) => ({
-      userId: device.userId,
-      keyId: device.keyId,
-      epoch,
-      envelope: await wrapChatKey(raw, device.publicKey),
-    })),
-  );
+  return lists.flat();
 }
 
 /**
@@ -68,7 +79,7 @@ export async function shareWantedKeys(deps: KeySharingDeps = liveSharingDeps): P
     let stored = 0;
     for (const req of wanted) {
       try {
-        const envelopes = await envelopesFor(req);
+        const envelopes = await envelopesFor(req, await deps.deviceSet(req.chatId));
         if (envelopes.length > 0) stored += await deps.shareChatKeys(req.chatId, envelopes);
       } catch (err) {
         console.warn("key sharing failed", req.chatId, err);

@@ -1,17 +1,20 @@
 import { api } from "../api/api";
 import { ApiError } from "../api/request";
-import type { Chat, DeviceEnvelope, DeviceKey } from "../api/types";
+import type { Chat, DeviceEnvelope } from "../api/types";
 import { epochOf, newChatKey, openChatKey, rememberChatKey } from "./chatKeys";
-import { usableDevices, wrapForDevices } from "./deviceKeys";
+import { wrapForDevices } from "./deviceKeys";
+import { type ChatDeviceSet, chatDeviceSet } from "./deviceLedger";
+
+export const HELD_FOR_ROTATION = "a verified member has a new device: accept it in this chat before sending";
 
 export interface RotationDeps {
-  chatDevices(chatId: string): Promise<DeviceKey[]>;
+  chatDevices(chatId: string): Promise<ChatDeviceSet>;
   startChatKey(chatId: string, epoch: number, envelopes: DeviceEnvelope[]): Promise<Chat>;
   getChat(chatId: string): Promise<{ chat: Chat }>;
 }
 
 export const liveRotationDeps: RotationDeps = {
-  chatDevices: (chatId) => api.chatDevices(chatId),
+  chatDevices: (chatId) => chatDeviceSet(chatId),
   startChatKey: (chatId, epoch, envelopes) => api.startChatKey(chatId, epoch, envelopes),
   getChat: (chatId) => api.getChat(chatId),
 };
@@ -29,9 +32,11 @@ export async function rotateChatKey(
 ): Promise<{ chat: Chat; key: CryptoKey }> {
   const epoch = epochOf(chat) + 1;
   for (let attempt = 0; ; attempt++) {
-    const devices = usableDevices(await deps.chatDevices(chat.id));
+    // The set the safety codes show; a new key cannot leave out a device, so one held back waits.
+    const set = await deps.chatDevices(chat.id);
+    if (set.heldBack.length > 0) throw new Error(HELD_FOR_ROTATION);
     const raw = newChatKey();
-    const envelopes = await wrapForDevices(raw, epoch, devices);
+    const envelopes = await wrapForDevices(raw, { chatId: chat.id, epoch }, set.devices);
     try {
       const updated = await deps.startChatKey(chat.id, epoch, envelopes);
       return { chat: updated, key: await rememberChatKey(chat.id, raw, epoch) };

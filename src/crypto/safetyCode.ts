@@ -40,7 +40,7 @@ function compareBytes(a: Uint8Array, b: Uint8Array): number {
 }
 
 /** Each item with its length in two bytes before it, so no two lists give the same bytes. */
-function joined(items: readonly Uint8Array[]): Bytes {
+export function joined(items: readonly Uint8Array[]): Bytes {
   const out = new Uint8Array(items.reduce((n, i) => n + 2 + i.length, 0));
   let at = 0;
   for (const item of items) {

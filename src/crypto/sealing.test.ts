@@ -1,5 +1,6 @@
 import { generateKeyPairSync } from "node:crypto";
 import { gcm } from "@noble/ciphers/aes.js";
+import { IDBFactory } from "fake-indexeddb";
 import type { Mock } from "vitest";
 import { openBotEnvelope } from "../../gateway/bot/crypto";
 import type { BotEnvelope, SealedText } from "../api/types";
@@ -18,6 +19,11 @@ import {
 } from "./testReference";
 
 vi.mock("../api/api", () => ({ api: { getBotKey: vi.fn() } }));
+
+// Keys this device makes are pinned in its key database.
+beforeEach(() => {
+  globalThis.indexedDB = new IDBFactory();
+});
 
 const STANDARD_B64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const utf8Length = (text: string) => new TextEncoder().encode(text).length;
@@ -185,30 +191,49 @@ describe("botKeyOnce and botEnvelopeFor", () => {
     getBotKey
       .mockRejectedValueOnce(new Error("503"))
       .mockResolvedValue({ algorithm: "ecdh-p256", publicKey: refPair().jwkText });
-    const chat = { botIncluded: true };
-    await expect(botEnvelopeFor(chat, "one")).resolves.toBeUndefined();
-    await expect(botEnvelopeFor(chat, "two")).resolves.toBeUndefined();
+    const chat = { botIncluded: true, kind: "dm" } as const;
+    await expect(botEnvelopeFor(chat, "@pelomar one")).resolves.toBeUndefined();
+    await expect(botEnvelopeFor(chat, "@pelomar two")).resolves.toBeUndefined();
     expect(getBotKey).toHaveBeenCalledTimes(1);
   });
 
   it("never asks for the bot key in a chat without the bot", async () => {
     const { getBotKey, botEnvelopeFor } = await freshRun();
-    await expect(botEnvelopeFor({ botIncluded: false }, "private")).resolves.toBeUndefined();
+    await expect(
+      botEnvelopeFor({ botIncluded: false, kind: "dm" }, "@pelomar private"),
+    ).resolves.toBeUndefined();
+    await expect(botEnvelopeFor({ botIncluded: false, kind: "pelomar" }, "note")).resolves.toBeUndefined();
     expect(getBotKey).not.toHaveBeenCalled();
   });
 
   it("gives no copy when the gateway publishes no bot key", async () => {
     const { getBotKey, botEnvelopeFor } = await freshRun();
     getBotKey.mockResolvedValue(undefined);
-    await expect(botEnvelopeFor({ botIncluded: true }, "hello")).resolves.toBeUndefined();
+    await expect(botEnvelopeFor({ botIncluded: true, kind: "pelomar" }, "hello")).resolves.toBeUndefined();
   });
 
   it("seals for the published bot key without looking at its algorithm", async () => {
     const { getBotKey, botEnvelopeFor } = await freshRun();
     const bot = refPair();
     getBotKey.mockResolvedValue({ algorithm: "something-else", publicKey: bot.jwkText });
-    const env = await botEnvelopeFor({ botIncluded: true }, "what's on today?");
+    const env = await botEnvelopeFor({ botIncluded: true, kind: "pelomar" }, "what's on today?");
     expect(env).toBeDefined();
     expect(refOpenBotEnvelope(env as BotEnvelope, bot.secret)).toBe("what's on today?");
+  });
+
+  it.each([
+    ["dm", "hello", false],
+    ["dm", "@pelomar what's on my list?", true],
+    ["group", "ask @Pelomar later", true],
+    ["group", "mail me at x@pelomarx.org", false],
+    ["group", "pelomar, are you there?", false],
+    ["pelomar", "no mention needed here", true],
+  ] as const)("in a %s, %j gets a bot copy: %s", async (kind, text, copied) => {
+    const { getBotKey, botEnvelopeFor } = await freshRun();
+    const bot = refPair();
+    getBotKey.mockResolvedValue({ algorithm: "ecdh-p256", publicKey: bot.jwkText });
+    const env = await botEnvelopeFor({ botIncluded: true, kind }, text);
+    expect(env !== undefined).toBe(copied);
+    if (env) expect(refOpenBotEnvelope(env, bot.secret)).toBe(text);
   });
 });

@@ -1,6 +1,7 @@
 import { api } from "../api/api";
 import type { BotEnvelope, Chat, PublishedKey, SealedText } from "../api/types";
 import { fromBase64Into, maxBytesOf, toBase64 } from "./base64";
+import { type MessageBinding, messageAad, SEAL_VERSION } from "./binding";
 import { deriveWrapKey } from "./chatKeys";
 import {
   aesGcmOpenBuffer,
@@ -27,35 +28,54 @@ function scratchOf(bytes: number): Uint8Array {
   return scratch;
 }
 
-export function sealText(chatKey: CryptoKey, text: string): Promise<SealedText> {
+/**
+ * Seals a text with the chat key. With a binding it is the second form: sender, chat, epoch and
+ * client id go in as additional data, so a row that names any other opens to nothing.
+ */
+export function sealText(chatKey: CryptoKey, text: string, bind?: MessageBinding): Promise<SealedText> {
   try {
     // UTF-8 takes at most 3 bytes for each UTF-16 unit.
     const buf = scratchOf(12 + text.length * 3);
     const iv = crypto.getRandomValues(buf.subarray(0, 12));
     const { written } = encoder.encodeInto(text, buf.subarray(12));
     const ivText = toBase64(iv);
-    return aesGcmSeal(chatKey, iv, buf.subarray(12, 12 + written)).then((payload) => ({
-      iv: ivText,
-      payload: toBase64(payload),
-    }));
+    const aad = bind ? messageAad(bind) : undefined;
+    return aesGcmSeal(chatKey, iv, buf.subarray(12, 12 + written), aad).then((payload) =>
+      bind
+        ? { v: SEAL_VERSION, iv: ivText, payload: toBase64(payload) }
+        : { iv: ivText, payload: toBase64(payload) },
+    );
   } catch (err) {
     return Promise.reject(err);
   }
 }
 
-/** Also takes a ciphertext message body, which carries the same members. */
-export function openSealedText(chatKey: CryptoKey, sealed: SealedText): Promise<string> {
+/**
+ * Also takes a ciphertext message body, which carries the same members. A text of the second
+ * form opens only with the binding its row claims; without one it is refused.
+ */
+export function openSealedText(
+  chatKey: CryptoKey,
+  sealed: SealedText,
+  bind?: MessageBinding,
+): Promise<string> {
   try {
+    if (sealed.v !== undefined && sealed.v !== SEAL_VERSION) throw new Error("unknown sealed format");
+    if (sealed.v === SEAL_VERSION && !bind) throw new Error("sealed text needs its binding");
+    const aad = sealed.v === SEAL_VERSION && bind ? messageAad(bind) : undefined;
     const ivRoom = maxBytesOf(sealed.iv.length);
     const buf = scratchOf(ivRoom + maxBytesOf(sealed.payload.length));
     const iv = buf.subarray(0, fromBase64Into(sealed.iv, buf));
     const rest = buf.subarray(ivRoom);
     const payload = rest.subarray(0, fromBase64Into(sealed.payload, rest));
-    return aesGcmOpenBuffer(chatKey, iv, payload).then((plain) => decoder.decode(plain));
+    return aesGcmOpenBuffer(chatKey, iv, payload, aad).then((plain) => decoder.decode(plain));
   } catch (err) {
     return Promise.reject(err);
   }
 }
+
+/** Only a text that calls the bot by name gets a copy the bot (and so the gateway) can read. */
+export const mentionsBot = (text: string) => /@pelomar\b/i.test(text);
 
 /** The bot's copy: a one-off content key wrapped for the bot; the chat key never goes in. */
 export async function sealForBot(text: string, botJwk: string): Promise<BotEnvelope> {
@@ -90,11 +110,16 @@ export function botKeyOnce(): Promise<PublishedKey | null> {
   return botKeyAnswer;
 }
 
+/**
+ * The bot's copy of a text, or nothing: only where the bot is included, and in a peer chat only
+ * for a text that mentions it. The personal space is plaintext to the gateway anyway.
+ */
 export async function botEnvelopeFor(
-  chat: Pick<Chat, "botIncluded">,
+  chat: Pick<Chat, "botIncluded" | "kind">,
   text: string,
 ): Promise<BotEnvelope | undefined> {
   if (!chat.botIncluded) return undefined;
+  if (chat.kind !== "pelomar" && !mentionsBot(text)) return undefined;
   const botKey = await botKeyOnce();
   if (!botKey) return undefined;
   return sealForBot(text, botKey.publicKey);

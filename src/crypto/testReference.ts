@@ -108,3 +108,92 @@ export function refSealFile(plain: Uint8Array): { bytes: Uint8Array; key: string
 export function refOpenFile(sealed: Uint8Array, key: string, iv: string): Uint8Array {
   return gcm(unb64(key), unb64(iv)).decrypt(sealed);
 }
+
+// ---- the second forms (docs/sealed-format.md), built from the written layout, not from our code ----
+
+const item = (bytes: Uint8Array) =>
+  Buffer.concat([Buffer.from([bytes.length >> 8, bytes.length & 255]), bytes]);
+const text = (s: string) => Buffer.from(s, "utf8");
+
+export interface RefBinding {
+  senderUserId: string;
+  chatId: string;
+  epoch: number;
+  clientId: string;
+}
+
+export function refMessageAad(b: RefBinding): Uint8Array {
+  return Buffer.concat(
+    ["pelomar-message-v2", b.senderUserId, b.chatId, String(b.epoch), b.clientId].map((s) => item(text(s))),
+  );
+}
+
+export function refSealBound(raw: Uint8Array, plain: string, b: RefBinding): SealedText {
+  const iv = random(12);
+  return { v: 2, iv: b64(iv), payload: b64(gcm(raw, iv, refMessageAad(b)).encrypt(text(plain))) };
+}
+
+export function refOpenBound(raw: Uint8Array, sealed: SealedText, b: RefBinding): string {
+  if (sealed.v !== 2) throw new Error("not the second form");
+  return new TextDecoder().decode(
+    gcm(raw, unb64(sealed.iv), refMessageAad(b)).decrypt(unb64(sealed.payload)),
+  );
+}
+
+export interface RefEnvelopeScope {
+  /** Empty for a chat's creation key. */
+  chatId: string;
+  epoch: number;
+  makerUserId: string;
+  makerJwk: string;
+  recipientUserId: string;
+  recipientJwk: string;
+}
+
+function refEnvelopeAad(s: RefEnvelopeScope, ephemeralJwk: string): Uint8Array {
+  return Buffer.concat([
+    item(text("pelomar-envelope-v2")),
+    item(text(s.chatId)),
+    item(text(String(s.epoch))),
+    item(text(s.makerUserId)),
+    item(jwkPoint(s.makerJwk)),
+    item(text(s.recipientUserId)),
+    item(jwkPoint(s.recipientJwk)),
+    item(jwkPoint(ephemeralJwk)),
+  ]);
+}
+
+const dhX = (secret: Uint8Array, jwk: string) =>
+  p256.getSharedSecret(secret, jwkPoint(jwk), false).subarray(1, 33);
+
+function refBoundKey(first: Uint8Array, second: Uint8Array): Uint8Array {
+  const ikm = Buffer.concat([first, second]);
+  return hkdf(sha256, ikm, new Uint8Array(32), text("pelomar-key-wrap-v2"), 32);
+}
+
+/** The maker's side: a fresh pair plus the maker's own secret, both agreed with the recipient. */
+export function refWrapBound(raw: Uint8Array, maker: RefPair, s: RefEnvelopeScope): KeyEnvelope {
+  const eph = refPair();
+  const key = refBoundKey(dhX(eph.secret, s.recipientJwk), dhX(maker.secret, s.recipientJwk));
+  const iv = random(12);
+  return {
+    v: 2,
+    ephemeralPubkey: eph.jwkText,
+    iv: b64(iv),
+    wrappedKey: b64(gcm(key, iv, refEnvelopeAad(s, eph.jwkText)).encrypt(raw)),
+    maker: { userId: s.makerUserId, publicKey: s.makerJwk },
+    bound: s.chatId === "" ? "new" : "chat",
+  };
+}
+
+/** The recipient's side, with the recipient's secret and the scope it expects. */
+export function refUnwrapBound(
+  envelope: KeyEnvelope,
+  recipient: Uint8Array,
+  s: RefEnvelopeScope,
+): Uint8Array {
+  const key = refBoundKey(dhX(recipient, envelope.ephemeralPubkey), dhX(recipient, s.makerJwk));
+  return gcm(key, unb64(envelope.iv), refEnvelopeAad(s, envelope.ephemeralPubkey)).decrypt(
+    unb64(envelope.wrappedKey),
+  );
+}

@@ -33,3 +33,8 @@ export async function clearVerified(userId: string): Promise<void> {
   const { [userId]: _gone, ...rest } = await marks();
   await keyStore.put(RECORD, rest);
 }
+
+/** The fingerprints the person's keys had when marked verified; none when not marked. */
+export async function verifiedFingerprints(userId: string): Promise<readonly string[] | undefined> {
+  return (await marks())[userId];
+}

@@ -65,3 +65,8 @@ export function stopKeySharing(): void {
   timer = undefined;
   again = false;
 }
+
+/** Asks for a round soon (the user accepted a device that was held back). */
+export function shareKeysSoon(): void {
+  if (observing) schedule();
+}

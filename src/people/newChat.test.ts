@@ -1,9 +1,15 @@
-import { describe, expect, it } from "vitest";
+import { IDBFactory } from "fake-indexeddb";
+import { beforeEach, describe, expect, it } from "vitest";
 import { ApiError } from "../api/request";
 import type { Chat, CreateChatFields, DeviceKey, User } from "../api/types";
 import { chatKeyCache, rememberChatKey } from "../crypto/chatKeys";
 import { buildDeviceChatKeys } from "../crypto/deviceKeys";
 import { createChatFromForm, kindForPhones, type NewChatDeps, parsePhoneList, resolvePhone } from "./newChat";
+
+// Envelopes are made with this device's own key, and the key it made is pinned: both in its key database.
+beforeEach(() => {
+  globalThis.indexedDB = new IDBFactory();
+});
 
 let seq = 0;
 async function deviceKey(userId: string): Promise<DeviceKey> {

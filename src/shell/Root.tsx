@@ -4,6 +4,9 @@ import { PhonePreviewScreen } from "../account/PhonePreviewScreen";
 import { SignInScreen } from "../account/SignInScreen";
 import { api } from "../api/api";
 import type { User } from "../api/types";
+import { localLines } from "../crypto/localLines";
+import { forgetClaims } from "../crypto/replays";
+import { setSelf } from "../crypto/self";
 import { deviceTexts } from "../live/deviceTexts";
 import { stopKeySharing } from "../live/keySharing";
 import { useWide } from "../platform/widthQuery";
@@ -127,6 +130,9 @@ export function Root() {
     // What this device opened of sealed messages leaves with the user, and so does what they typed.
     deviceTexts.clear();
     stopKeySharing();
+    setSelf(undefined);
+    localLines.clearMemory();
+    forgetClaims();
     await import("../offline/deviceCache")
       .then((m) => m.forgetDeviceCache())
       .catch((err: unknown) => {

@@ -3,6 +3,7 @@ import { api } from "../api/api";
 import { ApiError } from "../api/request";
 import type { User } from "../api/types";
 import { publishIdentityKey } from "../crypto/identity";
+import { setSelf } from "../crypto/self";
 import { contactDirectory } from "../live/contactDirectory";
 import { startKeySharing, stopKeySharing } from "../live/keySharing";
 import { readString } from "../platform/stringStore";
@@ -37,6 +38,7 @@ export async function bootstrapSession(): Promise<User | undefined> {
   // Signed out for certain (ended elsewhere, or expired): what the device kept goes.
   if (answered && !user && readString("pelomar.device-cache.v1") === "1")
     void import("../offline/deviceCache").then((m) => m.forgetDeviceCache());
+  setSelf(user?.id);
   if (user) {
     // Keys are handed on from this device once the gateway knows which device it is.
     publishIdentityKey()
