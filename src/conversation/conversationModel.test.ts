@@ -78,7 +78,10 @@ describe("header", () => {
       "3 members · e2ee · pelomar reads only messages that mention it",
     ],
     [chat({ kind: "group", botIncluded: false }), "3 members · e2ee · pelomar off"],
-    [chat({ kind: "group", memberUserIds: ["me"] }), "1 member · e2ee · pelomar included"],
+    [
+      chat({ kind: "group", memberUserIds: ["me"] }),
+      "1 member · e2ee · pelomar reads only messages that mention it",
+    ],
     [undefined, ""],
   ])("status line %#", (c, expected) => {
     expect(statusText(c)).toBe(expected);

@@ -177,7 +177,6 @@ describe("a load that hangs", () => {
 describe("members", () => {
   it("names someone who joins while the chat is open on their first message", async () => {
     serve(group, [msg("m1", { senderUserId: "bo" })], { members });
-    keys.openChatKey.mockResolvedValue({} as CryptoKey);
     render(<ConversationScreen chatId="c1" me={me} />);
     await screen.findByText("text m1");
     const joined: Member[] = [...members, { id: "di", name: "Di", role: "member" }];
