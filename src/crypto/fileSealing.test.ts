@@ -40,6 +40,6 @@ describe("sealed files", () => {
     ];
     // Settle every one before asserting, so a rejection is never left unhandled while an earlier one is awaited.
     const settled = await Promise.allSettled(failures.map(([, p]) => p));
-    settled.forEach((result, i) => expect(result.status, failures[i][0]).toBe("rejected"));
+    for (const [i, result] of settled.entries()) expect(result.status, failures[i][0]).toBe("rejected");
   });
 });
