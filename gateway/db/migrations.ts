@@ -439,6 +439,29 @@ INSERT INTO chat_envelopes (chat_id, epoch, key_id, user_id, envelope, wrapped_b
   WHERE m.peer_key IS NOT NULL;
 `;
 
+// A client-made id on every record a person creates in an app: one record per (chat or trip,
+// author, client id), so a create repeated after a lost answer is stored once. Packing entries
+// get the author they lacked (NULL on older ones), which the key needs.
+const CLIENT_IDS = [
+  "board_posts",
+  "log_entries",
+  "shopping_items",
+  "tracker_tasks",
+  "inventory_items",
+  "calendar_events",
+  "trips",
+]
+  .map(
+    (t) => `ALTER TABLE ${t} ADD COLUMN client_id TEXT;
+CREATE UNIQUE INDEX ${t}_client ON ${t}(chat_id, author_id, client_id) WHERE client_id IS NOT NULL;`,
+  )
+  .concat(`ALTER TABLE trip_items ADD COLUMN client_id TEXT;
+CREATE UNIQUE INDEX trip_items_client ON trip_items(trip_id, author_id, client_id) WHERE client_id IS NOT NULL;
+ALTER TABLE trip_packing ADD COLUMN author_id TEXT;
+ALTER TABLE trip_packing ADD COLUMN client_id TEXT;
+CREATE UNIQUE INDEX trip_packing_client ON trip_packing(trip_id, author_id, client_id) WHERE client_id IS NOT NULL;`)
+  .join("\n");
+
 export const MIGRATIONS: readonly Migration[] = [
   // Users, sessions, codes, links, chats, members, messages, reactions, keys, app
   // instances, contacts, preferences, tool access, heartbits and attachments.
@@ -472,6 +495,8 @@ CREATE UNIQUE INDEX messages_client ON messages(chat_id, sender_user_id, client_
   { version: 11, up: SESSION_LIMITS },
   // Keys per device, chat keys per epoch, envelopes per device key.
   { version: 12, up: DEVICE_KEYS },
+  // Client ids on app records.
+  { version: 13, up: CLIENT_IDS },
 ];
 
 /**
