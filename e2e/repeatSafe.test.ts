@@ -22,6 +22,7 @@ async function dropFirstAnswer(page: Page, method: string, path: RegExp): Promis
   return () => tries;
 }
 
+/** Rows of the worker's gateway (shared with its other journeys: ask for this journey's own). */
 function count(gw: Gateway, sql: string, ...params: unknown[]): number {
   const db = new Database(join(gw.dataDir, "pelomar.db"), { readonly: true });
   try {
@@ -59,7 +60,9 @@ test("a shopping item and a board post whose first answers are lost are stored o
   await expect(posts).toHaveCount(1);
   await expect(posts).toContainText("Bins go out on Tuesday, lost once");
   expect(postTries()).toBe(2);
-  expect(count(gw, "SELECT count(*) AS n FROM board_posts WHERE title LIKE ?", "Bins go out%")).toBe(1);
+  expect(
+    count(gw, "SELECT count(*) AS n FROM board_posts WHERE title = ?", "Bins go out on Tuesday, lost once"),
+  ).toBe(1);
 
   // What the gateway holds is what shows after a reload: one of each.
   await page.reload();
@@ -72,7 +75,7 @@ test("a shopping item and a board post whose first answers are lost are stored o
 test("a reaction whose first answer is lost stays set, once, at both sides", async ({ browser, gw }) => {
   const b = await person(browser, gw);
   const a = await person(browser, gw);
-  await startChat(a.page, b.phone);
+  const chatId = await startChat(a.page, b.phone);
   await composer(a.page).fill("react to this once");
   await composer(a.page).press("Enter");
   await b.page.getByRole("listitem").first().click();
@@ -90,7 +93,10 @@ test("a reaction whose first answer is lost stays set, once, at both sides", asy
   const bubbleA = a.page.locator("[data-message-id]").filter({ hasText: "react to this once" });
   for (const bubble of [bubbleA, bubbleB]) await expect(bubble.getByTitle("1 reaction")).toBeVisible();
   await expect(bubbleB.getByTitle("1 reaction")).toHaveAttribute("aria-pressed", "true");
-  expect(count(gw, "SELECT count(*) AS n FROM reactions")).toBe(1);
+  // The gateway is shared with the worker's other journeys: count this chat's only.
+  const held =
+    "SELECT count(*) AS n FROM reactions r JOIN messages m ON m.id = r.message_id WHERE m.chat_id = ?";
+  expect(count(gw, held, chatId)).toBe(1);
 
   // Still set after a reload: the retry did not take it back.
   await b.page.reload();
