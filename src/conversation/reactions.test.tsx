@@ -7,6 +7,12 @@ import { memoryStringStore, setStringStore } from "../platform/stringStore";
 import { ReactionRow } from "./ReactionRow";
 import { type Reactable, toggledReactions, useReactionToggle } from "./reactions";
 
+// The picker imports the emoji catalogue when it opens. Loaded once here, so the waits below are for
+// the picker, not for the first compile of the catalogue's data (slow on a busy machine).
+beforeAll(async () => {
+  await import("./emoji/catalogue");
+});
+
 describe("toggledReactions", () => {
   it.each([
     ["adds me to a new emoji at the end", { "👍": ["b"] }, "🎉", { "👍": ["b"], "🎉": ["me"] }],
