@@ -1,6 +1,15 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Locator, Page, TestInfo } from "@playwright/test";
-import { expect, expectSignedIn, type Gateway, keyPublished, newPhone, signIn, test } from "./fixtures";
+import {
+  animationsSettled,
+  expect,
+  expectSignedIn,
+  type Gateway,
+  keyPublished,
+  newPhone,
+  signIn,
+  test,
+} from "./fixtures";
 
 const sizes = [
   { label: "390x844", width: 390, height: 844 },
@@ -15,16 +24,8 @@ type Theme = (typeof themes)[number];
  * real (contrast included) and was fixed. Saves a screenshot of the state as an artifact.
  */
 async function audit(page: Page, testInfo: TestInfo, state: string): Promise<void> {
-  // Sheets slide in; look at the settled state (the bot's breathing runs forever and is left alone).
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
-        // One cancelled on the way (a closing dialog unmounted) rejects its promise: it has settled all the same.
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
+  // Sheets slide in; look at the settled state.
+  await animationsSettled(page);
   await page.screenshot({ path: testInfo.outputPath(`${state}.png`) });
   const results = await new AxeBuilder({ page }).analyze();
   const bad = results.violations

@@ -3,7 +3,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page } from "@playwright/test";
-import { expect } from "./fixtures";
+import { animationsSettled, expect } from "./fixtures";
 
 const SHOTS = join("e2e-artifacts", "apps");
 
@@ -14,15 +14,7 @@ export const WIDTHS = [
 
 /** Lets sheets and fades settle, then keeps a screenshot under e2e-artifacts/apps. */
 export async function shoot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
-        // A flash that ends early is cancelled, which rejects its promise: it has settled all the same.
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
+  await animationsSettled(page);
   mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: join(SHOTS, `${name}-${page.viewportSize()!.width}.png`) });
 }

@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { expect, signIn, test } from "./fixtures";
+import { animationsSettled, expect, signIn, test } from "./fixtures";
 import { person, send, startChat } from "./journey";
 
 // The dark theme as people meet it: chosen in settings, kept over a reload from the first paint,
@@ -10,20 +10,8 @@ import { person, send, startChat } from "./journey";
 const ARTIFACTS = join("e2e-artifacts", "dark");
 const EVENING = "rgb(18, 29, 46)";
 
-/** Waits for sheets and fades to settle, so a screenshot shows the finished frame. */
-async function settled(page: Page) {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
-        .map((a) => a.finished),
-    ),
-  );
-}
-
 async function shoot(page: Page, name: string) {
-  await settled(page);
+  await animationsSettled(page);
   mkdirSync(ARTIFACTS, { recursive: true });
   await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
 }

@@ -23,6 +23,22 @@ export const test = base.extend<{ gw: Gateway }, { workerGw: Gateway }>({
 
 export { expect };
 
+/**
+ * Waits for sheets, slides and fades to finish, so what is looked at is the settled frame. Endless
+ * animations (the bot's breathing) are left alone. An animation cancelled on the way (its element
+ * removed, a flash cut short) rejects its `finished` with an AbortError: it has settled all the same.
+ */
+export async function animationsSettled(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}
+
 /** The signed-in shell is up: the chats list offers a new chat. */
 export async function expectSignedIn(page: Page): Promise<void> {
   await expect(page.getByRole("button", { name: "new chat" }).first()).toBeVisible();

@@ -1,17 +1,19 @@
 import { expect, expectSignedIn, newPhone, signIn, test } from "./fixtures";
 
 test("a screen whose code fails to arrive says so, and its retry fetches it afresh", async ({ page, gw }) => {
-  await page.setViewportSize({ width: 390, height: 844 });
-  await signIn(page, gw, newPhone());
-  await expectSignedIn(page);
-
-  // The settings screen's chunk is lost once on the way (a dropped connection).
+  // The settings screen's chunk is lost once on the way (a dropped connection). Blocked before the
+  // page loads: whatever asks for the chunk first (a preload, the shell's idle fetch) meets the loss,
+  // and a module the browser failed to fetch stays failed for every later import of it.
   const asked: string[] = [];
   await page.route(/\/assets\/SettingsScreen-[\w-]+\.js(\?|$)/, async (route) => {
     asked.push(route.request().url());
     if (asked.length === 1) await route.abort("connectionreset");
     else await route.continue();
   });
+  await page.setViewportSize({ width: 390, height: 844 });
+  await signIn(page, gw, newPhone());
+  await expectSignedIn(page);
+
   await page.evaluate(() => {
     window.location.hash = "settings";
   });

@@ -15,7 +15,7 @@ export const gw = {
   markChatRead: vi.fn(),
   postMessage: vi.fn(),
   setChatBotIncluded: vi.fn(),
-  toggleReaction: vi.fn(),
+  setReaction: vi.fn(),
   listChats: vi.fn(),
   createChat: vi.fn(),
   chatDevices: vi.fn(),

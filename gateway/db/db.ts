@@ -21,6 +21,18 @@ export function openStore(file: string): Store {
   return { db, close: () => db.close() };
 }
 
+/**
+ * True when `err` is SQLite refusing a second row with the same value in a unique column, named as
+ * SQLite names it ("users.phone"). Anything else (a busy file, a full disk, another constraint) is not.
+ */
+export function isUniqueViolation(err: unknown, column: string): boolean {
+  return (
+    err instanceof Database.SqliteError &&
+    err.code === "SQLITE_CONSTRAINT_UNIQUE" &&
+    err.message === `UNIQUE constraint failed: ${column}`
+  );
+}
+
 /** For in-process tests: a fresh database in memory. */
 export function memoryStore(): Store {
   return openStore(":memory:");

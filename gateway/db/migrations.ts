@@ -499,6 +499,29 @@ const SEAL_VERSION = `
 ALTER TABLE messages ADD COLUMN seal_version INTEGER;
 `;
 
+// A client-made id on every record a person creates in an app: one record per (chat or trip,
+// author, client id), so a create repeated after a lost answer is stored once. Packing entries
+// get the author they lacked (NULL on older ones), which the key needs.
+const CLIENT_IDS = [
+  "board_posts",
+  "log_entries",
+  "shopping_items",
+  "tracker_tasks",
+  "inventory_items",
+  "calendar_events",
+  "trips",
+]
+  .map(
+    (t) => `ALTER TABLE ${t} ADD COLUMN client_id TEXT;
+CREATE UNIQUE INDEX ${t}_client ON ${t}(chat_id, author_id, client_id) WHERE client_id IS NOT NULL;`,
+  )
+  .concat(`ALTER TABLE trip_items ADD COLUMN client_id TEXT;
+CREATE UNIQUE INDEX trip_items_client ON trip_items(trip_id, author_id, client_id) WHERE client_id IS NOT NULL;
+ALTER TABLE trip_packing ADD COLUMN author_id TEXT;
+ALTER TABLE trip_packing ADD COLUMN client_id TEXT;
+CREATE UNIQUE INDEX trip_packing_client ON trip_packing(trip_id, author_id, client_id) WHERE client_id IS NOT NULL;`)
+  .join("\n");
+
 export const MIGRATIONS: readonly Migration[] = [
   // Users, sessions, codes, links, chats, members, messages, reactions, keys, app
   // instances, contacts, preferences, tool access, heartbits and attachments.
@@ -540,6 +563,8 @@ CREATE UNIQUE INDEX messages_client ON messages(chat_id, sender_user_id, client_
   { version: 15, up: PUSH },
   // The form a sealed text was sealed in (2: bound to sender, chat, epoch and client id).
   { version: 16, up: SEAL_VERSION },
+  // Client ids on app records.
+  { version: 17, up: CLIENT_IDS },
 ];
 
 /**

@@ -77,8 +77,9 @@ export class MemoryHub implements Hub {
       for (const sink of set) {
         try {
           sink(out.event, out.frame);
-        } catch {
-          // A broken connection must not stop delivery to the others.
+        } catch (err) {
+          // A broken connection must not stop delivery to the others; it is named, not dropped.
+          console.error(`hub: a stream of ${userId} failed on "${out.event.type}"`, err);
         }
       }
     }

@@ -105,6 +105,44 @@ describe("messages", () => {
     expect(missing).toMatchObject({ status: 404, body: { error: "not_found" } });
   });
 
+  it("sets and unsets a reaction as asked, so a repeat leaves it as it is and tells nobody again", async () => {
+    const { gw, a, b } = await threeUsers();
+    const dm = await createPeerChat(gw, a, [b]);
+    const msg = (
+      await call(gw, "POST", `/api/chats/${dm.id}/messages`, {
+        as: a,
+        body: { ciphertext: fakeCiphertext() },
+      })
+    ).body.message;
+    const heard: StreamEvent[] = [];
+    gw.ctx.hub.add(b.userId, (e) => heard.push(e));
+    const react = (who: SignedIn, emoji: string, on: boolean) =>
+      call(gw, "POST", `/api/chats/${dm.id}/messages/${msg.id}/reactions`, { as: who, body: { emoji, on } });
+    const steps: [SignedIn, boolean, Record<string, string[]>][] = [
+      [a, true, { "👍": [a.userId] }],
+      [a, true, { "👍": [a.userId] }],
+      [b, false, { "👍": [a.userId] }],
+      [b, true, { "👍": [a.userId, b.userId] }],
+      [a, false, { "👍": [b.userId] }],
+      [a, false, { "👍": [b.userId] }],
+    ];
+    for (const [who, on, after] of steps) {
+      const res = await react(who, "👍", on);
+      expect(res.status).toBe(200);
+      expect(res.body.reactions).toEqual(after);
+    }
+    // Three real changes, three events; the repeats and the unset of nothing made none.
+    expect(heard.filter((e) => e.type === "message_reaction")).toHaveLength(3);
+    const listed = (await call(gw, "GET", `/api/chats/${dm.id}/messages`, { as: a })).body.messages[0];
+    expect(listed.reactions).toEqual({ "👍": [b.userId] });
+    expect(
+      await call(gw, "POST", `/api/chats/${dm.id}/messages/${msg.id}/reactions`, {
+        as: a,
+        body: { emoji: "👍", on: "yes" },
+      }),
+    ).toMatchObject({ status: 400 });
+  });
+
   it("stores a message sent again under the same client id once, per sender", async () => {
     const { gw, a, b } = await threeUsers();
     const dm = await createPeerChat(gw, a, [b]);

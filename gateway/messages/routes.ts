@@ -14,7 +14,7 @@ import { bucketsOf, rateLimited } from "../rateLimit";
 import { requireUser } from "../session/auth";
 import { isOneEmoji } from "../text";
 import { readJson } from "../validate";
-import { getMessage, insertOnce, listMessagePage, listMessages, toggleReaction } from "./store";
+import { getMessage, insertOnce, listMessagePage, listMessages, setReaction } from "./store";
 
 const postBody = z.object({
   text: z.string().max(MAX_MESSAGE_LENGTH).optional(),
@@ -42,7 +42,9 @@ const listQuery = z.object({
     .optional(),
 });
 
-const reactionBody = z.object({ emoji: z.string().max(64) });
+// `on` says what the person wants (set or unset), so a repeat after a lost answer changes nothing;
+// without it the press toggles, as older clients send it.
+const reactionBody = z.object({ emoji: z.string().max(64), on: z.boolean().optional() });
 /** Different emoji on one message; beyond it only those already there can be added to. */
 const MAX_DISTINCT_REACTIONS = 20;
 const MINUTE_MS = 60 * 1000;
@@ -122,10 +124,15 @@ export function messageRoutes(ctx: Ctx): Hono<Env> {
     if (!isOneEmoji(emoji)) return c.json({ error: "invalid_emoji" }, 400);
     const message = getMessage(db, g.chatId, messageId);
     if (!message) return c.json({ error: "not_found" }, 404);
+    const me = c.get("userId");
+    const had = message.reactions?.[emoji]?.includes(me) ?? false;
+    const on = body.data.on ?? !had;
+    // Already as asked: answered as it is, and nobody hears of it.
+    if (on === had) return c.json({ reactions: message.reactions ?? {} });
     const shown = Object.keys(message.reactions ?? {});
-    if (!shown.includes(emoji) && shown.length >= MAX_DISTINCT_REACTIONS)
+    if (on && !shown.includes(emoji) && shown.length >= MAX_DISTINCT_REACTIONS)
       return c.json({ error: "too_many_reactions" }, 400);
-    const reactions = toggleReaction(db, messageId, c.get("userId"), emoji, ctx.clock.now());
+    const reactions = setReaction(db, messageId, me, emoji, on, ctx.clock.now());
     publishToChat(ctx, g.chatId, { type: "message_reaction", chatId: g.chatId, messageId, reactions });
     return c.json({ reactions });
   });

@@ -218,26 +218,25 @@ function reactionsOf(db: Db, messageId: string): Record<string, string[]> {
 }
 
 /** Adds the user's reaction, or takes it away when present; returns the message's reactions. */
-export function toggleReaction(
+/** Sets (`on`) or takes back one person's emoji on a message; either is a no-op when already so. */
+export function setReaction(
   db: Db,
   messageId: string,
   userId: string,
   emoji: string,
+  on: boolean,
   now: Date,
 ): Record<string, string[]> {
-  db.transaction(() => {
-    const removed = db
-      .prepare("DELETE FROM reactions WHERE message_id = ? AND user_id = ? AND emoji = ?")
-      .run(messageId, userId, emoji);
-    if (removed.changes === 0) {
-      db.prepare("INSERT INTO reactions (message_id, user_id, emoji, created_at) VALUES (?, ?, ?, ?)").run(
-        messageId,
-        userId,
-        emoji,
-        now.toISOString(),
-      );
-    }
-  })();
+  if (on)
+    db.prepare(
+      "INSERT OR IGNORE INTO reactions (message_id, user_id, emoji, created_at) VALUES (?, ?, ?, ?)",
+    ).run(messageId, userId, emoji, now.toISOString());
+  else
+    db.prepare("DELETE FROM reactions WHERE message_id = ? AND user_id = ? AND emoji = ?").run(
+      messageId,
+      userId,
+      emoji,
+    );
   return reactionsOf(db, messageId);
 }
 

@@ -1,5 +1,5 @@
 import type { Contact, PrefsAnswer, PrefsMap, User } from "../../contract";
-import type { Db } from "../db/db";
+import { type Db, isUniqueViolation } from "../db/db";
 import { newId } from "../db/ids";
 
 // Users, the contacts each of them saved, and their preferences.
@@ -71,9 +71,10 @@ export function setUserPhone(db: Db, userId: string, phone: string): boolean {
   try {
     db.prepare("UPDATE users SET phone = ? WHERE id = ?").run(phone, userId);
     return true;
-  } catch {
+  } catch (err) {
     // The unique phone column refused it: someone signed up with the number meanwhile.
-    return false;
+    if (isUniqueViolation(err, "users.phone")) return false;
+    throw err;
   }
 }
 

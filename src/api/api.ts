@@ -1,5 +1,5 @@
 import { settleChatsPreload } from "./chatsPreload";
-import { ApiError, request, requestForm } from "./request";
+import { ApiError, request, requestForm, requestRepeatable } from "./request";
 import type {
   AppInstance,
   Chat,
@@ -116,9 +116,10 @@ export const api = {
   },
   postMessage: (chatId: string, fields: PostMessageFields): Promise<Message> =>
     request("POST", `/api/chats/${chatId}/messages`, fields).then((b) => field<Message>(b, "message")),
-  toggleReaction: (chatId: string, messageId: string, emoji: string): Promise<Reactions> =>
-    request("POST", `/api/chats/${chatId}/messages/${messageId}/reactions`, { emoji }).then((b) =>
-      field<Reactions>(b, "reactions"),
+  /** Sets (`on`) or takes back the user's emoji; said outright, so a retry never flips it back. */
+  setReaction: (chatId: string, messageId: string, emoji: string, on: boolean): Promise<Reactions> =>
+    requestRepeatable("POST", `/api/chats/${chatId}/messages/${messageId}/reactions`, { emoji, on }).then(
+      (b) => field<Reactions>(b, "reactions"),
     ),
   listAppInstances: (chatId: string): Promise<AppInstance[]> =>
     request("GET", `/api/chats/${chatId}/app-instances`).then((b) => field<AppInstance[]>(b, "instances")),

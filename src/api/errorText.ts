@@ -24,6 +24,7 @@ export const ERROR_WORDS: Readonly<Record<string, string>> = {
   forbidden: "you can't do that here",
   internal: "something went wrong on pelomar's side — try again",
   invalid_body: "pelomar couldn't read that request — try again",
+  invalid_client_id: "pelomar couldn't read that request — try again",
   invalid_code: "that code is wrong or expired",
   invalid_content_type: "pelomar couldn't read that request — try again",
   invalid_cron: "that schedule isn't one pelomar can follow",

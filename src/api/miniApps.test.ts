@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { CLIENT_ID_PATTERN } from "../../contract";
 import { jsonResponse as json, stubFetch } from "../../test/fetch";
 import {
   boardApi,
@@ -12,6 +13,9 @@ import {
 import { notificationsApi } from "./notificationsApi";
 import { ApiError } from "./request";
 import { travelerApi } from "./travelerApi";
+
+/** Creates carry a fresh client id, so a retry after a lost answer is stored once. */
+const aClientId = expect.stringMatching(CLIENT_ID_PATTERN);
 
 afterEach(() => vi.unstubAllGlobals());
 
@@ -63,7 +67,7 @@ const table: [string, () => Promise<unknown>, string, string, unknown][] = [
     () => boardApi.create({ title: "Bins", body: "", pinned: true }, "c1"),
     "POST",
     "/api/apps/board/posts?chatId=c1",
-    { title: "Bins", body: "", pinned: true },
+    { title: "Bins", body: "", pinned: true, clientId: aClientId },
   ],
   [
     "boardApi.setPinned",
@@ -80,7 +84,13 @@ const table: [string, () => Promise<unknown>, string, string, unknown][] = [
     undefined,
   ],
   ["logApi.list", () => logApi.list("c1"), "GET", "/api/apps/log/entries?chatId=c1", undefined],
-  ["logApi.create", () => logApi.create("ran 5k"), "POST", "/api/apps/log/entries", { content: "ran 5k" }],
+  [
+    "logApi.create",
+    () => logApi.create("ran 5k"),
+    "POST",
+    "/api/apps/log/entries",
+    { content: "ran 5k", clientId: aClientId },
+  ],
   [
     "shoppingListApi.list both",
     () => shoppingListApi.list({ chatId: "c1", includeArchived: true }),
@@ -114,7 +124,7 @@ const table: [string, () => Promise<unknown>, string, string, unknown][] = [
     () => shoppingListApi.create({ name: "milk" }),
     "POST",
     "/api/apps/shopping-list/items",
-    { name: "milk" },
+    { name: "milk", clientId: aClientId },
   ],
   [
     "shoppingListApi.setArchived",
@@ -149,7 +159,7 @@ const table: [string, () => Promise<unknown>, string, string, unknown][] = [
     () => trackerApi.create({ title: "Fix tap", description: "", labels: ["home"] }, "c1"),
     "POST",
     "/api/apps/tracker/tasks?chatId=c1",
-    { title: "Fix tap", description: "", labels: ["home"] },
+    { title: "Fix tap", description: "", labels: ["home"], clientId: aClientId },
   ],
   [
     "trackerApi.setStatus",
@@ -184,7 +194,7 @@ const table: [string, () => Promise<unknown>, string, string, unknown][] = [
     () => inventoryApi.create({ name: "Drill", quantity: 0, labels: [] }),
     "POST",
     "/api/apps/inventory/items",
-    { name: "Drill", quantity: 0, labels: [] },
+    { name: "Drill", quantity: 0, labels: [], clientId: aClientId },
   ],
   [
     "inventoryApi.setQuantity",
@@ -232,7 +242,13 @@ const table: [string, () => Promise<unknown>, string, string, unknown][] = [
       }),
     "POST",
     "/api/apps/calendar/events",
-    { title: "Dentist", description: "", start: "2026-03-02T09:00:00.000Z", allDay: false },
+    {
+      title: "Dentist",
+      description: "",
+      start: "2026-03-02T09:00:00.000Z",
+      allDay: false,
+      clientId: aClientId,
+    },
   ],
   [
     "calendarApi.remove",
@@ -270,6 +286,7 @@ const table: [string, () => Promise<unknown>, string, string, unknown][] = [
       description: "",
       startDate: "2027-05-01T00:00:00.000Z",
       endDate: "2027-05-05T00:00:00.000Z",
+      clientId: aClientId,
     },
   ],
   [
@@ -300,7 +317,13 @@ const table: [string, () => Promise<unknown>, string, string, unknown][] = [
     { status: "completed" },
   ],
   ["travelerApi.remove", () => travelerApi.remove("ab12", "c1"), "DELETE", `${T}/ab12?chatId=c1`, undefined],
-  ["travelerApi.addItem bare", () => travelerApi.addItem("ab12", bare), "POST", `${T}/ab12/items`, bare],
+  [
+    "travelerApi.addItem bare",
+    () => travelerApi.addItem("ab12", bare),
+    "POST",
+    `${T}/ab12/items`,
+    { ...bare, clientId: aClientId },
+  ],
   [
     "travelerApi.addItem full",
     () =>
@@ -317,7 +340,14 @@ const table: [string, () => Promise<unknown>, string, string, unknown][] = [
       ),
     "POST",
     `${T}/ab12/items?chatId=c1`,
-    { ...bare, startTime: "19:30", location: "Alfama", coordinates: { lat: 38.7, lng: -9.1 }, notes: "book" },
+    {
+      ...bare,
+      startTime: "19:30",
+      location: "Alfama",
+      coordinates: { lat: 38.7, lng: -9.1 },
+      notes: "book",
+      clientId: aClientId,
+    },
   ],
   [
     "travelerApi.updateItem edit",
@@ -397,7 +427,7 @@ const table: [string, () => Promise<unknown>, string, string, unknown][] = [
     () => travelerApi.addPacking("ab12", { name: "Socks" }),
     "POST",
     `${T}/ab12/packing`,
-    { name: "Socks" },
+    { name: "Socks", clientId: aClientId },
   ],
   [
     "travelerApi.updatePacking",
@@ -539,6 +569,7 @@ describe("results", () => {
       title: "Bins",
       body: "tue",
       pinned: false,
+      clientId: aClientId,
     });
   });
 });

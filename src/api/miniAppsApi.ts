@@ -1,5 +1,5 @@
 import { chatPair, chatQuery, encode, flag, queryString } from "./query";
-import { checkResponse, request } from "./request";
+import { checkResponse, createOnce, request } from "./request";
 import type {
   Attachment,
   BoardPost,
@@ -35,7 +35,7 @@ export const boardApi = {
   list: (chatId?: string): Promise<BoardPost[]> =>
     request("GET", `${BOARD}${chatQuery(chatId)}`).then(key<BoardPost[]>("posts")),
   create: (fields: BoardPostFields, chatId?: string): Promise<BoardPost> =>
-    request("POST", `${BOARD}${chatQuery(chatId)}`, pick(fields, ["title", "body", "pinned"])).then(
+    createOnce(`${BOARD}${chatQuery(chatId)}`, pick(fields, ["title", "body", "pinned"])).then(
       key<BoardPost>("post"),
     ),
   setPinned: (id: string, pinned: boolean, chatId?: string): Promise<BoardPost> =>
@@ -48,7 +48,7 @@ export const logApi = {
   list: (chatId?: string): Promise<LogEntry[]> =>
     request("GET", `${LOG}${chatQuery(chatId)}`).then(key<LogEntry[]>("entries")),
   create: (content: string, chatId?: string): Promise<LogEntry> =>
-    request("POST", `${LOG}${chatQuery(chatId)}`, { content }).then(key<LogEntry>("entry")),
+    createOnce(`${LOG}${chatQuery(chatId)}`, { content }).then(key<LogEntry>("entry")),
 };
 
 export interface ListOptions {
@@ -63,7 +63,7 @@ export const shoppingListApi = {
       `${SHOPPING}${queryString([chatPair(chatId), ["includeArchived", flag(includeArchived)]])}`,
     ).then(key<ShoppingItem[]>("items")),
   create: (fields: ShoppingItemFields, chatId?: string): Promise<ShoppingItem> =>
-    request("POST", `${SHOPPING}${chatQuery(chatId)}`, pick(fields, ["name", "quantity"])).then(
+    createOnce(`${SHOPPING}${chatQuery(chatId)}`, pick(fields, ["name", "quantity"])).then(
       key<ShoppingItem>("item"),
     ),
   setArchived: (id: string, archived: boolean, chatId?: string): Promise<ShoppingItem> =>
@@ -83,7 +83,7 @@ export const trackerApi = {
       `${TRACKER}${queryString([chatPair(chatId), ["status", status], ["includeArchived", flag(includeArchived)]])}`,
     ).then(key<TrackerTask[]>("tasks")),
   create: (fields: TrackerTaskFields, chatId?: string): Promise<TrackerTask> =>
-    request("POST", `${TRACKER}${chatQuery(chatId)}`, pick(fields, ["title", "description", "labels"])).then(
+    createOnce(`${TRACKER}${chatQuery(chatId)}`, pick(fields, ["title", "description", "labels"])).then(
       key<TrackerTask>("task"),
     ),
   setStatus: (id: string, status: TrackerStatus, chatId?: string): Promise<TrackerTask> =>
@@ -101,7 +101,7 @@ export const inventoryApi = {
       `${INVENTORY}${queryString([chatPair(chatId), ["includeArchived", flag(includeArchived)]])}`,
     ).then(key<InventoryItem[]>("items")),
   create: (fields: InventoryItemFields, chatId?: string): Promise<InventoryItem> =>
-    request("POST", `${INVENTORY}${chatQuery(chatId)}`, pick(fields, ["name", "quantity", "labels"])).then(
+    createOnce(`${INVENTORY}${chatQuery(chatId)}`, pick(fields, ["name", "quantity", "labels"])).then(
       key<InventoryItem>("item"),
     ),
   setQuantity: (id: string, quantity: number, chatId?: string): Promise<InventoryItem> =>
@@ -122,8 +122,7 @@ export const calendarApi = {
     ).then(key<CalendarEvent[]>("events"));
   },
   create: (fields: CalendarEventFields, chatId?: string): Promise<CalendarEvent> =>
-    request(
-      "POST",
+    createOnce(
       `${CALENDAR}${chatQuery(chatId)}`,
       pick(fields, ["title", "description", "start", "allDay", "end"]),
     ).then(key<CalendarEvent>("event")),

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { jsonResponse as json, stubFetch } from "../../test/fetch";
-import { ApiError, checkResponse, request } from "./request";
+import { ApiError, checkResponse, createOnce, request, requestRepeatable } from "./request";
 
 async function failure(p: Promise<unknown>): Promise<ApiError> {
   const err = await p.then(
@@ -93,5 +93,35 @@ describe("checkResponse", () => {
     );
     expect([err.message, err.body]).toEqual(["500 Internal Server Error", undefined]);
     expect(await checkResponse(json({ a: 1 }, 201))).toEqual({ a: 1 });
+  });
+});
+
+describe("a change that is safe to repeat", () => {
+  const lost = () => Promise.reject(new TypeError("Failed to fetch"));
+  const NO_PAUSE = [0, 0];
+
+  it("is sent again while its answer is lost, under the one client id, and takes the answer that comes", async () => {
+    let tries = 0;
+    const calls = stubFetch(() => (++tries < 3 ? lost() : json({ item: { id: "i1" } }, 200)));
+    expect(await createOnce("/api/apps/shopping-list/items", { name: "milk" }, NO_PAUSE)).toEqual({
+      item: { id: "i1" },
+    });
+    const bodies = calls.map((c) => JSON.parse(c.init.body as string));
+    expect(bodies).toHaveLength(3);
+    expect(new Set(bodies.map((b) => b.clientId)).size).toBe(1);
+    expect(bodies[0]).toEqual({ name: "milk", clientId: bodies[0].clientId });
+    // The next person's action is a thing of its own.
+    await createOnce("/api/apps/shopping-list/items", { name: "milk" }, NO_PAUSE);
+    expect(JSON.parse(calls[3].init.body as string).clientId).not.toBe(bodies[0].clientId);
+  });
+
+  it.each([
+    ["lost every time: the loss, after three tries", lost, TypeError, 3],
+    ["refused", () => json({ error: "name_required" }, 400), ApiError, 1],
+    ["failed on the server", () => json({ error: "internal" }, 500), ApiError, 1],
+  ])("is answered once it is %s", async (_name, answer, kind, tries) => {
+    const calls = stubFetch(answer);
+    await expect(requestRepeatable("POST", "/api/x", { on: true }, NO_PAUSE)).rejects.toBeInstanceOf(kind);
+    expect(calls).toHaveLength(tries);
   });
 });

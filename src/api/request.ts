@@ -99,3 +99,41 @@ export async function request(method: string, path: string, body?: unknown): Pro
 export async function requestForm(method: string, path: string, form: FormData): Promise<unknown> {
   return checkResponse(await fetch(path, { method, body: form, credentials: "include" }));
 }
+
+/** A client-made id for one thing a person adds; every try of it carries the same one. */
+export function newClientId(): string {
+  return crypto.randomUUID();
+}
+
+/** The pauses before the second and third try of a change whose answer was lost. */
+export const RETRY_PAUSES_MS: readonly number[] = [400, 1600];
+
+/** No status at all: the request or its answer was lost on the way (fetch's TypeError). */
+const lostOnTheWay = (err: unknown) => err instanceof TypeError;
+
+/**
+ * A change that is safe to send twice (it carries a client id, or says its outcome rather than
+ * toggling), tried again while its answer is lost on the way: the gateway may have stored it and
+ * will answer what it stored. A status, refusal or not, is the answer; after the last try the
+ * loss goes to the caller like any failure.
+ */
+export async function requestRepeatable(
+  method: string,
+  path: string,
+  body: unknown,
+  pauses: readonly number[] = RETRY_PAUSES_MS,
+): Promise<unknown> {
+  for (let tried = 0; ; tried++) {
+    try {
+      return await request(method, path, body);
+    } catch (err) {
+      if (!lostOnTheWay(err) || tried >= pauses.length) throw err;
+      await new Promise((resolve) => setTimeout(resolve, pauses[tried]));
+    }
+  }
+}
+
+/** A create under a fresh client id, retried as `requestRepeatable` does: stored once, whatever is lost. */
+export function createOnce(path: string, fields: object, pauses?: readonly number[]): Promise<unknown> {
+  return requestRepeatable("POST", path, { ...fields, clientId: newClientId() }, pauses);
+}

@@ -1,5 +1,5 @@
 import { chatPair, chatQuery, encode, queryString } from "./query";
-import { request } from "./request";
+import { createOnce, request, requestRepeatable } from "./request";
 import type {
   LegFields,
   PackingFields,
@@ -70,7 +70,7 @@ export const travelerApi = {
   get: (tripId: string, chatId?: string): Promise<TripDetail> =>
     request("GET", `${TRIPS}/${tripId}${chatQuery(chatId)}`).then(detailOf),
   create: (fields: TripFields, chatId?: string): Promise<Trip> =>
-    request("POST", `${TRIPS}${chatQuery(chatId)}`, pick(fields, TRIP_KEYS)).then(trip),
+    createOnce(`${TRIPS}${chatQuery(chatId)}`, pick(fields, TRIP_KEYS)).then(trip),
   update: (tripId: string, fields: TripFields, chatId?: string): Promise<Trip> =>
     request("PATCH", `${TRIPS}/${tripId}${chatQuery(chatId)}`, pick(fields, TRIP_KEYS)).then(trip),
   setStatus: (tripId: string, status: TripStatus, chatId?: string): Promise<Trip> =>
@@ -79,7 +79,7 @@ export const travelerApi = {
     request("DELETE", `${TRIPS}/${tripId}${chatQuery(chatId)}`).then(nothing),
 
   addItem: (tripId: string, fields: TripItemFields, chatId?: string): Promise<TripItem> =>
-    request("POST", `${TRIPS}/${tripId}/items${chatQuery(chatId)}`, pick(fields, ITEM_KEYS)).then((b) =>
+    createOnce(`${TRIPS}/${tripId}/items${chatQuery(chatId)}`, pick(fields, ITEM_KEYS)).then((b) =>
       field<TripItem>(b, "item"),
     ),
   updateItem: (tripId: string, itemId: string, patch: TripItemPatch, chatId?: string): Promise<TripItem> =>
@@ -94,7 +94,8 @@ export const travelerApi = {
     }),
 
   setLeg: (tripId: string, leg: LegFields, chatId?: string): Promise<Trip> =>
-    request(
+    // A leg is set, never added: sending it twice is the same as once.
+    requestRepeatable(
       "PUT",
       `${TRIPS}/${tripId}/legs${chatQuery(chatId)}`,
       pick(leg, ["fromItemId", "toItemId", "mode", "notes"]),
@@ -121,11 +122,9 @@ export const travelerApi = {
     request("GET", "/api/apps/traveler/config").then((b) => field<TileConfig>(b, "tiles")),
 
   addPacking: (tripId: string, fields: PackingFields, chatId?: string): Promise<PackingItem> =>
-    request(
-      "POST",
-      `${TRIPS}/${tripId}/packing${chatQuery(chatId)}`,
-      pick(fields, ["name", "category"]),
-    ).then((b) => field<PackingItem>(b, "packing")),
+    createOnce(`${TRIPS}/${tripId}/packing${chatQuery(chatId)}`, pick(fields, ["name", "category"])).then(
+      (b) => field<PackingItem>(b, "packing"),
+    ),
   updatePacking: (
     tripId: string,
     packingId: string,

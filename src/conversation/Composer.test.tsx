@@ -4,6 +4,12 @@ import userEvent from "@testing-library/user-event";
 import { memoryStringStore, setStringStore } from "../platform/stringStore";
 import { Composer } from "./Composer";
 
+// The picker imports the emoji catalogue when it opens. Loaded once here, so the waits below are for
+// the picker, not for the first compile of the catalogue's data (slow on a busy machine).
+beforeAll(async () => {
+  await import("./emoji/catalogue");
+});
+
 beforeEach(() => setStringStore(memoryStringStore()));
 afterEach(() => setStringStore());
 

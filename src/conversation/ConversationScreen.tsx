@@ -98,7 +98,7 @@ export function ConversationScreen({
       setNotice(undefined);
       void runReactionToggle<ShownMessage>({
         update: (fn) => dispatch({ type: "map-messages", fn }),
-        send: (id, e) => api.toggleReaction(chatId, id, e),
+        send: (id, e, on) => api.setReaction(chatId, id, e, on),
         messageId,
         emoji,
         myId: me.id,

@@ -316,7 +316,7 @@ describe("loading and catching up", () => {
   it("puts a refused reaction back and says so", async () => {
     const { user } = await opened(chat(), [msg("m1", { reactions: { "👍": ["other"] } })]);
     const answer = deferred<never>();
-    gw.toggleReaction.mockReturnValueOnce(answer.promise);
+    gw.setReaction.mockReturnValueOnce(answer.promise);
     const chip = screen.getByTitle("1 reaction");
     await user.click(chip);
     expect(screen.getByTitle("2 reactions")).toBeInTheDocument();

@@ -7,6 +7,12 @@ import { memoryStringStore, setStringStore } from "../platform/stringStore";
 import { ReactionRow } from "./ReactionRow";
 import { type Reactable, toggledReactions, useReactionToggle } from "./reactions";
 
+// The picker imports the emoji catalogue when it opens. Loaded once here, so the waits below are for
+// the picker, not for the first compile of the catalogue's data (slow on a busy machine).
+beforeAll(async () => {
+  await import("./emoji/catalogue");
+});
+
 describe("toggledReactions", () => {
   it.each([
     ["adds me to a new emoji at the end", { "👍": ["b"] }, "🎉", { "👍": ["b"], "🎉": ["me"] }],
@@ -54,11 +60,12 @@ describe("useReactionToggle", () => {
       { id: "m2" },
     ]);
     let done!: Promise<void>;
-    act(() => {
+    await act(async () => {
       done = hook.result.current.toggle("m1", "👍");
     });
     expect(map()).toEqual({});
-    expect(send).toHaveBeenCalledWith("c1", "m1", "👍");
+    // Said outright: the press takes my 👍 back, whatever the gateway holds meanwhile.
+    expect(send).toHaveBeenCalledWith("c1", "m1", "👍", false);
     await act(async () => {
       answers[0].resolve({ "👍": ["x"], "🎉": ["y"] });
       await done;
@@ -70,7 +77,7 @@ describe("useReactionToggle", () => {
   it("rolls back to the map before the press on failure", async () => {
     const { hook, answers, map } = mountToggle([{ id: "m1", reactions: { "👍": ["b"] } }]);
     let done!: Promise<void>;
-    act(() => {
+    await act(async () => {
       done = hook.result.current.toggle("m1", "🎉");
     });
     expect(map()).toEqual({ "👍": ["b"], "🎉": ["me"] });
@@ -82,17 +89,25 @@ describe("useReactionToggle", () => {
   });
 
   it("lets the answer that arrives last stand when two toggles overlap", async () => {
-    const { hook, answers, map } = mountToggle([{ id: "m1" }]);
+    const { hook, send, answers, map } = mountToggle([{ id: "m1" }]);
     const done: Promise<void>[] = [];
-    act(() => {
+    await act(async () => {
       done.push(hook.result.current.toggle("m1", "👍"));
       // A second press before a render still builds on the first one's copy.
       done.push(hook.result.current.toggle("m1", "🎉"));
+      done.push(hook.result.current.toggle("m1", "🎉"));
     });
-    expect(map()).toEqual({ "👍": ["me"], "🎉": ["me"] });
+    expect(map()).toEqual({ "👍": ["me"] });
+    expect(send.mock.calls).toEqual([
+      ["c1", "m1", "👍", true],
+      ["c1", "m1", "🎉", true],
+      ["c1", "m1", "🎉", false],
+    ]);
     await act(async () => {
       answers[1].resolve({ "👍": ["me"], "🎉": ["me"] });
+      answers[2].resolve({ "👍": ["me"] });
       await done[1];
+      await done[2];
     });
     await act(async () => {
       answers[0].resolve({ "👍": ["me"] });

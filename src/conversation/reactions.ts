@@ -35,7 +35,8 @@ function setReactions<T extends Reactable>(list: T[], messageId: string, map: Re
  */
 export async function runReactionToggle<T extends Reactable>(options: {
   update: Update<T>;
-  send(messageId: string, emoji: string): Promise<Reactions>;
+  /** Sets (`on`) or takes back the user's emoji: what the press means, said outright. */
+  send(messageId: string, emoji: string, on: boolean): Promise<Reactions>;
   messageId: string;
   emoji: string;
   myId: string;
@@ -44,14 +45,27 @@ export async function runReactionToggle<T extends Reactable>(options: {
 }): Promise<void> {
   const { update, send, messageId, emoji, myId, onFailed } = options;
   let before: Reactions | undefined;
+  // What the press means is read off the list the updater sees, which a reducer's dispatch hands
+  // it only at the next render: the request waits for that.
+  let decide: (on: boolean | undefined) => void = () => {};
+  const decided = new Promise<boolean | undefined>((resolve) => {
+    decide = resolve;
+  });
   update((list) => {
     const message = list.find((m) => m.id === messageId);
-    if (!message) return list;
+    if (!message) {
+      decide(undefined);
+      return list;
+    }
     before = message.reactions;
+    decide(!(message.reactions?.[emoji] ?? []).includes(myId));
     return setReactions(list, messageId, toggledReactions(message.reactions, emoji, myId));
   });
+  const on = await decided;
+  // A message no longer in the list has nothing to react to.
+  if (on === undefined) return;
   try {
-    const answer = await send(messageId, emoji);
+    const answer = await send(messageId, emoji, on);
     update((list) => setReactions(list, messageId, answer));
   } catch (err) {
     update((list) => setReactions(list, messageId, before));
@@ -64,12 +78,23 @@ export function useReactionToggle<T extends Reactable>(
   chatId: string,
   myId: string,
   setMessages: Update<T>,
-  send: (chatId: string, messageId: string, emoji: string) => Promise<Reactions> = api.toggleReaction,
+  send: (
+    chatId: string,
+    messageId: string,
+    emoji: string,
+    on: boolean,
+  ) => Promise<Reactions> = api.setReaction,
 ): (messageId: string, emoji: string) => Promise<void> {
   const ref = useRef({ chatId, myId, setMessages, send });
   ref.current = { chatId, myId, setMessages, send };
   return useCallback((messageId: string, emoji: string) => {
     const { chatId: chat, myId: me, setMessages: update, send: call } = ref.current;
-    return runReactionToggle({ update, send: (id, e) => call(chat, id, e), messageId, emoji, myId: me });
+    return runReactionToggle({
+      update,
+      send: (id, e, on) => call(chat, id, e, on),
+      messageId,
+      emoji,
+      myId: me,
+    });
   }, []);
 }

@@ -127,7 +127,8 @@ describe("eventStream", () => {
     expect(got).toEqual([{ type: "chat_created", chatId: "c2" }, msg("c3")]);
   });
 
-  it("a throwing handler or listener does not stop the next one", () => {
+  it("a throwing handler or listener does not stop the next one, and is logged with what it failed on", () => {
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
     const got: string[] = [];
     const seen: StreamStatus[] = [];
     mod.eventStream.subscribe(
@@ -147,6 +148,13 @@ describe("eventStream", () => {
     es.emit("bot_typing", JSON.stringify({ type: "bot_typing", chatId: "c1", active: true }));
     expect(got).toEqual(["bot_typing"]);
     expect(seen).toEqual(["connecting", "open"]);
+    expect(logged.mock.calls.map(([words, err]) => [words, (err as Error).message])).toEqual([
+      ['event stream: a status listener failed on "closed"', "broken listener"],
+      ['event stream: a status listener failed on "connecting"', "broken listener"],
+      ['event stream: a status listener failed on "open"', "broken listener"],
+      ['event stream: a listener failed on "bot_typing"', "broken screen"],
+    ]);
+    logged.mockRestore();
   });
 });
 

@@ -76,8 +76,9 @@ function tell(next: StreamStatus): void {
   for (const listener of [...listeners, ...observerListeners]) {
     try {
       listener(next);
-    } catch {
-      // one broken listener must not keep the others uninformed
+    } catch (err) {
+      // One broken listener must not keep the others uninformed; it is named, not dropped.
+      console.error(`event stream: a status listener failed on "${next}"`, err);
     }
   }
 }
@@ -92,8 +93,9 @@ function receive(ev: MessageEvent): void {
   for (const handler of [...handlers, ...observers]) {
     try {
       handler(data);
-    } catch {
-      // a failing screen must not keep the others from the event
+    } catch (err) {
+      // A failing screen must not keep the others from the event; it is named, not dropped.
+      console.error(`event stream: a listener failed on "${data.type}"`, err);
     }
   }
 }
@@ -153,8 +155,8 @@ export const eventStream = {
       listeners.add(l);
       try {
         l(status);
-      } catch {
-        // as in tell()
+      } catch (err) {
+        console.error(`event stream: a status listener failed on "${status}"`, err);
       }
     }
     connect();

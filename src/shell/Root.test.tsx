@@ -99,6 +99,13 @@ function at(address: string) {
   window.history.replaceState(null, "", address);
 }
 
+// The signed-in shell is a chunk of its own that the root imports once someone is signed in. Loaded
+// once here, so the waits below are for what the root does, not for the first compile of the
+// shell's modules (over a second on a busy machine).
+beforeAll(async () => {
+  await import("./SignedInShell");
+});
+
 beforeEach(() => {
   vi.clearAllMocks();
   api.me.mockResolvedValue(undefined);

@@ -4,6 +4,7 @@ import { memberRole } from "../../chats/store";
 import type { Ctx, Env } from "../../context";
 import { requireUser } from "../../session/auth";
 import { flagField, optionalText, readFields, requiredText } from "../fields";
+import { createOnce, withClientId } from "../once";
 import { createScope, isRefusal, listScope, recordScope } from "../scope";
 import { createPost, pinPost, removePost } from "./service";
 import { getPost, listPosts } from "./store";
@@ -32,13 +33,21 @@ export function boardRoutes(ctx: Ctx): Hono<Env> {
   });
 
   app.post("/apps/board/posts", auth, async (c) => {
-    const body = await readFields(c, createBody);
+    const body = await readFields(c, withClientId(createBody));
     if (!body.ok) return body.res;
     // After the body: a refused create must not leave a new personal space behind.
     const scope = createScope(ctx, c);
     if (isRefusal(scope)) return scope.res;
-    const post = createPost(ctx, { chatId: scope.chatId, actorUserId: c.get("userId"), ...body.data });
-    return c.json({ post }, 201);
+    const { clientId, ...fields } = body.data;
+    const me = c.get("userId");
+    return createOnce(
+      ctx,
+      c,
+      { table: "board_posts", scopeId: scope.chatId, authorId: me, clientId },
+      "post",
+      () => createPost(ctx, { chatId: scope.chatId, actorUserId: me, ...fields }),
+      (id) => getPost(db, id),
+    );
   });
 
   app.patch("/apps/board/posts/:id", auth, async (c) => {

@@ -3,6 +3,7 @@ import { z } from "zod";
 import type { Ctx, Env } from "../../context";
 import { requireUser } from "../../session/auth";
 import { flagField, optionalText, readFields, readQuery, requiredText } from "../fields";
+import { createOnce, withClientId } from "../once";
 import { createScope, isRefusal, listScope, recordScope } from "../scope";
 import { addEvent, changedTimes, editEvent, removeEvent } from "./service";
 import { getEvent, listEvents } from "./store";
@@ -62,12 +63,20 @@ export function calendarRoutes(ctx: Ctx): Hono<Env> {
   });
 
   app.post(path, auth, async (c) => {
-    const body = await readFields(c, createBody);
+    const body = await readFields(c, withClientId(createBody));
     if (!body.ok) return body.res;
     const scope = createScope(ctx, c);
     if (isRefusal(scope)) return scope.res;
-    const event = addEvent(ctx, { chatId: scope.chatId, actorUserId: c.get("userId"), ...body.data });
-    return c.json({ event }, 201);
+    const { clientId, ...fields } = body.data;
+    const me = c.get("userId");
+    return createOnce(
+      ctx,
+      c,
+      { table: "calendar_events", scopeId: scope.chatId, authorId: me, clientId },
+      "event",
+      () => addEvent(ctx, { chatId: scope.chatId, actorUserId: me, ...fields }),
+      (id) => getEvent(db, id),
+    );
   });
 
   app.patch(`${path}/:id`, auth, async (c) => {

@@ -3,9 +3,10 @@ import { z } from "zod";
 import type { Ctx, Env } from "../../context";
 import { requireUser } from "../../session/auth";
 import { readFields, requiredText } from "../fields";
+import { createOnce, withClientId } from "../once";
 import { createScope, isRefusal, listScope } from "../scope";
 import { addLogEntry } from "./service";
-import { listEntries } from "./store";
+import { getEntry, listEntries } from "./store";
 
 const MAX_CONTENT = 4000;
 
@@ -23,12 +24,20 @@ export function logRoutes(ctx: Ctx): Hono<Env> {
   });
 
   app.post("/apps/log/entries", auth, async (c) => {
-    const body = await readFields(c, createBody);
+    const body = await readFields(c, withClientId(createBody));
     if (!body.ok) return body.res;
     const scope = createScope(ctx, c);
     if (isRefusal(scope)) return scope.res;
-    const entry = addLogEntry(ctx, { chatId: scope.chatId, actorUserId: c.get("userId"), ...body.data });
-    return c.json({ entry }, 201);
+    const { clientId, ...fields } = body.data;
+    const me = c.get("userId");
+    return createOnce(
+      ctx,
+      c,
+      { table: "log_entries", scopeId: scope.chatId, authorId: me, clientId },
+      "entry",
+      () => addLogEntry(ctx, { chatId: scope.chatId, actorUserId: me, ...fields }),
+      (id) => getEntry(ctx.store.db, id),
+    );
   });
 
   return app;

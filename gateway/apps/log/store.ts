@@ -45,6 +45,12 @@ export function insertEntry(
   return toJson(row);
 }
 
+/** An entry by id, whatever its chat: the route decides who may see it. */
+export function getEntry(db: Db, id: string): LogEntry | undefined {
+  const row = db.prepare("SELECT * FROM log_entries WHERE id = ?").get(id) as Row | undefined;
+  return row ? toJson(row) : undefined;
+}
+
 export function listEntries(db: Db, scope: ListScope): LogEntry[] {
   const where = scopeWhere(scope);
   const rows = db

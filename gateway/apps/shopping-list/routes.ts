@@ -3,6 +3,7 @@ import { z } from "zod";
 import type { Ctx, Env } from "../../context";
 import { requireUser } from "../../session/auth";
 import { flagField, queryFlag, readFields, readQuery, requiredText } from "../fields";
+import { createOnce, withClientId } from "../once";
 import { createScope, isRefusal, listScope, recordScope } from "../scope";
 import { addShoppingItem, checkShoppingItem, removeShoppingItem } from "./service";
 import { getItem, listItems } from "./store";
@@ -41,12 +42,20 @@ export function shoppingListRoutes(ctx: Ctx): Hono<Env> {
   });
 
   app.post(path, auth, async (c) => {
-    const body = await readFields(c, createBody);
+    const body = await readFields(c, withClientId(createBody));
     if (!body.ok) return body.res;
     const scope = createScope(ctx, c);
     if (isRefusal(scope)) return scope.res;
-    const item = addShoppingItem(ctx, { chatId: scope.chatId, actorUserId: c.get("userId"), ...body.data });
-    return c.json({ item }, 201);
+    const { clientId, ...fields } = body.data;
+    const me = c.get("userId");
+    return createOnce(
+      ctx,
+      c,
+      { table: "shopping_items", scopeId: scope.chatId, authorId: me, clientId },
+      "item",
+      () => addShoppingItem(ctx, { chatId: scope.chatId, actorUserId: me, ...fields }),
+      (id) => getItem(db, id),
+    );
   });
 
   app.patch(`${path}/:id`, auth, async (c) => {

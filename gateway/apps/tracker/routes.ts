@@ -11,6 +11,7 @@ import {
   readQuery,
   requiredText,
 } from "../fields";
+import { createOnce, withClientId } from "../once";
 import { createScope, isRefusal, listScope, recordScope } from "../scope";
 import { archiveTask, createTask, removeTask, setTaskStatus } from "./service";
 import { getTask, listTasks } from "./store";
@@ -48,12 +49,20 @@ export function trackerRoutes(ctx: Ctx): Hono<Env> {
   });
 
   app.post(path, auth, async (c) => {
-    const body = await readFields(c, createBody);
+    const body = await readFields(c, withClientId(createBody));
     if (!body.ok) return body.res;
     const scope = createScope(ctx, c);
     if (isRefusal(scope)) return scope.res;
-    const task = createTask(ctx, { chatId: scope.chatId, actorUserId: c.get("userId"), ...body.data });
-    return c.json({ task }, 201);
+    const { clientId, ...fields } = body.data;
+    const me = c.get("userId");
+    return createOnce(
+      ctx,
+      c,
+      { table: "tracker_tasks", scopeId: scope.chatId, authorId: me, clientId },
+      "task",
+      () => createTask(ctx, { chatId: scope.chatId, actorUserId: me, ...fields }),
+      (id) => getTask(db, id),
+    );
   });
 
   app.patch(`${path}/:id`, auth, async (c) => {

@@ -1,13 +1,17 @@
 import { type Context, Hono } from "hono";
+import type { PackingItem, Trip, TripItem } from "../../../contract";
 import type { Ctx, Env } from "../../context";
 import { requireUser } from "../../session/auth";
 import { tileConfig } from "../../settings";
 import { readFields, readQuery } from "../fields";
+import { createOnce, withClientId } from "../once";
 import { createScope, isRefusal, listScope, type Refusal, recordScope } from "../scope";
 import { searchPlaces } from "./geocode";
 import { addTripItem, findItem, removeTripItem, reorderTripItems, updateTripItem } from "./itemService";
+import { itemJson } from "./itemStore";
 import { removeLeg, setLeg } from "./legService";
 import { addPackingEntry, findPacking, removePackingEntry, setPacked } from "./packingService";
+import { packingJson } from "./packingStore";
 import {
   geocodeQuery,
   itemCreate,
@@ -36,6 +40,16 @@ async function attempt(c: Context<Env>, run: () => Response | Promise<Response>)
   }
 }
 
+/** A trip's item or packing entry as its create answers it: what a repeated create answers. */
+function storedItem(ctx: Ctx, trip: Trip, id: string): TripItem | undefined {
+  const item = findItem(ctx, trip, id);
+  return item && itemJson(item);
+}
+function storedPacking(ctx: Ctx, trip: Trip, id: string): PackingItem | undefined {
+  const entry = findPacking(ctx, trip, id);
+  return entry && packingJson(entry);
+}
+
 const notFound = (c: Context<Env>): Refusal => ({ res: c.json({ error: "not_found" }, 404) });
 
 /** Trips with their items, packing lists and legs; place search and the map's tiles. */
@@ -54,15 +68,23 @@ export function travelerRoutes(ctx: Ctx): Hono<Env> {
   });
 
   app.post(TRIPS, auth, async (c) => {
-    const body = await readFields(c, tripCreate);
+    const body = await readFields(c, withClientId(tripCreate));
     if (!body.ok) return body.res;
     // After the body: a refused create must not leave a new personal space behind.
     const scope = createScope(ctx, c);
     if (isRefusal(scope)) return scope.res;
-    return attempt(c, () => {
-      const trip = createTrip(ctx, { ...body.data, chatId: scope.chatId, actorUserId: c.get("userId") });
-      return c.json({ trip }, 201);
-    });
+    const { clientId, ...fields } = body.data;
+    const me = c.get("userId");
+    return attempt(c, () =>
+      createOnce(
+        ctx,
+        c,
+        { table: "trips", scopeId: scope.chatId, authorId: me, clientId },
+        "trip",
+        () => createTrip(ctx, { ...fields, chatId: scope.chatId, actorUserId: me }),
+        (id) => getTrip(db, id),
+      ),
+    );
   });
 
   app.get(`${TRIPS}/:tripId`, auth, (c) => {
@@ -89,9 +111,20 @@ export function travelerRoutes(ctx: Ctx): Hono<Env> {
   app.post(`${TRIPS}/:tripId/items`, auth, async (c) => {
     const s = tripOf(c);
     if (isRefusal(s)) return s.res;
-    const body = await readFields(c, itemCreate);
+    const body = await readFields(c, withClientId(itemCreate));
     if (!body.ok) return body.res;
-    return attempt(c, () => c.json({ item: addTripItem(ctx, s.record, body.data, c.get("userId")) }, 201));
+    const { clientId, ...fields } = body.data;
+    const me = c.get("userId");
+    return attempt(c, () =>
+      createOnce(
+        ctx,
+        c,
+        { table: "trip_items", scopeId: s.record.id, authorId: me, clientId },
+        "item",
+        () => addTripItem(ctx, s.record, fields, me),
+        (id) => storedItem(ctx, s.record, id),
+      ),
+    );
   });
 
   app.post(`${TRIPS}/:tripId/items/reorder`, auth, async (c) => {
@@ -148,10 +181,19 @@ export function travelerRoutes(ctx: Ctx): Hono<Env> {
   app.post(`${TRIPS}/:tripId/packing`, auth, async (c) => {
     const s = tripOf(c);
     if (isRefusal(s)) return s.res;
-    const body = await readFields(c, packingCreate);
+    const body = await readFields(c, withClientId(packingCreate));
     if (!body.ok) return body.res;
+    const { clientId, ...fields } = body.data;
+    const me = c.get("userId");
     return attempt(c, () =>
-      c.json({ packing: addPackingEntry(ctx, s.record, body.data, c.get("userId")) }, 201),
+      createOnce(
+        ctx,
+        c,
+        { table: "trip_packing", scopeId: s.record.id, authorId: me, clientId },
+        "packing",
+        () => addPackingEntry(ctx, s.record, fields, me),
+        (id) => storedPacking(ctx, s.record, id),
+      ),
     );
   });
 

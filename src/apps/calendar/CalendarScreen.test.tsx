@@ -158,7 +158,13 @@ describe("a new event", () => {
     const post = calls.find((c) => c.init.method === "POST")!;
     expect(post.url).toBe(`${EVENTS}?chatId=c1`);
     const body = JSON.parse(String(post.init.body));
-    expect(body).toEqual({ title: "Dentist", description: "bring card", start: body.start, allDay: false });
+    expect(body).toEqual({
+      title: "Dentist",
+      description: "bring card",
+      start: body.start,
+      allDay: false,
+      clientId: body.clientId,
+    });
     expect(new Date(body.start).getTime()).toBe(new Date(2026, 2, 14, 11, 0).getTime());
     expect(await within(cell("2026-03-14")).findByTitle("Dentist")).toBeInTheDocument();
     expect(screen.queryByRole("form", { name: "new event" })).toBeNull();

@@ -5,6 +5,12 @@ import { memoryStringStore, setStringStore } from "../../platform/stringStore";
 import { EmojiPicker } from "./EmojiPicker";
 import { RECENTS_KEY } from "./recents";
 
+// The picker imports the emoji catalogue when it opens. Loaded once here, so the waits below are for
+// the picker, not for the first compile of the catalogue's data (slow on a busy machine).
+beforeAll(async () => {
+  await import("./catalogue");
+});
+
 afterEach(() => setStringStore());
 
 function cells() {

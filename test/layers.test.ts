@@ -1,0 +1,63 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { violationsIn } from "../scripts/checkLayers";
+
+/** A tree of modules, each a path and the modules it imports (relative, without the extension). */
+function tree(files: Record<string, string[]>): string {
+  const root = mkdtempSync(join(tmpdir(), "pelomar-layers-"));
+  writeFileSync(join(root, "tsconfig.json"), JSON.stringify({ compilerOptions: { module: "ESNext" } }));
+  for (const [path, imports] of Object.entries(files)) {
+    mkdirSync(dirname(join(root, path)), { recursive: true });
+    const lines = imports.map((to, i) => `import { v as v${i} } from "${to}";`);
+    writeFileSync(join(root, path), `${lines.join("\n")}\nexport const v = ${imports.length};\n`);
+  }
+  return root;
+}
+
+describe("the import rules", () => {
+  it("refuse a side importing the other, contract/ importing either, and a cycle between folders", () => {
+    const root = tree({
+      "contract/shared.ts": [],
+      "contract/leaky.ts": ["../src/ui/button"],
+      "src/ui/button.ts": ["../../contract/shared"],
+      "src/ui/usesGateway.ts": ["../../gateway/db/store"],
+      "gateway/db/store.ts": ["../../contract/shared"],
+      "gateway/routes/usesClient.ts": ["../../src/ui/button"],
+      // Each file is fine alone; the folders depend on each other.
+      "src/people/list.ts": ["../shell/route"],
+      "src/shell/route.ts": ["../people/name"],
+      "src/people/name.ts": [],
+      // Tests may reach across.
+      "gateway/routes/usesClient.test.ts": ["../../src/ui/button"],
+    });
+    try {
+      expect(violationsIn(root)).toEqual([
+        "client-imports-gateway: src/ui/usesGateway.ts → gateway/db/store.ts",
+        "contract-imports-a-side: contract/leaky.ts → src/ui/button.ts",
+        // The leak makes contract/ depend on itself through the client, and through the gateway.
+        "folder-cycle: contract → src/ui → contract",
+        "folder-cycle: contract → src/ui → gateway/db → contract",
+        "folder-cycle: src/people → src/shell → src/people",
+        "gateway-imports-client: gateway/routes/usesClient.ts → src/ui/button.ts",
+      ]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it("let a tree that keeps them pass", () => {
+    const root = tree({
+      "contract/shared.ts": [],
+      "src/ui/button.ts": ["../../contract/shared"],
+      "src/people/list.ts": ["../ui/button"],
+      "gateway/db/store.ts": ["../../contract/shared"],
+    });
+    try {
+      expect(violationsIn(root)).toEqual([]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
