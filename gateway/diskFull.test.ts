@@ -36,8 +36,11 @@ vi.mock("node:fs", async (importOriginal) => {
         done(enospc());
       },
       destroy(err, done) {
+        // Closed only once the real file is: it is opened (made) on its own time, and whoever
+        // cleans up after this stream must find it there.
+        if (real.closed) return done(err);
+        real.once("close", () => done(err));
         real.destroy();
-        done(err);
       },
     });
   }) as typeof fs.createWriteStream;

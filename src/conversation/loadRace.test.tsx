@@ -6,7 +6,6 @@ import {
   deferred,
   emit,
   gw,
-  keys,
   me,
   msg,
   resetFakes,

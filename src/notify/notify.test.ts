@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Chat, Message } from "../api/types";
 import type { StreamEvent } from "../live/eventStream";
-import { chatAddress, chatNotice, pushPayloadOf } from "./chatNotice";
+import { chatAddress, chatNotice, pushPayloadOf } from "../sw/chatNotice";
 import { noticeOf } from "./pageNotifier";
 import { titleFor, UnreadCounts } from "./unreadTitle";
 

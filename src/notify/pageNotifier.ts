@@ -2,9 +2,8 @@ import { addAnswerKeeper } from "../api/request";
 import type { Chat } from "../api/types";
 import { contactDirectory } from "../live/contactDirectory";
 import { eventStream, type StreamEvent } from "../live/eventStream";
-import { chatTitle } from "../people/chatLabels";
 import { workerRegistration } from "../pwa/serviceWorker";
-import { chatNotice } from "./chatNotice";
+import { chatNotice } from "../sw/chatNotice";
 import { mutes } from "./mutes";
 import { notifyState, offerPush } from "./notifications";
 import { startUnreadTitle } from "./unreadTitle";
@@ -30,7 +29,12 @@ export function noticeOf(
  * in the app). The gateway pushes only to devices without an open stream, so this page is the
  * one that tells its person.
  */
-export function startAttention(meId: string, doc: Document = document): () => void {
+export function startAttention(
+  meId: string,
+  // How the chats list names a chat (the shell hands it over: the list's rules live with the list).
+  chatTitle: (chat: Chat, nameOf: (userId: string | undefined, fallback: string) => string) => string,
+  doc: Document = document,
+): () => void {
   const title = startUnreadTitle(meId, doc);
   const chats = new Map<string, Chat>();
   const offKeeper = addAnswerKeeper({

@@ -1,4 +1,4 @@
-import { navigate } from "../shell/routes";
+import { chatAddress } from "../sw/chatNotice";
 
 /**
  * The service worker's registration, and a new version waiting for the next start: `updateReady`
@@ -31,8 +31,9 @@ export async function registerWorker(): Promise<void> {
   // A tapped notification asks the open app to show its chat.
   container.addEventListener("message", (event) => {
     const data = event.data as { type?: string; chatId?: unknown } | null;
+    // The address the notification names, the same the worker opens when no window is there.
     if (data?.type === "open-chat" && typeof data.chatId === "string")
-      navigate({ name: "conversation", chatId: data.chatId });
+      window.location.hash = new URL(chatAddress(data.chatId), window.location.origin).hash;
   });
   try {
     registration = await container.register("/sw.js", { scope: "/" });

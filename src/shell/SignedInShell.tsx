@@ -2,6 +2,7 @@ import { type ReactNode, Suspense, useEffect, useMemo } from "react";
 import type { User } from "../api/types";
 import { startAttention } from "../notify/pageNotifier";
 import { startDeviceCache } from "../offline/deviceCache";
+import { chatTitle } from "../people/chatLabels";
 import { useWide } from "../platform/widthQuery";
 import { OfflineLine } from "../pwa/OfflineLine";
 import { UpdateNote } from "../pwa/UpdateNote";
@@ -85,7 +86,7 @@ export function SignedInShell({
   // What the gateway answers is kept on the device (sealed), so the app opens without a network.
   useEffect(() => startDeviceCache(me), [me]);
   // The title's unread count, and notices while the page is hidden, for as long as someone is signed in.
-  useEffect(() => startAttention(me.id), [me.id]);
+  useEffect(() => startAttention(me.id, chatTitle), [me.id]);
 
   // Sends kept from an earlier run go out without their chat being opened. A chunk that fails to
   // arrive here is loaded again by the conversation screen, which starts the outbox too.

@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from "workbox-precaching";
-import { chatAddress, chatNotice, pushPayloadOf } from "../notify/chatNotice";
+import { chatAddress, chatNotice, pushPayloadOf } from "./chatNotice";
 import { lastShell, rememberShell } from "./shellMark";
 
 declare const self: ServiceWorkerGlobalScope & {
