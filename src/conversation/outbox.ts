@@ -123,30 +123,55 @@ async function attempt(chatId: string, send: UnsentSend): Promise<void> {
   else if (!sealedUploads && files.length > 0) void uploadFiles(chatId, created.id, files);
 }
 
-/** Files go up after their message is stored; a failure hands them back to the screen. */
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Files go up after their message is stored, tried again by themselves like a send when no
+ * answer came; a failure that stays hands them back to the screen, beside the composer.
+ */
 export async function uploadFiles(
   chatId: string,
   messageId: string,
   files: PendingAttachment[],
   sealed?: File[],
 ): Promise<void> {
-  try {
-    const list = await attachmentsApi.upload({
-      ownerKind: "message",
-      ownerId: messageId,
-      chatId,
-      files: sealed ?? files.map((p) => p.file),
-    });
-    emit({ type: "files-uploaded", chatId, messageId, list });
-  } catch (err) {
-    emit({
-      type: "files-failed",
-      chatId,
-      messageId,
-      files,
-      sealed,
-      reason: `files not sent: ${failureReason(err)}`,
-    });
+  const going = sealed ?? files.map((p) => p.file);
+  for (let tries = 0; ; tries++) {
+    try {
+      const list = await attachmentsApi.upload({
+        ownerKind: "message",
+        ownerId: messageId,
+        chatId,
+        files: going,
+      });
+      emit({ type: "files-uploaded", chatId, messageId, list });
+      return;
+    } catch (err) {
+      if (!passing(err) || tries >= retryDelays.length || !started) {
+        emit({
+          type: "files-failed",
+          chatId,
+          messageId,
+          files,
+          sealed,
+          reason: `files not sent: ${failureReason(err)}`,
+        });
+        return;
+      }
+      await pause(retryDelays[tries]);
+      // The upload may have landed with only its answer lost: look before sending the files again.
+      try {
+        const held = (await attachmentsApi.listForOwnerKind("message", chatId)).filter(
+          (a) => a.ownerId === messageId,
+        );
+        if (held.length >= going.length) {
+          emit({ type: "files-uploaded", chatId, messageId, list: held });
+          return;
+        }
+      } catch {
+        // Still no answer: the upload below meets the same, and the next look follows it.
+      }
+    }
   }
 }
 
