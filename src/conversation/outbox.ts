@@ -71,13 +71,18 @@ interface Known {
 /** What the open conversation has loaded; other chats are fetched when a send needs them. */
 const known = new Map<string, Known>();
 
+/** A peer chat whose key this device does not hold yet: the send waits for a member's device to share it. */
+class WaitingForKey extends Error {}
+
 async function chatFor(chatId: string): Promise<Known> {
   const held = known.get(chatId);
   if (held && (held.key || !isPeerChat(held.chat))) return held;
-  const chat = held?.chat ?? (await api.getChat(chatId)).chat;
+  // Fetched afresh: the envelope for this device may have come since.
+  const chat = (await api.getChat(chatId)).chat;
   const { key } = await openConversationKey(chat);
   const entry = { chat, key };
   known.set(chatId, entry);
+  if (isPeerChat(chat) && !key) throw new WaitingForKey("chat key not shared yet");
   return entry;
 }
 
@@ -285,7 +290,7 @@ async function pass(loud: boolean): Promise<void> {
     try {
       await attempt(chatId, now);
     } catch (err) {
-      const reason = failureReason(err);
+      const reason = err instanceof WaitingForKey ? "waiting for this chat's key" : failureReason(err);
       if (!passing(err)) {
         unsent.update(chatId, now.clientId, { state: "failed", reason, refused: true });
         release(now.clientId);
