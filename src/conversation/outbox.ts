@@ -273,13 +273,19 @@ function schedule(ms: number): void {
  */
 async function pass(loud: boolean): Promise<void> {
   const exhausted = misses >= retryDelays.length;
+  // Chats whose oldest send waits for something of that chat alone: newer ones keep their order behind it.
+  const held = new Set<string>();
   for (const { chatId, send } of waiting()) {
     if (!started) return;
+    if (held.has(chatId)) continue;
     // Gone meanwhile (stored, deleted, another tab).
     const now = unsent.sends(chatId).find((s) => s.clientId === send.clientId);
     if (!now || now.refused) continue;
-    // The tab holding its files sends it, and what is newer after it.
-    if (await filesElsewhere(now)) return;
+    // The tab holding its files sends it, and what is newer in that chat after it.
+    if (await filesElsewhere(now)) {
+      held.add(chatId);
+      continue;
+    }
     // Files alone, and they did not outlive a reload: nothing is left to send but a blank.
     if (now.text.trim() === "" && !now.files?.length) {
       unsent.update(chatId, now.clientId, { state: "failed", reason: "its files are gone", refused: true });
@@ -290,7 +296,13 @@ async function pass(loud: boolean): Promise<void> {
     try {
       await attempt(chatId, now);
     } catch (err) {
-      const reason = err instanceof WaitingForKey ? "waiting for this chat's key" : failureReason(err);
+      if (err instanceof WaitingForKey) {
+        // Other chats' sends need no key of this one; this one goes once a device shares it.
+        unsent.update(chatId, now.clientId, { state: "failed", reason: "waiting for this chat's key" });
+        held.add(chatId);
+        continue;
+      }
+      const reason = failureReason(err);
       if (!passing(err)) {
         unsent.update(chatId, now.clientId, { state: "failed", reason, refused: true });
         release(now.clientId);
@@ -346,7 +358,10 @@ export const outbox = {
     started = true;
     listenToOtherTabs();
     const sub: Subscription = eventStream.observe(
-      () => {},
+      // A key shared with this device may be what a send waits for.
+      (event) => {
+        if (event.type === "chat_key_shared") kick();
+      },
       watchReconnect(() => kick()),
     );
     const offOnline = whenBackOnline(() => kick());
