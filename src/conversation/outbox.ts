@@ -15,14 +15,13 @@ import { listenToOtherTabs, type UnsentSend, unsent } from "./unsent";
 /**
  * The outbox: every send the gateway does not hold yet is posted again by itself, oldest first,
  * until it is stored. A round starts when something is sent, when the stream comes back, when the
- * device is online again, when the client starts, and on a retry tap; a round that meets no
- * connection waits longer each time (`RETRY_DELAYS`), and once those tries are used up the bubbles
- * say "not sent" while a quiet try still runs every so often (`QUIET_MS`). A refusal a repeat
- * cannot change (too large, not a member) waits for a tap.
+ * device is online again, when the client starts, when a chat key is shared, and on a retry tap;
+ * a round that meets no connection waits longer each time (`retryDelays`), and once those tries
+ * are used up the bubbles say "not sent" while a quiet try still runs every so often (`quietMs`).
+ * A refusal a repeat cannot change (too large, not a member) waits for a tap.
  *
  * Every attempt posts the same client id, so the gateway answers a repeat with the stored
- * message. Tabs of one browser share the sends (`unsent`); a send is worked on by one tab at a
- * time, the one holding its lock (Web Locks), which is the tab that holds its files if any.
+ * message. Tabs of one browser share the sends (`unsent`) and take turns with the outbox.
  */
 
 let retryDelays = [1000, 2000, 4000];
