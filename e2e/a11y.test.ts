@@ -21,7 +21,8 @@ async function audit(page: Page, testInfo: TestInfo, state: string): Promise<voi
       document
         .getAnimations()
         .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
-        .map((a) => a.finished),
+        // One cancelled meanwhile (its element re-rendered or gone) rejects: it is not moving either.
+        .map((a) => a.finished.catch(() => undefined)),
     ),
   );
   await page.screenshot({ path: testInfo.outputPath(`${state}.png`) });
