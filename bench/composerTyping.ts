@@ -9,7 +9,7 @@
  * - a paste of 120,000 characters into an empty field: one input event, the same measure.
  * Both fields get the same input path (`insertText`, a trusted input event each). Rounds
  * alternate which field goes first. Prints min / median / max and the ratios; asserts nothing.
- * Run: npx tsx bench/composerTyping.ts [rounds]
+ * Run: npm run bench:typing [-- rounds]
  */
 import { execSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";

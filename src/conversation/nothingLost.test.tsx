@@ -178,6 +178,30 @@ describe("a send that fails", () => {
 });
 
 describe("the outbox", () => {
+  it.each([
+    ["never reached the gateway: they go up again", [], 2],
+    ["landed with only the answer lost: they are not sent twice", [{ id: "f1", ownerId: "m1" }], 1],
+  ])("sends a message's files again by itself when their upload %s", async (_c, held, uploads) => {
+    configureOutbox({ retryDelays: [5] });
+    const { user, view } = await opened();
+    gw.postMessage.mockResolvedValue(msg("m1", { body: { type: "plaintext", content: "see file" } }));
+    files.upload.mockRejectedValueOnce(new TypeError("Failed to fetch")).mockResolvedValueOnce([]);
+    files.listForOwnerKind.mockResolvedValue(held);
+    await user.click(screen.getByRole("button", { name: "Attach files" }));
+    const input = view.container.ownerDocument.querySelector(
+      'input[type="file"]:not([accept])',
+    ) as HTMLInputElement;
+    await user.upload(input, new File(["x"], "notes.txt", { type: "text/plain" }));
+    await user.type(field(), "see file{Enter}");
+    await waitFor(() => expect(files.listForOwnerKind).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(files.upload).toHaveBeenCalledTimes(uploads));
+    await act(async () => {});
+    expect(files.upload).toHaveBeenCalledTimes(uploads);
+    expect(screen.queryByText(/files not sent/)).toBeNull();
+    expect(screen.queryByText("notes.txt")).toBeNull();
+    expect(gw.postMessage).toHaveBeenCalledTimes(1);
+  });
+
   const stored = (id: string, text: string, clientId: string) =>
     msg(id, { body: { type: "plaintext", content: text }, clientId });
   const noConnection = () => new TypeError("Failed to fetch");

@@ -15,14 +15,13 @@ import { listenToOtherTabs, type UnsentSend, unsent } from "./unsent";
 /**
  * The outbox: every send the gateway does not hold yet is posted again by itself, oldest first,
  * until it is stored. A round starts when something is sent, when the stream comes back, when the
- * device is online again, when the client starts, and on a retry tap; a round that meets no
- * connection waits longer each time (`RETRY_DELAYS`), and once those tries are used up the bubbles
- * say "not sent" while a quiet try still runs every so often (`QUIET_MS`). A refusal a repeat
- * cannot change (too large, not a member) waits for a tap.
+ * device is online again, when the client starts, when a chat key is shared, and on a retry tap;
+ * a round that meets no connection waits longer each time (`retryDelays`), and once those tries
+ * are used up the bubbles say "not sent" while a quiet try still runs every so often (`quietMs`).
+ * A refusal a repeat cannot change (too large, not a member) waits for a tap.
  *
  * Every attempt posts the same client id, so the gateway answers a repeat with the stored
- * message. Tabs of one browser share the sends (`unsent`); a send is worked on by one tab at a
- * time, the one holding its lock (Web Locks), which is the tab that holds its files if any.
+ * message. Tabs of one browser share the sends (`unsent`) and take turns with the outbox.
  */
 
 let retryDelays = [1000, 2000, 4000];
@@ -71,13 +70,18 @@ interface Known {
 /** What the open conversation has loaded; other chats are fetched when a send needs them. */
 const known = new Map<string, Known>();
 
+/** A peer chat whose key this device does not hold yet: the send waits for a member's device to share it. */
+class WaitingForKey extends Error {}
+
 async function chatFor(chatId: string): Promise<Known> {
   const held = known.get(chatId);
   if (held && (held.key || !isPeerChat(held.chat))) return held;
-  const chat = held?.chat ?? (await api.getChat(chatId)).chat;
+  // Fetched afresh: the envelope for this device may have come since.
+  const chat = (await api.getChat(chatId)).chat;
   const { key } = await openConversationKey(chat);
   const entry = { chat, key };
   known.set(chatId, entry);
+  if (isPeerChat(chat) && !key) throw new WaitingForKey("chat key not shared yet");
   return entry;
 }
 
@@ -123,30 +127,55 @@ async function attempt(chatId: string, send: UnsentSend): Promise<void> {
   else if (!sealedUploads && files.length > 0) void uploadFiles(chatId, created.id, files);
 }
 
-/** Files go up after their message is stored; a failure hands them back to the screen. */
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Files go up after their message is stored, tried again by themselves like a send when no
+ * answer came; a failure that stays hands them back to the screen, beside the composer.
+ */
 export async function uploadFiles(
   chatId: string,
   messageId: string,
   files: PendingAttachment[],
   sealed?: File[],
 ): Promise<void> {
-  try {
-    const list = await attachmentsApi.upload({
-      ownerKind: "message",
-      ownerId: messageId,
-      chatId,
-      files: sealed ?? files.map((p) => p.file),
-    });
-    emit({ type: "files-uploaded", chatId, messageId, list });
-  } catch (err) {
-    emit({
-      type: "files-failed",
-      chatId,
-      messageId,
-      files,
-      sealed,
-      reason: `files not sent: ${failureReason(err)}`,
-    });
+  const going = sealed ?? files.map((p) => p.file);
+  for (let tries = 0; ; tries++) {
+    try {
+      const list = await attachmentsApi.upload({
+        ownerKind: "message",
+        ownerId: messageId,
+        chatId,
+        files: going,
+      });
+      emit({ type: "files-uploaded", chatId, messageId, list });
+      return;
+    } catch (err) {
+      if (!passing(err) || tries >= retryDelays.length || !started) {
+        emit({
+          type: "files-failed",
+          chatId,
+          messageId,
+          files,
+          sealed,
+          reason: `files not sent: ${failureReason(err)}`,
+        });
+        return;
+      }
+      await pause(retryDelays[tries]);
+      // The upload may have landed with only its answer lost: look before sending the files again.
+      try {
+        const held = (await attachmentsApi.listForOwnerKind("message", chatId)).filter(
+          (a) => a.ownerId === messageId,
+        );
+        if (held.length >= going.length) {
+          emit({ type: "files-uploaded", chatId, messageId, list: held });
+          return;
+        }
+      } catch {
+        // Still no answer: the upload below meets the same, and the next look follows it.
+      }
+    }
   }
 }
 
@@ -243,13 +272,19 @@ function schedule(ms: number): void {
  */
 async function pass(loud: boolean): Promise<void> {
   const exhausted = misses >= retryDelays.length;
+  // Chats whose oldest send waits for something of that chat alone: newer ones keep their order behind it.
+  const held = new Set<string>();
   for (const { chatId, send } of waiting()) {
     if (!started) return;
+    if (held.has(chatId)) continue;
     // Gone meanwhile (stored, deleted, another tab).
     const now = unsent.sends(chatId).find((s) => s.clientId === send.clientId);
     if (!now || now.refused) continue;
-    // The tab holding its files sends it, and what is newer after it.
-    if (await filesElsewhere(now)) return;
+    // The tab holding its files sends it, and what is newer in that chat after it.
+    if (await filesElsewhere(now)) {
+      held.add(chatId);
+      continue;
+    }
     // Files alone, and they did not outlive a reload: nothing is left to send but a blank.
     if (now.text.trim() === "" && !now.files?.length) {
       unsent.update(chatId, now.clientId, { state: "failed", reason: "its files are gone", refused: true });
@@ -260,6 +295,12 @@ async function pass(loud: boolean): Promise<void> {
     try {
       await attempt(chatId, now);
     } catch (err) {
+      if (err instanceof WaitingForKey) {
+        // Other chats' sends need no key of this one; this one goes once a device shares it.
+        unsent.update(chatId, now.clientId, { state: "failed", reason: "waiting for this chat's key" });
+        held.add(chatId);
+        continue;
+      }
       const reason = failureReason(err);
       if (!passing(err)) {
         unsent.update(chatId, now.clientId, { state: "failed", reason, refused: true });
@@ -316,7 +357,10 @@ export const outbox = {
     started = true;
     listenToOtherTabs();
     const sub: Subscription = eventStream.observe(
-      () => {},
+      // A key shared with this device may be what a send waits for.
+      (event) => {
+        if (event.type === "chat_key_shared") kick();
+      },
       watchReconnect(() => kick()),
     );
     const offOnline = whenBackOnline(() => kick());
