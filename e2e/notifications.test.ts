@@ -60,6 +60,9 @@ test("the title counts what is unread, a hidden page shows a notice without the 
   expect(await notices(a.page)).toEqual([]);
 
   await hide(a.page);
+  // The notice comes from the live stream: a page whose stream is between connections hears of
+  // the message only from the list it fetches again, and the count alone follows.
+  await expect(a.page.locator("html")).toHaveAttribute("data-stream-status", "open");
   await composer(b.page).fill("the second secret");
   await composer(b.page).press("Enter");
   await expect(a.page).toHaveTitle("(2) pelomar");
