@@ -494,6 +494,17 @@ CREATE TABLE chat_mutes (
 );
 `;
 
+// One row per heartbit run claimed: the process whose insert lands runs it, the others let it pass.
+const HEARTBIT_RUNS = `
+CREATE TABLE heartbit_runs (
+  heartbit_id TEXT NOT NULL REFERENCES heartbits(id) ON DELETE CASCADE,
+  due_at TEXT NOT NULL,
+  claimed_at TEXT NOT NULL,
+  PRIMARY KEY (heartbit_id, due_at)
+);
+CREATE INDEX heartbit_runs_due ON heartbit_runs(due_at);
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   // Users, sessions, codes, links, chats, members, messages, reactions, keys, app
   // instances, contacts, preferences, tool access, heartbits and attachments.
@@ -533,6 +544,8 @@ CREATE UNIQUE INDEX messages_client ON messages(chat_id, sender_user_id, client_
   { version: 14, up: BOT_MODEL },
   // Push subscriptions per device; muted chats per member.
   { version: 15, up: PUSH },
+  // Heartbit runs claimed, so that several processes run each once.
+  { version: 16, up: HEARTBIT_RUNS },
 ];
 
 /**
