@@ -3,9 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { setHeartbitStatus } from "../admin/heartbitStore";
-import { openStore } from "../db/db";
 import { listen } from "../apps/appTesting";
 import { addShoppingItem } from "../apps/shopping-list/service";
+import { openStore } from "../db/db";
 import { call, makeCtx, signInAs, testPhone } from "../testing";
 import { botIdle } from "./bot";
 import { drainHeartbits, RESYNC_MS, scheduledHeartbits, startHeartbits, stopHeartbits } from "./heartbits";
@@ -172,8 +172,8 @@ describe("heartbits of several processes on one database", () => {
 
   it("run each due time once, whichever processes fire it", async () => {
     const { one, two, a, base, botSaid, until } = await twoProcesses();
-    const id = (await call(one, "POST", base, { as: a, body: { cron: "* * * * *", prompt: "hi" } })).body.heartbit
-      .id as string;
+    const id = (await call(one, "POST", base, { as: a, body: { cron: "* * * * *", prompt: "hi" } })).body
+      .heartbit.id as string;
     // Made through the first process: the second schedules it on its next read of the store.
     expect(scheduledHeartbits(two.ctx).get(id)).toBeUndefined();
     await until("2026-03-01T10:01:30.000Z");
@@ -189,15 +189,17 @@ describe("heartbits of several processes on one database", () => {
 
   it("follow a change made through either process: a stale schedule never runs at its old time", async () => {
     const { one, two, a, base, botSaid, advance, until } = await twoProcesses();
-    const id = (await call(one, "POST", base, { as: a, body: { cron: "* * * * *", prompt: "hi" } })).body.heartbit
-      .id as string;
+    const id = (await call(one, "POST", base, { as: a, body: { cron: "* * * * *", prompt: "hi" } })).body
+      .heartbit.id as string;
     await until("2026-03-01T10:01:30.000Z");
     expect(await botSaid()).toBe(1);
 
     // Changed through the first process just before the minute, before the second reads the
     // store again: its every-minute job fires at 10:02 and finds the cron changed.
     await until("2026-03-01T10:01:59.000Z");
-    expect((await call(one, "PATCH", `${base}/${id}`, { as: a, body: { cron: "0 0 1 1 *" } })).status).toBe(200);
+    expect((await call(one, "PATCH", `${base}/${id}`, { as: a, body: { cron: "0 0 1 1 *" } })).status).toBe(
+      200,
+    );
     expect(scheduledHeartbits(two.ctx).get(id)).toBe("* * * * *");
     await until("2026-03-01T10:05:00.000Z");
     expect(await botSaid()).toBe(1);
@@ -206,7 +208,10 @@ describe("heartbits of several processes on one database", () => {
     // Paused through the second process: the first drops its job once it reads the store again.
     await call(two, "PATCH", `${base}/${id}`, { as: a, body: { enabled: false } });
     await advance(RESYNC_MS);
-    expect([scheduledHeartbits(one.ctx).has(id), scheduledHeartbits(two.ctx).has(id)]).toEqual([false, false]);
+    expect([scheduledHeartbits(one.ctx).has(id), scheduledHeartbits(two.ctx).has(id)]).toEqual([
+      false,
+      false,
+    ]);
     // Resumed every minute through the second: both schedule it, and it runs once a minute.
     await call(two, "PATCH", `${base}/${id}`, { as: a, body: { enabled: true, cron: "* * * * *" } });
     await advance(RESYNC_MS);
