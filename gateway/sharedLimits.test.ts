@@ -73,7 +73,9 @@ describe("a limit whose Redis cannot be reached", () => {
     gw.ctx.limitsRedis = client;
     const statuses = [];
     for (let i = 0; i < 3; i++) {
-      statuses.push((await call(gw, "POST", "/api/auth/request-otp", { body: { phone: testPhone() } })).status);
+      statuses.push(
+        (await call(gw, "POST", "/api/auth/request-otp", { body: { phone: testPhone() } })).status,
+      );
     }
     expect(statuses).toEqual([200, 200, 429]);
   });
