@@ -4,6 +4,9 @@
 #
 #   bash deploy/local-cluster.sh            (GATEWAYS=3, PORT=8080, CLUSTER_DIR=a new temporary folder)
 #
+# Everything else in the environment (limits such as OTP_PER_PHONE_PER_MINUTE, BOT_MODEL_URL, ...) is
+# passed to the gateways; CONNECTIONS_PER_ADDRESS bounds each client address at nginx instead.
+#
 # Needs: redis-server and nginx (apt-get install redis-server nginx) and a built client (npm run build).
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -61,7 +64,7 @@ for i in $(seq "$GATEWAYS"); do
   echo "gateway $i: pid $pid, port $port"
 done
 
-sed -e "s|@LISTEN@|127.0.0.1:$PORT|" -e "s|@UPSTREAMS@|$upstreams|" -e "s|@PREFIX@|$DIR/nginx|g" \
+sed -e "s|@LISTEN@|127.0.0.1:$PORT|" -e "s|@CONNECTIONS_PER_ADDRESS@|${CONNECTIONS_PER_ADDRESS:-256}|" -e "s|@UPSTREAMS@|$upstreams|" -e "s|@PREFIX@|$DIR/nginx|g" \
   deploy/nginx.conf >"$DIR/nginx/nginx.conf"
 nginx -p "$DIR/nginx" -c "$DIR/nginx/nginx.conf" -e "$DIR/nginx/error.log" &
 nginx_pid=$!

@@ -5,7 +5,7 @@ import { type ChildProcess, execSync, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { expect, type Gateway, test } from "./fixtures";
+import { expect, type Gateway, newPhone, test } from "./fixtures";
 import { freePort, outboxOf } from "./gateway";
 import { bubble, person, startChat } from "./journeys";
 
@@ -21,20 +21,24 @@ const missing = ["nginx", "redis-server", "redis-cli", "curl"].filter((tool) => 
 interface Cluster {
   gw: Gateway;
   pids: number[];
+  /** Each gateway process's own address, past nginx. */
+  direct: string[];
   stop(): Promise<void>;
 }
 
-async function startCluster(): Promise<Cluster> {
+/** Journeys sign many people in from one address, as the single-gateway journeys do. */
+const ROOMY = { RATE_LIMIT_SCALE: "1000" };
+
+async function startCluster(limits: Record<string, string> = ROOMY): Promise<Cluster> {
   const dir = mkdtempSync(join(tmpdir(), "pelomar-cluster-"));
   const port = await freePort();
   const proc: ChildProcess = spawn("bash", ["deploy/local-cluster.sh"], {
-    // Journeys sign many people in from one address, as the single-gateway journeys do.
     env: {
       ...process.env,
       PORT: String(port),
       CLUSTER_DIR: dir,
       DIST_DIR: process.env.E2E_DIST ?? "dist",
-      RATE_LIMIT_SCALE: "1000",
+      ...limits,
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -53,6 +57,9 @@ async function startCluster(): Promise<Cluster> {
   }
   const url = /^pelomar cluster: (\S+)$/m.exec(out)![1];
   const pids = [...out.matchAll(/^gateway \d+: pid (\d+)/gm)].map((m) => Number(m[1]));
+  const direct = [...out.matchAll(/^gateway \d+: pid \d+, port (\d+)/gm)].map(
+    (m) => `http://127.0.0.1:${m[1]}`,
+  );
   const dataDir = join(dir, "data");
   const stop = async () => {
     if (proc.exitCode === null) {
@@ -75,7 +82,7 @@ async function startCluster(): Promise<Cluster> {
     stop,
     start: unsupported,
   };
-  return { gw, pids, stop };
+  return { gw, pids, direct, stop };
 }
 
 test.describe("a cluster behind nginx", () => {
@@ -127,5 +134,102 @@ test.describe("a cluster behind nginx", () => {
     await expect(a.page.locator("html")).toHaveAttribute("data-stream-status", "open", { timeout: 20_000 });
     await a.context.close();
     await b.context.close();
+  });
+});
+
+/** Limits as in production, but roomy where the journey's sign-ins from one address would meet them. */
+const CODES_PER_PHONE = {
+  RATE_LIMIT_SCALE: "1",
+  OTP_PER_PHONE_PER_MINUTE: "3",
+  OTP_PER_ADDRESS_PER_HOUR: "1000",
+  OTP_PER_HOUR: "10000",
+  LOOKUPS_PER_HOUR: "1000",
+  POSTS_PER_MINUTE: "1000",
+};
+
+test.describe("limits and heartbits of a cluster", () => {
+  test.skip(missing.length > 0, `the cluster needs ${missing.join(", ")} (Debian packages)`);
+  test.describe.configure({ timeout: 240_000 });
+  let cluster: Cluster;
+  test.beforeAll(async () => {
+    cluster = await startCluster(CODES_PER_PHONE);
+  });
+  test.afterAll(async () => {
+    await cluster?.stop();
+  });
+
+  const post = (url: string, path: string, body: unknown, cookie?: string, method = "POST") =>
+    fetch(`${url}${path}`, {
+      method,
+      headers: { "content-type": "application/json", ...(cookie ? { cookie } : {}) },
+      body: JSON.stringify(body),
+    });
+
+  test("codes for one phone are counted once across processes: the fourth, through nginx, is refused on screen", async ({
+    browser,
+  }) => {
+    const { gw, direct } = cluster;
+    expect(direct).toHaveLength(3);
+    const phone = newPhone();
+    // One code through each process, past nginx.
+    for (const url of direct) expect((await post(url, "/api/auth/request-otp", { phone })).status).toBe(200);
+    expect(gw.codesSent(phone)).toBe(3);
+
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(`${gw.url}/#login`);
+    await page.getByLabel("phone number").fill(phone);
+    await page.getByRole("button", { name: "Send code" }).click();
+    await expect(page.getByRole("alert")).toHaveText(/that's a lot of codes for one number — wait a minute/);
+    expect(gw.codesSent(phone)).toBe(3);
+    await context.close();
+  });
+
+  test("a heartbit runs once per due time in all processes, and one changed through another process stops at its old time", async () => {
+    const { gw, direct } = cluster;
+    const [one, two, three] = direct as [string, string, string];
+    const phone = newPhone();
+    expect((await post(one, "/api/auth/request-otp", { phone })).status).toBe(200);
+    const signedIn = await post(one, "/api/auth/consume-otp", { phone, code: await gw.codeFor(phone) });
+    const cookie = signedIn.headers.get("set-cookie")!.split(";")[0]!;
+    // Its answers are not held for the maker's quiet hours, whatever the hour the journey runs at.
+    expect((await post(one, "/api/me/prefs", { quietHours: "Off" }, cookie, "PATCH")).status).toBe(200);
+    const space = (await (await post(one, "/api/chats", { kind: "pelomar" }, cookie)).json()).chat
+      .id as string;
+    const made = await post(
+      one,
+      `/api/chats/${space}/heartbits`,
+      { cron: "* * * * *", prompt: "hi" },
+      cookie,
+    );
+    const id = (await made.json()).heartbit.id as string;
+    const botMessages = async () => {
+      const res = await fetch(`${three}/api/chats/${space}/messages`, { headers: { cookie } });
+      const { messages } = (await res.json()) as { messages: { role: string }[] };
+      return messages.filter((m) => m.role === "bot").length;
+    };
+    /** Waits until `seconds` past the next whole minute. */
+    const pastNextMinute = (seconds: number) =>
+      new Promise((r) => setTimeout(r, 60_000 - (Date.now() % 60_000) + seconds * 1000));
+
+    // Every process schedules it within seconds of its making; the first due time runs once.
+    await expect.poll(botMessages, { timeout: 90_000 }).toBe(1);
+    const ranAt = Date.now();
+    await new Promise((r) => setTimeout(r, Math.max(0, 20_000 - (ranAt % 60_000))));
+    expect(await botMessages()).toBe(1);
+
+    // Changed through another process to once a year: no process runs it at the next minute.
+    const changed = await post(
+      two,
+      `/api/chats/${space}/heartbits/${id}`,
+      { cron: "0 0 1 1 *" },
+      cookie,
+      "PATCH",
+    );
+    expect(changed.status).toBe(200);
+    await pastNextMinute(20);
+    expect(await botMessages()).toBe(1);
+    const listed = await fetch(`${three}/api/chats/${space}/heartbits`, { headers: { cookie } });
+    expect((await listed.json()).heartbits).toMatchObject([{ id, cron: "0 0 1 1 *", status: "idle" }]);
   });
 });

@@ -9,7 +9,7 @@ import { findOrCreateUser, isE164 } from "./people/store";
 import { createMagicLink } from "./session/magicLinks";
 import { dbFile, settingsFromEnv } from "./settings";
 
-const USAGE = "usage: npm run gateway -- magic-link <phone> [chatId]";
+const USAGE = "usage: npm run gateway -- magic-link <phone> [chatId] | migrate";
 
 function fail(message: string): never {
   console.error(message);
@@ -26,8 +26,24 @@ function runningGatewayUrl(dataDir: string): string | undefined {
   }
 }
 
+/** Brings the database to this gateway's version, before its processes are replaced one by one. */
+function migrateOnly(): void {
+  const settings = settingsFromEnv();
+  mkdirSync(settings.dataDir, { recursive: true });
+  const store = openStore(dbFile(settings.dataDir));
+  try {
+    console.log(`database at version ${store.db.pragma("user_version", { simple: true })}`);
+  } finally {
+    store.close();
+  }
+}
+
 function main(argv: string[]): void {
   const [command, phone, chatId] = argv;
+  if (command === "migrate" && argv.length === 1) {
+    migrateOnly();
+    return;
+  }
   if (command !== "magic-link" || !phone) fail(USAGE);
   if (!isE164(phone)) fail(`not an E.164 phone number: ${phone}`);
   const settings = settingsFromEnv();

@@ -1,4 +1,5 @@
 import type { IncomingMessage } from "node:http";
+import type { Redis } from "ioredis";
 import type { Store } from "./db/db";
 import type { Hub } from "./hub/hub";
 import type { Limits } from "./limits";
@@ -78,6 +79,8 @@ export interface Ctx {
   settings: Settings;
   /** Where texts the gateway would send by SMS go (outbox.jsonl and the console). */
   outbox: Outbox;
+  /** With REDIS_URL: where rate limits are counted, once for every process. */
+  limitsRedis?: Redis;
 }
 
 export interface OutboxEntry {

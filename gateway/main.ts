@@ -3,6 +3,7 @@ import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
 import { createAdaptorServer } from "@hono/node-server";
+import { Redis } from "ioredis";
 import { createApp } from "./app";
 import { sweepOrphanFiles } from "./attachments/sweep";
 import { botIdle } from "./bot/bot";
@@ -33,12 +34,19 @@ try {
   store.close();
   process.exit(1);
 }
+// Limits are counted there too, on a link of their own that fails at once while Redis is away
+// (each check then counts in this process alone; see rateLimit.ts) and reconnects by itself.
+const limitsRedis = settings.redisUrl
+  ? new Redis(settings.redisUrl, { enableOfflineQueue: false, maxRetriesPerRequest: 1 })
+  : undefined;
+limitsRedis?.on("error", (err: Error) => console.error(`redis (limits): ${err.message}`));
 const ctx: Ctx = {
   store,
   hub,
   clock: systemClock,
   settings,
   outbox: fileOutbox(settings.dataDir),
+  limitsRedis,
 };
 hub.onInterrupted(() => {
   console.error(
@@ -127,7 +135,10 @@ async function shutdown(signal: string): Promise<void> {
   await heartbitsDone;
   if ("closeAllConnections" in server) server.closeAllConnections();
   await Promise.race([closed, new Promise((r) => setTimeout(r, 2000))]);
-  await Promise.race([hub.close(), new Promise((r) => setTimeout(r, 1000))]);
+  await Promise.race([
+    Promise.allSettled([hub.close(), limitsRedis?.quit()]),
+    new Promise((r) => setTimeout(r, 1000)),
+  ]);
   store.close();
   process.exit(0);
 }

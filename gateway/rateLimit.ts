@@ -1,8 +1,12 @@
 import type { Context } from "hono";
+import type { Redis } from "ioredis";
+import { RateLimiterRedis, RateLimiterRes } from "rate-limiter-flexible";
 import type { Ctx, Env } from "./context";
 
-// Rate limits kept in memory: token buckets per key (a client address, a user). Limits that
-// must hold across restarts (codes per phone, invitations per day) count rows in the store instead.
+// Rate limits per key (a client address, a user). One process keeps token buckets in memory;
+// with REDIS_URL every process counts in Redis, so N processes still give one limit. Limits
+// that must hold across restarts (codes per phone, invitations per day) count rows in the
+// store instead, which every process shares already.
 
 /** Keys kept before idle buckets (full again, so forgettable) are dropped. */
 const MAX_KEYS = 50_000;
@@ -63,21 +67,113 @@ export class TokenBuckets {
   }
 }
 
-const registry = new WeakMap<Ctx, Map<string, TokenBuckets>>();
+/** A limit of `capacity` per window and key. */
+export interface Limiter {
+  /** Takes one: undefined when there was one left, else the seconds until there is. */
+  take(key: string, now: Date): Promise<number | undefined>;
+  /** Gives one back (the action it paid for was refused for another reason). */
+  refund(key: string): Promise<void>;
+}
 
-/** The gateway's one set of buckets of a name, shared by every route that draws from it. */
-export function bucketsOf(ctx: Ctx, name: string, capacity: number, windowMs: number): TokenBuckets {
+class MemoryLimiter implements Limiter {
+  constructor(private readonly buckets: TokenBuckets) {}
+
+  async take(key: string, now: Date): Promise<number | undefined> {
+    return this.buckets.take(key, now);
+  }
+
+  async refund(key: string): Promise<void> {
+    this.buckets.refund(key);
+  }
+}
+
+/** Longest wait for Redis on a limit check before the process counts alone. */
+const REDIS_WAIT_MS = 500;
+/** At most one "counting alone" line per this while Redis stays away. */
+const ALONE_LOG_MS = 30_000;
+let aloneLoggedAt = 0;
+
+/**
+ * A limit counted in Redis, shared by every process on it: `capacity` per fixed window of
+ * `windowMs` (rate-limiter-flexible's counter with an expiry). A check never fails a request
+ * because Redis is away or slow: it is then counted by this process's own buckets, as a single
+ * process would, with a line in the log, until Redis answers again.
+ */
+class RedisLimiter implements Limiter {
+  private readonly shared: RateLimiterRedis;
+  private readonly alone: TokenBuckets;
+
+  constructor(client: Redis, name: string, capacity: number, windowMs: number) {
+    this.shared = new RateLimiterRedis({
+      storeClient: client,
+      keyPrefix: `pelomar:limit:${name}`,
+      points: capacity,
+      duration: Math.max(1, Math.round(windowMs / 1000)),
+      // Not connected: straight to the process's own count rather than wait for a reconnect.
+      rejectIfRedisNotReady: true,
+    });
+    this.alone = new TokenBuckets(capacity, windowMs);
+  }
+
+  async take(key: string, now: Date): Promise<number | undefined> {
+    try {
+      await within(this.shared.consume(key), REDIS_WAIT_MS);
+      return undefined;
+    } catch (err) {
+      if (err instanceof RateLimiterRes) return Math.max(1, Math.ceil(err.msBeforeNext / 1000));
+      countingAlone(err);
+      return this.alone.take(key, now);
+    }
+  }
+
+  async refund(key: string): Promise<void> {
+    try {
+      await within(this.shared.reward(key, 1), REDIS_WAIT_MS);
+    } catch (err) {
+      countingAlone(err);
+      this.alone.refund(key);
+    }
+  }
+}
+
+function within<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    promise,
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
+
+function countingAlone(err: unknown): void {
+  const now = Date.now();
+  if (now - aloneLoggedAt < ALONE_LOG_MS) return;
+  aloneLoggedAt = now;
+  const reason = err instanceof Error ? err.message : String(err);
+  console.error(`redis: limits are counted by this process alone until Redis answers again (${reason})`);
+}
+
+const registry = new WeakMap<Ctx, Map<string, Limiter>>();
+
+/**
+ * The gateway's one limiter of a name, shared by every route that draws from it: in Redis when
+ * the gateway has one for limits (`ctx.limitsRedis`), else in this process's memory.
+ */
+export function limiterOf(ctx: Ctx, name: string, capacity: number, windowMs: number): Limiter {
   let named = registry.get(ctx);
   if (!named) {
     named = new Map();
     registry.set(ctx, named);
   }
-  let buckets = named.get(name);
-  if (!buckets) {
-    buckets = new TokenBuckets(capacity, windowMs);
-    named.set(name, buckets);
+  let limiter = named.get(name);
+  if (!limiter) {
+    limiter = ctx.limitsRedis
+      ? new RedisLimiter(ctx.limitsRedis, name, capacity, windowMs)
+      : new MemoryLimiter(new TokenBuckets(capacity, windowMs));
+    named.set(name, limiter);
   }
-  return buckets;
+  return limiter;
 }
 
 /** Seconds until a row made at `oldest` leaves a window of `windowMs`, at least 1. */

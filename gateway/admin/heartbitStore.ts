@@ -161,3 +161,21 @@ export function setHeartbitStatus(db: Db, id: string, status: "running" | "idle"
 export function clearRunningHeartbits(db: Db): void {
   db.prepare("UPDATE heartbits SET status = 'idle' WHERE status = 'running'").run();
 }
+
+/**
+ * Claims the run of a heartbit due at `dueAt`: true for the one caller (of every process on
+ * this database) whose insert lands, false for the rest, and false once the heartbit is gone.
+ */
+export function claimHeartbitRun(db: Db, id: string, dueAt: Date, now: Date): boolean {
+  const claim = db.prepare(
+    `INSERT INTO heartbit_runs (heartbit_id, due_at, claimed_at)
+     SELECT id, ?, ? FROM heartbits WHERE id = ?
+     ON CONFLICT (heartbit_id, due_at) DO NOTHING`,
+  );
+  return claim.run(dueAt.toISOString(), now.toISOString(), id).changes === 1;
+}
+
+/** Drops the claims of runs due before `before`: only a due time still to come can be claimed twice. */
+export function forgetHeartbitRuns(db: Db, before: Date): void {
+  db.prepare("DELETE FROM heartbit_runs WHERE due_at < ?").run(before.toISOString());
+}

@@ -189,7 +189,7 @@ export function chatAdminRoutes(ctx: Ctx): Hono<Env> {
     // Without the chat key wrapped for them a newcomer could read nothing; someone
     // without an account has no key to wrap it for, and gets no account made here.
     if (!peerKey && deviceEnvelopes.length === 0) return c.json({ error: "peer_key_required" }, 400);
-    const spent = spendLookup(ctx, c);
+    const spent = await spendLookup(ctx, c);
     if (spent) return spent;
     const invitee = userByPhone(db, phone);
     if (!invitee) return c.json({ error: "peer_key_required" }, 400);

@@ -1,10 +1,14 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { setHeartbitStatus } from "../admin/heartbitStore";
 import { listen } from "../apps/appTesting";
 import { addShoppingItem } from "../apps/shopping-list/service";
+import { openStore } from "../db/db";
 import { call, makeCtx, signInAs, testPhone } from "../testing";
 import { botIdle } from "./bot";
-import { drainHeartbits, startHeartbits, stopHeartbits } from "./heartbits";
+import { drainHeartbits, RESYNC_MS, scheduledHeartbits, startHeartbits, stopHeartbits } from "./heartbits";
 
 // Croner and the bot's typing pause run on timers and the date, both faked here: the
 // gateway's clock is the (faked) system clock, as in production.
@@ -132,5 +136,87 @@ describe("heartbits", () => {
     expect(await heartbits()).toMatchObject([{ status: "idle" }]);
     await advance(DELAY);
     expect(await heartbits()).toMatchObject([{ status: "idle" }]);
+  });
+});
+
+describe("heartbits of several processes on one database", () => {
+  /** Two gateways, each with its own connection to one database file and its own schedules. */
+  async function twoProcesses() {
+    const dir = mkdtempSync(join(tmpdir(), "pelomar-heartbits-"));
+    const file = join(dir, "pelomar.db");
+    const gws = [openStore(file), openStore(file)].map((store) =>
+      makeCtx({ store, settings: { botReplyDelayMs: DELAY } }),
+    );
+    const [one, two] = gws as [ReturnType<typeof makeCtx>, ReturnType<typeof makeCtx>];
+    const a = await signInAs(one, testPhone());
+    const space = (await call(one, "POST", "/api/chats", { as: a, body: { kind: "pelomar" } })).body.chat
+      .id as string;
+    for (const gw of gws) startHeartbits(gw.ctx);
+    onTestFinished(() => {
+      for (const gw of gws) {
+        stopHeartbits(gw.ctx);
+        gw.ctx.store.close();
+      }
+      rmSync(dir, { recursive: true, force: true });
+    });
+    const base = `/api/chats/${space}/heartbits`;
+    const botSaid = async () => {
+      for (const gw of gws) await botIdle(gw.ctx);
+      const { messages } = (await call(two, "GET", `/api/chats/${space}/messages`, { as: a })).body;
+      return messages.filter((m: { role: string }) => m.role === "bot").length as number;
+    };
+    const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+    const until = (iso: string) => advance(new Date(iso).getTime() - Date.now());
+    return { one, two, a, base, botSaid, advance, until };
+  }
+
+  it("run each due time once, whichever processes fire it", async () => {
+    const { one, two, a, base, botSaid, until } = await twoProcesses();
+    const id = (await call(one, "POST", base, { as: a, body: { cron: "* * * * *", prompt: "hi" } })).body
+      .heartbit.id as string;
+    // Made through the first process: the second schedules it on its next read of the store.
+    expect(scheduledHeartbits(two.ctx).get(id)).toBeUndefined();
+    await until("2026-03-01T10:01:30.000Z");
+    expect(await botSaid()).toBe(1);
+    expect([scheduledHeartbits(one.ctx).get(id), scheduledHeartbits(two.ctx).get(id)]).toEqual([
+      "* * * * *",
+      "* * * * *",
+    ]);
+    // Both fire at 10:02, 10:03 and 10:04: one run each.
+    await until("2026-03-01T10:04:30.000Z");
+    expect(await botSaid()).toBe(4);
+  });
+
+  it("follow a change made through either process: a stale schedule never runs at its old time", async () => {
+    const { one, two, a, base, botSaid, advance, until } = await twoProcesses();
+    const id = (await call(one, "POST", base, { as: a, body: { cron: "* * * * *", prompt: "hi" } })).body
+      .heartbit.id as string;
+    await until("2026-03-01T10:01:30.000Z");
+    expect(await botSaid()).toBe(1);
+
+    // Changed through the first process just before the minute, before the second reads the
+    // store again: its every-minute job fires at 10:02 and finds the cron changed.
+    await until("2026-03-01T10:01:59.000Z");
+    expect((await call(one, "PATCH", `${base}/${id}`, { as: a, body: { cron: "0 0 1 1 *" } })).status).toBe(
+      200,
+    );
+    expect(scheduledHeartbits(two.ctx).get(id)).toBe("* * * * *");
+    await until("2026-03-01T10:05:00.000Z");
+    expect(await botSaid()).toBe(1);
+    expect(scheduledHeartbits(two.ctx).get(id)).toBe("0 0 1 1 *");
+
+    // Paused through the second process: the first drops its job once it reads the store again.
+    await call(two, "PATCH", `${base}/${id}`, { as: a, body: { enabled: false } });
+    await advance(RESYNC_MS);
+    expect([scheduledHeartbits(one.ctx).has(id), scheduledHeartbits(two.ctx).has(id)]).toEqual([
+      false,
+      false,
+    ]);
+    // Resumed every minute through the second: both schedule it, and it runs once a minute.
+    await call(two, "PATCH", `${base}/${id}`, { as: a, body: { enabled: true, cron: "* * * * *" } });
+    await advance(RESYNC_MS);
+    expect(scheduledHeartbits(one.ctx).get(id)).toBe("* * * * *");
+    await until("2026-03-01T10:08:30.000Z"); // 10:06, 10:07, 10:08
+    expect(await botSaid()).toBe(4);
   });
 });

@@ -1,7 +1,9 @@
 import { Cron } from "croner";
 import {
+  claimHeartbitRun,
   clearRunningHeartbits,
   enabledHeartbits,
+  forgetHeartbitRuns,
   type ScheduledHeartbit,
   scheduledHeartbit,
   setHeartbitStatus,
@@ -11,19 +13,45 @@ import type { Ctx } from "../context";
 import { botAnswer } from "./bot";
 import { answerOrHold, startBotSchedule, stopBotSchedule } from "./digest";
 
-// Heartbits run in the gateway's own process: one croner job per enabled heartbit, on
-// the same UTC reading of the cron as the `nextRun` the list shows. A start schedules
-// from the stored expressions, so runs missed while the gateway was down are skipped,
-// not replayed.
+// Heartbits run in the gateway's processes: each keeps one croner job per enabled heartbit, on
+// the same UTC reading of the cron as the `nextRun` the list shows. A start schedules from the
+// stored expressions, so runs missed while the gateway was down are skipped, not replayed.
+//
+// Several processes may share the database, each with its own jobs. A run is claimed there
+// first, so each due time runs once whichever processes fire it. A change made through one
+// process reschedules there at once; the others read every heartbit again every RESYNC_MS, and
+// a job that fires checks the stored cron first, so a stale schedule never runs at an old time.
+
+/** How often a scheduler reads the stored heartbits again for changes made elsewhere. */
+export const RESYNC_MS = 15_000;
+/** How early croner may fire and a run still count for the coming due time. */
+const EARLY_MS = 1_000;
+/** Claims are kept this long; a process whose clock lags by more could run a due time again. */
+const CLAIMS_KEPT_MS = 24 * 60 * 60 * 1000;
+
+interface Job {
+  cron: string;
+  job: Cron;
+}
 
 class HeartbitRunner {
-  private readonly jobs = new Map<string, Cron>();
+  private readonly jobs = new Map<string, Job>();
+  private resync: NodeJS.Timeout | undefined;
 
   constructor(private readonly ctx: Ctx) {}
 
   start(): void {
     clearRunningHeartbits(this.ctx.store.db);
-    for (const heartbit of enabledHeartbits(this.ctx.store.db)) this.schedule(heartbit);
+    this.syncAll();
+    this.resync = setInterval(() => {
+      try {
+        this.syncAll();
+      } catch (err) {
+        // A busy or closing database: the next round reads again, the jobs in place keep running.
+        console.error("heartbits: could not read the schedules again", err);
+      }
+    }, RESYNC_MS);
+    this.resync.unref();
   }
 
   /** Follows the stored heartbit: scheduled anew when enabled, dropped when paused or gone. */
@@ -33,9 +61,27 @@ class HeartbitRunner {
     if (heartbit?.enabled) this.schedule(heartbit);
   }
 
+  /** Follows every stored heartbit: new ones scheduled, changed crons rescheduled, paused or gone dropped. */
+  private syncAll(): void {
+    const enabled = new Map(enabledHeartbits(this.ctx.store.db).map((h) => [h.id, h]));
+    for (const id of [...this.jobs.keys()]) {
+      if (enabled.get(id)?.cron !== this.jobs.get(id)!.cron) this.unschedule(id);
+    }
+    for (const heartbit of enabled.values()) {
+      if (!this.jobs.has(heartbit.id)) this.schedule(heartbit);
+    }
+    forgetHeartbitRuns(this.ctx.store.db, new Date(Date.now() - CLAIMS_KEPT_MS));
+  }
+
   stop(): void {
-    for (const job of this.jobs.values()) job.stop();
+    clearInterval(this.resync);
+    for (const { job } of this.jobs.values()) job.stop();
     this.jobs.clear();
+  }
+
+  /** The cron each heartbit is scheduled on here, by id (for tests). */
+  scheduled(): Map<string, string> {
+    return new Map([...this.jobs].map(([id, { cron }]) => [id, cron]));
   }
 
   private schedule(heartbit: ScheduledHeartbit): void {
@@ -49,9 +95,9 @@ class HeartbitRunner {
           protect: true,
           catch: (err) => console.error(`heartbit ${heartbit.id} failed`, err),
         },
-        () => this.run(heartbit.id),
+        () => this.run(heartbit.id, heartbit.cron),
       );
-      this.jobs.set(heartbit.id, job);
+      this.jobs.set(heartbit.id, { cron: heartbit.cron, job });
     } catch (err) {
       // Only a cron the routes accepted is stored; one that still fails is logged and left unscheduled.
       console.error(`heartbit ${heartbit.id} cannot be scheduled`, err);
@@ -59,18 +105,22 @@ class HeartbitRunner {
   }
 
   private unschedule(id: string): void {
-    this.jobs.get(id)?.stop();
+    this.jobs.get(id)?.job.stop();
     this.jobs.delete(id);
   }
 
-  private async run(id: string): Promise<void> {
+  private async run(id: string, cron: string): Promise<void> {
     const db = this.ctx.store.db;
     // Read afresh: an edited prompt is used without rescheduling.
     const heartbit = scheduledHeartbit(db, id);
-    if (!heartbit?.enabled) {
-      this.unschedule(id);
+    if (!heartbit?.enabled || heartbit.cron !== cron) {
+      // Paused, deleted or given another cron through another process since this job was made.
+      this.sync(id);
       return;
     }
+    const now = new Date();
+    const due = dueTime(cron, now);
+    if (!due || !claimHeartbitRun(db, id, due, now)) return;
     if (getChatRow(db, heartbit.chatId)?.bot_included !== 1) return;
     setHeartbitStatus(db, id, "running");
     const under = runningOf(this.ctx);
@@ -89,6 +139,16 @@ class HeartbitRunner {
         setHeartbitStatus(db, id, "idle");
       }
     }
+  }
+}
+
+/** The due time a job of `cron` firing at `now` runs for: the latest the cron names by then. */
+function dueTime(cron: string, now: Date): Date | undefined {
+  const job = new Cron(cron, { paused: true, timezone: "UTC", mode: "5-part" });
+  try {
+    return job.previousRuns(1, new Date(now.getTime() + EARLY_MS))[0];
+  } finally {
+    job.stop();
   }
 }
 
@@ -140,6 +200,11 @@ export function stopHeartbits(ctx: Ctx): void {
   runners.get(ctx)?.stop();
   runners.delete(ctx);
   stopBotSchedule(ctx);
+}
+
+/** The cron each heartbit is scheduled on in this process, by id; empty when no schedules run. */
+export function scheduledHeartbits(ctx: Ctx): Map<string, string> {
+  return runners.get(ctx)?.scheduled() ?? new Map();
 }
 
 /** After a heartbit was made, edited, paused, resumed or deleted; nothing when no schedules run. */

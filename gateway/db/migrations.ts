@@ -522,6 +522,17 @@ ALTER TABLE trip_packing ADD COLUMN client_id TEXT;
 CREATE UNIQUE INDEX trip_packing_client ON trip_packing(trip_id, author_id, client_id) WHERE client_id IS NOT NULL;`)
   .join("\n");
 
+// One row per heartbit run claimed: the process whose insert lands runs it, the others let it pass.
+const HEARTBIT_RUNS = `
+CREATE TABLE heartbit_runs (
+  heartbit_id TEXT NOT NULL REFERENCES heartbits(id) ON DELETE CASCADE,
+  due_at TEXT NOT NULL,
+  claimed_at TEXT NOT NULL,
+  PRIMARY KEY (heartbit_id, due_at)
+);
+CREATE INDEX heartbit_runs_due ON heartbit_runs(due_at);
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   // Users, sessions, codes, links, chats, members, messages, reactions, keys, app
   // instances, contacts, preferences, tool access, heartbits and attachments.
@@ -565,6 +576,8 @@ CREATE UNIQUE INDEX messages_client ON messages(chat_id, sender_user_id, client_
   { version: 16, up: SEAL_VERSION },
   // Client ids on app records.
   { version: 17, up: CLIENT_IDS },
+  // Heartbit runs claimed, so that several processes run each once.
+  { version: 18, up: HEARTBIT_RUNS },
 ];
 
 /**

@@ -1,6 +1,6 @@
 import type { Context } from "hono";
 import type { Ctx, Env } from "../context";
-import { bucketsOf, clientAddress, rateLimited } from "../rateLimit";
+import { clientAddress, limiterOf, rateLimited } from "../rateLimit";
 
 const HOUR_MS = 60 * 60 * 1000;
 
@@ -11,9 +11,9 @@ const HOUR_MS = 60 * 60 * 1000;
  * the same 429 whatever the number, so the directory cannot be walked by any door.
  * Answers the refusal, or undefined when the look-up may go ahead.
  */
-export function spendLookup(ctx: Ctx, c: Context<Env>): Response | undefined {
-  const lookups = bucketsOf(ctx, "lookups", ctx.settings.limits.lookupsPerHour, HOUR_MS);
+export async function spendLookup(ctx: Ctx, c: Context<Env>): Promise<Response | undefined> {
+  const lookups = limiterOf(ctx, "lookups", ctx.settings.limits.lookupsPerHour, HOUR_MS);
   const userId = c.get("userId") as string | undefined;
-  const wait = lookups.take(userId ?? `address:${clientAddress(ctx, c)}`, ctx.clock.now());
+  const wait = await lookups.take(userId ?? `address:${clientAddress(ctx, c)}`, ctx.clock.now());
   return wait === undefined ? undefined : rateLimited(c, wait);
 }

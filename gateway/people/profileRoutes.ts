@@ -66,7 +66,7 @@ export function profileRoutes(ctx: Ctx): Hono<Env> {
     const { newPhone } = body.data;
     if (!isE164(newPhone)) return c.json({ error: "invalid_phone" }, 400);
     const me = c.get("userId");
-    const spent = spendLookup(ctx, c);
+    const spent = await spendLookup(ctx, c);
     if (spent) return spent;
     const holder = userByPhone(db, newPhone);
     if (holder && holder.id !== me) return c.json({ error: "phone_taken" }, 409);
@@ -75,18 +75,15 @@ export function profileRoutes(ctx: Ctx): Hono<Env> {
     const wait = purposeWait(ctx, purpose, ctx.settings.limits.textsPerUserPerDay);
     if (wait !== undefined) return rateLimited(c, wait);
     // Counted against the number that gets the text too, whoever asks for it.
-    const code = db.transaction(() => {
-      const issued = issueCode(ctx, newPhone, purpose, clientAddress(ctx, c));
-      if (typeof issued === "string")
-        ctx.outbox.send({
-          phone: newPhone,
-          kind: "phone-change",
-          code: issued,
-          text: `Your pelomar code to confirm this number is ${issued}. It expires in 10 minutes.`,
-        });
-      return issued;
-    })();
-    if (typeof code !== "string") return rateLimited(c, code.retryAfterS);
+    const refused = await issueCode(ctx, newPhone, purpose, clientAddress(ctx, c), (code) =>
+      ctx.outbox.send({
+        phone: newPhone,
+        kind: "phone-change",
+        code,
+        text: `Your pelomar code to confirm this number is ${code}. It expires in 10 minutes.`,
+      }),
+    );
+    if (refused) return rateLimited(c, refused.retryAfterS);
     return c.json({ ok: true });
   });
 
@@ -96,7 +93,7 @@ export function profileRoutes(ctx: Ctx): Hono<Env> {
     const { newPhone, code } = body.data;
     if (!isE164(newPhone)) return c.json({ error: "invalid_phone" }, 400);
     const me = c.get("userId");
-    const spent = spendLookup(ctx, c);
+    const spent = await spendLookup(ctx, c);
     if (spent) return spent;
     const holder = userByPhone(db, newPhone);
     if (holder && holder.id !== me) return c.json({ error: "phone_taken" }, 409);

@@ -48,10 +48,10 @@ export function peopleRoutes(ctx: Ctx): Hono<Env> {
   const db = ctx.store.db;
   const auth = requireUser(ctx);
 
-  app.get("/users", auth, (c) => {
+  app.get("/users", auth, async (c) => {
     const phone = (c.req.query("phone") ?? "").trim();
     if (!isE164(phone)) return c.json({ error: "invalid_phone" }, 400);
-    const spent = spendLookup(ctx, c);
+    const spent = await spendLookup(ctx, c);
     if (spent) return spent;
     const row = userByPhone(db, phone);
     if (!row) return c.json({ error: "not_found" }, 404);
@@ -82,7 +82,7 @@ export function peopleRoutes(ctx: Ctx): Hono<Env> {
     if (!body.ok) return body.res;
     const phone = body.data.phone.trim();
     if (!isE164(phone)) return c.json({ error: "invalid_phone" }, 400);
-    const spent = spendLookup(ctx, c);
+    const spent = await spendLookup(ctx, c);
     if (spent) return spent;
     const target = userByPhone(db, phone);
     if (!target) return c.json({ error: "unknown_user" }, 400);

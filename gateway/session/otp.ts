@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import type { Ctx } from "../context";
-import { bucketsOf, secondsUntilOutOfWindow } from "../rateLimit";
+import { limiterOf, secondsUntilOutOfWindow } from "../rateLimit";
 import {
   cancelCodes,
   clearFailures,
@@ -62,38 +62,59 @@ export function purposeWait(ctx: Ctx, purpose: string, limit: number): number | 
 }
 
 /**
- * Makes a code for a phone and purpose ("sign-in", "phone-change:{userId}", ...) and
- * returns it for the caller to send, unless the phone (whatever the purpose), the client
- * address or the whole gateway asked too often. Older codes stay valid for their lifetime,
- * so someone asking for codes to another's phone cannot lock its owner out.
+ * Makes a code for a phone and purpose ("sign-in", "phone-change:{userId}", ...) and hands it
+ * to `send`, unless the phone (whatever the purpose), the client address or the whole gateway
+ * asked too often. Older codes stay valid for their lifetime, so someone asking for codes to
+ * another's phone cannot lock its owner out. The phone's count and the new code are one
+ * immediate transaction, so processes sharing the database cannot both pass a full window;
+ * a code `send` fails for is not kept either.
  */
-export function issueCode(ctx: Ctx, phone: string, purpose: string, address: string): string | TooMany {
-  const now = ctx.clock.now();
+export async function issueCode(
+  ctx: Ctx,
+  phone: string,
+  purpose: string,
+  address: string,
+  send: (code: string) => void,
+): Promise<undefined | TooMany> {
   const limits = ctx.settings.limits;
-  const phoneRetry = phoneWait(ctx, phone, now);
-  if (phoneRetry !== undefined) return { retryAfterS: phoneRetry };
-  const byAddress = bucketsOf(ctx, "otp-address", limits.otpPerAddressPerHour, HOUR_MS);
-  const addressRetry = byAddress.take(address, now);
+  // A phone already at its limit spends nothing of the address's or the gateway's.
+  const early = phoneWait(ctx, phone, ctx.clock.now());
+  if (early !== undefined) return { retryAfterS: early };
+  const byAddress = limiterOf(ctx, "otp-address", limits.otpPerAddressPerHour, HOUR_MS);
+  const all = limiterOf(ctx, "otp-all", limits.otpPerHour, HOUR_MS);
+  const addressRetry = await byAddress.take(address, ctx.clock.now());
   if (addressRetry !== undefined) return { retryAfterS: addressRetry };
-  const globalRetry = bucketsOf(ctx, "otp-all", limits.otpPerHour, HOUR_MS).take("all", now);
+  const globalRetry = await all.take("all", ctx.clock.now());
   if (globalRetry !== undefined) {
-    byAddress.refund(address);
+    await byAddress.refund(address);
     return { retryAfterS: globalRetry };
   }
-  const code = newCode();
-  const salt = randomBytes(16).toString("hex");
-  insertCode(
-    ctx.store.db,
-    {
-      phone,
-      purpose,
-      salt,
-      codeHash: hashCode(salt, code).toString("hex"),
-      expiresAt: new Date(now.getTime() + CODE_TTL_MS).toISOString(),
-    },
-    now,
-  );
-  return code;
+  const phoneRetry = ctx.store.db
+    .transaction(() => {
+      const now = ctx.clock.now();
+      const wait = phoneWait(ctx, phone, now);
+      if (wait !== undefined) return wait;
+      const code = newCode();
+      const salt = randomBytes(16).toString("hex");
+      insertCode(
+        ctx.store.db,
+        {
+          phone,
+          purpose,
+          salt,
+          codeHash: hashCode(salt, code).toString("hex"),
+          expiresAt: new Date(now.getTime() + CODE_TTL_MS).toISOString(),
+        },
+        now,
+      );
+      send(code);
+      return undefined;
+    })
+    .immediate();
+  if (phoneRetry === undefined) return undefined;
+  // Another request for the phone (maybe through another process) filled its window meanwhile.
+  await Promise.all([byAddress.refund(address), all.refund("all")]);
+  return { retryAfterS: phoneRetry };
 }
 
 /**

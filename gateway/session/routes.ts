@@ -53,21 +53,18 @@ export function sessionRoutes(ctx: Ctx): Hono<Env> {
     if (!body.ok) return body.res;
     const { phone } = body.data;
     if (!isE164(phone)) return c.json({ error: "invalid_phone" }, 400);
-    const spent = spendLookup(ctx, c);
+    const spent = await spendLookup(ctx, c);
     if (spent) return spent;
     // A code that cannot be sent (a full disk under the outbox) is not kept either.
-    const code = db.transaction(() => {
-      const issued = issueCode(ctx, phone, SIGN_IN, clientAddress(ctx, c));
-      if (typeof issued === "string")
-        ctx.outbox.send({
-          phone,
-          kind: "otp",
-          code: issued,
-          text: `Your pelomar code is ${issued}. It expires in 10 minutes.`,
-        });
-      return issued;
-    })();
-    if (typeof code !== "string") return rateLimited(c, code.retryAfterS);
+    const refused = await issueCode(ctx, phone, SIGN_IN, clientAddress(ctx, c), (code) =>
+      ctx.outbox.send({
+        phone,
+        kind: "otp",
+        code,
+        text: `Your pelomar code is ${code}. It expires in 10 minutes.`,
+      }),
+    );
+    if (refused) return rateLimited(c, refused.retryAfterS);
     return c.json({ ok: true });
   });
 
