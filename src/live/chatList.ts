@@ -109,7 +109,10 @@ function onEvent(event: StreamEvent): void {
 
 function listen(): void {
   stream = eventStream.subscribe(onEvent, watchReconnect(refetch));
-  offline = whenBackOnline(refetch);
+  // A stream that dropped asks again when it reopens; one that stayed up through the loss cannot tell.
+  offline = whenBackOnline(() => {
+    if (eventStream.status() === "open") refetch();
+  });
 }
 
 /** Nobody reads the list any more (log out, or a test's end): nothing of it stays. */

@@ -37,7 +37,10 @@ afterEach(() => {
 it("follow messages, key notes, reads and leaving from the stream alone, as the gateway counts them", async () => {
   const me = await signedInCookie(gw, "+15550002001");
   const ana = await signedInCookie(gw, "+15550002002");
-  const made = async (who: { cookie: string; userId: string }, body: { memberUserIds: string[] }) => {
+  const made = async (
+    who: { cookie: string; userId: string },
+    body: { kind: string; name?: string; memberUserIds: string[] },
+  ) => {
     const everyone = [who.userId, ...body.memberUserIds];
     const peerKeys = Object.fromEntries(everyone.map((id) => [id, fakeEnvelope()]));
     const res = await requestAs(gw, who.cookie, "/api/chats", json({ ...body, peerKeys }));
