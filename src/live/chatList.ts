@@ -1,4 +1,5 @@
 import { api } from "../api/api";
+import { keepAnswer } from "../api/request";
 import type { Chat } from "../api/types";
 import { type HeldList, heldFrom, patchChatList, withChat } from "./chatListPatch";
 import {
@@ -50,6 +51,7 @@ function set(next: Partial<ChatListState>): void {
 function take(list: HeldList): void {
   held = list;
   set({ chats: list.chats });
+  keepAnswer("/api/chats", { chats: list.chats });
 }
 
 function start(): Promise<readonly Chat[]> {
