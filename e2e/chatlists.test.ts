@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expect, expectSignedIn, type Gateway, keyPublished, newPhone, signIn, test } from "./fixtures";
+import { bubble, composer, person as personWithContext, startChat } from "./journeys";
 
 /** A signed-in user whose key is on the gateway, on a page of its own. */
 async function person(page: Page, gw: Gateway) {
@@ -17,6 +18,22 @@ async function startDm(page: Page, phone: string): Promise<string> {
   await page.getByRole("button", { name: "Start chat" }).click();
   await expect(page).toHaveURL(/#chats\/[A-Za-z0-9:_-]+$/);
   return new URL(page.url()).hash.slice("#chats/".length);
+}
+
+/** A message as a peer chat carries it (its bytes open nothing; the gateway never opens them). */
+async function postSealed(page: Page, chatId: string): Promise<void> {
+  const status = await page.evaluate(
+    (id) =>
+      fetch(`/api/chats/${id}/messages`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({
+          ciphertext: { iv: "AAAAAAAAAAAAAAAA", payload: "AAAAAAAAAAAAAAAAAAAAAAAAAAAAAA==" },
+        }),
+      }).then((r) => r.status),
+    chatId,
+  );
+  expect(status).toBeLessThan(300);
 }
 
 function createPersonalSpace(page: Page): Promise<string> {
@@ -110,4 +127,57 @@ test("a message from someone else moves the chat first with an unread badge, wit
   await expect(rows.first().locator("[data-unread]")).toHaveText("1");
   expect(await page.evaluate(() => (window as unknown as { notReloaded?: boolean }).notReloaded)).toBe(true);
   await other.close();
+});
+
+test("the lists follow the stream: no list fetch per message, one for a new chat and one per reconnect", async ({
+  browser,
+  gw,
+}) => {
+  const b = await personWithContext(browser, gw);
+  const a = await personWithContext(browser, gw, { width: 1280, height: 800 });
+  const dmId = await startChat(a.page, b.phone);
+  const rail = a.page.getByRole("navigation", { name: "chats" });
+  await expect(rail.getByRole("listitem")).toHaveCount(1);
+  await expect(composer(a.page)).toBeEnabled();
+
+  let listFetches = 0;
+  a.page.on("request", (r) => {
+    if (r.method() === "GET" && new URL(r.url()).pathname === "/api/chats") listFetches++;
+  });
+
+  // A new chat is the one thing the list asks the gateway about.
+  const spaceId = await createPersonalSpace(a.page);
+  await expect(rail.getByRole("listitem")).toHaveCount(2);
+  expect(listFetches).toBe(1);
+
+  // Five notes to the bot and its five answers, with the rail beside the conversation.
+  await rail.getByRole("listitem").filter({ hasNotText: b.phone }).getByRole("button").click();
+  await expect(a.page).toHaveURL(new RegExp(`#chats/${spaceId}$`));
+  for (let i = 1; i <= 5; i++) {
+    await composer(a.page).fill(`note ${i}`);
+    await composer(a.page).press("Enter");
+    await expect(bubble(a.page, `note ${i}`)).toBeVisible();
+  }
+  await expect
+    .poll(() => a.page.locator("[data-message-id]").count(), { timeout: 30_000 })
+    .toBeGreaterThanOrEqual(10);
+
+  // Five from someone else, in the dm: its row moves first with its badge.
+  const dmRow = rail.getByRole("listitem").filter({ hasText: b.phone });
+  for (let i = 0; i < 5; i++) await postSealed(b.page, dmId);
+  await expect(dmRow.locator("[data-unread]")).toHaveText("5");
+  await expect(rail.getByRole("listitem").first()).toContainText(b.phone);
+  expect(listFetches).toBe(1);
+
+  // The stream drops and comes back: what happened meanwhile was never announced.
+  await gw.stop();
+  await expect(a.page.locator("html")).toHaveAttribute("data-stream-status", "closed");
+  await gw.start();
+  await expect(a.page.locator("html")).toHaveAttribute("data-stream-status", "open", { timeout: 30_000 });
+  await expect.poll(() => listFetches).toBe(2);
+  await postSealed(b.page, dmId);
+  await expect(dmRow.locator("[data-unread]")).toHaveText("6");
+  expect(listFetches).toBe(2);
+  await a.context.close();
+  await b.context.close();
 });

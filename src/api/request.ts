@@ -60,6 +60,20 @@ export function addAnswerKeeper(keeper: AnswerKeeper): () => void {
   return () => keepers.delete(keeper);
 }
 
+/**
+ * Hands the keepers an answer the client brought up to date by itself (the chat list the stream
+ * patched), so what the device keeps is what the screens show.
+ */
+export function keepAnswer(path: string, answer: unknown): void {
+  for (const k of [...keepers]) {
+    try {
+      k.keep(path, answer);
+    } catch {
+      // A keeper that fails costs only its own copy.
+    }
+  }
+}
+
 async function recalled(path: string): Promise<unknown> {
   for (const k of [...keepers]) {
     const copy = await k.recall?.(path);

@@ -2,6 +2,7 @@ import { useEffect } from "react";
 import { api } from "../api/api";
 import { errorText } from "../api/errorText";
 import type { Chat, User } from "../api/types";
+import { chatList } from "../live/chatList";
 import { PageFrame } from "../ui";
 import { useLoad } from "../ui/useLoad";
 import styles from "./BotChatScreen.module.css";
@@ -15,12 +16,22 @@ export interface BotChatScreenProps {
 }
 
 /** The personal space: the first "pelomar" chat, created when there is none. */
-export async function findOrCreateBotChat(chats: Chat[]): Promise<Chat> {
-  return chats.find((c) => c.kind === "pelomar") ?? api.createChat({ kind: "pelomar" });
+export async function findOrCreateBotChat(chats: readonly Chat[]): Promise<Chat> {
+  const found = chats.find((c) => c.kind === "pelomar");
+  if (found) return found;
+  const made = await api.createChat({ kind: "pelomar" });
+  chatList.add(made);
+  return made;
+}
+
+/** The held chat list answers when it has the space (it always will, once made); the gateway otherwise. */
+async function personalSpace(): Promise<Chat> {
+  const held = chatList.snapshot().chats?.find((c) => c.kind === "pelomar");
+  return held ?? findOrCreateBotChat(await api.listChats());
 }
 
 export function BotChatScreen({ me, onOpenInfo, onOpenApps, onChatResolved }: BotChatScreenProps) {
-  const { data: chat, error } = useLoad(async () => findOrCreateBotChat(await api.listChats()), []);
+  const { data: chat, error } = useLoad(personalSpace, []);
   const chatId = chat?.id;
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: reported once per resolved chat

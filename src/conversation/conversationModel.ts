@@ -8,6 +8,7 @@ import type {
   Reactions,
   User,
 } from "../api/types";
+import { applyChatPatch } from "../live/chatListPatch";
 import { countOf } from "../ui/count";
 import type { SealedFileRef } from "./sealedContent";
 
@@ -378,14 +379,4 @@ export function mergePage(
     messages: keepOlder ? [...older, ...merged, ...newer] : [...merged, ...newer],
     hasOlder: keepOlder ? state.hasOlder : hasMore,
   };
-}
-
-/** The chat with a patch copied over it; a null in the patch clears that field. */
-export function applyChatPatch(chat: Chat, patch: ChatPatch): Chat {
-  const next: Record<string, unknown> = { ...chat };
-  for (const [key, value] of Object.entries(patch)) {
-    if (value === null) delete next[key];
-    else if (value !== undefined) next[key] = value;
-  }
-  return next as unknown as Chat;
 }

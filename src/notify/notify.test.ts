@@ -3,7 +3,7 @@ import type { Chat, Message } from "../api/types";
 import type { StreamEvent } from "../live/eventStream";
 import { chatAddress, chatNotice, pushPayloadOf } from "../sw/chatNotice";
 import { noticeOf } from "./pageNotifier";
-import { titleFor, UnreadCounts } from "./unreadTitle";
+import { titleFor, unreadTotal } from "./unreadTitle";
 
 const message = (fields: Partial<Message>): StreamEvent =>
   ({
@@ -20,20 +20,10 @@ describe("the unread count", () => {
     [1200, "(999+) pelomar"],
   ])("%i unread: %s", (n, title) => expect(titleFor(n)).toBe(title));
 
-  it("starts from the gateway's list, adds what others send, and takes the gateway's count after a read", () => {
-    const counts = new UnreadCounts("u_1");
-    counts.takeList([{ id: "c_1", unreadCount: 2 } as Chat, { id: "c_2", unreadCount: 0 } as Chat]);
-    const steps: [StreamEvent, boolean][] = [
-      [message({ chatId: "c_2" }), true],
-      [message({ chatId: "c_1", senderUserId: "u_1" }), false], // my own, from another device
-      [message({ chatId: "c_1", kind: "key_change", role: "system" }), false], // not news
-      [message({ chatId: "c_1", role: "bot", senderUserId: undefined }), true],
-      [{ type: "chat_updated", chatId: "c_1", patch: { unreadCount: 0 } } as StreamEvent, true],
-      [{ type: "chat_updated", chatId: "c_1", patch: { name: "x" } } as StreamEvent, false],
-    ];
-    expect(steps.map(([e]) => counts.take(e))).toEqual(steps.map(([, changed]) => changed));
-    expect([counts.of("c_1"), counts.of("c_2"), counts.total()]).toEqual([0, 1, 1]);
-    expect(counts.total((id) => id === "c_2")).toBe(0);
+  it("adds up every chat's count but the muted ones", () => {
+    const chats = [{ id: "c_1", unreadCount: 2 }, { id: "c_2", unreadCount: 5 }, { id: "c_3" }] as Chat[];
+    expect(unreadTotal(chats, () => false)).toBe(7);
+    expect(unreadTotal(chats, (id) => id === "c_2")).toBe(2);
   });
 });
 

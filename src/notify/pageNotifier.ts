@@ -1,5 +1,5 @@
-import { addAnswerKeeper } from "../api/request";
 import type { Chat } from "../api/types";
+import { chatList } from "../live/chatList";
 import { contactDirectory } from "../live/contactDirectory";
 import { eventStream, type StreamEvent } from "../live/eventStream";
 import { workerRegistration } from "../pwa/serviceWorker";
@@ -35,18 +35,10 @@ export function startAttention(
   chatTitle: (chat: Chat, nameOf: (userId: string | undefined, fallback: string) => string) => string,
   doc: Document = document,
 ): () => void {
-  const title = startUnreadTitle(meId, doc);
-  const chats = new Map<string, Chat>();
-  const offKeeper = addAnswerKeeper({
-    keep(path, body) {
-      const list = (body as { chats?: unknown } | undefined)?.chats;
-      if (path !== "/api/chats" || !Array.isArray(list)) return;
-      chats.clear();
-      for (const c of list as Chat[]) chats.set(c.id, c);
-    },
-  });
+  // Subscribed before the notices below, so the list has taken an event before a notice counts it.
+  const stopTitle = startUnreadTitle(meId, doc);
   const titleOf = (chatId: string) => {
-    const chat = chats.get(chatId);
+    const chat = chatList.find(chatId);
     return chat ? chatTitle(chat, (id, fallback) => contactDirectory.displayName(id, fallback)) : "";
   };
   const stream = eventStream.subscribe((event) => {
@@ -57,7 +49,7 @@ export function startAttention(
       chatId: notice.chatId,
       title: titleOf(notice.chatId),
       kind: notice.kind,
-      count: Math.max(1, title.counts.of(notice.chatId)),
+      count: Math.max(1, chatList.find(notice.chatId)?.unreadCount ?? 0),
     });
     void workerRegistration()
       .then((reg) => {
@@ -82,9 +74,8 @@ export function startAttention(
   return () => {
     cancel(later);
     stream.close();
-    offKeeper();
     doc.removeEventListener("visibilitychange", onVisibility);
-    title.stop();
+    stopTitle();
     mutes.clear();
   };
 }

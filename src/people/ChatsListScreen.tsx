@@ -1,6 +1,7 @@
 import { useState } from "react";
 import { api } from "../api/api";
 import type { Chat, User } from "../api/types";
+import { chatList } from "../live/chatList";
 import { useContactDirectory } from "../live/useContacts";
 import {
   BotAvatar,
@@ -34,17 +35,18 @@ export function ChatsListScreen(props: ChatsListScreenProps) {
 }
 
 function LiveChatsList(props: ChatsListScreenProps) {
-  const { data, setData, failed, reload } = useChatList(false);
-  return <ChatsListView {...props} chats={data} failed={failed} onRetry={reload} onListed={setData} />;
+  const { data, failed, reload } = useChatList(props.me.id, false);
+  return <ChatsListView {...props} chats={data} failed={failed} onRetry={reload} onMade={chatList.add} />;
 }
 
 interface ViewProps extends ChatsListScreenProps {
   /** Undefined while the first answer is outstanding. */
-  chats: Chat[] | undefined;
+  chats: readonly Chat[] | undefined;
   /** The first fetch failed (and none is running). */
   failed?: boolean;
   onRetry?(): void;
-  onListed?(chats: Chat[]): void;
+  /** A chat made here, for the list to hold before the gateway's event about it comes. */
+  onMade?(chat: Chat): void;
 }
 
 function ChatsListView({
@@ -55,7 +57,7 @@ function ChatsListView({
   onNewChat,
   onOpenSearch,
   onOpenSettings,
-  onListed,
+  onMade,
 }: ViewProps) {
   const [busy, setBusy] = useState(false);
 
@@ -63,8 +65,7 @@ function ChatsListView({
     setBusy(true);
     try {
       const chat = await api.createChat({ kind: "pelomar" });
-      const fresh = await api.listChats();
-      onListed?.(fresh);
+      onMade?.(chat);
       onOpenChat(chat);
     } catch {
       // the empty state stays as it was, with the button enabled again

@@ -12,8 +12,8 @@ export interface GroupsListScreenProps {
   onOpenSettings(): void;
 }
 
-export function GroupsListScreen({ onOpenChat, onNewChat, onOpenSettings }: GroupsListScreenProps) {
-  const { data, failed, reload } = useChatList(false);
+export function GroupsListScreen({ me, onOpenChat, onNewChat, onOpenSettings }: GroupsListScreenProps) {
+  const { data, failed, reload } = useChatList(me.id, false);
   const groups = data?.filter((c) => c.kind === "group");
   return (
     <PageFrame padded>

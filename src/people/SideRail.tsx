@@ -42,7 +42,7 @@ export function SideRail(props: SideRailProps) {
   } = props;
   useContactDirectory();
   // The rail shows no error: a failed fetch reads as "no chats yet".
-  const { data: chats } = useChatList(true);
+  const { data: chats } = useChatList(me.id, true);
 
   const openSearch = useRef(onOpenSearch);
   openSearch.current = onOpenSearch;

@@ -73,29 +73,43 @@ describe("chat lists", () => {
     act(() => contactDirectory.upsert({ id: "k1", targetUserId: "u2", displayName: "Mother" }));
     expect(screen.getAllByText("Mother")).toHaveLength(2);
     expect(screen.queryByText("Dana")).toBeNull();
-    expect(listChats).toHaveBeenCalledTimes(3);
+    expect(listChats).toHaveBeenCalledTimes(1);
   });
 
-  it("fetch once per mounted view on the four list events, and never on the others", async () => {
+  it("share one fetch and one connection, patch rows from the stream, and fetch again only for a chat they lack", async () => {
     renderAll();
-    await waitFor(() => expect(listChats).toHaveBeenCalledTimes(3));
-    for (const type of [
-      "message_reaction",
-      "bot_typing",
-      "frame_attach",
-      "frame_update",
-      "app_notification",
-    ]) {
+    const rail = screen.getByRole("navigation", { name: "chats" });
+    await within(rail).findByText("Trip");
+    const rows = () =>
+      within(rail)
+        .getAllByRole("listitem")
+        .map((li) => li.textContent);
+    for (const type of ["message_reaction", "bot_typing", "frame_attach", "frame_update", "app_notification"])
       await emit(type, { chatId: "g1", notification: { chatId: "g1" } });
-    }
-    expect(listChats).toHaveBeenCalledTimes(3);
-    let calls = 3;
-    for (const type of ["chat_created", "message", "message_deleted", "chat_updated"]) {
-      await emit(type, { chatId: "g1", message: { chatId: "g1" } });
-      calls += 3;
-      expect(listChats, type).toHaveBeenCalledTimes(calls);
-    }
-    // One connection for all three views.
+    const at = "2026-02-01T10:00:00.000Z";
+    await emit("message", {
+      message: { id: "m1", chatId: "dm1", role: "user", senderUserId: "u2", createdAt: at },
+    });
+    // The dm moves first, with its badge in the chats list and the rail.
+    expect(rows()[0]).toContain("Dana");
+    expect(screen.getAllByText("1")).toHaveLength(2);
+    await emit("chat_updated", { chatId: "g1", patch: { name: "Trip to Lisbon" } });
+    expect(screen.getAllByText("Trip to Lisbon")).toHaveLength(3);
+    await emit("chat_updated", { chatId: "dm1", patch: { unreadCount: 0 } });
+    expect(screen.queryByText("1")).toBeNull();
+    expect(listChats).toHaveBeenCalledTimes(1);
+
+    const newer: Chat = { ...base, id: "g2", kind: "group", name: "Choir", createdAt: at, updatedAt: at };
+    listChats.mockResolvedValue([newer, dm, group]);
+    await emit("chat_created", { chatId: "g2" });
+    expect(await screen.findAllByText("Choir")).toHaveLength(3);
+    expect(listChats).toHaveBeenCalledTimes(2);
+    // Held now: its events patch, and a message in a chat never listed asks once more.
+    await emit("chat_created", { chatId: "g2" });
+    await emit("message", {
+      message: { id: "m2", chatId: "g9", role: "user", senderUserId: "u2", createdAt: at },
+    });
+    await waitFor(() => expect(listChats).toHaveBeenCalledTimes(3));
     expect(FakeEventSource.made).toHaveLength(1);
   });
 
@@ -104,7 +118,11 @@ describe("chat lists", () => {
     await screen.findByText("Trip");
     const answers: ((chats: Chat[]) => void)[] = [];
     listChats.mockImplementation(() => new Promise<Chat[]>((resolve) => answers.push(resolve)));
-    for (let i = 0; i < 12; i++) await emit("message", { message: { chatId: "g1" } });
+    await emit("chat_created", { chatId: "g2" });
+    for (let i = 0; i < 12; i++)
+      await emit("message", {
+        message: { id: `m${i}`, chatId: "g1", createdAt: "2026-02-01T10:00:00.000Z" },
+      });
     expect(answers).toHaveLength(1);
     await act(async () => answers[0]([dm, group]));
     expect(answers).toHaveLength(2);
@@ -122,13 +140,13 @@ describe("chat lists", () => {
     expect(within(rail).queryByText("99+")).toBeNull();
     expect(screen.getAllByText("99+")).toHaveLength(2);
     listChats.mockRejectedValue(new Error("offline"));
-    await emit("message", { message: { chatId: "g1" } });
+    await emit("chat_created", { chatId: "g2" });
     expect(await within(rail).findByText("no chats yet")).toBeInTheDocument();
     // Chats list and groups list still show the group, the rail no longer does.
     expect(screen.getAllByText("Trip")).toHaveLength(2);
   });
 
-  it("say so when the first fetch fails, and every view fetches again when the stream returns", async () => {
+  it("say so when the first fetch fails, and fetch again, once for all views, when the stream returns or the device is online", async () => {
     listChats.mockRejectedValue(new Error("offline"));
     renderAll();
     const es = FakeEventSource.made[0];
@@ -138,12 +156,14 @@ describe("chat lists", () => {
 
     listChats.mockResolvedValue([dm, group]);
     act(() => es.fail());
-    expect(listChats).toHaveBeenCalledTimes(3);
+    expect(listChats).toHaveBeenCalledTimes(1);
     act(() => es.open());
-    // Chats list, groups list and rail each fetch once; the group shows in all three.
+    // One fetch for chats list, groups list and rail; the group shows in all three.
     expect(await screen.findAllByText("Trip")).toHaveLength(3);
-    expect(listChats).toHaveBeenCalledTimes(6);
+    expect(listChats).toHaveBeenCalledTimes(2);
     expect(screen.queryByText(/could not be loaded/)).toBeNull();
+    await act(async () => window.dispatchEvent(new Event("online")));
+    expect(listChats).toHaveBeenCalledTimes(3);
   });
 
   it("binds Ctrl+K and ⌘K to search in the rail", () => {

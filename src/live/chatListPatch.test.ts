@@ -1,0 +1,148 @@
+import { describe, expect, it } from "vitest";
+import type { Chat, Message } from "../api/types";
+import { type HeldList, heldFrom, patchChatList, withChat } from "./chatListPatch";
+import type { StreamEvent } from "./eventStream";
+
+const chat = (id: string, at: string, fields: Partial<Chat> = {}): Chat => ({
+  id,
+  kind: "group",
+  name: id,
+  memberUserIds: ["me", "u2"],
+  adminUserIds: [],
+  botIncluded: false,
+  createdAt: "2026-01-01T00:00:00.000Z",
+  updatedAt: "2026-01-01T00:00:00.000Z",
+  lastMessageAt: at,
+  ...fields,
+});
+
+// Newest first, as the gateway answers.
+const LIST = [
+  chat("a", "2026-01-03T00:00:00.000Z", { unreadCount: 2 }),
+  chat("b", "2026-01-02T00:00:00.000Z"),
+  chat("c", "2026-01-01T00:00:00.000Z"),
+];
+
+const msg = (chatId: string, id: string, fields: Partial<Message> = {}): StreamEvent => ({
+  type: "message",
+  chatId,
+  message: {
+    id,
+    chatId,
+    role: "user",
+    senderUserId: "u2",
+    body: { type: "plaintext", content: "hi" },
+    createdAt: "2026-01-04T00:00:00.000Z",
+    ...fields,
+  } as Message,
+});
+const updated = (chatId: string, patch: Record<string, unknown>): StreamEvent =>
+  ({ type: "chat_updated", chatId, patch }) as StreamEvent;
+const deleted = (chatId: string, messageId: string): StreamEvent => ({
+  type: "message_deleted",
+  chatId,
+  messageId,
+});
+
+/** Each step's events applied in turn; "refetch" where the list cannot follow by itself. */
+function run(events: StreamEvent[]): { rows: string; held: HeldList } | "refetch" {
+  let held = heldFrom(LIST);
+  for (const event of events) {
+    const out = patchChatList(held, event, "me");
+    if (out.kind === "refetch") return "refetch";
+    if (out.kind === "patched") held = out.held;
+  }
+  // "id:unread@time" per row, in order.
+  const rows = held.chats
+    .map((c) => `${c.id}:${c.unreadCount ?? 0}@${(c.lastMessageAt ?? "").slice(8, 10)}`)
+    .join(" ");
+  return { rows, held };
+}
+
+describe("the chat list follows the stream", () => {
+  it.each<[string, StreamEvent[], string]>([
+    ["someone's message moves the chat first and counts", [msg("c", "m1")], "c:1@04 a:2@03 b:0@02"],
+    ["my own moves it but does not count", [msg("b", "m1", { senderUserId: "me" })], "b:0@04 a:2@03 c:0@01"],
+    ["the bot's counts", [msg("b", "m1", { role: "bot", senderUserId: undefined })], "b:1@04 a:2@03 c:0@01"],
+    [
+      "a note about keys neither moves nor counts",
+      [msg("c", "m1", { role: "system", kind: "key_change" })],
+      "a:2@03 b:0@02 c:0@01",
+    ],
+    [
+      "nor a new device's note",
+      [msg("c", "m1", { role: "system", kind: "key_change_device" })],
+      "a:2@03 b:0@02 c:0@01",
+    ],
+    ["the same message twice counts once", [msg("c", "m1"), msg("c", "m1")], "c:1@04 a:2@03 b:0@02"],
+    [
+      "an older message does not move the time back",
+      [msg("a", "m1", { createdAt: "2026-01-02T12:00:00.000Z" })],
+      "a:3@03 b:0@02 c:0@01",
+    ],
+    [
+      "a read sets the gateway's count",
+      [msg("c", "m1"), updated("c", { unreadCount: 0 })],
+      "c:0@04 a:2@03 b:0@02",
+    ],
+    [
+      "a patch changes fields but not the order",
+      [updated("c", { name: "Lisbon", unreadCount: 7 })],
+      "a:2@03 b:0@02 c:7@01",
+    ],
+    [
+      "a counted message deleted takes its count away",
+      [msg("b", "m1"), msg("b", "m2"), deleted("b", "m1")],
+      "b:1@04 a:2@03 c:0@01",
+    ],
+    ["a deletion where nothing is unread changes nothing", [deleted("b", "old")], "a:2@03 b:0@02 c:0@01"],
+    [
+      "leaving drops the chat",
+      [updated("a", { memberUserIds: ["u2"], adminUserIds: ["u2"] })],
+      "b:0@02 c:0@01",
+    ],
+    [
+      "a leave of a chat not held is nothing",
+      [updated("zz", { memberUserIds: ["u2"] })],
+      "a:2@03 b:0@02 c:0@01",
+    ],
+    ["a new chat already held is nothing", [{ type: "chat_created", chatId: "b" }], "a:2@03 b:0@02 c:0@01"],
+    [
+      "other events are nothing",
+      [
+        { type: "bot_typing", chatId: "c", active: true },
+        { type: "message_reaction", chatId: "c", messageId: "m", reactions: {} },
+      ],
+      "a:2@03 b:0@02 c:0@01",
+    ],
+  ])("%s", (_name, events, rows) => {
+    const out = run(events);
+    expect(out === "refetch" ? out : out.rows).toBe(rows);
+  });
+
+  it.each<[string, StreamEvent[]]>([
+    ["a message in a chat not held", [msg("zz", "m1")]],
+    ["a new chat", [{ type: "chat_created", chatId: "zz" }]],
+    ["a change of a chat not held", [updated("zz", { name: "x" })]],
+    ["a deletion in a chat not held", [deleted("zz", "m1")]],
+    // The gateway counted two before the list came; the deleted one may be among them.
+    ["a deletion the list cannot place", [deleted("a", "old")]],
+    // After the gateway's count, the stream's own count no longer tells which ones it holds.
+    ["a deletion after a read count", [msg("b", "m1"), updated("b", { unreadCount: 1 }), deleted("b", "m1")]],
+  ])("asks again after %s", (_name, events) => expect(run(events)).toBe("refetch"));
+
+  it("clears a field the patch nulls and leaves the held rows untouched", () => {
+    const before = heldFrom([chat("g", "2026-01-01T00:00:00.000Z", { avatarUrl: "/f/x", rotateKey: true })]);
+    const out = patchChatList(before, updated("g", { avatarUrl: null, rotateKey: null, keyEpoch: 2 }), "me");
+    if (out.kind !== "patched") throw new Error(out.kind);
+    expect(out.held.chats[0]).not.toHaveProperty("avatarUrl");
+    expect(out.held.chats[0]).not.toHaveProperty("rotateKey");
+    expect(out.held.chats[0].keyEpoch).toBe(2);
+    expect(before.chats[0].avatarUrl).toBe("/f/x");
+  });
+
+  it("places a chat made here where the gateway would", () => {
+    const made = chat("n", "", { lastMessageAt: undefined, createdAt: "2026-01-02T12:00:00.000Z" });
+    expect(withChat(heldFrom(LIST), made).chats.map((c) => c.id)).toEqual(["a", "n", "b", "c"]);
+  });
+});

@@ -1,0 +1,147 @@
+import type { Chat, ChatPatch } from "../api/types";
+import type { StreamEvent } from "./eventStream";
+
+/**
+ * How the held chat list follows the stream without asking the gateway again. The rules mirror
+ * the gateway's own: its list order, and its unread count (someone else's message, never a note
+ * that someone's keys changed, which does not move the chat up either).
+ */
+
+/** Notes about keys: kept in the chat, but neither counted nor moving it up the lists. */
+const QUIET_KINDS: ReadonlySet<string> = new Set(["key_change", "key_change_device"]);
+
+export interface HeldList {
+  /** In the gateway's order. */
+  readonly chats: readonly Chat[];
+  /** Ids of the messages the stream brought since the list came, so a repeat is not applied twice. */
+  readonly seen: ReadonlySet<string>;
+  /** Per chat, the ids among them that were counted as unread (and are not yet in a gateway count). */
+  readonly counted: ReadonlyMap<string, ReadonlySet<string>>;
+}
+
+/** What an event does to the held list: nothing, a new list, or only a fresh list will do. */
+export type PatchOutcome = { kind: "same" } | { kind: "patched"; held: HeldList } | { kind: "refetch" };
+
+const SAME: PatchOutcome = { kind: "same" };
+const REFETCH: PatchOutcome = { kind: "refetch" };
+
+export function heldFrom(chats: readonly Chat[]): HeldList {
+  return { chats, seen: new Set(), counted: new Map() };
+}
+
+/** The chat with a patch copied over it; a null in the patch clears that field. */
+export function applyChatPatch(chat: Chat, patch: ChatPatch): Chat {
+  const next: Record<string, unknown> = { ...chat };
+  for (const [key, value] of Object.entries(patch)) {
+    if (value === null) delete next[key];
+    else if (value !== undefined) next[key] = value;
+  }
+  return next as unknown as Chat;
+}
+
+/** The gateway's list order: latest activity first, then the newer chat, then by id. */
+export function listOrder(a: Chat, b: Chat): number {
+  const at = (c: Chat) => c.lastMessageAt ?? c.createdAt;
+  if (at(a) !== at(b)) return at(a) < at(b) ? 1 : -1;
+  if (a.createdAt !== b.createdAt) return a.createdAt < b.createdAt ? 1 : -1;
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+function replaced(chats: readonly Chat[], index: number, chat: Chat): Chat[] {
+  const next = [...chats];
+  next[index] = chat;
+  return next;
+}
+
+function withCounted(
+  counted: ReadonlyMap<string, ReadonlySet<string>>,
+  chatId: string,
+  ids: ReadonlySet<string> | undefined,
+): Map<string, ReadonlySet<string>> {
+  const next = new Map(counted);
+  if (ids && ids.size > 0) next.set(chatId, ids);
+  else next.delete(chatId);
+  return next;
+}
+
+/** The held list after one stream event of the signed-in person `meId`. */
+export function patchChatList(held: HeldList, event: StreamEvent, meId: string): PatchOutcome {
+  switch (event.type) {
+    case "message": {
+      const m = event.message;
+      const chatId = m?.chatId ?? event.chatId;
+      if (!m || !chatId) return SAME;
+      const index = held.chats.findIndex((c) => c.id === chatId);
+      if (index < 0) return REFETCH;
+      if (held.seen.has(m.id)) return SAME;
+      const seen = new Set(held.seen).add(m.id);
+      if (QUIET_KINDS.has(m.kind ?? "")) return { kind: "patched", held: { ...held, seen } };
+      const chat = held.chats[index];
+      const mine = m.senderUserId !== undefined && m.senderUserId === meId;
+      const next: Chat = { ...chat };
+      if (!chat.lastMessageAt || chat.lastMessageAt < m.createdAt) next.lastMessageAt = m.createdAt;
+      let counted = held.counted;
+      if (!mine) {
+        next.unreadCount = (chat.unreadCount ?? 0) + 1;
+        counted = withCounted(counted, chatId, new Set(counted.get(chatId)).add(m.id));
+      }
+      const chats = replaced(held.chats, index, next).sort(listOrder);
+      return { kind: "patched", held: { chats, seen, counted } };
+    }
+    case "message_deleted": {
+      const index = held.chats.findIndex((c) => c.id === event.chatId);
+      if (index < 0) return REFETCH;
+      const chat = held.chats[index];
+      const ours = held.counted.get(event.chatId);
+      if (ours?.has(event.messageId)) {
+        const left = new Set(ours);
+        left.delete(event.messageId);
+        const next = { ...chat, unreadCount: Math.max(0, (chat.unreadCount ?? 0) - 1) };
+        return {
+          kind: "patched",
+          held: {
+            ...held,
+            chats: replaced(held.chats, index, next),
+            counted: withCounted(held.counted, event.chatId, left),
+          },
+        };
+      }
+      // Not one the stream brought: it may be among those the gateway counted before the list came.
+      return (chat.unreadCount ?? 0) > (ours?.size ?? 0) ? REFETCH : SAME;
+    }
+    case "chat_updated": {
+      const index = held.chats.findIndex((c) => c.id === event.chatId);
+      const members = event.patch.memberUserIds;
+      // Left or removed: the chat leaves the lists.
+      if (members && !members.includes(meId)) {
+        if (index < 0) return SAME;
+        return {
+          kind: "patched",
+          held: {
+            ...held,
+            chats: held.chats.filter((c) => c.id !== event.chatId),
+            counted: withCounted(held.counted, event.chatId, undefined),
+          },
+        };
+      }
+      if (index < 0) return REFETCH;
+      const next = applyChatPatch(held.chats[index], event.patch);
+      // The gateway's count stands for every message the stream counted before it.
+      const counted =
+        typeof event.patch.unreadCount === "number"
+          ? withCounted(held.counted, event.chatId, undefined)
+          : held.counted;
+      return { kind: "patched", held: { ...held, chats: replaced(held.chats, index, next), counted } };
+    }
+    case "chat_created":
+      return held.chats.some((c) => c.id === event.chatId) ? SAME : REFETCH;
+    default:
+      return SAME;
+  }
+}
+
+/** The chat just made here, placed where the gateway's list would have it. */
+export function withChat(held: HeldList, chat: Chat): HeldList {
+  const chats = [...held.chats.filter((c) => c.id !== chat.id), chat].sort(listOrder);
+  return { ...held, chats };
+}
