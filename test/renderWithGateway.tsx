@@ -8,8 +8,9 @@ import userEvent from "@testing-library/user-event";
 import type { ReactElement } from "react";
 import { onTestFinished, vi } from "vitest";
 import type { Clock, Settings } from "../gateway/context";
-import { makeCtx, type TestGateway, testPhone } from "../gateway/testing";
+import { fakeEnvelope, makeCtx, type TestGateway, testPhone } from "../gateway/testing";
 import { publishIdentityKey } from "../src/crypto/identity";
+import { deferred } from "./deferred";
 import { type Forward, fetchThrough, requestAs, signedInCookie } from "./gatewayFetch";
 
 export interface Answer {
@@ -130,4 +131,45 @@ export async function renderWithGateway(
   const user = userEvent.setup();
   const view = render(typeof ui === "function" ? ui(w) : ui);
   return { ...w, ...view, user };
+}
+
+/** A group made by `creator` (its admin) with `others` in it, made as the new-chat screen does; answers its id. */
+export async function groupOf(
+  creator: GatewayPerson,
+  others: GatewayPerson[],
+  name = "Home",
+): Promise<string> {
+  const peerKeys = Object.fromEntries([creator, ...others].map((p) => [p.userId, fakeEnvelope()]));
+  const made = await creator.json("POST", "/api/chats", {
+    kind: "group",
+    name,
+    memberUserIds: others.map((p) => p.userId),
+    peerKeys,
+    botIncluded: true,
+  });
+  return made.chat.id;
+}
+
+/**
+ * A slow network: `hold(prefix)` keeps the next request whose "METHOD /path" starts with
+ * `prefix` from the gateway until the answered `release()` is called. Pass `through` on.
+ */
+export function holder() {
+  let held: { prefix: string; gate: Promise<void> } | undefined;
+  const through: Through = async (url, init, forward) => {
+    const h = held;
+    if (h && `${init.method ?? "GET"} ${new URL(url, "http://x").pathname}`.startsWith(h.prefix)) {
+      held = undefined;
+      await h.gate;
+    }
+    return forward();
+  };
+  return {
+    through,
+    hold(prefix: string) {
+      const gate = deferred<void>();
+      held = { prefix, gate: gate.promise };
+      return () => gate.resolve();
+    },
+  };
 }

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { fakeEnvelope, testClock } from "../../../gateway/testing";
-import { deferred } from "../../../test/deferred";
+import { testClock } from "../../../gateway/testing";
 import {
   type GatewayPerson,
   type GatewayWorld,
+  groupOf,
+  holder,
   renderWithGateway,
   signedInGateway,
   type Through,
@@ -45,15 +46,7 @@ const clock = testClock(new Date("2026-03-03T08:00:00.000Z"));
 async function home(through?: Through): Promise<Home> {
   const w = await signedInGateway({ clock, through });
   const bo = await w.person();
-  const chatId = (
-    await bo.json("POST", "/api/chats", {
-      kind: "group",
-      name: "Home",
-      memberUserIds: [w.me.userId],
-      peerKeys: { [bo.userId]: fakeEnvelope(), [w.me.userId]: fakeEnvelope() },
-      botIncluded: true,
-    })
-  ).chat.id as string;
+  const chatId = await groupOf(bo, [w.me]);
   await w.me.json("POST", "/api/me/contacts", { phone: bo.phone, displayName: "Bo" });
   return {
     ...w,
@@ -64,27 +57,6 @@ async function home(through?: Through): Promise<Home> {
       return (await by.json("POST", `${POSTS}?chatId=${chatId}`, { title, body: "", pinned })).post;
     },
     stored: async () => (await w.me.json("GET", `${POSTS}?chatId=${chatId}`)).posts,
-  };
-}
-
-/** Holds the next request whose "METHOD /path" starts with `prefix` until `release()`. */
-function holder() {
-  let held: { prefix: string; gate: Promise<void> } | undefined;
-  const through: Through = async (url, init, forward) => {
-    const h = held;
-    if (h && `${init.method ?? "GET"} ${new URL(url, "http://x").pathname}`.startsWith(h.prefix)) {
-      held = undefined;
-      await h.gate;
-    }
-    return forward();
-  };
-  return {
-    through,
-    hold(prefix: string) {
-      const gate = deferred<void>();
-      held = { prefix, gate: gate.promise };
-      return () => gate.resolve();
-    },
   };
 }
 
