@@ -117,7 +117,7 @@ export async function signedInGateway(opts: GatewayOptions = {}): Promise<Gatewa
     await publishIdentityKey();
     // publishIdentityKey never rejects; a seed that silently failed would test the wrong thing.
     const held = await me.call("GET", "/api/keys/me");
-    if (held.status !== 200) throw new Error(`device key not published: ${held.status}`);
+    if (!held.body?.key) throw new Error(`device key not published: ${held.status}`);
   }
   return { gw, me, person: (phone) => personOn(gw, phone), sent };
 }
