@@ -8,8 +8,10 @@ import userEvent from "@testing-library/user-event";
 import type { ReactElement } from "react";
 import { onTestFinished, vi } from "vitest";
 import type { Clock, Settings } from "../gateway/context";
-import { fakeEnvelope, makeCtx, type TestGateway, testPhone } from "../gateway/testing";
-import { publishIdentityKey } from "../src/crypto/identity";
+import { deviceJwk, fakeEnvelope, makeCtx, type TestGateway, testPhone } from "../gateway/testing";
+import type { Chat } from "../src/api/types";
+import { KEY_ALGORITHM, publishIdentityKey } from "../src/crypto/identity";
+import { createChatFromForm } from "../src/people/newChat";
 import { deferred } from "./deferred";
 import { type Forward, fetchThrough, requestAs, signedInCookie } from "./gatewayFetch";
 
@@ -43,9 +45,9 @@ export interface GatewayWorld {
   gw: TestGateway;
   /** The person whose browser the screen runs in. */
   me: GatewayPerson;
-  /** Signs someone else in (a fresh phone unless told). */
-  person(phone?: string): Promise<GatewayPerson>;
-  /** Every request the screen sent, in order, with its JSON body when it had one. */
+  /** Signs someone else in (a fresh phone unless told), with a device key published when asked. */
+  person(phone?: string, opts?: { deviceKey?: boolean }): Promise<GatewayPerson>;
+  /** Every request the screen sent since it was drawn, in order, with its JSON body when it had one. */
   sent: Sent[];
 }
 
@@ -119,7 +121,13 @@ export async function signedInGateway(opts: GatewayOptions = {}): Promise<Gatewa
     const held = await me.call("GET", "/api/keys/me");
     if (!held.body?.key) throw new Error(`device key not published: ${held.status}`);
   }
-  return { gw, me, person: (phone) => personOn(gw, phone), sent };
+  const person = async (phone?: string, o: { deviceKey?: boolean } = {}) => {
+    const p = await personOn(gw, phone);
+    if (o.deviceKey)
+      await p.json("PUT", "/api/keys/me", { algorithm: KEY_ALGORITHM, publicKey: deviceJwk() });
+    return p;
+  };
+  return { gw, me, person, sent };
 }
 
 /** Draws `ui` in `world`'s signed-in browser (a fresh one unless given); answers both and a user. */
@@ -128,6 +136,8 @@ export async function renderWithGateway(
   world?: GatewayWorld | GatewayOptions,
 ): Promise<GatewayWorld & RenderResult & { user: ReturnType<typeof userEvent.setup> }> {
   const w = world && "gw" in world ? world : await signedInGateway(world);
+  // What the seeding sent through this browser is not the screen's.
+  w.sent.length = 0;
   const user = userEvent.setup();
   const view = render(typeof ui === "function" ? ui(w) : ui);
   return { ...w, ...view, user };
@@ -172,4 +182,16 @@ export function holder() {
       return () => gate.resolve();
     },
   };
+}
+
+/**
+ * A dm (one other) or group made the way the new-chat screen makes it, sealed for every device:
+ * `world` needs `deviceKey: true` and the others a published key. This browser holds the chat key.
+ */
+export function peerChat(world: GatewayWorld, others: GatewayPerson[], groupName = ""): Promise<Chat> {
+  return createChatFromForm({
+    me: { id: world.me.userId, name: "", phone: world.me.phone },
+    recipients: others.map((p) => p.phone).join(", "),
+    groupName,
+  });
 }
