@@ -17,12 +17,12 @@ export async function person(browser: Browser, gw: Gateway, viewport = { width: 
 }
 
 /**
- * Starts a chat with the phones in `to` from the New chat screen and answers its id. It goes
- * back to the chats list first, so that it works from any screen (an open conversation on a
- * phone has no "new chat" button).
+ * Starts a chat with the phones in `to` from the New chat screen and answers its id. From another
+ * screen it goes back to the chats list first (an open conversation on a phone has no "new chat").
  */
 export async function startChat(page: Page, to: string, name?: string): Promise<string> {
-  await page.goto(`${page.url().split("#")[0]}#inbox`);
+  const at = new URL(page.url()).hash;
+  if (at !== "" && at !== "#inbox") await page.goto(`${page.url().split("#")[0]}#inbox`);
   await page.getByRole("button", { name: "new chat" }).first().click();
   await page.getByLabel("To").fill(to);
   if (name) await page.getByLabel("Name (optional)").fill(name);
