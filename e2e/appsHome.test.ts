@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import { expectNoOverflow, shoot, WIDTHS } from "./appShots";
 import { expect, test } from "./fixtures";
-import { person, send, startChat } from "./journey";
+import { person, send, startChat } from "./journeys";
 
 const bell = (page: Page) => page.getByRole("button", { name: "Recent activity" });
 const tile = (page: Page, name: string) =>

@@ -1,7 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
-import { startChat } from "./journey";
-import { person } from "./journeys";
+import { person, startChat } from "./journeys";
 
 // A group just created and an app attached to it at once: the chat's first load, the stream of a
 // connection just opened and the attach's events all race. Every card shows, every time.

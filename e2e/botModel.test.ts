@@ -2,7 +2,7 @@ import { rmSync } from "node:fs";
 import type { Page } from "@playwright/test";
 import { type RecordedRequest, type ScriptedModel, startScriptedModel } from "../test/scriptedModel";
 import { test as base, expect, type Gateway, startGateway } from "./fixtures";
-import { person } from "./journey";
+import { person } from "./journeys";
 
 // The bot on a language model: a gateway process pointed at a scripted OpenAI-compatible
 // server on loopback, one pair per worker.

@@ -1,6 +1,6 @@
 import { expectNoOverflow, openApp, shoot, WIDTHS } from "./appShots";
 import { expect, test } from "./fixtures";
-import { person } from "./journey";
+import { person } from "./journeys";
 
 for (const viewport of WIDTHS) {
   test(`at ${viewport.width}: an event for tomorrow at 09:00 shows in tomorrow's cell, also after a reload and on the card`, async ({

@@ -1,8 +1,7 @@
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { expect, startGateway, test } from "./fixtures";
-import { startChat } from "./journey";
-import { bubble, composer, person } from "./journeys";
+import { bubble, composer, person, startChat } from "./journeys";
 
 // What is on screen stays there when a conversation fetches its newest page again, and what came
 // while the stream was away shows once it is back.

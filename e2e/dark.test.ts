@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { animationsSettled, expect, signIn, test } from "./fixtures";
-import { person, send, startChat } from "./journey";
+import { person, send, startChat } from "./journeys";
 
 // The dark theme as people meet it: chosen in settings, kept over a reload from the first paint,
 // and screenshots of the chats list and a conversation saved for review.

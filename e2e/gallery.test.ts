@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import { expectNoOverflow, openApp, shoot, WIDTHS } from "./appShots";
 import { expect, test } from "./fixtures";
-import { person } from "./journey";
+import { person } from "./journeys";
 
 /** A small PNG of one colour, drawn by the browser itself. */
 async function png(page: Page, name: string, colour: string) {

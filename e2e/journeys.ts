@@ -1,8 +1,9 @@
 // Steps that several journeys take: a signed-in person in a browser context of their own,
-// starting a chat from the New chat screen, the composer.
+// starting a chat from the New chat screen, the composer and a sent message.
 import type { Browser, Page } from "@playwright/test";
 import { expect, type Gateway, keyPublished, newPhone, signIn } from "./fixtures";
 
+/** A fresh person in a browser context of their own, signed in with their key published. */
 export async function person(browser: Browser, gw: Gateway, viewport = { width: 390, height: 844 }) {
   const context = await browser.newContext({ viewport });
   const page = await context.newPage();
@@ -15,8 +16,13 @@ export async function person(browser: Browser, gw: Gateway, viewport = { width: 
   return { context, page, phone };
 }
 
-/** Starts a chat from the New chat screen and answers its id. */
+/**
+ * Starts a chat with the phones in `to` from the New chat screen and answers its id. From another
+ * screen it goes back to the chats list first (an open conversation on a phone has no "new chat").
+ */
 export async function startChat(page: Page, to: string, name?: string): Promise<string> {
+  const at = new URL(page.url()).hash;
+  if (at !== "" && at !== "#inbox") await page.goto(`${page.url().split("#")[0]}#inbox`);
   await page.getByRole("button", { name: "new chat" }).first().click();
   await page.getByLabel("To").fill(to);
   if (name) await page.getByLabel("Name (optional)").fill(name);
@@ -32,4 +38,11 @@ export function composer(page: Page) {
 /** The row of the timeline (stored or unsent) that holds `text`. */
 export function bubble(page: Page, text: string) {
   return page.locator("[data-message-id], [data-client-id]").filter({ hasText: text });
+}
+
+/** Sends a message from the open conversation and waits until the gateway has stored it. */
+export async function send(page: Page, text: string): Promise<void> {
+  await composer(page).fill(text);
+  await composer(page).press("Enter");
+  await expect(page.locator("[data-message-id]").filter({ hasText: text })).toBeVisible();
 }

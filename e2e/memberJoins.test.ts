@@ -1,6 +1,5 @@
 import { expect, test } from "./fixtures";
-import { send, startChat } from "./journey";
-import { bubble, composer, person } from "./journeys";
+import { bubble, composer, person, send, startChat } from "./journeys";
 
 // Someone who joins a group while another member has it open is named on their first message there.
 

@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
-import { person, send, startChat } from "./journey";
+import { person, send, startChat } from "./journeys";
 
 // Saved contacts and search through the UI, two people in two browsers.
 

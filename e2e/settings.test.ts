@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import { request as playwrightRequest } from "@playwright/test";
 import { expect, newPhone, signIn, test } from "./fixtures";
-import { person, send, startChat } from "./journey";
+import { person, send, startChat } from "./journeys";
 
 const openSettings = (page: Page) => page.goto(`${page.url().split("#")[0]}#settings`);
 

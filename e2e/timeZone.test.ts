@@ -1,6 +1,6 @@
 import type { Browser } from "@playwright/test";
 import { expect, type Gateway, keyPublished, newPhone, signIn, test } from "./fixtures";
-import { send } from "./journey";
+import { send } from "./journeys";
 
 // A person in New York: the device's zone becomes their preference, the bot reads "tomorrow at 9"
 // there, and the calendar shows times in the device's own clock.

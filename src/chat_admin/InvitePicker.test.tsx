@@ -1,12 +1,9 @@
 // @vitest-environment happy-dom
-import { render, screen, waitFor } from "@testing-library/react";
+import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { type GatewayWorld, renderWithGateway, signedInGateway } from "../../test/renderWithGateway";
 import type { Contact } from "../api/types";
 import { type BridgeContact, setPhoneBridge } from "../platform/phoneContacts";
-
-const gw = vi.hoisted(() => ({ listContacts: vi.fn() }));
-vi.mock("../api/api", () => ({ api: gw }));
-
 import { InvitePicker, visibleContacts } from "./InvitePicker";
 
 function contact(id: string, displayName: string, phone?: string): Contact {
@@ -28,9 +25,35 @@ function fakeBridge(pick: () => Promise<BridgeContact | undefined>) {
 }
 
 beforeEach(() => {
-  gw.listContacts.mockResolvedValue(book);
   setPhoneBridge(undefined);
 });
+
+/**
+ * A signed-in person whose book holds Ada and Bob, saved through the contacts routes, and
+ * "No Phone", whose account is gone: the gateway answers such a contact without its `target`.
+ * No account can be removed through the routes yet, so that one answer is rewritten on its way.
+ */
+async function withBook(): Promise<GatewayWorld & { saved: Contact[] }> {
+  let goneId = "";
+  const w = await signedInGateway({
+    through: async (url, _init, forward) => {
+      const res = await forward();
+      if (!url.endsWith("/api/me/contacts") || goneId === "") return res;
+      const { contacts } = (await res.json()) as { contacts: Contact[] };
+      const answer = contacts.map(({ target, ...c }) => (c.id === goneId ? c : { ...c, target }));
+      return Response.json({ contacts: answer });
+    },
+  });
+  const saved: Contact[] = [];
+  for (const name of ["Ada Lovelace", "Bob", "No Phone"]) {
+    const them = await w.person();
+    saved.push(
+      (await w.me.json("POST", "/api/me/contacts", { phone: them.phone, displayName: name })).contact,
+    );
+  }
+  goneId = saved[2].id;
+  return { ...w, saved };
+}
 
 describe("visibleContacts", () => {
   it.each([
@@ -46,16 +69,24 @@ describe("visibleContacts", () => {
 
 describe("InvitePicker, saved contacts", () => {
   it("tells an empty book from no matches, and members never show", async () => {
-    gw.listContacts.mockResolvedValueOnce([]);
-    const { unmount } = render(<InvitePicker onPick={async () => {}} />);
+    const { unmount } = await renderWithGateway(<InvitePicker onPick={async () => {}} />);
     expect(screen.getByText("loading…")).toBeInTheDocument();
     expect(
       await screen.findByText("no saved contacts yet — add some, or invite by phone"),
     ).toBeInTheDocument();
     unmount();
 
-    render(<InvitePicker excludeIds={["u1", "u2", "u3"]} onPick={async () => {}} />);
+    const w = await withBook();
+    const members = w.saved.map((c) => c.targetUserId);
+    const { unmount: again } = await renderWithGateway(
+      <InvitePicker excludeIds={members} onPick={async () => {}} />,
+      w,
+    );
     expect(await screen.findByText("no matches")).toBeInTheDocument();
+    again();
+    await renderWithGateway(<InvitePicker excludeIds={members.slice(1)} onPick={async () => {}} />, w);
+    expect(await screen.findByRole("button", { name: /Ada Lovelace/ })).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: /Bob/ })).toBeNull();
   });
 
   it("invites one contact at a time with its phone and name; a contact without a phone cannot be picked", async () => {
@@ -65,13 +96,15 @@ describe("InvitePicker, saved contacts", () => {
       () =>
         new Promise<void>((resolve, reject) => (finish = (ok) => (ok ? resolve() : reject(new Error("x"))))),
     );
-    render(<InvitePicker onPick={onPick} />);
+    const w = await withBook();
+    await renderWithGateway(<InvitePicker onPick={onPick} />, w);
     const noPhone = await screen.findByRole("button", { name: /No Phone/ });
     expect(noPhone).toBeDisabled();
     expect(noPhone).toHaveTextContent("no phone on file");
 
     await user.click(screen.getByRole("button", { name: /Ada Lovelace/ }));
-    expect(onPick).toHaveBeenCalledWith("+4420700001", "Ada Lovelace");
+    expect(onPick).toHaveBeenCalledWith(w.saved[0].target?.phone, "Ada Lovelace");
+    expect(w.saved[0].target?.phone).toMatch(/^\+\d+$/);
     expect(screen.getByRole("button", { name: /Ada Lovelace/ })).toHaveTextContent("…");
     expect(screen.getByRole("button", { name: /Bob/ })).toBeDisabled();
     finish(false);
@@ -84,7 +117,7 @@ describe("InvitePicker, by phone", () => {
   it("sends the trimmed phone and a name only when one was typed; a failure keeps both fields", async () => {
     const user = userEvent.setup();
     const onPick = vi.fn(async () => {});
-    render(<InvitePicker onPick={onPick} />);
+    await renderWithGateway(<InvitePicker onPick={onPick} />);
     await user.click(screen.getByRole("tab", { name: "by phone" }));
     expect(screen.queryByRole("button", { name: "Pick from phone contacts" })).toBeNull();
     const invite = screen.getByRole("button", { name: "invite" });
@@ -115,7 +148,7 @@ describe("InvitePicker, by phone", () => {
     ];
     setPhoneBridge(fakeBridge(async () => entries.shift()));
     const onPick = vi.fn(async () => {});
-    render(<InvitePicker onPick={onPick} />);
+    await renderWithGateway(<InvitePicker onPick={onPick} />);
     await user.click(screen.getByRole("tab", { name: "by phone" }));
     await user.type(screen.getByLabelText("phone number"), "+1");
     const pick = screen.getByRole("button", { name: "Pick from phone contacts" });

@@ -1,31 +1,22 @@
 // @vitest-environment happy-dom
-import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { deferred } from "../../../test/deferred";
-import { ApiError } from "../../api/request";
+import { testClock } from "../../../gateway/testing";
+import {
+  type GatewayPerson,
+  type GatewayWorld,
+  groupOf,
+  holder,
+  renderWithGateway,
+  signedInGateway,
+  type Through,
+} from "../../../test/renderWithGateway";
 import type { BoardPost } from "../../api/types";
 import { setDialogs } from "../../platform/dialogs";
-
-const board = vi.hoisted(() => ({ list: vi.fn(), create: vi.fn(), setPinned: vi.fn(), remove: vi.fn() }));
-const core = vi.hoisted(() => ({ listChats: vi.fn(), listContacts: vi.fn(), me: vi.fn() }));
-vi.mock("../../api/miniAppsApi", () => ({ boardApi: board }));
-vi.mock("../../api/api", () => ({ api: core }));
-
 import { BoardCard } from "./BoardCard";
 import { BoardScreen } from "./BoardScreen";
 
-function post(title: string, hour: number, pinned = false, over: Partial<BoardPost> = {}): BoardPost {
-  return {
-    id: `p-${title}`,
-    title,
-    body: "",
-    pinned,
-    createdAt: `2026-03-03T${String(hour).padStart(2, "0")}:00:00.000Z`,
-    chatId: "home",
-    authorContactId: "u-bo",
-    ...over,
-  };
-}
+const POSTS = "/api/apps/board/posts";
 
 const titles = () =>
   within(screen.getByRole("list", { name: "posts" }))
@@ -38,46 +29,69 @@ beforeEach(() => {
   vi.resetAllMocks();
   dialogs.confirm.mockReturnValue(true);
   setDialogs(dialogs);
-  core.listChats.mockResolvedValue([
-    {
-      id: "home",
-      kind: "group",
-      name: "Home",
-      memberUserIds: [],
-      adminUserIds: [],
-      botIncluded: true,
-      createdAt: "",
-      updatedAt: "",
-    },
-  ]);
-  core.listContacts.mockResolvedValue([{ id: "c1", targetUserId: "u-bo", displayName: "Bo" }]);
-  core.me.mockResolvedValue({ id: "u-me", name: "Me" });
 });
 afterEach(() => setDialogs());
 
+interface Home extends GatewayWorld {
+  /** The group "Home", made by Bo (its admin) with me in it; I have Bo saved as "Bo". */
+  chatId: string;
+  bo: GatewayPerson;
+  /** Posts to Home as `by` (me unless told) at an hour of 3 March 2026. */
+  post(title: string, hour: number, pinned?: boolean, by?: GatewayPerson): Promise<BoardPost>;
+  stored(): Promise<BoardPost[]>;
+}
+
+const clock = testClock(new Date("2026-03-03T08:00:00.000Z"));
+
+async function home(through?: Through): Promise<Home> {
+  const w = await signedInGateway({ clock, through });
+  const bo = await w.person();
+  const chatId = await groupOf(bo, [w.me]);
+  await w.me.json("POST", "/api/me/contacts", { phone: bo.phone, displayName: "Bo" });
+  return {
+    ...w,
+    chatId,
+    bo,
+    post: async (title, hour, pinned = false, by = w.me) => {
+      clock.set(new Date(`2026-03-03T${String(hour).padStart(2, "0")}:00:00.000Z`));
+      return (await by.json("POST", `${POSTS}?chatId=${chatId}`, { title, body: "", pinned })).post;
+    },
+    stored: async () => (await w.me.json("GET", `${POSTS}?chatId=${chatId}`)).posts,
+  };
+}
+
+const screenOf = (chatId?: string) => <BoardScreen chatId={chatId} onBack={vi.fn()} onOpenTrip={vi.fn()} />;
+
 describe("BoardScreen", () => {
   it("keeps pinned posts first and moves a post out of the pinned block when unpinned", async () => {
-    const ten = post("10:00", 10, true);
-    board.list.mockResolvedValue([post("11:00", 11), ten, post("12:00", 12)]);
-    board.setPinned.mockResolvedValue({ ...ten, pinned: false });
-    render(<BoardScreen chatId="home" onBack={vi.fn()} onOpenTrip={vi.fn()} />);
+    const w = await home();
+    const ten = await w.post("10:00", 10, true);
+    await w.post("11:00", 11);
+    await w.post("12:00", 12);
+    const { sent } = await renderWithGateway(screenOf(w.chatId), w);
     expect(screen.getByText("loading…")).toBeInTheDocument();
     await screen.findByText("11:00");
     expect(titles()).toEqual(["📌10:00", "12:00", "11:00"]);
-    expect(board.list).toHaveBeenCalledWith("home");
+    expect(sent.map((s) => s.request)).toContain(`GET ${POSTS}?chatId=${w.chatId}`);
 
     await userEvent.click(screen.getByRole("button", { name: "Unpin" }));
     await waitFor(() => expect(titles()).toEqual(["12:00", "11:00", "10:00"]));
-    expect(board.setPinned).toHaveBeenCalledWith("p-10:00", false, "home");
+    expect(sent.filter((s) => s.request.startsWith("PATCH"))).toEqual([
+      { request: `PATCH ${POSTS}/${ten.id}?chatId=${w.chatId}`, body: { pinned: false } },
+    ]);
+    expect((await w.stored()).map((p) => [p.title, p.pinned])).toEqual([
+      ["12:00", false],
+      ["11:00", false],
+      ["10:00", false],
+    ]);
     expect(screen.queryByRole("img", { name: "pinned" })).toBeNull();
   });
 
   it("posts the trimmed headline with empty details, hides and clears the form, and shows no body line", async () => {
-    board.list.mockResolvedValue([post("old", 9, true)]);
-    board.create.mockImplementation(async (f: { title: string; body: string; pinned: boolean }) =>
-      post(f.title, 12, f.pinned),
-    );
-    render(<BoardScreen chatId="home" onBack={vi.fn()} onOpenTrip={vi.fn()} />);
+    const w = await home();
+    await w.post("old", 9, true);
+    clock.set(new Date("2026-03-03T12:00:00.000Z"));
+    const { sent } = await renderWithGateway(screenOf(w.chatId), w);
     await screen.findByText("old");
     await userEvent.click(screen.getByRole("button", { name: "+ New" }));
     const postButton = screen.getByRole("button", { name: "Post" });
@@ -91,8 +105,12 @@ describe("BoardScreen", () => {
     await userEvent.click(screen.getByLabelText("Pin to top"));
     await userEvent.click(postButton);
 
-    expect(board.create).toHaveBeenCalledWith({ title: "Bins on Tuesday", body: "", pinned: true }, "home");
     await screen.findByText("Bins on Tuesday");
+    expect(sent.find((s) => s.request.startsWith("POST"))).toEqual({
+      request: `POST ${POSTS}?chatId=${w.chatId}`,
+      body: { title: "Bins on Tuesday", body: "", pinned: true, clientId: expect.any(String) },
+    });
+    expect((await w.stored())[0]).toMatchObject({ title: "Bins on Tuesday", body: "", pinned: true });
     expect(titles()).toEqual(["📌Bins on Tuesday", "📌old"]);
     expect(screen.queryByRole("form", { name: "new post" })).toBeNull();
     const card = screen.getByText("Bins on Tuesday").parentElement!;
@@ -105,88 +123,106 @@ describe("BoardScreen", () => {
   });
 
   it("keeps the form and says why when a post is refused; a second press while posting sends once", async () => {
-    board.list.mockResolvedValue([]);
-    const answer = deferred<BoardPost>();
-    board.create.mockReturnValue(answer.promise);
-    render(<BoardScreen onBack={vi.fn()} onOpenTrip={vi.fn()} />);
+    const slow = holder();
+    const w = await signedInGateway({ through: slow.through });
+    const { sent } = await renderWithGateway(screenOf(), w);
     await screen.findByText("Board is empty.");
     expect(screen.getByText("Pin announcements your group should see.")).toBeInTheDocument();
     await userEvent.click(screen.getByRole("button", { name: "+ New" }));
-    await userEvent.type(screen.getByLabelText("Headline"), "Party");
+    // Longer than the gateway keeps: the field's own limit stops typing, not a pasted value.
+    const long = "P".repeat(201);
+    fireEvent.change(screen.getByLabelText("Headline"), { target: { value: long } });
     const form = screen.getByRole("form", { name: "new post" });
+    const release = slow.hold(`POST ${POSTS}`);
     fireEvent.submit(form);
     fireEvent.submit(form);
     expect(screen.getByRole("button", { name: "Post" })).toBeDisabled();
-    answer.reject(new ApiError("title_too_long", 400, undefined));
+    release();
     expect(await screen.findByRole("alert")).toHaveTextContent("that title is too long");
-    expect(board.create).toHaveBeenCalledTimes(1);
-    expect(screen.getByLabelText("Headline")).toHaveValue("Party");
+    expect(sent.filter((s) => s.request.startsWith("POST"))).toHaveLength(1);
+    expect(screen.getByLabelText("Headline")).toHaveValue(long);
+    expect((await w.me.json("GET", POSTS)).posts).toEqual([]);
   });
 
   it("deletes only after asking, in the post's own words", async () => {
-    board.list.mockResolvedValue([post("Bins", 9), post("Keys", 8)]);
-    board.remove.mockResolvedValue(undefined);
-    render(<BoardScreen chatId="home" onBack={vi.fn()} onOpenTrip={vi.fn()} />);
+    const w = await home();
+    await w.post("Keys", 8);
+    const bins = await w.post("Bins", 9);
+    const { sent } = await renderWithGateway(screenOf(w.chatId), w);
     await screen.findByText("Bins");
     const [first] = screen.getAllByRole("button", { name: "Delete" });
     dialogs.confirm.mockReturnValueOnce(false);
     await userEvent.click(first!);
     expect(dialogs.confirm).toHaveBeenCalledWith('Delete "Bins"?');
-    expect(board.remove).not.toHaveBeenCalled();
+    expect(sent.some((s) => s.request.startsWith("DELETE"))).toBe(false);
     await userEvent.click(first!);
     await waitFor(() => expect(screen.queryByText("Bins")).toBeNull());
-    expect(board.remove).toHaveBeenCalledWith("p-Bins", "home");
+    expect(sent.filter((s) => s.request.startsWith("DELETE")).map((s) => s.request)).toEqual([
+      `DELETE ${POSTS}/${bins.id}?chatId=${w.chatId}`,
+    ]);
+    expect((await w.stored()).map((p) => p.title)).toEqual(["Keys"]);
     expect(screen.getByText("Keys")).toBeInTheDocument();
   });
 
   it("leaves the board as it was, without a word, when a pin change or delete is refused", async () => {
-    board.list.mockResolvedValue([post("Bins", 9)]);
-    board.setPinned.mockRejectedValue(new ApiError("forbidden", 403, undefined));
-    board.remove.mockRejectedValue(new ApiError("forbidden", 403, undefined));
-    render(<BoardScreen chatId="home" onBack={vi.fn()} onOpenTrip={vi.fn()} />);
+    const w = await home();
+    await w.post("Bins", 9, false, w.bo);
+    const { sent } = await renderWithGateway(screenOf(w.chatId), w);
     await screen.findByText("Bins");
+    // Bo takes me out of Home while the board is open: the gateway refuses both changes.
+    await w.bo.json("DELETE", `/api/chats/${w.chatId}/members/${w.me.userId}`);
     await userEvent.click(screen.getByRole("button", { name: "Pin" }));
     await userEvent.click(screen.getByRole("button", { name: "Delete" }));
-    await waitFor(() => expect(board.remove).toHaveBeenCalled());
+    await waitFor(() => expect(sent.some((s) => s.request.startsWith("DELETE"))).toBe(true));
     expect(screen.getByText("Bins")).toBeInTheDocument();
     expect(screen.getByRole("button", { name: "Pin" })).toBeInTheDocument();
     expect(screen.queryByRole("alert")).toBeNull();
+    expect((await w.bo.json("GET", `${POSTS}?chatId=${w.chatId}`)).posts).toMatchObject([
+      { title: "Bins", pinned: false },
+    ]);
   });
 
   it("shows a failed load above a list that stays loading", async () => {
-    board.list.mockRejectedValue(new ApiError("503 Service Unavailable", 503, undefined));
-    render(<BoardScreen chatId="home" onBack={vi.fn()} onOpenTrip={vi.fn()} />);
+    // A proxy's error page: the gateway itself never answers this.
+    await renderWithGateway(screenOf("home"), {
+      through: async () => new Response("<h1>503 Service Unavailable</h1>", { status: 503 }),
+    });
     expect(await screen.findByRole("alert")).toHaveTextContent("pelomar's server isn't answering");
     expect(screen.getByText("loading…")).toBeInTheDocument();
   });
 
   it.each([
-    { scope: "across all chats", chatId: undefined, chip: "fromHome • Bo" },
-    { scope: "in one chat", chatId: "home", chip: undefined },
-  ])("labels each post with its origin only $scope", async ({ chatId, chip }) => {
-    board.list.mockResolvedValue([post("Bins", 9)]);
-    render(<BoardScreen chatId={chatId} onBack={vi.fn()} onOpenTrip={vi.fn()} />);
+    { scope: "across all chats", inChat: false, chip: "fromHome • Bo" },
+    { scope: "in one chat", inChat: true, chip: undefined },
+  ])("labels each post with its origin only $scope", async ({ inChat, chip }) => {
+    const w = await home();
+    await w.post("Bins", 9, false, w.bo);
+    const { sent } = await renderWithGateway(screenOf(inChat ? w.chatId : undefined), w);
     await screen.findByText("Bins");
     if (chip) expect(await screen.findByText("Home • Bo")).toBeInTheDocument();
     const chips = document.querySelectorAll(".originChip");
     expect([...chips].map((c) => c.textContent)).toEqual(chip ? [chip] : []);
-    expect(core.listChats).toHaveBeenCalledTimes(chatId ? 0 : 1);
+    expect(sent.filter((s) => s.request.startsWith("GET /api/chats"))).toHaveLength(inChat ? 0 : 1);
   });
 });
 
 describe("BoardCard", () => {
   it("draws every preview row without controls, then the first six live posts with the live count", async () => {
-    const live = deferred<BoardPost[]>();
-    board.list.mockReturnValue(live.promise);
+    const slow = holder();
+    const w = await home(slow.through);
+    for (let i = 0; i < 12; i++) await w.post(`post ${i}`, i + 1, i === 3);
+    const release = slow.hold(`GET ${POSTS}`);
     const items = Array.from({ length: 8 }, (_, i) => ({ id: "x", label: `preview ${i}`, pinned: i === 0 }));
-    const { container } = render(<BoardCard chatId="home" initialPayload={{ items }} onOpen={vi.fn()} />);
+    const { container } = await renderWithGateway(
+      <BoardCard chatId={w.chatId} initialPayload={{ items }} onOpen={vi.fn()} />,
+      w,
+    );
     expect(screen.getAllByRole("listitem")).toHaveLength(8);
     expect(screen.getAllByRole("listitem")[0]).toHaveTextContent("📌preview 0");
     expect(screen.queryByRole("button", { name: /Pin/ })).toBeNull();
     expect(container.querySelector(".count")).toBeNull();
 
-    const twelve = Array.from({ length: 12 }, (_, i) => post(`post ${i}`, i + 1, i === 3));
-    live.resolve(twelve);
+    release();
     await screen.findByText("post 3");
     const rows = screen.getAllByRole("listitem").map((li) => li.textContent);
     expect(rows).toEqual(["📌post 3↧", "·post 11↥", "·post 10↥", "·post 9↥", "·post 8↥", "·post 7↥"]);
@@ -195,34 +231,43 @@ describe("BoardCard", () => {
   });
 
   it("toggles a live post's pin from its row", async () => {
-    const p = post("Bins", 9);
-    board.list.mockResolvedValue([post("Keys", 10), p]);
-    board.setPinned.mockResolvedValue({ ...p, pinned: true });
-    render(<BoardCard chatId="home" />);
+    const w = await home();
+    const bins = await w.post("Bins", 9);
+    await w.post("Keys", 10);
+    await renderWithGateway(<BoardCard chatId={w.chatId} />, w);
     await userEvent.click(await screen.findByRole("button", { name: "Pin: Bins" }));
     await waitFor(() => expect(screen.getAllByRole("listitem")[0]).toHaveTextContent("📌Bins↧"));
-    expect(board.setPinned).toHaveBeenCalledWith("p-Bins", true, "home");
+    expect((await w.stored()).find((p) => p.id === bins.id)?.pinned).toBe(true);
   });
 
   it("shows its empty text, not the preview, when its list fails", async () => {
-    board.list.mockRejectedValue(new Error("offline"));
-    render(<BoardCard chatId="home" initialPayload={{ items: [{ label: "stale" }] }} />);
+    // A dropped connection: no gateway answers that.
+    await renderWithGateway(<BoardCard chatId="home" initialPayload={{ items: [{ label: "stale" }] }} />, {
+      through: () => Promise.reject(new TypeError("Failed to fetch")),
+    });
     expect(await screen.findByText("nothing posted.")).toBeInTheDocument();
     expect(screen.queryByText("stale")).toBeNull();
   });
 
   it("fetches its list again for a new instance and keeps its rows meanwhile", async () => {
-    board.list.mockResolvedValueOnce([post("Bins", 9)]);
-    const { container, rerender } = render(<BoardCard chatId="home" initialPayload={{ items: [] }} />);
+    const slow = holder();
+    const w = await home(slow.through);
+    await w.post("Bins", 9);
+    const { container, rerender, sent } = await renderWithGateway(
+      <BoardCard chatId={w.chatId} initialPayload={{ items: [] }} />,
+      w,
+    );
     await screen.findByText("Bins");
-    const again = deferred<BoardPost[]>();
-    board.list.mockReturnValueOnce(again.promise);
-    rerender(<BoardCard chatId="home" initialPayload={{ items: [{ label: "Keys" }, { label: "Bins" }] }} />);
+    await w.post("Keys", 10);
+    const release = slow.hold(`GET ${POSTS}`);
+    rerender(
+      <BoardCard chatId={w.chatId} initialPayload={{ items: [{ label: "Keys" }, { label: "Bins" }] }} />,
+    );
     expect(screen.getByText("Bins")).toBeInTheDocument();
     expect(screen.queryByText("Keys")).toBeNull();
-    again.resolve([post("Keys", 10), post("Bins", 9)]);
+    release();
     await screen.findByText("Keys");
     expect(container.querySelector(".count")).toHaveTextContent("2");
-    expect(board.list).toHaveBeenCalledTimes(2);
+    expect(sent.filter((s) => s.request.startsWith(`GET ${POSTS}`))).toHaveLength(2);
   });
 });
