@@ -4,7 +4,7 @@ import { getChatRow } from "../chats/store";
 import type { Ctx } from "../context";
 import { insertMessage } from "../messages/store";
 import { ensureBotKey, openBotEnvelope } from "./crypto";
-import { answerThroughModel } from "./llm/answer";
+import { answerThroughModel, type ModelPrompt } from "./llm/answer";
 import { writerAllowsBot } from "./presence";
 import { composeAnswer } from "./respond";
 import { plain } from "./tools/format";
@@ -37,21 +37,8 @@ function readableText(ctx: Ctx, message: Message, botEnvelope: unknown): string 
   return text;
 }
 
-/** A message the bot answers, and who it answers. */
-export interface Prompt {
-  chatId: string;
-  text: string;
-  /** The person whose message (or heartbit) this is; absent when no one's. */
-  askerId?: string;
-  /** A bold first line above the answer, such as a heartbit's name. */
-  heading?: string;
-  /** The stored message answered, when it is one. */
-  messageId?: string;
-  /** Material for the answer beside the text (a digest's day), read by the model only. */
-  context?: string;
-  /** The phrasing bot's answer, worded beforehand (a digest's); without a model it is said as it is. */
-  worded?: string;
-}
+/** A message the bot answers, and who it answers (one shape for both brains). */
+export type Prompt = ModelPrompt;
 
 async function answer(ctx: Ctx, prompt: Prompt): Promise<void> {
   const { chatId } = prompt;

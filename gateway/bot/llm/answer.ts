@@ -41,16 +41,19 @@ export const BUDGET_LINE =
   "I've used up today's thinking budget for you, so I'll keep to simple answers until tomorrow.";
 export const CUT_LINE = "_(my reply was cut off here: I lost my model midway.)_";
 
+/** A message the bot answers, and who it answers. */
 export interface ModelPrompt {
   chatId: string;
   text: string;
+  /** The person whose message (or heartbit) this is; absent when no one's. */
   askerId?: string;
+  /** A bold first line above the answer, such as a heartbit's name. */
   heading?: string;
-  /** The stored message being answered, so it is not also sent as an earlier one. */
+  /** The stored message answered, when it is one (so it is not also sent as an earlier one). */
   messageId?: string;
-  /** Material the model summarises (a digest), sent beside the prompt. */
+  /** Material for the answer beside the text (a digest's day), read by the model only. */
   context?: string;
-  /** Said instead of the phrasing bot's answer when the model cannot answer. */
+  /** The phrasing bot's answer, worded beforehand (a digest's); said as it is when the model cannot answer. */
   worded?: string;
 }
 
