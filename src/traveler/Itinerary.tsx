@@ -142,6 +142,7 @@ export function Itinerary({
               key={key}
               run={block}
               formOpen={openDay === key}
+              still={!dragging}
               onToggleForm={() => setOpenDay(openDay === key ? undefined : key)}
               actions={actions}
               onAdded={() => setOpenDay(undefined)}
@@ -156,6 +157,7 @@ export function Itinerary({
             day={day}
             rows={rows[index] ?? []}
             formOpen={openDay === day.key}
+            still={!dragging}
             onToggleForm={() => setOpenDay(openDay === day.key ? undefined : day.key)}
             editing={editing}
             setEditing={setEditing}
@@ -176,23 +178,28 @@ export function Itinerary({
   );
 }
 
+const dayClass = (still: boolean) => (still ? `${styles.day} ${styles.offscreen}` : styles.day);
+
 /** A run of empty trip days as one line; its "+ item" starts on the run's first day. */
 function EmptyDays({
   run,
   formOpen,
+  still,
   onToggleForm,
   actions,
   onAdded,
 }: {
   run: Extract<DayBlock, { kind: "empty" }>;
   formOpen: boolean;
+  /** No row is being dragged: the section may skip its layout while out of view. */
+  still: boolean;
   onToggleForm(): void;
   actions: ItineraryActions;
   onAdded(): void;
 }) {
   const headingId = useId();
   return (
-    <section className={styles.day} aria-labelledby={headingId} data-empty-days={run.count}>
+    <section className={dayClass(still)} aria-labelledby={headingId} data-empty-days={run.count}>
       <div className={styles.dayHead}>
         <h3 id={headingId} className={styles.dayTitle}>
           {dayHeading(run.from)} – {dayHeading(run.to)}
@@ -220,6 +227,7 @@ function DaySection({
   day,
   rows,
   formOpen,
+  still,
   onToggleForm,
   editing,
   setEditing,
@@ -229,6 +237,7 @@ function DaySection({
   day: Day;
   rows: ReturnType<typeof dayRows>[number];
   formOpen: boolean;
+  still: boolean;
   onToggleForm(): void;
   editing: string | undefined;
   setEditing(id: string | undefined): void;
@@ -238,7 +247,7 @@ function DaySection({
   const headingId = useId();
   const ids = useMemo(() => day.items.map((i) => i.id), [day.items]);
   return (
-    <section className={styles.day} aria-labelledby={headingId}>
+    <section className={dayClass(still)} aria-labelledby={headingId}>
       <div className={styles.dayHead}>
         <h3 id={headingId} className={styles.dayTitle}>
           {dayHeading(day.key)}

@@ -1,0 +1,140 @@
+import { defaultRangeExtractor, type Range, useVirtualizer } from "@tanstack/react-virtual";
+import { type CSSProperties, type FocusEvent, useCallback, useLayoutEffect, useRef, useState } from "react";
+
+/** A list shorter than this is drawn whole: windowing it would cost more than it saves. */
+export const WINDOW_FROM = 40;
+
+/** Rows drawn past each end of the view, so a fling or a Tab never meets a blank. */
+const OVERSCAN = 8;
+
+/**
+ * The rows to draw: the visible range with its overscan, and the focused row wherever it is,
+ * so focus is never lost to a row leaving the page while the view scrolls away from it.
+ */
+export function windowIndexes(range: Range, focused: number | undefined): number[] {
+  const shown = defaultRangeExtractor(range);
+  if (focused === undefined || focused >= range.count || shown.includes(focused)) return shown;
+  return [...shown, focused].sort((a, b) => a - b);
+}
+
+/** The nearest ancestor that scrolls vertically (the page's frame), or the document's. */
+export function scrollParent(el: HTMLElement | null): HTMLElement | null {
+  for (let p = el?.parentElement; p; p = p.parentElement) {
+    const { overflowY } = getComputedStyle(p);
+    if (overflowY === "auto" || overflowY === "scroll") return p;
+  }
+  return (document.scrollingElement as HTMLElement | null) ?? null;
+}
+
+export interface WindowedRow {
+  index: number;
+  key: string;
+  /** Spread on the row's `<li>`: its place, its measuring, and its position in the whole list. */
+  props: {
+    "data-index": number;
+    "aria-posinset"?: number;
+    "aria-setsize"?: number;
+    ref?: (el: HTMLElement | null) => void;
+    style?: CSSProperties;
+  };
+}
+
+export interface WindowedRows<L extends HTMLElement> {
+  /** Spread on the `<ul>`. */
+  listProps: {
+    ref: (el: L | null) => void;
+    style?: CSSProperties;
+    onFocus?(e: FocusEvent): void;
+    onBlur?(e: FocusEvent): void;
+  };
+  rows: WindowedRow[];
+}
+
+const indexOf = (target: EventTarget | null) => {
+  const row = (target as HTMLElement | null)?.closest?.("[data-index]");
+  return row ? Number(row.getAttribute("data-index")) : undefined;
+};
+
+/**
+ * Windows a list that sits in a scrolling page: only the rows in and near the view are in the
+ * page. Heights are measured as rows are drawn and kept by key, so rows drawn again (or moved
+ * by a change of order) land where they were; rows never drawn stand at `estimate`.
+ */
+export function useWindowedRows<L extends HTMLElement>(
+  count: number,
+  keyOf: (index: number) => string,
+  estimate: number,
+): WindowedRows<L> {
+  const windowed = count >= WINDOW_FROM;
+  const [list, setList] = useState<L | null>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const [margin, setMargin] = useState(0);
+  const focused = useRef<number | undefined>(undefined);
+
+  useLayoutEffect(() => {
+    if (!windowed || !list) return;
+    const parent = scrollParent(list);
+    setScroller(parent);
+    if (!parent) return;
+    // Where the list starts in the scrolled content: what stands above it (header, forms) can change.
+    const place = () =>
+      setMargin(list.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop);
+    place();
+    const sizes = new ResizeObserver(place);
+    for (const child of parent.children) sizes.observe(child);
+    return () => sizes.disconnect();
+  }, [windowed, list]);
+
+  const virtualizer = useVirtualizer({
+    count: windowed ? count : 0,
+    getScrollElement: () => scroller,
+    estimateSize: () => estimate,
+    getItemKey: keyOf,
+    overscan: OVERSCAN,
+    scrollMargin: margin,
+    // The first frame already holds a screenful, before the page has been measured.
+    initialRect: { width: 0, height: typeof window === "undefined" ? 800 : window.innerHeight },
+    rangeExtractor: (range) => windowIndexes(range, focused.current),
+  });
+
+  const ref = useCallback((el: L | null) => setList(el), []);
+  if (!windowed) {
+    return {
+      listProps: { ref },
+      rows: Array.from({ length: count }, (_, index) => ({
+        index,
+        key: keyOf(index),
+        props: { "data-index": index },
+      })),
+    };
+  }
+  return {
+    listProps: {
+      ref,
+      style: { position: "relative", height: virtualizer.getTotalSize() },
+      onFocus: (e) => {
+        focused.current = indexOf(e.target);
+      },
+      onBlur: (e) => {
+        if (!list?.contains(e.relatedTarget as Node | null)) focused.current = undefined;
+      },
+    },
+    rows: virtualizer.getVirtualItems().map((item) => ({
+      index: item.index,
+      key: String(item.key),
+      props: {
+        "data-index": item.index,
+        "aria-posinset": item.index + 1,
+        "aria-setsize": count,
+        ref: virtualizer.measureElement,
+        style: {
+          position: "absolute",
+          top: 0,
+          left: 0,
+          width: "100%",
+          transform: `translateY(${item.start - margin}px)`,
+        },
+      },
+    })),
+  };
+}
