@@ -76,10 +76,10 @@ export function useWindowedRows<L extends HTMLElement>(
     const parent = scrollParent(list);
     setScroller(parent);
     if (!parent) return;
-    // Where the list starts in the scrolled content: what stands above it (header, forms) can change.
+    // Where the list starts in the scrolled content: what stands above it (header, forms) can
+    // change. Read when the observer reports, after a layout, never forcing one of its own.
     const place = () =>
       setMargin(list.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop);
-    place();
     const sizes = new ResizeObserver(place);
     for (const child of parent.children) sizes.observe(child);
     return () => sizes.disconnect();
@@ -95,6 +95,14 @@ export function useWindowedRows<L extends HTMLElement>(
     // The first frame already holds a screenful, before the page has been measured.
     initialRect: { width: 0, height: typeof window === "undefined" ? 800 : window.innerHeight },
     rangeExtractor: (range) => windowIndexes(range, focused.current),
+    // A row is measured by the resize observer, after the frame's one layout. Reading its size as
+    // it is inserted would lay the page out again for every row a scroll brings in.
+    measureElement: (el, entry, instance) => {
+      const box = entry?.borderBoxSize?.[0];
+      if (box) return box.blockSize;
+      const index = instance.indexFromElement(el);
+      return instance.measurementsCache[index]?.size ?? estimate;
+    },
   });
 
   const ref = useCallback((el: L | null) => setList(el), []);
