@@ -13,7 +13,8 @@
 import { rmSync } from "node:fs";
 import { type Browser, chromium } from "@playwright/test";
 import type { Gateway } from "../e2e/gateway";
-import { benchGateway, buildClient, CHROMIUM, type Person, signInByApi, spread } from "./pageLoad";
+import { startGateway } from "../e2e/gateway";
+import { buildClient, CHROMIUM, type Person, signInByApi, spread } from "./pageLoad";
 
 const runsArg = process.argv.indexOf("--runs");
 const RUNS = runsArg >= 0 ? Number(process.argv[runsArg + 1]) : 3;
@@ -35,21 +36,27 @@ interface Fixture {
   tripId: string;
 }
 
-/** One person in 5 chats; another in 500, with the shopping list, the trip and the month. */
+/**
+ * One person in 5 chats; another in 500, with the shopping list, the trip and the month. The chats
+ * are one-to-one: a group's row shows the group emoji, and this machine has no emoji font, so each
+ * would cost a failed font lookup that a phone, which has one, never pays.
+ */
 async function seed(gw: Gateway): Promise<Fixture> {
-  const [few, many, a, b] = await Promise.all(
-    ["Five Chats", "Many Chats", "Ada", "Grace"].map((n) => signInByApi(gw, n)),
-  );
-  const group = (who: Person, i: number) =>
+  const [few, many] = await Promise.all(["Five Chats", "Many Chats"].map((n) => signInByApi(gw, n)));
+  const peers: Person[] = [];
+  for (let i = 0; i < 500; i += 50)
+    peers.push(
+      ...(await Promise.all(Array.from({ length: 50 }, (_, j) => signInByApi(gw, `Peer ${i + j + 1}`)))),
+    );
+  const dm = (who: Person, peer: Person) =>
     call(gw, who, "POST", "/api/chats", {
-      kind: "group",
-      name: `group ${i + 1}`,
-      memberUserIds: [a.id, b.id],
-      peerKeys: Object.fromEntries([who, a, b].map((m) => [m.id, ENVELOPE])),
+      kind: "dm",
+      memberUserIds: [peer.id],
+      peerKeys: { [who.id]: ENVELOPE, [peer.id]: ENVELOPE },
       botIncluded: false,
     });
-  for (let i = 0; i < 5; i++) await group(few, i);
-  for (let i = 0; i < 500; i++) await group(many, i);
+  for (const peer of peers.slice(0, 5)) await dm(few, peer);
+  for (const peer of peers) await dm(many, peer);
   for (let i = 0; i < 500; i++)
     await call(gw, many, "POST", "/api/apps/shopping-list/items", {
       name: `item ${i + 1}`,
@@ -208,7 +215,17 @@ async function main(): Promise<void> {
     executablePath: CHROMIUM,
     args: ["--disable-gpu", "--no-sandbox"],
   });
-  const gws = await Promise.all(dists.map((d) => benchGateway(d)));
+  // 500 people sign in from this one address.
+  const gws = await Promise.all(
+    dists.map((d) =>
+      startGateway({
+        DIST_DIR: d,
+        BOT_DELAY_MS: "0",
+        OTP_PER_ADDRESS_PER_HOUR: "2000",
+        OTP_PER_HOUR: "2000",
+      }),
+    ),
+  );
   try {
     const fixtures = await Promise.all(gws.map((gw) => seed(gw)));
     const screens = (f: Fixture) =>

@@ -95,6 +95,8 @@ export function useWindowedRows<L extends HTMLElement>(
     // The first frame already holds a screenful, before the page has been measured.
     initialRect: { width: 0, height: typeof window === "undefined" ? 800 : window.innerHeight },
     rangeExtractor: (range) => windowIndexes(range, focused.current),
+    // Rows brought in by a scroll are drawn in React's own time, not inside the scroll event.
+    useFlushSync: false,
     // A row is measured by the resize observer, after the frame's one layout. Reading its size as
     // it is inserted would lay the page out again for every row a scroll brings in.
     measureElement: (el, entry, instance) => {
@@ -119,7 +121,9 @@ export function useWindowedRows<L extends HTMLElement>(
   return {
     listProps: {
       ref,
-      style: { position: "relative", height: virtualizer.getTotalSize() },
+      // In a page laid out as a flex column the list would shrink to its drawn rows (none, as
+      // far as layout knows: they are placed absolutely) and the page would stop scrolling.
+      style: { position: "relative", height: virtualizer.getTotalSize(), flexShrink: 0 },
       onFocus: (e) => {
         focused.current = indexOf(e.target);
       },
@@ -140,6 +144,8 @@ export function useWindowedRows<L extends HTMLElement>(
           top: 0,
           left: 0,
           width: "100%",
+          // A row drawn or measured lays out nothing but itself.
+          contain: "layout style",
           transform: `translateY(${item.start - margin}px)`,
         },
       },
