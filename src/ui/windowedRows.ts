@@ -1,5 +1,12 @@
 import { defaultRangeExtractor, type Range, useVirtualizer } from "@tanstack/react-virtual";
-import { type CSSProperties, type FocusEvent, useCallback, useLayoutEffect, useRef, useState } from "react";
+import {
+  type CSSProperties,
+  type FocusEvent,
+  type RefObject,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 
 /** A list shorter than this is drawn whole: windowing it would cost more than it saves. */
 export const WINDOW_FROM = 40;
@@ -17,9 +24,15 @@ export function windowIndexes(range: Range, focused: number | undefined): number
   return [...shown, focused].sort((a, b) => a - b);
 }
 
-/** The nearest ancestor that scrolls vertically (the page's frame), or the document's. */
+/**
+ * The nearest ancestor that scrolls vertically, or the document's. The page frames mark theirs
+ * (`data-scroller`), found without reading any style; an unmarked one is found by its style.
+ */
 export function scrollParent(el: HTMLElement | null): HTMLElement | null {
-  for (let p = el?.parentElement; p; p = p.parentElement) {
+  if (!el) return null;
+  const marked = el.parentElement?.closest<HTMLElement>("[data-scroller]");
+  if (marked) return marked;
+  for (let p = el.parentElement; p; p = p.parentElement) {
     const { overflowY } = getComputedStyle(p);
     if (overflowY === "auto" || overflowY === "scroll") return p;
   }
@@ -42,7 +55,7 @@ export interface WindowedRow {
 export interface WindowedRows<L extends HTMLElement> {
   /** Spread on the `<ul>`. */
   listProps: {
-    ref: (el: L | null) => void;
+    ref: RefObject<L | null>;
     style?: CSSProperties;
     onFocus?(e: FocusEvent): void;
     onBlur?(e: FocusEvent): void;
@@ -66,28 +79,27 @@ export function useWindowedRows<L extends HTMLElement>(
   estimate: number,
 ): WindowedRows<L> {
   const windowed = count >= WINDOW_FROM;
-  const [list, setList] = useState<L | null>(null);
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  // A ref, not state: the first commit already has its rows, and finding the page costs no render.
+  const list = useRef<L | null>(null);
   const [margin, setMargin] = useState(0);
   const focused = useRef<number | undefined>(undefined);
 
   useLayoutEffect(() => {
-    if (!windowed || !list) return;
-    const parent = scrollParent(list);
-    setScroller(parent);
-    if (!parent) return;
+    const el = list.current;
+    const parent = windowed ? scrollParent(el) : null;
+    if (!el || !parent) return;
     // Where the list starts in the scrolled content: what stands above it (header, forms) can
     // change. Read when the observer reports, after a layout, never forcing one of its own.
     const place = () =>
-      setMargin(list.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop);
+      setMargin(el.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop);
     const sizes = new ResizeObserver(place);
     for (const child of parent.children) sizes.observe(child);
     return () => sizes.disconnect();
-  }, [windowed, list]);
+  }, [windowed]);
 
   const virtualizer = useVirtualizer({
     count: windowed ? count : 0,
-    getScrollElement: () => scroller,
+    getScrollElement: () => scrollParent(list.current),
     estimateSize: () => estimate,
     getItemKey: keyOf,
     overscan: OVERSCAN,
@@ -107,7 +119,7 @@ export function useWindowedRows<L extends HTMLElement>(
     },
   });
 
-  const ref = useCallback((el: L | null) => setList(el), []);
+  const ref = list;
   if (!windowed) {
     return {
       listProps: { ref },
@@ -128,7 +140,7 @@ export function useWindowedRows<L extends HTMLElement>(
         focused.current = indexOf(e.target);
       },
       onBlur: (e) => {
-        if (!list?.contains(e.relatedTarget as Node | null)) focused.current = undefined;
+        if (!list.current?.contains(e.relatedTarget as Node | null)) focused.current = undefined;
       },
     },
     rows: virtualizer.getVirtualItems().map((item) => ({
