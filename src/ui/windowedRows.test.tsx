@@ -5,18 +5,17 @@ import { useWindowedRows, WINDOW_FROM, windowIndexes } from "./windowedRows";
 
 describe("windowIndexes", () => {
   const range = { startIndex: 20, endIndex: 29, overscan: 2, count: 500 };
+  const span = (a: number, b: number) => Array.from({ length: b - a + 1 }, (_, i) => a + i);
   it.each([
-    ["nothing focused", undefined, [18, 31]],
-    ["a focused row inside the window", 25, [18, 31]],
-    ["a focused row above it, kept first", 3, [3, 18, 31]],
-    ["a focused row below it, kept last", 400, [18, 31, 400]],
-    ["a focus past a shortened list, dropped", 600, [18, 31]],
-  ])("%s", (_, focused, [first, last, extra]) => {
-    const got = windowIndexes(range, focused);
-    const span = (a: number, b: number) => Array.from({ length: b - a + 1 }, (_, i) => a + i);
-    if (extra === undefined) expect(got).toEqual(span(first!, last!));
-    else if (first! < 18) expect(got).toEqual([first, ...span(last!, extra)]);
-    else expect(got).toEqual([...span(first!, last!), extra]);
+    ["nothing focused", undefined, span(18, 31)],
+    ["a focused row inside the window", 25, span(18, 31)],
+    ["a focused row at the window's end, with the rows after it", 31, span(18, 33)],
+    ["a focused row above it, with its neighbours", 3, [...span(1, 5), ...span(18, 31)]],
+    ["a focused row below it, with its neighbours", 400, [...span(18, 31), ...span(398, 402)]],
+    ["the focused last row, nothing past the list", 499, [...span(18, 31), ...span(497, 499)]],
+    ["a focus past a shortened list, dropped", 600, span(18, 31)],
+  ])("%s", (_, focused, expected) => {
+    expect(windowIndexes(range, focused, 2)).toEqual(expected);
   });
 });
 

@@ -15,13 +15,17 @@ export const WINDOW_FROM = 40;
 const OVERSCAN = 8;
 
 /**
- * The rows to draw: the visible range with its overscan, and the focused row wherever it is,
- * so focus is never lost to a row leaving the page while the view scrolls away from it.
+ * The rows to draw: the visible range with its overscan, and the focused row wherever it is with
+ * `around` rows either side, so focus is never lost to a row leaving the page while the view
+ * scrolls away from it, and Tab always finds the next row in the page, however fast it is pressed.
  */
-export function windowIndexes(range: Range, focused: number | undefined): number[] {
+export function windowIndexes(range: Range, focused: number | undefined, around = OVERSCAN): number[] {
   const shown = defaultRangeExtractor(range);
-  if (focused === undefined || focused >= range.count || shown.includes(focused)) return shown;
-  return [...shown, focused].sort((a, b) => a - b);
+  if (focused === undefined || focused >= range.count) return shown;
+  const near = new Set(shown);
+  for (let i = Math.max(0, focused - around); i <= Math.min(range.count - 1, focused + around); i++)
+    near.add(i);
+  return [...near].sort((a, b) => a - b);
 }
 
 /**
@@ -82,7 +86,8 @@ export function useWindowedRows<L extends HTMLElement>(
   // A ref, not state: the first commit already has its rows, and finding the page costs no render.
   const list = useRef<L | null>(null);
   const [margin, setMargin] = useState(0);
-  const focused = useRef<number | undefined>(undefined);
+  // State, so a focus moved by Tab draws the rows around it before the next key.
+  const [focused, setFocused] = useState<number | undefined>(undefined);
 
   useLayoutEffect(() => {
     const el = list.current;
@@ -106,7 +111,7 @@ export function useWindowedRows<L extends HTMLElement>(
     scrollMargin: margin,
     // The first frame already holds a screenful, before the page has been measured.
     initialRect: { width: 0, height: typeof window === "undefined" ? 800 : window.innerHeight },
-    rangeExtractor: (range) => windowIndexes(range, focused.current),
+    rangeExtractor: (range) => windowIndexes(range, focused),
     // Rows brought in by a scroll are drawn in React's own time, not inside the scroll event.
     useFlushSync: false,
     // A row is measured by the resize observer, after the frame's one layout. Reading its size as
@@ -136,11 +141,9 @@ export function useWindowedRows<L extends HTMLElement>(
       // In a page laid out as a flex column the list would shrink to its drawn rows (none, as
       // far as layout knows: they are placed absolutely) and the page would stop scrolling.
       style: { position: "relative", height: virtualizer.getTotalSize(), flexShrink: 0 },
-      onFocus: (e) => {
-        focused.current = indexOf(e.target);
-      },
+      onFocus: (e) => setFocused(indexOf(e.target)),
       onBlur: (e) => {
-        if (!list.current?.contains(e.relatedTarget as Node | null)) focused.current = undefined;
+        if (!list.current?.contains(e.relatedTarget as Node | null)) setFocused(undefined);
       },
     },
     rows: virtualizer.getVirtualItems().map((item) => ({
