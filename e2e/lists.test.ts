@@ -232,3 +232,45 @@ for (const { label, viewport } of widths) {
     await context.close();
   });
 }
+
+test("a long shopping list draws only the rows near the view, and scrolls, tabs and checks off to its last row", async ({
+  browser,
+  gw,
+}) => {
+  const a = await person(browser, gw, widths[0].viewport);
+  const made = await a.page.evaluate(async () => {
+    const codes: number[] = [];
+    for (let i = 1; i <= 120; i++) {
+      const res = await fetch("/api/apps/shopping-list/items", {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ name: `item ${i}` }),
+      });
+      codes.push(res.status);
+    }
+    return codes;
+  });
+  expect(made.every((c) => c === 201)).toBe(true);
+  await go(a.page, "/apps/shopping-list");
+  const list = a.page.getByRole("list", { name: "items" });
+  const rows = list.getByRole("listitem");
+  await expect(rows.first()).toHaveAttribute("aria-setsize", "120");
+  expect(await rows.count()).toBeLessThan(60);
+
+  // Tab goes row by row, each row's check then its delete, and the focused row is brought into view.
+  await rows.first().getByRole("button").first().focus();
+  for (let i = 0; i < 60; i++) await a.page.keyboard.press("Tab");
+  const focusedRow = a.page.locator("li:focus-within");
+  await expect(focusedRow).toHaveAttribute("aria-posinset", "31");
+  await expect(a.page.locator(":focus")).toBeInViewport();
+
+  // Scrolled to its end, the last row is there to check off.
+  const last = list.locator("li[aria-posinset='120']");
+  await list.hover();
+  for (let i = 0; i < 100 && !(await last.isVisible()); i++) await a.page.mouse.wheel(0, 800);
+  await expect(last).toBeInViewport();
+  const check = last.getByRole("button", { name: "check" });
+  await check.click();
+  await expect(last.getByRole("button", { name: "uncheck" })).toHaveAttribute("aria-pressed", "true");
+  expect(await rows.count()).toBeLessThan(60);
+});

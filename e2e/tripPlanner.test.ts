@@ -253,3 +253,64 @@ test("a trip in a group: its card in the chat, and the list across chats names t
   await expect(b.page.getByText("Sat, May 1 – Tue, May 4 · 4 days")).toBeVisible();
   for (const p of [a, b, c]) await p.context.close();
 });
+
+test("a long trip draws its far days as they come into view, and a row of its last day moves to the day before by keyboard", async ({
+  browser,
+  gw,
+}) => {
+  const { context, page } = await signedIn(browser, gw, widths[0].viewport, false);
+  const tripId = await page.evaluate(async () => {
+    const post = async (path: string, body: unknown) => {
+      const res = await fetch(path, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(body),
+      });
+      if (res.status !== 201) throw new Error(`${path}: ${res.status}`);
+      return res.json();
+    };
+    const { trip } = await post("/api/apps/traveler/trips", {
+      name: "Ten days",
+      startDate: "2027-06-01T00:00:00.000Z",
+      endDate: "2027-06-10T00:00:00.000Z",
+    });
+    for (let d = 1; d <= 10; d++)
+      for (let k = 1; k <= 5; k++)
+        await post(`/api/apps/traveler/trips/${trip.id}/items`, {
+          title: `stop ${d}-${k}`,
+          type: "activity",
+          date: `2027-06-${String(d).padStart(2, "0")}T00:00:00.000Z`,
+          startTime: `${String(8 + k).padStart(2, "0")}:00`,
+        });
+    return trip.id as string;
+  });
+  await go(page, `apps/traveler/trips/${tripId}`);
+  await expect(page.getByText("stop 1-1")).toBeVisible();
+  // Every day is named at once; the last day's rows are drawn once it comes near the view.
+  const lastDay = page.getByRole("region", { name: "Thursday, Jun 10" });
+  await expect(page.getByRole("heading", { level: 3 })).toHaveCount(10);
+  await expect(lastDay.locator("[data-item-id]")).toHaveCount(0);
+  await lastDay.getByRole("heading").scrollIntoViewIfNeeded();
+  await expect(lastDay.locator("[data-item-id]")).toHaveCount(5);
+
+  const told = page.getByRole("status").filter({ hasText: /stop 10-1/ });
+  await lastDay.getByRole("button", { name: "move stop 10-1" }).focus();
+  await page.keyboard.press("Space");
+  await expect(told).toHaveText("Picked up stop 10-1.");
+  await expect(async () => {
+    await page.keyboard.press("ArrowUp");
+    await expect(told).toHaveText("stop 10-1 is over stop 9-5.", { timeout: 300 });
+  }).toPass();
+  await page.keyboard.press("Space");
+  const dayBefore = page.getByRole("region", { name: "Wednesday, Jun 9" });
+  await expect(titles(dayBefore)).toHaveText([
+    "stop 9-1",
+    "stop 9-2",
+    "stop 9-3",
+    "stop 9-4",
+    "stop 10-1",
+    "stop 9-5",
+  ]);
+  await expect(titles(lastDay)).toHaveCount(4);
+  await context.close();
+});

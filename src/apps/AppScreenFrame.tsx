@@ -28,7 +28,9 @@ export function AppScreenFrame({ appId, onBack, action, children }: AppScreenFra
         title={title}
         right={action}
       />
-      <div className={styles.screenBody}>{children}</div>
+      <div className={styles.screenBody} data-scroller="">
+        {children}
+      </div>
     </PageFrame>
   );
 }

@@ -1,6 +1,7 @@
 import type { Chat } from "../api/types";
 import { contactDirectory } from "../live/contactDirectory";
 import { Avatar, BotAvatar, listTime } from "../ui";
+import type { WindowedRow } from "../ui/windowedRows";
 import styles from "./ChatRows.module.css";
 import { chatAvatar, chatSubtitle, chatTimeSource, chatTitle, unreadLabel } from "./chatLabels";
 
@@ -16,15 +17,17 @@ function ChatFace({ chat, title, size }: { chat: Chat; title: string; size: numb
 interface RowProps {
   chat: Chat;
   onOpen(chat: Chat): void;
+  /** Its place in a windowed list. */
+  place?: WindowedRow["props"];
 }
 
 /** A row of the full-screen lists. No message text is shown, only the title, time and badge. */
-export function ChatListRow({ chat, onOpen }: RowProps) {
+export function ChatListRow({ chat, onOpen, place }: RowProps) {
   const title = chatTitle(chat, nameOf);
   const badge = unreadLabel(chat.unreadCount);
   const time = chatTimeSource(chat);
   return (
-    <li className={styles.item}>
+    <li className={styles.item} {...place}>
       <button type="button" className={styles.row} onClick={() => onOpen(chat)}>
         <ChatFace chat={chat} title={title} size={44} />
         <span className={styles.lines}>

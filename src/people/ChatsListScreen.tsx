@@ -14,6 +14,7 @@ import {
   type OverflowMenuItem,
   PageFrame,
 } from "../ui";
+import { useWindowedRows } from "../ui/windowedRows";
 import { ChatListRow } from "./ChatRows";
 import rows from "./ChatRows.module.css";
 import styles from "./ChatsListScreen.module.css";
@@ -116,12 +117,26 @@ function ChatsListView({
           </div>
         </div>
       ) : (
-        <ul className={rows.list}>
-          {chats.map((chat) => (
-            <ChatListRow key={chat.id} chat={chat} onOpen={onOpenChat} />
-          ))}
-        </ul>
+        <ChatRowsList chats={chats} onOpenChat={onOpenChat} />
       )}
     </PageFrame>
+  );
+}
+
+/** A row is 64 px tall (44 px face and 10 px above and below) until it is measured. */
+const ROW_ESTIMATE = 64;
+
+function ChatRowsList({ chats, onOpenChat }: { chats: Chat[]; onOpenChat(chat: Chat): void }) {
+  const { listProps, rows: shown } = useWindowedRows<HTMLUListElement>(
+    chats.length,
+    (i) => chats[i]!.id,
+    ROW_ESTIMATE,
+  );
+  return (
+    <ul className={rows.list} {...listProps}>
+      {shown.map(({ index, key, props }) => (
+        <ChatListRow key={key} chat={chats[index]!} onOpen={onOpenChat} place={props} />
+      ))}
+    </ul>
   );
 }

@@ -19,9 +19,10 @@ import {
   verticalListSortingStrategy,
 } from "@dnd-kit/sortable";
 import { CSS } from "@dnd-kit/utilities";
-import { useEffect, useId, useMemo, useState } from "react";
+import { useEffect, useId, useMemo, useRef, useState } from "react";
 import type { ReorderUpdate, RouteSegment, TripItem, TripItemFields, TripItemPatch } from "../api/types";
 import { HintBlock, SmallPill } from "../apps/widgets";
+import { WINDOW_FROM } from "../ui/windowedRows";
 import { AddItemForm } from "./AddItemForm";
 import { ItemEditForm } from "./ItemEditForm";
 import { ItineraryRow } from "./ItineraryRow";
@@ -100,6 +101,9 @@ export function Itinerary({
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new trip from the gateway ends the shown drop
   useEffect(() => setDropped(undefined), [given]);
   const days = dropped ?? given;
+  // A long trip draws a day's rows as the day comes near the view; while a row is dragged every
+  // day is drawn, so a drop can reach any of them, by pointer or by keyboard.
+  const lazy = !dragging && given.reduce((n, d) => n + d.items.length, 0) >= WINDOW_FROM;
   const rows = useMemo(() => dayRows(days, segments), [days, segments]);
   const sensors = useSensors(
     useSensor(PointerSensor, { activationConstraint: { distance: 4 } }),
@@ -142,6 +146,7 @@ export function Itinerary({
               key={key}
               run={block}
               formOpen={openDay === key}
+              still={!dragging}
               onToggleForm={() => setOpenDay(openDay === key ? undefined : key)}
               actions={actions}
               onAdded={() => setOpenDay(undefined)}
@@ -156,6 +161,8 @@ export function Itinerary({
             day={day}
             rows={rows[index] ?? []}
             formOpen={openDay === day.key}
+            still={!dragging}
+            lazy={lazy}
             onToggleForm={() => setOpenDay(openDay === day.key ? undefined : day.key)}
             editing={editing}
             setEditing={setEditing}
@@ -176,23 +183,28 @@ export function Itinerary({
   );
 }
 
+const dayClass = (still: boolean) => (still ? `${styles.day} ${styles.offscreen}` : styles.day);
+
 /** A run of empty trip days as one line; its "+ item" starts on the run's first day. */
 function EmptyDays({
   run,
   formOpen,
+  still,
   onToggleForm,
   actions,
   onAdded,
 }: {
   run: Extract<DayBlock, { kind: "empty" }>;
   formOpen: boolean;
+  /** No row is being dragged: the section may skip its layout while out of view. */
+  still: boolean;
   onToggleForm(): void;
   actions: ItineraryActions;
   onAdded(): void;
 }) {
   const headingId = useId();
   return (
-    <section className={styles.day} aria-labelledby={headingId} data-empty-days={run.count}>
+    <section className={dayClass(still)} aria-labelledby={headingId} data-empty-days={run.count}>
       <div className={styles.dayHead}>
         <h3 id={headingId} className={styles.dayTitle}>
           {dayHeading(run.from)} – {dayHeading(run.to)}
@@ -220,6 +232,8 @@ function DaySection({
   day,
   rows,
   formOpen,
+  still,
+  lazy,
   onToggleForm,
   editing,
   setEditing,
@@ -229,6 +243,9 @@ function DaySection({
   day: Day;
   rows: ReturnType<typeof dayRows>[number];
   formOpen: boolean;
+  still: boolean;
+  /** Draw the rows only once the day is near the view. */
+  lazy: boolean;
   onToggleForm(): void;
   editing: string | undefined;
   setEditing(id: string | undefined): void;
@@ -237,8 +254,9 @@ function DaySection({
 }) {
   const headingId = useId();
   const ids = useMemo(() => day.items.map((i) => i.id), [day.items]);
+  const { ref, near } = useNear(lazy);
   return (
-    <section className={styles.day} aria-labelledby={headingId}>
+    <section ref={ref} className={dayClass(still)} aria-labelledby={headingId}>
       <div className={styles.dayHead}>
         <h3 id={headingId} className={styles.dayTitle}>
           {dayHeading(day.key)}
@@ -260,7 +278,10 @@ function DaySection({
           }}
         />
       )}
-      {rows.length > 0 && (
+      {rows.length > 0 && lazy && !near && (
+        <div className={styles.rowsWaiting} style={{ height: rows.length * ROW_ESTIMATE }} />
+      )}
+      {rows.length > 0 && (!lazy || near) && (
         <SortableContext id={day.key} items={ids} strategy={withinOneDay}>
           <ul className={styles.rows}>
             {rows.map((row) =>
@@ -287,6 +308,35 @@ function DaySection({
       )}
     </section>
   );
+}
+
+/** An itinerary row's height before it is drawn. */
+const ROW_ESTIMATE = 64;
+
+/**
+ * Whether the element has come within a screen of the view. Once near it stays so: a day drawn
+ * is kept, so scrolling back never draws it again and nothing below it moves.
+ */
+function useNear(watching: boolean) {
+  const ref = useRef<HTMLElement>(null);
+  const [near, setNear] = useState(false);
+  useEffect(() => {
+    const el = ref.current;
+    if (!watching || near || !el) return;
+    if (typeof IntersectionObserver === "undefined") {
+      setNear(true);
+      return;
+    }
+    const seen = new IntersectionObserver(
+      (entries) => entries.some((e) => e.isIntersecting) && setNear(true),
+      {
+        rootMargin: "100% 0px",
+      },
+    );
+    seen.observe(el);
+    return () => seen.disconnect();
+  }, [watching, near]);
+  return { ref, near };
 }
 
 function SortableItem({

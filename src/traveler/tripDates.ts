@@ -28,10 +28,20 @@ export function tripDayKeys(startIso: string, endIso: string): string[] {
   return keys;
 }
 
+// Making a formatter costs far more than using one, and an itinerary names a day on every row.
+// These are all in UTC, so one made once serves for good.
+const formats = new Map<string, Intl.DateTimeFormat>();
+
 function inUtc(iso: string, options: Intl.DateTimeFormatOptions, locale?: string): string {
   const at = new Date(midnightUtc(dayKey(iso)));
   if (Number.isNaN(at.getTime())) return iso;
-  return at.toLocaleDateString(locale, { ...options, timeZone: "UTC" });
+  const key = `${options.weekday}|${locale ?? ""}`;
+  let format = formats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, { ...options, timeZone: "UTC" });
+    formats.set(key, format);
+  }
+  return format.format(at);
 }
 
 /** A trip date in the apps' day form: short weekday, short month, day. */

@@ -14,5 +14,9 @@ export function PageFrame({ children, padded = false, dark = false, className }:
   const cls = [styles.frame, padded && styles.padded, dark && styles.dark, className]
     .filter(Boolean)
     .join(" ");
-  return <div className={cls}>{children}</div>;
+  return (
+    <div className={cls} data-scroller="">
+      {children}
+    </div>
+  );
 }

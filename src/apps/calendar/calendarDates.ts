@@ -77,13 +77,16 @@ export function monthGrid(month: Date, events: readonly CalendarEvent[], now = n
   const first = gridStart(monthStart(month));
   const today = dayKey(now);
   const shownMonth = month.getMonth();
+  // Each time is read once: a busy month is hundreds of events met by 42 cells.
+  const starts = events.map((e) => at(e.start));
+  const ends = events.map((e) => at(e.end));
   const cells: GridCell[] = [];
   for (let i = 0; i < GRID_CELLS; i++) {
     const date = addDays(first, i);
     const start = date.getTime();
     const end = addDays(date, 1).getTime();
     // An event ending exactly at midnight does not reach the next day.
-    const touching = events.filter((e) => at(e.start) < end && at(e.end) > start);
+    const touching = events.filter((_, j) => starts[j]! < end && ends[j]! > start);
     cells.push({
       date,
       key: dayKey(date),
@@ -111,9 +114,25 @@ export function localIso(fieldText: string): string | undefined {
   return `${localDateTimeText(d)}:${pad2(d.getSeconds())}.${ms}${sign}${pad2(Math.floor(abs / 60))}:${pad2(abs % 60)}`;
 }
 
+// Making a formatter costs far more than using one, and a month grid uses one per chip. A
+// formatter keeps the zone it was made in: a device that moved to another offset gets new ones.
+const formats = new Map<string, Intl.DateTimeFormat>();
+function formatter(locale: string | undefined, kind: "label" | "chip"): Intl.DateTimeFormat {
+  const key = `${kind}|${locale ?? ""}|${new Date().getTimezoneOffset()}`;
+  let format = formats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(
+      locale,
+      kind === "label" ? { hour: "2-digit", minute: "2-digit" } : { hour: "numeric", minute: "2-digit" },
+    );
+    formats.set(key, format);
+  }
+  return format;
+}
+
 /** Two-digit hour and minute in the locale. */
 export function timeLabel(t: string | Date, locale?: string): string {
-  return new Date(t).toLocaleTimeString(locale, { hour: "2-digit", minute: "2-digit" });
+  return formatter(locale, "label").format(new Date(t));
 }
 
 /**
@@ -123,7 +142,7 @@ export function timeLabel(t: string | Date, locale?: string): string {
  */
 export function chipTime(t: string | Date, locale?: string): string {
   const at = new Date(t);
-  const format = new Intl.DateTimeFormat(locale, { hour: "numeric", minute: "2-digit" });
+  const format = formatter(locale, "chip");
   const parts = format.formatToParts(at);
   const cycle = format.resolvedOptions().hourCycle;
   if (cycle !== "h11" && cycle !== "h12") return timeLabel(at, locale);

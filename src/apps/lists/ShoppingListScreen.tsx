@@ -1,8 +1,9 @@
-import { type FormEvent, useState } from "react";
+import { type FormEvent, type ReactNode, useState } from "react";
 import { shoppingListApi } from "../../api/miniAppsApi";
 import type { ShoppingItem } from "../../api/types";
 import { shownName } from "../../ui/shownText";
 import { TextField } from "../../ui/TextField";
+import { useWindowedRows, type WindowedRow } from "../../ui/windowedRows";
 import { AppScreenFrame } from "../AppScreenFrame";
 import { useOriginResolver } from "../originResolver";
 import { AddToggle, ListBody, useFormToggle } from "../screenParts";
@@ -95,9 +96,13 @@ export function ShoppingListScreen({ chatId, onBack }: AppScreenProps) {
       {items.message && <ErrorLine>{items.message}</ErrorLine>}
       <ListBody list={items.list} hint={HINT}>
         {(list) => (
-          <ul className={styles.list} aria-label="items">
-            {list.map((item) => (
-              <li key={item.id} className={`${styles.row} ${item.archived ? styles.shoppingDone : ""}`}>
+          <ShoppingRows list={list}>
+            {(item, place) => (
+              <li
+                key={item.id}
+                className={`${styles.row} ${item.archived ? styles.shoppingDone : ""}`}
+                {...place}
+              >
                 <CheckButton
                   checked={item.archived}
                   color={COLOR}
@@ -114,10 +119,32 @@ export function ShoppingListScreen({ chatId, onBack }: AppScreenProps) {
                 </div>
                 <DeleteButton name={item.name} onClick={() => remove(item)} />
               </li>
-            ))}
-          </ul>
+            )}
+          </ShoppingRows>
         )}
       </ListBody>
     </AppScreenFrame>
+  );
+}
+
+/** One line of name and buttons, 10 px above and below, until it is measured. */
+const ROW_ESTIMATE = 49;
+
+function ShoppingRows({
+  list,
+  children,
+}: {
+  list: ShoppingItem[];
+  children(item: ShoppingItem, place: WindowedRow["props"]): ReactNode;
+}) {
+  const { listProps, rows } = useWindowedRows<HTMLUListElement>(
+    list.length,
+    (i) => list[i]!.id,
+    ROW_ESTIMATE,
+  );
+  return (
+    <ul className={styles.list} aria-label="items" {...listProps}>
+      {rows.map(({ index, props }) => children(list[index]!, props))}
+    </ul>
   );
 }
