@@ -126,7 +126,7 @@ function ChatsListView({
 /** A row is 64 px tall (44 px face and 10 px above and below) until it is measured. */
 const ROW_ESTIMATE = 64;
 
-function ChatRowsList({ chats, onOpenChat }: { chats: Chat[]; onOpenChat(chat: Chat): void }) {
+function ChatRowsList({ chats, onOpenChat }: { chats: readonly Chat[]; onOpenChat(chat: Chat): void }) {
   const { listProps, rows: shown } = useWindowedRows<HTMLUListElement>(
     chats.length,
     (i) => chats[i]!.id,
