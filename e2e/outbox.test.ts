@@ -123,6 +123,32 @@ test("two tabs of one browser share the outbox: what each sent while away arrive
 });
 
 /** Everything the page's origin keeps: localStorage as text, every IndexedDB record by name with its bytes as text. */
+/** The nonce of a record the device keeps sealed at rest, as text; undefined while there is none. */
+function sealedNonce(page: Page, name: string): Promise<string | undefined> {
+  return page.evaluate(async (key) => {
+    // Opening a database that is not there would make it, empty, before the app does.
+    if (!(await indexedDB.databases()).some((d) => d.name === "pelomar-at-rest")) return undefined;
+    return new Promise<string | undefined>((resolve, reject) => {
+      const open = indexedDB.open("pelomar-at-rest");
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const db = open.result;
+        if (!db.objectStoreNames.contains("sealed")) {
+          db.close();
+          return resolve(undefined);
+        }
+        const req = db.transaction("sealed").objectStore("sealed").get(key);
+        req.onsuccess = () => {
+          db.close();
+          const iv = (req.result as { iv?: Uint8Array } | undefined)?.iv;
+          resolve(iv ? Array.from(iv).join(",") : undefined);
+        };
+        req.onerror = () => reject(req.error);
+      };
+    });
+  }, name);
+}
+
 async function deviceStorage(page: Page) {
   return page.evaluate(async () => {
     const text = (v: unknown): string => {
@@ -180,9 +206,15 @@ test("a draft and an unsent text are kept only sealed, an old plaintext draft is
   await composer(a.page).fill(secrets[0]);
   await composer(a.page).press("Enter");
   await expect(bubble(a.page, secrets[0])).toHaveAttribute("data-client-id", /.+/);
+  // Each write of the chat's record is sealed afresh: a new nonce says a write has landed.
+  const record = `unsent:${chatId}`;
+  await expect.poll(() => sealedNonce(a.page, record)).not.toBeUndefined();
+  const written = await sealedNonce(a.page, record);
   await composer(a.page).fill(secrets[1]);
-  // Leaving the chat writes the draft; the reload reads both back from the device.
+  // Leaving the chat writes the draft (sealing takes a moment: a reload in that moment would cut
+  // it short); the reload reads both back from the device.
   await a.page.goto(`${gw.url}/#inbox`);
+  await expect.poll(() => sealedNonce(a.page, record)).not.toBe(written);
   await a.page.goto(chatUrl);
   await a.page.reload();
   await expect(composer(a.page)).toHaveValue(secrets[1]);
