@@ -58,6 +58,7 @@ for (const reload of [false, true]) {
       await expect(composer(a.page)).toHaveValue("");
       if (reload) {
         // The page itself cannot load while the gateway is away; it comes back once it is there.
+        // The reload fails with the gateway away (no page to load); the sends are on the device.
         await a.page.reload().catch(() => {});
         await gw.start();
         await a.page.goto(`${gw.url}/#chats/${encodeURIComponent(chatId)}`);

@@ -13,6 +13,7 @@ interface Seen {
 let chain: Promise<unknown> = Promise.resolve();
 function serial<T>(job: () => Promise<T>): Promise<T> {
   const run = chain.then(job, job);
+  // The caller still gets the failure through `run`; the chain only must not stop at it.
   chain = run.catch(() => undefined);
   return run;
 }

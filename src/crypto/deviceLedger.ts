@@ -57,6 +57,7 @@ async function fingerprintOf(jwk: string): Promise<string> {
 const queue = new Map<string, Promise<unknown>>();
 function serial<T>(chatId: string, job: () => Promise<T>): Promise<T> {
   const run = (queue.get(chatId) ?? Promise.resolve()).then(job, job);
+  // The caller still gets the failure through `run`; the queue only must not stop at it.
   queue.set(
     chatId,
     run.catch(() => undefined),

@@ -164,6 +164,7 @@ export function pinKey(chatId: string, epoch: number, raw: Uint8Array): Promise<
     await keyStore.put(PINS, { ...pins, [slot]: digest });
     return "new" as const;
   });
+  // The caller still gets the failure through `run`; the next pin only must not wait on it.
   pinning = run.catch(() => undefined);
   return run;
 }

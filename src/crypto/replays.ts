@@ -20,6 +20,8 @@ function load(chatId: string): Promise<Map<string, string>> {
   if (!p) {
     p = keyStore
       .get<[string, string][]>(recordOf(chatId))
+      // An unreadable record starts the chat's claims afresh: nothing typed is in it, and rows
+      // are still checked against everything claimed from here on.
       .catch(() => undefined)
       .then((stored) => {
         const map = claims.get(chatId) ?? new Map(Array.isArray(stored) ? stored : []);
