@@ -1,5 +1,6 @@
 import Database from "better-sqlite3";
 import { migrate } from "./migrations";
+import { type Engine, type Q, sqliteQuery } from "./query";
 
 export type Db = Database.Database;
 
@@ -8,8 +9,12 @@ export type Db = Database.Database;
  * their resource folders, always with bound parameters.
  */
 export interface Store {
+  /** Raw SQLite statements; stores still being moved onto `q` use it. */
   db: Db;
-  close(): void;
+  /** The query builder: how stores reach the database on either engine. */
+  q: Q;
+  engine: Engine;
+  close(): Promise<void>;
 }
 
 export function openStore(file: string): Store {
@@ -18,7 +23,16 @@ export function openStore(file: string): Store {
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   migrate(db);
-  return { db, close: () => db.close() };
+  const q = sqliteQuery(db);
+  // Closed at once (callers may delete the folder next); the builder holds nothing else.
+  return {
+    db,
+    q,
+    engine: "sqlite",
+    close: async () => {
+      db.close();
+    },
+  };
 }
 
 /**
