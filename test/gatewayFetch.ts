@@ -38,7 +38,7 @@ export async function signedInCookie(
   const user = userByPhone(gw.ctx.store.db, phone);
   if (!user) throw new Error(`no user for ${phone}`);
   return {
-    cookie: `${SESSION_COOKIE}=${createSession(gw.ctx.store.db, user.id, new Date())}`,
+    cookie: `${SESSION_COOKIE}=${await createSession(gw.ctx.store.q, user.id, new Date())}`,
     userId: user.id,
   };
 }

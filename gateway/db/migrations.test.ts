@@ -26,7 +26,7 @@ function unversionedFile(): string {
 const version = (db: Database.Database) => db.pragma("user_version", { simple: true });
 
 describe("opening a database made by an older gateway", () => {
-  it("takes one from before versions were counted as step 1 and keeps every record", () => {
+  it("takes one from before versions were counted as step 1 and keeps every record", async () => {
     const file = unversionedFile();
     for (let open = 0; open < 2; open++) {
       const store = openStore(file);
@@ -105,7 +105,9 @@ describe("opening a database made by an older gateway", () => {
         ["m_frame", { appInstanceId: "ai_board" }],
       ]);
       // A session from before their use was noted counts as used when it was made.
-      expect(sessionByHash(db, "5e3f0c3a7d1b0a2f9c8e4d6b1a0f3e2d5c4b3a29180716253443526170819203")).toEqual({
+      expect(
+        await sessionByHash(store.q, "5e3f0c3a7d1b0a2f9c8e4d6b1a0f3e2d5c4b3a29180716253443526170819203"),
+      ).toEqual({
         user_id: "u_ana",
         created_at: "2026-01-05T09:00:05.000Z",
         last_used_at: "2026-01-05T09:00:05.000Z",

@@ -72,7 +72,7 @@ export function profileRoutes(ctx: Ctx): Hono<Env> {
     if (holder && holder.id !== me) return c.json({ error: "phone_taken" }, 409);
     if (holder) return c.json({ error: "same_phone" }, 400);
     const purpose = phoneChangePurpose(me);
-    const wait = purposeWait(ctx, purpose, ctx.settings.limits.textsPerUserPerDay);
+    const wait = await purposeWait(ctx, purpose, ctx.settings.limits.textsPerUserPerDay);
     if (wait !== undefined) return rateLimited(c, wait);
     // Counted against the number that gets the text too, whoever asks for it.
     const refused = await issueCode(ctx, newPhone, purpose, clientAddress(ctx, c), (code) =>
@@ -97,7 +97,13 @@ export function profileRoutes(ctx: Ctx): Hono<Env> {
     if (spent) return spent;
     const holder = userByPhone(db, newPhone);
     if (holder && holder.id !== me) return c.json({ error: "phone_taken" }, 409);
-    const checked = checkCode(ctx, newPhone, phoneChangePurpose(me), code.trim(), clientAddress(ctx, c));
+    const checked = await checkCode(
+      ctx,
+      newPhone,
+      phoneChangePurpose(me),
+      code.trim(),
+      clientAddress(ctx, c),
+    );
     if (typeof checked !== "boolean") return rateLimited(c, checked.retryAfterS);
     if (!checked) return c.json({ error: "invalid_code" }, 400);
     // Someone may have signed up with the number between the check and the change.

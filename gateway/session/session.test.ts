@@ -137,7 +137,7 @@ describe("magic links", () => {
     const phone = testPhone();
     const a = await signInAs(gw, phone);
     const chat = await call(gw, "POST", "/api/chats", { as: a, body: { kind: "pelomar" } });
-    const link = createMagicLink(gw.ctx, phone, chat.body.chat.id);
+    const link = await createMagicLink(gw.ctx, phone, chat.body.chat.id);
     expect(link).toMatch(/^http:\/\/127\.0\.0\.1:8787\/m\/[A-Za-z0-9_-]{32}$/);
     const token = link.split("/m/")[1];
 
@@ -159,7 +159,7 @@ describe("magic links", () => {
     const clock = testClock();
     const gw = makeCtx({ clock });
     const phone = testPhone();
-    const token = createMagicLink(gw.ctx, phone).split("/m/")[1];
+    const token = (await createMagicLink(gw.ctx, phone)).split("/m/")[1];
     const fresh = await call(gw, "POST", "/api/auth/consume-magic-link", { body: { token } });
     expect(fresh).toMatchObject({ status: 200, body: { redirect: {} } });
     expect(fresh.body.redirect.chatId).toBeUndefined();
@@ -168,7 +168,7 @@ describe("magic links", () => {
       body: { token: "A".repeat(32) },
     });
     expect(unknown.status).toBe(400);
-    const old = createMagicLink(gw.ctx, phone).split("/m/")[1];
+    const old = (await createMagicLink(gw.ctx, phone)).split("/m/")[1];
     clock.advance(8 * 24 * 60 * 60 * 1000);
     expect((await call(gw, "POST", "/api/auth/consume-magic-link", { body: { token: old } })).status).toBe(
       400,
@@ -264,7 +264,7 @@ describe("a magic link opened in a browser signed in to another account", () => 
     const gw = makeCtx();
     const current = await signInAs(gw, testPhone());
     const ownerPhone = testPhone();
-    const token = createMagicLink(gw.ctx, ownerPhone).split("/m/")[1]!;
+    const token = (await createMagicLink(gw.ctx, ownerPhone)).split("/m/")[1]!;
     const asked = await spend(gw, token, current);
     expect([asked.status, asked.body.error]).toEqual([409, "signed_in_as_other"]);
     expect((await call(gw, "GET", "/api/auth/me", { as: current })).body.user.phone).toBe(current.phone);
@@ -279,7 +279,7 @@ describe("a magic link opened in a browser signed in to another account", () => 
   it("keeps the session when the link is the signed-in person's own", async () => {
     const gw = makeCtx();
     const a = await signInAs(gw, testPhone());
-    const token = createMagicLink(gw.ctx, a.phone).split("/m/")[1]!;
+    const token = (await createMagicLink(gw.ctx, a.phone)).split("/m/")[1]!;
     const res = await spend(gw, token, a);
     expect(res.status).toBe(200);
     expect(res.headers.get("set-cookie")).toBeNull();
