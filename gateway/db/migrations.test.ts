@@ -32,7 +32,7 @@ describe("opening a database made by an older gateway", () => {
       const store = openStore(file);
       const db = store.db;
       expect(version(db)).toBe(MIGRATIONS.length);
-      expect(["u_ana", "u_ben", "u_cy"].map((id) => userJson(db, id))).toEqual([
+      expect(await Promise.all(["u_ana", "u_ben", "u_cy"].map((id) => userJson(store.q, id)))).toEqual([
         { id: "u_ana", name: "Ana", phone: "+15550000001" },
         { id: "u_ben", name: "Ben", phone: "+15550000002", email: "ben@example.test" },
         { id: "u_cy", name: "", phone: "+15550000003" },
@@ -43,7 +43,7 @@ describe("opening a database made by an older gateway", () => {
         ["c_dm", "c_grp"],
         ["c_grp"],
       ]);
-      expect(loadChat(db, "c_grp", "u_cy")).toMatchObject({
+      expect(await loadChat(db, "c_grp", "u_cy")).toMatchObject({
         kind: "group",
         name: "Trail crew",
         description: "weekend walks",
@@ -53,12 +53,12 @@ describe("opening a database made by an older gateway", () => {
         adminUserIds: ["u_ana"],
         peerKey: { ephemeralPubkey: "{}", iv: "CCCCCCCCCCCCCCCC", wrappedKey: "Q0ND" },
       });
-      expect(loadChat(db, "c_dm", "u_ben")).toMatchObject({
+      expect(await loadChat(db, "c_dm", "u_ben")).toMatchObject({
         peerUser: { id: "u_ana", name: "Ana" },
         unreadCount: 0,
         lastMessageAt: "2026-01-06T09:00:00.000Z",
       });
-      expect(loadChat(db, "c_own", "u_ana")?.soul).toEqual({
+      expect((await loadChat(db, "c_own", "u_ana"))?.soul).toEqual({
         content: "calm and brief",
         updatedAt: "2026-01-05T10:00:00.000Z",
       });
@@ -77,10 +77,10 @@ describe("opening a database made by an older gateway", () => {
           createdAt: "2026-01-06T09:00:00.000Z",
         },
       ]);
-      expect(listContacts(db, "u_ana")).toMatchObject([
+      expect(await listContacts(store.q, "u_ana")).toMatchObject([
         { id: "ct_1", displayName: "Benny", targetUserId: "u_ben" },
       ]);
-      expect(getPrefs(db, "u_ana").prefs).toEqual({ tone: "brief" });
+      expect((await getPrefs(store.q, "u_ana")).prefs).toEqual({ tone: "brief" });
       expect(listHeartbits(db, "c_own", new Date("2026-01-06T00:00:00Z"))).toMatchObject([
         { id: "hb_1", cron: "0 8 * * *", nextRun: "2026-01-06T08:00:00.000Z" },
       ]);
@@ -94,7 +94,7 @@ describe("opening a database made by an older gateway", () => {
           createdAt: "2026-01-05T09:00:06.000Z",
         },
       ]);
-      expect(loadChat(db, "c_dm", "u_ana", "k_u_ana")?.peerKey).toEqual({
+      expect((await loadChat(db, "c_dm", "u_ana", "k_u_ana"))?.peerKey).toEqual({
         ephemeralPubkey: "{}",
         iv: "AAAAAAAAAAAAAAAA",
         wrappedKey: "QUFB",

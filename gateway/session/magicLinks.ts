@@ -28,7 +28,7 @@ function baseUrl(ctx: Ctx): string {
  */
 export async function createMagicLink(ctx: Ctx, phone: string, chatId?: string): Promise<string> {
   const now = ctx.clock.now();
-  const user = findOrCreateUser(ctx.store.db, phone, now);
+  const user = await findOrCreateUser(ctx.store.q, phone, now);
   const token = newMagicToken();
   await insertMagicLink(
     ctx.store.q,

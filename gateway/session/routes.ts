@@ -46,7 +46,6 @@ async function endSessions(ctx: Ctx, sessionIds: string[]): Promise<void> {
 /** Sign-in by code or magic link, who am I, sign-out here or everywhere. */
 export function sessionRoutes(ctx: Ctx): Hono<Env> {
   const app = new Hono<Env>();
-  const db = ctx.store.db;
 
   app.post("/auth/request-otp", async (c) => {
     const body = await readJson(c, phoneBody);
@@ -76,11 +75,11 @@ export function sessionRoutes(ctx: Ctx): Hono<Env> {
     const checked = await checkCode(ctx, phone, SIGN_IN, code.trim(), clientAddress(ctx, c));
     if (typeof checked !== "boolean") return rateLimited(c, checked.retryAfterS);
     if (!checked) return c.json({ error: "invalid_code" }, 400);
-    const user = findOrCreateUser(db, phone, ctx.clock.now());
+    const user = await findOrCreateUser(ctx.store.q, phone, ctx.clock.now());
     const before = await currentSession(ctx, c);
     if (before) await endSessions(ctx, [before.sessionId]);
     await startSession(ctx, c, user.id);
-    return c.json({ user: userJson(db, user.id) });
+    return c.json({ user: await userJson(ctx.store.q, user.id) });
   });
 
   app.post("/auth/consume-magic-link", async (c) => {
@@ -101,8 +100,8 @@ export function sessionRoutes(ctx: Ctx): Hono<Env> {
     return c.json({ redirect: spent.chatId ? { chatId: spent.chatId } : {} });
   });
 
-  app.get("/auth/me", requireUser(ctx), (c) => {
-    const user = userJson(db, c.get("userId"));
+  app.get("/auth/me", requireUser(ctx), async (c) => {
+    const user = await userJson(ctx.store.q, c.get("userId"));
     if (!user) return c.json({ error: "unauthorized" }, 401);
     return c.json({ user });
   });
