@@ -79,8 +79,8 @@ async function fallback(ctx: Ctx, prompt: ModelPrompt, outcomes: CallOutcome[]):
   return composeAnswer(ctx, { chatId: prompt.chatId, text: prompt.text, askerId: prompt.askerId });
 }
 
-function spend(ctx: Ctx, askerId: string | undefined, day: string, tokens: number): void {
-  if (askerId) spendTokens(ctx.store.db, askerId, day, tokens);
+async function spend(ctx: Ctx, askerId: string | undefined, day: string, tokens: number): Promise<void> {
+  if (askerId) await spendTokens(ctx.store.q, askerId, day, tokens);
 }
 
 /** Answers a prompt through the model; stores and announces the reply (or the fallback) itself. */
@@ -98,7 +98,7 @@ export async function answerThroughModel(
   const head = prompt.heading ? `**${plain(prompt.heading)}**\n\n` : "";
   const reply = new GrowingReply(ctx, prompt.chatId);
 
-  if (askerId && tokensSpent(db, askerId, day) >= settings.tokensPerUserPerDay) {
+  if (askerId && (await tokensSpent(ctx.store.q, askerId, day)) >= settings.tokensPerUserPerDay) {
     reply.finish(`${head}${BUDGET_LINE}\n\n${await fallback(ctx, prompt, [])}`);
     return;
   }
@@ -139,7 +139,7 @@ export async function answerThroughModel(
         },
         MAX_MESSAGE_LENGTH,
       );
-      spend(ctx, askerId, day, r.tokens ?? estimate(messages, r.text));
+      await spend(ctx, askerId, day, r.tokens ?? estimate(messages, r.text));
       said = joined(said, r.text.trim());
       arrived = said;
       if (r.toolCalls.length === 0) break;

@@ -126,7 +126,7 @@ export async function conversation(ctx: Ctx, chatId: string, leaveOut?: string):
   if (toolAccess(ctx.store.db, chatId, "chat_history")?.read === false) return [];
   const names = new Map<string, string>();
   const peer = chat.kind !== "pelomar";
-  const lines = recentLines(ctx.store.db, chatId, peer ? LOOKED_THROUGH : RECENT + 1);
+  const lines = await recentLines(ctx.store.q, chatId, peer ? LOOKED_THROUGH : RECENT + 1);
   const seen: ChatMessage[] = [];
   for (const line of lines) {
     if (line.id === leaveOut) continue;
