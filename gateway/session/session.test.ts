@@ -101,6 +101,35 @@ describe("sign-in with a code", () => {
     expect((await ask()).status).toBe(200);
   });
 
+  it("lets no more codes out than the phone's window holds when requests come at once, and keeps none it refused", async () => {
+    const clock = testClock();
+    const gw = makeCtx({ clock, settings: { limits: scaledLimits(1) } });
+    const phone = testPhone();
+    const answers = await Promise.all(
+      ["198.51.100.1", "198.51.100.2", "198.51.100.3", "198.51.100.4", "198.51.100.5"].map((from) =>
+        call(gw, "POST", "/api/auth/request-otp", { body: { phone }, from }),
+      ),
+    );
+    const sent = gw.outbox.sent.filter((e) => e.phone === phone).length;
+    expect(sent).toBe(answers.filter((r) => r.status === 200).length);
+    expect(sent).toBeLessThanOrEqual(3);
+    expect(answers.filter((r) => r.status !== 200).every((r) => r.status === 429)).toBe(true);
+    // Refused codes were withdrawn: they hold no place in the window.
+    const stored = await gw.ctx.store.q.selectFrom("otps").select("id").where("phone", "=", phone).execute();
+    expect(stored).toHaveLength(sent);
+  });
+
+  it("signs in once with a code entered twice at once", async () => {
+    const gw = makeCtx();
+    const phone = testPhone();
+    await call(gw, "POST", "/api/auth/request-otp", { body: { phone } });
+    const code = gw.outbox.lastCode(phone)!;
+    const both = await Promise.all(
+      [1, 2].map(() => call(gw, "POST", "/api/auth/consume-otp", { body: { phone, code } })),
+    );
+    expect(both.map((r) => r.status).sort()).toEqual([200, 400]);
+  });
+
   it("logout ends the session", async () => {
     const gw = makeCtx();
     const me = await signInAs(gw, testPhone());
