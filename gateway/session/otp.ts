@@ -127,8 +127,8 @@ export async function issueCode(
 
 /**
  * Checks a code against every live one of the phone and purpose; true spends it and
- * retires the others. A wrong code uses up a try of each live code (after MAX_TRIES a
- * code is dead even if the right one follows) and counts against the phone from the
+ * retires the others. Every check uses up a try of each live code (after MAX_TRIES a
+ * code is dead even if the right one follows); a wrong code counts against the phone from the
  * client address it came from: past the hourly number of wrong codes, checks of that phone
  * from that address are refused for a while, and only from there, so a stranger guessing
  * cannot lock the owner out. Past a higher number from all addresses together, the phone's
@@ -148,7 +148,11 @@ export async function checkCode(
   const { otpWrongPerPhonePerHour, otpWrongPerPhoneAllPerHour } = ctx.settings.limits;
   const blocked = await oldestFailureSince(q, phone, address, since, otpWrongPerPhonePerHour);
   if (blocked) return { retryAfterS: secondsUntilOutOfWindow(blocked, HOUR_MS, now) };
-  const live = (await liveCodes(q, phone, purpose, at)).filter((row) => row.tries < MAX_TRIES);
+  // A try is counted before the code is compared, one statement per code: guesses sent at
+  // once (to several processes) cannot together get past MAX_TRIES.
+  const live = [];
+  for (const row of await liveCodes(q, phone, purpose, at))
+    if (row.tries < MAX_TRIES && (await countWrongTry(q, row.id, MAX_TRIES))) live.push(row);
   if (live.length === 0) return false;
   const wellFormed = /^\d{6}$/.test(code);
   const hit = wellFormed
@@ -160,7 +164,6 @@ export async function checkCode(
     await retireCodes(q, phone, purpose, at);
     return true;
   }
-  for (const row of live) await countWrongTry(q, row.id);
   await recordFailure(q, phone, address, at);
   if (await oldestFailureSince(q, phone, undefined, since, otpWrongPerPhoneAllPerHour)) {
     await cancelCodes(q, phone, at);

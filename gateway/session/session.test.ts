@@ -119,6 +119,21 @@ describe("sign-in with a code", () => {
     expect(stored).toHaveLength(sent);
   });
 
+  it("counts guesses sent at once against the code's five tries: no more are ever compared", async () => {
+    const limits = scaledLimits(1000, { otpWrongPerPhonePerHour: 1000, otpWrongPerPhoneAllPerHour: 1000 });
+    const gw = makeCtx({ settings: { limits } });
+    const phone = testPhone();
+    await call(gw, "POST", "/api/auth/request-otp", { body: { phone } });
+    const wrong = gw.outbox.lastCode(phone) === "000000" ? "111111" : "000000";
+    await Promise.all(
+      Array.from({ length: 12 }, () =>
+        call(gw, "POST", "/api/auth/consume-otp", { body: { phone, code: wrong } }),
+      ),
+    );
+    const rows = await gw.ctx.store.q.selectFrom("otps").select("tries").where("phone", "=", phone).execute();
+    expect(rows.map((r) => r.tries)).toEqual([5]);
+  });
+
   it("signs in once with a code entered twice at once", async () => {
     const gw = makeCtx();
     const phone = testPhone();

@@ -207,12 +207,18 @@ export async function spendCode(q: Q, id: number, now: string): Promise<boolean>
   return Number(r.numUpdatedRows) > 0;
 }
 
-export async function countWrongTry(q: Q, id: number): Promise<void> {
-  await q
+/**
+ * Counts a try of a code, in one statement, while it has fewer than `maxTries`: false when it has
+ * none left (guesses racing this one used them up).
+ */
+export async function countWrongTry(q: Q, id: number, maxTries: number): Promise<boolean> {
+  const r = await q
     .updateTable("otps")
     .set((eb) => ({ tries: eb("tries", "+", 1) }))
     .where("id", "=", id)
-    .execute();
+    .where("tries", "<", maxTries)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
 }
 
 export async function insertMagicLink(
