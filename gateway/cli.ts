@@ -38,7 +38,7 @@ function migrateOnly(): void {
   }
 }
 
-function main(argv: string[]): void {
+async function main(argv: string[]): Promise<void> {
   const [command, phone, chatId] = argv;
   if (command === "migrate" && argv.length === 1) {
     migrateOnly();
@@ -60,10 +60,10 @@ function main(argv: string[]): void {
     };
     if (chatId) {
       if (!getChatRow(store.db, chatId)) fail(`no such chat: ${chatId}`);
-      const user = findOrCreateUser(store.db, phone, ctx.clock.now());
+      const user = await findOrCreateUser(store.q, phone, ctx.clock.now());
       if (!memberRole(store.db, chatId, user.id)) fail(`${phone} is not a member of ${chatId}`);
     }
-    const link = createMagicLink(ctx, phone, chatId);
+    const link = await createMagicLink(ctx, phone, chatId);
     ctx.outbox.send({ phone, kind: "magic-link", link, text: `Sign in to pelomar: ${link}` });
     console.log(link);
   } finally {
@@ -71,4 +71,4 @@ function main(argv: string[]): void {
   }
 }
 
-main(process.argv.slice(2));
+void main(process.argv.slice(2));

@@ -192,7 +192,7 @@ export function attachmentRoutes(ctx: Ctx): Hono<Env> {
     const key = c.req.param("key");
     if (!isFileKey(key)) return notFound(c);
     const me = c.get("userId");
-    const ofUser = isUserAvatar(db, key);
+    const ofUser = await isUserAvatar(ctx.store.q, key);
     const chatId = ofUser ? undefined : chatWithAvatar(db, key);
     if (!ofUser && !(chatId && memberRole(db, chatId, me))) return notFound(c);
     const bytes = await readStoredFile(ctx.settings, key);

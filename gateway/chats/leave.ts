@@ -34,7 +34,7 @@ export function leaveRoutes(ctx: Ctx): Hono<Env> {
   const app = new Hono<Env>();
   const db = ctx.store.db;
 
-  app.post("/chats/:chatId/leave", requireUser(ctx), (c) => {
+  app.post("/chats/:chatId/leave", requireUser(ctx), async (c) => {
     const me = c.get("userId");
     // Asked again after an answer that was lost: the leaving is done.
     if (hasLeft(ctx, c.req.param("chatId"), me)) return c.json({ ok: true });
@@ -42,7 +42,7 @@ export function leaveRoutes(ctx: Ctx): Hono<Env> {
     if ("res" in g) return g.res;
     if (getChatRow(db, g.chatId)?.kind !== "group") return c.json({ error: "not_a_group" }, 400);
     const now = ctx.clock.now();
-    const user = userJson(db, me);
+    const user = await userJson(ctx.store.q, me);
     const name = user?.name.trim() || user?.phone || "someone";
     const message = db.transaction(() => {
       if (g.role === "admin" && adminCount(db, g.chatId) <= 1) {

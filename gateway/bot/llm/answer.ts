@@ -72,15 +72,15 @@ function withChips(text: string, outcomes: CallOutcome[]): string {
 }
 
 /** What the phrasing bot says instead; a change the model already made is reported, never made twice. */
-function fallback(ctx: Ctx, prompt: ModelPrompt, outcomes: CallOutcome[]): string {
+async function fallback(ctx: Ctx, prompt: ModelPrompt, outcomes: CallOutcome[]): Promise<string> {
   const done = outcomes.filter((o) => o.app !== undefined);
   if (done.length > 0) return done.map((o) => o.result).join("\n");
   if (prompt.worded !== undefined) return prompt.worded;
   return composeAnswer(ctx, { chatId: prompt.chatId, text: prompt.text, askerId: prompt.askerId });
 }
 
-function spend(ctx: Ctx, askerId: string | undefined, day: string, tokens: number): void {
-  if (askerId) spendTokens(ctx.store.db, askerId, day, tokens);
+async function spend(ctx: Ctx, askerId: string | undefined, day: string, tokens: number): Promise<void> {
+  if (askerId) await spendTokens(ctx.store.q, askerId, day, tokens);
 }
 
 /** Answers a prompt through the model; stores and announces the reply (or the fallback) itself. */
@@ -93,23 +93,23 @@ export async function answerThroughModel(
   const chat = getChatRow(db, prompt.chatId);
   if (!chat) return;
   const { askerId } = prompt;
-  const at: Moment = { now: ctx.clock.now(), timeZone: timeZoneOf(ctx, askerId) };
+  const at: Moment = { now: ctx.clock.now(), timeZone: await timeZoneOf(ctx, askerId) };
   const day = isoDay(wallClock(at.now, at.timeZone).day);
   const head = prompt.heading ? `**${plain(prompt.heading)}**\n\n` : "";
   const reply = new GrowingReply(ctx, prompt.chatId);
 
-  if (askerId && tokensSpent(db, askerId, day) >= settings.tokensPerUserPerDay) {
-    reply.finish(`${head}${BUDGET_LINE}\n\n${fallback(ctx, prompt, [])}`);
+  if (askerId && (await tokensSpent(ctx.store.q, askerId, day)) >= settings.tokensPerUserPerDay) {
+    reply.finish(`${head}${BUDGET_LINE}\n\n${await fallback(ctx, prompt, [])}`);
     return;
   }
 
   // No one to act for, no tools: a call runs as the person who asked.
   const tools = askerId ? offeredTools(ctx, prompt.chatId) : [];
-  const askerName = askerId ? userJson(db, askerId)?.name || undefined : undefined;
+  const askerName = askerId ? (await userJson(ctx.store.q, askerId))?.name || undefined : undefined;
   const system = systemMessage({
     chat,
     askerName,
-    manner: mannerOf(db, askerId),
+    manner: await mannerOf(ctx.store.q, askerId),
     at,
     tools,
   });
@@ -118,7 +118,7 @@ export async function answerThroughModel(
   const asked = prompt.context ? `${line}\n\n${prompt.context}` : line;
   const messages: ModelMessage[] = [
     { role: "system", content: system },
-    ...conversation(ctx, prompt.chatId, prompt.messageId),
+    ...(await conversation(ctx, prompt.chatId, prompt.messageId)),
     { role: "user", content: asked },
   ];
 
@@ -139,7 +139,7 @@ export async function answerThroughModel(
         },
         MAX_MESSAGE_LENGTH,
       );
-      spend(ctx, askerId, day, r.tokens ?? estimate(messages, r.text));
+      await spend(ctx, askerId, day, r.tokens ?? estimate(messages, r.text));
       said = joined(said, r.text.trim());
       arrived = said;
       if (r.toolCalls.length === 0) break;
@@ -173,6 +173,6 @@ export async function answerThroughModel(
     console.warn(`bot model failed (${why}) in ${prompt.chatId}: ${(err as Error).message}`);
     if (arrived.trim() !== "")
       reply.finish(bounded(withChips(`${head}${showLinks(arrived)}\n\n${CUT_LINE}`, outcomes)));
-    else reply.finish(bounded(`${head}${NO_MODEL_LINE}\n\n${fallback(ctx, prompt, outcomes)}`));
+    else reply.finish(bounded(`${head}${NO_MODEL_LINE}\n\n${await fallback(ctx, prompt, outcomes)}`));
   }
 }
