@@ -134,7 +134,7 @@ export async function runBotSchedule(ctx: Ctx): Promise<void> {
     const { day, time } = wallClock(now, zone);
     const late = minutesOf(time) - minutesOf(at);
     if (late < 0 || late >= DIGEST_WINDOW_MIN) continue;
-    const spaceId = personalSpaceOf(db, userId);
+    const spaceId = await personalSpaceOf(ctx.store.q, userId);
     if (!spaceId || getChatRow(db, spaceId)?.bot_included !== 1) continue;
     if (!claimDigest(db, userId, isoDay(day))) continue;
     const { worded, context } = digestOf(ctx, userId, spaceId);

@@ -26,7 +26,7 @@ function unversionedFile(): string {
 const version = (db: Database.Database) => db.pragma("user_version", { simple: true });
 
 describe("opening a database made by an older gateway", () => {
-  it("takes one from before versions were counted as step 1 and keeps every record", () => {
+  it("takes one from before versions were counted as step 1 and keeps every record", async () => {
     const file = unversionedFile();
     for (let open = 0; open < 2; open++) {
       const store = openStore(file);
@@ -100,7 +100,7 @@ describe("opening a database made by an older gateway", () => {
         wrappedKey: "QUFB",
       });
       // A second instance of an app goes; its frame message points to the first.
-      expect(listAppInstances(db, "c_grp").map((i) => i.id)).toEqual(["ai_board", "ai_list"]);
+      expect((await listAppInstances(store.q, "c_grp")).map((i) => i.id)).toEqual(["ai_board", "ai_list"]);
       expect(listMessages(db, "c_grp").map((m) => [m.id, m.frameRef])).toEqual([
         ["m_frame", { appInstanceId: "ai_board" }],
       ]);
