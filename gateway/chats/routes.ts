@@ -125,7 +125,8 @@ export function chatRoutes(ctx: Ctx): Hono<Env> {
       if (oldest) return rateLimited(c, secondsUntilOutOfWindow(oldest, DAY_MS, now));
     }
     let repeat: string | undefined;
-    // Immediate: two creates of a personal space at once must not make two.
+    // One transaction: two creates of a personal space at once must not make two (on PostgreSQL
+    // see TODO(pg-lock) at personalSpace).
     const chatId = await inTransaction(ctx.store.q, async (trx) => {
       repeat = kind === "pelomar" ? await personalSpaceOf(trx, me) : undefined;
       if (repeat) return repeat;
