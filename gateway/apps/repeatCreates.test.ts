@@ -135,7 +135,8 @@ describe("a create sent again under its client id", () => {
     });
     const place: Place = { gw, chatId, tripId: trip.body.trip.id };
     const heard = listen(gw, b);
-    const send = () => call(gw, "POST", row.path(place), { as: a, body: { ...row.body, clientId: "c-0003-twin" } });
+    const send = () =>
+      call(gw, "POST", row.path(place), { as: a, body: { ...row.body, clientId: "c-0003-twin" } });
 
     const [one, two] = await Promise.all([send(), send()]);
     expect([one.status, two.status].sort()).toEqual([200, 201]);
