@@ -138,7 +138,7 @@ export async function runBotSchedule(ctx: Ctx): Promise<void> {
     const { day, time } = wallClock(now, zone);
     const late = minutesOf(time) - minutesOf(at);
     if (late < 0 || late >= DIGEST_WINDOW_MIN) continue;
-    const spaceId = personalSpaceOf(db, userId);
+    const spaceId = await personalSpaceOf(ctx.store.q, userId);
     if (!spaceId || getChatRow(db, spaceId)?.bot_included !== 1) continue;
     if (!(await claimDigest(ctx.store.q, userId, isoDay(day)))) continue;
     const { worded, context } = await digestOf(ctx, userId, spaceId);

@@ -28,7 +28,7 @@ export interface Asked {
 export async function composeAnswer(ctx: Ctx, asked: Asked): Promise<string> {
   const at: Moment = { now: ctx.clock.now(), timeZone: await timeZoneOf(ctx, asked.askerId) };
   const request = understand(asked.text, at);
-  if (request) return runTool(ctx, asked.chatId, request, at);
+  if (request) return await runTool(ctx, asked.chatId, request, at);
   const soul = getChatRow(ctx.store.db, asked.chatId)?.soul_content ?? undefined;
   return replyFor(asked.text, { soul, manner: await mannerOf(ctx.store.q, asked.askerId) });
 }

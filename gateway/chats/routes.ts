@@ -4,6 +4,7 @@ import type { KeyEnvelope } from "../../contract";
 import { oldestInvitationSince, recordInvitation } from "../admin/store";
 import { personalSpaceOf } from "../apps/scopeStore";
 import type { Ctx, Env } from "../context";
+import { inTransaction } from "../db/query";
 import { callerKeyId, deviceWindow } from "../keys/devices";
 import { deviceEnvelopeSchema, keyEnvelopeSchema } from "../keys/schemas";
 import { insertMessage } from "../messages/store";
@@ -79,7 +80,7 @@ export function chatRoutes(ctx: Ctx): Hono<Env> {
       if ((peerKeys && Object.keys(peerKeys).length > 0) || body.data.deviceEnvelopes?.length)
         return c.json({ error: "invalid_peer_keys" }, 400);
       // One personal space each: asking again answers the one there is (200), like a dm.
-      const space = personalSpaceOf(db, me);
+      const space = await personalSpaceOf(ctx.store.q, me);
       if (space) return c.json({ chat: await loadChat(db, space, me, keyId) });
     } else {
       if (kind === "dm" ? others.length !== 1 : others.length < 1)
@@ -125,26 +126,25 @@ export function chatRoutes(ctx: Ctx): Hono<Env> {
       if (oldest) return rateLimited(c, secondsUntilOutOfWindow(oldest, DAY_MS, now));
     }
     let repeat: string | undefined;
-    // Immediate: two creates of a personal space at once must not make two.
-    const chatId = db
-      .transaction(() => {
-        repeat = kind === "pelomar" ? personalSpaceOf(db, me) : undefined;
-        if (repeat) return repeat;
-        const id = insertChat(db, {
-          kind,
-          // The personal space is asked for by kind alone; it still needs a title in the lists.
-          name: kind === "pelomar" && name.trim() === "" ? "pelomar" : name,
-          botIncluded: botIncluded ?? true,
-          creatorId: me,
-          otherMemberIds: others,
-          memberEnvelopes,
-          deviceEnvelopes,
-          now,
-        });
-        for (let i = 0; i < invited.length; i++) recordInvitation(db, me, id, now);
-        return id;
-      })
-      .immediate();
+    // One transaction: two creates of a personal space at once must not make two (on PostgreSQL
+    // see TODO(pg-lock) at personalSpace).
+    const chatId = await inTransaction(ctx.store.q, async (trx) => {
+      repeat = kind === "pelomar" ? await personalSpaceOf(trx, me) : undefined;
+      if (repeat) return repeat;
+      const id = insertChat(db, {
+        kind,
+        // The personal space is asked for by kind alone; it still needs a title in the lists.
+        name: kind === "pelomar" && name.trim() === "" ? "pelomar" : name,
+        botIncluded: botIncluded ?? true,
+        creatorId: me,
+        otherMemberIds: others,
+        memberEnvelopes,
+        deviceEnvelopes,
+        now,
+      });
+      for (let i = 0; i < invited.length; i++) recordInvitation(db, me, id, now);
+      return id;
+    });
     if (repeat) return c.json({ chat: await loadChat(db, repeat, me, keyId) });
     publishToChat(ctx, chatId, { type: "chat_created", chatId });
     return c.json({ chat: await loadChat(db, chatId, me, keyId) }, 201);

@@ -100,7 +100,7 @@ describe("opening a database made by an older gateway", () => {
         wrappedKey: "QUFB",
       });
       // A second instance of an app goes; its frame message points to the first.
-      expect(listAppInstances(db, "c_grp").map((i) => i.id)).toEqual(["ai_board", "ai_list"]);
+      expect((await listAppInstances(store.q, "c_grp")).map((i) => i.id)).toEqual(["ai_board", "ai_list"]);
       expect(listMessages(db, "c_grp").map((m) => [m.id, m.frameRef])).toEqual([
         ["m_frame", { appInstanceId: "ai_board" }],
       ]);

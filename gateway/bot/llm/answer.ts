@@ -76,7 +76,7 @@ async function fallback(ctx: Ctx, prompt: ModelPrompt, outcomes: CallOutcome[]):
   const done = outcomes.filter((o) => o.app !== undefined);
   if (done.length > 0) return done.map((o) => o.result).join("\n");
   if (prompt.worded !== undefined) return prompt.worded;
-  return composeAnswer(ctx, { chatId: prompt.chatId, text: prompt.text, askerId: prompt.askerId });
+  return await composeAnswer(ctx, { chatId: prompt.chatId, text: prompt.text, askerId: prompt.askerId });
 }
 
 async function spend(ctx: Ctx, askerId: string | undefined, day: string, tokens: number): Promise<void> {
@@ -155,7 +155,7 @@ export async function answerThroughModel(
       for (const [i, call] of r.toolCalls.entries()) {
         const outcome =
           askerId && i < MAX_CALLS
-            ? runCall(ctx, { chatId: prompt.chatId, askerId, at }, call.name, call.arguments)
+            ? await runCall(ctx, { chatId: prompt.chatId, askerId, at }, call.name, call.arguments)
             : {
                 result: askerId ? "refused: too many calls at once." : "refused: no tools here.",
                 wrote: false,
