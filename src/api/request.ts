@@ -82,7 +82,51 @@ async function recalled(path: string): Promise<unknown> {
   return undefined;
 }
 
-export async function request(method: string, path: string, body?: unknown): Promise<unknown> {
+/** A read asked for ahead of the screen that needs it: taken once, while fresh. */
+interface Primed {
+  answer: Promise<unknown>;
+  at: number;
+}
+const primed = new Map<string, Primed>();
+let priming = false;
+/** Older than this, an answer asked ahead is dropped: the screen asks afresh. */
+export const PRIMED_FOR_MS = 10_000;
+
+/**
+ * Sends the reads that `ask` makes now, so that the screen about to show asks nothing twice:
+ * its first request of the same address within a few seconds takes the answer already on its way.
+ */
+export function primeReads(ask: () => void): void {
+  priming = true;
+  try {
+    ask();
+  } finally {
+    priming = false;
+  }
+}
+
+/** Answers asked ahead and not yet taken are dropped (someone signed out, or their data changed). */
+export function dropPrimedReads(): void {
+  primed.clear();
+}
+
+export function request(method: string, path: string, body?: unknown): Promise<unknown> {
+  if (method !== "GET") return send(method, path, body);
+  const ahead = primed.get(path);
+  if (ahead) {
+    primed.delete(path);
+    if (performance.now() - ahead.at < PRIMED_FOR_MS) return ahead.answer;
+  }
+  const answer = send(method, path, body);
+  if (priming) {
+    primed.set(path, { answer, at: performance.now() });
+    // Heard by whoever takes it; one never taken must not count as unhandled.
+    answer.catch(() => {});
+  }
+  return answer;
+}
+
+async function send(method: string, path: string, body?: unknown): Promise<unknown> {
   const init: RequestInit = { method, credentials: "include" };
   if (body !== undefined) {
     init.headers = { "content-type": "application/json" };

@@ -198,3 +198,25 @@ export function magicLinkToken(pathname: string): string | undefined {
   const m = /^\/m\/([A-Za-z0-9_-]{8,200})$/.exec(pathname);
   return m ? m[1] : undefined;
 }
+
+const askedListeners = new Set<(route: Route) => void>();
+
+/**
+ * Hears every route as soon as it is asked for, before its screen renders (its code may still be
+ * on its way): the place to start the reads that screen will make.
+ */
+export function onRouteAsked(listener: (route: Route) => void): () => void {
+  askedListeners.add(listener);
+  return () => askedListeners.delete(listener);
+}
+
+export function routeAsked(route: Route): void {
+  for (const listener of [...askedListeners]) {
+    try {
+      listener(route);
+    } catch (err) {
+      // Only time is lost: the screen asks for itself.
+      console.error(`a reader ahead of "${route.name}" failed`, err);
+    }
+  }
+}
