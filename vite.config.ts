@@ -6,6 +6,7 @@ import { brotliCompress, constants, gzip } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import { build, defineConfig, type Plugin, type ResolvedConfig, type Rolldown } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { CHAT_OPEN_READS } from "./src/live/chatReads";
 
 type OutputBundle = Rolldown.OutputBundle;
 type OutputChunk = Rolldown.OutputChunk;
@@ -105,7 +106,7 @@ function signedInPage(
     .replace(
       /<script src="\/theme-boot.js"([^>]*)><\/script>/,
       (_, attrs: string) =>
-        `<script${attrs} data-preload="${preloads.join(" ")}" data-styles="${styleFiles.map((f) => base + f).join(" ")}">${bootCode}</script>`,
+        `<script${attrs} data-preload="${preloads.join(" ")}" data-styles="${styleFiles.map((f) => base + f).join(" ")}" data-chat-reads="${CHAT_OPEN_READS.join(" ").replaceAll("&", "&amp;")}">${bootCode}</script>`,
     )
     .replace(/<html([^>]*)>/, '<html$1 data-session="present">')
     .replace("</head>", `  ${links.join("\n    ")}\n  </head>`);

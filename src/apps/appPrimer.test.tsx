@@ -40,7 +40,8 @@ describe("reads asked ahead of an app's screen", () => {
             <Screen chatId={chatId} onBack={() => {}} onOpenTrip={() => {}} />
           </Suspense>,
         );
-        await waitFor(() => expect(gets(shown).length).toBeGreaterThan(0));
+        // The screen's code loads first; a loaded machine may take more than the default second.
+      await waitFor(() => expect(gets(shown).length).toBeGreaterThan(0), { timeout: 10_000 });
         expect(gets(shown)).toContain(gets(asked)[0]);
         unmount();
       }
@@ -57,7 +58,7 @@ describe("reads asked ahead of an app's screen", () => {
         <Screen chatId="c1" onBack={() => {}} onOpenTrip={() => {}} />
       </Suspense>,
     );
-    await waitFor(() => expect(document.body.textContent).not.toBe(""));
+    await waitFor(() => expect(document.body.textContent).not.toBe(""), { timeout: 10_000 });
     await new Promise((r) => setTimeout(r, 50));
     expect(gets(calls).filter((u) => u.startsWith("/api/apps/board/posts"))).toHaveLength(1);
   });

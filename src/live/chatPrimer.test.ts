@@ -89,3 +89,26 @@ describe("a chat asked for from the tap", () => {
     expect(takePrimedChat("offline")).toEqual({ missed: true });
   });
 });
+
+describe("the reads a link into a chat sends before any code", () => {
+  it("are exactly those the tap asks ahead, so the client takes them instead of asking again", async () => {
+    const { CHAT_OPEN_READS } = await import("./chatReads");
+    const calls = stubFetch(() => jsonResponse({}));
+    dropPrimedReads();
+    primeChat("c_x-1:2");
+    expect(calls.map((c) => c.url).sort()).toEqual(
+      CHAT_OPEN_READS.map((t) => t.replaceAll("{id}", "c_x-1:2").replaceAll("{qid}", "c_x-1%3A2")).sort(),
+    );
+  });
+
+  it("are taken once by the client's first read of each, through the boot script's answers", async () => {
+    const calls = stubFetch(() => jsonResponse({ chat: { id: "late" } }));
+    (globalThis as { __bootReads?: unknown }).__bootReads = {
+      at: performance.now(),
+      reads: { "/api/chats/c9": Promise.resolve(jsonResponse({ chat: { id: "early" } })) },
+    };
+    expect((await api.getChat("c9")).chat).toEqual({ id: "early" });
+    expect((await api.getChat("c9")).chat).toEqual({ id: "late" });
+    expect(calls).toHaveLength(1);
+  });
+});
