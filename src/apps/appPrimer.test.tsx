@@ -27,26 +27,23 @@ afterEach(() => {
 });
 
 describe("reads asked ahead of an app's screen", () => {
-  it.each([...appIds])(
-    "are the first the %s screen makes, in one chat and across all",
-    async (id) => {
-      for (const chatId of ["c1", undefined]) {
-        const asked = stubFetch(() => jsonResponse(EMPTY));
-        await firstReads[id](chatId);
-        const Screen = appScreens[id];
-        const shown = stubFetch(() => jsonResponse(EMPTY));
-        const { unmount } = render(
-          <Suspense fallback={null}>
-            <Screen chatId={chatId} onBack={() => {}} onOpenTrip={() => {}} />
-          </Suspense>,
-        );
-        // The screen's code loads first; a loaded machine may take more than the default second.
+  it.each([...appIds])("are the first the %s screen makes, in one chat and across all", async (id) => {
+    for (const chatId of ["c1", undefined]) {
+      const asked = stubFetch(() => jsonResponse(EMPTY));
+      await firstReads[id](chatId);
+      const Screen = appScreens[id];
+      const shown = stubFetch(() => jsonResponse(EMPTY));
+      const { unmount } = render(
+        <Suspense fallback={null}>
+          <Screen chatId={chatId} onBack={() => {}} onOpenTrip={() => {}} />
+        </Suspense>,
+      );
+      // The screen's code loads first; a loaded machine may take more than the default second.
       await waitFor(() => expect(gets(shown).length).toBeGreaterThan(0), { timeout: 10_000 });
-        expect(gets(shown)).toContain(gets(asked)[0]);
-        unmount();
-      }
-    },
-  );
+      expect(gets(shown)).toContain(gets(asked)[0]);
+      unmount();
+    }
+  });
 
   it("are taken by the screen instead of asked twice", async () => {
     const calls = stubFetch(() => jsonResponse(EMPTY));

@@ -1,18 +1,7 @@
-/** The design previews reachable as `showcase/{id}`. */
-export const SHOWCASE_IDS = [
-  "welcome",
-  "phone",
-  "group-light",
-  "group-dark",
-  "poll",
-  "list",
-  "profile",
-  "search",
-  "bot-settings",
-  "lock",
-  "empty",
-] as const;
-export type ShowcaseId = (typeof SHOWCASE_IDS)[number];
+import { SHOWCASE_IDS, type ShowcaseId } from "../showcase/showcaseIds";
+import type { TabId } from "../ui/tabs";
+
+export { SHOWCASE_IDS, type ShowcaseId };
 
 export type Route =
   | { name: "inbox" }
@@ -152,7 +141,7 @@ export function setFragment(fragment: string): void {
   window.location.hash = fragment;
 }
 
-export type TabId = "chats" | "groups" | "contacts" | "apps" | "bot";
+export type { TabId };
 
 /** The route each tab opens. */
 export const TAB_ROUTES: Record<TabId, Route> = {
