@@ -41,14 +41,16 @@ module.exports = {
     {
       name: "block-imports-screen",
       severity: "error",
-      comment: "A building block (ui, platform, api, live, crypto …) knows no screen and no shell: move what both need down.",
+      comment:
+        "A building block (ui, platform, api, live, crypto …) knows no screen and no shell: move what both need down.",
       from: { path: BLOCKS },
       to: { path: `${FEATURES.slice(0, -1)}|^src/shell/` },
     },
     {
       name: "screen-imports-shell",
       severity: "error",
-      comment: "Screens are wired by the shell, never the other way: pass what the screen needs in its props.",
+      comment:
+        "Screens are wired by the shell, never the other way: pass what the screen needs in its props.",
       from: { path: FEATURES },
       to: { path: "^src/shell/" },
     },

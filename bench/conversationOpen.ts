@@ -541,13 +541,23 @@ async function main() {
       await setNetwork(cdp, NETWORKS[1]);
       await page.goto("about:blank");
       await page.goto(`${gw.url}/#chats/${big.chat.id}`);
-      await page.waitForFunction(
-        () => ((window as unknown as BenchWindow).__deepLinked ?? -1) > 0,
-        undefined,
-        {
+      await page
+        .waitForFunction(() => ((window as unknown as BenchWindow).__deepLinked ?? -1) > 0, undefined, {
           timeout: 120_000,
-        },
-      );
+        })
+        .catch(async (err: Error) => {
+          const state = await page.evaluate(() => ({
+            hash: location.hash,
+            marker: sessionStorage.getItem("bench.marker"),
+            deepLinked: (window as unknown as BenchWindow).__deepLinked,
+            rows: [...document.querySelectorAll("[data-message-id]")]
+              .slice(-3)
+              .map((r) => r.textContent?.slice(0, 40)),
+            textarea: (document.querySelector("textarea") as HTMLTextAreaElement | null)?.disabled,
+            text: document.body.innerText.slice(0, 200),
+          }));
+          throw new Error(`${err.message}\n${JSON.stringify(state)}`);
+        });
       const at = await page.evaluate(() => (window as unknown as BenchWindow).__deepLinked ?? 0);
       const tasks = await startupTasks();
       deepLinks.push({
