@@ -19,6 +19,12 @@ afterEach(() => {
   restore(appCards, ownCards);
 });
 
+const seen: AppScreenProps[] = [];
+function SeenBoard(p: AppScreenProps) {
+  seen.push(p);
+  return <p>board screen</p>;
+}
+
 describe("appScreenFor", () => {
   it("shows an unknown id in a frame titled with the raw id", async () => {
     const onBack = vi.fn();
@@ -44,16 +50,8 @@ describe("appScreenFor", () => {
   });
 
   it("hands the app's own screen the chat id and both actions", async () => {
-    const seen: AppScreenProps[] = [];
-    appScreens.board = lazyNamed(
-      async () => ({
-        BoardScreen: (p: AppScreenProps) => {
-          seen.push(p);
-          return <p>board screen</p>;
-        },
-      }),
-      "BoardScreen",
-    );
+    seen.length = 0;
+    appScreens.board = lazyNamed(async () => ({ BoardScreen: SeenBoard }), "BoardScreen");
     const onBack = vi.fn();
     const onOpenTrip = vi.fn();
     render(appScreenFor("board", "chat-1", onBack, onOpenTrip));
