@@ -554,7 +554,7 @@ async function main() {
               .slice(-3)
               .map((r) => r.textContent?.slice(0, 40)),
             textarea: (document.querySelector("textarea") as HTMLTextAreaElement | null)?.disabled,
-            text: document.body.innerText.slice(0, 200),
+            text: (document.body.textContent ?? "").slice(0, 200),
           }));
           throw new Error(`${err.message}\n${JSON.stringify(state)}`);
         });
