@@ -40,11 +40,11 @@ for (const size of SIZES.length ? SIZES : [10, 50, 200, 500]) {
   const perMember: number[] = [];
   for (let r = 0; r < ROUNDS; r += 1) {
     let t = performance.now();
-    addShoppingItem(gw.ctx, { chatId, actorUserId: actor.userId, name: `item ${r}` });
+    await addShoppingItem(gw.ctx, { chatId, actorUserId: actor.userId, name: `item ${r}` });
     batched.push(performance.now() - t);
 
     t = performance.now();
-    for (const userId of memberIds(db, chatId)) {
+    for (const userId of await memberIds(gw.ctx.store.q, chatId)) {
       if (userId === actor.userId) continue;
       const name = nameFor(db, userId, actor.userId) ?? BOT_NAME;
       const notification = insertNotification(db, {

@@ -38,7 +38,7 @@ function migrateOnly(): void {
   }
 }
 
-function main(argv: string[]): void {
+async function main(argv: string[]): Promise<void> {
   const [command, phone, chatId] = argv;
   if (command === "migrate" && argv.length === 1) {
     migrateOnly();
@@ -59,9 +59,9 @@ function main(argv: string[]): void {
       outbox: fileOutbox(settings.dataDir, systemClock, false),
     };
     if (chatId) {
-      if (!getChatRow(store.db, chatId)) fail(`no such chat: ${chatId}`);
+      if (!(await getChatRow(store.q, chatId))) fail(`no such chat: ${chatId}`);
       const user = findOrCreateUser(store.db, phone, ctx.clock.now());
-      if (!memberRole(store.db, chatId, user.id)) fail(`${phone} is not a member of ${chatId}`);
+      if (!(await memberRole(store.q, chatId, user.id))) fail(`${phone} is not a member of ${chatId}`);
     }
     const link = createMagicLink(ctx, phone, chatId);
     ctx.outbox.send({ phone, kind: "magic-link", link, text: `Sign in to pelomar: ${link}` });
@@ -71,4 +71,4 @@ function main(argv: string[]): void {
   }
 }
 
-main(process.argv.slice(2));
+await main(process.argv.slice(2));

@@ -54,7 +54,7 @@ hub.onInterrupted(() => {
   );
   closeAllStreams(ctx);
 });
-ensureBotKey(store.db);
+await ensureBotKey(store.q);
 sweepOrphanFiles(ctx);
 // Made on the first start and kept: browsers subscribed with its public half.
 vapidKeys(settings.dataDir);

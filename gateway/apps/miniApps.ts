@@ -29,7 +29,7 @@ export interface MiniApp {
 export interface FileOwner {
   ownerKind: OwnerKind;
   /** The chat an upload for `ownerId` belongs to, checked as a change of the app's own records would be. */
-  chatFor(ctx: Ctx, c: Context<Env>, ownerId: string): { chatId: string } | Refusal;
+  chatFor(ctx: Ctx, c: Context<Env>, ownerId: string): Promise<{ chatId: string } | Refusal>;
   /** After files were added to or removed from the owner kind in a chat. */
   filesChanged?(
     ctx: Ctx,

@@ -50,36 +50,35 @@ export interface OnceKey {
  * process on the same file waits for the first instead of making a twin; the unique index on the
  * client id stands behind it.
  */
-export function createOnce<T extends { id: string }>(
+export async function createOnce<T extends { id: string }>(
   ctx: Ctx,
   c: Context<Env>,
   key: OnceKey,
   name: string,
-  make: () => T,
+  make: () => Promise<T>,
   find: (id: string) => T | undefined,
-): Response {
+): Promise<Response> {
   const { clientId } = key;
-  if (clientId === undefined) return c.json({ [name]: make() }, 201);
+  if (clientId === undefined) return c.json({ [name]: await make() }, 201);
   const db = ctx.store.db;
   const table = key.table;
   const column = SCOPE_COLUMN[table];
-  const answer = db
-    .transaction((): { record: T; repeat: boolean } => {
-      // Table and column come from the constant above, never from the request.
-      const earlier = db
-        .prepare(`SELECT id FROM ${table} WHERE ${column} = ? AND author_id = ? AND client_id = ?`)
-        .get(key.scopeId, key.authorId, clientId) as { id: string } | undefined;
-      const stored = earlier && find(earlier.id);
-      if (stored) return { record: stored, repeat: true };
-      const record = make();
-      // The author too: packing entries have kept none before.
-      db.prepare(`UPDATE ${table} SET client_id = ?, author_id = ? WHERE id = ?`).run(
-        clientId,
-        key.authorId,
-        record.id,
-      );
-      return { record, repeat: false };
-    })
-    .immediate();
-  return c.json({ [name]: answer.record }, answer.repeat ? 200 : 201);
+  // Table and column come from the constant above, never from the request.
+  const earlier = db
+    .prepare(`SELECT id FROM ${table} WHERE ${column} = ? AND author_id = ? AND client_id = ?`)
+    .get(key.scopeId, key.authorId, clientId) as { id: string } | undefined;
+  const stored = earlier && find(earlier.id);
+  if (stored) return c.json({ [name]: stored }, 200);
+  // The make announces the record to the chat, which cannot wait inside a transaction: the look,
+  // the make and the marking follow one another with no other request between them on SQLite
+  // (no wait on anything but the database). TODO(pg-lock): on PostgreSQL two at once both make
+  // one, and the unique index on the client id refuses the second's marking.
+  const record = await make();
+  // The author too: packing entries have kept none before.
+  db.prepare(`UPDATE ${table} SET client_id = ?, author_id = ? WHERE id = ?`).run(
+    clientId,
+    key.authorId,
+    record.id,
+  );
+  return c.json({ [name]: record }, 201);
 }

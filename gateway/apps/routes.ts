@@ -11,8 +11,8 @@ export function appRoutes(ctx: Ctx): Hono<Env> {
   const app = new Hono<Env>();
   const auth = requireUser(ctx);
 
-  app.get("/chats/:chatId/app-instances", auth, (c) => {
-    const g = guardChat(ctx, c);
+  app.get("/chats/:chatId/app-instances", auth, async (c) => {
+    const g = await guardChat(ctx, c);
     if ("res" in g) return g.res;
     return c.json({ instances: listAppInstances(ctx.store.db, g.chatId) });
   });

@@ -23,7 +23,7 @@ export interface AppChange {
  * "frame_attach" message announced as "message" then "frame_attach". Every later one
  * rebuilds the preview and sends "frame_update". Each other member gets one notification.
  */
-export function appChanged(ctx: Ctx, change: AppChange): AppInstance {
+export async function appChanged(ctx: Ctx, change: AppChange): Promise<AppInstance> {
   const app = miniApp(change.appId);
   if (!app) throw new Error(`no mini-app ${change.appId}`);
   const db = ctx.store.db;
@@ -52,11 +52,11 @@ export function appChanged(ctx: Ctx, change: AppChange): AppInstance {
     })
     .immediate();
   if (message) {
-    publishToChat(ctx, chatId, { type: "message", chatId, message });
-    publishToChat(ctx, chatId, { type: "frame_attach", chatId, instance });
+    await publishToChat(ctx, chatId, { type: "message", chatId, message });
+    await publishToChat(ctx, chatId, { type: "frame_attach", chatId, instance });
   } else {
-    publishToChat(ctx, chatId, { type: "frame_update", chatId, instance });
+    await publishToChat(ctx, chatId, { type: "frame_update", chatId, instance });
   }
-  notifyMembers(ctx, change);
+  await notifyMembers(ctx, change);
   return instance;
 }

@@ -23,8 +23,8 @@ export async function botIdle(ctx: Ctx): Promise<void> {
  * message only from its own copy and only when that copy mentions "@pelomar"; and
  * only where the writer's presence switches let it.
  */
-function readableText(ctx: Ctx, message: Message, botEnvelope: unknown): string | undefined {
-  const chat = getChatRow(ctx.store.db, message.chatId);
+async function readableText(ctx: Ctx, message: Message, botEnvelope: unknown): Promise<string | undefined> {
+  const chat = await getChatRow(ctx.store.q, message.chatId);
   if (!chat || message.role !== "user") return undefined;
   if (chat.bot_included !== 1) return undefined;
   if (!writerAllowsBot(ctx.store.db, message.senderUserId, chat.kind)) return undefined;
@@ -32,7 +32,7 @@ function readableText(ctx: Ctx, message: Message, botEnvelope: unknown): string 
     return message.body.type === "plaintext" ? message.body.content : undefined;
   }
   if (botEnvelope === undefined) return undefined;
-  const text = openBotEnvelope(ensureBotKey(ctx.store.db).privateKey, botEnvelope);
+  const text = openBotEnvelope((await ensureBotKey(ctx.store.q)).privateKey, botEnvelope);
   if (text === undefined || !/@pelomar\b/i.test(text)) return undefined;
   return text;
 }
@@ -42,19 +42,19 @@ export type Prompt = ModelPrompt;
 
 async function answer(ctx: Ctx, prompt: Prompt): Promise<void> {
   const { chatId } = prompt;
-  publishToChat(ctx, chatId, { type: "bot_typing", chatId, active: true });
+  await publishToChat(ctx, chatId, { type: "bot_typing", chatId, active: true });
   try {
     // Let the person's own "message" event go out first, and "typing" be seen; a model takes its own time.
     const model = ctx.settings.botLlm;
     const delay = model ? 0 : (ctx.settings.botReplyDelayMs ?? 0);
     await new Promise((r) => (delay > 0 ? setTimeout(r, delay) : setImmediate(r)));
-    if (!getChatRow(ctx.store.db, chatId)) return;
+    if (!(await getChatRow(ctx.store.q, chatId))) return;
     if (model) {
       // It streams, stores and announces the reply (or the phrasing bot's) itself.
       await answerThroughModel(ctx, model, prompt);
       return;
     }
-    const said = prompt.worded ?? composeAnswer(ctx, prompt);
+    const said = prompt.worded ?? (await composeAnswer(ctx, prompt));
     const content = prompt.heading ? `**${plain(prompt.heading)}**\n\n${said}` : said;
     const reply = insertMessage(ctx.store.db, {
       chatId,
@@ -62,9 +62,9 @@ async function answer(ctx: Ctx, prompt: Prompt): Promise<void> {
       body: { type: "plaintext", content },
       now: ctx.clock.now(),
     });
-    publishToChat(ctx, chatId, { type: "message", chatId, message: reply });
+    await publishToChat(ctx, chatId, { type: "message", chatId, message: reply });
   } finally {
-    publishToChat(ctx, chatId, { type: "bot_typing", chatId, active: false });
+    await publishToChat(ctx, chatId, { type: "bot_typing", chatId, active: false });
   }
 }
 
@@ -87,10 +87,10 @@ export function botAnswer(ctx: Ctx, prompt: Prompt): Promise<void> {
 }
 
 /** Called after a person's message is stored; answers in the background when it should. */
-export function botReceive(ctx: Ctx, message: Message, botEnvelope: unknown): void {
+export async function botReceive(ctx: Ctx, message: Message, botEnvelope: unknown): Promise<void> {
   let text: string | undefined;
   try {
-    text = readableText(ctx, message, botEnvelope);
+    text = await readableText(ctx, message, botEnvelope);
   } catch (err) {
     console.error("bot could not read a message", err);
     return;

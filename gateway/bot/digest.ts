@@ -72,7 +72,11 @@ function minutesOf(t: { h: number; mi: number }): number {
 }
 
 /** A person's last day with the bot and the app changes they may see: as words, and as material for the model. */
-export function digestOf(ctx: Ctx, userId: string, spaceId: string): { worded: string; context: string } {
+export async function digestOf(
+  ctx: Ctx,
+  userId: string,
+  spaceId: string,
+): Promise<{ worded: string; context: string }> {
   const db = ctx.store.db;
   const now = ctx.clock.now();
   const since = new Date(now.getTime() - DAY_MS).toISOString();
@@ -81,7 +85,7 @@ export function digestOf(ctx: Ctx, userId: string, spaceId: string): { worded: s
   const own = recentLines(db, spaceId, 200, since);
   const mine = own.filter((l) => l.role === "user" && l.content).map((l) => plain(l.content ?? ""));
   const asked = new Map<string, { name: string; texts: string[] }>();
-  const key = ensureBotKey(db).privateKey;
+  const key = (await ensureBotKey(ctx.store.q)).privateKey;
   for (const m of sealedForBotBy(db, userId, since)) {
     const text = openBotEnvelope(key, m.botEnvelope);
     if (text === undefined || !/@pelomar\b/i.test(text)) continue;
@@ -135,9 +139,9 @@ export async function runBotSchedule(ctx: Ctx): Promise<void> {
     const late = minutesOf(time) - minutesOf(at);
     if (late < 0 || late >= DIGEST_WINDOW_MIN) continue;
     const spaceId = personalSpaceOf(db, userId);
-    if (!spaceId || getChatRow(db, spaceId)?.bot_included !== 1) continue;
+    if (!spaceId || (await getChatRow(ctx.store.q, spaceId))?.bot_included !== 1) continue;
     if (!claimDigest(db, userId, isoDay(day))) continue;
-    const { worded, context } = digestOf(ctx, userId, spaceId);
+    const { worded, context } = await digestOf(ctx, userId, spaceId);
     await answerOrHold(ctx, `digest:${userId}`, {
       chatId: spaceId,
       askerId: userId,
@@ -148,7 +152,7 @@ export async function runBotSchedule(ctx: Ctx): Promise<void> {
     });
   }
   for (const run of claimDueRuns(db, now)) {
-    if (getChatRow(db, run.chatId)?.bot_included !== 1) continue;
+    if ((await getChatRow(ctx.store.q, run.chatId))?.bot_included !== 1) continue;
     await botAnswer(ctx, {
       chatId: run.chatId,
       askerId: run.userId,

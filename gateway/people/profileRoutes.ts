@@ -37,7 +37,7 @@ export function profileRoutes(ctx: Ctx): Hono<Env> {
       const trimmed = typeof name === "string" ? cleanName(name) : "";
       if (trimmed.length < 1 || trimmed.length > NAME_MAX) return c.json({ error: "invalid_name" }, 400);
       setUserName(db, me, trimmed);
-      announceProfile(ctx, me);
+      await announceProfile(ctx, me);
     }
     return c.json({ user: userJson(db, me) });
   });
@@ -48,7 +48,7 @@ export function profileRoutes(ctx: Ctx): Hono<Env> {
     const me = c.get("userId");
     const old = picture.commit(() => setUserAvatar(db, me, picture.key));
     if (old) await deleteStoredFile(ctx.settings, old);
-    announceProfile(ctx, me);
+    await announceProfile(ctx, me);
     return c.json({ user: userJson(db, me) });
   });
 
@@ -56,7 +56,7 @@ export function profileRoutes(ctx: Ctx): Hono<Env> {
     const me = c.get("userId");
     const old = setUserAvatar(db, me, null);
     if (old) await deleteStoredFile(ctx.settings, old);
-    announceProfile(ctx, me);
+    await announceProfile(ctx, me);
     return c.json({ user: userJson(db, me) });
   });
 
@@ -102,7 +102,7 @@ export function profileRoutes(ctx: Ctx): Hono<Env> {
     if (!checked) return c.json({ error: "invalid_code" }, 400);
     // Someone may have signed up with the number between the check and the change.
     if (!setUserPhone(db, me, newPhone)) return c.json({ error: "phone_taken" }, 409);
-    announceProfile(ctx, me);
+    await announceProfile(ctx, me);
     return c.json({ user: userJson(db, me) });
   });
   return app;

@@ -1,6 +1,7 @@
 import type { Chat, SearchResult } from "../../contract";
 import { loadChat } from "../chats/store";
 import type { Db } from "../db/db";
+import type { Q } from "../db/query";
 import { getMessage } from "../messages/store";
 
 const MAX_CHAT_HITS = 50;
@@ -22,7 +23,7 @@ function chatLabel(chat: Chat): string {
  * Chats of the viewer by name (and a dm by its peer's name), and plaintext messages
  * of those chats by content. Sealed bodies are never looked at.
  */
-export function search(db: Db, viewerId: string, query: string): SearchResult {
+export async function search(db: Db, viewerId: string, query: string, q: Q): Promise<SearchResult> {
   const needle = query.trim().toLocaleLowerCase();
   const result: SearchResult = { chats: [], messages: [] };
   if (!needle) return result;
@@ -36,7 +37,7 @@ export function search(db: Db, viewerId: string, query: string): SearchResult {
   ).map((r) => r.id);
   const chats = new Map<string, Chat>();
   for (const id of chatIds) {
-    const chat = loadChat(db, id, viewerId);
+    const chat = await loadChat(q, id, viewerId);
     if (!chat) continue;
     chats.set(id, chat);
     if (result.chats.length >= MAX_CHAT_HITS) continue;

@@ -26,8 +26,8 @@ export function boardRoutes(ctx: Ctx): Hono<Env> {
   const db = ctx.store.db;
   const auth = requireUser(ctx);
 
-  app.get("/apps/board/posts", auth, (c) => {
-    const scope = listScope(ctx, c);
+  app.get("/apps/board/posts", auth, async (c) => {
+    const scope = await listScope(ctx, c);
     if (isRefusal(scope)) return scope.res;
     return c.json({ posts: listPosts(db, scope) });
   });
@@ -36,7 +36,7 @@ export function boardRoutes(ctx: Ctx): Hono<Env> {
     const body = await readFields(c, withClientId(createBody));
     if (!body.ok) return body.res;
     // After the body: a refused create must not leave a new personal space behind.
-    const scope = createScope(ctx, c);
+    const scope = await createScope(ctx, c);
     if (isRefusal(scope)) return scope.res;
     const { clientId, ...fields } = body.data;
     const me = c.get("userId");
@@ -51,21 +51,24 @@ export function boardRoutes(ctx: Ctx): Hono<Env> {
   });
 
   app.patch("/apps/board/posts/:id", auth, async (c) => {
-    const scope = recordScope(ctx, c, getPost(db, c.req.param("id")));
+    const scope = await recordScope(ctx, c, getPost(db, c.req.param("id")));
     if (isRefusal(scope)) return scope.res;
     const body = await readFields(c, patchBody);
     if (!body.ok) return body.res;
-    return c.json({ post: pinPost(ctx, scope.record, body.data.pinned, c.get("userId")) });
+    return c.json({ post: await pinPost(ctx, scope.record, body.data.pinned, c.get("userId")) });
   });
 
-  app.delete("/apps/board/posts/:id", auth, (c) => {
-    const scope = recordScope(ctx, c, getPost(db, c.req.param("id")));
+  app.delete("/apps/board/posts/:id", auth, async (c) => {
+    const scope = await recordScope(ctx, c, getPost(db, c.req.param("id")));
     if (isRefusal(scope)) return scope.res;
     const me = c.get("userId");
     // A post is its author's: others' go only by an admin's hand, as with files.
-    if (scope.record.authorContactId !== me && memberRole(db, scope.record.chatId, me) !== "admin")
+    if (
+      scope.record.authorContactId !== me &&
+      (await memberRole(ctx.store.q, scope.record.chatId, me)) !== "admin"
+    )
       return c.json({ error: "forbidden" }, 403);
-    removePost(ctx, scope.record, me);
+    await removePost(ctx, scope.record, me);
     return c.json({ ok: true });
   });
 

@@ -17,8 +17,8 @@ export function logRoutes(ctx: Ctx): Hono<Env> {
   const app = new Hono<Env>();
   const auth = requireUser(ctx);
 
-  app.get("/apps/log/entries", auth, (c) => {
-    const scope = listScope(ctx, c);
+  app.get("/apps/log/entries", auth, async (c) => {
+    const scope = await listScope(ctx, c);
     if (isRefusal(scope)) return scope.res;
     return c.json({ entries: listEntries(ctx.store.db, scope) });
   });
@@ -26,7 +26,7 @@ export function logRoutes(ctx: Ctx): Hono<Env> {
   app.post("/apps/log/entries", auth, async (c) => {
     const body = await readFields(c, withClientId(createBody));
     if (!body.ok) return body.res;
-    const scope = createScope(ctx, c);
+    const scope = await createScope(ctx, c);
     if (isRefusal(scope)) return scope.res;
     const { clientId, ...fields } = body.data;
     const me = c.get("userId");

@@ -33,10 +33,10 @@ export function shoppingListRoutes(ctx: Ctx): Hono<Env> {
   const auth = requireUser(ctx);
   const path = "/apps/shopping-list/items";
 
-  app.get(path, auth, (c) => {
+  app.get(path, auth, async (c) => {
     const query = readQuery(c, listQuery);
     if (!query.ok) return query.res;
-    const scope = listScope(ctx, c);
+    const scope = await listScope(ctx, c);
     if (isRefusal(scope)) return scope.res;
     return c.json({ items: listItems(db, scope, query.data) });
   });
@@ -44,7 +44,7 @@ export function shoppingListRoutes(ctx: Ctx): Hono<Env> {
   app.post(path, auth, async (c) => {
     const body = await readFields(c, withClientId(createBody));
     if (!body.ok) return body.res;
-    const scope = createScope(ctx, c);
+    const scope = await createScope(ctx, c);
     if (isRefusal(scope)) return scope.res;
     const { clientId, ...fields } = body.data;
     const me = c.get("userId");
@@ -59,17 +59,17 @@ export function shoppingListRoutes(ctx: Ctx): Hono<Env> {
   });
 
   app.patch(`${path}/:id`, auth, async (c) => {
-    const scope = recordScope(ctx, c, getItem(db, c.req.param("id")));
+    const scope = await recordScope(ctx, c, getItem(db, c.req.param("id")));
     if (isRefusal(scope)) return scope.res;
     const body = await readFields(c, patchBody);
     if (!body.ok) return body.res;
-    return c.json({ item: checkShoppingItem(ctx, scope.record, body.data.archived, c.get("userId")) });
+    return c.json({ item: await checkShoppingItem(ctx, scope.record, body.data.archived, c.get("userId")) });
   });
 
-  app.delete(`${path}/:id`, auth, (c) => {
-    const scope = recordScope(ctx, c, getItem(db, c.req.param("id")));
+  app.delete(`${path}/:id`, auth, async (c) => {
+    const scope = await recordScope(ctx, c, getItem(db, c.req.param("id")));
     if (isRefusal(scope)) return scope.res;
-    removeShoppingItem(ctx, scope.record, c.get("userId"));
+    await removeShoppingItem(ctx, scope.record, c.get("userId"));
     return c.json({ ok: true });
   });
 

@@ -40,10 +40,10 @@ export function trackerRoutes(ctx: Ctx): Hono<Env> {
   const auth = requireUser(ctx);
   const path = "/apps/tracker/tasks";
 
-  app.get(path, auth, (c) => {
+  app.get(path, auth, async (c) => {
     const query = readQuery(c, listQuery);
     if (!query.ok) return query.res;
-    const scope = listScope(ctx, c);
+    const scope = await listScope(ctx, c);
     if (isRefusal(scope)) return scope.res;
     return c.json({ tasks: listTasks(db, scope, query.data) });
   });
@@ -51,7 +51,7 @@ export function trackerRoutes(ctx: Ctx): Hono<Env> {
   app.post(path, auth, async (c) => {
     const body = await readFields(c, withClientId(createBody));
     if (!body.ok) return body.res;
-    const scope = createScope(ctx, c);
+    const scope = await createScope(ctx, c);
     if (isRefusal(scope)) return scope.res;
     const { clientId, ...fields } = body.data;
     const me = c.get("userId");
@@ -66,21 +66,21 @@ export function trackerRoutes(ctx: Ctx): Hono<Env> {
   });
 
   app.patch(`${path}/:id`, auth, async (c) => {
-    const scope = recordScope(ctx, c, getTask(db, c.req.param("id")));
+    const scope = await recordScope(ctx, c, getTask(db, c.req.param("id")));
     if (isRefusal(scope)) return scope.res;
     const body = await readFields(c, patchBody);
     if (!body.ok) return body.res;
     const me = c.get("userId");
     let task = scope.record;
-    if (body.data.status !== undefined) task = setTaskStatus(ctx, task, body.data.status, me);
-    if (body.data.archived !== undefined) task = archiveTask(ctx, task, body.data.archived, me);
+    if (body.data.status !== undefined) task = await setTaskStatus(ctx, task, body.data.status, me);
+    if (body.data.archived !== undefined) task = await archiveTask(ctx, task, body.data.archived, me);
     return c.json({ task });
   });
 
-  app.delete(`${path}/:id`, auth, (c) => {
-    const scope = recordScope(ctx, c, getTask(db, c.req.param("id")));
+  app.delete(`${path}/:id`, auth, async (c) => {
+    const scope = await recordScope(ctx, c, getTask(db, c.req.param("id")));
     if (isRefusal(scope)) return scope.res;
-    removeTask(ctx, scope.record, c.get("userId"));
+    await removeTask(ctx, scope.record, c.get("userId"));
     return c.json({ ok: true });
   });
 

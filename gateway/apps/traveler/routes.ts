@@ -57,10 +57,10 @@ export function travelerRoutes(ctx: Ctx): Hono<Env> {
   const app = new Hono<Env>();
   const db = ctx.store.db;
   const auth = requireUser(ctx);
-  const tripOf = (c: Context<Env>) => recordScope(ctx, c, getTrip(db, c.req.param("tripId") ?? ""));
+  const tripOf = async (c: Context<Env>) => recordScope(ctx, c, getTrip(db, c.req.param("tripId") ?? ""));
 
-  app.get(TRIPS, auth, (c) => {
-    const scope = listScope(ctx, c);
+  app.get(TRIPS, auth, async (c) => {
+    const scope = await listScope(ctx, c);
     if (isRefusal(scope)) return scope.res;
     const query = readQuery(c, tripListQuery);
     if (!query.ok) return query.res;
@@ -71,7 +71,7 @@ export function travelerRoutes(ctx: Ctx): Hono<Env> {
     const body = await readFields(c, withClientId(tripCreate));
     if (!body.ok) return body.res;
     // After the body: a refused create must not leave a new personal space behind.
-    const scope = createScope(ctx, c);
+    const scope = await createScope(ctx, c);
     if (isRefusal(scope)) return scope.res;
     const { clientId, ...fields } = body.data;
     const me = c.get("userId");
@@ -87,29 +87,31 @@ export function travelerRoutes(ctx: Ctx): Hono<Env> {
     );
   });
 
-  app.get(`${TRIPS}/:tripId`, auth, (c) => {
-    const s = tripOf(c);
+  app.get(`${TRIPS}/:tripId`, auth, async (c) => {
+    const s = await tripOf(c);
     if (isRefusal(s)) return s.res;
     return c.json(tripDetail(ctx, s.record));
   });
 
   app.patch(`${TRIPS}/:tripId`, auth, async (c) => {
-    const s = tripOf(c);
+    const s = await tripOf(c);
     if (isRefusal(s)) return s.res;
     const body = await readFields(c, tripPatch);
     if (!body.ok) return body.res;
-    return attempt(c, () => c.json({ trip: updateTrip(ctx, s.record, body.data, c.get("userId")) }));
+    return attempt(c, async () =>
+      c.json({ trip: await updateTrip(ctx, s.record, body.data, c.get("userId")) }),
+    );
   });
 
   app.delete(`${TRIPS}/:tripId`, auth, async (c) => {
-    const s = tripOf(c);
+    const s = await tripOf(c);
     if (isRefusal(s)) return s.res;
     await removeTrip(ctx, s.record, c.get("userId"));
     return c.json({ ok: true });
   });
 
   app.post(`${TRIPS}/:tripId/items`, auth, async (c) => {
-    const s = tripOf(c);
+    const s = await tripOf(c);
     if (isRefusal(s)) return s.res;
     const body = await readFields(c, withClientId(itemCreate));
     if (!body.ok) return body.res;
@@ -128,58 +130,60 @@ export function travelerRoutes(ctx: Ctx): Hono<Env> {
   });
 
   app.post(`${TRIPS}/:tripId/items/reorder`, auth, async (c) => {
-    const s = tripOf(c);
+    const s = await tripOf(c);
     if (isRefusal(s)) return s.res;
     const body = await readFields(c, reorder);
     if (!body.ok) return body.res;
-    return attempt(c, () =>
-      c.json({ items: reorderTripItems(ctx, s.record, body.data.updates, c.get("userId")) }),
+    return attempt(c, async () =>
+      c.json({ items: await reorderTripItems(ctx, s.record, body.data.updates, c.get("userId")) }),
     );
   });
 
-  const itemOf = (c: Context<Env>) => {
-    const s = tripOf(c);
+  const itemOf = async (c: Context<Env>) => {
+    const s = await tripOf(c);
     if (isRefusal(s)) return s;
     const item = findItem(ctx, s.record, c.req.param("itemId") ?? "");
     return item ? { trip: s.record, item } : notFound(c);
   };
 
   app.patch(`${TRIPS}/:tripId/items/:itemId`, auth, async (c) => {
-    const s = itemOf(c);
+    const s = await itemOf(c);
     if (isRefusal(s)) return s.res;
     const body = await readFields(c, itemPatch);
     if (!body.ok) return body.res;
-    return attempt(c, () =>
-      c.json({ item: updateTripItem(ctx, s.trip, s.item, body.data, c.get("userId")) }),
+    return attempt(c, async () =>
+      c.json({ item: await updateTripItem(ctx, s.trip, s.item, body.data, c.get("userId")) }),
     );
   });
 
-  app.delete(`${TRIPS}/:tripId/items/:itemId`, auth, (c) => {
-    const s = itemOf(c);
+  app.delete(`${TRIPS}/:tripId/items/:itemId`, auth, async (c) => {
+    const s = await itemOf(c);
     if (isRefusal(s)) return s.res;
-    removeTripItem(ctx, s.trip, s.item, c.get("userId"));
+    await removeTripItem(ctx, s.trip, s.item, c.get("userId"));
     return c.json({ ok: true });
   });
 
   app.put(`${TRIPS}/:tripId/legs`, auth, async (c) => {
-    const s = tripOf(c);
+    const s = await tripOf(c);
     if (isRefusal(s)) return s.res;
     const body = await readFields(c, legSet);
     if (!body.ok) return body.res;
-    return attempt(c, () => c.json(setLeg(ctx, s.record, body.data, c.get("userId"))));
+    return attempt(c, async () => c.json(await setLeg(ctx, s.record, body.data, c.get("userId"))));
   });
 
-  app.delete(`${TRIPS}/:tripId/legs`, auth, (c) => {
-    const s = tripOf(c);
+  app.delete(`${TRIPS}/:tripId/legs`, auth, async (c) => {
+    const s = await tripOf(c);
     if (isRefusal(s)) return s.res;
     const query = readQuery(c, legQuery);
     if (!query.ok) return query.res;
     const { fromItemId, toItemId } = query.data;
-    return attempt(c, () => c.json(removeLeg(ctx, s.record, fromItemId, toItemId, c.get("userId"))));
+    return attempt(c, async () =>
+      c.json(await removeLeg(ctx, s.record, fromItemId, toItemId, c.get("userId"))),
+    );
   });
 
   app.post(`${TRIPS}/:tripId/packing`, auth, async (c) => {
-    const s = tripOf(c);
+    const s = await tripOf(c);
     if (isRefusal(s)) return s.res;
     const body = await readFields(c, withClientId(packingCreate));
     if (!body.ok) return body.res;
@@ -197,25 +201,25 @@ export function travelerRoutes(ctx: Ctx): Hono<Env> {
     );
   });
 
-  const packingOf = (c: Context<Env>) => {
-    const s = tripOf(c);
+  const packingOf = async (c: Context<Env>) => {
+    const s = await tripOf(c);
     if (isRefusal(s)) return s;
     const entry = findPacking(ctx, s.record, c.req.param("packingId") ?? "");
     return entry ? { trip: s.record, entry } : notFound(c);
   };
 
   app.patch(`${TRIPS}/:tripId/packing/:packingId`, auth, async (c) => {
-    const s = packingOf(c);
+    const s = await packingOf(c);
     if (isRefusal(s)) return s.res;
     const body = await readFields(c, packingPatch);
     if (!body.ok) return body.res;
-    return c.json({ packing: setPacked(ctx, s.trip, s.entry, body.data.packed, c.get("userId")) });
+    return c.json({ packing: await setPacked(ctx, s.trip, s.entry, body.data.packed, c.get("userId")) });
   });
 
-  app.delete(`${TRIPS}/:tripId/packing/:packingId`, auth, (c) => {
-    const s = packingOf(c);
+  app.delete(`${TRIPS}/:tripId/packing/:packingId`, auth, async (c) => {
+    const s = await packingOf(c);
     if (isRefusal(s)) return s.res;
-    removePackingEntry(ctx, s.trip, s.entry, c.get("userId"));
+    await removePackingEntry(ctx, s.trip, s.entry, c.get("userId"));
     return c.json({ ok: true });
   });
 

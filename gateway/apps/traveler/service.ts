@@ -42,15 +42,15 @@ const APP_ID = "traveler";
 export const tripLabel = (trip: Trip) => `"${short(trip.name)}"`;
 
 /** Tells the platform about a change in a trip; summaries follow the actor's name. */
-export function tripChanged(ctx: Ctx, trip: Trip, actorUserId: string, summary: string): void {
+export async function tripChanged(ctx: Ctx, trip: Trip, actorUserId: string, summary: string): Promise<void> {
   touchTrip(ctx.store.db, trip.id, ctx.clock.now());
-  appChanged(ctx, { appId: APP_ID, chatId: trip.chatId, actorUserId, summary });
+  await appChanged(ctx, { appId: APP_ID, chatId: trip.chatId, actorUserId, summary });
 }
 
-export function createTrip(
+export async function createTrip(
   ctx: Ctx,
   input: { chatId: string; actorUserId: string } & z.input<typeof tripCreate>,
-): Trip {
+): Promise<Trip> {
   const fields = checked(tripCreate, input);
   const db = ctx.store.db;
   if (countTrips(db, input.chatId) >= MAX.tripsPerChat) throw new Refused("too_many_trips");
@@ -61,7 +61,7 @@ export function createTrip(
     authorId: input.actorUserId,
     now: ctx.clock.now(),
   });
-  appChanged(ctx, {
+  await appChanged(ctx, {
     appId: APP_ID,
     chatId: trip.chatId,
     actorUserId: input.actorUserId,
@@ -71,12 +71,12 @@ export function createTrip(
 }
 
 /** Changes any of name, destination, description, dates and status; the end never before the start. */
-export function updateTrip(
+export async function updateTrip(
   ctx: Ctx,
   trip: Trip,
   changes: z.input<typeof tripPatch>,
   actorUserId: string,
-): Trip {
+): Promise<Trip> {
   const patch = checked(tripPatch, changes);
   const next = {
     name: patch.name ?? trip.name,
@@ -98,7 +98,7 @@ export function updateTrip(
     differs.length === 1 && differs[0] === "status"
       ? `marked ${tripLabel(saved)} ${saved.status} on Traveler`
       : `changed ${tripLabel(saved)} on Traveler`;
-  appChanged(ctx, { appId: APP_ID, chatId: trip.chatId, actorUserId, summary });
+  await appChanged(ctx, { appId: APP_ID, chatId: trip.chatId, actorUserId, summary });
   return saved;
 }
 
@@ -117,7 +117,7 @@ export async function removeTrip(ctx: Ctx, trip: Trip, actorUserId: string): Pro
     deleteTrip(db, trip.id);
     return gone;
   })();
-  appChanged(ctx, {
+  await appChanged(ctx, {
     appId: APP_ID,
     chatId: trip.chatId,
     actorUserId,

@@ -108,10 +108,10 @@ function nameOf(ctx: Ctx, userId: string | undefined, names: Map<string, string>
 }
 
 /** A peer chat's message as the bot may read it: from its own copy, and only when addressed to it. */
-function addressedText(ctx: Ctx, chat: ChatRow, line: StoredLine): string | undefined {
+async function addressedText(ctx: Ctx, chat: ChatRow, line: StoredLine): Promise<string | undefined> {
   if (line.botEnvelope === undefined) return undefined;
   if (!writerAllowsBot(ctx.store.db, line.senderUserId, chat.kind)) return undefined;
-  const text = openBotEnvelope(ensureBotKey(ctx.store.db).privateKey, line.botEnvelope);
+  const text = openBotEnvelope((await ensureBotKey(ctx.store.q)).privateKey, line.botEnvelope);
   return text !== undefined && /@pelomar\b/i.test(text) ? text : undefined;
 }
 
@@ -120,8 +120,8 @@ function addressedText(ctx: Ctx, chat: ChatRow, line: StoredLine): string | unde
  * personal space the recent ones; in a peer chat only those addressed to the bot and its own
  * replies. None when the chat's access list keeps its history from the bot.
  */
-export function conversation(ctx: Ctx, chatId: string, leaveOut?: string): ChatMessage[] {
-  const chat = getChatRow(ctx.store.db, chatId);
+export async function conversation(ctx: Ctx, chatId: string, leaveOut?: string): Promise<ChatMessage[]> {
+  const chat = await getChatRow(ctx.store.q, chatId);
   if (!chat) return [];
   if (toolAccess(ctx.store.db, chatId, "chat_history")?.read === false) return [];
   const names = new Map<string, string>();
@@ -134,7 +134,7 @@ export function conversation(ctx: Ctx, chatId: string, leaveOut?: string): ChatM
       if (line.content) seen.push({ role: "assistant", content: line.content.slice(0, MAX_LINE) });
       continue;
     }
-    const text = peer ? addressedText(ctx, chat, line) : line.content;
+    const text = peer ? await addressedText(ctx, chat, line) : line.content;
     if (text === undefined || text.trim() === "") continue;
     const content = text.slice(0, MAX_LINE);
     seen.push({

@@ -40,7 +40,7 @@ export interface AppAdapter<R, F, Q = undefined> {
   /** The chat's records, as the app's list route orders them. */
   list(ctx: Ctx, chatId: string, query: Q): R[];
   /** One change through the app's service, with `actor` as the one who made it. */
-  add(ctx: Ctx, actor: string, chatId: string, fields: F): R;
+  add(ctx: Ctx, actor: string, chatId: string, fields: F): Promise<R>;
 }
 
 export interface Adapters {
