@@ -50,7 +50,9 @@ function parseEnvelope(text: string | null): KeyEnvelope | undefined {
 /** What a chat's JSON needs beyond its row, found per chat or for many chats at once. */
 interface ChatParts {
   /** Every member, in the order they joined. */
-  members: MemberRow[];
+  members: readonly { user_id: string; role: string }[];
+  /** The envelope kept for the viewer as a member (not for a device), if any. */
+  ownEnvelope: string | null;
   unread: number;
   peerUser?: User;
   /** The viewing device's envelopes, oldest epoch first. */
@@ -88,6 +90,7 @@ export async function loadChat(
   ]);
   return chatJson(row, viewerId, keyId, {
     members,
+    ownEnvelope: me.peer_key,
     unread,
     peerUser: peerRow ? toUserJson(peerRow) : undefined,
     held,
@@ -125,7 +128,7 @@ function chatJson(
       const past = parts.held.filter((h) => h.epoch < row.key_epoch);
       if (past.length > 0) chat.pastKeys = past;
     } else {
-      const envelope = parseEnvelope(me.peer_key);
+      const envelope = parseEnvelope(parts.ownEnvelope);
       if (envelope) chat.peerKey = envelope;
     }
     if (row.key_epoch > 1) chat.keyEpoch = row.key_epoch;
@@ -186,26 +189,22 @@ export async function listChatsFor(q: Q, viewerId: string, keyId?: string): Prom
       .selectFrom("chats as c")
       .innerJoin("chat_members as m", "m.chat_id", "c.id")
       .selectAll("c")
+      // The viewer's own envelope comes with the viewer's membership: the others' stay in the database.
+      .select("m.peer_key as my_peer_key")
       .where("m.user_id", "=", viewerId)
       .orderBy((eb) => eb.fn.coalesce("c.last_message_at", "c.created_at"), "desc")
       .orderBy("c.created_at", "desc")
       .orderBy("c.id")
-      .execute() as Promise<ChatRow[]>,
+      .execute() as Promise<(ChatRow & { my_peer_key: string | null })[]>,
+    // Read from the index alone (chat_members_order), already in joining order.
     q
       .selectFrom("chat_members")
-      .select((eb) => [
-        "chat_id",
-        "user_id",
-        "role",
-        // Only the viewer's own envelope is ever answered: the others' stay in the database.
-        eb.case().when("user_id", "=", viewerId).then(eb.ref("peer_key")).end().as("peer_key"),
-        "last_read_at",
-      ])
+      .select(["chat_id", "user_id", "role"])
       .where("chat_id", "in", mine)
       .orderBy("chat_id")
       .orderBy("joined_at")
       .orderBy("user_id")
-      .execute() as Promise<(MemberRow & { chat_id: string })[]>,
+      .execute(),
     q
       .selectFrom("chat_members as me")
       .innerJoin("messages as msg", (j) =>
@@ -237,11 +236,12 @@ export async function listChatsFor(q: Q, viewerId: string, keyId?: string): Prom
   const members = groupBy(memberRows, (m) => m.chat_id);
   const unread = new Map(unreadRows.map((r) => [r.chat_id, Number(r.n)]));
   const peers = new Map(peerRows.map((u) => [u.id, toUserJson(u)]));
-  return rows.flatMap((row) => {
+  return rows.flatMap(({ my_peer_key, ...row }) => {
     const list = members.get(row.id) ?? [];
     const peer = row.kind === "dm" ? list.find((m) => m.user_id !== viewerId) : undefined;
     const chat = chatJson(row, viewerId, keyId, {
       members: list,
+      ownEnvelope: my_peer_key,
       unread: unread.get(row.id) ?? 0,
       peerUser: peer ? peers.get(peer.user_id) : undefined,
       held: held.get(row.id) ?? [],

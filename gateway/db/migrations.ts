@@ -533,6 +533,12 @@ CREATE TABLE heartbit_runs (
 CREATE INDEX heartbit_runs_due ON heartbit_runs(due_at);
 `;
 
+// Each chat's members in the order they joined, with their roles, read from the index alone: the
+// chat list reads them for every chat of the person asking.
+const CHAT_MEMBERS_ORDER = `
+CREATE INDEX chat_members_order ON chat_members(chat_id, joined_at, user_id, role);
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   // Users, sessions, codes, links, chats, members, messages, reactions, keys, app
   // instances, contacts, preferences, tool access, heartbits and attachments.
@@ -578,6 +584,8 @@ CREATE UNIQUE INDEX messages_client ON messages(chat_id, sender_user_id, client_
   { version: 17, up: CLIENT_IDS },
   // Heartbit runs claimed, so that several processes run each once.
   { version: 18, up: HEARTBIT_RUNS },
+  // Members by chat in joining order, for the chat list.
+  { version: 19, up: CHAT_MEMBERS_ORDER },
 ];
 
 /**
