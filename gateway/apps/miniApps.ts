@@ -34,7 +34,7 @@ export interface FileOwner {
   filesChanged?(
     ctx: Ctx,
     change: { chatId: string; actorUserId: string; added: Attachment[]; removed: Attachment[] },
-  ): void;
+  ): Promise<void>;
 }
 
 /** Every mini-app with data on the gateway: one line each. */

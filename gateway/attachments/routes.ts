@@ -145,7 +145,8 @@ export function attachmentRoutes(ctx: Ctx): Hono<Env> {
           ctx.clock.now(),
         ),
       );
-      if (chatId) owner?.filesChanged?.(ctx, { chatId, actorUserId: me, added: attachments, removed: [] });
+      if (chatId)
+        await owner?.filesChanged?.(ctx, { chatId, actorUserId: me, added: attachments, removed: [] });
       // Files come after their message: members showing it learn that they are there.
       if (ownerKind === "message" && chatId)
         await publishToChat(ctx, chatId, { type: "message_files", chatId, messageId: ownerId, attachments });
@@ -177,7 +178,7 @@ export function attachmentRoutes(ctx: Ctx): Hono<Env> {
     deleteAttachment(db, row.id);
     await deleteStoredFile(ctx.settings, row.s3_key);
     if (row.chat_id)
-      fileOwner(row.owner_kind)?.filesChanged?.(ctx, {
+      await fileOwner(row.owner_kind)?.filesChanged?.(ctx, {
         chatId: row.chat_id,
         actorUserId: me,
         added: [],
