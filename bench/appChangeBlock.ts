@@ -44,7 +44,7 @@ for (const size of SIZES.length ? SIZES : [10, 50, 200, 500]) {
     batched.push(performance.now() - t);
 
     t = performance.now();
-    for (const userId of memberIds(db, chatId)) {
+    for (const userId of await memberIds(gw.ctx.store.q, chatId)) {
       if (userId === actor.userId) continue;
       const name = nameFor(db, userId, actor.userId) ?? BOT_NAME;
       const notification = insertNotification(db, {

@@ -51,11 +51,11 @@ export async function appChanged(ctx: Ctx, change: AppChange): Promise<AppInstan
     return { instance: saved.instance, message };
   });
   if (message) {
-    publishToChat(ctx, chatId, { type: "message", chatId, message });
-    publishToChat(ctx, chatId, { type: "frame_attach", chatId, instance });
+    await publishToChat(ctx, chatId, { type: "message", chatId, message });
+    await publishToChat(ctx, chatId, { type: "frame_attach", chatId, instance });
   } else {
-    publishToChat(ctx, chatId, { type: "frame_update", chatId, instance });
+    await publishToChat(ctx, chatId, { type: "frame_update", chatId, instance });
   }
-  notifyMembers(ctx, change);
+  await notifyMembers(ctx, change);
   return instance;
 }

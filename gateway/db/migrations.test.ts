@@ -37,13 +37,13 @@ describe("opening a database made by an older gateway", () => {
         { id: "u_ben", name: "Ben", phone: "+15550000002", email: "ben@example.test" },
         { id: "u_cy", name: "", phone: "+15550000003" },
       ]);
-      const ids = (userId: string) => listChatsFor(db, userId).map((c) => c.id);
-      expect([ids("u_ana"), ids("u_ben"), ids("u_cy")]).toEqual([
+      const ids = async (userId: string) => (await listChatsFor(store.q, userId)).map((c) => c.id);
+      expect([await ids("u_ana"), await ids("u_ben"), await ids("u_cy")]).toEqual([
         ["c_dm", "c_own", "c_grp"],
         ["c_dm", "c_grp"],
         ["c_grp"],
       ]);
-      expect(await loadChat(db, "c_grp", "u_cy")).toMatchObject({
+      expect(await loadChat(store.q, "c_grp", "u_cy")).toMatchObject({
         kind: "group",
         name: "Trail crew",
         description: "weekend walks",
@@ -53,12 +53,12 @@ describe("opening a database made by an older gateway", () => {
         adminUserIds: ["u_ana"],
         peerKey: { ephemeralPubkey: "{}", iv: "CCCCCCCCCCCCCCCC", wrappedKey: "Q0ND" },
       });
-      expect(await loadChat(db, "c_dm", "u_ben")).toMatchObject({
+      expect(await loadChat(store.q, "c_dm", "u_ben")).toMatchObject({
         peerUser: { id: "u_ana", name: "Ana" },
         unreadCount: 0,
         lastMessageAt: "2026-01-06T09:00:00.000Z",
       });
-      expect((await loadChat(db, "c_own", "u_ana"))?.soul).toEqual({
+      expect((await loadChat(store.q, "c_own", "u_ana"))?.soul).toEqual({
         content: "calm and brief",
         updatedAt: "2026-01-05T10:00:00.000Z",
       });
@@ -85,7 +85,7 @@ describe("opening a database made by an older gateway", () => {
         { id: "hb_1", cron: "0 8 * * *", nextRun: "2026-01-06T08:00:00.000Z" },
       ]);
       // The one key a user had is a device key without a session, holding the envelopes that user had.
-      expect(storedDeviceKeys(db, "u_ana")).toEqual([
+      expect(await storedDeviceKeys(store.q, "u_ana")).toEqual([
         {
           keyId: "k_u_ana",
           userId: "u_ana",
@@ -94,7 +94,7 @@ describe("opening a database made by an older gateway", () => {
           createdAt: "2026-01-05T09:00:06.000Z",
         },
       ]);
-      expect((await loadChat(db, "c_dm", "u_ana", "k_u_ana"))?.peerKey).toEqual({
+      expect((await loadChat(store.q, "c_dm", "u_ana", "k_u_ana"))?.peerKey).toEqual({
         ephemeralPubkey: "{}",
         iv: "AAAAAAAAAAAAAAAA",
         wrappedKey: "QUFB",

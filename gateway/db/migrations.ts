@@ -550,6 +550,12 @@ const RECORD_SEQ = [
   .map((t) => `ALTER TABLE ${t} ADD COLUMN seq BIGINT NOT NULL DEFAULT 0;\nUPDATE ${t} SET seq = rowid;`)
   .join("\n");
 
+// Each chat's members in the order they joined, with their roles, read from the index alone: the
+// chat list reads them for every chat of the person asking.
+const CHAT_MEMBERS_ORDER = `
+CREATE INDEX chat_members_order ON chat_members(chat_id, joined_at, user_id, role);
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   // Users, sessions, codes, links, chats, members, messages, reactions, keys, app
   // instances, contacts, preferences, tool access, heartbits and attachments.
@@ -597,6 +603,8 @@ CREATE UNIQUE INDEX messages_client ON messages(chat_id, sender_user_id, client_
   { version: 18, up: HEARTBIT_RUNS },
   // Insertion order of app records.
   { version: 19, up: RECORD_SEQ },
+  // Members by chat in joining order, for the chat list.
+  { version: 20, up: CHAT_MEMBERS_ORDER },
 ];
 
 /**

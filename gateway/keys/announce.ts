@@ -23,7 +23,7 @@ export async function announceKeyChange(
   const content =
     change === "added" ? `${name}'s security key changed: new device` : `${name}'s security key changed`;
   const now = ctx.clock.now();
-  for (const chatId of peerChatIdsOf(db, userId)) {
+  for (const chatId of await peerChatIdsOf(ctx.store.q, userId)) {
     const message = insertMessage(db, {
       chatId,
       senderUserId: userId,
@@ -33,6 +33,6 @@ export async function announceKeyChange(
       quiet: true,
       now,
     });
-    publishToChat(ctx, chatId, { type: "message", chatId, message });
+    await publishToChat(ctx, chatId, { type: "message", chatId, message });
   }
 }

@@ -8,14 +8,14 @@ describe("app notifications", () => {
     const clock = testClock();
     const { gw, a, b, c } = await threeUsers(clock);
     const chatId = await group(gw, [a, b, c]);
-    const post = (appId: string, summary: string) => {
+    const post = async (appId: string, summary: string) => {
       clock.advance(1000);
-      notifyMembers(gw.ctx, { appId, chatId, actorUserId: a.userId, summary });
+      await notifyMembers(gw.ctx, { appId, chatId, actorUserId: a.userId, summary });
     };
-    post("board", "posted one");
-    post("shopping-list", "added milk");
-    post("board", "posted two");
-    post("shopping-list", "added eggs");
+    await post("board", "posted one");
+    await post("shopping-list", "added milk");
+    await post("board", "posted two");
+    await post("shopping-list", "added eggs");
     return { gw, a, b, c, chatId, clock };
   }
   const summaries = (body: { notifications: { summary: string }[] }) =>
@@ -129,7 +129,12 @@ describe("notifying a chat's members", () => {
     const heard: string[] = [];
     for (const who of [a, b, c]) gw.ctx.hub.add(who.userId, () => heard.push(who.userId));
 
-    const sent = notifyMembers(gw.ctx, { appId: "board", chatId, actorUserId: a.userId, summary: "posted" });
+    const sent = await notifyMembers(gw.ctx, {
+      appId: "board",
+      chatId,
+      actorUserId: a.userId,
+      summary: "posted",
+    });
     expect(sent.map((n) => n.summary).sort()).toEqual(["Ana posted", "Mum posted"]);
     expect(heard.sort()).toEqual([b.userId, c.userId].sort());
     const listed = await call(gw, "GET", "/api/notifications", { as: b });
@@ -137,7 +142,7 @@ describe("notifying a chat's members", () => {
 
     for (let i = 0; i < 505; i += 1) {
       clock.advance(1000);
-      notifyMembers(gw.ctx, { appId: "board", chatId, actorUserId: a.userId, summary: `posted ${i}` });
+      await notifyMembers(gw.ctx, { appId: "board", chatId, actorUserId: a.userId, summary: `posted ${i}` });
     }
     const kept = gw.ctx.store.db
       .prepare("SELECT user_id, COUNT(*) AS n FROM notifications GROUP BY user_id")

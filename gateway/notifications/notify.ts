@@ -11,13 +11,13 @@ const MAX_SUMMARY = 200;
  * One notification to each member of the chat but the actor, worded for each of them
  * ("{their name for the actor} {what}") and sent on their own streams as "app_notification".
  */
-export function notifyMembers(
+export async function notifyMembers(
   ctx: Ctx,
   change: { appId: string; chatId: string; actorUserId: string; summary: string },
-): AppNotification[] {
+): Promise<AppNotification[]> {
   const db = ctx.store.db;
   const now = ctx.clock.now();
-  const others = memberIds(db, change.chatId).filter((id) => id !== change.actorUserId);
+  const others = (await memberIds(ctx.store.q, change.chatId)).filter((id) => id !== change.actorUserId);
   const names = change.actorUserId === BOT_ACTOR ? undefined : namesFor(db, others, change.actorUserId);
   const sent = insertNotifications(
     db,
@@ -35,6 +35,6 @@ export function notifyMembers(
   sent.forEach((notification, i) => {
     ctx.hub.publish([others[i]], { type: "app_notification", notification });
   });
-  pushToChat(ctx, change.chatId, { kind: "app", actorUserId: change.actorUserId });
+  await pushToChat(ctx, change.chatId, { kind: "app", actorUserId: change.actorUserId });
   return sent;
 }

@@ -27,7 +27,7 @@ const binary = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
  * Chats of the viewer by name (and a dm by its peer's name), and plaintext messages
  * of those chats by content. Sealed bodies are never looked at. Names and texts are
  * matched here, not by the database, so case and accents count alike on either engine.
- * `raw`: the chat and message readers not on the query builder yet read through it.
+ * `raw`: the message reader not on the query builder yet reads through it.
  */
 export async function search(q: Q, viewerId: string, query: string, raw: Db): Promise<SearchResult> {
   const needle = query.trim().toLocaleLowerCase();
@@ -45,7 +45,7 @@ export async function search(q: Q, viewerId: string, query: string, raw: Db): Pr
     .map((r) => r.id);
   const chats = new Map<string, Chat>();
   for (const id of chatIds) {
-    const chat = await loadChat(raw, id, viewerId);
+    const chat = await loadChat(q, id, viewerId);
     if (!chat) continue;
     chats.set(id, chat);
     if (result.chats.length >= MAX_CHAT_HITS) continue;
