@@ -55,7 +55,7 @@ hub.onInterrupted(() => {
   closeAllStreams(ctx);
 });
 ensureBotKey(store.db);
-sweepOrphanFiles(ctx);
+await sweepOrphanFiles(ctx);
 // Made on the first start and kept: browsers subscribed with its public half.
 vapidKeys(settings.dataDir);
 const app = createApp(ctx);

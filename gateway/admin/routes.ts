@@ -131,7 +131,7 @@ export function chatAdminRoutes(ctx: Ctx): Hono<Env> {
     const picture = await receivePicture(ctx, c, avatarLimit(ctx));
     if (!picture.ok) return picture.res;
     const { key } = picture;
-    const old = picture.commit(() => {
+    const old = await picture.commit(() => {
       const before = getChatRow(db, g.chatId)?.avatar_key;
       setChatField(db, g.chatId, "avatar_key", key, ctx.clock.now());
       return before;

@@ -76,7 +76,10 @@ export interface SweepReport {
  * no row names. `isReferenced` must be asked under the store's write lock, so that no other
  * process is between moving a file into place and committing its row.
  */
-export function sweepFiles(settings: Settings, isReferenced: (key: string) => boolean): SweepReport {
+export async function sweepFiles(
+  settings: Settings,
+  isReferenced: (key: string) => Promise<boolean>,
+): Promise<SweepReport> {
   const report: SweepReport = { temporary: 0, unreferenced: 0, bytes: 0 };
   let names: string[];
   try {
@@ -88,7 +91,7 @@ export function sweepFiles(settings: Settings, isReferenced: (key: string) => bo
     const temp = TEMP_PATTERN.exec(name);
     let kind: "temporary" | "unreferenced" | undefined;
     if (temp) kind = processAlive(Number(temp[1])) ? undefined : "temporary";
-    else if (isFileKey(name)) kind = isReferenced(name) ? undefined : "unreferenced";
+    else if (isFileKey(name)) kind = (await isReferenced(name)) ? undefined : "unreferenced";
     if (!kind) continue;
     const path = join(filesDir(settings), name);
     try {

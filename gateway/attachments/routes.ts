@@ -74,7 +74,7 @@ export function attachmentRoutes(ctx: Ctx): Hono<Env> {
   const isOwnerKind = (v: string | undefined): v is OwnerKind =>
     v !== undefined && (OWNER_KINDS as readonly string[]).includes(v);
 
-  app.get("/attachments", auth, (c) => {
+  app.get("/attachments", auth, async (c) => {
     if (!ctx.settings.fileStorage) return storageOff(c);
     const me = c.get("userId");
     const chatId = c.req.query("chatId") || undefined;
@@ -82,7 +82,7 @@ export function attachmentRoutes(ctx: Ctx): Hono<Env> {
     const ownerId = c.req.query("ownerId");
     if (!isOwnerKind(ownerKind)) return c.json({ error: "invalid_owner_kind" }, 400);
     if (chatId && !memberRole(db, chatId, me)) return c.json({ error: "forbidden" }, 403);
-    return c.json({ attachments: listAttachments(db, me, { chatId, ownerKind, ownerId }) });
+    return c.json({ attachments: await listAttachments(ctx.store.q, me, { chatId, ownerKind, ownerId }) });
   });
 
   app.post("/attachments", auth, async (c) => {
@@ -91,12 +91,13 @@ export function attachmentRoutes(ctx: Ctx): Hono<Env> {
     let chatId: string | null = c.req.query("chatId") || null;
     if (chatId && !memberRole(db, chatId, me)) return c.json({ error: "forbidden" }, 403);
     const { filesPerUpload, storageQuotaBytes } = ctx.settings.limits;
-    if (storedBytesOf(db, me) >= storageQuotaBytes) return c.json({ error: "quota_exceeded" }, 413);
+    if ((await storedBytesOf(ctx.store.q, me)) >= storageQuotaBytes)
+      return c.json({ error: "quota_exceeded" }, 413);
     const received = await receiveUpload(ctx, c, {
       fileField: "files",
       maxFileBytes: ctx.settings.maxFileBytes,
       maxFiles: filesPerUpload,
-      quota: { userId: me, limit: storageQuotaBytes, stored: () => storedBytesOf(db, me) },
+      quota: { userId: me, limit: storageQuotaBytes, stored: () => storedBytesOf(ctx.store.q, me) },
     });
     if (!received.ok) return received.res;
     const upload = received.upload;
@@ -137,15 +138,16 @@ export function attachmentRoutes(ctx: Ctx): Hono<Env> {
           mediaType: classifyMedia(mime, originalName),
         };
       });
-      const attachments = upload.commit(() =>
+      const attachments = await upload.commit((trx) =>
         insertAttachments(
-          db,
+          trx,
           { kind: ownerKind, id: ownerId, chatId, authorId: me },
           stored,
           ctx.clock.now(),
         ),
       );
-      if (chatId) owner?.filesChanged?.(ctx, { chatId, actorUserId: me, added: attachments, removed: [] });
+      if (chatId)
+        await owner?.filesChanged?.(ctx, { chatId, actorUserId: me, added: attachments, removed: [] });
       // Files come after their message: members showing it learn that they are there.
       if (ownerKind === "message" && chatId)
         publishToChat(ctx, chatId, { type: "message_files", chatId, messageId: ownerId, attachments });
@@ -158,7 +160,7 @@ export function attachmentRoutes(ctx: Ctx): Hono<Env> {
   app.get("/attachments/file/:s3Key", auth, async (c) => {
     if (!ctx.settings.fileStorage) return storageOff(c);
     const key = c.req.param("s3Key");
-    const row = isFileKey(key) ? attachmentByKey(db, key) : undefined;
+    const row = isFileKey(key) ? await attachmentByKey(ctx.store.q, key) : undefined;
     if (!row || !mayRead(ctx, row, c.get("userId"))) return notFound(c);
     const bytes = await readStoredFile(ctx.settings, row.s3_key);
     if (!bytes) return notFound(c);
@@ -168,16 +170,16 @@ export function attachmentRoutes(ctx: Ctx): Hono<Env> {
   app.delete("/attachments/:id", auth, async (c) => {
     if (!ctx.settings.fileStorage) return storageOff(c);
     const me = c.get("userId");
-    const row = attachmentById(db, c.req.param("id"));
+    const row = await attachmentById(ctx.store.q, c.req.param("id"));
     const chatId = c.req.query("chatId") || undefined;
     if (!row || !mayRead(ctx, row, me) || (chatId && row.chat_id !== chatId)) return notFound(c);
     // The author removes their own; a chat's admins tidy up anyone's.
     const admin = row.chat_id ? memberRole(db, row.chat_id, me) === "admin" : false;
     if (row.author_id !== me && !admin) return c.json({ error: "forbidden" }, 403);
-    deleteAttachment(db, row.id);
+    await deleteAttachment(ctx.store.q, row.id);
     await deleteStoredFile(ctx.settings, row.s3_key);
     if (row.chat_id)
-      fileOwner(row.owner_kind)?.filesChanged?.(ctx, {
+      await fileOwner(row.owner_kind)?.filesChanged?.(ctx, {
         chatId: row.chat_id,
         actorUserId: me,
         added: [],

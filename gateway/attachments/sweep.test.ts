@@ -31,7 +31,7 @@ describe("the start-up sweep of uploaded files", () => {
     writeFileSync(join(dir, live), "an upload another process is still writing");
     writeFileSync(join(dir, "README"), "not ours to judge");
     const lines: string[] = [];
-    const report = sweepOrphanFiles(gw.ctx, (l) => lines.push(l));
+    const report = await sweepOrphanFiles(gw.ctx, (l) => lines.push(l));
     expect(report).toMatchObject({ temporary: 1, unreferenced: 1 });
     expect(lines).toEqual([
       expect.stringMatching(/^files: removed 1 unfinished upload\(s\) and 1 file\(s\)/),
@@ -41,7 +41,10 @@ describe("the start-up sweep of uploaded files", () => {
       [kept.body.attachments[0].s3Key, avatarKey, live, "README"].sort(),
     );
     // Nothing more to do on the next start, and nothing said.
-    expect(sweepOrphanFiles(gw.ctx, (l) => lines.push(l))).toMatchObject({ temporary: 0, unreferenced: 0 });
+    expect(await sweepOrphanFiles(gw.ctx, (l) => lines.push(l))).toMatchObject({
+      temporary: 0,
+      unreferenced: 0,
+    });
     expect(lines).toHaveLength(1);
     expect(
       (await call(gw, "GET", `/api/attachments/file/${kept.body.attachments[0].s3Key}`, { as: a })).status,

@@ -533,6 +533,21 @@ CREATE TABLE heartbit_runs (
 CREATE INDEX heartbit_runs_due ON heartbit_runs(due_at);
 `;
 
+// The order rows were stored in, for ties on their time: SQLite's rowid said it, PostgreSQL has none.
+// A new row takes `nextSeq()` (gateway/db/ids.ts); rows from before take their rowid, which only
+// SQLite has and only a database from before this step holds rows for. The time-ordered indexes
+// carry it, so a page still costs its own size.
+const INSERT_ORDER = `
+ALTER TABLE messages ADD COLUMN seq BIGINT NOT NULL DEFAULT 0;
+ALTER TABLE reactions ADD COLUMN seq BIGINT NOT NULL DEFAULT 0;
+ALTER TABLE notifications ADD COLUMN seq BIGINT NOT NULL DEFAULT 0;
+ALTER TABLE attachments ADD COLUMN seq BIGINT NOT NULL DEFAULT 0;
+DROP INDEX messages_chat;
+CREATE INDEX messages_chat ON messages(chat_id, created_at, seq);
+DROP INDEX notifications_user;
+CREATE INDEX notifications_user ON notifications(user_id, created_at, seq);
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   // Users, sessions, codes, links, chats, members, messages, reactions, keys, app
   // instances, contacts, preferences, tool access, heartbits and attachments.
@@ -578,6 +593,15 @@ CREATE UNIQUE INDEX messages_client ON messages(chat_id, sender_user_id, client_
   { version: 17, up: CLIENT_IDS },
   // Heartbit runs claimed, so that several processes run each once.
   { version: 18, up: HEARTBIT_RUNS },
+  // The order of storing, for messages, reactions, notifications and attachments of one time.
+  {
+    version: 19,
+    up: (db) => {
+      db.exec(INSERT_ORDER);
+      for (const t of ["messages", "reactions", "notifications", "attachments"])
+        db.exec(`UPDATE ${t} SET seq = rowid`);
+    },
+  },
 ];
 
 /**

@@ -46,7 +46,7 @@ export function profileRoutes(ctx: Ctx): Hono<Env> {
     const picture = await receivePicture(ctx, c, avatarLimit(ctx));
     if (!picture.ok) return picture.res;
     const me = c.get("userId");
-    const old = picture.commit(() => setUserAvatar(db, me, picture.key));
+    const old = await picture.commit(() => setUserAvatar(db, me, picture.key));
     if (old) await deleteStoredFile(ctx.settings, old);
     announceProfile(ctx, me);
     return c.json({ user: userJson(db, me) });

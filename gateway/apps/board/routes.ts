@@ -55,17 +55,17 @@ export function boardRoutes(ctx: Ctx): Hono<Env> {
     if (isRefusal(scope)) return scope.res;
     const body = await readFields(c, patchBody);
     if (!body.ok) return body.res;
-    return c.json({ post: pinPost(ctx, scope.record, body.data.pinned, c.get("userId")) });
+    return c.json({ post: await pinPost(ctx, scope.record, body.data.pinned, c.get("userId")) });
   });
 
-  app.delete("/apps/board/posts/:id", auth, (c) => {
+  app.delete("/apps/board/posts/:id", auth, async (c) => {
     const scope = recordScope(ctx, c, getPost(db, c.req.param("id")));
     if (isRefusal(scope)) return scope.res;
     const me = c.get("userId");
     // A post is its author's: others' go only by an admin's hand, as with files.
     if (scope.record.authorContactId !== me && memberRole(db, scope.record.chatId, me) !== "admin")
       return c.json({ error: "forbidden" }, 403);
-    removePost(ctx, scope.record, me);
+    await removePost(ctx, scope.record, me);
     return c.json({ ok: true });
   });
 

@@ -8,10 +8,10 @@ import { deletePost, insertPost, setPostPinned } from "./store";
 
 const APP_ID = "board";
 
-export function createPost(
+export async function createPost(
   ctx: Ctx,
   input: { chatId: string; actorUserId: string; title: string; body: string; pinned: boolean },
-): BoardPost {
+): Promise<BoardPost> {
   const post = insertPost(ctx.store.db, {
     chatId: input.chatId,
     authorId: input.actorUserId,
@@ -21,7 +21,7 @@ export function createPost(
     now: ctx.clock.now(),
   });
   const verb = post.pinned ? "pinned" : "posted";
-  appChanged(ctx, {
+  await appChanged(ctx, {
     appId: APP_ID,
     chatId: post.chatId,
     actorUserId: input.actorUserId,
@@ -31,10 +31,15 @@ export function createPost(
 }
 
 /** Pins or unpins; a post already so is answered as it is, and nobody hears of it. */
-export function pinPost(ctx: Ctx, post: BoardPost, pinned: boolean, actorUserId: string): BoardPost {
+export async function pinPost(
+  ctx: Ctx,
+  post: BoardPost,
+  pinned: boolean,
+  actorUserId: string,
+): Promise<BoardPost> {
   if (post.pinned === pinned) return post;
   const changed = setPostPinned(ctx.store.db, post.id, pinned, ctx.clock.now()) ?? post;
-  appChanged(ctx, {
+  await appChanged(ctx, {
     appId: APP_ID,
     chatId: post.chatId,
     actorUserId,
@@ -43,9 +48,9 @@ export function pinPost(ctx: Ctx, post: BoardPost, pinned: boolean, actorUserId:
   return changed;
 }
 
-export function removePost(ctx: Ctx, post: BoardPost, actorUserId: string): void {
+export async function removePost(ctx: Ctx, post: BoardPost, actorUserId: string): Promise<void> {
   deletePost(ctx.store.db, post.id);
-  appChanged(ctx, {
+  await appChanged(ctx, {
     appId: APP_ID,
     chatId: post.chatId,
     actorUserId,

@@ -86,13 +86,13 @@ export function calendarRoutes(ctx: Ctx): Hono<Env> {
     if (!body.ok) return body.res;
     const times = changedTimes(scope.record, body.data);
     if ("error" in times) return c.json({ error: times.error, field: "end" }, 400);
-    return c.json({ event: editEvent(ctx, scope.record, body.data, c.get("userId")) });
+    return c.json({ event: await editEvent(ctx, scope.record, body.data, c.get("userId")) });
   });
 
-  app.delete(`${path}/:id`, auth, (c) => {
+  app.delete(`${path}/:id`, auth, async (c) => {
     const scope = recordScope(ctx, c, getEvent(db, c.req.param("id")));
     if (isRefusal(scope)) return scope.res;
-    removeEvent(ctx, scope.record, c.get("userId"));
+    await removeEvent(ctx, scope.record, c.get("userId"));
     return c.json({ ok: true });
   });
 

@@ -19,7 +19,7 @@ function timesOf(input: { start: string; end?: string; allDay: boolean }): { sta
 }
 
 /** `start` and `end` as ISO 8601 texts; without `end` the event lasts an hour, or the rest of its day. */
-export function addEvent(
+export async function addEvent(
   ctx: Ctx,
   input: {
     chatId: string;
@@ -30,7 +30,7 @@ export function addEvent(
     end?: string;
     allDay?: boolean;
   },
-): CalendarEvent {
+): Promise<CalendarEvent> {
   const allDay = input.allDay ?? false;
   const event = insertEvent(ctx.store.db, {
     chatId: input.chatId,
@@ -41,7 +41,7 @@ export function addEvent(
     ...timesOf({ start: input.start, end: input.end, allDay }),
     now: ctx.clock.now(),
   });
-  appChanged(ctx, {
+  await appChanged(ctx, {
     appId: APP_ID,
     chatId: event.chatId,
     actorUserId: input.actorUserId,
@@ -75,12 +75,12 @@ export function changedTimes(event: CalendarEvent, change: EventChange) {
 }
 
 /** Changes some fields; a change that alters nothing is answered as it is, and nobody hears of it. */
-export function editEvent(
+export async function editEvent(
   ctx: Ctx,
   event: CalendarEvent,
   change: EventChange,
   actorUserId: string,
-): CalendarEvent {
+): Promise<CalendarEvent> {
   const times = changedTimes(event, change);
   if ("error" in times) throw new RangeError(times.error);
   const fields = {
@@ -92,7 +92,7 @@ export function editEvent(
   const same = (Object.keys(fields) as (keyof typeof fields)[]).every((k) => fields[k] === event[k]);
   if (same) return event;
   const changed = updateEvent(ctx.store.db, event.id, fields, ctx.clock.now()) ?? event;
-  appChanged(ctx, {
+  await appChanged(ctx, {
     appId: APP_ID,
     chatId: event.chatId,
     actorUserId,
@@ -101,9 +101,9 @@ export function editEvent(
   return changed;
 }
 
-export function removeEvent(ctx: Ctx, event: CalendarEvent, actorUserId: string): void {
+export async function removeEvent(ctx: Ctx, event: CalendarEvent, actorUserId: string): Promise<void> {
   deleteEvent(ctx.store.db, event.id);
-  appChanged(ctx, {
+  await appChanged(ctx, {
     appId: APP_ID,
     chatId: event.chatId,
     actorUserId,

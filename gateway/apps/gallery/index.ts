@@ -14,7 +14,7 @@ function galleryChat(ctx: Ctx, c: Context<Env>, ownerId: string) {
 
 export const gallery: MiniApp = {
   id: "gallery",
-  preview: galleryPreview,
+  preview: (_db, chatId, _now, q) => galleryPreview(q, chatId),
   routes: galleryRoutes,
   attachments: { ownerKind: "gallery", chatFor: galleryChat, filesChanged: galleryChanged },
 };

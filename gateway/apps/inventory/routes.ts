@@ -69,15 +69,17 @@ export function inventoryRoutes(ctx: Ctx): Hono<Env> {
     if (!body.ok) return body.res;
     const me = c.get("userId");
     let item = scope.record;
-    if (body.data.quantity !== undefined) item = setInventoryQuantity(ctx, item, body.data.quantity, me);
-    if (body.data.archived !== undefined) item = archiveInventoryItem(ctx, item, body.data.archived, me);
+    if (body.data.quantity !== undefined)
+      item = await setInventoryQuantity(ctx, item, body.data.quantity, me);
+    if (body.data.archived !== undefined)
+      item = await archiveInventoryItem(ctx, item, body.data.archived, me);
     return c.json({ item });
   });
 
-  app.delete(`${path}/:id`, auth, (c) => {
+  app.delete(`${path}/:id`, auth, async (c) => {
     const scope = recordScope(ctx, c, getInventoryItem(db, c.req.param("id")));
     if (isRefusal(scope)) return scope.res;
-    removeInventoryItem(ctx, scope.record, c.get("userId"));
+    await removeInventoryItem(ctx, scope.record, c.get("userId"));
     return c.json({ ok: true });
   });
 

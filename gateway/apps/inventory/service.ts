@@ -11,10 +11,10 @@ const APP_ID = "inventory";
 
 const named = (item: { name: string }) => short(item.name, 40);
 
-export function addInventoryItem(
+export async function addInventoryItem(
   ctx: Ctx,
   input: { chatId: string; actorUserId: string; name: string; quantity?: number; labels?: string[] },
-): InventoryItem {
+): Promise<InventoryItem> {
   const item = insertInventoryItem(ctx.store.db, {
     chatId: input.chatId,
     authorId: input.actorUserId,
@@ -23,7 +23,7 @@ export function addInventoryItem(
     labels: input.labels ?? [],
     now: ctx.clock.now(),
   });
-  appChanged(ctx, {
+  await appChanged(ctx, {
     appId: APP_ID,
     chatId: item.chatId,
     actorUserId: input.actorUserId,
@@ -33,16 +33,16 @@ export function addInventoryItem(
 }
 
 /** Sets the count (a whole number, 0 or more); the same count is answered as it is, and nobody hears of it. */
-export function setInventoryQuantity(
+export async function setInventoryQuantity(
   ctx: Ctx,
   item: InventoryItem,
   quantity: number,
   actorUserId: string,
-): InventoryItem {
+): Promise<InventoryItem> {
   if (!Number.isInteger(quantity) || quantity < 0) throw new RangeError(`quantity ${quantity}`);
   if (item.quantity === quantity) return item;
   const changed = updateInventoryItem(ctx.store.db, item.id, { quantity }, ctx.clock.now()) ?? item;
-  appChanged(ctx, {
+  await appChanged(ctx, {
     appId: APP_ID,
     chatId: item.chatId,
     actorUserId,
@@ -52,15 +52,15 @@ export function setInventoryQuantity(
 }
 
 /** Archives an item (or brings it back); one already so is answered as it is. */
-export function archiveInventoryItem(
+export async function archiveInventoryItem(
   ctx: Ctx,
   item: InventoryItem,
   archived: boolean,
   actorUserId: string,
-): InventoryItem {
+): Promise<InventoryItem> {
   if (item.archived === archived) return item;
   const changed = updateInventoryItem(ctx.store.db, item.id, { archived }, ctx.clock.now()) ?? item;
-  appChanged(ctx, {
+  await appChanged(ctx, {
     appId: APP_ID,
     chatId: item.chatId,
     actorUserId,
@@ -70,10 +70,10 @@ export function archiveInventoryItem(
 }
 
 /** Removes an item and the files attached to it. */
-export function removeInventoryItem(ctx: Ctx, item: InventoryItem, actorUserId: string): void {
+export async function removeInventoryItem(ctx: Ctx, item: InventoryItem, actorUserId: string): Promise<void> {
   deleteInventoryItem(ctx.store.db, item.id);
-  discardOwnedFiles(ctx, "inventory", item.id);
-  appChanged(ctx, {
+  await discardOwnedFiles(ctx, "inventory", item.id);
+  await appChanged(ctx, {
     appId: APP_ID,
     chatId: item.chatId,
     actorUserId,

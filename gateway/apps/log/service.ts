@@ -6,17 +6,17 @@ import { insertEntry } from "./store";
 
 // The log's one change, for its routes and for the bot.
 
-export function addLogEntry(
+export async function addLogEntry(
   ctx: Ctx,
   input: { chatId: string; actorUserId: string; content: string },
-): LogEntry {
+): Promise<LogEntry> {
   const entry = insertEntry(ctx.store.db, {
     chatId: input.chatId,
     authorId: input.actorUserId,
     content: input.content,
     now: ctx.clock.now(),
   });
-  appChanged(ctx, {
+  await appChanged(ctx, {
     appId: "log",
     chatId: entry.chatId,
     actorUserId: input.actorUserId,

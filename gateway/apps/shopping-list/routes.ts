@@ -63,13 +63,13 @@ export function shoppingListRoutes(ctx: Ctx): Hono<Env> {
     if (isRefusal(scope)) return scope.res;
     const body = await readFields(c, patchBody);
     if (!body.ok) return body.res;
-    return c.json({ item: checkShoppingItem(ctx, scope.record, body.data.archived, c.get("userId")) });
+    return c.json({ item: await checkShoppingItem(ctx, scope.record, body.data.archived, c.get("userId")) });
   });
 
-  app.delete(`${path}/:id`, auth, (c) => {
+  app.delete(`${path}/:id`, auth, async (c) => {
     const scope = recordScope(ctx, c, getItem(db, c.req.param("id")));
     if (isRefusal(scope)) return scope.res;
-    removeShoppingItem(ctx, scope.record, c.get("userId"));
+    await removeShoppingItem(ctx, scope.record, c.get("userId"));
     return c.json({ ok: true });
   });
 

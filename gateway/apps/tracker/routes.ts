@@ -72,15 +72,15 @@ export function trackerRoutes(ctx: Ctx): Hono<Env> {
     if (!body.ok) return body.res;
     const me = c.get("userId");
     let task = scope.record;
-    if (body.data.status !== undefined) task = setTaskStatus(ctx, task, body.data.status, me);
-    if (body.data.archived !== undefined) task = archiveTask(ctx, task, body.data.archived, me);
+    if (body.data.status !== undefined) task = await setTaskStatus(ctx, task, body.data.status, me);
+    if (body.data.archived !== undefined) task = await archiveTask(ctx, task, body.data.archived, me);
     return c.json({ task });
   });
 
-  app.delete(`${path}/:id`, auth, (c) => {
+  app.delete(`${path}/:id`, auth, async (c) => {
     const scope = recordScope(ctx, c, getTask(db, c.req.param("id")));
     if (isRefusal(scope)) return scope.res;
-    removeTask(ctx, scope.record, c.get("userId"));
+    await removeTask(ctx, scope.record, c.get("userId"));
     return c.json({ ok: true });
   });
 

@@ -11,10 +11,10 @@ const APP_ID = "tracker";
 
 const quoted = (task: { title: string }) => `"${short(task.title)}"`;
 
-export function createTask(
+export async function createTask(
   ctx: Ctx,
   input: { chatId: string; actorUserId: string; title: string; description?: string; labels?: string[] },
-): TrackerTask {
+): Promise<TrackerTask> {
   const task = insertTask(ctx.store.db, {
     chatId: input.chatId,
     authorId: input.actorUserId,
@@ -23,7 +23,7 @@ export function createTask(
     labels: input.labels ?? [],
     now: ctx.clock.now(),
   });
-  appChanged(ctx, {
+  await appChanged(ctx, {
     appId: APP_ID,
     chatId: task.chatId,
     actorUserId: input.actorUserId,
@@ -33,15 +33,15 @@ export function createTask(
 }
 
 /** Marks a task done or pending; a task already so is answered as it is, and nobody hears of it. */
-export function setTaskStatus(
+export async function setTaskStatus(
   ctx: Ctx,
   task: TrackerTask,
   status: TrackerStatus,
   actorUserId: string,
-): TrackerTask {
+): Promise<TrackerTask> {
   if (task.status === status) return task;
   const changed = updateTask(ctx.store.db, task.id, { status }, ctx.clock.now()) ?? task;
-  appChanged(ctx, {
+  await appChanged(ctx, {
     appId: APP_ID,
     chatId: task.chatId,
     actorUserId,
@@ -52,15 +52,15 @@ export function setTaskStatus(
 }
 
 /** Archives a task (or brings it back); one already so is answered as it is. */
-export function archiveTask(
+export async function archiveTask(
   ctx: Ctx,
   task: TrackerTask,
   archived: boolean,
   actorUserId: string,
-): TrackerTask {
+): Promise<TrackerTask> {
   if (task.archived === archived) return task;
   const changed = updateTask(ctx.store.db, task.id, { archived }, ctx.clock.now()) ?? task;
-  appChanged(ctx, {
+  await appChanged(ctx, {
     appId: APP_ID,
     chatId: task.chatId,
     actorUserId,
@@ -70,10 +70,10 @@ export function archiveTask(
 }
 
 /** Removes a task and the files attached to it. */
-export function removeTask(ctx: Ctx, task: TrackerTask, actorUserId: string): void {
+export async function removeTask(ctx: Ctx, task: TrackerTask, actorUserId: string): Promise<void> {
   deleteTask(ctx.store.db, task.id);
-  discardOwnedFiles(ctx, "task", task.id);
-  appChanged(ctx, {
+  await discardOwnedFiles(ctx, "task", task.id);
+  await appChanged(ctx, {
     appId: APP_ID,
     chatId: task.chatId,
     actorUserId,

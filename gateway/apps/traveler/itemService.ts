@@ -33,12 +33,12 @@ function withinTrip(trip: Trip, date: string): void {
 const itemLabel = (item: { title: string }) => `"${short(item.title)}"`;
 
 /** A new item at the end of its day. */
-export function addTripItem(
+export async function addTripItem(
   ctx: Ctx,
   trip: Trip,
   fields: z.input<typeof itemCreate>,
   actorUserId: string,
-): TripItem {
+): Promise<TripItem> {
   const f = checked(itemCreate, fields);
   withinTrip(trip, f.date);
   const db = ctx.store.db;
@@ -50,7 +50,7 @@ export function addTripItem(
     authorId: actorUserId,
     now: ctx.clock.now(),
   });
-  tripChanged(ctx, trip, actorUserId, `added ${itemLabel(item)} to ${tripLabel(trip)}`);
+  await tripChanged(ctx, trip, actorUserId, `added ${itemLabel(item)} to ${tripLabel(trip)}`);
   return itemJson(item);
 }
 
@@ -58,13 +58,13 @@ export function addTripItem(
  * An edit, a new status or the reserved mark. "" clears a time or the location and
  * `coordinates: null` the place; an item moved to another day goes to its end.
  */
-export function updateTripItem(
+export async function updateTripItem(
   ctx: Ctx,
   trip: Trip,
   item: StoredItem,
   patch: z.input<typeof itemPatch>,
   actorUserId: string,
-): TripItem {
+): Promise<TripItem> {
   const p = checked(itemPatch, patch);
   if (p.date !== undefined && p.date !== item.date) withinTrip(trip, p.date);
   const db = ctx.store.db;
@@ -91,30 +91,35 @@ export function updateTripItem(
   if (only.length === 1 && only[0] === "status") verb = `marked ${itemLabel(saved)} ${saved.status} in`;
   if (only.length === 1 && only[0] === "reserved")
     verb = `${saved.reserved ? "reserved" : "unreserved"} ${itemLabel(saved)} in`;
-  tripChanged(ctx, trip, actorUserId, `${verb} ${tripLabel(trip)}`);
+  await tripChanged(ctx, trip, actorUserId, `${verb} ${tripLabel(trip)}`);
   return itemJson(saved);
 }
 
 /** The item, and the legs that started or ended at it. */
-export function removeTripItem(ctx: Ctx, trip: Trip, item: StoredItem, actorUserId: string): void {
+export async function removeTripItem(
+  ctx: Ctx,
+  trip: Trip,
+  item: StoredItem,
+  actorUserId: string,
+): Promise<void> {
   deleteItem(ctx.store.db, item.id);
-  tripChanged(ctx, trip, actorUserId, `removed ${itemLabel(item)} from ${tripLabel(trip)}`);
+  await tripChanged(ctx, trip, actorUserId, `removed ${itemLabel(item)} from ${tripLabel(trip)}`);
 }
 
 /**
  * New positions (and, for moved items, days) as the trip screen sends them after a
  * drop: all or none, every id one of this trip's items. Answers the itinerary.
  */
-export function reorderTripItems(
+export async function reorderTripItems(
   ctx: Ctx,
   trip: Trip,
   updates: z.input<typeof reorder>["updates"],
   actorUserId: string,
-): TripItem[] {
+): Promise<TripItem[]> {
   const list = checked(reorder, { updates }).updates;
   for (const u of list) if (u.date !== undefined) withinTrip(trip, u.date);
   const db = ctx.store.db;
   if (!moveItems(db, trip.id, list, ctx.clock.now())) throw new Refused("unknown_item");
-  tripChanged(ctx, trip, actorUserId, `reordered the itinerary of ${tripLabel(trip)}`);
+  await tripChanged(ctx, trip, actorUserId, `reordered the itinerary of ${tripLabel(trip)}`);
   return listItems(db, trip.id).map(itemJson);
 }

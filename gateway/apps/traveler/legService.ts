@@ -22,13 +22,18 @@ const legLabel = (from: StoredItem, to: StoredItem) =>
   `"${short(from.title, 40)}" to "${short(to.title, 40)}"`;
 
 /** The mode and notes of the leg between two consecutive located items. Answers the trip as the screen shows it. */
-export function setLeg(ctx: Ctx, trip: Trip, leg: z.input<typeof legSet>, actorUserId: string): TripDetail {
+export async function setLeg(
+  ctx: Ctx,
+  trip: Trip,
+  leg: z.input<typeof legSet>,
+  actorUserId: string,
+): Promise<TripDetail> {
   const l = checked(legSet, leg);
   const [from, to] = bothItems(ctx, trip, l.fromItemId, l.toItemId);
   const items = listItems(ctx.store.db, trip.id).map(itemJson);
   if (!legPairs(items).some(([a, b]) => a.id === from.id && b.id === to.id)) throw new Refused("not_a_leg");
   saveLeg(ctx.store.db, { tripId: trip.id, ...l }, ctx.clock.now());
-  tripChanged(
+  await tripChanged(
     ctx,
     trip,
     actorUserId,
@@ -38,15 +43,20 @@ export function setLeg(ctx: Ctx, trip: Trip, leg: z.input<typeof legSet>, actorU
 }
 
 /** Forgets the choice: the leg is a drive again, without notes. */
-export function removeLeg(
+export async function removeLeg(
   ctx: Ctx,
   trip: Trip,
   fromItemId: string,
   toItemId: string,
   actorUserId: string,
-): TripDetail {
+): Promise<TripDetail> {
   const [from, to] = bothItems(ctx, trip, fromItemId, toItemId);
   if (deleteLeg(ctx.store.db, trip.id, from.id, to.id))
-    tripChanged(ctx, trip, actorUserId, `reset the leg from ${legLabel(from, to)} in ${tripLabel(trip)}`);
+    await tripChanged(
+      ctx,
+      trip,
+      actorUserId,
+      `reset the leg from ${legLabel(from, to)} in ${tripLabel(trip)}`,
+    );
   return tripDetail(ctx, trip);
 }

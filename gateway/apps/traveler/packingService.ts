@@ -24,31 +24,36 @@ export function findPacking(ctx: Ctx, trip: Trip, packingId: string): StoredPack
 
 const entryLabel = (entry: { name: string }) => `"${short(entry.name)}"`;
 
-export function addPackingEntry(
+export async function addPackingEntry(
   ctx: Ctx,
   trip: Trip,
   fields: z.input<typeof packingCreate>,
   actorUserId: string,
-): PackingItem {
+): Promise<PackingItem> {
   const f = checked(packingCreate, fields);
   const db = ctx.store.db;
   if (countPacking(db, trip.id) >= MAX.perTrip) throw new Refused("too_many_entries");
   const entry = insertPacking(db, { ...f, tripId: trip.id, now: ctx.clock.now() });
-  tripChanged(ctx, trip, actorUserId, `added ${entryLabel(entry)} to the packing list of ${tripLabel(trip)}`);
+  await tripChanged(
+    ctx,
+    trip,
+    actorUserId,
+    `added ${entryLabel(entry)} to the packing list of ${tripLabel(trip)}`,
+  );
   return packingJson(entry);
 }
 
 /** Packs or unpacks; an entry already so is answered as it is, and nobody hears of it. */
-export function setPacked(
+export async function setPacked(
   ctx: Ctx,
   trip: Trip,
   entry: StoredPacking,
   packed: boolean,
   actorUserId: string,
-): PackingItem {
+): Promise<PackingItem> {
   if (entry.packed === packed) return packingJson(entry);
   const saved = setPackedRow(ctx.store.db, entry.id, packed) ?? entry;
-  tripChanged(
+  await tripChanged(
     ctx,
     trip,
     actorUserId,
@@ -57,9 +62,14 @@ export function setPacked(
   return packingJson(saved);
 }
 
-export function removePackingEntry(ctx: Ctx, trip: Trip, entry: StoredPacking, actorUserId: string): void {
+export async function removePackingEntry(
+  ctx: Ctx,
+  trip: Trip,
+  entry: StoredPacking,
+  actorUserId: string,
+): Promise<void> {
   deletePacking(ctx.store.db, entry.id);
-  tripChanged(
+  await tripChanged(
     ctx,
     trip,
     actorUserId,

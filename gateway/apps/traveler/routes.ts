@@ -98,7 +98,9 @@ export function travelerRoutes(ctx: Ctx): Hono<Env> {
     if (isRefusal(s)) return s.res;
     const body = await readFields(c, tripPatch);
     if (!body.ok) return body.res;
-    return attempt(c, () => c.json({ trip: updateTrip(ctx, s.record, body.data, c.get("userId")) }));
+    return attempt(c, async () =>
+      c.json({ trip: await updateTrip(ctx, s.record, body.data, c.get("userId")) }),
+    );
   });
 
   app.delete(`${TRIPS}/:tripId`, auth, async (c) => {
@@ -132,8 +134,8 @@ export function travelerRoutes(ctx: Ctx): Hono<Env> {
     if (isRefusal(s)) return s.res;
     const body = await readFields(c, reorder);
     if (!body.ok) return body.res;
-    return attempt(c, () =>
-      c.json({ items: reorderTripItems(ctx, s.record, body.data.updates, c.get("userId")) }),
+    return attempt(c, async () =>
+      c.json({ items: await reorderTripItems(ctx, s.record, body.data.updates, c.get("userId")) }),
     );
   });
 
@@ -149,15 +151,15 @@ export function travelerRoutes(ctx: Ctx): Hono<Env> {
     if (isRefusal(s)) return s.res;
     const body = await readFields(c, itemPatch);
     if (!body.ok) return body.res;
-    return attempt(c, () =>
-      c.json({ item: updateTripItem(ctx, s.trip, s.item, body.data, c.get("userId")) }),
+    return attempt(c, async () =>
+      c.json({ item: await updateTripItem(ctx, s.trip, s.item, body.data, c.get("userId")) }),
     );
   });
 
-  app.delete(`${TRIPS}/:tripId/items/:itemId`, auth, (c) => {
+  app.delete(`${TRIPS}/:tripId/items/:itemId`, auth, async (c) => {
     const s = itemOf(c);
     if (isRefusal(s)) return s.res;
-    removeTripItem(ctx, s.trip, s.item, c.get("userId"));
+    await removeTripItem(ctx, s.trip, s.item, c.get("userId"));
     return c.json({ ok: true });
   });
 
@@ -166,7 +168,7 @@ export function travelerRoutes(ctx: Ctx): Hono<Env> {
     if (isRefusal(s)) return s.res;
     const body = await readFields(c, legSet);
     if (!body.ok) return body.res;
-    return attempt(c, () => c.json(setLeg(ctx, s.record, body.data, c.get("userId"))));
+    return attempt(c, async () => c.json(await setLeg(ctx, s.record, body.data, c.get("userId"))));
   });
 
   app.delete(`${TRIPS}/:tripId/legs`, auth, (c) => {
@@ -175,7 +177,9 @@ export function travelerRoutes(ctx: Ctx): Hono<Env> {
     const query = readQuery(c, legQuery);
     if (!query.ok) return query.res;
     const { fromItemId, toItemId } = query.data;
-    return attempt(c, () => c.json(removeLeg(ctx, s.record, fromItemId, toItemId, c.get("userId"))));
+    return attempt(c, async () =>
+      c.json(await removeLeg(ctx, s.record, fromItemId, toItemId, c.get("userId"))),
+    );
   });
 
   app.post(`${TRIPS}/:tripId/packing`, auth, async (c) => {
@@ -209,13 +213,13 @@ export function travelerRoutes(ctx: Ctx): Hono<Env> {
     if (isRefusal(s)) return s.res;
     const body = await readFields(c, packingPatch);
     if (!body.ok) return body.res;
-    return c.json({ packing: setPacked(ctx, s.trip, s.entry, body.data.packed, c.get("userId")) });
+    return c.json({ packing: await setPacked(ctx, s.trip, s.entry, body.data.packed, c.get("userId")) });
   });
 
-  app.delete(`${TRIPS}/:tripId/packing/:packingId`, auth, (c) => {
+  app.delete(`${TRIPS}/:tripId/packing/:packingId`, auth, async (c) => {
     const s = packingOf(c);
     if (isRefusal(s)) return s.res;
-    removePackingEntry(ctx, s.trip, s.entry, c.get("userId"));
+    await removePackingEntry(ctx, s.trip, s.entry, c.get("userId"));
     return c.json({ ok: true });
   });
 

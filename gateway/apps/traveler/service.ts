@@ -3,6 +3,7 @@ import type { Attachment, Trip, TripDetail } from "../../../contract";
 import { deleteStoredFile } from "../../attachments/files";
 import { deleteAttachment, listAttachments } from "../../attachments/store";
 import type { Ctx } from "../../context";
+import { inTransaction } from "../../db/query";
 import { short } from "../actor";
 import { appChanged } from "../service";
 import { itemJson, listItems } from "./itemStore";
@@ -42,15 +43,15 @@ const APP_ID = "traveler";
 export const tripLabel = (trip: Trip) => `"${short(trip.name)}"`;
 
 /** Tells the platform about a change in a trip; summaries follow the actor's name. */
-export function tripChanged(ctx: Ctx, trip: Trip, actorUserId: string, summary: string): void {
+export async function tripChanged(ctx: Ctx, trip: Trip, actorUserId: string, summary: string): Promise<void> {
   touchTrip(ctx.store.db, trip.id, ctx.clock.now());
-  appChanged(ctx, { appId: APP_ID, chatId: trip.chatId, actorUserId, summary });
+  await appChanged(ctx, { appId: APP_ID, chatId: trip.chatId, actorUserId, summary });
 }
 
-export function createTrip(
+export async function createTrip(
   ctx: Ctx,
   input: { chatId: string; actorUserId: string } & z.input<typeof tripCreate>,
-): Trip {
+): Promise<Trip> {
   const fields = checked(tripCreate, input);
   const db = ctx.store.db;
   if (countTrips(db, input.chatId) >= MAX.tripsPerChat) throw new Refused("too_many_trips");
@@ -61,7 +62,7 @@ export function createTrip(
     authorId: input.actorUserId,
     now: ctx.clock.now(),
   });
-  appChanged(ctx, {
+  await appChanged(ctx, {
     appId: APP_ID,
     chatId: trip.chatId,
     actorUserId: input.actorUserId,
@@ -71,12 +72,12 @@ export function createTrip(
 }
 
 /** Changes any of name, destination, description, dates and status; the end never before the start. */
-export function updateTrip(
+export async function updateTrip(
   ctx: Ctx,
   trip: Trip,
   changes: z.input<typeof tripPatch>,
   actorUserId: string,
-): Trip {
+): Promise<Trip> {
   const patch = checked(tripPatch, changes);
   const next = {
     name: patch.name ?? trip.name,
@@ -98,26 +99,26 @@ export function updateTrip(
     differs.length === 1 && differs[0] === "status"
       ? `marked ${tripLabel(saved)} ${saved.status} on Traveler`
       : `changed ${tripLabel(saved)} on Traveler`;
-  appChanged(ctx, { appId: APP_ID, chatId: trip.chatId, actorUserId, summary });
+  await appChanged(ctx, { appId: APP_ID, chatId: trip.chatId, actorUserId, summary });
   return saved;
 }
 
 /** The trip with its items, packing list and legs; its tickets and vouchers go too. */
 export async function removeTrip(ctx: Ctx, trip: Trip, actorUserId: string): Promise<void> {
   const db = ctx.store.db;
-  const files = db.transaction(() => {
+  const files = await inTransaction(ctx.store.q, async (trx) => {
     const gone: Attachment[] = [];
     for (;;) {
       const owner = { chatId: trip.chatId, ownerKind: "trip", ownerId: trip.id };
-      const batch = listAttachments(db, actorUserId, owner);
+      const batch = await listAttachments(trx, actorUserId, owner);
       if (batch.length === 0) break;
-      for (const file of batch) deleteAttachment(db, file.id);
+      for (const file of batch) await deleteAttachment(trx, file.id);
       gone.push(...batch);
     }
     deleteTrip(db, trip.id);
     return gone;
-  })();
-  appChanged(ctx, {
+  });
+  await appChanged(ctx, {
     appId: APP_ID,
     chatId: trip.chatId,
     actorUserId,

@@ -142,12 +142,12 @@ export interface CallOutcome {
  * access list must allow it now, the asker must still be a member, and the arguments must
  * pass the route's schema. A refusal is an outcome too: the model hears why.
  */
-export function runCall(
+export async function runCall(
   ctx: Ctx,
   call: { chatId: string; askerId: string; at: Moment },
   name: string,
   argsText: string,
-): CallOutcome {
+): Promise<CallOutcome> {
   const tool = MODEL_TOOLS.find((t) => t.name === name);
   if (!tool) return { result: `refused: there is no tool "${name}".`, wrote: false };
   if (!allowedIn(ctx, call.chatId, tool.op))
@@ -171,7 +171,7 @@ export function runCall(
   const adapter = ADAPTERS[tool.op.app];
   if (!adapter) return { result: `refused: ${chip(tool.op.app)} is not connected here.`, wrote: false };
   try {
-    const said = tool.op.run(
+    const said = await tool.op.run(
       adapter,
       { ctx, chatId: call.chatId, actor: call.askerId, at: call.at },
       tool.toRun(parsed.data, call.at),

@@ -38,9 +38,9 @@ import type { Ctx } from "../../context";
 
 export interface AppAdapter<R, F, Q = undefined> {
   /** The chat's records, as the app's list route orders them. */
-  list(ctx: Ctx, chatId: string, query: Q): R[];
+  list(ctx: Ctx, chatId: string, query: Q): R[] | Promise<R[]>;
   /** One change through the app's service, with `actor` as the one who made it. */
-  add(ctx: Ctx, actor: string, chatId: string, fields: F): R;
+  add(ctx: Ctx, actor: string, chatId: string, fields: F): Promise<R>;
 }
 
 export interface Adapters {
@@ -89,6 +89,6 @@ export const ADAPTERS: Adapters = {
     add: (ctx, actor, chatId, fields) => createTrip(ctx, { chatId, actorUserId: actor, ...fields }),
   },
   gallery: {
-    list: (ctx, chatId) => listPhotos(ctx.store.db, { chatId }),
+    list: (ctx, chatId) => listPhotos(ctx.store.q, { chatId }),
   },
 };

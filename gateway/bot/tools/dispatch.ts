@@ -11,7 +11,12 @@ import { aclToolId } from "./op";
  * Runs what a message asked for in the chat, as the bot, when the chat's tool access
  * allows it, and words the answer. Nothing is changed when access is off.
  */
-export function runTool(ctx: Ctx, chatId: string, { tool, reading }: Understood, at: Moment): string {
+export async function runTool(
+  ctx: Ctx,
+  chatId: string,
+  { tool, reading }: Understood,
+  at: Moment,
+): Promise<string> {
   const access = toolAccess(ctx.store.db, chatId, aclToolId(tool));
   if (!access?.[tool.access]) {
     return tool.access === "write"
@@ -22,7 +27,7 @@ export function runTool(ctx: Ctx, chatId: string, { tool, reading }: Understood,
   const adapter = ADAPTERS[tool.app];
   if (!adapter) return `${chip(tool.app)} isn't connected to me on this gateway yet, so i couldn't do that.`;
   try {
-    return tool.run(adapter, { ctx, chatId, actor: BOT_ACTOR, at }, reading.args);
+    return await tool.run(adapter, { ctx, chatId, actor: BOT_ACTOR, at }, reading.args);
   } catch (err) {
     console.error(`bot tool ${tool.id} failed`, err);
     return `something went wrong with ${chip(tool.app)} and i couldn't finish that. try again in a moment.`;
