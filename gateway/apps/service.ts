@@ -39,7 +39,7 @@ export async function appChanged(ctx: Ctx, change: AppChange): Promise<AppInstan
     });
     if (!saved.attached) return { instance: saved.instance, message: undefined };
     const name = APPS.find((a) => a.id === app.id)?.name ?? app.id;
-    const message = insertMessage(db, {
+    const message = await insertMessage(trx, {
       chatId,
       senderUserId: change.actorUserId === BOT_ACTOR ? undefined : change.actorUserId,
       role: "system",

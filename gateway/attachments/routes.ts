@@ -111,7 +111,7 @@ export function attachmentRoutes(ctx: Ctx): Hono<Env> {
         return c.json({ error: "invalid_owner" }, 400);
       if (ownerKind === "message") {
         // A message's files belong to its chat, and only its sender adds them.
-        const msg = messageOrigin(db, ownerId);
+        const msg = await messageOrigin(ctx.store.q, ownerId);
         if (!msg || (chatId && msg.chat_id !== chatId) || !memberRole(db, msg.chat_id, me))
           return notFound(c);
         if (msg.sender_user_id !== me) return c.json({ error: "forbidden" }, 403);

@@ -543,9 +543,9 @@ ALTER TABLE reactions ADD COLUMN seq BIGINT NOT NULL DEFAULT 0;
 ALTER TABLE notifications ADD COLUMN seq BIGINT NOT NULL DEFAULT 0;
 ALTER TABLE attachments ADD COLUMN seq BIGINT NOT NULL DEFAULT 0;
 DROP INDEX messages_chat;
-CREATE INDEX messages_chat ON messages(chat_id, created_at, seq);
+CREATE INDEX messages_chat ON messages(chat_id, created_at, seq, id);
 DROP INDEX notifications_user;
-CREATE INDEX notifications_user ON notifications(user_id, created_at, seq);
+CREATE INDEX notifications_user ON notifications(user_id, created_at, seq, id);
 `;
 
 export const MIGRATIONS: readonly Migration[] = [

@@ -70,9 +70,9 @@ export function peopleRoutes(ctx: Ctx): Hono<Env> {
     return merged ? c.json(merged) : tooLarge();
   });
 
-  app.get("/search", auth, (c) => {
+  app.get("/search", auth, async (c) => {
     const q = (c.req.query("q") ?? "").slice(0, 200);
-    return c.json(search(db, c.get("userId"), q));
+    return c.json(await search(db, c.get("userId"), q, ctx.store.q));
   });
 
   app.get("/me/contacts", auth, (c) => c.json({ contacts: listContacts(db, c.get("userId")) }));

@@ -1,6 +1,7 @@
 import type { Chat, SearchResult } from "../../contract";
 import { loadChat } from "../chats/store";
 import type { Db } from "../db/db";
+import type { Q } from "../db/query";
 import { getMessage } from "../messages/store";
 
 const MAX_CHAT_HITS = 50;
@@ -20,9 +21,10 @@ function chatLabel(chat: Chat): string {
 
 /**
  * Chats of the viewer by name (and a dm by its peer's name), and plaintext messages
- * of those chats by content. Sealed bodies are never looked at.
+ * of those chats by content. Sealed bodies are never looked at. `q` is the same store
+ * through the query builder, which the messages are read with.
  */
-export function search(db: Db, viewerId: string, query: string): SearchResult {
+export async function search(db: Db, viewerId: string, query: string, q: Q): Promise<SearchResult> {
   const needle = query.trim().toLocaleLowerCase();
   const result: SearchResult = { chats: [], messages: [] };
   if (!needle) return result;
@@ -61,7 +63,7 @@ export function search(db: Db, viewerId: string, query: string): SearchResult {
   for (const row of rows) {
     if (!contains(row.content, needle)) continue;
     const chat = chats.get(row.chat_id);
-    const message = chat ? getMessage(db, row.chat_id, row.id) : undefined;
+    const message = chat ? await getMessage(q, row.chat_id, row.id) : undefined;
     if (!chat || !message) continue;
     const hit: SearchResult["messages"][number] = {
       message,

@@ -64,11 +64,11 @@ export class GrowingReply {
   }
 
   /** Stores the reply with its final text, ends the growing, and announces the stored message. */
-  finish(content: string): Message {
+  async finish(content: string): Promise<Message> {
     this.finished = true;
     if (this.timer) clearTimeout(this.timer);
     this.timer = undefined;
-    const stored = insertMessage(this.ctx.store.db, {
+    const stored = await insertMessage(this.ctx.store.q, {
       id: this.id,
       chatId: this.chatId,
       role: "bot",
