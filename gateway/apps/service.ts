@@ -56,6 +56,6 @@ export async function appChanged(ctx: Ctx, change: AppChange): Promise<AppInstan
   } else {
     publishToChat(ctx, chatId, { type: "frame_update", chatId, instance });
   }
-  notifyMembers(ctx, change);
+  await notifyMembers(ctx, change);
   return instance;
 }

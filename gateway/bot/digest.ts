@@ -72,7 +72,11 @@ function minutesOf(t: { h: number; mi: number }): number {
 }
 
 /** A person's last day with the bot and the app changes they may see: as words, and as material for the model. */
-export function digestOf(ctx: Ctx, userId: string, spaceId: string): { worded: string; context: string } {
+export async function digestOf(
+  ctx: Ctx,
+  userId: string,
+  spaceId: string,
+): Promise<{ worded: string; context: string }> {
   const db = ctx.store.db;
   const now = ctx.clock.now();
   const since = new Date(now.getTime() - DAY_MS).toISOString();
@@ -92,7 +96,7 @@ export function digestOf(ctx: Ctx, userId: string, spaceId: string): { worded: s
     entry.texts.push(plain(text));
     asked.set(m.chatId, entry);
   }
-  const changes = listNotifications(db, userId, { unreadOnly: false, limit: 100 })
+  const changes = (await listNotifications(ctx.store.q, userId, { unreadOnly: false, limit: 100 }))
     .filter((n) => n.createdAt >= since)
     .reverse();
 
@@ -137,7 +141,7 @@ export async function runBotSchedule(ctx: Ctx): Promise<void> {
     const spaceId = personalSpaceOf(db, userId);
     if (!spaceId || getChatRow(db, spaceId)?.bot_included !== 1) continue;
     if (!claimDigest(db, userId, isoDay(day))) continue;
-    const { worded, context } = digestOf(ctx, userId, spaceId);
+    const { worded, context } = await digestOf(ctx, userId, spaceId);
     await answerOrHold(ctx, `digest:${userId}`, {
       chatId: spaceId,
       askerId: userId,

@@ -11,16 +11,17 @@ const MAX_SUMMARY = 200;
  * One notification to each member of the chat but the actor, worded for each of them
  * ("{their name for the actor} {what}") and sent on their own streams as "app_notification".
  */
-export function notifyMembers(
+export async function notifyMembers(
   ctx: Ctx,
   change: { appId: string; chatId: string; actorUserId: string; summary: string },
-): AppNotification[] {
+): Promise<AppNotification[]> {
   const db = ctx.store.db;
   const now = ctx.clock.now();
   const others = memberIds(db, change.chatId).filter((id) => id !== change.actorUserId);
-  const names = change.actorUserId === BOT_ACTOR ? undefined : namesFor(db, others, change.actorUserId);
-  const sent = insertNotifications(
-    db,
+  const names =
+    change.actorUserId === BOT_ACTOR ? undefined : await namesFor(ctx.store.q, others, change.actorUserId);
+  const sent = await insertNotifications(
+    ctx.store.q,
     others.map((userId) => {
       const name = names ? (names.get(userId) ?? "someone") : BOT_NAME;
       return {

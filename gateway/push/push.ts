@@ -3,6 +3,7 @@ import type { PushPayload } from "../../contract";
 import { getChatRow, memberIds, unreadFor } from "../chats/store";
 import type { Ctx } from "../context";
 import type { Db } from "../db/db";
+import type { Q } from "../db/query";
 import { nameFor } from "../notifications/store";
 import { liveSessionOwner } from "../session/auth";
 import { hasOpenStream } from "../stream/routes";
@@ -49,12 +50,12 @@ export function stopPushes(ctx: Ctx): void {
 }
 
 /** The chat's name as the person's list shows it: a one-to-one chat under the peer's name. */
-function titleFor(db: Db, chatId: string, viewerId: string): string {
+async function titleFor(db: Db, q: Q, chatId: string, viewerId: string): Promise<string> {
   const chat = getChatRow(db, chatId);
   if (!chat) return "";
   if (chat.kind === "dm") {
     const peer = memberIds(db, chatId).find((id) => id !== viewerId);
-    const name = peer ? nameFor(db, viewerId, peer) : undefined;
+    const name = peer ? await nameFor(q, viewerId, peer) : undefined;
     if (name) return name;
   }
   return chat.name;
@@ -82,13 +83,22 @@ export function pushToChat(
       (t) => !hasOpenStream(ctx, t.sessionHash) && liveSessionOwner(ctx, t.sessionHash, false) === userId,
     );
     if (targets.length === 0) continue;
-    const payload: PushPayload = {
-      chatId,
-      title: titleFor(db, chatId, userId),
-      kind: event.kind,
-      count: unreadFor(db, chatId, userId),
-    };
-    for (const target of targets) schedule(ctx, target, payload, 0);
+    const count = unreadFor(db, chatId, userId);
+    // The title is read through the query builder, so the pushes go once it is there; until
+    // then it counts as a push pending, which `pushIdle` waits for.
+    const s = stateOf(ctx);
+    s.pending++;
+    titleFor(db, ctx.store.q, chatId, userId)
+      .then((title) => {
+        const payload: PushPayload = { chatId, title, kind: event.kind, count };
+        for (const target of targets) schedule(ctx, target, payload, 0);
+      })
+      // Only a courtesy push is not sent: the change itself is stored and announced already.
+      .catch((err: unknown) => console.error(`push: could not word the push for chat ${chatId}:`, err))
+      .finally(() => {
+        s.pending = Math.max(0, s.pending - 1);
+        if (s.pending === 0) for (const resolve of s.idle.splice(0)) resolve();
+      });
   }
 }
 
