@@ -60,10 +60,8 @@ export async function insertNotification(q: Q, input: NewNotification): Promise<
 // rows go in as few inserts as fit, in the one transaction.
 const MAX_BOUND = 32766;
 const ROWS_PER_INSERT = Math.floor(MAX_BOUND / 7);
-// A compound select of SQLite holds at most 500 parts: the trim of a bigger group is cut likewise.
-const USERS_PER_TRIM = 400;
-/** Past any count of rows a user can have: "no limit" in a form both engines take. */
-const ALL_ROWS = 2_147_483_647;
+/** Users whose oldest are dropped in one statement (four bound values each). */
+const USERS_PER_TRIM = 1000;
 
 /**
  * Stores notifications in one transaction, each user's oldest past `MAX_KEPT` dropped. One change
@@ -90,29 +88,45 @@ export async function insertNotifications(
         .insertInto("notifications")
         .values(rows.slice(i, i + ROWS_PER_INSERT))
         .execute();
-    // The newest MAX_KEPT of each stay; the rows past them are found through the (user, time) index.
+    // The newest MAX_KEPT of each stay: first the newest row past them, per user, found through the
+    // (user, time) index; then, in one statement, it and everything older of those who have one.
     for (let i = 0; i < users.length; i += USERS_PER_TRIM) {
-      const past = users
-        .slice(i, i + USERS_PER_TRIM)
-        .map((userId, j) =>
-          trx
-            .selectFrom((eb) =>
-              eb
-                .selectFrom("notifications")
-                .select("id")
-                .where("user_id", "=", userId)
-                .orderBy("created_at", "desc")
-                .orderBy("seq", "desc")
-                .orderBy("id", "desc")
-                .limit(ALL_ROWS)
+      const some = users.slice(i, i + USERS_PER_TRIM);
+      const cuts = await trx
+        .selectFrom("notifications as x")
+        .select(["x.user_id", "x.created_at", "x.seq", "x.id"])
+        .where("x.id", "in", (eb) =>
+          eb
+            .selectFrom("users as u")
+            .select((inner) =>
+              inner
+                .selectFrom("notifications as y")
+                .select("y.id")
+                .whereRef("y.user_id", "=", "u.id")
+                .orderBy("y.created_at", "desc")
+                .orderBy("y.seq", "desc")
+                .orderBy("y.id", "desc")
+                .limit(1)
                 .offset(MAX_KEPT)
-                .as(`p${j}`),
+                .as("cut"),
             )
-            .select(`p${j}.id`),
-        );
-      const [first, ...others] = past;
-      const all = others.reduce((u, next) => u.unionAll(next), first!);
-      await trx.deleteFrom("notifications").where("id", "in", all).execute();
+            .where("u.id", "in", some),
+        )
+        .execute();
+      if (cuts.length > 0)
+        await trx
+          .deleteFrom("notifications")
+          .where((eb) =>
+            eb.or(
+              cuts.map((cut) =>
+                eb.and([
+                  eb("user_id", "=", cut.user_id),
+                  eb(eb.refTuple("created_at", "seq", "id"), "<=", eb.tuple(cut.created_at, cut.seq, cut.id)),
+                ]),
+              ),
+            ),
+          )
+          .execute();
     }
   });
   return rows.map((r) => ({
