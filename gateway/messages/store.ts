@@ -70,7 +70,20 @@ export async function insertOnce(q: Q, m: NewMessage): Promise<{ message: Messag
   const id = m.id ?? newId("m");
   const at = m.now.toISOString();
   const keyed = m.clientId !== undefined && m.senderUserId !== undefined;
+  const earlierOf = async (trx: Q) =>
+    (
+      await trx
+        .selectFrom("messages")
+        .select("id")
+        .where("chat_id", "=", m.chatId)
+        .where("sender_user_id", "=", m.senderUserId!)
+        .where("client_id", "=", m.clientId!)
+        .executeTakeFirst()
+    )?.id;
   const earlier = await inTransaction(q, async (trx): Promise<string | undefined> => {
+    // A repeat after a lost answer, the usual case of a known client id: answered without a write.
+    const known = keyed ? await earlierOf(trx) : undefined;
+    if (known !== undefined) return known;
     const insert = trx.insertInto("messages").values({
       id,
       chat_id: m.chatId,
@@ -90,27 +103,16 @@ export async function insertOnce(q: Q, m: NewMessage): Promise<{ message: Messag
       seq: nextSeq(),
     });
     // The unique index on (chat, sender, client id) decides, so two sends racing on another
-    // process or engine still store one: the loser inserts nothing and answers the winner's.
-    const made = await (keyed
-      ? insert.onConflict((oc) =>
-          oc
-            .columns(["chat_id", "sender_user_id", "client_id"])
-            .where("client_id", "is not", null)
-            .doNothing(),
-        )
-      : insert
-    )
+    // process or engine still store one: the loser inserts nothing and answers the winner's. No
+    // conflict target is named: it would have to repeat the partial index's condition, and the
+    // statement would fail outright on a database whose index is not exactly that one.
+    const made = await (keyed ? insert.onConflict((oc) => oc.doNothing()) : insert)
       .returning("id")
       .executeTakeFirst();
     if (!made) {
-      const row = await trx
-        .selectFrom("messages")
-        .select("id")
-        .where("chat_id", "=", m.chatId)
-        .where("sender_user_id", "=", m.senderUserId!)
-        .where("client_id", "=", m.clientId!)
-        .executeTakeFirstOrThrow();
-      return row.id;
+      const winner = await earlierOf(trx);
+      if (winner === undefined) throw new Error(`message ${id} was refused, and no earlier one is stored`);
+      return winner;
     }
     if (!m.quiet)
       await trx
