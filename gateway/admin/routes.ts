@@ -132,9 +132,8 @@ export function chatAdminRoutes(ctx: Ctx): Hono<Env> {
     const picture = await receivePicture(ctx, c, avatarLimit(ctx));
     if (!picture.ok) return picture.res;
     const { key } = picture;
-    // Read before the commit: of two uploads at once, the picture left without a row is swept.
-    const before = (await getChatRow(q, g.chatId))?.avatar_key;
-    const old = picture.commit(() => {
+    const old = await picture.commit(async (trx) => {
+      const before = (await getChatRow(trx, g.chatId))?.avatar_key;
       setChatField(db, g.chatId, "avatar_key", key, ctx.clock.now());
       return before;
     });

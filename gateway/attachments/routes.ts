@@ -69,7 +69,6 @@ function fileResponse(c: Context<Env>, bytes: Buffer, mime: string, name: string
 /** Files of messages and mini-apps, and the pictures of people and chats. */
 export function attachmentRoutes(ctx: Ctx): Hono<Env> {
   const app = new Hono<Env>();
-  const db = ctx.store.db;
   const auth = requireUser(ctx);
   const isOwnerKind = (v: string | undefined): v is OwnerKind =>
     v !== undefined && (OWNER_KINDS as readonly string[]).includes(v);
@@ -82,7 +81,7 @@ export function attachmentRoutes(ctx: Ctx): Hono<Env> {
     const ownerId = c.req.query("ownerId");
     if (!isOwnerKind(ownerKind)) return c.json({ error: "invalid_owner_kind" }, 400);
     if (chatId && !(await memberRole(ctx.store.q, chatId, me))) return c.json({ error: "forbidden" }, 403);
-    return c.json({ attachments: listAttachments(db, me, { chatId, ownerKind, ownerId }) });
+    return c.json({ attachments: await listAttachments(ctx.store.q, me, { chatId, ownerKind, ownerId }) });
   });
 
   app.post("/attachments", auth, async (c) => {
@@ -91,12 +90,13 @@ export function attachmentRoutes(ctx: Ctx): Hono<Env> {
     let chatId: string | null = c.req.query("chatId") || null;
     if (chatId && !(await memberRole(ctx.store.q, chatId, me))) return c.json({ error: "forbidden" }, 403);
     const { filesPerUpload, storageQuotaBytes } = ctx.settings.limits;
-    if (storedBytesOf(db, me) >= storageQuotaBytes) return c.json({ error: "quota_exceeded" }, 413);
+    if ((await storedBytesOf(ctx.store.q, me)) >= storageQuotaBytes)
+      return c.json({ error: "quota_exceeded" }, 413);
     const received = await receiveUpload(ctx, c, {
       fileField: "files",
       maxFileBytes: ctx.settings.maxFileBytes,
       maxFiles: filesPerUpload,
-      quota: { userId: me, limit: storageQuotaBytes, stored: () => storedBytesOf(db, me) },
+      quota: { userId: me, limit: storageQuotaBytes, stored: () => storedBytesOf(ctx.store.q, me) },
     });
     if (!received.ok) return received.res;
     const upload = received.upload;
@@ -110,7 +110,7 @@ export function attachmentRoutes(ctx: Ctx): Hono<Env> {
         return c.json({ error: "invalid_owner" }, 400);
       if (ownerKind === "message") {
         // A message's files belong to its chat, and only its sender adds them.
-        const msg = messageOrigin(db, ownerId);
+        const msg = await messageOrigin(ctx.store.q, ownerId);
         if (!msg || (chatId && msg.chat_id !== chatId) || !(await memberRole(ctx.store.q, msg.chat_id, me)))
           return notFound(c);
         if (msg.sender_user_id !== me) return c.json({ error: "forbidden" }, 403);
@@ -137,9 +137,9 @@ export function attachmentRoutes(ctx: Ctx): Hono<Env> {
           mediaType: classifyMedia(mime, originalName),
         };
       });
-      const attachments = upload.commit(() =>
+      const attachments = await upload.commit((trx) =>
         insertAttachments(
-          db,
+          trx,
           { kind: ownerKind, id: ownerId, chatId, authorId: me },
           stored,
           ctx.clock.now(),
@@ -159,7 +159,7 @@ export function attachmentRoutes(ctx: Ctx): Hono<Env> {
   app.get("/attachments/file/:s3Key", auth, async (c) => {
     if (!ctx.settings.fileStorage) return storageOff(c);
     const key = c.req.param("s3Key");
-    const row = isFileKey(key) ? attachmentByKey(db, key) : undefined;
+    const row = isFileKey(key) ? await attachmentByKey(ctx.store.q, key) : undefined;
     if (!row || !(await mayRead(ctx, row, c.get("userId")))) return notFound(c);
     const bytes = await readStoredFile(ctx.settings, row.s3_key);
     if (!bytes) return notFound(c);
@@ -169,13 +169,13 @@ export function attachmentRoutes(ctx: Ctx): Hono<Env> {
   app.delete("/attachments/:id", auth, async (c) => {
     if (!ctx.settings.fileStorage) return storageOff(c);
     const me = c.get("userId");
-    const row = attachmentById(db, c.req.param("id"));
+    const row = await attachmentById(ctx.store.q, c.req.param("id"));
     const chatId = c.req.query("chatId") || undefined;
     if (!row || !(await mayRead(ctx, row, me)) || (chatId && row.chat_id !== chatId)) return notFound(c);
     // The author removes their own; a chat's admins tidy up anyone's.
     const admin = row.chat_id ? (await memberRole(ctx.store.q, row.chat_id, me)) === "admin" : false;
     if (row.author_id !== me && !admin) return c.json({ error: "forbidden" }, 403);
-    deleteAttachment(db, row.id);
+    await deleteAttachment(ctx.store.q, row.id);
     await deleteStoredFile(ctx.settings, row.s3_key);
     if (row.chat_id)
       await fileOwner(row.owner_kind)?.filesChanged?.(ctx, {

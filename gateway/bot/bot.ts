@@ -56,7 +56,7 @@ async function answer(ctx: Ctx, prompt: Prompt): Promise<void> {
     }
     const said = prompt.worded ?? (await composeAnswer(ctx, prompt));
     const content = prompt.heading ? `**${plain(prompt.heading)}**\n\n${said}` : said;
-    const reply = insertMessage(ctx.store.db, {
+    const reply = await insertMessage(ctx.store.q, {
       chatId,
       role: "bot",
       body: { type: "plaintext", content },

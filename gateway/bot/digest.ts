@@ -77,7 +77,6 @@ export async function digestOf(
   userId: string,
   spaceId: string,
 ): Promise<{ worded: string; context: string }> {
-  const db = ctx.store.db;
   const now = ctx.clock.now();
   const since = new Date(now.getTime() - DAY_MS).toISOString();
   const manner = mannerFrom((await getPrefs(ctx.store.q, userId)).prefs);
@@ -96,7 +95,7 @@ export async function digestOf(
     entry.texts.push(plain(text));
     asked.set(m.chatId, entry);
   }
-  const changes = listNotifications(db, userId, { unreadOnly: false, limit: 100 })
+  const changes = (await listNotifications(ctx.store.q, userId, { unreadOnly: false, limit: 100 }))
     .filter((n) => n.createdAt >= since)
     .reverse();
 

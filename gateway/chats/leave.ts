@@ -58,7 +58,7 @@ export function leaveRoutes(ctx: Ctx): Hono<Env> {
       await deleteMemberEnvelopes(trx, g.chatId, me);
       await setRotateDue(trx, g.chatId);
       // Clients word it with the name they know the leaver by; the text is for any other reader.
-      return insertMessage(db, {
+      return insertMessage(trx, {
         chatId: g.chatId,
         senderUserId: me,
         role: "system",

@@ -185,7 +185,7 @@ export function chatRoutes(ctx: Ctx): Hono<Env> {
     if (row.kind !== "pelomar") {
       const user = await userJson(ctx.store.q, me);
       const name = user?.name.trim() || user?.phone || "someone";
-      const message = insertMessage(db, {
+      const message = await insertMessage(ctx.store.q, {
         chatId: g.chatId,
         senderUserId: me,
         role: "system",

@@ -62,11 +62,13 @@ describe("opening a database made by an older gateway", () => {
         content: "calm and brief",
         updatedAt: "2026-01-05T10:00:00.000Z",
       });
-      expect(listMessages(db, "c_own").map((m) => [m.id, m.role, m.senderUserId, m.body])).toEqual([
+      expect(
+        (await listMessages(store.q, "c_own")).map((m) => [m.id, m.role, m.senderUserId, m.body]),
+      ).toEqual([
         ["m_note", "user", "u_ana", { type: "plaintext", content: "remember the map" }],
         ["m_reply", "bot", undefined, { type: "plaintext", content: "got it." }],
       ]);
-      expect(listMessages(db, "c_dm")).toEqual([
+      expect(await listMessages(store.q, "c_dm")).toEqual([
         {
           id: "m_sealed",
           chatId: "c_dm",
@@ -101,7 +103,7 @@ describe("opening a database made by an older gateway", () => {
       });
       // A second instance of an app goes; its frame message points to the first.
       expect((await listAppInstances(store.q, "c_grp")).map((i) => i.id)).toEqual(["ai_board", "ai_list"]);
-      expect(listMessages(db, "c_grp").map((m) => [m.id, m.frameRef])).toEqual([
+      expect((await listMessages(store.q, "c_grp")).map((m) => [m.id, m.frameRef])).toEqual([
         ["m_frame", { appInstanceId: "ai_board" }],
       ]);
       // A session from before their use was noted counts as used when it was made.

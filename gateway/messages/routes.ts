@@ -52,7 +52,6 @@ const MINUTE_MS = 60 * 1000;
 /** A chat's messages: read, post (the bot hears it), react. */
 export function messageRoutes(ctx: Ctx): Hono<Env> {
   const app = new Hono<Env>();
-  const db = ctx.store.db;
   const auth = requireUser(ctx);
 
   app.get("/chats/:chatId/messages", auth, async (c) => {
@@ -62,8 +61,9 @@ export function messageRoutes(ctx: Ctx): Hono<Env> {
     if (!q.ok) return q.res;
     const { limit, before } = q.data;
     // Without either, the whole list as it always was; with one, a page from the newest back.
-    if (limit === undefined && before === undefined) return c.json({ messages: listMessages(db, g.chatId) });
-    const page = listMessagePage(db, g.chatId, { limit: limit ?? DEFAULT_PAGE, before });
+    if (limit === undefined && before === undefined)
+      return c.json({ messages: await listMessages(ctx.store.q, g.chatId) });
+    const page = await listMessagePage(ctx.store.q, g.chatId, { limit: limit ?? DEFAULT_PAGE, before });
     if (!page) return c.json({ error: "invalid_before" }, 400);
     return c.json(page);
   });
@@ -96,7 +96,7 @@ export function messageRoutes(ctx: Ctx): Hono<Env> {
       messageBody = { type: "ciphertext", iv: ciphertext.iv, payload: ciphertext.payload, keyEpoch };
       if (ciphertext.v !== undefined) messageBody.v = ciphertext.v;
     }
-    const { message, repeat } = insertOnce(db, {
+    const { message, repeat } = await insertOnce(ctx.store.q, {
       chatId: g.chatId,
       senderUserId: me,
       role: "user",
@@ -122,7 +122,7 @@ export function messageRoutes(ctx: Ctx): Hono<Env> {
     if (!body.ok) return body.res;
     const emoji = body.data.emoji.trim();
     if (!isOneEmoji(emoji)) return c.json({ error: "invalid_emoji" }, 400);
-    const message = getMessage(db, g.chatId, messageId);
+    const message = await getMessage(ctx.store.q, g.chatId, messageId);
     if (!message) return c.json({ error: "not_found" }, 404);
     const me = c.get("userId");
     const had = message.reactions?.[emoji]?.includes(me) ?? false;
@@ -132,7 +132,7 @@ export function messageRoutes(ctx: Ctx): Hono<Env> {
     const shown = Object.keys(message.reactions ?? {});
     if (on && !shown.includes(emoji) && shown.length >= MAX_DISTINCT_REACTIONS)
       return c.json({ error: "too_many_reactions" }, 400);
-    const reactions = setReaction(db, messageId, me, emoji, on, ctx.clock.now());
+    const reactions = await setReaction(ctx.store.q, messageId, me, emoji, on, ctx.clock.now());
     await publishToChat(ctx, g.chatId, { type: "message_reaction", chatId: g.chatId, messageId, reactions });
     return c.json({ reactions });
   });

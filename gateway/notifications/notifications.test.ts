@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { group } from "../apps/appTesting";
 import { call, testClock, threeUsers } from "../testing";
 import { notifyMembers } from "./notify";
+import { insertNotifications, listNotifications, MAX_KEPT } from "./store";
 
 describe("app notifications", () => {
   async function feed() {
@@ -154,5 +155,34 @@ describe("notifying a chat's members", () => {
       .prepare("SELECT summary FROM notifications WHERE user_id = ? ORDER BY created_at LIMIT 1")
       .get(c.userId) as { summary: string };
     expect(all.summary).toBe("Ana posted 5");
+  });
+
+  it("writes more rows than one statement may bind, and keeps each one's newest in the order stored", async () => {
+    const { gw, a, b, c } = await threeUsers();
+    const chatId = await group(gw, [a, b, c]);
+    // One time for all: the order of storing alone tells the newest.
+    const now = new Date();
+    const rows = Array.from({ length: 6000 }, (_, i) => ({
+      userId: i % 2 ? b.userId : c.userId,
+      appId: "board",
+      chatId,
+      summary: `n${i}`,
+      now,
+    }));
+    const made = await insertNotifications(gw.ctx.store.q, rows);
+    expect(made.map((n) => n.summary)).toEqual(rows.map((r) => r.summary));
+    for (const [who, parity] of [
+      [b, 1],
+      [c, 0],
+    ] as const) {
+      const kept = await listNotifications(gw.ctx.store.q, who.userId, { unreadOnly: false, limit: 1000 });
+      const newest = rows
+        .map((r, i) => ({ ...r, i }))
+        .filter((r) => r.i % 2 === parity)
+        .slice(-MAX_KEPT)
+        .reverse()
+        .map((r) => r.summary);
+      expect(kept.map((n) => n.summary)).toEqual(newest);
+    }
   });
 });

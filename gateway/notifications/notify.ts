@@ -15,12 +15,12 @@ export async function notifyMembers(
   ctx: Ctx,
   change: { appId: string; chatId: string; actorUserId: string; summary: string },
 ): Promise<AppNotification[]> {
-  const db = ctx.store.db;
   const now = ctx.clock.now();
   const others = (await memberIds(ctx.store.q, change.chatId)).filter((id) => id !== change.actorUserId);
-  const names = change.actorUserId === BOT_ACTOR ? undefined : namesFor(db, others, change.actorUserId);
-  const sent = insertNotifications(
-    db,
+  const names =
+    change.actorUserId === BOT_ACTOR ? undefined : await namesFor(ctx.store.q, others, change.actorUserId);
+  const sent = await insertNotifications(
+    ctx.store.q,
     others.map((userId) => {
       const name = names ? (names.get(userId) ?? "someone") : BOT_NAME;
       return {

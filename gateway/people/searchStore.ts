@@ -1,7 +1,6 @@
 import { sql } from "kysely";
 import type { Chat, SearchResult } from "../../contract";
 import { loadChat } from "../chats/store";
-import type { Db } from "../db/db";
 import type { Q } from "../db/query";
 import { getMessage } from "../messages/store";
 
@@ -27,9 +26,8 @@ const binary = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
  * Chats of the viewer by name (and a dm by its peer's name), and plaintext messages
  * of those chats by content. Sealed bodies are never looked at. Names and texts are
  * matched here, not by the database, so case and accents count alike on either engine.
- * `raw`: the message reader not on the query builder yet reads through it.
  */
-export async function search(q: Q, viewerId: string, query: string, raw: Db): Promise<SearchResult> {
+export async function search(q: Q, viewerId: string, query: string): Promise<SearchResult> {
   const needle = query.trim().toLocaleLowerCase();
   const result: SearchResult = { chats: [], messages: [] };
   if (!needle) return result;
@@ -68,7 +66,7 @@ export async function search(q: Q, viewerId: string, query: string, raw: Db): Pr
   for (const row of rows) {
     if (!contains(row.content, needle)) continue;
     const chat = chats.get(row.chat_id);
-    const message = chat ? getMessage(raw, row.chat_id, row.id) : undefined;
+    const message = chat ? await getMessage(q, row.chat_id, row.id) : undefined;
     if (!chat || !message) continue;
     const hit: SearchResult["messages"][number] = {
       message,

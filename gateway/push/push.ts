@@ -2,7 +2,6 @@ import { generateRequestDetails } from "web-push";
 import type { PushPayload } from "../../contract";
 import { getChatRow, memberIds, unreadFor } from "../chats/store";
 import type { Ctx } from "../context";
-import type { Db } from "../db/db";
 import { nameFor } from "../notifications/store";
 import { liveSessionOwner } from "../session/auth";
 import { hasOpenStream } from "../stream/routes";
@@ -49,12 +48,12 @@ export function stopPushes(ctx: Ctx): void {
 }
 
 /** The chat's name as the person's list shows it: a one-to-one chat under the peer's name. */
-async function titleFor(ctx: Ctx, db: Db, chatId: string, viewerId: string): Promise<string> {
+async function titleFor(ctx: Ctx, chatId: string, viewerId: string): Promise<string> {
   const chat = await getChatRow(ctx.store.q, chatId);
   if (!chat) return "";
   if (chat.kind === "dm") {
     const peer = (await memberIds(ctx.store.q, chatId)).find((id) => id !== viewerId);
-    const name = peer ? nameFor(db, viewerId, peer) : undefined;
+    const name = peer ? await nameFor(ctx.store.q, viewerId, peer) : undefined;
     if (name) return name;
   }
   return chat.name;
@@ -83,7 +82,7 @@ export async function pushToChat(
     if (targets.length === 0) continue;
     const payload: PushPayload = {
       chatId,
-      title: await titleFor(ctx, db, chatId, userId),
+      title: await titleFor(ctx, chatId, userId),
       kind: event.kind,
       count: await unreadFor(ctx.store.q, chatId, userId),
     };

@@ -14,7 +14,7 @@ async function galleryChat(ctx: Ctx, c: Context<Env>, ownerId: string) {
 
 export const gallery: MiniApp = {
   id: "gallery",
-  preview: async (_q, chatId, _now, db) => galleryPreview(db, chatId),
+  preview: galleryPreview,
   routes: galleryRoutes,
   attachments: { ownerKind: "gallery", chatFor: galleryChat, filesChanged: galleryChanged },
 };

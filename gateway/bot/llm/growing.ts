@@ -80,7 +80,7 @@ export class GrowingReply {
     this.finished = true;
     if (this.timer) clearTimeout(this.timer);
     this.timer = undefined;
-    const stored = insertMessage(this.ctx.store.db, {
+    const stored = await insertMessage(this.ctx.store.q, {
       id: this.id,
       chatId: this.chatId,
       role: "bot",
