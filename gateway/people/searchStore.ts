@@ -1,4 +1,3 @@
-import { sql } from "kysely";
 import type { Chat, SearchResult } from "../../contract";
 import { loadChat } from "../chats/store";
 import type { Q } from "../db/query";
@@ -60,8 +59,7 @@ export async function search(q: Q, viewerId: string, query: string): Promise<Sea
     .select(["m.id", "m.chat_id", "m.content", "u.name as sender_name", "u.phone as sender_phone"])
     .where("m.body_type", "=", "plaintext")
     .orderBy("m.created_at", "desc")
-    // TODO(seq): SQLite's rowid breaks ties of one time; the messages' own stored order replaces it.
-    .orderBy(sql`m.rowid`, "desc")
+    .orderBy("m.seq", "desc")
     .execute();
   for (const row of rows) {
     if (!contains(row.content, needle)) continue;
