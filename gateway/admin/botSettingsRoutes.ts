@@ -36,14 +36,14 @@ export function botSettingsRoutes(ctx: Ctx): Hono<Env> {
   const db = ctx.store.db;
   const auth = requireUser(ctx);
 
-  app.get("/chats/:chatId/tool-acls", auth, (c) => {
-    const g = guardChat(ctx, c);
+  app.get("/chats/:chatId/tool-acls", auth, async (c) => {
+    const g = await guardChat(ctx, c);
     if ("res" in g) return g.res;
     return c.json({ acls: listToolAcls(db, g.chatId) });
   });
 
   app.put("/chats/:chatId/tool-acls/:tool", auth, async (c) => {
-    const g = guardChat(ctx, c, { admin: true });
+    const g = await guardChat(ctx, c, { admin: true });
     if ("res" in g) return g.res;
     const body = await readJson(c, aclBody);
     if (!body.ok) return body.res;
@@ -54,14 +54,14 @@ export function botSettingsRoutes(ctx: Ctx): Hono<Env> {
     return c.json({ acl: listToolAcls(db, g.chatId).find((a) => a.toolId === tool.toolId) });
   });
 
-  app.get("/chats/:chatId/heartbits", auth, (c) => {
-    const g = guardChat(ctx, c);
+  app.get("/chats/:chatId/heartbits", auth, async (c) => {
+    const g = await guardChat(ctx, c);
     if ("res" in g) return g.res;
     return c.json({ heartbits: listHeartbits(db, g.chatId, ctx.clock.now()) });
   });
 
   app.post("/chats/:chatId/heartbits", auth, async (c) => {
-    const g = guardChat(ctx, c, { admin: true });
+    const g = await guardChat(ctx, c, { admin: true });
     if ("res" in g) return g.res;
     const body = await readJson(c, createBody);
     if (!body.ok) return body.res;
@@ -85,7 +85,7 @@ export function botSettingsRoutes(ctx: Ctx): Hono<Env> {
   });
 
   app.patch("/chats/:chatId/heartbits/:heartbitId", auth, async (c) => {
-    const g = guardChat(ctx, c, { admin: true });
+    const g = await guardChat(ctx, c, { admin: true });
     if ("res" in g) return g.res;
     const body = await readJson(c, patchBody);
     if (!body.ok) return body.res;
@@ -104,8 +104,8 @@ export function botSettingsRoutes(ctx: Ctx): Hono<Env> {
     return c.json({ heartbit });
   });
 
-  app.delete("/chats/:chatId/heartbits/:heartbitId", auth, (c) => {
-    const g = guardChat(ctx, c, { admin: true });
+  app.delete("/chats/:chatId/heartbits/:heartbitId", auth, async (c) => {
+    const g = await guardChat(ctx, c, { admin: true });
     if ("res" in g) return g.res;
     const id = c.req.param("heartbitId");
     if (!deleteHeartbit(db, g.chatId, id)) return c.json({ error: "not_found" }, 404);
