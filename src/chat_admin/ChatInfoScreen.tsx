@@ -15,18 +15,11 @@ import {
 } from "../ui";
 import styles from "./ChatAdmin.module.css";
 import { ChatImageButton } from "./ChatImageButton";
-import {
-  chatDisplayName,
-  chatSubtitle,
-  emailHandle,
-  LOAD_ERROR_CODES,
-  memberName,
-  roleAction,
-} from "./chatAdminModel";
+import { chatDisplayName, chatSubtitle, emailHandle, LOAD_ERROR_CODES, memberName } from "./chatAdminModel";
 import { DescriptionSection } from "./DescriptionSection";
 import { EditableName } from "./EditableName";
 import { InviteSection } from "./InviteSection";
-import { MemberRow } from "./MemberRow";
+import { MemberList } from "./MemberList";
 import { MuteTile } from "./MuteTile";
 import { SecuritySection } from "./SecuritySection";
 import { useChatAdmin } from "./useChatAdmin";
@@ -170,29 +163,15 @@ export function ChatInfoScreen({
 
         {group && (
           <SettingsSection title={`members · ${members.length}`}>
-            <ul className={styles.members}>
-              {members.map((m, i) => {
-                const role = roleAction(m, chat);
-                const shown = memberName(m, (id, fallback) => contactDirectory.displayName(id, fallback));
-                const detail = m.email ?? m.phone;
-                return (
-                  <MemberRow
-                    key={m.id}
-                    member={m}
-                    name={shown}
-                    photo={m.avatarUrl}
-                    // A member known only by their phone is not shown it twice.
-                    detail={detail === shown ? undefined : detail}
-                    isMe={m.id === me.id}
-                    showRole
-                    role={isAdmin ? { ...role, onPress: () => void admin.changeRole(m) } : undefined}
-                    onRemove={isAdmin && members.length > 1 ? () => void admin.removeMember(m) : undefined}
-                    busy={admin.memberBusy === m.id}
-                    last={i === members.length - 1}
-                  />
-                );
-              })}
-            </ul>
+            <MemberList
+              chat={chat}
+              members={members}
+              meId={me.id}
+              isAdmin={isAdmin}
+              busyId={admin.memberBusy}
+              onChangeRole={(m) => void admin.changeRole(m)}
+              onRemove={(m) => void admin.removeMember(m)}
+            />
           </SettingsSection>
         )}
 

@@ -5,13 +5,13 @@ import { showAlert } from "../platform/dialogs";
 import { Avatar, HeaderBar, IconButton, PageFrame, SettingsSection } from "../ui";
 import styles from "./ChatAdmin.module.css";
 import { ChatImageButton } from "./ChatImageButton";
-import { ADMIN_ERROR_CODES, LOAD_ERROR_CODES, memberName, roleAction } from "./chatAdminModel";
+import { ADMIN_ERROR_CODES, LOAD_ERROR_CODES } from "./chatAdminModel";
 import { DescriptionSection } from "./DescriptionSection";
 import { EditableName } from "./EditableName";
 import { HeartbitsPanel } from "./HeartbitsPanel";
 import { IconSection } from "./IconSection";
 import { InviteSection } from "./InviteSection";
-import { MemberRow } from "./MemberRow";
+import { MemberList } from "./MemberList";
 import { SoulSection } from "./SoulSection";
 import { ToolAccessSection } from "./ToolAccessSection";
 import { type AdminData, useChatAdmin } from "./useChatAdmin";
@@ -122,32 +122,15 @@ export function ChatSettingsScreen({ chatId, me, onBack }: ChatSettingsScreenPro
         {manage && !chat.avatarUrl && <IconSection chat={chat} onChanged={apply} />}
 
         <SettingsSection title="members">
-          {members.length === 0 ? (
-            <p className={styles.padded}>no members</p>
-          ) : (
-            <ul className={styles.members}>
-              {members.map((m, i) => {
-                const action = roleAction(m, chat);
-                return (
-                  <MemberRow
-                    key={m.id}
-                    member={m}
-                    name={memberName(m)}
-                    detail={m.email}
-                    isMe={m.id === me.id}
-                    showRole={group}
-                    role={manage ? { ...action, onPress: () => void admin.changeRole(m) } : undefined}
-                    // Only a group takes people out: a dm of one would be no chat at all.
-                    onRemove={
-                      isAdmin && group && members.length > 1 ? () => void admin.removeMember(m) : undefined
-                    }
-                    busy={admin.memberBusy === m.id}
-                    last={i === members.length - 1}
-                  />
-                );
-              })}
-            </ul>
-          )}
+          <MemberList
+            chat={chat}
+            members={members}
+            meId={me.id}
+            isAdmin={isAdmin}
+            busyId={admin.memberBusy}
+            onChangeRole={(m) => void admin.changeRole(m)}
+            onRemove={(m) => void admin.removeMember(m)}
+          />
         </SettingsSection>
 
         {manage && (
