@@ -13,8 +13,9 @@ import {
   SettingsSection,
   ValueRow,
 } from "../ui";
-import styles from "./ChatAdmin.module.css";
+import parts from "./ChatAdmin.module.css";
 import { ChatImageButton } from "./ChatImageButton";
+import styles from "./ChatInfoScreen.module.css";
 import { chatDisplayName, chatSubtitle, emailHandle, LOAD_ERROR_CODES, memberName } from "./chatAdminModel";
 import { DescriptionSection } from "./DescriptionSection";
 import { EditableName } from "./EditableName";
@@ -63,7 +64,7 @@ function Tile({
   return (
     <button
       type="button"
-      className={accent ? `${styles.tile} ${styles.tileAccent}` : styles.tile}
+      className={accent ? `${parts.tile} ${styles.tileAccent}` : parts.tile}
       disabled={!onClick}
       onClick={onClick}
     >
@@ -100,7 +101,7 @@ export function ChatInfoScreen({
     return (
       <PageFrame>
         {header("Info")}
-        <p className={styles.centre} role="status">
+        <p className={parts.centre} role="status">
           {text}
         </p>
       </PageFrame>
@@ -120,9 +121,9 @@ export function ChatInfoScreen({
   return (
     <PageFrame>
       {header(hideBack ? "Info" : undefined)}
-      <div className={styles.body}>
-        <div className={styles.hero}>
-          <div className={styles.heroAvatar}>
+      <div className={parts.body}>
+        <div className={parts.hero}>
+          <div className={parts.heroAvatar}>
             <HeroAvatar chat={chat} name={name} />
             {manage && <ChatImageButton busy={admin.imageBusy} onPick={(f) => void admin.uploadImage(f)} />}
           </div>
@@ -131,7 +132,7 @@ export function ChatInfoScreen({
           {manage && chat.avatarUrl && (
             <button
               type="button"
-              className={styles.linkButton}
+              className={parts.linkButton}
               disabled={admin.imageBusy}
               onClick={() => void admin.clearImage()}
             >

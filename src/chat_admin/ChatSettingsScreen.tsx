@@ -3,8 +3,9 @@ import { errorText } from "../api/errorText";
 import type { Chat, ToolAcl, User } from "../api/types";
 import { showAlert } from "../platform/dialogs";
 import { Avatar, HeaderBar, IconButton, PageFrame, SettingsSection } from "../ui";
-import styles from "./ChatAdmin.module.css";
+import parts from "./ChatAdmin.module.css";
 import { ChatImageButton } from "./ChatImageButton";
+import styles from "./ChatSettingsScreen.module.css";
 import { ADMIN_ERROR_CODES, LOAD_ERROR_CODES } from "./chatAdminModel";
 import { DescriptionSection } from "./DescriptionSection";
 import { EditableName } from "./EditableName";
@@ -43,7 +44,7 @@ export function ChatSettingsScreen({ chatId, me, onBack }: ChatSettingsScreenPro
     return (
       <PageFrame>
         {header}
-        <p className={styles.centre} role="status">
+        <p className={parts.centre} role="status">
           {text}
         </p>
       </PageFrame>
@@ -78,9 +79,9 @@ export function ChatSettingsScreen({ chatId, me, onBack }: ChatSettingsScreenPro
   return (
     <PageFrame>
       {header}
-      <div className={styles.body}>
-        <div className={styles.hero}>
-          <div className={styles.heroAvatar}>
+      <div className={parts.body}>
+        <div className={parts.hero}>
+          <div className={parts.heroAvatar}>
             {group ? (
               <Avatar
                 name={chat.name}
@@ -101,7 +102,7 @@ export function ChatSettingsScreen({ chatId, me, onBack }: ChatSettingsScreenPro
           {manage && chat.avatarUrl && (
             <button
               type="button"
-              className={styles.linkButton}
+              className={parts.linkButton}
               disabled={admin.imageBusy}
               onClick={() => void admin.clearImage()}
             >

@@ -1,8 +1,9 @@
 import type { Chat, Member } from "../api/types";
 import { contactDirectory } from "../live/contactDirectory";
 import { useContactDirectory } from "../live/useContacts";
-import styles from "./ChatAdmin.module.css";
+import parts from "./ChatAdmin.module.css";
 import { memberName, roleAction } from "./chatAdminModel";
+import styles from "./MemberList.module.css";
 import { MemberRow } from "./MemberRow";
 
 export interface MemberListProps {
@@ -31,7 +32,7 @@ export function MemberList({
   onRemove,
 }: MemberListProps) {
   useContactDirectory();
-  if (members.length === 0) return <p className={styles.padded}>no members</p>;
+  if (members.length === 0) return <p className={parts.padded}>no members</p>;
   const group = chat.kind === "group";
   const manage = group && isAdmin;
   return (
