@@ -105,7 +105,6 @@ export function Timeline({
     },
   });
 
-
   const toBottom = useCallback(() => {
     const el = scroller.current;
     if (!el) return;
