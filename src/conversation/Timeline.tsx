@@ -180,8 +180,11 @@ export function Timeline({
   useEffect(() => {
     const el = scroller.current;
     if (!el || !olderRef.current.hasOlder || firstShown === undefined) return;
-    const fits = el.clientHeight > 0 && el.scrollHeight - el.clientHeight < el.clientHeight;
-    if ((!following.current && firstShown < PREFETCH_ROWS) || fits) olderRef.current.older.load();
+    if (!following.current && firstShown < PREFETCH_ROWS) return olderRef.current.older.load();
+    // Only a list whose first row is drawn can fit: no layout is read otherwise.
+    const fits =
+      firstShown === 0 && el.clientHeight > 0 && el.scrollHeight - el.clientHeight < el.clientHeight;
+    if (fits) olderRef.current.older.load();
   });
 
   const onScroll = useCallback(() => {
