@@ -126,15 +126,23 @@ export function decryptOne(key: CryptoKey, m: ShownMessage, chatId = m.chatId): 
   }
 }
 
-const first = (list: ShownMessage[]) => list[0];
-
+/** One opened row with its claim made, as `claimed` makes them for a page. */
 function claimedOne(
   m: ShownMessage,
   shown: ShownMessage,
   chatId: string,
 ): ShownMessage | Promise<ShownMessage> {
-  const list = claimed([m], [shown], chatId);
-  return Array.isArray(list) ? list[0] : list.then(first);
+  if (shown.decrypted === undefined || !shown.senderUserId || !shown.clientId || m.decrypted !== undefined)
+    return keptOne(shown);
+  const claim = [{ id: shown.id, senderUserId: shown.senderUserId, clientId: shown.clientId }];
+  const now = claimHeld(chatId, claim);
+  if (now) return keptOne(now[0] ? shown : unverified(shown));
+  return claimMessages(chatId, claim).then((owns) => keptOne(owns[0] ? shown : unverified(shown)));
+}
+
+function keptOne(m: ShownMessage): ShownMessage {
+  if (m.decrypted !== undefined) deviceTexts.remember(m, m.decrypted);
+  return m;
 }
 
 /** The opened rows with their claims made: at once where the chat's claims are held already. */

@@ -6,8 +6,13 @@ import { keyStore } from "./keyStore";
 // long ago is caught too, not only one beside its original.
 
 const recordOf = (chatId: string) => `seen-messages-v1:${chatId}`;
-/** The newest claims of a chat; older ones drop off first. */
-const MAX_CLAIMS = 5000;
+/**
+ * The newest claims of a chat; older ones drop off first. As many as the texts this device keeps
+ * opened (`deviceTexts`), so a chat read back to its start, thousands of messages long, keeps
+ * every claim: one that lost its oldest would let a copy of them read as written, and would
+ * claim them anew (and write the record again) each time they are opened.
+ */
+const MAX_CLAIMS = 20_000;
 
 const claims = new Map<string, Map<string, string>>();
 const loading = new Map<string, Promise<Map<string, string>>>();
