@@ -91,6 +91,8 @@ export function Timeline({
     // A page that comes in above, or the line above the rows going, leaves the row the
     // reader looks at where it stands.
     anchorTo: "end",
+    // Rows brought in by a scroll are drawn in React's own task, not inside the scroll event.
+    useFlushSync: false,
     // The first frame already holds a screenful at the newest end, before anything is measured.
     initialRect: { width: 0, height: typeof window === "undefined" ? 800 : window.innerHeight },
     initialOffset: () => Math.max(0, TOP_PX + count * (ROW_ESTIMATE + GAP_PX) - window.innerHeight),

@@ -12,7 +12,7 @@ export const TOP_PX = 12;
 /** The line about older messages above the first row. */
 export const HINT_PX = 28;
 /** Rows drawn past each end of the view, so a fling never meets a blank. */
-export const OVERSCAN = 6;
+export const OVERSCAN = 2;
 /** Fewer rows than this above the view, and the page before them is asked for. */
 export const PREFETCH_ROWS = 40;
 /** Within this of the bottom the view counts as at the newest message. */
