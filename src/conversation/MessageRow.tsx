@@ -99,7 +99,7 @@ function MessageRowView(props: MessageRowProps) {
   switch (kind) {
     case "frame":
       return (
-        <div className={styles.rowStart} data-message-id={m.id}>
+        <div className={`${styles.rowStart} ${styles.frameSlot}`} data-message-id={m.id}>
           {props.instance ? (
             <AppInstanceCard instance={props.instance} chatId={props.cardChatId} onOpen={props.onOpenApp} />
           ) : (
