@@ -1,20 +1,31 @@
 import Database from "better-sqlite3";
-import { migrate } from "./migrations";
-import { type Engine, type Q, sqliteQuery } from "./query";
+import pg from "pg";
+import { migrate, migratePostgres } from "./migrations";
+import { type Engine, type PostgresOptions, postgresPool, postgresQuery, type Q, sqliteQuery } from "./query";
 
 export type Db = Database.Database;
 
 /**
- * The gateway's storage. Routes reach SQLite only through the store modules of
- * their resource folders, always with bound parameters.
+ * The gateway's storage: SQLite in one file (the default), or PostgreSQL. Routes reach it only
+ * through the store modules of their resource folders, always with bound parameters.
  */
 export interface Store {
-  /** Raw SQLite statements; stores still being moved onto `q` use it. */
+  /**
+   * Raw SQLite statements, for stores not yet moved onto `q`; on PostgreSQL reading it throws.
+   * @deprecated reach the database through `q`; `rawSqlite(store)` says where raw SQLite remains.
+   */
   db: Db;
   /** The query builder: how stores reach the database on either engine. */
   q: Q;
   engine: Engine;
   close(): Promise<void>;
+}
+
+/** The raw SQLite connection of a store not yet moved onto `q`; refused on PostgreSQL. */
+export function rawSqlite(store: Store): Db {
+  if (store.engine !== "sqlite") throw new Error("a raw SQLite statement was reached on PostgreSQL");
+  // biome-ignore lint/suspicious/noExplicitAny: the one place the raw handle is read
+  return (store as any).db as Db;
 }
 
 export function openStore(file: string): Store {
@@ -35,16 +46,75 @@ export function openStore(file: string): Store {
   };
 }
 
+/** A store on PostgreSQL: `q` over a pool; `db` throws, naming the statement that reached it. */
+export function postgresStore(q: Q, onClose?: () => Promise<void>): Store {
+  const store = {
+    q,
+    engine: "postgres" as const,
+    close: async () => {
+      await q.destroy();
+      await onClose?.();
+    },
+  };
+  Object.defineProperty(store, "db", {
+    get() {
+      throw new Error("a raw SQLite statement was reached on PostgreSQL");
+    },
+  });
+  return store as Store;
+}
+
+/** Opens the PostgreSQL database at `url` and brings it to this gateway's schema. */
+export async function openPostgresStore(url: string, options: PostgresOptions): Promise<Store> {
+  const q = postgresQuery(postgresPool(url, options));
+  try {
+    await migratePostgres(q);
+  } catch (err) {
+    await q.destroy();
+    throw err;
+  }
+  return postgresStore(q);
+}
+
+export interface DatabaseSettings {
+  /** A postgres:// address: the store is there; otherwise in `sqliteFile`. */
+  databaseUrl?: string;
+  databasePoolSize: number;
+  databaseStatementTimeoutMs: number;
+}
+
+/** The store the settings name: PostgreSQL with DATABASE_URL, else the SQLite file. */
+export function openConfiguredStore(settings: DatabaseSettings, sqliteFile: string): Promise<Store> {
+  if (settings.databaseUrl)
+    return openPostgresStore(settings.databaseUrl, {
+      poolSize: settings.databasePoolSize,
+      statementTimeoutMs: settings.databaseStatementTimeoutMs,
+    });
+  return Promise.resolve(openStore(sqliteFile));
+}
+
+const SQLITE_UNIQUE = /^UNIQUE constraint failed: (.+)$/;
+// PostgreSQL names the columns of the key in the detail: Key (owner_id, target_user_id)=(…) already exists.
+const PG_KEY = /^Key \(([^)]+)\)=/;
+
 /**
- * True when `err` is SQLite refusing a second row with the same value in a unique column, named as
- * SQLite names it ("users.phone"). Anything else (a busy file, a full disk, another constraint) is not.
+ * True when `err` is the database refusing a second row with the same value in a unique column,
+ * named as SQLite names it ("users.phone", or "t.a, t.b" for a key of two). Anything else (a busy
+ * file, a full disk, a lost connection, another constraint) is not.
  */
 export function isUniqueViolation(err: unknown, column: string): boolean {
-  return (
-    err instanceof Database.SqliteError &&
-    err.code === "SQLITE_CONSTRAINT_UNIQUE" &&
-    err.message === `UNIQUE constraint failed: ${column}`
-  );
+  if (err instanceof Database.SqliteError)
+    return err.code === "SQLITE_CONSTRAINT_UNIQUE" && SQLITE_UNIQUE.exec(err.message)?.[1] === column;
+  if (err instanceof pg.DatabaseError && err.code === "23505") {
+    const key = PG_KEY.exec(err.detail ?? "")?.[1];
+    if (!err.table || !key) return false;
+    const named = key
+      .split(",")
+      .map((c) => `${err.table}.${c.trim()}`)
+      .join(", ");
+    return named === column;
+  }
+  return false;
 }
 
 /** For in-process tests: a fresh database in memory. */
