@@ -1,6 +1,6 @@
 import Database from "better-sqlite3";
 import pg from "pg";
-import { migrate, migratePostgres } from "./migrations";
+import { migrate, migratePostgres, postgresVersion } from "./migrations";
 import { type Engine, type PostgresOptions, postgresPool, postgresQuery, type Q, sqliteQuery } from "./query";
 
 export type Db = Database.Database;
@@ -91,6 +91,12 @@ export function openConfiguredStore(settings: DatabaseSettings, sqliteFile: stri
       statementTimeoutMs: settings.databaseStatementTimeoutMs,
     });
   return Promise.resolve(openStore(sqliteFile));
+}
+
+/** The number of the last migration step the store's database took. */
+export async function storeVersion(store: Store): Promise<number> {
+  if (store.engine === "postgres") return postgresVersion(store.q);
+  return rawSqlite(store).pragma("user_version", { simple: true }) as number;
 }
 
 const SQLITE_UNIQUE = /^UNIQUE constraint failed: (.+)$/;
