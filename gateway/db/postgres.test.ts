@@ -91,8 +91,10 @@ async function postgresShape(q: Q): Promise<Shape> {
     q,
   );
   const columns: Record<string, string[]> = {};
-  for (const c of cols.rows)
-    (columns[c.table_name] ??= []).push(`${c.column_name} ${c.is_nullable === "YES" ? "null" : "not null"}`);
+  for (const c of cols.rows) {
+    columns[c.table_name] ??= [];
+    columns[c.table_name]!.push(`${c.column_name} ${c.is_nullable === "YES" ? "null" : "not null"}`);
+  }
   for (const t of Object.keys(columns)) columns[t]!.sort();
   const ix = await sql<{ tbl: string; cols: string; partial: boolean }>`
     SELECT t.relname AS tbl, i.indpred IS NOT NULL AS partial,
