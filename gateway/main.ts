@@ -66,7 +66,7 @@ sweepOrphanFiles(ctx);
 // Made on the first start and kept: browsers subscribed with its public half.
 vapidKeys(settings.dataDir);
 const app = createApp(ctx);
-startHeartbits(ctx);
+await startHeartbits(ctx);
 const scheme = settings.https ? "https" : "http";
 // Half-open and idle connections are cut, so thousands of them cannot crowd out real requests.
 const connectionLimits = {

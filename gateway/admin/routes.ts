@@ -57,8 +57,8 @@ function announce(ctx: Ctx, chatId: string, patch: ChatPatch): void {
   });
 }
 
-function membershipPatch(ctx: Ctx, chatId: string): ChatPatch {
-  const members = listMembers(ctx.store.db, chatId);
+async function membershipPatch(ctx: Ctx, chatId: string): Promise<ChatPatch> {
+  const members = await listMembers(ctx.store.q, chatId);
   return {
     memberUserIds: members.map((m) => m.id),
     adminUserIds: members.filter((m) => m.role === "admin").map((m) => m.id),
@@ -82,7 +82,7 @@ export function chatAdminRoutes(ctx: Ctx): Hono<Env> {
     if (!body.ok) return body.res;
     // Kept as typed: surrounding blanks may be part of the text.
     if (body.data.content.trim() === "") return c.json({ error: "invalid_soul" }, 400);
-    setSoul(db, g.chatId, body.data.content, ctx.clock.now());
+    await setSoul(ctx.store.q, g.chatId, body.data.content, ctx.clock.now());
     const chat = loadChat(db, g.chatId, c.get("userId"), callerKeyId(ctx, c));
     announce(ctx, g.chatId, { soul: chat?.soul });
     return c.json({ chat });
@@ -95,7 +95,7 @@ export function chatAdminRoutes(ctx: Ctx): Hono<Env> {
     if (!body.ok) return body.res;
     const icon = body.data.iconEmoji;
     if (icon !== null && !isOneEmoji(icon)) return c.json({ error: "invalid_icon" }, 400);
-    setChatField(db, g.chatId, "icon_emoji", icon, ctx.clock.now());
+    await setChatField(ctx.store.q, g.chatId, "icon_emoji", icon, ctx.clock.now());
     announce(ctx, g.chatId, { iconEmoji: icon });
     return chatAnswer(ctx, c, g.chatId);
   });
@@ -107,7 +107,7 @@ export function chatAdminRoutes(ctx: Ctx): Hono<Env> {
     if (!body.ok) return body.res;
     const name = typeof body.data.name === "string" ? cleanName(body.data.name) : "";
     if (name.length < 1 || name.length > CHAT_NAME_MAX) return c.json({ error: "invalid_name" }, 400);
-    setChatField(db, g.chatId, "name", name, ctx.clock.now());
+    await setChatField(ctx.store.q, g.chatId, "name", name, ctx.clock.now());
     announce(ctx, g.chatId, { name });
     return chatAnswer(ctx, c, g.chatId);
   });
@@ -120,7 +120,7 @@ export function chatAdminRoutes(ctx: Ctx): Hono<Env> {
     const text = body.data.description?.trim() ?? "";
     if (text.length > DESCRIPTION_MAX) return c.json({ error: "invalid_description" }, 400);
     const description = text === "" ? null : text;
-    setChatField(db, g.chatId, "description", description, ctx.clock.now());
+    await setChatField(ctx.store.q, g.chatId, "description", description, ctx.clock.now());
     announce(ctx, g.chatId, { description });
     return chatAnswer(ctx, c, g.chatId);
   });
@@ -131,11 +131,10 @@ export function chatAdminRoutes(ctx: Ctx): Hono<Env> {
     const picture = await receivePicture(ctx, c, avatarLimit(ctx));
     if (!picture.ok) return picture.res;
     const { key } = picture;
-    const old = picture.commit(() => {
-      const before = getChatRow(db, g.chatId)?.avatar_key;
-      setChatField(db, g.chatId, "avatar_key", key, ctx.clock.now());
-      return before;
-    });
+    // TODO(async-commit): the row is set after the file is placed until commit takes an async
+    // record; a failure between them leaves an unreferenced file, which the sweep removes.
+    const old = picture.commit(() => getChatRow(db, g.chatId)?.avatar_key);
+    await setChatField(ctx.store.q, g.chatId, "avatar_key", key, ctx.clock.now());
     if (old) await deleteStoredFile(ctx.settings, old);
     announce(ctx, g.chatId, { avatarUrl: fileAddress(key) });
     return chatAnswer(ctx, c, g.chatId);
@@ -145,16 +144,16 @@ export function chatAdminRoutes(ctx: Ctx): Hono<Env> {
     const g = guardChat(ctx, c, { admin: true });
     if ("res" in g) return g.res;
     const old = getChatRow(db, g.chatId)?.avatar_key;
-    setChatField(db, g.chatId, "avatar_key", null, ctx.clock.now());
+    await setChatField(ctx.store.q, g.chatId, "avatar_key", null, ctx.clock.now());
     if (old) await deleteStoredFile(ctx.settings, old);
     announce(ctx, g.chatId, { avatarUrl: null });
     return chatAnswer(ctx, c, g.chatId);
   });
 
-  app.get("/chats/:chatId/members", auth, (c) => {
+  app.get("/chats/:chatId/members", auth, async (c) => {
     const g = guardChat(ctx, c);
     if ("res" in g) return g.res;
-    return c.json({ members: listMembers(db, g.chatId) });
+    return c.json({ members: await listMembers(ctx.store.q, g.chatId) });
   });
 
   app.patch("/chats/:chatId/members/:userId/role", auth, async (c) => {
@@ -166,11 +165,11 @@ export function chatAdminRoutes(ctx: Ctx): Hono<Env> {
     const current = memberRole(db, g.chatId, target);
     if (!current) return c.json({ error: "not_member" }, 404);
     const { role } = body.data;
-    if (current === "admin" && role === "member" && adminCount(db, g.chatId) <= 1)
+    if (current === "admin" && role === "member" && (await adminCount(ctx.store.q, g.chatId)) <= 1)
       return c.json({ error: "last_admin" }, 409);
     if (current !== role) {
-      setMemberRole(db, g.chatId, target, role, ctx.clock.now());
-      announce(ctx, g.chatId, membershipPatch(ctx, g.chatId));
+      await setMemberRole(ctx.store.q, g.chatId, target, role, ctx.clock.now());
+      announce(ctx, g.chatId, await membershipPatch(ctx, g.chatId));
     }
     return chatAnswer(ctx, c, g.chatId);
   });
@@ -214,16 +213,22 @@ export function chatAdminRoutes(ctx: Ctx): Hono<Env> {
     const me = c.get("userId");
     const now = ctx.clock.now();
     const since = new Date(now.getTime() - DAY_MS).toISOString();
-    const oldest = oldestInvitationSince(db, me, since, ctx.settings.limits.invitesPerDay);
+    const oldest = await oldestInvitationSince(ctx.store.q, me, since, ctx.settings.limits.invitesPerDay);
     if (oldest) return rateLimited(c, secondsUntilOutOfWindow(oldest, DAY_MS, now));
-    addMember(db, g.chatId, invitee.id, peerKey && !single ? JSON.stringify(peerKey) : null, now);
+    await addMember(
+      ctx.store.q,
+      g.chatId,
+      invitee.id,
+      peerKey && !single ? JSON.stringify(peerKey) : null,
+      now,
+    );
     insertEnvelopes(db, g.chatId, envelopes, me, now);
-    recordInvitation(db, me, g.chatId, now);
+    await recordInvitation(ctx.store.q, me, g.chatId, now);
     const saved = contactFor(db, me, invitee.id);
     const newContact = !saved;
     const name = givenName ?? saved?.displayName ?? (invitee.name.trim() || phone);
     if (newContact) saveContact(db, me, invitee.id, name, now);
-    announce(ctx, g.chatId, membershipPatch(ctx, g.chatId));
+    announce(ctx, g.chatId, await membershipPatch(ctx, g.chatId));
     ctx.hub.publish([invitee.id], { type: "chat_created", chatId: g.chatId });
     return c.json({
       chat: loadChat(db, g.chatId, me, callerKeyId(ctx, c)),
@@ -232,7 +237,7 @@ export function chatAdminRoutes(ctx: Ctx): Hono<Env> {
     });
   });
 
-  app.delete("/chats/:chatId/members/:userId", auth, (c) => {
+  app.delete("/chats/:chatId/members/:userId", auth, async (c) => {
     const g = guardChat(ctx, c, { admin: true });
     if ("res" in g) return g.res;
     const target = c.req.param("userId");
@@ -241,17 +246,18 @@ export function chatAdminRoutes(ctx: Ctx): Hono<Env> {
     if (kind !== "group") return c.json({ error: "not_a_group" }, 400);
     const role = memberRole(db, g.chatId, target);
     if (!role) return c.json({ error: "not_member" }, 404);
-    if (role === "admin" && adminCount(db, g.chatId) <= 1) return c.json({ error: "last_admin" }, 409);
-    removeMember(db, g.chatId, target, ctx.clock.now());
+    if (role === "admin" && (await adminCount(ctx.store.q, g.chatId)) <= 1)
+      return c.json({ error: "last_admin" }, 409);
+    await removeMember(ctx.store.q, g.chatId, target, ctx.clock.now());
     // What the removed member could read stays readable to them; what comes next gets a new key.
     deleteMemberEnvelopes(db, g.chatId, target);
     setRotateDue(db, g.chatId);
-    announce(ctx, g.chatId, { ...membershipPatch(ctx, g.chatId), rotateKey: true });
+    announce(ctx, g.chatId, { ...(await membershipPatch(ctx, g.chatId)), rotateKey: true });
     // The one removed no longer hears the chat's events; tell them once so lists refresh.
     ctx.hub.publish([target], {
       type: "chat_updated",
       chatId: g.chatId,
-      patch: membershipPatch(ctx, g.chatId),
+      patch: await membershipPatch(ctx, g.chatId),
     });
     return chatAnswer(ctx, c, g.chatId);
   });

@@ -54,7 +54,7 @@ async function answer(ctx: Ctx, prompt: Prompt): Promise<void> {
       await answerThroughModel(ctx, model, prompt);
       return;
     }
-    const said = prompt.worded ?? composeAnswer(ctx, prompt);
+    const said = prompt.worded ?? (await composeAnswer(ctx, prompt));
     const content = prompt.heading ? `**${plain(prompt.heading)}**\n\n${said}` : said;
     const reply = insertMessage(ctx.store.db, {
       chatId,

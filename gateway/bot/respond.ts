@@ -25,10 +25,10 @@ export interface Asked {
  * What the bot says to a message it has decided to answer: a tool's answer when the
  * message asks for one (the tool runs first), else its small talk.
  */
-export function composeAnswer(ctx: Ctx, asked: Asked): string {
+export async function composeAnswer(ctx: Ctx, asked: Asked): Promise<string> {
   const at: Moment = { now: ctx.clock.now(), timeZone: timeZoneOf(ctx, asked.askerId) };
   const request = understand(asked.text, at);
-  if (request) return runTool(ctx, asked.chatId, request, at);
+  if (request) return await runTool(ctx, asked.chatId, request, at);
   const soul = getChatRow(ctx.store.db, asked.chatId)?.soul_content ?? undefined;
   return replyFor(asked.text, { soul, manner: mannerOf(ctx.store.db, asked.askerId) });
 }

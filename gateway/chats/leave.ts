@@ -1,6 +1,7 @@
 import { Hono } from "hono";
 import { adminCount, listMembers, longestStandingMember, removeMember, setMemberRole } from "../admin/store";
 import type { Ctx, Env } from "../context";
+import { inTransaction } from "../db/query";
 import { insertMessage } from "../messages/store";
 import { userJson } from "../people/store";
 import { requireUser } from "../session/auth";
@@ -34,7 +35,7 @@ export function leaveRoutes(ctx: Ctx): Hono<Env> {
   const app = new Hono<Env>();
   const db = ctx.store.db;
 
-  app.post("/chats/:chatId/leave", requireUser(ctx), (c) => {
+  app.post("/chats/:chatId/leave", requireUser(ctx), async (c) => {
     const me = c.get("userId");
     // Asked again after an answer that was lost: the leaving is done.
     if (hasLeft(ctx, c.req.param("chatId"), me)) return c.json({ ok: true });
@@ -44,12 +45,12 @@ export function leaveRoutes(ctx: Ctx): Hono<Env> {
     const now = ctx.clock.now();
     const user = userJson(db, me);
     const name = user?.name.trim() || user?.phone || "someone";
-    const message = db.transaction(() => {
-      if (g.role === "admin" && adminCount(db, g.chatId) <= 1) {
-        const heir = longestStandingMember(db, g.chatId, me);
-        if (heir) setMemberRole(db, g.chatId, heir, "admin", now);
+    const message = await inTransaction(ctx.store.q, async (trx) => {
+      if (g.role === "admin" && (await adminCount(trx, g.chatId)) <= 1) {
+        const heir = await longestStandingMember(trx, g.chatId, me);
+        if (heir) await setMemberRole(trx, g.chatId, heir, "admin", now);
       }
-      removeMember(db, g.chatId, me, now);
+      await removeMember(trx, g.chatId, me, now);
       deleteMemberEnvelopes(db, g.chatId, me);
       setRotateDue(db, g.chatId);
       // Clients word it with the name they know the leaver by; the text is for any other reader.
@@ -61,8 +62,8 @@ export function leaveRoutes(ctx: Ctx): Hono<Env> {
         body: { type: "plaintext", content: `${name} left` },
         now,
       });
-    })();
-    const members = listMembers(db, g.chatId);
+    });
+    const members = await listMembers(ctx.store.q, g.chatId);
     const membership = {
       memberUserIds: members.map((m) => m.id),
       adminUserIds: members.filter((m) => m.role === "admin").map((m) => m.id),

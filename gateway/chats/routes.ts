@@ -120,7 +120,7 @@ export function chatRoutes(ctx: Ctx): Hono<Env> {
       const limit = ctx.settings.limits.invitesPerDay;
       if (invited.length > limit) return c.json({ error: "too_many_invites" }, 400);
       const since = new Date(now.getTime() - DAY_MS).toISOString();
-      const oldest = oldestInvitationSince(db, me, since, limit - invited.length + 1);
+      const oldest = await oldestInvitationSince(ctx.store.q, me, since, limit - invited.length + 1);
       if (oldest) return rateLimited(c, secondsUntilOutOfWindow(oldest, DAY_MS, now));
     }
     let repeat: string | undefined;
@@ -140,10 +140,12 @@ export function chatRoutes(ctx: Ctx): Hono<Env> {
           deviceEnvelopes,
           now,
         });
-        for (let i = 0; i < invited.length; i++) recordInvitation(db, me, id, now);
         return id;
       })
       .immediate();
+    // TODO(async-transaction): counted after the chat is made until this transaction is async.
+    if (!repeat)
+      for (let i = 0; i < invited.length; i++) await recordInvitation(ctx.store.q, me, chatId, now);
     if (repeat) return c.json({ chat: loadChat(db, repeat, me, keyId) });
     publishToChat(ctx, chatId, { type: "chat_created", chatId });
     return c.json({ chat: loadChat(db, chatId, me, keyId) }, 201);

@@ -26,7 +26,7 @@ function unversionedFile(): string {
 const version = (db: Database.Database) => db.pragma("user_version", { simple: true });
 
 describe("opening a database made by an older gateway", () => {
-  it("takes one from before versions were counted as step 1 and keeps every record", () => {
+  it("takes one from before versions were counted as step 1 and keeps every record", async () => {
     const file = unversionedFile();
     for (let open = 0; open < 2; open++) {
       const store = openStore(file);
@@ -81,7 +81,7 @@ describe("opening a database made by an older gateway", () => {
         { id: "ct_1", displayName: "Benny", targetUserId: "u_ben" },
       ]);
       expect(getPrefs(db, "u_ana").prefs).toEqual({ tone: "brief" });
-      expect(listHeartbits(db, "c_own", new Date("2026-01-06T00:00:00Z"))).toMatchObject([
+      expect(await listHeartbits(store.q, "c_own", new Date("2026-01-06T00:00:00Z"))).toMatchObject([
         { id: "hb_1", cron: "0 8 * * *", nextRun: "2026-01-06T08:00:00.000Z" },
       ]);
       // The one key a user had is a device key without a session, holding the envelopes that user had.

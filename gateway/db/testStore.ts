@@ -1,8 +1,11 @@
 // Stores for the gateway's tests: a fresh SQLite database in memory, or, when the PostgreSQL run
 // is on (`npm run test:pg`, whose global setup starts a server and names it in TEST_POSTGRES_URL),
 // a fresh PostgreSQL database of its own, copied from one the migrations built.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import pg from "pg";
-import { memoryStore, postgresStore, type Store } from "./db";
+import { memoryStore, openStore, postgresStore, type Store } from "./db";
 import { postgresPool, postgresQuery } from "./query";
 
 /** Set by the PostgreSQL run's global setup: the server's maintenance database. */
@@ -34,11 +37,10 @@ function withDatabase(url: string, database: string): string {
  * A PostgreSQL store whose database is made on its first query, so that a test helper can hand
  * it out synchronously like `memoryStore()`; closing it drops the database.
  */
-function lazyPostgresStore(url: string): Store {
+function lazyPostgresStore(url: string, name = `t_${process.pid}_${++made}`, create = true): Store {
   // Our own pid and count: unique among the run's workers, and a plain identifier.
-  const name = `t_${process.pid}_${++made}`;
   const q = postgresQuery(async () => {
-    await adminPool(url).query(`CREATE DATABASE ${name} TEMPLATE ${TEST_TEMPLATE_DATABASE}`);
+    if (create) await adminPool(url).query(`CREATE DATABASE ${name} TEMPLATE ${TEST_TEMPLATE_DATABASE}`);
     return postgresPool(withDatabase(url, name), {
       poolSize: 5,
       statementTimeoutMs: 30_000,
@@ -72,6 +74,37 @@ export async function testStore(): Promise<Store> {
   const store = freshTestStore();
   if (store.engine === "postgres") await store.q.selectFrom("users").select("id").limit(1).execute();
   return store;
+}
+
+/**
+ * `count` stores on one fresh database, as that many gateway processes would each open it:
+ * connections of their own to one SQLite file, or to one PostgreSQL database. `cleanup` closes
+ * them all and removes the database.
+ */
+export async function sharedTestStores(
+  count: number,
+): Promise<{ stores: Store[]; cleanup(): Promise<void> }> {
+  const url = process.env[TEST_POSTGRES_ENV];
+  if (!url) {
+    const dir = mkdtempSync(join(tmpdir(), "pelomar-shared-"));
+    const stores = Array.from({ length: count }, () => openStore(join(dir, "pelomar.db")));
+    return {
+      stores,
+      cleanup: async () => {
+        for (const s of stores) await s.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+  const name = `t_${process.pid}_${++made}`;
+  await adminPool(url).query(`CREATE DATABASE ${name} TEMPLATE ${TEST_TEMPLATE_DATABASE}`);
+  const stores = Array.from({ length: count }, () => lazyPostgresStore(url, name, false));
+  return {
+    stores,
+    cleanup: async () => {
+      for (const s of stores) await s.close();
+    },
+  };
 }
 
 /** Closes (and drops) every PostgreSQL test store still open: the end of a test file. */

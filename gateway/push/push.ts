@@ -63,22 +63,36 @@ function titleFor(db: Db, chatId: string, viewerId: string): string {
 /**
  * After something happened in a chat: one push to each device of each member but the actor that
  * gave a subscription, whose session is live and which holds no open event stream (that one
- * hears it there, and shows it itself). A muted chat pushes nothing. Sent after this turn, so
- * the post that caused it never waits for a push service.
+ * hears it there, and shows it itself). A muted chat pushes nothing. Worked out and sent after
+ * this turn, so the post that caused it never waits for the lookups or a push service.
  */
 export function pushToChat(
   ctx: Ctx,
   chatId: string,
   event: { kind: PushPayload["kind"]; actorUserId?: string },
 ): void {
+  const s = stateOf(ctx);
+  s.pending++;
+  void pushesFor(ctx, chatId, event)
+    // What was posted is stored whatever happens here; only its push is missed, and said so.
+    .catch((err: Error) => console.error(`push: could not work out the pushes for a chat: ${err.message}`))
+    .finally(() => settled(s));
+}
+
+async function pushesFor(
+  ctx: Ctx,
+  chatId: string,
+  event: { kind: PushPayload["kind"]; actorUserId?: string },
+): Promise<void> {
   const db = ctx.store.db;
+  const q = ctx.store.q;
   const now = ctx.clock.now();
   const members = memberIds(db, chatId).filter((id) => id !== event.actorUserId);
   // Most chats have nobody subscribed: one look, and nothing more per post.
-  if (!anySubscribed(db, members)) return;
+  if (!(await anySubscribed(q, members))) return;
   for (const userId of members) {
-    if (muteOf(db, chatId, userId, now).muted) continue;
-    const targets = subscriptionsOf(db, userId).filter(
+    if ((await muteOf(q, chatId, userId, now)).muted) continue;
+    const targets = (await subscriptionsOf(q, userId)).filter(
       (t) => !hasOpenStream(ctx, t.sessionHash) && liveSessionOwner(ctx, t.sessionHash, false) === userId,
     );
     if (targets.length === 0) continue;
@@ -90,6 +104,11 @@ export function pushToChat(
     };
     for (const target of targets) schedule(ctx, target, payload, 0);
   }
+}
+
+function settled(s: PushState): void {
+  s.pending = Math.max(0, s.pending - 1);
+  if (s.pending === 0) for (const resolve of s.idle.splice(0)) resolve();
 }
 
 function schedule(ctx: Ctx, target: PushTarget, payload: PushPayload, attempt: number): void {
@@ -105,10 +124,7 @@ function schedule(ctx: Ctx, target: PushTarget, payload: PushPayload, attempt: n
         else if (outcome === "retry")
           console.warn(`push: gave up on ${new URL(target.endpoint).host} after ${ATTEMPTS} tries`);
       })
-      .finally(() => {
-        s.pending = Math.max(0, s.pending - 1);
-        if (s.pending === 0) for (const resolve of s.idle.splice(0)) resolve();
-      });
+      .finally(() => settled(s));
   }, wait);
   // A retry waiting must not keep a stopping process alive.
   timer.unref?.();
@@ -146,7 +162,7 @@ async function deliver(ctx: Ctx, target: PushTarget, payload: PushPayload): Prom
   }
   if (status >= 200 && status < 300) return "done";
   if (status === 404 || status === 410) {
-    deleteEndpoint(ctx.store.db, target.endpoint);
+    await deleteEndpoint(ctx.store.q, target.endpoint);
     return "done";
   }
   if (status === 429 || status >= 500) return "retry";

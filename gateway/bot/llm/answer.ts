@@ -72,11 +72,11 @@ function withChips(text: string, outcomes: CallOutcome[]): string {
 }
 
 /** What the phrasing bot says instead; a change the model already made is reported, never made twice. */
-function fallback(ctx: Ctx, prompt: ModelPrompt, outcomes: CallOutcome[]): string {
+async function fallback(ctx: Ctx, prompt: ModelPrompt, outcomes: CallOutcome[]): Promise<string> {
   const done = outcomes.filter((o) => o.app !== undefined);
   if (done.length > 0) return done.map((o) => o.result).join("\n");
   if (prompt.worded !== undefined) return prompt.worded;
-  return composeAnswer(ctx, { chatId: prompt.chatId, text: prompt.text, askerId: prompt.askerId });
+  return await composeAnswer(ctx, { chatId: prompt.chatId, text: prompt.text, askerId: prompt.askerId });
 }
 
 function spend(ctx: Ctx, askerId: string | undefined, day: string, tokens: number): void {
@@ -99,12 +99,12 @@ export async function answerThroughModel(
   const reply = new GrowingReply(ctx, prompt.chatId);
 
   if (askerId && tokensSpent(db, askerId, day) >= settings.tokensPerUserPerDay) {
-    reply.finish(`${head}${BUDGET_LINE}\n\n${fallback(ctx, prompt, [])}`);
+    reply.finish(`${head}${BUDGET_LINE}\n\n${await fallback(ctx, prompt, [])}`);
     return;
   }
 
   // No one to act for, no tools: a call runs as the person who asked.
-  const tools = askerId ? offeredTools(ctx, prompt.chatId) : [];
+  const tools = askerId ? await offeredTools(ctx, prompt.chatId) : [];
   const askerName = askerId ? userJson(db, askerId)?.name || undefined : undefined;
   const system = systemMessage({
     chat,
@@ -118,7 +118,7 @@ export async function answerThroughModel(
   const asked = prompt.context ? `${line}\n\n${prompt.context}` : line;
   const messages: ModelMessage[] = [
     { role: "system", content: system },
-    ...conversation(ctx, prompt.chatId, prompt.messageId),
+    ...(await conversation(ctx, prompt.chatId, prompt.messageId)),
     { role: "user", content: asked },
   ];
 
@@ -155,7 +155,7 @@ export async function answerThroughModel(
       for (const [i, call] of r.toolCalls.entries()) {
         const outcome =
           askerId && i < MAX_CALLS
-            ? runCall(ctx, { chatId: prompt.chatId, askerId, at }, call.name, call.arguments)
+            ? await runCall(ctx, { chatId: prompt.chatId, askerId, at }, call.name, call.arguments)
             : {
                 result: askerId ? "refused: too many calls at once." : "refused: no tools here.",
                 wrote: false,
@@ -173,6 +173,6 @@ export async function answerThroughModel(
     console.warn(`bot model failed (${why}) in ${prompt.chatId}: ${(err as Error).message}`);
     if (arrived.trim() !== "")
       reply.finish(bounded(withChips(`${head}${showLinks(arrived)}\n\n${CUT_LINE}`, outcomes)));
-    else reply.finish(bounded(`${head}${NO_MODEL_LINE}\n\n${fallback(ctx, prompt, outcomes)}`));
+    else reply.finish(bounded(`${head}${NO_MODEL_LINE}\n\n${await fallback(ctx, prompt, outcomes)}`));
   }
 }

@@ -73,7 +73,7 @@ export interface SystemInput {
   askerName?: string;
   manner: Manner;
   at: Moment;
-  tools: ReturnType<typeof offeredTools>;
+  tools: Awaited<ReturnType<typeof offeredTools>>;
 }
 
 export function systemMessage({ chat, askerName, manner, at, tools }: SystemInput): string {
@@ -120,10 +120,10 @@ function addressedText(ctx: Ctx, chat: ChatRow, line: StoredLine): string | unde
  * personal space the recent ones; in a peer chat only those addressed to the bot and its own
  * replies. None when the chat's access list keeps its history from the bot.
  */
-export function conversation(ctx: Ctx, chatId: string, leaveOut?: string): ChatMessage[] {
+export async function conversation(ctx: Ctx, chatId: string, leaveOut?: string): Promise<ChatMessage[]> {
   const chat = getChatRow(ctx.store.db, chatId);
   if (!chat) return [];
-  if (toolAccess(ctx.store.db, chatId, "chat_history")?.read === false) return [];
+  if ((await toolAccess(ctx.store.q, chatId, "chat_history"))?.read === false) return [];
   const names = new Map<string, string>();
   const peer = chat.kind !== "pelomar";
   const lines = recentLines(ctx.store.db, chatId, peer ? LOOKED_THROUGH : RECENT + 1);

@@ -50,7 +50,7 @@ describe("the model's tools", () => {
       .id as string;
     const route = await call(gw, "POST", `${path}?chatId=${chatId}`, { as: a, body });
     expect(route.status).toBe(400);
-    const outcome = runCall(
+    const outcome = await runCall(
       gw.ctx,
       { chatId, askerId: a.userId, at: { now: new Date(), timeZone: "UTC" } },
       name,

@@ -100,13 +100,14 @@ export const MODEL_TOOLS: readonly ModelTool[] = TOOLS.map((op) => {
 });
 
 /** Whether the chat's tool access list lets the bot use an operation there. */
-export function allowedIn(ctx: Ctx, chatId: string, op: AnyOp): boolean {
-  return toolAccess(ctx.store.db, chatId, aclToolId(op))?.[op.access] === true;
+export async function allowedIn(ctx: Ctx, chatId: string, op: AnyOp): Promise<boolean> {
+  return (await toolAccess(ctx.store.q, chatId, aclToolId(op)))?.[op.access] === true;
 }
 
 /** The tools of a chat its access list allows, in catalogue order. */
-export function offeredTools(ctx: Ctx, chatId: string): ModelTool[] {
-  return MODEL_TOOLS.filter((t) => allowedIn(ctx, chatId, t.op));
+export async function offeredTools(ctx: Ctx, chatId: string): Promise<ModelTool[]> {
+  const allowed = await Promise.all(MODEL_TOOLS.map((t) => allowedIn(ctx, chatId, t.op)));
+  return MODEL_TOOLS.filter((_, i) => allowed[i]);
 }
 
 export interface FunctionTool {
@@ -142,15 +143,15 @@ export interface CallOutcome {
  * access list must allow it now, the asker must still be a member, and the arguments must
  * pass the route's schema. A refusal is an outcome too: the model hears why.
  */
-export function runCall(
+export async function runCall(
   ctx: Ctx,
   call: { chatId: string; askerId: string; at: Moment },
   name: string,
   argsText: string,
-): CallOutcome {
+): Promise<CallOutcome> {
   const tool = MODEL_TOOLS.find((t) => t.name === name);
   if (!tool) return { result: `refused: there is no tool "${name}".`, wrote: false };
-  if (!allowedIn(ctx, call.chatId, tool.op))
+  if (!(await allowedIn(ctx, call.chatId, tool.op)))
     return { result: `refused: ${name} is not allowed in this chat's tool access list.`, wrote: false };
   if (!memberRole(ctx.store.db, call.chatId, call.askerId))
     return { result: "refused: the person asking is not in this chat.", wrote: false };

@@ -11,8 +11,13 @@ import { aclToolId } from "./op";
  * Runs what a message asked for in the chat, as the bot, when the chat's tool access
  * allows it, and words the answer. Nothing is changed when access is off.
  */
-export function runTool(ctx: Ctx, chatId: string, { tool, reading }: Understood, at: Moment): string {
-  const access = toolAccess(ctx.store.db, chatId, aclToolId(tool));
+export async function runTool(
+  ctx: Ctx,
+  chatId: string,
+  { tool, reading }: Understood,
+  at: Moment,
+): Promise<string> {
+  const access = await toolAccess(ctx.store.q, chatId, aclToolId(tool));
   if (!access?.[tool.access]) {
     return tool.access === "write"
       ? `i can't change ${chip(tool.app)} here: writing to it is switched off in this chat's settings, so nothing was changed.`
