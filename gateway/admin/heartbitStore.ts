@@ -67,16 +67,6 @@ export async function countHeartbits(q: Q, chatId: string): Promise<number> {
   return Number(row.n);
 }
 
-async function getHeartbit(q: Q, chatId: string, id: string, now: Date): Promise<Heartbit | undefined> {
-  const row = await q
-    .selectFrom("heartbits")
-    .selectAll()
-    .where("id", "=", id)
-    .where("chat_id", "=", chatId)
-    .executeTakeFirst();
-  return row ? toJson(row, now) : undefined;
-}
-
 export async function insertHeartbit(
   q: Q,
   input: { chatId: string; name: string; cron: string; prompt: string; createdBy: string },
