@@ -46,7 +46,7 @@ export function openStore(file: string): Store {
   };
 }
 
-/** A store on PostgreSQL: `q` over a pool; `db` throws, naming the statement that reached it. */
+/** A store on PostgreSQL: `q` over a pool; anything done through `db` throws, naming it. */
 export function postgresStore(q: Q, onClose?: () => Promise<void>): Store {
   const store = {
     q,
@@ -56,11 +56,14 @@ export function postgresStore(q: Q, onClose?: () => Promise<void>): Store {
       await onClose?.();
     },
   };
-  Object.defineProperty(store, "db", {
-    get() {
-      throw new Error("a raw SQLite statement was reached on PostgreSQL");
+  // Stores not yet moved onto `q` may take the handle early (a route's setup); only a statement
+  // made through it fails, naming what was tried.
+  const refused = new Proxy({} as Db, {
+    get(_, name) {
+      throw new Error(`a raw SQLite statement (db.${String(name)}) was reached on PostgreSQL`);
     },
   });
+  Object.defineProperty(store, "db", { value: refused });
   return store as Store;
 }
 

@@ -37,10 +37,10 @@ function withDatabase(url: string, database: string): string {
  * A PostgreSQL store whose database is made on its first query, so that a test helper can hand
  * it out synchronously like `memoryStore()`; closing it drops the database.
  */
-function lazyPostgresStore(url: string, name = `t_${process.pid}_${++made}`, create = true): Store {
+function lazyPostgresStore(url: string, name = `t_${process.pid}_${++made}`, owned = true): Store {
   // Our own pid and count: unique among the run's workers, and a plain identifier.
   const q = postgresQuery(async () => {
-    if (create) await adminPool(url).query(`CREATE DATABASE ${name} TEMPLATE ${TEST_TEMPLATE_DATABASE}`);
+    if (owned) await adminPool(url).query(`CREATE DATABASE ${name} TEMPLATE ${TEST_TEMPLATE_DATABASE}`);
     return postgresPool(withDatabase(url, name), {
       poolSize: 5,
       statementTimeoutMs: 30_000,
@@ -55,7 +55,7 @@ function lazyPostgresStore(url: string, name = `t_${process.pid}_${++made}`, cre
     closed ??= (async () => {
       open.delete(store);
       await destroy();
-      await adminPool(url).query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      if (owned) await adminPool(url).query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
     })();
     return closed;
   };
@@ -103,6 +103,7 @@ export async function sharedTestStores(
     stores,
     cleanup: async () => {
       for (const s of stores) await s.close();
+      await adminPool(url).query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
     },
   };
 }
