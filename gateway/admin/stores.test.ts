@@ -96,7 +96,7 @@ describe("heartbits", () => {
   it("give each due time to exactly one of the processes claiming it at once, and none once deleted", async () => {
     const { stores, cleanup } = await sharedTestStores(3);
     try {
-      const [one] = stores as [{ q: Q }];
+      const one = stores[0]!;
       await seed(one.q);
       const hb = await insertHeartbit(
         one.q,
