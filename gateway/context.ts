@@ -1,5 +1,6 @@
 import type { IncomingMessage } from "node:http";
 import type { Redis } from "ioredis";
+import type { FileStore } from "./attachments/fileStore";
 import type { Store } from "./db/db";
 import type { Hub } from "./hub/hub";
 import type { Limits } from "./limits";
@@ -20,6 +21,8 @@ export interface Settings {
   routerUrl?: string;
   /** Off makes attachment and gallery lists answer 503. */
   fileStorage: boolean;
+  /** Where files go (FILE_STORE=s3: a bucket); the data folder's files/ unless set. */
+  files?: FileStore;
   maxFileBytes: number;
   /** True when served over https: the session cookie gets `Secure`. */
   secureCookies: boolean;

@@ -62,7 +62,10 @@ hub.onInterrupted(() => {
   closeAllStreams(ctx);
 });
 ensureBotKey(store.db);
-sweepOrphanFiles(ctx);
+await sweepOrphanFiles(ctx).catch((err: Error) =>
+  // Starting matters more: what is left is swept at the next start.
+  console.error(`files: the start-up sweep failed: ${err.message}`),
+);
 // Made on the first start and kept: browsers subscribed with its public half.
 vapidKeys(settings.dataDir);
 const app = createApp(ctx);

@@ -98,3 +98,19 @@ it("reads the bot's model server: none by default, sensible limits, and a clear 
     settingsFromEnv({ BOT_LLM_URL: "http://x.test", BOT_LLM_MODEL: "m", BOT_LLM_TIMEOUT_MS: "soon" }),
   ).toThrow(/BOT_LLM_TIMEOUT_MS/);
 });
+
+it("keeps files in the data folder unless FILE_STORE=s3 names a bucket, and refuses what cannot work", () => {
+  expect(settingsFromEnv({}).files).toBeUndefined();
+  expect(settingsFromEnv({ FILE_STORE: "folder" }).files).toBeUndefined();
+  expect(settingsFromEnv({ FILE_STORE: "s3", S3_BUCKET: "chat-files" }).files?.kind).toBe("s3");
+  for (const [env, message] of [
+    [{ FILE_STORE: "disk" }, 'FILE_STORE must be "folder" or "s3"'],
+    [{ FILE_STORE: "s3" }, "FILE_STORE=s3 needs S3_BUCKET"],
+    [
+      { FILE_STORE: "s3", S3_BUCKET: "b", S3_ENDPOINT: "minio:9000" },
+      "S3_ENDPOINT must be an http(s) address",
+    ],
+    [{ FILE_STORE: "s3", S3_BUCKET: "b", S3_PREFIX: "../x y" }, "S3_PREFIX may hold only"],
+  ] as const)
+    expect(() => settingsFromEnv(env), JSON.stringify(env)).toThrow(message);
+});

@@ -1,5 +1,6 @@
 import { resolve } from "node:path";
 import type { TileConfig } from "../contract";
+import { type FileStore, s3FileStore } from "./attachments/fileStore";
 import { affordableConnections } from "./connections";
 import type { BotLlmSettings, Settings } from "./context";
 import { lanAddresses } from "./https";
@@ -164,6 +165,35 @@ function vapidSubjectOf(value: string | undefined): string | undefined {
   return value.trim();
 }
 
+/**
+ * FILE_STORE=s3 puts files in a bucket (S3_BUCKET, S3_REGION, S3_ENDPOINT for a store other than
+ * AWS's own, S3_PREFIX); the credentials come the usual AWS ways (AWS_ACCESS_KEY_ID and
+ * AWS_SECRET_ACCESS_KEY, a profile, an instance role). Anything else keeps them in the data folder.
+ */
+export function fileStoreFromEnv(env: NodeJS.ProcessEnv): FileStore | undefined {
+  const kind = env.FILE_STORE?.trim() || "folder";
+  if (kind === "folder") return undefined;
+  if (kind !== "s3") throw new Error('FILE_STORE must be "folder" or "s3"');
+  const bucket = env.S3_BUCKET?.trim();
+  if (!bucket) throw new Error("FILE_STORE=s3 needs S3_BUCKET");
+  const endpoint = env.S3_ENDPOINT?.trim() || undefined;
+  if (endpoint && !/^https?:\/\/[^\s/]+/.test(endpoint))
+    throw new Error("S3_ENDPOINT must be an http(s) address");
+  const prefix = env.S3_PREFIX?.trim() ?? "";
+  if (prefix && !/^[A-Za-z0-9_./-]{1,200}$/.test(prefix))
+    throw new Error("S3_PREFIX may hold only letters, digits and _ . / -");
+  return s3FileStore({
+    bucket,
+    prefix,
+    client: {
+      region: env.S3_REGION?.trim() || env.AWS_REGION || "us-east-1",
+      endpoint,
+      // Stores other than AWS's own (MinIO, Ceph, Garage) address buckets by path.
+      forcePathStyle: endpoint !== undefined || flag(env.S3_FORCE_PATH_STYLE, false),
+    },
+  });
+}
+
 /** The gateway's settings from the environment. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ProcessSettings {
   const port = positiveInt(env.PORT, 8787, "PORT");
@@ -184,6 +214,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ProcessSe
     geocoderUrl: env.GEOCODER_URL || undefined,
     routerUrl: env.ROUTER_URL || undefined,
     fileStorage: flag(env.FILE_STORAGE, true),
+    files: fileStoreFromEnv(env),
     maxFileBytes: positiveInt(env.MAX_FILE_BYTES, 25 * 1024 * 1024, "MAX_FILE_BYTES"),
     secureCookies: https || publicUrl.startsWith("https:"),
     botReplyDelayMs: env.BOT_DELAY_MS === undefined ? 600 : Number(env.BOT_DELAY_MS) || 0,

@@ -1,128 +1,55 @@
-import { randomBytes } from "node:crypto";
-import { mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
-import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Settings } from "../context";
+import { type FileStore, folderFileStore, isFileKey, type PendingFile, type SweepReport } from "./fileStore";
+
+export { isFileKey, type PendingFile, type SweepReport };
 
 /**
- * Uploaded bytes on disk: one file per random key under `{dataDir}/files`.
- * The user's file name never reaches the file system.
+ * Uploaded bytes: in the store the settings name (an S3 bucket), else one file per random key
+ * under `{dataDir}/files`. The user's file name never reaches either.
  */
 
-const KEY_PATTERN = /^[A-Za-z0-9_-]{32}$/;
+const folders = new Map<string, FileStore>();
 
-/** 24 random bytes as 32 URL-safe characters. */
-function newFileKey(): string {
-  return randomBytes(24).toString("base64url");
-}
-
-/** Only keys this module could have made; anything else never touches the disk. */
-export function isFileKey(key: string): boolean {
-  return KEY_PATTERN.test(key);
-}
-
-function filesDir(settings: Settings): string {
-  return join(settings.dataDir, "files");
-}
-
-function pathOf(settings: Settings, key: string): string {
-  if (!isFileKey(key)) throw new Error("bad file key");
-  return join(filesDir(settings), key);
-}
-
-// Bytes still arriving sit under a temporary name that no key matches, so nothing serves
-// them; the writing process's id is part of it, so a start sweeps only what a dead process left.
-const TEMP_PREFIX = ".part-";
-const TEMP_PATTERN = /^\.part-(\d+)-([A-Za-z0-9_-]{32})$/;
-
-/**
- * A fresh key and the temporary path to write its bytes at (the folder made if needed);
- * `placeFile` moves them under the key once their row is being stored.
- */
-export function newFilePath(settings: Settings): { key: string; tempPath: string } {
-  mkdirSync(filesDir(settings), { recursive: true });
-  const key = newFileKey();
-  return { key, tempPath: join(filesDir(settings), `${TEMP_PREFIX}${process.pid}-${key}`) };
-}
-
-/** Moves a file's bytes from their temporary name under their key; synchronous, to run inside the row's transaction. */
-export function placeFile(settings: Settings, tempPath: string, key: string): void {
-  renameSync(tempPath, pathOf(settings, key));
-}
-
-export function deleteTempFile(tempPath: string): void {
-  rmSync(tempPath, { force: true });
-}
-
-function processAlive(pid: number): boolean {
-  if (pid === process.pid) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    // EPERM: the process is there, only not ours.
-    return (err as NodeJS.ErrnoException).code === "EPERM";
+export function fileStoreOf(settings: Settings): FileStore {
+  if (settings.files) return settings.files;
+  const folder = join(settings.dataDir, "files");
+  let store = folders.get(folder);
+  if (!store) {
+    store = folderFileStore(folder);
+    folders.set(folder, store);
   }
+  return store;
 }
 
-export interface SweepReport {
-  temporary: number;
-  unreferenced: number;
-  bytes: number;
+/** A fresh key and where to write its bytes; `place` puts them under the key once their row is being stored. */
+export function newPendingFile(settings: Settings): PendingFile {
+  return fileStoreOf(settings).begin();
 }
 
 /**
- * Removes what crashed uploads left: temporary files of processes that are gone, and files
- * no row names. `isReferenced` must be asked under the store's write lock, so that no other
- * process is between moving a file into place and committing its row.
+ * Removes what crashed uploads left: unfinished uploads of processes that are gone, and files
+ * no row names.
  */
-export function sweepFiles(settings: Settings, isReferenced: (key: string) => boolean): SweepReport {
-  const report: SweepReport = { temporary: 0, unreferenced: 0, bytes: 0 };
-  let names: string[];
-  try {
-    names = readdirSync(filesDir(settings));
-  } catch {
-    return report; // no files folder yet: nothing was ever stored
-  }
-  for (const name of names) {
-    const temp = TEMP_PATTERN.exec(name);
-    let kind: "temporary" | "unreferenced" | undefined;
-    if (temp) kind = processAlive(Number(temp[1])) ? undefined : "temporary";
-    else if (isFileKey(name)) kind = isReferenced(name) ? undefined : "unreferenced";
-    if (!kind) continue;
-    const path = join(filesDir(settings), name);
-    try {
-      report.bytes += statSync(path).size;
-      rmSync(path, { force: true });
-      report[kind] += 1;
-    } catch (err) {
-      console.error(`files: could not remove ${name}: ${(err as Error).message}`);
-    }
-  }
-  return report;
+export function sweepFiles(
+  settings: Settings,
+  isReferenced: (key: string) => boolean | Promise<boolean>,
+): Promise<SweepReport> {
+  return fileStoreOf(settings).sweep(isReferenced);
 }
 
 /** Writes the bytes under a fresh key and returns the key. */
-export async function storeFile(settings: Settings, bytes: Uint8Array): Promise<string> {
-  await mkdir(filesDir(settings), { recursive: true });
-  const key = newFileKey();
-  await writeFile(pathOf(settings, key), bytes, { flag: "wx" });
-  return key;
+export function storeFile(settings: Settings, bytes: Uint8Array): Promise<string> {
+  return fileStoreOf(settings).put(bytes);
 }
 
 /** The bytes of a key, or undefined when there is no such file. */
-export async function readStoredFile(settings: Settings, key: string): Promise<Buffer | undefined> {
-  if (!isFileKey(key)) return undefined;
-  try {
-    return await readFile(pathOf(settings, key));
-  } catch {
-    return undefined;
-  }
+export function readStoredFile(settings: Settings, key: string): Promise<Buffer | undefined> {
+  return fileStoreOf(settings).read(key);
 }
 
-export async function deleteStoredFile(settings: Settings, key: string): Promise<void> {
-  if (!isFileKey(key)) return;
-  await rm(pathOf(settings, key), { force: true });
+export function deleteStoredFile(settings: Settings, key: string): Promise<void> {
+  return fileStoreOf(settings).delete(key);
 }
 
 type MediaKind = "image" | "video" | "audio" | "pdf" | "contact" | "location" | "file";

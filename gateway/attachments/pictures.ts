@@ -16,7 +16,7 @@ export type PictureResult =
       key: string;
       /** Stores the picture's row (`record`) and moves its bytes in place, in one step. */
       commit<T>(record: () => T): T;
-      discard(): void;
+      discard(): Promise<void>;
     }
   | { ok: false; res: Response };
 
@@ -32,6 +32,6 @@ export async function receivePicture(ctx: Ctx, c: Context<Env>, maxBytes: number
   const { commit, discard } = up.upload;
   if (file?.type.toLowerCase().startsWith("image/") && imageTypeOf(file.head))
     return { ok: true, key: file.key, commit, discard };
-  discard();
+  await discard();
   return { ok: false, res: c.json({ error: "invalid_image" }, 400) };
 }

@@ -151,7 +151,7 @@ export function attachmentRoutes(ctx: Ctx): Hono<Env> {
         publishToChat(ctx, chatId, { type: "message_files", chatId, messageId: ownerId, attachments });
       return c.json({ attachments });
     } finally {
-      upload.discard();
+      await upload.discard();
     }
   });
 

@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -27,21 +27,27 @@ describe("the start-up sweep of uploaded files", () => {
     const deadPid = spawnSync("true").pid;
     const live = `.part-${process.ppid}-${key("L")}`;
     writeFileSync(join(dir, key("O")), "an orphan: moved in place, its row never committed");
+    const yesterday = new Date(Date.now() - 86_400_000);
+    utimesSync(join(dir, key("O")), yesterday, yesterday);
+    writeFileSync(join(dir, key("Y")), "placed a moment ago: its row may be committing in another process");
     writeFileSync(join(dir, `.part-${deadPid}-${key("D")}`), "half an upload of a killed process");
     writeFileSync(join(dir, live), "an upload another process is still writing");
     writeFileSync(join(dir, "README"), "not ours to judge");
     const lines: string[] = [];
-    const report = sweepOrphanFiles(gw.ctx, (l) => lines.push(l));
+    const report = await sweepOrphanFiles(gw.ctx, (l) => lines.push(l));
     expect(report).toMatchObject({ temporary: 1, unreferenced: 1 });
     expect(lines).toEqual([
       expect.stringMatching(/^files: removed 1 unfinished upload\(s\) and 1 file\(s\)/),
     ]);
     const avatarKey = avatar.body.user.avatarUrl.split("/").at(-1);
     expect(readdirSync(dir).sort()).toEqual(
-      [kept.body.attachments[0].s3Key, avatarKey, live, "README"].sort(),
+      [kept.body.attachments[0].s3Key, avatarKey, live, key("Y"), "README"].sort(),
     );
     // Nothing more to do on the next start, and nothing said.
-    expect(sweepOrphanFiles(gw.ctx, (l) => lines.push(l))).toMatchObject({ temporary: 0, unreferenced: 0 });
+    expect(await sweepOrphanFiles(gw.ctx, (l) => lines.push(l))).toMatchObject({
+      temporary: 0,
+      unreferenced: 0,
+    });
     expect(lines).toHaveLength(1);
     expect(
       (await call(gw, "GET", `/api/attachments/file/${kept.body.attachments[0].s3Key}`, { as: a })).status,

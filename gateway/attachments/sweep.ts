@@ -4,12 +4,16 @@ import { fileKeyInUse } from "./store";
 
 /**
  * At start: removes the bytes of uploads that never got their row (a crash or a kill
- * between the two) and logs what went. Runs under the store's write lock, so another
- * process of the same data folder is never caught between moving a file and its commit.
+ * between the two) and logs what went.
  */
-export function sweepOrphanFiles(ctx: Ctx, log: (line: string) => void = console.log): SweepReport {
+export async function sweepOrphanFiles(
+  ctx: Ctx,
+  log: (line: string) => void = console.log,
+): Promise<SweepReport> {
   const db = ctx.store.db;
-  const report = db.transaction(() => sweepFiles(ctx.settings, (key) => fileKeyInUse(db, key))).immediate();
+  // No lock is needed: a file placed for a record still being committed is younger than the
+  // store's grace, and unfinished uploads of live processes are left alone.
+  const report = await sweepFiles(ctx.settings, (key) => fileKeyInUse(db, key));
   if (report.temporary + report.unreferenced > 0)
     log(
       `files: removed ${report.temporary} unfinished upload(s) and ${report.unreferenced} file(s) ` +

@@ -1,6 +1,6 @@
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { scaledLimits } from "../limits";
 import {
   call,
@@ -13,14 +13,31 @@ import {
   signInAs,
   testPhone,
 } from "../testing";
+import { s3FileStore } from "./fileStore";
 import { multipartBody } from "./multipartFuzz";
+import { startTestS3, type TestS3 } from "./s3rverForTests";
 
 const bytes = (n: number) => new Uint8Array(n).fill(7);
 
-/** A group of A and B with small limits: 2 files an upload, 3,000 bytes each user. */
-async function setup() {
+let s3: TestS3;
+beforeAll(async () => {
+  s3 = await startTestS3();
+});
+afterAll(() => s3.close());
+
+/**
+ * A group of A and B with small limits: 2 files an upload, 3,000 bytes each user; files in the
+ * data folder, or in a bucket.
+ */
+async function setup(where: "folder" | "s3" = "folder") {
+  const bucket = where === "s3" ? await s3.bucket() : undefined;
+  const files = bucket ? s3FileStore({ bucket, client: s3.client }) : undefined;
   const gw = makeCtx({
-    settings: { maxFileBytes: 2500, limits: scaledLimits(1, { filesPerUpload: 2, storageQuotaBytes: 3000 }) },
+    settings: {
+      maxFileBytes: 2500,
+      limits: scaledLimits(1, { filesPerUpload: 2, storageQuotaBytes: 3000 }),
+      files,
+    },
   });
   const a = await signInAs(gw, testPhone());
   const b = await signInAs(gw, testPhone());
@@ -31,30 +48,31 @@ async function setup() {
       ownerId: "t",
       files,
     });
-  const onDisk = () => {
+  const onDisk = async () => {
+    if (bucket) return (await s3.keys(bucket)).length;
     const dir = join(gw.ctx.settings.dataDir, "files");
     return existsSync(dir) ? readdirSync(dir).length : 0;
   };
   return { gw, a, b, chatId, upload, onDisk };
 }
 
-describe("uploads under their limits", () => {
+describe.each(["folder", "s3"] as const)("uploads under their limits, files in the %s", (where) => {
   it.each([
     ["a file over the size limit", [bytes(2501)], 413, "file_too_large"],
     ["more files than one upload may carry", [bytes(10), bytes(10), bytes(10)], 400, "too_many_files"],
     ["more than the user may still store", [bytes(2000), bytes(1500)], 413, "quota_exceeded"],
   ])("refuses %s and keeps none of its files", async (_label, sizes, status, error) => {
-    const { upload, a, onDisk } = await setup();
+    const { upload, a, onDisk } = await setup(where);
     const res = await upload(
       a,
       sizes.map((b, i) => file(b, `f${i}.bin`, "application/octet-stream")),
     );
     expect([res.status, res.body.error]).toEqual([status, error]);
-    expect(onDisk()).toBe(0);
+    expect(await onDisk()).toBe(0);
   });
 
   it("counts what a user keeps: a deleted file frees its room, and others have their own", async () => {
-    const { gw, upload, a, b, chatId, onDisk } = await setup();
+    const { gw, upload, a, b, chatId, onDisk } = await setup(where);
     const first = await upload(a, [file(bytes(2000), "a.bin", "")]);
     expect(first.status).toBe(200);
     expect((await upload(a, [file(bytes(1001), "b.bin", "")])).body.error).toBe("quota_exceeded");
@@ -62,16 +80,18 @@ describe("uploads under their limits", () => {
     const id = first.body.attachments[0].id;
     expect((await call(gw, "DELETE", `/api/attachments/${id}?chatId=${chatId}`, { as: a })).status).toBe(200);
     expect((await upload(a, [file(bytes(2500), "d.bin", "")])).status).toBe(200);
-    expect(onDisk()).toBe(2);
+    expect(await onDisk()).toBe(2);
   });
 
   it("shares one quota between uploads running at once", async () => {
-    const { upload, a, onDisk } = await setup();
+    const { upload, a, onDisk } = await setup(where);
     const both = await Promise.all([1, 2].map((i) => upload(a, [file(bytes(2000), `${i}.bin`, "")])));
     expect(both.map((r) => r.status).sort()).toEqual([200, 413]);
-    expect(onDisk()).toBe(1);
+    expect(await onDisk()).toBe(1);
   });
+});
 
+describe("uploads under their limits, at once", () => {
   it("never lets uploads opened together store more than the quota, however their bytes interleave", async () => {
     const gw = makeCtx({
       settings: { maxFileBytes: 2_000_000, limits: scaledLimits(1000, { storageQuotaBytes: 1_000_000 }) },
@@ -176,9 +196,9 @@ describe("uploads under their limits", () => {
       file: file(new Uint8Array([...PNG, ...bytes(2500)]), "x.png", "image/png"),
     });
     expect([big.status, big.body.error]).toEqual([413, "file_too_large"]);
-    expect(onDisk()).toBe(0);
+    expect(await onDisk()).toBe(0);
     const ok = await sendForm(gw, "POST", "/api/me/avatar", a, { file: file(PNG, "me.png", "image/png") });
     expect(ok.body.user.avatarUrl).toMatch(/^\/api\/files\//);
-    expect(onDisk()).toBe(1);
+    expect(await onDisk()).toBe(1);
   });
 });

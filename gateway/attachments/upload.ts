@@ -1,11 +1,10 @@
-import { createWriteStream, type WriteStream } from "node:fs";
 import { Readable } from "node:stream";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import Busboy from "busboy";
 import type { Context } from "hono";
 import type { Ctx, Env } from "../context";
 import { isStorageFull } from "../diskFull";
-import { deleteStoredFile, deleteTempFile, newFilePath, placeFile } from "./files";
+import { deleteStoredFile, newPendingFile, type PendingFile } from "./files";
 import { reserveQuota } from "./quota";
 
 // Multipart uploads written to disk as they arrive, under temporary names: a file over its
@@ -39,8 +38,11 @@ export interface Upload {
    * frees the upload's reservation: there is never a file in place without its row.
    */
   commit<T>(record: () => T): T;
-  /** Deletes what was not committed and frees the reservation; safe to call after a commit. */
-  discard(): void;
+  /**
+   * Deletes what was not committed and frees the reservation; safe to call after a commit. The
+   * room is free at once; the promise settles when the bytes are gone.
+   */
+  discard(): Promise<void>;
 }
 
 export type UploadResult = { ok: true; upload: Upload } | { ok: false; res: Response };
@@ -99,9 +101,8 @@ export async function receiveUpload(ctx: Ctx, c: Context<Env>, limits: UploadLim
 
   const reservation = limits.quota ? reserveQuota(ctx, limits.quota) : undefined;
   const fields = new Map<string, string>();
-  const files: (UploadedFile & { tempPath: string })[] = [];
+  const files: (UploadedFile & { pending: PendingFile })[] = [];
   const writes: Promise<void>[] = [];
-  const outs: WriteStream[] = [];
   const source = Readable.fromWeb(body as WebReadableStream<Uint8Array>);
 
   const outcome = await new Promise<Refusal | undefined>((resolve) => {
@@ -127,33 +128,24 @@ export async function receiveUpload(ctx: Ctx, c: Context<Env>, limits: UploadLim
         stream.resume();
         return;
       }
-      let placed: { key: string; tempPath: string };
+      let pending: PendingFile;
       try {
-        placed = newFilePath(ctx.settings);
+        pending = newPendingFile(ctx.settings);
       } catch (err) {
         stream.resume();
         return fail(writeRefusal(err));
       }
       const entry = {
-        key: placed.key,
-        tempPath: placed.tempPath,
+        key: pending.key,
+        pending,
         name: info.filename ?? "",
         type: info.mimeType ?? "",
         size: 0,
         head: new Uint8Array(0),
       };
       files.push(entry);
-      const out = createWriteStream(placed.tempPath, { flags: "wx" });
-      outs.push(out);
-      writes.push(
-        new Promise((done) => {
-          out.on("close", () => done());
-          out.on("error", (err) => {
-            fail(writeRefusal(err));
-            done();
-          });
-        }),
-      );
+      const out = pending.out;
+      writes.push(pending.written.catch((err: unknown) => fail(writeRefusal(err))));
       stream.on("data", (chunk: Buffer) => {
         if (settled) return;
         if (entry.head.length < HEAD_BYTES)
@@ -182,18 +174,19 @@ export async function receiveUpload(ctx: Ctx, c: Context<Env>, limits: UploadLim
     parser.removeAllListeners();
     // Refused already: what the parser still finds wrong changes nothing.
     parser.on("error", () => {});
-    for (const out of outs) out.destroy();
+    for (const f of files) f.pending.out.destroy();
   }
   await Promise.all(writes);
   let done = false;
-  const discard = () => {
+  const discard = async () => {
     if (done) return;
     done = true;
-    for (const f of files) deleteTempFile(f.tempPath);
     reservation?.release();
+    // Each store logs what it could not remove; its sweep takes it later.
+    await Promise.all(files.map((f) => f.pending.discard()));
   };
   if (outcome) {
-    discard();
+    await discard();
     return refuse(outcome);
   }
   const commit = <T>(record: () => T): T => {
@@ -203,7 +196,7 @@ export async function receiveUpload(ctx: Ctx, c: Context<Env>, limits: UploadLim
       const result = ctx.store.db.transaction(() => {
         const r = record();
         for (const f of files) {
-          placeFile(ctx.settings, f.tempPath, f.key);
+          f.pending.place();
           placed.push(f.key);
         }
         return r;
@@ -214,7 +207,7 @@ export async function receiveUpload(ctx: Ctx, c: Context<Env>, limits: UploadLim
     } catch (err) {
       // The rows were rolled back: the files moved so far have no row either.
       for (const key of placed) void deleteStoredFile(ctx.settings, key);
-      discard();
+      void discard();
       throw err;
     }
   };
