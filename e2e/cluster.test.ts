@@ -38,6 +38,9 @@ async function startCluster(limits: Record<string, string> = ROOMY): Promise<Clu
       PORT: String(port),
       CLUSTER_DIR: dir,
       DIST_DIR: process.env.E2E_DIST ?? "dist",
+      // TODO(pg-cluster): "postgres" (the script's own default) once every store has left raw
+      // SQLite; E2E_CLUSTER_DATABASE=postgres tries it now.
+      CLUSTER_DATABASE: process.env.E2E_CLUSTER_DATABASE ?? "sqlite",
       ...limits,
     },
     stdio: ["ignore", "pipe", "pipe"],
@@ -56,6 +59,9 @@ async function startCluster(limits: Record<string, string> = ROOMY): Promise<Clu
     await new Promise((r) => setTimeout(r, 100));
   }
   const url = /^pelomar cluster: (\S+)$/m.exec(out)![1];
+  // Said by the script where PostgreSQL is missing: the journey goes on with one SQLite file.
+  const fallback = /^local-cluster: PostgreSQL is not installed.*$/m.exec(out);
+  if (fallback) console.warn(fallback[0]);
   const pids = [...out.matchAll(/^gateway \d+: pid (\d+)/gm)].map((m) => Number(m[1]));
   const direct = [...out.matchAll(/^gateway \d+: pid \d+, port (\d+)/gm)].map(
     (m) => `http://127.0.0.1:${m[1]}`,
