@@ -40,7 +40,7 @@ for (const size of SIZES.length ? SIZES : [10, 50, 200, 500]) {
   const perMember: number[] = [];
   for (let r = 0; r < ROUNDS; r += 1) {
     let t = performance.now();
-    addShoppingItem(gw.ctx, { chatId, actorUserId: actor.userId, name: `item ${r}` });
+    await addShoppingItem(gw.ctx, { chatId, actorUserId: actor.userId, name: `item ${r}` });
     batched.push(performance.now() - t);
 
     t = performance.now();

@@ -85,10 +85,10 @@ async function main(argv: string[]): Promise<void> {
     };
     if (chatId) {
       if (!getChatRow(store.db, chatId)) fail(`no such chat: ${chatId}`);
-      const user = findOrCreateUser(store.db, phone, ctx.clock.now());
+      const user = await findOrCreateUser(store.q, phone, ctx.clock.now());
       if (!memberRole(store.db, chatId, user.id)) fail(`${phone} is not a member of ${chatId}`);
     }
-    const link = createMagicLink(ctx, phone, chatId);
+    const link = await createMagicLink(ctx, phone, chatId);
     ctx.outbox.send({ phone, kind: "magic-link", link, text: `Sign in to pelomar: ${link}` });
     console.log(link);
   } finally {

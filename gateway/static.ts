@@ -167,12 +167,12 @@ export function registerStatic(app: Hono<Env>, ctx: Ctx, distDir: string): void 
 
   // A cookie whose session is still live gets the page that starts the signed-in shell at once;
   // an ended one would fetch that code for a welcome screen. Looking does not count as a use.
-  const live = (c: Context) => {
+  const live = async (c: Context) => {
     const token = getCookie(c, SESSION_COOKIE);
-    return token !== undefined && liveSessionOwner(ctx, hashToken(token), false) !== undefined;
+    return token !== undefined && (await liveSessionOwner(ctx, hashToken(token), false)) !== undefined;
   };
-  const shell = (c: Context) => {
-    const signedIn = live(c) && resolveStatic(root, `/${SIGNED_IN_PAGE}`);
+  const shell = async (c: Context) => {
+    const signedIn = (await live(c)) && resolveStatic(root, `/${SIGNED_IN_PAGE}`);
     const file = signedIn || resolveStatic(root, "/index.html");
     if (!file) return c.text("client not built: run npm run build", 503);
     return serveFile(c, file, "no-cache", true);

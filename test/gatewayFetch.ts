@@ -35,10 +35,10 @@ export async function signedInCookie(
   });
   await gw.app.request("/api/auth/request-otp", json({ phone }));
   await gw.app.request("/api/auth/consume-otp", json({ phone, code: gw.outbox.lastCode(phone) }));
-  const user = userByPhone(gw.ctx.store.db, phone);
+  const user = await userByPhone(gw.ctx.store.q, phone);
   if (!user) throw new Error(`no user for ${phone}`);
   return {
-    cookie: `${SESSION_COOKIE}=${createSession(gw.ctx.store.db, user.id, new Date())}`,
+    cookie: `${SESSION_COOKIE}=${await createSession(gw.ctx.store.q, user.id, new Date())}`,
     userId: user.id,
   };
 }

@@ -65,8 +65,8 @@ async function membershipPatch(ctx: Ctx, chatId: string): Promise<ChatPatch> {
   };
 }
 
-function chatAnswer(ctx: Ctx, c: Context<Env>, chatId: string) {
-  return c.json({ chat: loadChat(ctx.store.db, chatId, c.get("userId"), callerKeyId(ctx, c)) });
+async function chatAnswer(ctx: Ctx, c: Context<Env>, chatId: string) {
+  return c.json({ chat: await loadChat(ctx.store.db, chatId, c.get("userId"), callerKeyId(ctx, c)) });
 }
 
 /** Soul, icon, name, description, chat picture, roles and membership. */
@@ -83,7 +83,7 @@ export function chatAdminRoutes(ctx: Ctx): Hono<Env> {
     // Kept as typed: surrounding blanks may be part of the text.
     if (body.data.content.trim() === "") return c.json({ error: "invalid_soul" }, 400);
     await setSoul(ctx.store.q, g.chatId, body.data.content, ctx.clock.now());
-    const chat = loadChat(db, g.chatId, c.get("userId"), callerKeyId(ctx, c));
+    const chat = await loadChat(db, g.chatId, c.get("userId"), callerKeyId(ctx, c));
     announce(ctx, g.chatId, { soul: chat?.soul });
     return c.json({ chat });
   });
@@ -190,7 +190,7 @@ export function chatAdminRoutes(ctx: Ctx): Hono<Env> {
     if (!peerKey && deviceEnvelopes.length === 0) return c.json({ error: "peer_key_required" }, 400);
     const spent = await spendLookup(ctx, c);
     if (spent) return spent;
-    const invitee = userByPhone(db, phone);
+    const invitee = await userByPhone(ctx.store.q, phone);
     if (!invitee) return c.json({ error: "peer_key_required" }, 400);
     if (memberRole(db, g.chatId, invitee.id)) return c.json({ error: "already_member" }, 409);
     const w = deviceWindow(ctx);
@@ -224,14 +224,14 @@ export function chatAdminRoutes(ctx: Ctx): Hono<Env> {
     );
     insertEnvelopes(db, g.chatId, envelopes, me, now);
     await recordInvitation(ctx.store.q, me, g.chatId, now);
-    const saved = contactFor(db, me, invitee.id);
+    const saved = await contactFor(ctx.store.q, me, invitee.id);
     const newContact = !saved;
     const name = givenName ?? saved?.displayName ?? (invitee.name.trim() || phone);
-    if (newContact) saveContact(db, me, invitee.id, name, now);
+    if (newContact) await saveContact(ctx.store.q, me, invitee.id, name, now);
     announce(ctx, g.chatId, await membershipPatch(ctx, g.chatId));
     ctx.hub.publish([invitee.id], { type: "chat_created", chatId: g.chatId });
     return c.json({
-      chat: loadChat(db, g.chatId, me, callerKeyId(ctx, c)),
+      chat: await loadChat(db, g.chatId, me, callerKeyId(ctx, c)),
       newContact,
       invited: { name, phone },
     });

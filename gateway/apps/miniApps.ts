@@ -3,6 +3,7 @@ import type { AppPreview, Attachment } from "../../contract";
 import type { OwnerKind } from "../attachments/store";
 import type { Ctx, Env } from "../context";
 import type { Db } from "../db/db";
+import type { Q } from "../db/query";
 import { board } from "./board";
 import { calendar } from "./calendar";
 import { gallery } from "./gallery";
@@ -17,8 +18,11 @@ import { traveler } from "./traveler";
 export interface MiniApp {
   /** The registry id ("board", "shopping-list", ...). */
   id: string;
-  /** The card's preview of the app in one chat, rebuilt after every change (`now` for what is upcoming). */
-  preview(db: Db, chatId: string, now: Date): AppPreview;
+  /**
+   * The card's preview of the app in one chat, rebuilt after every change (`now` for what is
+   * upcoming). `db` is the same SQLite connection, for the gallery, whose files' store is still raw.
+   */
+  preview(q: Q, chatId: string, now: Date, db: Db): Promise<AppPreview>;
   /** The app's routes, with paths under "/api" ("/apps/board/posts"). */
   routes(ctx: Ctx): Hono<Env>;
   /** Files of this owner kind go through the attachment routes, which ask the app about them. */
@@ -29,12 +33,12 @@ export interface MiniApp {
 export interface FileOwner {
   ownerKind: OwnerKind;
   /** The chat an upload for `ownerId` belongs to, checked as a change of the app's own records would be. */
-  chatFor(ctx: Ctx, c: Context<Env>, ownerId: string): { chatId: string } | Refusal;
+  chatFor(ctx: Ctx, c: Context<Env>, ownerId: string): Promise<{ chatId: string } | Refusal>;
   /** After files were added to or removed from the owner kind in a chat. */
   filesChanged?(
     ctx: Ctx,
     change: { chatId: string; actorUserId: string; added: Attachment[]; removed: Attachment[] },
-  ): void;
+  ): Promise<void>;
 }
 
 /** Every mini-app with data on the gateway: one line each. */

@@ -1,4 +1,5 @@
 import type { Context } from "hono";
+import { sql } from "kysely";
 import { z } from "zod";
 import { CLIENT_ID_PATTERN } from "../../contract";
 import type { Ctx, Env } from "../context";
@@ -44,42 +45,57 @@ export interface OnceKey {
 }
 
 /**
+ * Thrown by a store's insert when a record of this author here already holds the client id
+ * (a twin of the request stored it first): nothing was stored, nothing is announced.
+ */
+export class ClientIdTaken extends Error {
+  constructor() {
+    super("client id already stored");
+  }
+}
+
+/**
  * Answers `{ [name]: record }`: 201 with what `make` stores, or 200 with the record this author
  * already stored here under the same client id, when the request is a repeat (nothing is made or
- * announced again). The look and the make run in one immediate transaction, so a second gateway
- * process on the same file waits for the first instead of making a twin; the unique index on the
- * client id stands behind it.
+ * announced again). `make` stores the client id with the record; the unique index on it lets one
+ * of two requests arriving together store it, and the other answers the stored record.
  */
-export function createOnce<T extends { id: string }>(
+export async function createOnce<T extends { id: string }>(
   ctx: Ctx,
   c: Context<Env>,
   key: OnceKey,
   name: string,
-  make: () => T,
-  find: (id: string) => T | undefined,
-): Response {
+  make: (clientId: string | undefined) => Promise<T>,
+  find: (id: string) => Promise<T | undefined>,
+): Promise<Response> {
   const { clientId } = key;
-  if (clientId === undefined) return c.json({ [name]: make() }, 201);
-  const db = ctx.store.db;
-  const table = key.table;
-  const column = SCOPE_COLUMN[table];
-  const answer = db
-    .transaction((): { record: T; repeat: boolean } => {
-      // Table and column come from the constant above, never from the request.
-      const earlier = db
-        .prepare(`SELECT id FROM ${table} WHERE ${column} = ? AND author_id = ? AND client_id = ?`)
-        .get(key.scopeId, key.authorId, clientId) as { id: string } | undefined;
-      const stored = earlier && find(earlier.id);
-      if (stored) return { record: stored, repeat: true };
-      const record = make();
-      // The author too: packing entries have kept none before.
-      db.prepare(`UPDATE ${table} SET client_id = ?, author_id = ? WHERE id = ?`).run(
-        clientId,
-        key.authorId,
-        record.id,
-      );
-      return { record, repeat: false };
-    })
-    .immediate();
-  return c.json({ [name]: answer.record }, answer.repeat ? 200 : 201);
+  if (clientId === undefined) return c.json({ [name]: await make(undefined) }, 201);
+  const earlier = await storedUnder(ctx, key, clientId, find);
+  if (earlier) return c.json({ [name]: earlier }, 200);
+  try {
+    return c.json({ [name]: await make(clientId) }, 201);
+  } catch (err) {
+    if (!(err instanceof ClientIdTaken)) throw err;
+  }
+  const stored = await storedUnder(ctx, key, clientId, find);
+  if (!stored) throw new Error(`${key.table}: a client id is taken by no record this author can see`);
+  return c.json({ [name]: stored }, 200);
+}
+
+async function storedUnder<T>(
+  ctx: Ctx,
+  key: OnceKey,
+  clientId: string,
+  find: (id: string) => Promise<T | undefined>,
+): Promise<T | undefined> {
+  // Table and column come from the constant above, never from the request.
+  const column = SCOPE_COLUMN[key.table];
+  const earlier = await ctx.store.q
+    .selectFrom(key.table)
+    .select("id")
+    .where(sql<boolean>`${sql.ref(column)} = ${key.scopeId}`)
+    .where("author_id", "=", key.authorId)
+    .where("client_id", "=", clientId)
+    .executeTakeFirst();
+  return earlier ? find(earlier.id) : undefined;
 }

@@ -126,6 +126,26 @@ describe("a create sent again under its client id", () => {
     heard.close();
   });
 
+  it.each(ROWS)("stores $what once when two sends of it arrive together", async (row) => {
+    const { gw, a, b } = await threeUsers();
+    const chatId = await group(gw, [a, b]);
+    const trip = await call(gw, "POST", `${TRIPS}?chatId=${chatId}`, {
+      as: a,
+      body: { name: "Lisbon", startDate: "2027-06-10", endDate: "2027-06-14" },
+    });
+    const place: Place = { gw, chatId, tripId: trip.body.trip.id };
+    const heard = listen(gw, b);
+    const send = () =>
+      call(gw, "POST", row.path(place), { as: a, body: { ...row.body, clientId: "c-0003-twin" } });
+
+    const [one, two] = await Promise.all([send(), send()]);
+    expect([one.status, two.status].sort()).toEqual([200, 201]);
+    expect(one.body[row.key]).toEqual(two.body[row.key]);
+    expect(await row.count(place, a)).toBe(1);
+    expect(heard.of("app_notification")).toHaveLength(1);
+    heard.close();
+  });
+
   it("refuses a client id that is not one", async () => {
     const { gw, a } = await threeUsers();
     for (const clientId of ["short", "has space in it", 42]) {

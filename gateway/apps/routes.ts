@@ -11,10 +11,10 @@ export function appRoutes(ctx: Ctx): Hono<Env> {
   const app = new Hono<Env>();
   const auth = requireUser(ctx);
 
-  app.get("/chats/:chatId/app-instances", auth, (c) => {
+  app.get("/chats/:chatId/app-instances", auth, async (c) => {
     const g = guardChat(ctx, c);
     if ("res" in g) return g.res;
-    return c.json({ instances: listAppInstances(ctx.store.db, g.chatId) });
+    return c.json({ instances: await listAppInstances(ctx.store.q, g.chatId) });
   });
 
   app.get("/apps", auth, (c) => c.json({ apps: APPS }));

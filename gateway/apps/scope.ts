@@ -2,6 +2,7 @@ import type { Context } from "hono";
 import { publishToChat } from "../chats/publish";
 import { insertChat, memberRole } from "../chats/store";
 import type { Ctx, Env } from "../context";
+import { inTransaction } from "../db/query";
 import { type ListScope, personalSpaceOf } from "./scopeStore";
 
 // Which chat a mini-app call is about, and whether the caller may ask. Every app route
@@ -26,20 +27,20 @@ const forbidden = (c: Context<Env>): Refusal => ({ res: c.json({ error: "forbidd
 const notFound = (c: Context<Env>): Refusal => ({ res: c.json({ error: "not_found" }, 404) });
 
 /** A list: the chat of `chatId` (members only, 403 otherwise), else every chat of the caller. */
-export function listScope(ctx: Ctx, c: Context<Env>): ListScope | Refusal {
+export async function listScope(ctx: Ctx, c: Context<Env>): Promise<ListScope | Refusal> {
   const me = c.get("userId");
   const chatId = queryChatId(c);
   if (chatId === undefined) return { memberId: me };
-  if (!memberRole(ctx.store.db, chatId, me)) return forbidden(c);
+  if (!(await memberRole(ctx.store.db, chatId, me))) return forbidden(c);
   return { chatId };
 }
 
 /** A create: the chat of `chatId` (members only, 403 otherwise), else the caller's personal space. */
-export function createScope(ctx: Ctx, c: Context<Env>): { chatId: string } | Refusal {
+export async function createScope(ctx: Ctx, c: Context<Env>): Promise<{ chatId: string } | Refusal> {
   const me = c.get("userId");
   const chatId = queryChatId(c);
-  if (chatId === undefined) return { chatId: personalSpace(ctx, me) };
-  if (!memberRole(ctx.store.db, chatId, me)) return forbidden(c);
+  if (chatId === undefined) return { chatId: await personalSpace(ctx, me) };
+  if (!(await memberRole(ctx.store.db, chatId, me))) return forbidden(c);
   return { chatId };
 }
 
@@ -48,40 +49,40 @@ export function createScope(ctx: Ctx, c: Context<Env>): { chatId: string } | Ref
  * is not in is 403; a record that is missing, in another chat than the `chatId` given,
  * or in a chat the caller is not in is 404.
  */
-export function recordScope<T extends { chatId: string }>(
+export async function recordScope<T extends { chatId: string }>(
   ctx: Ctx,
   c: Context<Env>,
   record: T | undefined,
-): { record: T } | Refusal {
+): Promise<{ record: T } | Refusal> {
   const me = c.get("userId");
   const chatId = queryChatId(c);
-  if (chatId !== undefined && !memberRole(ctx.store.db, chatId, me)) return forbidden(c);
+  if (chatId !== undefined && !(await memberRole(ctx.store.db, chatId, me))) return forbidden(c);
   if (record === undefined) return notFound(c);
   if (chatId !== undefined && chatId !== record.chatId) return notFound(c);
-  if (!memberRole(ctx.store.db, record.chatId, me)) return notFound(c);
+  if (!(await memberRole(ctx.store.db, record.chatId, me))) return notFound(c);
   return { record };
 }
 
 /** The user's personal space, made (and announced to them) when they have none. */
-export function personalSpace(ctx: Ctx, userId: string): string {
+export async function personalSpace(ctx: Ctx, userId: string): Promise<string> {
   const db = ctx.store.db;
   let made = false;
-  // Immediate: two creates at once must not make two spaces.
-  const chatId = db
-    .transaction(() => {
-      const found = personalSpaceOf(db, userId);
-      if (found) return found;
-      made = true;
-      return insertChat(db, {
-        kind: "pelomar",
-        name: "pelomar",
-        botIncluded: true,
-        creatorId: userId,
-        otherMemberIds: [],
-        now: ctx.clock.now(),
-      });
-    })
-    .immediate();
+  // One transaction: on SQLite, two creates at once must not make two spaces.
+  // TODO(pg-lock): on PostgreSQL two first creates of one user at once can both find none and
+  // make two spaces (no unique index can say "one pelomar chat per member"); the newer is used.
+  const chatId = await inTransaction(ctx.store.q, async (trx) => {
+    const found = await personalSpaceOf(trx, userId);
+    if (found) return found;
+    made = true;
+    return insertChat(db, {
+      kind: "pelomar",
+      name: "pelomar",
+      botIncluded: true,
+      creatorId: userId,
+      otherMemberIds: [],
+      now: ctx.clock.now(),
+    });
+  });
   if (made) publishToChat(ctx, chatId, { type: "chat_created", chatId });
   return chatId;
 }

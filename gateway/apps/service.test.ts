@@ -88,7 +88,7 @@ describe("a change to an app's data in a chat", () => {
     const { gw, a, b } = await threeUsers();
     const chatId = await group(gw, [a, b]);
     const [toA, toB] = [a, b].map((u) => listen(gw, u));
-    const post = createPost(gw.ctx, {
+    const post = await createPost(gw.ctx, {
       chatId,
       actorUserId: BOT_ACTOR,
       title: "Rent due",

@@ -1,6 +1,7 @@
 import type { AppInstance } from "../../contract";
 import { publishToChat } from "../chats/publish";
 import type { Ctx } from "../context";
+import { inTransaction } from "../db/query";
 import { insertMessage } from "../messages/store";
 import { notifyMembers } from "../notifications/notify";
 import { BOT_ACTOR } from "./actor";
@@ -23,34 +24,32 @@ export interface AppChange {
  * "frame_attach" message announced as "message" then "frame_attach". Every later one
  * rebuilds the preview and sends "frame_update". Each other member gets one notification.
  */
-export function appChanged(ctx: Ctx, change: AppChange): AppInstance {
+export async function appChanged(ctx: Ctx, change: AppChange): Promise<AppInstance> {
   const app = miniApp(change.appId);
   if (!app) throw new Error(`no mini-app ${change.appId}`);
   const db = ctx.store.db;
   const { chatId } = change;
   const now = ctx.clock.now();
-  const { instance, message } = db
-    .transaction(() => {
-      const saved = saveAppInstance(db, {
-        chatId,
-        appId: app.id,
-        payload: app.preview(db, chatId, now),
-        now,
-      });
-      if (!saved.attached) return { instance: saved.instance, message: undefined };
-      const name = APPS.find((a) => a.id === app.id)?.name ?? app.id;
-      const message = insertMessage(db, {
-        chatId,
-        senderUserId: change.actorUserId === BOT_ACTOR ? undefined : change.actorUserId,
-        role: "system",
-        kind: "frame_attach",
-        frameInstanceId: saved.instance.id,
-        body: { type: "plaintext", content: name },
-        now,
-      });
-      return { instance: saved.instance, message };
-    })
-    .immediate();
+  const { instance, message } = await inTransaction(ctx.store.q, async (trx) => {
+    const saved = await saveAppInstance(trx, {
+      chatId,
+      appId: app.id,
+      payload: await app.preview(trx, chatId, now, db),
+      now,
+    });
+    if (!saved.attached) return { instance: saved.instance, message: undefined };
+    const name = APPS.find((a) => a.id === app.id)?.name ?? app.id;
+    const message = insertMessage(db, {
+      chatId,
+      senderUserId: change.actorUserId === BOT_ACTOR ? undefined : change.actorUserId,
+      role: "system",
+      kind: "frame_attach",
+      frameInstanceId: saved.instance.id,
+      body: { type: "plaintext", content: name },
+      now,
+    });
+    return { instance: saved.instance, message };
+  });
   if (message) {
     publishToChat(ctx, chatId, { type: "message", chatId, message });
     publishToChat(ctx, chatId, { type: "frame_attach", chatId, instance });

@@ -1,6 +1,7 @@
 import type { AppInstance, AppPreview } from "../../contract";
-import type { Db } from "../db/db";
 import { newId } from "../db/ids";
+import type { Q } from "../db/query";
+import { nextSeq } from "./seq";
 
 // App instances: the apps attached to a chat, each with the preview its card shows.
 
@@ -30,17 +31,26 @@ function toJson(row: Row): AppInstance {
   };
 }
 
-export function listAppInstances(db: Db, chatId: string): AppInstance[] {
-  const rows = db
-    .prepare("SELECT * FROM app_instances WHERE chat_id = ? ORDER BY created_at, rowid")
-    .all(chatId) as Row[];
+const COLUMNS = ["id", "chat_id", "app_id", "payload", "created_at", "updated_at"] as const;
+
+export async function listAppInstances(q: Q, chatId: string): Promise<AppInstance[]> {
+  const rows = await q
+    .selectFrom("app_instances")
+    .select(COLUMNS)
+    .where("chat_id", "=", chatId)
+    .orderBy("created_at")
+    .orderBy("seq")
+    .execute();
   return rows.map(toJson);
 }
 
-export function appInstanceOf(db: Db, chatId: string, appId: string): AppInstance | undefined {
-  const row = db.prepare("SELECT * FROM app_instances WHERE chat_id = ? AND app_id = ?").get(chatId, appId) as
-    | Row
-    | undefined;
+export async function appInstanceOf(q: Q, chatId: string, appId: string): Promise<AppInstance | undefined> {
+  const row = await q
+    .selectFrom("app_instances")
+    .select(COLUMNS)
+    .where("chat_id", "=", chatId)
+    .where("app_id", "=", appId)
+    .executeTakeFirst();
   return row ? toJson(row) : undefined;
 }
 
@@ -48,25 +58,33 @@ export function appInstanceOf(db: Db, chatId: string, appId: string): AppInstanc
  * The chat's instance of an app with a fresh preview, made when there is none. `attached`
  * is true only for the call that made it: the unique (chat, app) index lets one win.
  */
-export function saveAppInstance(
-  db: Db,
+export async function saveAppInstance(
+  q: Q,
   input: { chatId: string; appId: string; payload: AppPreview; now: Date },
-): { instance: AppInstance; attached: boolean } {
+): Promise<{ instance: AppInstance; attached: boolean }> {
   const at = input.now.toISOString();
   const payload = JSON.stringify(input.payload);
-  const made = db
-    .prepare(
-      `INSERT INTO app_instances (id, chat_id, app_id, payload, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (chat_id, app_id) DO NOTHING`,
-    )
-    .run(newId("ai"), input.chatId, input.appId, payload, at, at);
-  if (made.changes === 0) {
-    db.prepare("UPDATE app_instances SET payload = ?, updated_at = ? WHERE chat_id = ? AND app_id = ?").run(
+  const made = await q
+    .insertInto("app_instances")
+    .values({
+      id: newId("ai"),
+      chat_id: input.chatId,
+      app_id: input.appId,
       payload,
-      at,
-      input.chatId,
-      input.appId,
-    );
+      created_at: at,
+      updated_at: at,
+      seq: nextSeq(),
+    })
+    .onConflict((oc) => oc.columns(["chat_id", "app_id"]).doNothing())
+    .returning("id")
+    .executeTakeFirst();
+  if (!made) {
+    await q
+      .updateTable("app_instances")
+      .set({ payload, updated_at: at })
+      .where("chat_id", "=", input.chatId)
+      .where("app_id", "=", input.appId)
+      .execute();
   }
-  return { instance: appInstanceOf(db, input.chatId, input.appId)!, attached: made.changes === 1 };
+  return { instance: (await appInstanceOf(q, input.chatId, input.appId))!, attached: made !== undefined };
 }

@@ -121,7 +121,7 @@ export function attachmentRoutes(ctx: Ctx): Hono<Env> {
       // upload itself is sound: a refused one must not leave a new personal space behind.
       const owner = fileOwner(ownerKind);
       if (owner) {
-        const scope = owner.chatFor(ctx, c, ownerId);
+        const scope = await owner.chatFor(ctx, c, ownerId);
         if ("res" in scope) return scope.res;
         chatId = scope.chatId;
       }
@@ -145,7 +145,8 @@ export function attachmentRoutes(ctx: Ctx): Hono<Env> {
           ctx.clock.now(),
         ),
       );
-      if (chatId) owner?.filesChanged?.(ctx, { chatId, actorUserId: me, added: attachments, removed: [] });
+      if (chatId)
+        await owner?.filesChanged?.(ctx, { chatId, actorUserId: me, added: attachments, removed: [] });
       // Files come after their message: members showing it learn that they are there.
       if (ownerKind === "message" && chatId)
         publishToChat(ctx, chatId, { type: "message_files", chatId, messageId: ownerId, attachments });
@@ -177,7 +178,7 @@ export function attachmentRoutes(ctx: Ctx): Hono<Env> {
     deleteAttachment(db, row.id);
     await deleteStoredFile(ctx.settings, row.s3_key);
     if (row.chat_id)
-      fileOwner(row.owner_kind)?.filesChanged?.(ctx, {
+      await fileOwner(row.owner_kind)?.filesChanged?.(ctx, {
         chatId: row.chat_id,
         actorUserId: me,
         added: [],
@@ -192,7 +193,7 @@ export function attachmentRoutes(ctx: Ctx): Hono<Env> {
     const key = c.req.param("key");
     if (!isFileKey(key)) return notFound(c);
     const me = c.get("userId");
-    const ofUser = isUserAvatar(db, key);
+    const ofUser = await isUserAvatar(ctx.store.q, key);
     const chatId = ofUser ? undefined : chatWithAvatar(db, key);
     if (!ofUser && !(chatId && memberRole(db, chatId, me))) return notFound(c);
     const bytes = await readStoredFile(ctx.settings, key);

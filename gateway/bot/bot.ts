@@ -23,11 +23,11 @@ export async function botIdle(ctx: Ctx): Promise<void> {
  * message only from its own copy and only when that copy mentions "@pelomar"; and
  * only where the writer's presence switches let it.
  */
-function readableText(ctx: Ctx, message: Message, botEnvelope: unknown): string | undefined {
+async function readableText(ctx: Ctx, message: Message, botEnvelope: unknown): Promise<string | undefined> {
   const chat = getChatRow(ctx.store.db, message.chatId);
   if (!chat || message.role !== "user") return undefined;
   if (chat.bot_included !== 1) return undefined;
-  if (!writerAllowsBot(ctx.store.db, message.senderUserId, chat.kind)) return undefined;
+  if (!(await writerAllowsBot(ctx.store.q, message.senderUserId, chat.kind))) return undefined;
   if (chat.kind === "pelomar") {
     return message.body.type === "plaintext" ? message.body.content : undefined;
   }
@@ -73,28 +73,43 @@ async function answer(ctx: Ctx, prompt: Prompt): Promise<void> {
  * waits for it. Resolves when the answer is sent (or has failed, which is logged).
  */
 export function botAnswer(ctx: Ctx, prompt: Prompt): Promise<void> {
+  return tracked(
+    ctx,
+    answer(ctx, prompt).catch((err) => console.error("bot answer failed", err)),
+  );
+}
+
+/** Keeps `work` in the set `botIdle` waits for until it settles; `work` must not reject. */
+function tracked(ctx: Ctx, work: Promise<void>): Promise<void> {
   let set = pending.get(ctx);
   if (!set) {
     set = new Set();
     pending.set(ctx, set);
   }
   const jobs = set;
-  const job = answer(ctx, prompt)
-    .catch((err) => console.error("bot answer failed", err))
-    .finally(() => jobs.delete(job));
+  const job = work.finally(() => jobs.delete(job));
   jobs.add(job);
   return job;
 }
 
-/** Called after a person's message is stored; answers in the background when it should. */
+/**
+ * Called after a person's message is stored; answers in the background when it should. The
+ * reading is tracked too, so `botIdle` never misses an answer that is about to start.
+ */
 export function botReceive(ctx: Ctx, message: Message, botEnvelope: unknown): void {
-  let text: string | undefined;
-  try {
-    text = readableText(ctx, message, botEnvelope);
-  } catch (err) {
-    console.error("bot could not read a message", err);
-    return;
-  }
-  if (text === undefined) return;
-  void botAnswer(ctx, { chatId: message.chatId, text, askerId: message.senderUserId, messageId: message.id });
+  void tracked(
+    ctx,
+    readableText(ctx, message, botEnvelope).then(
+      (text) => {
+        if (text === undefined) return;
+        void botAnswer(ctx, {
+          chatId: message.chatId,
+          text,
+          askerId: message.senderUserId,
+          messageId: message.id,
+        });
+      },
+      (err) => console.error("bot could not read a message", err),
+    ),
+  );
 }

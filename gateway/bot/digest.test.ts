@@ -69,7 +69,7 @@ describe("heartbits through the model", () => {
     const space = await personalSpace(gw, a);
     await startHeartbits(gw.ctx);
     onTestFinished(() => stopHeartbits(gw.ctx));
-    addShoppingItem(gw.ctx, { chatId: space, actorUserId: a.userId, name: "milk" });
+    await addShoppingItem(gw.ctx, { chatId: space, actorUserId: a.userId, name: "milk" });
     model.queue(
       { toolCalls: [{ name: "shopping-list_list", arguments: {} }] },
       { text: ["You still need milk."] },
@@ -143,7 +143,7 @@ describe("quiet hours and the daily digest", () => {
     await call(gw, "POST", `/api/chats/${space}/messages`, { as: a, body: { text: "remember the map" } });
     await call(gw, "POST", `/api/chats/${home}/messages`, { as: a, body: seal("@pelomar hi") });
     await botIdle(gw.ctx);
-    addShoppingItem(gw.ctx, { chatId: home, actorUserId: b.userId, name: "eggs" });
+    await addShoppingItem(gw.ctx, { chatId: home, actorUserId: b.userId, name: "eggs" });
     const before = (await botSaid(gw, a, space)).length;
 
     clock.set(new Date("2026-03-01T19:58:00.000Z"));
@@ -178,7 +178,7 @@ describe("quiet hours and the daily digest", () => {
     const space = await personalSpace(gw, a);
     // Quiet hours left as they come: 10pm to 8am.
     await prefs(gw, a, { digestTime: "23:00" });
-    addShoppingItem(gw.ctx, { chatId: await group(gw, [a, b]), actorUserId: b.userId, name: "tea" });
+    await addShoppingItem(gw.ctx, { chatId: await group(gw, [a, b]), actorUserId: b.userId, name: "tea" });
     await runBotSchedule(gw.ctx);
     expect(await botSaid(gw, a, space)).toEqual([]);
     expect(model.requests).toHaveLength(0);

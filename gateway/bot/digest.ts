@@ -43,13 +43,13 @@ export async function answerOrHold(
 ): Promise<void> {
   const now = ctx.clock.now();
   const quiet = quietUntil(
-    quietHoursFrom(getPrefs(ctx.store.db, prompt.askerId).prefs),
+    quietHoursFrom((await getPrefs(ctx.store.q, prompt.askerId)).prefs),
     now,
-    timeZoneOf(ctx, prompt.askerId),
+    await timeZoneOf(ctx, prompt.askerId),
   );
   if (quiet) {
-    holdRun(
-      ctx.store.db,
+    await holdRun(
+      ctx.store.q,
       source,
       {
         chatId: prompt.chatId,
@@ -72,17 +72,21 @@ function minutesOf(t: { h: number; mi: number }): number {
 }
 
 /** A person's last day with the bot and the app changes they may see: as words, and as material for the model. */
-export function digestOf(ctx: Ctx, userId: string, spaceId: string): { worded: string; context: string } {
+export async function digestOf(
+  ctx: Ctx,
+  userId: string,
+  spaceId: string,
+): Promise<{ worded: string; context: string }> {
   const db = ctx.store.db;
   const now = ctx.clock.now();
   const since = new Date(now.getTime() - DAY_MS).toISOString();
-  const manner = mannerFrom(getPrefs(db, userId).prefs);
+  const manner = mannerFrom((await getPrefs(ctx.store.q, userId)).prefs);
 
-  const own = recentLines(db, spaceId, 200, since);
+  const own = await recentLines(ctx.store.q, spaceId, 200, since);
   const mine = own.filter((l) => l.role === "user" && l.content).map((l) => plain(l.content ?? ""));
   const asked = new Map<string, { name: string; texts: string[] }>();
   const key = ensureBotKey(db).privateKey;
-  for (const m of sealedForBotBy(db, userId, since)) {
+  for (const m of await sealedForBotBy(ctx.store.q, userId, since)) {
     const text = openBotEnvelope(key, m.botEnvelope);
     if (text === undefined || !/@pelomar\b/i.test(text)) continue;
     const entry = asked.get(m.chatId) ?? {
@@ -127,17 +131,17 @@ export function digestOf(ctx: Ctx, userId: string, spaceId: string): { worded: s
 export async function runBotSchedule(ctx: Ctx): Promise<void> {
   const db = ctx.store.db;
   const now = ctx.clock.now();
-  for (const { userId, prefs } of digestCandidates(db)) {
+  for (const { userId, prefs } of await digestCandidates(ctx.store.q)) {
     const at = digestTimeFrom(prefs);
     if (!at) continue;
-    const zone = timeZoneOf(ctx, userId);
+    const zone = await timeZoneOf(ctx, userId);
     const { day, time } = wallClock(now, zone);
     const late = minutesOf(time) - minutesOf(at);
     if (late < 0 || late >= DIGEST_WINDOW_MIN) continue;
-    const spaceId = personalSpaceOf(db, userId);
+    const spaceId = await personalSpaceOf(ctx.store.q, userId);
     if (!spaceId || getChatRow(db, spaceId)?.bot_included !== 1) continue;
-    if (!claimDigest(db, userId, isoDay(day))) continue;
-    const { worded, context } = digestOf(ctx, userId, spaceId);
+    if (!(await claimDigest(ctx.store.q, userId, isoDay(day)))) continue;
+    const { worded, context } = await digestOf(ctx, userId, spaceId);
     await answerOrHold(ctx, `digest:${userId}`, {
       chatId: spaceId,
       askerId: userId,
@@ -147,7 +151,7 @@ export async function runBotSchedule(ctx: Ctx): Promise<void> {
       worded,
     });
   }
-  for (const run of claimDueRuns(db, now)) {
+  for (const run of await claimDueRuns(ctx.store.q, now)) {
     if (getChatRow(db, run.chatId)?.bot_included !== 1) continue;
     await botAnswer(ctx, {
       chatId: run.chatId,

@@ -54,7 +54,7 @@ async function setup() {
 describe("heartbits", () => {
   it("run at their cron time: 'running' while the bot answers the prompt in the chat, typing around it", async () => {
     const { gw, a, space, heartbits, create, botSaid, advance } = await setup();
-    addShoppingItem(gw.ctx, { chatId: space, actorUserId: a.userId, name: "milk" });
+    await addShoppingItem(gw.ctx, { chatId: space, actorUserId: a.userId, name: "milk" });
     const heard = listen(gw, a);
     await create({ name: "morning list", cron: "* * * * *", prompt: "what's on the shopping list?" });
     expect(await heartbits()).toMatchObject([{ status: "idle", nextRun: "2026-03-01T10:01:00.000Z" }]);

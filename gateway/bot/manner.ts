@@ -1,4 +1,4 @@
-import type { Db } from "../db/db";
+import type { Q } from "../db/query";
 import { getPrefs } from "../people/store";
 import { addDays, parseTime, type TimeOfDay, wallClock, zonedInstant } from "./when";
 
@@ -33,8 +33,8 @@ export function mannerFrom(prefs: Record<string, unknown>): Manner {
   };
 }
 
-export function mannerOf(db: Db, userId: string | undefined): Manner {
-  return userId ? mannerFrom(getPrefs(db, userId).prefs) : DEFAULT_MANNER;
+export async function mannerOf(q: Q, userId: string | undefined): Promise<Manner> {
+  return userId ? mannerFrom((await getPrefs(q, userId)).prefs) : DEFAULT_MANNER;
 }
 
 const isOff = (v: string) => /^(off|none|never|no)$/i.test(v.trim());

@@ -8,9 +8,9 @@ import { runTool } from "./tools/dispatch";
 import { isTimeZone, type Moment } from "./when";
 
 /** The zone a person's days and times are read in: their `timeZone` preference when it names one, else UTC. */
-export function timeZoneOf(ctx: Ctx, userId: string | undefined): string {
+export async function timeZoneOf(ctx: Ctx, userId: string | undefined): Promise<string> {
   if (!userId) return "UTC";
-  const zone = getPrefs(ctx.store.db, userId).prefs.timeZone;
+  const zone = (await getPrefs(ctx.store.q, userId)).prefs.timeZone;
   return typeof zone === "string" && isTimeZone(zone) ? zone : "UTC";
 }
 
@@ -26,9 +26,9 @@ export interface Asked {
  * message asks for one (the tool runs first), else its small talk.
  */
 export async function composeAnswer(ctx: Ctx, asked: Asked): Promise<string> {
-  const at: Moment = { now: ctx.clock.now(), timeZone: timeZoneOf(ctx, asked.askerId) };
+  const at: Moment = { now: ctx.clock.now(), timeZone: await timeZoneOf(ctx, asked.askerId) };
   const request = understand(asked.text, at);
   if (request) return await runTool(ctx, asked.chatId, request, at);
   const soul = getChatRow(ctx.store.db, asked.chatId)?.soul_content ?? undefined;
-  return replyFor(asked.text, { soul, manner: mannerOf(ctx.store.db, asked.askerId) });
+  return replyFor(asked.text, { soul, manner: await mannerOf(ctx.store.q, asked.askerId) });
 }

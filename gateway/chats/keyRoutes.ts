@@ -116,7 +116,7 @@ export function chatKeyRoutes(ctx: Ctx): Hono<Env> {
       patch: { keyEpoch: epoch, rotateKey: null, updatedAt: now.toISOString() },
     });
     publishToChat(ctx, g.chatId, { type: "chat_key_shared", chatId: g.chatId, keyIds: [...covered] });
-    return c.json({ chat: loadChat(db, g.chatId, me, callerKeyId(ctx, c)) });
+    return c.json({ chat: await loadChat(db, g.chatId, me, callerKeyId(ctx, c)) });
   });
 
   return app;

@@ -43,7 +43,7 @@ export function leaveRoutes(ctx: Ctx): Hono<Env> {
     if ("res" in g) return g.res;
     if (getChatRow(db, g.chatId)?.kind !== "group") return c.json({ error: "not_a_group" }, 400);
     const now = ctx.clock.now();
-    const user = userJson(db, me);
+    const user = await userJson(ctx.store.q, me);
     const name = user?.name.trim() || user?.phone || "someone";
     const message = await inTransaction(ctx.store.q, async (trx) => {
       if (g.role === "admin" && (await adminCount(trx, g.chatId)) <= 1) {

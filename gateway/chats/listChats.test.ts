@@ -57,8 +57,10 @@ describe("the chat list", () => {
       for (const device of [undefined, keyId, "k-none"]) {
         const list = listChatsFor(db, who.userId, device);
         const ids = list.map((chat) => chat.id);
-        expect(list).toEqual(ids.map((id) => loadChat(db, id, who.userId, device)));
-        const theirs = [space, dm, group, quiet].filter((chat) => loadChat(db, chat.id, who.userId, device));
+        expect(list).toEqual(await Promise.all(ids.map((id) => loadChat(db, id, who.userId, device))));
+        const theirs = [];
+        for (const chat of [space, dm, group, quiet])
+          if (await loadChat(db, chat.id, who.userId, device)) theirs.push(chat);
         expect(new Set(ids)).toEqual(new Set(theirs.map((chat) => chat.id)));
       }
     }

@@ -4,6 +4,7 @@ import type { KeyEnvelope } from "../../contract";
 import { oldestInvitationSince, recordInvitation } from "../admin/store";
 import { personalSpaceOf } from "../apps/scopeStore";
 import type { Ctx, Env } from "../context";
+import { inTransaction } from "../db/query";
 import { callerKeyId, deviceWindow } from "../keys/devices";
 import { deviceEnvelopeSchema, keyEnvelopeSchema } from "../keys/schemas";
 import { insertMessage } from "../messages/store";
@@ -79,12 +80,13 @@ export function chatRoutes(ctx: Ctx): Hono<Env> {
       if ((peerKeys && Object.keys(peerKeys).length > 0) || body.data.deviceEnvelopes?.length)
         return c.json({ error: "invalid_peer_keys" }, 400);
       // One personal space each: asking again answers the one there is (200), like a dm.
-      const space = personalSpaceOf(db, me);
-      if (space) return c.json({ chat: loadChat(db, space, me, keyId) });
+      const space = await personalSpaceOf(ctx.store.q, me);
+      if (space) return c.json({ chat: await loadChat(db, space, me, keyId) });
     } else {
       if (kind === "dm" ? others.length !== 1 : others.length < 1)
         return c.json({ error: "invalid_members" }, 400);
-      if (others.some((id) => !getUserRow(db, id))) return c.json({ error: "invalid_members" }, 400);
+      const found = await Promise.all(others.map((id) => getUserRow(ctx.store.q, id)));
+      if (found.some((u) => !u)) return c.json({ error: "invalid_members" }, 400);
       const everyone = new Set([me, ...others]);
       const w = deviceWindow(ctx);
       const checked = checkDeviceEnvelopes(
@@ -111,7 +113,7 @@ export function chatRoutes(ctx: Ctx): Hono<Env> {
       // Two people have one direct chat: asking again answers it (200, not 201) and makes
       // nothing, and its key stays the one both already hold, not the one just sent.
       const existing = kind === "dm" ? dmBetween(db, me, others[0]) : undefined;
-      if (existing) return c.json({ chat: loadChat(db, existing, me, keyId) });
+      if (existing) return c.json({ chat: await loadChat(db, existing, me, keyId) });
     }
     // Everyone put in a new group counts against the creator's daily invitations, as if added one by one.
     const now = ctx.clock.now();
@@ -124,37 +126,34 @@ export function chatRoutes(ctx: Ctx): Hono<Env> {
       if (oldest) return rateLimited(c, secondsUntilOutOfWindow(oldest, DAY_MS, now));
     }
     let repeat: string | undefined;
-    // Immediate: two creates of a personal space at once must not make two.
-    const chatId = db
-      .transaction(() => {
-        repeat = kind === "pelomar" ? personalSpaceOf(db, me) : undefined;
-        if (repeat) return repeat;
-        const id = insertChat(db, {
-          kind,
-          // The personal space is asked for by kind alone; it still needs a title in the lists.
-          name: kind === "pelomar" && name.trim() === "" ? "pelomar" : name,
-          botIncluded: botIncluded ?? true,
-          creatorId: me,
-          otherMemberIds: others,
-          memberEnvelopes,
-          deviceEnvelopes,
-          now,
-        });
-        return id;
-      })
-      .immediate();
-    // TODO(async-transaction): counted after the chat is made until this transaction is async.
-    if (!repeat)
-      for (let i = 0; i < invited.length; i++) await recordInvitation(ctx.store.q, me, chatId, now);
-    if (repeat) return c.json({ chat: loadChat(db, repeat, me, keyId) });
+    // One transaction: two creates of a personal space at once must not make two (on PostgreSQL
+    // see TODO(pg-lock) at personalSpace).
+    const chatId = await inTransaction(ctx.store.q, async (trx) => {
+      repeat = kind === "pelomar" ? await personalSpaceOf(trx, me) : undefined;
+      if (repeat) return repeat;
+      const id = insertChat(db, {
+        kind,
+        // The personal space is asked for by kind alone; it still needs a title in the lists.
+        name: kind === "pelomar" && name.trim() === "" ? "pelomar" : name,
+        botIncluded: botIncluded ?? true,
+        creatorId: me,
+        otherMemberIds: others,
+        memberEnvelopes,
+        deviceEnvelopes,
+        now,
+      });
+      for (let i = 0; i < invited.length; i++) await recordInvitation(trx, me, id, now);
+      return id;
+    });
+    if (repeat) return c.json({ chat: await loadChat(db, repeat, me, keyId) });
     publishToChat(ctx, chatId, { type: "chat_created", chatId });
-    return c.json({ chat: loadChat(db, chatId, me, keyId) }, 201);
+    return c.json({ chat: await loadChat(db, chatId, me, keyId) }, 201);
   });
 
-  app.get("/chats/:chatId", auth, (c) => {
+  app.get("/chats/:chatId", auth, async (c) => {
     const g = guardChat(ctx, c);
     if ("res" in g) return g.res;
-    return c.json({ chat: loadChat(db, g.chatId, c.get("userId"), callerKeyId(ctx, c)), role: g.role });
+    return c.json({ chat: await loadChat(db, g.chatId, c.get("userId"), callerKeyId(ctx, c)), role: g.role });
   });
 
   app.patch("/chats/:chatId/bot", auth, async (c) => {
@@ -172,12 +171,12 @@ export function chatRoutes(ctx: Ctx): Hono<Env> {
     const on = body.data.botIncluded;
     // Setting what is already set changes nothing and says nothing: a repeat is safe.
     if ((row.bot_included === 1) === on)
-      return c.json({ chat: loadChat(db, g.chatId, me, callerKeyId(ctx, c)) });
+      return c.json({ chat: await loadChat(db, g.chatId, me, callerKeyId(ctx, c)) });
     setBotIncluded(db, g.chatId, on, now);
     // Who can read is every member's business: a line in the chat says who switched it, before
     // the flag's news, so that clients see the line that explains the change.
     if (row.kind !== "pelomar") {
-      const user = userJson(db, me);
+      const user = await userJson(ctx.store.q, me);
       const name = user?.name.trim() || user?.phone || "someone";
       const message = insertMessage(db, {
         chatId: g.chatId,
@@ -200,7 +199,7 @@ export function chatRoutes(ctx: Ctx): Hono<Env> {
       chatId: g.chatId,
       patch: { botIncluded: on, updatedAt: now.toISOString() },
     });
-    return c.json({ chat: loadChat(db, g.chatId, me, callerKeyId(ctx, c)) });
+    return c.json({ chat: await loadChat(db, g.chatId, me, callerKeyId(ctx, c)) });
   });
 
   app.post("/chats/:chatId/read", auth, async (c) => {

@@ -1,6 +1,7 @@
 import type { Chat, ChatKind, HeldEnvelope, KeyEnvelope, Role, User } from "../../contract";
 import type { Db } from "../db/db";
 import { newId } from "../db/ids";
+import { sqliteQuery } from "../db/query";
 import { fileAddress, toUserJson, type UserRow, userJson } from "../people/store";
 import { heldEnvelopes, heldEnvelopesOf, insertEnvelopes, type StoredEnvelope } from "./envelopeStore";
 
@@ -59,7 +60,12 @@ interface ChatParts {
  * missing or the viewer is not a member. A viewer whose device has published no key yet
  * (`keyId` absent) is answered the envelope kept for the member as a whole, if any.
  */
-export function loadChat(db: Db, chatId: string, viewerId: string, keyId?: string): Chat | undefined {
+export async function loadChat(
+  db: Db,
+  chatId: string,
+  viewerId: string,
+  keyId?: string,
+): Promise<Chat | undefined> {
   const row = getChatRow(db, chatId);
   if (!row) return undefined;
   const members = db
@@ -73,7 +79,7 @@ export function loadChat(db: Db, chatId: string, viewerId: string, keyId?: strin
   return chatJson(row, viewerId, keyId, {
     members,
     unread: unreadCount(db, chatId, viewerId, me.last_read_at),
-    peerUser: peer ? userJson(db, peer.user_id) : undefined,
+    peerUser: peer ? await userJson(sqliteQuery(db), peer.user_id) : undefined,
     held: keyId && row.kind !== "pelomar" ? heldEnvelopes(db, chatId, keyId) : [],
   });
 }

@@ -32,7 +32,7 @@ describe("opening a database made by an older gateway", () => {
       const store = openStore(file);
       const db = store.db;
       expect(version(db)).toBe(MIGRATIONS.length);
-      expect(["u_ana", "u_ben", "u_cy"].map((id) => userJson(db, id))).toEqual([
+      expect(await Promise.all(["u_ana", "u_ben", "u_cy"].map((id) => userJson(store.q, id)))).toEqual([
         { id: "u_ana", name: "Ana", phone: "+15550000001" },
         { id: "u_ben", name: "Ben", phone: "+15550000002", email: "ben@example.test" },
         { id: "u_cy", name: "", phone: "+15550000003" },
@@ -43,7 +43,7 @@ describe("opening a database made by an older gateway", () => {
         ["c_dm", "c_grp"],
         ["c_grp"],
       ]);
-      expect(loadChat(db, "c_grp", "u_cy")).toMatchObject({
+      expect(await loadChat(db, "c_grp", "u_cy")).toMatchObject({
         kind: "group",
         name: "Trail crew",
         description: "weekend walks",
@@ -53,12 +53,12 @@ describe("opening a database made by an older gateway", () => {
         adminUserIds: ["u_ana"],
         peerKey: { ephemeralPubkey: "{}", iv: "CCCCCCCCCCCCCCCC", wrappedKey: "Q0ND" },
       });
-      expect(loadChat(db, "c_dm", "u_ben")).toMatchObject({
+      expect(await loadChat(db, "c_dm", "u_ben")).toMatchObject({
         peerUser: { id: "u_ana", name: "Ana" },
         unreadCount: 0,
         lastMessageAt: "2026-01-06T09:00:00.000Z",
       });
-      expect(loadChat(db, "c_own", "u_ana")?.soul).toEqual({
+      expect((await loadChat(db, "c_own", "u_ana"))?.soul).toEqual({
         content: "calm and brief",
         updatedAt: "2026-01-05T10:00:00.000Z",
       });
@@ -77,10 +77,10 @@ describe("opening a database made by an older gateway", () => {
           createdAt: "2026-01-06T09:00:00.000Z",
         },
       ]);
-      expect(listContacts(db, "u_ana")).toMatchObject([
+      expect(await listContacts(store.q, "u_ana")).toMatchObject([
         { id: "ct_1", displayName: "Benny", targetUserId: "u_ben" },
       ]);
-      expect(getPrefs(db, "u_ana").prefs).toEqual({ tone: "brief" });
+      expect((await getPrefs(store.q, "u_ana")).prefs).toEqual({ tone: "brief" });
       expect(await listHeartbits(store.q, "c_own", new Date("2026-01-06T00:00:00Z"))).toMatchObject([
         { id: "hb_1", cron: "0 8 * * *", nextRun: "2026-01-06T08:00:00.000Z" },
       ]);
@@ -94,18 +94,20 @@ describe("opening a database made by an older gateway", () => {
           createdAt: "2026-01-05T09:00:06.000Z",
         },
       ]);
-      expect(loadChat(db, "c_dm", "u_ana", "k_u_ana")?.peerKey).toEqual({
+      expect((await loadChat(db, "c_dm", "u_ana", "k_u_ana"))?.peerKey).toEqual({
         ephemeralPubkey: "{}",
         iv: "AAAAAAAAAAAAAAAA",
         wrappedKey: "QUFB",
       });
       // A second instance of an app goes; its frame message points to the first.
-      expect(listAppInstances(db, "c_grp").map((i) => i.id)).toEqual(["ai_board", "ai_list"]);
+      expect((await listAppInstances(store.q, "c_grp")).map((i) => i.id)).toEqual(["ai_board", "ai_list"]);
       expect(listMessages(db, "c_grp").map((m) => [m.id, m.frameRef])).toEqual([
         ["m_frame", { appInstanceId: "ai_board" }],
       ]);
       // A session from before their use was noted counts as used when it was made.
-      expect(sessionByHash(db, "5e3f0c3a7d1b0a2f9c8e4d6b1a0f3e2d5c4b3a29180716253443526170819203")).toEqual({
+      expect(
+        await sessionByHash(store.q, "5e3f0c3a7d1b0a2f9c8e4d6b1a0f3e2d5c4b3a29180716253443526170819203"),
+      ).toEqual({
         user_id: "u_ana",
         created_at: "2026-01-05T09:00:05.000Z",
         last_used_at: "2026-01-05T09:00:05.000Z",

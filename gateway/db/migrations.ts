@@ -543,6 +543,23 @@ CREATE TABLE heartbit_runs (
 CREATE INDEX heartbit_runs_due ON heartbit_runs(due_at);
 `;
 
+// Ties of an app record's time were broken by SQLite's rowid, which PostgreSQL has not:
+// a number each insert takes instead, the rows there so far numbered as they were made.
+const RECORD_SEQ = [
+  "app_instances",
+  "board_posts",
+  "log_entries",
+  "shopping_items",
+  "tracker_tasks",
+  "inventory_items",
+  "calendar_events",
+  "trips",
+  "trip_items",
+  "trip_packing",
+]
+  .map((t) => `ALTER TABLE ${t} ADD COLUMN seq BIGINT NOT NULL DEFAULT 0;\nUPDATE ${t} SET seq = rowid;`)
+  .join("\n");
+
 export const MIGRATIONS: readonly Migration[] = [
   // Users, sessions, codes, links, chats, members, messages, reactions, keys, app
   // instances, contacts, preferences, tool access, heartbits and attachments.
@@ -588,6 +605,8 @@ CREATE UNIQUE INDEX messages_client ON messages(chat_id, sender_user_id, client_
   { version: 17, up: CLIENT_IDS },
   // Heartbit runs claimed, so that several processes run each once.
   { version: 18, up: HEARTBIT_RUNS },
+  // Insertion order of app records.
+  { version: 19, up: RECORD_SEQ },
 ];
 
 function checkNumbering(steps: readonly Migration[]): void {

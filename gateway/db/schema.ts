@@ -8,6 +8,7 @@ export interface AppInstancesTable {
   payload: Generated<string>;
   created_at: string;
   updated_at: string;
+  seq: Generated<number>;
 }
 
 export interface AttachmentsTable {
@@ -34,6 +35,7 @@ export interface BoardPostsTable {
   created_at: string;
   updated_at: string;
   client_id: string | null;
+  seq: Generated<number>;
 }
 
 export interface BotDigestsTable {
@@ -79,6 +81,7 @@ export interface CalendarEventsTable {
   created_at: string;
   updated_at: string;
   client_id: string | null;
+  seq: Generated<number>;
 }
 
 export interface ChatEnvelopesTable {
@@ -171,6 +174,7 @@ export interface InventoryItemsTable {
   created_at: string;
   updated_at: string;
   client_id: string | null;
+  seq: Generated<number>;
 }
 
 export interface InvitationsTable {
@@ -187,6 +191,7 @@ export interface LogEntriesTable {
   content: string;
   created_at: string;
   client_id: string | null;
+  seq: Generated<number>;
 }
 
 export interface MagicLinksTable {
@@ -284,6 +289,7 @@ export interface ShoppingItemsTable {
   created_at: string;
   updated_at: string;
   client_id: string | null;
+  seq: Generated<number>;
 }
 
 export interface ToolAclsTable {
@@ -306,6 +312,7 @@ export interface TrackerTasksTable {
   created_at: string;
   updated_at: string;
   client_id: string | null;
+  seq: Generated<number>;
 }
 
 export interface TravelerRoutesTable {
@@ -338,6 +345,7 @@ export interface TripItemsTable {
   created_at: string;
   updated_at: string;
   client_id: string | null;
+  seq: Generated<number>;
 }
 
 export interface TripLegsTable {
@@ -358,6 +366,7 @@ export interface TripPackingTable {
   created_at: string;
   author_id: string | null;
   client_id: string | null;
+  seq: Generated<number>;
 }
 
 export interface TripsTable {
@@ -373,6 +382,7 @@ export interface TripsTable {
   created_at: string;
   updated_at: string;
   client_id: string | null;
+  seq: Generated<number>;
 }
 
 export interface UserKeysTable {

@@ -12,9 +12,13 @@ export const KEY_CHANGE_KINDS = { replaced: "key_change", added: "key_change_dev
  * them (clients word it with the name they know). Members' devices that hold a chat key hear it and
  * share the key with the new device.
  */
-export function announceKeyChange(ctx: Ctx, userId: string, change: Exclude<KeyChange, "none">): void {
+export async function announceKeyChange(
+  ctx: Ctx,
+  userId: string,
+  change: Exclude<KeyChange, "none">,
+): Promise<void> {
   const db = ctx.store.db;
-  const user = userJson(db, userId);
+  const user = await userJson(ctx.store.q, userId);
   const name = user?.name.trim() || user?.phone || "someone";
   const content =
     change === "added" ? `${name}'s security key changed: new device` : `${name}'s security key changed`;

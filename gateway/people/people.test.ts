@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { call, createPeerChat, fakeCiphertext, makeCtx, signInAs, testPhone } from "../testing";
+import { call, createPeerChat, fakeCiphertext, makeCtx, signInAs, testClock, testPhone } from "../testing";
 
 describe("preferences", () => {
   it("starts empty, merges patches key by key and keeps each user's own", async () => {
@@ -176,6 +176,45 @@ describe("search", () => {
     const literal = await call(gw, "GET", `/api/search?q=${encodeURIComponent("%")}`, { as: a });
     expect(literal.body).toEqual({ chats: [], messages: [] });
     expect((await call(gw, "GET", "/api/search?q=zeb")).status).toBe(401);
+  });
+
+  it("matches case but not accents away, and answers the chats of newest activity first", async () => {
+    const clock = testClock();
+    const gw = makeCtx({ clock });
+    const a = await signInAs(gw, testPhone());
+    const b = await signInAs(gw, testPhone());
+    const creme = await createPeerChat(gw, a, [b], { name: "Café Crème", kind: "group" });
+    clock.advance(1000);
+    const noir = await createPeerChat(gw, a, [b], { name: "CAFÉ noir", kind: "group" });
+    clock.advance(1000);
+    const plain = await createPeerChat(gw, a, [b], { name: "cafe plain", kind: "group" });
+    const space = (
+      await call(gw, "POST", "/api/chats", { as: a, body: { kind: "pelomar", botIncluded: false } })
+    ).body.chat;
+    for (const text of ["Übung macht", "ubung ohne", "noch eine ÜBUNG"]) {
+      clock.advance(1000);
+      await call(gw, "POST", `/api/chats/${space.id}/messages`, { as: a, body: { text } });
+    }
+    const found = async (q: string) => {
+      const res = await call(gw, "GET", `/api/search?q=${encodeURIComponent(q)}`, { as: a });
+      return {
+        chats: res.body.chats.map((h: { chat: { id: string } }) => h.chat.id),
+        messages: res.body.messages.map(
+          (h: { message: { body: { content: string } } }) => h.message.body.content,
+        ),
+      };
+    };
+    expect((await found("café")).chats).toEqual([noir.id, creme.id]);
+    expect((await found("CAFE")).chats).toEqual([plain.id]);
+    expect((await found("übung")).messages).toEqual(["noch eine ÜBUNG", "Übung macht"]);
+    expect((await found("ubung")).messages).toEqual(["ubung ohne"]);
+    // A message in the older chat makes it the newest.
+    clock.advance(1000);
+    await call(gw, "POST", `/api/chats/${creme.id}/messages`, {
+      as: a,
+      body: { ciphertext: fakeCiphertext("x") },
+    });
+    expect((await found("café")).chats).toEqual([creme.id, noir.id]);
   });
 });
 

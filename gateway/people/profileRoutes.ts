@@ -25,7 +25,7 @@ function phoneChangePurpose(userId: string): string {
 /** The caller's name, picture and phone. */
 export function profileRoutes(ctx: Ctx): Hono<Env> {
   const app = new Hono<Env>();
-  const db = ctx.store.db;
+  const q = ctx.store.q;
   const auth = requireUser(ctx);
 
   app.patch("/me/profile", auth, async (c) => {
@@ -36,28 +36,30 @@ export function profileRoutes(ctx: Ctx): Hono<Env> {
     if (name !== undefined) {
       const trimmed = typeof name === "string" ? cleanName(name) : "";
       if (trimmed.length < 1 || trimmed.length > NAME_MAX) return c.json({ error: "invalid_name" }, 400);
-      setUserName(db, me, trimmed);
-      announceProfile(ctx, me);
+      await setUserName(q, me, trimmed);
+      await announceProfile(ctx, me);
     }
-    return c.json({ user: userJson(db, me) });
+    return c.json({ user: await userJson(q, me) });
   });
 
   app.post("/me/avatar", auth, async (c) => {
     const picture = await receivePicture(ctx, c, avatarLimit(ctx));
     if (!picture.ok) return picture.res;
     const me = c.get("userId");
-    const old = picture.commit(() => setUserAvatar(db, me, picture.key));
+    // TODO(upload-commit): the picture's row belongs inside `commit` once it takes an async record.
+    picture.commit(() => undefined);
+    const old = await setUserAvatar(q, me, picture.key);
     if (old) await deleteStoredFile(ctx.settings, old);
-    announceProfile(ctx, me);
-    return c.json({ user: userJson(db, me) });
+    await announceProfile(ctx, me);
+    return c.json({ user: await userJson(q, me) });
   });
 
   app.delete("/me/avatar", auth, async (c) => {
     const me = c.get("userId");
-    const old = setUserAvatar(db, me, null);
+    const old = await setUserAvatar(q, me, null);
     if (old) await deleteStoredFile(ctx.settings, old);
-    announceProfile(ctx, me);
-    return c.json({ user: userJson(db, me) });
+    await announceProfile(ctx, me);
+    return c.json({ user: await userJson(q, me) });
   });
 
   app.post("/me/phone/request-otp", auth, async (c) => {
@@ -68,11 +70,11 @@ export function profileRoutes(ctx: Ctx): Hono<Env> {
     const me = c.get("userId");
     const spent = await spendLookup(ctx, c);
     if (spent) return spent;
-    const holder = userByPhone(db, newPhone);
+    const holder = await userByPhone(q, newPhone);
     if (holder && holder.id !== me) return c.json({ error: "phone_taken" }, 409);
     if (holder) return c.json({ error: "same_phone" }, 400);
     const purpose = phoneChangePurpose(me);
-    const wait = purposeWait(ctx, purpose, ctx.settings.limits.textsPerUserPerDay);
+    const wait = await purposeWait(ctx, purpose, ctx.settings.limits.textsPerUserPerDay);
     if (wait !== undefined) return rateLimited(c, wait);
     // Counted against the number that gets the text too, whoever asks for it.
     const refused = await issueCode(ctx, newPhone, purpose, clientAddress(ctx, c), (code) =>
@@ -95,15 +97,21 @@ export function profileRoutes(ctx: Ctx): Hono<Env> {
     const me = c.get("userId");
     const spent = await spendLookup(ctx, c);
     if (spent) return spent;
-    const holder = userByPhone(db, newPhone);
+    const holder = await userByPhone(q, newPhone);
     if (holder && holder.id !== me) return c.json({ error: "phone_taken" }, 409);
-    const checked = checkCode(ctx, newPhone, phoneChangePurpose(me), code.trim(), clientAddress(ctx, c));
+    const checked = await checkCode(
+      ctx,
+      newPhone,
+      phoneChangePurpose(me),
+      code.trim(),
+      clientAddress(ctx, c),
+    );
     if (typeof checked !== "boolean") return rateLimited(c, checked.retryAfterS);
     if (!checked) return c.json({ error: "invalid_code" }, 400);
     // Someone may have signed up with the number between the check and the change.
-    if (!setUserPhone(db, me, newPhone)) return c.json({ error: "phone_taken" }, 409);
-    announceProfile(ctx, me);
-    return c.json({ user: userJson(db, me) });
+    if (!(await setUserPhone(q, me, newPhone))) return c.json({ error: "phone_taken" }, 409);
+    await announceProfile(ctx, me);
+    return c.json({ user: await userJson(q, me) });
   });
   return app;
 }

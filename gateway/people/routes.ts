@@ -53,12 +53,12 @@ export function peopleRoutes(ctx: Ctx): Hono<Env> {
     if (!isE164(phone)) return c.json({ error: "invalid_phone" }, 400);
     const spent = await spendLookup(ctx, c);
     if (spent) return spent;
-    const row = userByPhone(db, phone);
+    const row = await userByPhone(ctx.store.q, phone);
     if (!row) return c.json({ error: "not_found" }, 404);
     return c.json({ user: toUserJson(row) });
   });
 
-  app.get("/me/prefs", auth, (c) => c.json(getPrefs(db, c.get("userId"))));
+  app.get("/me/prefs", auth, async (c) => c.json(await getPrefs(ctx.store.q, c.get("userId"))));
 
   app.patch("/me/prefs", auth, async (c) => {
     const body = await readJson(c, prefsPatch, PREFS_MAX_BYTES, PREFS_MAX_DEPTH + 1);
@@ -66,16 +66,24 @@ export function peopleRoutes(ctx: Ctx): Hono<Env> {
     const tooLarge = () => c.json({ error: "prefs_too_large" }, 413);
     if (Object.values(body.data).some((v) => JSON.stringify(v).length > PREF_VALUE_MAX_BYTES))
       return tooLarge();
-    const merged = patchPrefs(db, c.get("userId"), body.data, ctx.clock.now(), PREFS_MAX_BYTES);
+    const merged = await patchPrefs(
+      ctx.store.q,
+      c.get("userId"),
+      body.data,
+      ctx.clock.now(),
+      PREFS_MAX_BYTES,
+    );
     return merged ? c.json(merged) : tooLarge();
   });
 
-  app.get("/search", auth, (c) => {
+  app.get("/search", auth, async (c) => {
     const q = (c.req.query("q") ?? "").slice(0, 200);
-    return c.json(search(db, c.get("userId"), q));
+    return c.json(await search(ctx.store.q, c.get("userId"), q, db));
   });
 
-  app.get("/me/contacts", auth, (c) => c.json({ contacts: listContacts(db, c.get("userId")) }));
+  app.get("/me/contacts", auth, async (c) =>
+    c.json({ contacts: await listContacts(ctx.store.q, c.get("userId")) }),
+  );
 
   app.post("/me/contacts", auth, async (c) => {
     const body = await readJson(c, saveBody);
@@ -84,25 +92,25 @@ export function peopleRoutes(ctx: Ctx): Hono<Env> {
     if (!isE164(phone)) return c.json({ error: "invalid_phone" }, 400);
     const spent = await spendLookup(ctx, c);
     if (spent) return spent;
-    const target = userByPhone(db, phone);
+    const target = await userByPhone(ctx.store.q, phone);
     if (!target) return c.json({ error: "unknown_user" }, 400);
     const me = c.get("userId");
     if (target.id === me) return c.json({ error: "own_number" }, 400);
     // A repeat answers what is stored; another name for someone saved is refused, not a silent rename.
-    const saved = contactFor(db, me, target.id);
+    const saved = await contactFor(ctx.store.q, me, target.id);
     if (saved) {
       if (saved.displayName === body.data.displayName) return c.json({ contact: saved });
       return c.json({ error: "contact_exists", contact: saved }, 409);
     }
-    const contact = saveContact(db, me, target.id, body.data.displayName, ctx.clock.now());
+    const contact = await saveContact(ctx.store.q, me, target.id, body.data.displayName, ctx.clock.now());
     return c.json({ contact });
   });
 
   app.patch("/me/contacts/:contactId", auth, async (c) => {
     const body = await readJson(c, renameBody);
     if (!body.ok) return body.res;
-    const contact = renameContact(
-      db,
+    const contact = await renameContact(
+      ctx.store.q,
       c.get("userId"),
       c.req.param("contactId"),
       body.data.displayName,
@@ -112,8 +120,8 @@ export function peopleRoutes(ctx: Ctx): Hono<Env> {
     return c.json({ contact });
   });
 
-  app.delete("/me/contacts/:contactId", auth, (c) => {
-    if (!removeContact(db, c.get("userId"), c.req.param("contactId")))
+  app.delete("/me/contacts/:contactId", auth, async (c) => {
+    if (!(await removeContact(ctx.store.q, c.get("userId"), c.req.param("contactId"))))
       return c.json({ error: "not_found" }, 404);
     return c.json({ ok: true });
   });

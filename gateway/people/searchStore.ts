@@ -1,6 +1,8 @@
+import { sql } from "kysely";
 import type { Chat, SearchResult } from "../../contract";
 import { loadChat } from "../chats/store";
 import type { Db } from "../db/db";
+import type { Q } from "../db/query";
 import { getMessage } from "../messages/store";
 
 const MAX_CHAT_HITS = 50;
@@ -18,25 +20,32 @@ function chatLabel(chat: Chat): string {
   return chat.name;
 }
 
+/** Binary order, as SQLite compares text; PostgreSQL would use its database's locale. */
+const binary = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
 /**
  * Chats of the viewer by name (and a dm by its peer's name), and plaintext messages
- * of those chats by content. Sealed bodies are never looked at.
+ * of those chats by content. Sealed bodies are never looked at. Names and texts are
+ * matched here, not by the database, so case and accents count alike on either engine.
+ * `raw`: the chat and message readers not on the query builder yet read through it.
  */
-export function search(db: Db, viewerId: string, query: string): SearchResult {
+export async function search(q: Q, viewerId: string, query: string, raw: Db): Promise<SearchResult> {
   const needle = query.trim().toLocaleLowerCase();
   const result: SearchResult = { chats: [], messages: [] };
   if (!needle) return result;
-  const chatIds = (
-    db
-      .prepare(
-        `SELECT c.id FROM chats c JOIN chat_members m ON m.chat_id = c.id WHERE m.user_id = ?
-         ORDER BY COALESCE(c.last_message_at, c.created_at) DESC, c.id`,
-      )
-      .all(viewerId) as { id: string }[]
-  ).map((r) => r.id);
+  const mine = await q
+    .selectFrom("chats as c")
+    .innerJoin("chat_members as m", "m.chat_id", "c.id")
+    .select((eb) => ["c.id", eb.fn.coalesce("c.last_message_at", "c.created_at").as("active_at")])
+    .where("m.user_id", "=", viewerId)
+    .execute();
+  // Newest activity first, then by id; ids are sorted here so no collation decides the ties.
+  const chatIds = mine
+    .sort((a, b) => binary(b.active_at, a.active_at) || binary(a.id, b.id))
+    .map((r) => r.id);
   const chats = new Map<string, Chat>();
   for (const id of chatIds) {
-    const chat = loadChat(db, id, viewerId);
+    const chat = await loadChat(raw, id, viewerId);
     if (!chat) continue;
     chats.set(id, chat);
     if (result.chats.length >= MAX_CHAT_HITS) continue;
@@ -44,24 +53,22 @@ export function search(db: Db, viewerId: string, query: string): SearchResult {
     if (contains(chat.name, needle) || contains(peerName, needle)) result.chats.push({ chat });
   }
   if (chats.size === 0) return result;
-  const rows = db
-    .prepare(
-      `SELECT m.id, m.chat_id, m.content, u.name AS sender_name, u.phone AS sender_phone
-       FROM messages m JOIN chat_members cm ON cm.chat_id = m.chat_id AND cm.user_id = ?
-       LEFT JOIN users u ON u.id = m.sender_user_id
-       WHERE m.body_type = 'plaintext' ORDER BY m.created_at DESC, m.rowid DESC`,
+  const rows = await q
+    .selectFrom("messages as m")
+    .innerJoin("chat_members as cm", (j) =>
+      j.onRef("cm.chat_id", "=", "m.chat_id").on("cm.user_id", "=", viewerId),
     )
-    .all(viewerId) as {
-    id: string;
-    chat_id: string;
-    content: string | null;
-    sender_name: string | null;
-    sender_phone: string | null;
-  }[];
+    .leftJoin("users as u", "u.id", "m.sender_user_id")
+    .select(["m.id", "m.chat_id", "m.content", "u.name as sender_name", "u.phone as sender_phone"])
+    .where("m.body_type", "=", "plaintext")
+    .orderBy("m.created_at", "desc")
+    // TODO(seq): SQLite's rowid breaks ties of one time; the messages' own stored order replaces it.
+    .orderBy(sql`m.rowid`, "desc")
+    .execute();
   for (const row of rows) {
     if (!contains(row.content, needle)) continue;
     const chat = chats.get(row.chat_id);
-    const message = chat ? getMessage(db, row.chat_id, row.id) : undefined;
+    const message = chat ? getMessage(raw, row.chat_id, row.id) : undefined;
     if (!chat || !message) continue;
     const hit: SearchResult["messages"][number] = {
       message,

@@ -1,6 +1,7 @@
 import type { Contact, PrefsAnswer, PrefsMap, User } from "../../contract";
-import { type Db, isUniqueViolation } from "../db/db";
+import { isUniqueViolation } from "../db/db";
 import { newId } from "../db/ids";
+import type { Q } from "../db/query";
 
 // Users, the contacts each of them saved, and their preferences.
 
@@ -21,12 +22,12 @@ export function fileAddress(key: string): string {
   return `/api/files/${encodeURIComponent(key)}`;
 }
 
-export function getUserRow(db: Db, userId: string): UserRow | undefined {
-  return db.prepare("SELECT * FROM users WHERE id = ?").get(userId) as UserRow | undefined;
+export function getUserRow(q: Q, userId: string): Promise<UserRow | undefined> {
+  return q.selectFrom("users").selectAll().where("id", "=", userId).executeTakeFirst();
 }
 
-export function userByPhone(db: Db, phone: string): UserRow | undefined {
-  return db.prepare("SELECT * FROM users WHERE phone = ?").get(phone) as UserRow | undefined;
+export function userByPhone(q: Q, phone: string): Promise<UserRow | undefined> {
+  return q.selectFrom("users").selectAll().where("phone", "=", phone).executeTakeFirst();
 }
 
 export function toUserJson(row: UserRow): User {
@@ -37,39 +38,50 @@ export function toUserJson(row: UserRow): User {
 }
 
 /** The `User` JSON of a user id, or undefined when there is no such user. */
-export function userJson(db: Db, userId: string): User | undefined {
-  const row = getUserRow(db, userId);
+export async function userJson(q: Q, userId: string): Promise<User | undefined> {
+  const row = await getUserRow(q, userId);
   return row ? toUserJson(row) : undefined;
 }
 
 /** The user holding a phone, made with an empty name on first sight. */
-export function findOrCreateUser(db: Db, phone: string, now: Date): UserRow {
-  const existing = userByPhone(db, phone);
+export async function findOrCreateUser(q: Q, phone: string, now: Date): Promise<UserRow> {
+  const existing = await userByPhone(q, phone);
   if (existing) return existing;
-  const id = newId("u");
-  db.prepare("INSERT INTO users (id, phone, name, created_at) VALUES (?, ?, '', ?)").run(
-    id,
-    phone,
-    now.toISOString(),
-  );
-  return getUserRow(db, id)!;
+  // Two first sign-ins with one phone at once: the unique phone keeps one row, both read it.
+  await q
+    .insertInto("users")
+    .values({ id: newId("u"), phone, name: "", created_at: now.toISOString() })
+    .onConflict((oc) => oc.column("phone").doNothing())
+    .execute();
+  return (await userByPhone(q, phone))!;
 }
 
-export function setUserName(db: Db, userId: string, name: string): void {
-  db.prepare("UPDATE users SET name = ? WHERE id = ?").run(name, userId);
+export async function setUserName(q: Q, userId: string, name: string): Promise<void> {
+  await q.updateTable("users").set({ name }).where("id", "=", userId).execute();
 }
 
 /** Sets or clears a user's picture; answers the key of the one it replaces. */
-export function setUserAvatar(db: Db, userId: string, key: string | null): string | null {
-  const old = getUserRow(db, userId)?.avatar_key ?? null;
-  db.prepare("UPDATE users SET avatar_key = ? WHERE id = ?").run(key, userId);
-  return old;
+export async function setUserAvatar(q: Q, userId: string, key: string | null): Promise<string | null> {
+  // Replaced only while the picture read is still the stored one: of two changes at once, each
+  // answers the key it really replaced, so no picture's file is kept or deleted twice.
+  for (;;) {
+    const row = await getUserRow(q, userId);
+    if (!row) return null;
+    const old = row.avatar_key;
+    const r = await q
+      .updateTable("users")
+      .set({ avatar_key: key })
+      .where("id", "=", userId)
+      .where("avatar_key", old === null ? "is" : "=", old)
+      .executeTakeFirst();
+    if (Number(r.numUpdatedRows) > 0) return old;
+  }
 }
 
 /** Moves a user to another phone; false when someone else holds it by now. */
-export function setUserPhone(db: Db, userId: string, phone: string): boolean {
+export async function setUserPhone(q: Q, userId: string, phone: string): Promise<boolean> {
   try {
-    db.prepare("UPDATE users SET phone = ? WHERE id = ?").run(phone, userId);
+    await q.updateTable("users").set({ phone }).where("id", "=", userId).execute();
     return true;
   } catch (err) {
     // The unique phone column refused it: someone signed up with the number meanwhile.
@@ -79,8 +91,14 @@ export function setUserPhone(db: Db, userId: string, phone: string): boolean {
 }
 
 /** True when a stored file is some user's picture. */
-export function isUserAvatar(db: Db, key: string): boolean {
-  return db.prepare("SELECT 1 FROM users WHERE avatar_key = ?").get(key) !== undefined;
+export async function isUserAvatar(q: Q, key: string): Promise<boolean> {
+  const row = await q
+    .selectFrom("users")
+    .select("id")
+    .where("avatar_key", "=", key)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** E.164: a plus sign, then 7 to 15 digits, the first not zero. */
@@ -95,72 +113,123 @@ interface ContactRow {
   display_name: string;
 }
 
-function toJson(db: Db, row: ContactRow): Contact {
+async function toJson(q: Q, row: ContactRow): Promise<Contact> {
   const contact: Contact = {
     id: row.id,
     targetUserId: row.target_user_id,
     displayName: row.display_name,
   };
-  const target = userJson(db, row.target_user_id);
+  const target = await userJson(q, row.target_user_id);
   if (target) contact.target = target;
   return contact;
 }
 
-export function listContacts(db: Db, ownerId: string): Contact[] {
-  const rows = db
-    .prepare("SELECT * FROM contacts WHERE owner_id = ? ORDER BY display_name COLLATE NOCASE, id")
-    .all(ownerId) as ContactRow[];
-  return rows.map((r) => toJson(db, r));
+/** Folds A to Z only, as SQLite's NOCASE did: "Émile" and "émile" stay apart, accents count. */
+function nocase(text: string): string {
+  return text.replace(/[A-Z]+/g, (m) => m.toLowerCase());
+}
+
+/** Orders by code point (the UTF-8 byte order), never by a database's or a machine's locale. */
+function byCodePoint(a: string, b: string): number {
+  const x = [...a];
+  const y = [...b];
+  for (let i = 0; i < Math.min(x.length, y.length); i++) {
+    const d = x[i]!.codePointAt(0)! - y[i]!.codePointAt(0)!;
+    if (d !== 0) return d;
+  }
+  return x.length - y.length;
+}
+
+/** By name with A to Z folded, then id; sorted here so both engines answer the same order. */
+export async function listContacts(q: Q, ownerId: string): Promise<Contact[]> {
+  const rows = await q.selectFrom("contacts").selectAll().where("owner_id", "=", ownerId).execute();
+  rows.sort((a, b) => byCodePoint(nocase(a.display_name), nocase(b.display_name)) || byCodePoint(a.id, b.id));
+  const contacts: Contact[] = [];
+  for (const r of rows) contacts.push(await toJson(q, r));
+  return contacts;
 }
 
 /** The owner's contact for a user, if saved. */
-export function contactFor(db: Db, ownerId: string, targetUserId: string): Contact | undefined {
-  const row = db
-    .prepare("SELECT * FROM contacts WHERE owner_id = ? AND target_user_id = ?")
-    .get(ownerId, targetUserId) as ContactRow | undefined;
-  return row ? toJson(db, row) : undefined;
+export async function contactFor(q: Q, ownerId: string, targetUserId: string): Promise<Contact | undefined> {
+  const row = await q
+    .selectFrom("contacts")
+    .selectAll()
+    .where("owner_id", "=", ownerId)
+    .where("target_user_id", "=", targetUserId)
+    .executeTakeFirst();
+  return row ? toJson(q, row) : undefined;
 }
 
 /** Saves a contact, or renames the one the owner already has for that user. */
-export function saveContact(
-  db: Db,
+export async function saveContact(
+  q: Q,
   ownerId: string,
   targetUserId: string,
   displayName: string,
   now: Date,
-): Contact {
+): Promise<Contact> {
   const at = now.toISOString();
-  db.prepare(
-    `INSERT INTO contacts (id, owner_id, target_user_id, display_name, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT (owner_id, target_user_id) DO UPDATE SET display_name = excluded.display_name, updated_at = excluded.updated_at`,
-  ).run(newId("ct"), ownerId, targetUserId, displayName, at, at);
-  return contactFor(db, ownerId, targetUserId)!;
+  await q
+    .insertInto("contacts")
+    .values({
+      id: newId("ct"),
+      owner_id: ownerId,
+      target_user_id: targetUserId,
+      display_name: displayName,
+      created_at: at,
+      updated_at: at,
+    })
+    .onConflict((oc) =>
+      oc.columns(["owner_id", "target_user_id"]).doUpdateSet((eb) => ({
+        display_name: eb.ref("excluded.display_name"),
+        updated_at: eb.ref("excluded.updated_at"),
+      })),
+    )
+    .execute();
+  return (await contactFor(q, ownerId, targetUserId))!;
 }
 
 /** Renames one of the owner's contacts; undefined when the owner has no such contact. */
-export function renameContact(
-  db: Db,
+export async function renameContact(
+  q: Q,
   ownerId: string,
   contactId: string,
   displayName: string,
   now: Date,
-): Contact | undefined {
-  const row = db
-    .prepare("UPDATE contacts SET display_name = ?, updated_at = ? WHERE id = ? AND owner_id = ? RETURNING *")
-    .get(displayName, now.toISOString(), contactId, ownerId) as ContactRow | undefined;
-  return row ? toJson(db, row) : undefined;
+): Promise<Contact | undefined> {
+  const row = await q
+    .updateTable("contacts")
+    .set({ display_name: displayName, updated_at: now.toISOString() })
+    .where("id", "=", contactId)
+    .where("owner_id", "=", ownerId)
+    .returningAll()
+    .executeTakeFirst();
+  return row ? toJson(q, row) : undefined;
 }
 
 /** True when the owner had that contact. */
-export function removeContact(db: Db, ownerId: string, contactId: string): boolean {
-  return db.prepare("DELETE FROM contacts WHERE id = ? AND owner_id = ?").run(contactId, ownerId).changes > 0;
+export async function removeContact(q: Q, ownerId: string, contactId: string): Promise<boolean> {
+  const r = await q
+    .deleteFrom("contacts")
+    .where("id", "=", contactId)
+    .where("owner_id", "=", ownerId)
+    .executeTakeFirst();
+  return Number(r.numDeletedRows) > 0;
 }
 
-export function getPrefs(db: Db, userId: string): PrefsAnswer {
-  const row = db.prepare("SELECT values_json, updated_at FROM prefs WHERE user_id = ?").get(userId) as
-    | { values_json: string; updated_at: string }
-    | undefined;
+async function storedPrefs(
+  q: Q,
+  userId: string,
+): Promise<{ values_json: string; updated_at: string } | undefined> {
+  return q
+    .selectFrom("prefs")
+    .select(["values_json", "updated_at"])
+    .where("user_id", "=", userId)
+    .executeTakeFirst();
+}
+
+export async function getPrefs(q: Q, userId: string): Promise<PrefsAnswer> {
+  const row = await storedPrefs(q, userId);
   if (!row) return { prefs: {} };
   return { prefs: JSON.parse(row.values_json) as PrefsMap, updatedAt: row.updated_at };
 }
@@ -168,17 +237,20 @@ export function getPrefs(db: Db, userId: string): PrefsAnswer {
 /**
  * Lays a patch over the stored map: each key replaces its value, and null removes the key.
  * Undefined, and nothing stored, when the result would be longer than `maxLength` characters.
+ * Written only over the map it was laid on: a patch racing this one (another process) is
+ * never lost, this one is laid again over the newer map.
  */
-export function patchPrefs(
-  db: Db,
+export async function patchPrefs(
+  q: Q,
   userId: string,
   patch: PrefsMap,
   now: Date,
   maxLength: number,
-): PrefsAnswer | undefined {
-  return db.transaction(() => {
+): Promise<PrefsAnswer | undefined> {
+  for (;;) {
+    const stored = await storedPrefs(q, userId);
     // A Map keeps keys such as "__proto__" as plain data.
-    const merged = new Map(Object.entries(getPrefs(db, userId).prefs));
+    const merged = new Map(Object.entries(stored ? (JSON.parse(stored.values_json) as PrefsMap) : {}));
     for (const [key, value] of Object.entries(patch)) {
       if (value === null) merged.delete(key);
       else merged.set(key, value);
@@ -187,10 +259,23 @@ export function patchPrefs(
     const text = JSON.stringify(values);
     if (text.length > maxLength) return undefined;
     const at = now.toISOString();
-    db.prepare(
-      `INSERT INTO prefs (user_id, values_json, updated_at) VALUES (?, ?, ?)
-       ON CONFLICT (user_id) DO UPDATE SET values_json = excluded.values_json, updated_at = excluded.updated_at`,
-    ).run(userId, text, at);
-    return { prefs: values, updatedAt: at };
-  })();
+    const written = stored
+      ? Number(
+          (
+            await q
+              .updateTable("prefs")
+              .set({ values_json: text, updated_at: at })
+              .where("user_id", "=", userId)
+              .where("values_json", "=", stored.values_json)
+              .executeTakeFirst()
+          ).numUpdatedRows,
+        ) > 0
+      : (await q
+          .insertInto("prefs")
+          .values({ user_id: userId, values_json: text, updated_at: at })
+          .onConflict((oc) => oc.column("user_id").doNothing())
+          .returning("user_id")
+          .executeTakeFirst()) !== undefined;
+    if (written) return { prefs: values, updatedAt: at };
+  }
 }

@@ -92,9 +92,8 @@ async function pushesFor(
   if (!(await anySubscribed(q, members))) return;
   for (const userId of members) {
     if ((await muteOf(q, chatId, userId, now)).muted) continue;
-    const targets = (await subscriptionsOf(q, userId)).filter(
-      (t) => !hasOpenStream(ctx, t.sessionHash) && liveSessionOwner(ctx, t.sessionHash, false) === userId,
-    );
+    // Whether each session is still live is asked as the push goes out (`deliver`).
+    const targets = (await subscriptionsOf(q, userId)).filter((t) => !hasOpenStream(ctx, t.sessionHash));
     if (targets.length === 0) continue;
     const payload: PushPayload = {
       chatId,
@@ -102,7 +101,7 @@ async function pushesFor(
       kind: event.kind,
       count: unreadFor(db, chatId, userId),
     };
-    for (const target of targets) schedule(ctx, target, payload, 0);
+    for (const target of targets) schedule(ctx, userId, target, payload, 0);
   }
 }
 
@@ -111,16 +110,17 @@ function settled(s: PushState): void {
   if (s.pending === 0) for (const resolve of s.idle.splice(0)) resolve();
 }
 
-function schedule(ctx: Ctx, target: PushTarget, payload: PushPayload, attempt: number): void {
+function schedule(ctx: Ctx, userId: string, target: PushTarget, payload: PushPayload, attempt: number): void {
   const s = stateOf(ctx);
   s.pending++;
   const base = ctx.settings.push?.retryBaseMs ?? RETRY_BASE_MS;
   const wait = attempt === 0 ? 0 : base * 4 ** (attempt - 1);
   const timer = setTimeout(() => {
     s.timers.delete(timer);
-    void deliver(ctx, target, payload)
+    void deliver(ctx, userId, target, payload)
       .then((outcome) => {
-        if (outcome === "retry" && attempt + 1 < ATTEMPTS) schedule(ctx, target, payload, attempt + 1);
+        if (outcome === "retry" && attempt + 1 < ATTEMPTS)
+          schedule(ctx, userId, target, payload, attempt + 1);
         else if (outcome === "retry")
           console.warn(`push: gave up on ${new URL(target.endpoint).host} after ${ATTEMPTS} tries`);
       })
@@ -131,8 +131,25 @@ function schedule(ctx: Ctx, target: PushTarget, payload: PushPayload, attempt: n
   s.timers.add(timer);
 }
 
-/** One try: delivered, gone (404 or 410: the subscription is dropped), or worth trying again. */
-async function deliver(ctx: Ctx, target: PushTarget, payload: PushPayload): Promise<"done" | "retry"> {
+/**
+ * One try: delivered, gone (404 or 410: the subscription is dropped), or worth trying again.
+ * A session that ended, or no longer is `userId`'s, is pushed nothing.
+ */
+async function deliver(
+  ctx: Ctx,
+  userId: string,
+  target: PushTarget,
+  payload: PushPayload,
+): Promise<"done" | "retry"> {
+  let owner: string | undefined;
+  try {
+    owner = await liveSessionOwner(ctx, target.sessionHash, false);
+  } catch (err) {
+    // The store did not answer: this push is tried again like one the service refused.
+    console.warn(`push: could not check a session (${err instanceof Error ? err.message : String(err)})`);
+    return "retry";
+  }
+  if (owner !== userId) return "done";
   const keys = vapidKeys(ctx.settings.dataDir);
   // The chat id names the push's topic, so a push service holding several for an offline
   // phone keeps only the newest of each chat.

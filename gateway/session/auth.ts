@@ -2,7 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import type { Context, MiddlewareHandler } from "hono";
 import { getCookie } from "hono/cookie";
 import type { Ctx, Env } from "../context";
-import type { Db } from "../db/db";
+import type { Q } from "../db/query";
 import { deleteSessionByHash, insertSession, sessionByHash, touchSession } from "./store";
 
 export const SESSION_COOKIE = "pelomar_session";
@@ -28,9 +28,9 @@ export function sessionMaxMs(ctx: Ctx): number {
 }
 
 /** A new session for a user; returns the token for the cookie (only its hash is kept). */
-export function createSession(db: Db, userId: string, now: Date): string {
+export async function createSession(q: Q, userId: string, now: Date): Promise<string> {
   const token = newToken();
-  insertSession(db, hashToken(token), userId, now);
+  await insertSession(q, hashToken(token), userId, now);
   return token;
 }
 
@@ -38,34 +38,41 @@ export function createSession(db: Db, userId: string, now: Date): string {
  * The owner of a live session. One unused for the idle time or older than the whole
  * lifetime has ended: it is deleted, whatever the browser still holds.
  */
-export function liveSessionOwner(ctx: Ctx, tokenHash: string, touch = true): string | undefined {
-  const db = ctx.store.db;
-  const row = sessionByHash(db, tokenHash);
+export async function liveSessionOwner(
+  ctx: Ctx,
+  tokenHash: string,
+  touch = true,
+): Promise<string | undefined> {
+  const q = ctx.store.q;
+  const row = await sessionByHash(q, tokenHash);
   if (!row) return undefined;
   const now = ctx.clock.now();
   const idle = now.getTime() - Date.parse(row.last_used_at);
   const age = now.getTime() - Date.parse(row.created_at);
   if (idle > (ctx.settings.sessionIdleMs ?? SESSION_IDLE_MS) || age > sessionMaxMs(ctx)) {
-    deleteSessionByHash(db, tokenHash);
+    await deleteSessionByHash(q, tokenHash);
     return undefined;
   }
-  if (touch && idle > TOUCH_EVERY_MS) touchSession(db, tokenHash, now);
+  if (touch && idle > TOUCH_EVERY_MS) await touchSession(q, tokenHash, now);
   return row.user_id;
 }
 
 /** The session of the request's cookie: its hash and owner, when it is live. */
-export function currentSession(ctx: Ctx, c: Context): { sessionId: string; userId: string } | undefined {
+export async function currentSession(
+  ctx: Ctx,
+  c: Context,
+): Promise<{ sessionId: string; userId: string } | undefined> {
   const token = getCookie(c, SESSION_COOKIE);
   if (!token) return undefined;
   const sessionId = hashToken(token);
-  const userId = liveSessionOwner(ctx, sessionId);
+  const userId = await liveSessionOwner(ctx, sessionId);
   return userId ? { sessionId, userId } : undefined;
 }
 
 /** 401 "unauthorized" without a live session; sets `userId` and `sessionId` otherwise. */
 export function requireUser(ctx: Ctx): MiddlewareHandler<Env> {
   return async (c, next) => {
-    const session = currentSession(ctx, c);
+    const session = await currentSession(ctx, c);
     if (!session) return c.json({ error: "unauthorized" }, 401);
     c.set("userId", session.userId);
     c.set("sessionId", session.sessionId);

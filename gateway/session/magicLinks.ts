@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { Ctx } from "../context";
-import type { Db } from "../db/db";
+import type { Q } from "../db/query";
 import { findOrCreateUser } from "../people/store";
 import { hashToken } from "./auth";
 import { insertMagicLink, magicLinkOwner, spendMagicLink } from "./store";
@@ -26,12 +26,12 @@ function baseUrl(ctx: Ctx): string {
  * optionally leading into a chat. Returns the full address; sending it is the
  * caller's business (outbox kind "magic-link" or "invite").
  */
-export function createMagicLink(ctx: Ctx, phone: string, chatId?: string): string {
+export async function createMagicLink(ctx: Ctx, phone: string, chatId?: string): Promise<string> {
   const now = ctx.clock.now();
-  const user = findOrCreateUser(ctx.store.db, phone, now);
+  const user = await findOrCreateUser(ctx.store.q, phone, now);
   const token = newMagicToken();
-  insertMagicLink(
-    ctx.store.db,
+  await insertMagicLink(
+    ctx.store.q,
     {
       tokenHash: hashToken(token),
       userId: user.id,
@@ -44,21 +44,21 @@ export function createMagicLink(ctx: Ctx, phone: string, chatId?: string): strin
 }
 
 /** The owner of a live link, without spending it. */
-export function magicTokenOwner(db: Db, token: string, now: Date): string | undefined {
-  return isMagicToken(token) ? magicLinkOwner(db, hashToken(token), now.toISOString()) : undefined;
+export async function magicTokenOwner(q: Q, token: string, now: Date): Promise<string | undefined> {
+  return isMagicToken(token) ? magicLinkOwner(q, hashToken(token), now.toISOString()) : undefined;
 }
 
 /**
  * Spends a link: the owner and the chat it leads to, or undefined when the token
  * is unknown, used or expired.
  */
-export function consumeMagicToken(
-  db: Db,
+export async function consumeMagicToken(
+  q: Q,
   token: string,
   now: Date,
-): { userId: string; chatId?: string } | undefined {
+): Promise<{ userId: string; chatId?: string } | undefined> {
   if (!isMagicToken(token)) return undefined;
-  const row = spendMagicLink(db, hashToken(token), now.toISOString());
+  const row = await spendMagicLink(q, hashToken(token), now.toISOString());
   if (!row) return undefined;
   return row.chat_id ? { userId: row.user_id, chatId: row.chat_id } : { userId: row.user_id };
 }

@@ -26,8 +26,8 @@ function isHttps(ctx: Ctx, c: Context): boolean {
 }
 
 /** Starts a session for a user and sets its cookie, which lives as long as the session may. */
-function startSession(ctx: Ctx, c: Context, userId: string): void {
-  const token = createSession(ctx.store.db, userId, ctx.clock.now());
+async function startSession(ctx: Ctx, c: Context, userId: string): Promise<void> {
+  const token = await createSession(ctx.store.q, userId, ctx.clock.now());
   setCookie(c, SESSION_COOKIE, token, {
     httpOnly: true,
     sameSite: "Lax",
@@ -38,15 +38,14 @@ function startSession(ctx: Ctx, c: Context, userId: string): void {
 }
 
 /** Ends sessions on the server and their open streams; the browser's cookie is only a copy. */
-function endSessions(ctx: Ctx, sessionIds: string[]): void {
-  for (const id of sessionIds) deleteSessionByHash(ctx.store.db, id);
+async function endSessions(ctx: Ctx, sessionIds: string[]): Promise<void> {
+  for (const id of sessionIds) await deleteSessionByHash(ctx.store.q, id);
   closeSessionStreams(ctx, sessionIds);
 }
 
 /** Sign-in by code or magic link, who am I, sign-out here or everywhere. */
 export function sessionRoutes(ctx: Ctx): Hono<Env> {
   const app = new Hono<Env>();
-  const db = ctx.store.db;
 
   app.post("/auth/request-otp", async (c) => {
     const body = await readJson(c, phoneBody);
@@ -73,49 +72,49 @@ export function sessionRoutes(ctx: Ctx): Hono<Env> {
     if (!body.ok) return body.res;
     const { phone, code } = body.data;
     if (!isE164(phone)) return c.json({ error: "invalid_phone" }, 400);
-    const checked = checkCode(ctx, phone, SIGN_IN, code.trim(), clientAddress(ctx, c));
+    const checked = await checkCode(ctx, phone, SIGN_IN, code.trim(), clientAddress(ctx, c));
     if (typeof checked !== "boolean") return rateLimited(c, checked.retryAfterS);
     if (!checked) return c.json({ error: "invalid_code" }, 400);
-    const user = findOrCreateUser(db, phone, ctx.clock.now());
-    const before = currentSession(ctx, c);
-    if (before) endSessions(ctx, [before.sessionId]);
-    startSession(ctx, c, user.id);
-    return c.json({ user: userJson(db, user.id) });
+    const user = await findOrCreateUser(ctx.store.q, phone, ctx.clock.now());
+    const before = await currentSession(ctx, c);
+    if (before) await endSessions(ctx, [before.sessionId]);
+    await startSession(ctx, c, user.id);
+    return c.json({ user: await userJson(ctx.store.q, user.id) });
   });
 
   app.post("/auth/consume-magic-link", async (c) => {
     const body = await readJson(c, tokenBody);
     if (!body.ok) return body.res;
     const { token, replace } = body.data;
-    const before = currentSession(ctx, c);
-    const owner = magicTokenOwner(db, token, ctx.clock.now());
+    const before = await currentSession(ctx, c);
+    const owner = await magicTokenOwner(ctx.store.q, token, ctx.clock.now());
     // Someone else's link must not quietly swap the account this browser is signed in to.
     if (before && owner && owner !== before.userId && !replace)
       return c.json({ error: "signed_in_as_other" }, 409);
-    const spent = consumeMagicToken(db, token, ctx.clock.now());
+    const spent = await consumeMagicToken(ctx.store.q, token, ctx.clock.now());
     if (!spent) return c.json({ error: "invalid_token" }, 400);
     if (before?.userId !== spent.userId) {
-      if (before) endSessions(ctx, [before.sessionId]);
-      startSession(ctx, c, spent.userId);
+      if (before) await endSessions(ctx, [before.sessionId]);
+      await startSession(ctx, c, spent.userId);
     }
     return c.json({ redirect: spent.chatId ? { chatId: spent.chatId } : {} });
   });
 
-  app.get("/auth/me", requireUser(ctx), (c) => {
-    const user = userJson(db, c.get("userId"));
+  app.get("/auth/me", requireUser(ctx), async (c) => {
+    const user = await userJson(ctx.store.q, c.get("userId"));
     if (!user) return c.json({ error: "unauthorized" }, 401);
     return c.json({ user });
   });
 
-  app.post("/auth/logout", (c) => {
+  app.post("/auth/logout", async (c) => {
     const token = getCookie(c, SESSION_COOKIE);
-    endSessions(ctx, token ? [hashToken(token)] : []);
+    await endSessions(ctx, token ? [hashToken(token)] : []);
     deleteCookie(c, SESSION_COOKIE, { path: "/" });
     return c.json({ ok: true });
   });
 
-  app.post("/auth/logout-everywhere", requireUser(ctx), (c) => {
-    endSessions(ctx, deleteSessionsOf(db, c.get("userId")));
+  app.post("/auth/logout-everywhere", requireUser(ctx), async (c) => {
+    await endSessions(ctx, await deleteSessionsOf(ctx.store.q, c.get("userId")));
     deleteCookie(c, SESSION_COOKIE, { path: "/" });
     return c.json({ ok: true });
   });

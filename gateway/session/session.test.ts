@@ -101,6 +101,50 @@ describe("sign-in with a code", () => {
     expect((await ask()).status).toBe(200);
   });
 
+  it("lets no more codes out than the phone's window holds when requests come at once, and keeps none it refused", async () => {
+    const clock = testClock();
+    const gw = makeCtx({ clock, settings: { limits: scaledLimits(1) } });
+    const phone = testPhone();
+    const answers = await Promise.all(
+      ["198.51.100.1", "198.51.100.2", "198.51.100.3", "198.51.100.4", "198.51.100.5"].map((from) =>
+        call(gw, "POST", "/api/auth/request-otp", { body: { phone }, from }),
+      ),
+    );
+    const sent = gw.outbox.sent.filter((e) => e.phone === phone).length;
+    expect(sent).toBe(answers.filter((r) => r.status === 200).length);
+    expect(sent).toBeLessThanOrEqual(3);
+    expect(answers.filter((r) => r.status !== 200).every((r) => r.status === 429)).toBe(true);
+    // Refused codes were withdrawn: they hold no place in the window.
+    const stored = await gw.ctx.store.q.selectFrom("otps").select("id").where("phone", "=", phone).execute();
+    expect(stored).toHaveLength(sent);
+  });
+
+  it("counts guesses sent at once against the code's five tries: no more are ever compared", async () => {
+    const limits = scaledLimits(1000, { otpWrongPerPhonePerHour: 1000, otpWrongPerPhoneAllPerHour: 1000 });
+    const gw = makeCtx({ settings: { limits } });
+    const phone = testPhone();
+    await call(gw, "POST", "/api/auth/request-otp", { body: { phone } });
+    const wrong = gw.outbox.lastCode(phone) === "000000" ? "111111" : "000000";
+    await Promise.all(
+      Array.from({ length: 12 }, () =>
+        call(gw, "POST", "/api/auth/consume-otp", { body: { phone, code: wrong } }),
+      ),
+    );
+    const rows = await gw.ctx.store.q.selectFrom("otps").select("tries").where("phone", "=", phone).execute();
+    expect(rows.map((r) => r.tries)).toEqual([5]);
+  });
+
+  it("signs in once with a code entered twice at once", async () => {
+    const gw = makeCtx();
+    const phone = testPhone();
+    await call(gw, "POST", "/api/auth/request-otp", { body: { phone } });
+    const code = gw.outbox.lastCode(phone)!;
+    const both = await Promise.all(
+      [1, 2].map(() => call(gw, "POST", "/api/auth/consume-otp", { body: { phone, code } })),
+    );
+    expect(both.map((r) => r.status).sort()).toEqual([200, 400]);
+  });
+
   it("logout ends the session", async () => {
     const gw = makeCtx();
     const me = await signInAs(gw, testPhone());
@@ -137,7 +181,7 @@ describe("magic links", () => {
     const phone = testPhone();
     const a = await signInAs(gw, phone);
     const chat = await call(gw, "POST", "/api/chats", { as: a, body: { kind: "pelomar" } });
-    const link = createMagicLink(gw.ctx, phone, chat.body.chat.id);
+    const link = await createMagicLink(gw.ctx, phone, chat.body.chat.id);
     expect(link).toMatch(/^http:\/\/127\.0\.0\.1:8787\/m\/[A-Za-z0-9_-]{32}$/);
     const token = link.split("/m/")[1];
 
@@ -159,7 +203,7 @@ describe("magic links", () => {
     const clock = testClock();
     const gw = makeCtx({ clock });
     const phone = testPhone();
-    const token = createMagicLink(gw.ctx, phone).split("/m/")[1];
+    const token = (await createMagicLink(gw.ctx, phone)).split("/m/")[1];
     const fresh = await call(gw, "POST", "/api/auth/consume-magic-link", { body: { token } });
     expect(fresh).toMatchObject({ status: 200, body: { redirect: {} } });
     expect(fresh.body.redirect.chatId).toBeUndefined();
@@ -168,7 +212,7 @@ describe("magic links", () => {
       body: { token: "A".repeat(32) },
     });
     expect(unknown.status).toBe(400);
-    const old = createMagicLink(gw.ctx, phone).split("/m/")[1];
+    const old = (await createMagicLink(gw.ctx, phone)).split("/m/")[1];
     clock.advance(8 * 24 * 60 * 60 * 1000);
     expect((await call(gw, "POST", "/api/auth/consume-magic-link", { body: { token: old } })).status).toBe(
       400,
@@ -264,7 +308,7 @@ describe("a magic link opened in a browser signed in to another account", () => 
     const gw = makeCtx();
     const current = await signInAs(gw, testPhone());
     const ownerPhone = testPhone();
-    const token = createMagicLink(gw.ctx, ownerPhone).split("/m/")[1]!;
+    const token = (await createMagicLink(gw.ctx, ownerPhone)).split("/m/")[1]!;
     const asked = await spend(gw, token, current);
     expect([asked.status, asked.body.error]).toEqual([409, "signed_in_as_other"]);
     expect((await call(gw, "GET", "/api/auth/me", { as: current })).body.user.phone).toBe(current.phone);
@@ -279,7 +323,7 @@ describe("a magic link opened in a browser signed in to another account", () => 
   it("keeps the session when the link is the signed-in person's own", async () => {
     const gw = makeCtx();
     const a = await signInAs(gw, testPhone());
-    const token = createMagicLink(gw.ctx, a.phone).split("/m/")[1]!;
+    const token = (await createMagicLink(gw.ctx, a.phone)).split("/m/")[1]!;
     const res = await spend(gw, token, a);
     expect(res.status).toBe(200);
     expect(res.headers.get("set-cookie")).toBeNull();

@@ -136,8 +136,16 @@ export function streamRoutes(ctx: Ctx): Hono<Env> {
         });
         keepAlive = setInterval(() => {
           // A session ended elsewhere (another process, its lifetime) ends its streams too.
-          if (!liveSessionOwner(ctx, sessionId)) return close();
-          controller.enqueue(KEEP_ALIVE);
+          void liveSessionOwner(ctx, sessionId).then(
+            (owner) => {
+              if (closed) return;
+              if (!owner) return close();
+              controller.enqueue(KEEP_ALIVE);
+            },
+            () => {
+              // The store did not answer: the stream stays, and the next beat asks again.
+            },
+          );
         }, ctx.settings.streamKeepAliveMs ?? KEEP_ALIVE_MS);
       },
       cancel: close,

@@ -24,19 +24,20 @@ const patchBody = z.object({ pinned: flagField("pinned") });
 export function boardRoutes(ctx: Ctx): Hono<Env> {
   const app = new Hono<Env>();
   const db = ctx.store.db;
+  const q = ctx.store.q;
   const auth = requireUser(ctx);
 
-  app.get("/apps/board/posts", auth, (c) => {
-    const scope = listScope(ctx, c);
+  app.get("/apps/board/posts", auth, async (c) => {
+    const scope = await listScope(ctx, c);
     if (isRefusal(scope)) return scope.res;
-    return c.json({ posts: listPosts(db, scope) });
+    return c.json({ posts: await listPosts(q, scope) });
   });
 
   app.post("/apps/board/posts", auth, async (c) => {
     const body = await readFields(c, withClientId(createBody));
     if (!body.ok) return body.res;
     // After the body: a refused create must not leave a new personal space behind.
-    const scope = createScope(ctx, c);
+    const scope = await createScope(ctx, c);
     if (isRefusal(scope)) return scope.res;
     const { clientId, ...fields } = body.data;
     const me = c.get("userId");
@@ -45,27 +46,27 @@ export function boardRoutes(ctx: Ctx): Hono<Env> {
       c,
       { table: "board_posts", scopeId: scope.chatId, authorId: me, clientId },
       "post",
-      () => createPost(ctx, { chatId: scope.chatId, actorUserId: me, ...fields }),
-      (id) => getPost(db, id),
+      (clientId) => createPost(ctx, { chatId: scope.chatId, actorUserId: me, ...fields, clientId }),
+      (id) => getPost(q, id),
     );
   });
 
   app.patch("/apps/board/posts/:id", auth, async (c) => {
-    const scope = recordScope(ctx, c, getPost(db, c.req.param("id")));
+    const scope = await recordScope(ctx, c, await getPost(q, c.req.param("id")));
     if (isRefusal(scope)) return scope.res;
     const body = await readFields(c, patchBody);
     if (!body.ok) return body.res;
-    return c.json({ post: pinPost(ctx, scope.record, body.data.pinned, c.get("userId")) });
+    return c.json({ post: await pinPost(ctx, scope.record, body.data.pinned, c.get("userId")) });
   });
 
-  app.delete("/apps/board/posts/:id", auth, (c) => {
-    const scope = recordScope(ctx, c, getPost(db, c.req.param("id")));
+  app.delete("/apps/board/posts/:id", auth, async (c) => {
+    const scope = await recordScope(ctx, c, await getPost(q, c.req.param("id")));
     if (isRefusal(scope)) return scope.res;
     const me = c.get("userId");
     // A post is its author's: others' go only by an admin's hand, as with files.
-    if (scope.record.authorContactId !== me && memberRole(db, scope.record.chatId, me) !== "admin")
+    if (scope.record.authorContactId !== me && (await memberRole(db, scope.record.chatId, me)) !== "admin")
       return c.json({ error: "forbidden" }, 403);
-    removePost(ctx, scope.record, me);
+    await removePost(ctx, scope.record, me);
     return c.json({ ok: true });
   });
 

@@ -8,20 +8,28 @@ import { deletePost, insertPost, setPostPinned } from "./store";
 
 const APP_ID = "board";
 
-export function createPost(
+export async function createPost(
   ctx: Ctx,
-  input: { chatId: string; actorUserId: string; title: string; body: string; pinned: boolean },
-): BoardPost {
-  const post = insertPost(ctx.store.db, {
+  input: {
+    chatId: string;
+    actorUserId: string;
+    title: string;
+    body: string;
+    pinned: boolean;
+    clientId?: string;
+  },
+): Promise<BoardPost> {
+  const post = await insertPost(ctx.store.q, {
     chatId: input.chatId,
     authorId: input.actorUserId,
     title: input.title,
     body: input.body,
     pinned: input.pinned,
     now: ctx.clock.now(),
+    clientId: input.clientId,
   });
   const verb = post.pinned ? "pinned" : "posted";
-  appChanged(ctx, {
+  await appChanged(ctx, {
     appId: APP_ID,
     chatId: post.chatId,
     actorUserId: input.actorUserId,
@@ -31,10 +39,15 @@ export function createPost(
 }
 
 /** Pins or unpins; a post already so is answered as it is, and nobody hears of it. */
-export function pinPost(ctx: Ctx, post: BoardPost, pinned: boolean, actorUserId: string): BoardPost {
+export async function pinPost(
+  ctx: Ctx,
+  post: BoardPost,
+  pinned: boolean,
+  actorUserId: string,
+): Promise<BoardPost> {
   if (post.pinned === pinned) return post;
-  const changed = setPostPinned(ctx.store.db, post.id, pinned, ctx.clock.now()) ?? post;
-  appChanged(ctx, {
+  const changed = (await setPostPinned(ctx.store.q, post.id, pinned, ctx.clock.now())) ?? post;
+  await appChanged(ctx, {
     appId: APP_ID,
     chatId: post.chatId,
     actorUserId,
@@ -43,9 +56,9 @@ export function pinPost(ctx: Ctx, post: BoardPost, pinned: boolean, actorUserId:
   return changed;
 }
 
-export function removePost(ctx: Ctx, post: BoardPost, actorUserId: string): void {
-  deletePost(ctx.store.db, post.id);
-  appChanged(ctx, {
+export async function removePost(ctx: Ctx, post: BoardPost, actorUserId: string): Promise<void> {
+  await deletePost(ctx.store.q, post.id);
+  await appChanged(ctx, {
     appId: APP_ID,
     chatId: post.chatId,
     actorUserId,

@@ -1,7 +1,9 @@
 import type { AppPreview, BoardPost } from "../../../contract";
-import type { Db } from "../../db/db";
 import { newId } from "../../db/ids";
+import type { Q } from "../../db/query";
+import { ClientIdTaken } from "../once";
 import { type ListScope, scopeWhere } from "../scopeStore";
+import { nextSeq } from "../seq";
 
 // Board posts. Pinned first, newer first within each block.
 
@@ -16,7 +18,16 @@ interface Row {
   updated_at: string;
 }
 
-const ORDER = "ORDER BY pinned DESC, created_at DESC, rowid DESC";
+const COLUMNS = [
+  "id",
+  "chat_id",
+  "author_id",
+  "title",
+  "body",
+  "pinned",
+  "created_at",
+  "updated_at",
+] as const;
 
 /** Rows the card previews before its own list loads; it shows this many live. */
 const PREVIEW_ROWS = 6;
@@ -34,51 +45,84 @@ function toJson(row: Row): BoardPost {
   };
 }
 
-export function insertPost(
-  db: Db,
-  input: { chatId: string; authorId: string; title: string; body: string; pinned: boolean; now: Date },
-): BoardPost {
-  const id = newId("bp");
+function ordered(q: Q) {
+  return q
+    .selectFrom("board_posts")
+    .select(COLUMNS)
+    .orderBy("pinned", "desc")
+    .orderBy("created_at", "desc")
+    .orderBy("seq", "desc");
+}
+
+/** With a `clientId` another post of the author in the chat holds, `ClientIdTaken` and nothing stored. */
+export async function insertPost(
+  q: Q,
+  input: {
+    chatId: string;
+    authorId: string;
+    title: string;
+    body: string;
+    pinned: boolean;
+    now: Date;
+    clientId?: string;
+  },
+): Promise<BoardPost> {
   const at = input.now.toISOString();
-  db.prepare(
-    `INSERT INTO board_posts (id, chat_id, author_id, title, body, pinned, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(id, input.chatId, input.authorId, input.title, input.body, input.pinned ? 1 : 0, at, at);
-  return getPost(db, id)!;
+  const row = await q
+    .insertInto("board_posts")
+    .values({
+      id: newId("bp"),
+      chat_id: input.chatId,
+      author_id: input.authorId,
+      title: input.title,
+      body: input.body,
+      pinned: input.pinned ? 1 : 0,
+      created_at: at,
+      updated_at: at,
+      client_id: input.clientId ?? null,
+      seq: nextSeq(),
+    })
+    .onConflict((oc) =>
+      oc.columns(["chat_id", "author_id", "client_id"]).where("client_id", "is not", null).doNothing(),
+    )
+    .returning(COLUMNS)
+    .executeTakeFirst();
+  if (!row) throw new ClientIdTaken();
+  return toJson(row);
 }
 
 /** A post by id, whatever its chat: the route decides who may see it. */
-export function getPost(db: Db, id: string): BoardPost | undefined {
-  const row = db.prepare("SELECT * FROM board_posts WHERE id = ?").get(id) as Row | undefined;
+export async function getPost(q: Q, id: string): Promise<BoardPost | undefined> {
+  const row = await q.selectFrom("board_posts").select(COLUMNS).where("id", "=", id).executeTakeFirst();
   return row ? toJson(row) : undefined;
 }
 
-export function listPosts(db: Db, scope: ListScope): BoardPost[] {
-  const where = scopeWhere(scope);
-  const rows = db
-    .prepare(`SELECT * FROM board_posts WHERE ${where.sql} ${ORDER}`)
-    .all(...where.params) as Row[];
+export async function listPosts(q: Q, scope: ListScope): Promise<BoardPost[]> {
+  const rows = await ordered(q).where(scopeWhere(scope)).execute();
   return rows.map(toJson);
 }
 
-export function setPostPinned(db: Db, id: string, pinned: boolean, now: Date): BoardPost | undefined {
-  db.prepare("UPDATE board_posts SET pinned = ?, updated_at = ? WHERE id = ?").run(
-    pinned ? 1 : 0,
-    now.toISOString(),
-    id,
-  );
-  return getPost(db, id);
+export async function setPostPinned(
+  q: Q,
+  id: string,
+  pinned: boolean,
+  now: Date,
+): Promise<BoardPost | undefined> {
+  await q
+    .updateTable("board_posts")
+    .set({ pinned: pinned ? 1 : 0, updated_at: now.toISOString() })
+    .where("id", "=", id)
+    .execute();
+  return getPost(q, id);
 }
 
-export function deletePost(db: Db, id: string): void {
-  db.prepare("DELETE FROM board_posts WHERE id = ?").run(id);
+export async function deletePost(q: Q, id: string): Promise<void> {
+  await q.deleteFrom("board_posts").where("id", "=", id).execute();
 }
 
 /** The card's rows: `label`, `pinned` and `createdAt` of the first posts. */
-export function boardPreview(db: Db, chatId: string): AppPreview {
-  const rows = db
-    .prepare(`SELECT * FROM board_posts WHERE chat_id = ? ${ORDER} LIMIT ?`)
-    .all(chatId, PREVIEW_ROWS) as Row[];
+export async function boardPreview(q: Q, chatId: string): Promise<AppPreview> {
+  const rows = await ordered(q).where("chat_id", "=", chatId).limit(PREVIEW_ROWS).execute();
   return {
     items: rows.map((r) => ({ id: r.id, label: r.title, pinned: r.pinned === 1, createdAt: r.created_at })),
   };

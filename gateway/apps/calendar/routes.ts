@@ -50,22 +50,22 @@ export const listQuery = z.object({
 /** The calendar's events: list (from a time on), add, change, remove. */
 export function calendarRoutes(ctx: Ctx): Hono<Env> {
   const app = new Hono<Env>();
-  const db = ctx.store.db;
+  const q = ctx.store.q;
   const auth = requireUser(ctx);
   const path = "/apps/calendar/events";
 
-  app.get(path, auth, (c) => {
+  app.get(path, auth, async (c) => {
     const query = readQuery(c, listQuery);
     if (!query.ok) return query.res;
-    const scope = listScope(ctx, c);
+    const scope = await listScope(ctx, c);
     if (isRefusal(scope)) return scope.res;
-    return c.json({ events: listEvents(db, scope, query.data) });
+    return c.json({ events: await listEvents(q, scope, query.data) });
   });
 
   app.post(path, auth, async (c) => {
     const body = await readFields(c, withClientId(createBody));
     if (!body.ok) return body.res;
-    const scope = createScope(ctx, c);
+    const scope = await createScope(ctx, c);
     if (isRefusal(scope)) return scope.res;
     const { clientId, ...fields } = body.data;
     const me = c.get("userId");
@@ -74,25 +74,25 @@ export function calendarRoutes(ctx: Ctx): Hono<Env> {
       c,
       { table: "calendar_events", scopeId: scope.chatId, authorId: me, clientId },
       "event",
-      () => addEvent(ctx, { chatId: scope.chatId, actorUserId: me, ...fields }),
-      (id) => getEvent(db, id),
+      (clientId) => addEvent(ctx, { chatId: scope.chatId, actorUserId: me, ...fields, clientId }),
+      (id) => getEvent(q, id),
     );
   });
 
   app.patch(`${path}/:id`, auth, async (c) => {
-    const scope = recordScope(ctx, c, getEvent(db, c.req.param("id")));
+    const scope = await recordScope(ctx, c, await getEvent(q, c.req.param("id")));
     if (isRefusal(scope)) return scope.res;
     const body = await readFields(c, patchBody);
     if (!body.ok) return body.res;
     const times = changedTimes(scope.record, body.data);
     if ("error" in times) return c.json({ error: times.error, field: "end" }, 400);
-    return c.json({ event: editEvent(ctx, scope.record, body.data, c.get("userId")) });
+    return c.json({ event: await editEvent(ctx, scope.record, body.data, c.get("userId")) });
   });
 
-  app.delete(`${path}/:id`, auth, (c) => {
-    const scope = recordScope(ctx, c, getEvent(db, c.req.param("id")));
+  app.delete(`${path}/:id`, auth, async (c) => {
+    const scope = await recordScope(ctx, c, await getEvent(q, c.req.param("id")));
     if (isRefusal(scope)) return scope.res;
-    removeEvent(ctx, scope.record, c.get("userId"));
+    await removeEvent(ctx, scope.record, c.get("userId"));
     return c.json({ ok: true });
   });
 

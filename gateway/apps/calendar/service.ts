@@ -19,7 +19,7 @@ function timesOf(input: { start: string; end?: string; allDay: boolean }): { sta
 }
 
 /** `start` and `end` as ISO 8601 texts; without `end` the event lasts an hour, or the rest of its day. */
-export function addEvent(
+export async function addEvent(
   ctx: Ctx,
   input: {
     chatId: string;
@@ -29,10 +29,11 @@ export function addEvent(
     start: string;
     end?: string;
     allDay?: boolean;
+    clientId?: string;
   },
-): CalendarEvent {
+): Promise<CalendarEvent> {
   const allDay = input.allDay ?? false;
-  const event = insertEvent(ctx.store.db, {
+  const event = await insertEvent(ctx.store.q, {
     chatId: input.chatId,
     authorId: input.actorUserId,
     title: input.title,
@@ -40,8 +41,9 @@ export function addEvent(
     allDay,
     ...timesOf({ start: input.start, end: input.end, allDay }),
     now: ctx.clock.now(),
+    clientId: input.clientId,
   });
-  appChanged(ctx, {
+  await appChanged(ctx, {
     appId: APP_ID,
     chatId: event.chatId,
     actorUserId: input.actorUserId,
@@ -75,12 +77,12 @@ export function changedTimes(event: CalendarEvent, change: EventChange) {
 }
 
 /** Changes some fields; a change that alters nothing is answered as it is, and nobody hears of it. */
-export function editEvent(
+export async function editEvent(
   ctx: Ctx,
   event: CalendarEvent,
   change: EventChange,
   actorUserId: string,
-): CalendarEvent {
+): Promise<CalendarEvent> {
   const times = changedTimes(event, change);
   if ("error" in times) throw new RangeError(times.error);
   const fields = {
@@ -91,8 +93,8 @@ export function editEvent(
   };
   const same = (Object.keys(fields) as (keyof typeof fields)[]).every((k) => fields[k] === event[k]);
   if (same) return event;
-  const changed = updateEvent(ctx.store.db, event.id, fields, ctx.clock.now()) ?? event;
-  appChanged(ctx, {
+  const changed = (await updateEvent(ctx.store.q, event.id, fields, ctx.clock.now())) ?? event;
+  await appChanged(ctx, {
     appId: APP_ID,
     chatId: event.chatId,
     actorUserId,
@@ -101,9 +103,9 @@ export function editEvent(
   return changed;
 }
 
-export function removeEvent(ctx: Ctx, event: CalendarEvent, actorUserId: string): void {
-  deleteEvent(ctx.store.db, event.id);
-  appChanged(ctx, {
+export async function removeEvent(ctx: Ctx, event: CalendarEvent, actorUserId: string): Promise<void> {
+  await deleteEvent(ctx.store.q, event.id);
+  await appChanged(ctx, {
     appId: APP_ID,
     chatId: event.chatId,
     actorUserId,

@@ -1,7 +1,9 @@
 import type { AppPreview, CalendarEvent } from "../../../contract";
-import type { Db } from "../../db/db";
 import { newId } from "../../db/ids";
+import type { Q } from "../../db/query";
+import { ClientIdTaken } from "../once";
 import { type ListScope, scopeWhere } from "../scopeStore";
+import { nextSeq } from "../seq";
 
 // Calendar events, earliest start first. Times are UTC ISO texts, so they compare as text.
 
@@ -18,7 +20,18 @@ interface Row {
   updated_at: string;
 }
 
-const ORDER = "ORDER BY start_at ASC, created_at ASC, rowid ASC";
+const COLUMNS = [
+  "id",
+  "chat_id",
+  "author_id",
+  "title",
+  "description",
+  "start_at",
+  "end_at",
+  "all_day",
+  "created_at",
+  "updated_at",
+] as const;
 
 /** The card shows this many upcoming events. */
 const PREVIEW_ROWS = 6;
@@ -45,76 +58,95 @@ function toJson(row: Row): CalendarEvent {
   };
 }
 
-export function insertEvent(
-  db: Db,
-  input: EventFields & { chatId: string; authorId: string; now: Date },
-): CalendarEvent {
+function ordered(q: Q) {
+  return q
+    .selectFrom("calendar_events")
+    .select(COLUMNS)
+    .orderBy("start_at", "asc")
+    .orderBy("created_at", "asc")
+    .orderBy("seq", "asc");
+}
+
+/** With a `clientId` another event of the author in the chat holds, `ClientIdTaken` and nothing stored. */
+export async function insertEvent(
+  q: Q,
+  input: EventFields & { chatId: string; authorId: string; now: Date; clientId?: string },
+): Promise<CalendarEvent> {
   const at = input.now.toISOString();
-  const row = db
-    .prepare(
-      `INSERT INTO calendar_events (id, chat_id, author_id, title, description, start_at, end_at, all_day, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+  const row = await q
+    .insertInto("calendar_events")
+    .values({
+      id: newId("ce"),
+      chat_id: input.chatId,
+      author_id: input.authorId,
+      title: input.title,
+      description: input.description,
+      start_at: input.start,
+      end_at: input.end,
+      all_day: input.allDay ? 1 : 0,
+      created_at: at,
+      updated_at: at,
+      client_id: input.clientId ?? null,
+      seq: nextSeq(),
+    })
+    .onConflict((oc) =>
+      oc.columns(["chat_id", "author_id", "client_id"]).where("client_id", "is not", null).doNothing(),
     )
-    .get(
-      newId("ce"),
-      input.chatId,
-      input.authorId,
-      input.title,
-      input.description,
-      input.start,
-      input.end,
-      input.allDay ? 1 : 0,
-      at,
-      at,
-    ) as Row;
+    .returning(COLUMNS)
+    .executeTakeFirst();
+  if (!row) throw new ClientIdTaken();
   return toJson(row);
 }
 
 /** An event by id, whatever its chat: the route decides who may see it. */
-export function getEvent(db: Db, id: string): CalendarEvent | undefined {
-  const row = db.prepare("SELECT * FROM calendar_events WHERE id = ?").get(id) as Row | undefined;
+export async function getEvent(q: Q, id: string): Promise<CalendarEvent | undefined> {
+  const row = await q.selectFrom("calendar_events").select(COLUMNS).where("id", "=", id).executeTakeFirst();
   return row ? toJson(row) : undefined;
 }
 
 /** With `from` (a UTC ISO text), only events that had not ended before it. */
-export function listEvents(db: Db, scope: ListScope, opts: { from?: string } = {}): CalendarEvent[] {
-  const where = scopeWhere(scope);
-  const sql = [where.sql];
-  const params = [...where.params];
-  if (opts.from !== undefined) {
-    sql.push("end_at >= ?");
-    params.push(opts.from);
-  }
-  const rows = db
-    .prepare(`SELECT * FROM calendar_events WHERE ${sql.join(" AND ")} ${ORDER}`)
-    .all(...params) as Row[];
+export async function listEvents(
+  q: Q,
+  scope: ListScope,
+  opts: { from?: string } = {},
+): Promise<CalendarEvent[]> {
+  let query = ordered(q).where(scopeWhere(scope));
+  if (opts.from !== undefined) query = query.where("end_at", ">=", opts.from);
+  const rows = await query.execute();
   return rows.map(toJson);
 }
 
-export function updateEvent(db: Db, id: string, fields: EventFields, now: Date): CalendarEvent | undefined {
-  db.prepare(
-    `UPDATE calendar_events SET title = ?, description = ?, start_at = ?, end_at = ?, all_day = ?, updated_at = ?
-     WHERE id = ?`,
-  ).run(
-    fields.title,
-    fields.description,
-    fields.start,
-    fields.end,
-    fields.allDay ? 1 : 0,
-    now.toISOString(),
-    id,
-  );
-  return getEvent(db, id);
+export async function updateEvent(
+  q: Q,
+  id: string,
+  fields: EventFields,
+  now: Date,
+): Promise<CalendarEvent | undefined> {
+  await q
+    .updateTable("calendar_events")
+    .set({
+      title: fields.title,
+      description: fields.description,
+      start_at: fields.start,
+      end_at: fields.end,
+      all_day: fields.allDay ? 1 : 0,
+      updated_at: now.toISOString(),
+    })
+    .where("id", "=", id)
+    .execute();
+  return getEvent(q, id);
 }
 
-export function deleteEvent(db: Db, id: string): void {
-  db.prepare("DELETE FROM calendar_events WHERE id = ?").run(id);
+export async function deleteEvent(q: Q, id: string): Promise<void> {
+  await q.deleteFrom("calendar_events").where("id", "=", id).execute();
 }
 
 /** The card's rows: the next events that have not ended, `label` and their start as `createdAt`. */
-export function calendarPreview(db: Db, chatId: string, now: Date): AppPreview {
-  const rows = db
-    .prepare(`SELECT * FROM calendar_events WHERE chat_id = ? AND end_at >= ? ${ORDER} LIMIT ?`)
-    .all(chatId, now.toISOString(), PREVIEW_ROWS) as Row[];
+export async function calendarPreview(q: Q, chatId: string, now: Date): Promise<AppPreview> {
+  const rows = await ordered(q)
+    .where("chat_id", "=", chatId)
+    .where("end_at", ">=", now.toISOString())
+    .limit(PREVIEW_ROWS)
+    .execute();
   return { items: rows.map((r) => ({ id: r.id, label: r.title, createdAt: r.start_at })) };
 }

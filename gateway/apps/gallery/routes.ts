@@ -9,9 +9,9 @@ export function galleryRoutes(ctx: Ctx): Hono<Env> {
   const app = new Hono<Env>();
   const auth = requireUser(ctx);
 
-  app.get("/apps/gallery/photos", auth, (c) => {
+  app.get("/apps/gallery/photos", auth, async (c) => {
     if (!ctx.settings.fileStorage) return c.json({ error: "storage_unavailable" }, 503);
-    const scope = listScope(ctx, c);
+    const scope = await listScope(ctx, c);
     if (isRefusal(scope)) return scope.res;
     return c.json({ photos: listPhotos(ctx.store.db, scope) });
   });

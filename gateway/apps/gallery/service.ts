@@ -12,15 +12,15 @@ function described(files: Attachment[]): string {
 }
 
 /** After photos were added to or removed from a chat's gallery. */
-export function galleryChanged(
+export async function galleryChanged(
   ctx: Ctx,
   change: { chatId: string; actorUserId: string; added: Attachment[]; removed: Attachment[] },
-): void {
+): Promise<void> {
   const parts: string[] = [];
   if (change.added.length > 0) parts.push(`added ${described(change.added)} to`);
   if (change.removed.length > 0) parts.push(`removed ${described(change.removed)} from`);
   if (parts.length === 0) return;
-  appChanged(ctx, {
+  await appChanged(ctx, {
     appId: "gallery",
     chatId: change.chatId,
     actorUserId: change.actorUserId,

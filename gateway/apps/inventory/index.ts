@@ -10,8 +10,8 @@ export const inventory: MiniApp = {
   // An item's files belong to the item's chat; only its members add them.
   attachments: {
     ownerKind: "inventory",
-    chatFor: (ctx, c, ownerId) => {
-      const scope = recordScope(ctx, c, getInventoryItem(ctx.store.db, ownerId));
+    chatFor: async (ctx, c, ownerId) => {
+      const scope = await recordScope(ctx, c, await getInventoryItem(ctx.store.q, ownerId));
       return isRefusal(scope) ? scope : { chatId: scope.record.chatId };
     },
   },

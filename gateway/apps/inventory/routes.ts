@@ -33,22 +33,22 @@ const listQuery = z.object({ includeArchived: queryFlag("includeArchived") });
 /** The inventory's items: list, add, count, archive, remove. */
 export function inventoryRoutes(ctx: Ctx): Hono<Env> {
   const app = new Hono<Env>();
-  const db = ctx.store.db;
+  const q = ctx.store.q;
   const auth = requireUser(ctx);
   const path = "/apps/inventory/items";
 
-  app.get(path, auth, (c) => {
+  app.get(path, auth, async (c) => {
     const query = readQuery(c, listQuery);
     if (!query.ok) return query.res;
-    const scope = listScope(ctx, c);
+    const scope = await listScope(ctx, c);
     if (isRefusal(scope)) return scope.res;
-    return c.json({ items: listInventory(db, scope, query.data) });
+    return c.json({ items: await listInventory(q, scope, query.data) });
   });
 
   app.post(path, auth, async (c) => {
     const body = await readFields(c, withClientId(createBody));
     if (!body.ok) return body.res;
-    const scope = createScope(ctx, c);
+    const scope = await createScope(ctx, c);
     if (isRefusal(scope)) return scope.res;
     const { clientId, ...fields } = body.data;
     const me = c.get("userId");
@@ -57,27 +57,29 @@ export function inventoryRoutes(ctx: Ctx): Hono<Env> {
       c,
       { table: "inventory_items", scopeId: scope.chatId, authorId: me, clientId },
       "item",
-      () => addInventoryItem(ctx, { chatId: scope.chatId, actorUserId: me, ...fields }),
-      (id) => getInventoryItem(db, id),
+      (clientId) => addInventoryItem(ctx, { chatId: scope.chatId, actorUserId: me, ...fields, clientId }),
+      (id) => getInventoryItem(q, id),
     );
   });
 
   app.patch(`${path}/:id`, auth, async (c) => {
-    const scope = recordScope(ctx, c, getInventoryItem(db, c.req.param("id")));
+    const scope = await recordScope(ctx, c, await getInventoryItem(q, c.req.param("id")));
     if (isRefusal(scope)) return scope.res;
     const body = await readFields(c, patchBody);
     if (!body.ok) return body.res;
     const me = c.get("userId");
     let item = scope.record;
-    if (body.data.quantity !== undefined) item = setInventoryQuantity(ctx, item, body.data.quantity, me);
-    if (body.data.archived !== undefined) item = archiveInventoryItem(ctx, item, body.data.archived, me);
+    if (body.data.quantity !== undefined)
+      item = await setInventoryQuantity(ctx, item, body.data.quantity, me);
+    if (body.data.archived !== undefined)
+      item = await archiveInventoryItem(ctx, item, body.data.archived, me);
     return c.json({ item });
   });
 
-  app.delete(`${path}/:id`, auth, (c) => {
-    const scope = recordScope(ctx, c, getInventoryItem(db, c.req.param("id")));
+  app.delete(`${path}/:id`, auth, async (c) => {
+    const scope = await recordScope(ctx, c, await getInventoryItem(q, c.req.param("id")));
     if (isRefusal(scope)) return scope.res;
-    removeInventoryItem(ctx, scope.record, c.get("userId"));
+    await removeInventoryItem(ctx, scope.record, c.get("userId"));
     return c.json({ ok: true });
   });
 

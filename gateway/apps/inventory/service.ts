@@ -11,19 +11,27 @@ const APP_ID = "inventory";
 
 const named = (item: { name: string }) => short(item.name, 40);
 
-export function addInventoryItem(
+export async function addInventoryItem(
   ctx: Ctx,
-  input: { chatId: string; actorUserId: string; name: string; quantity?: number; labels?: string[] },
-): InventoryItem {
-  const item = insertInventoryItem(ctx.store.db, {
+  input: {
+    chatId: string;
+    actorUserId: string;
+    name: string;
+    quantity?: number;
+    labels?: string[];
+    clientId?: string;
+  },
+): Promise<InventoryItem> {
+  const item = await insertInventoryItem(ctx.store.q, {
     chatId: input.chatId,
     authorId: input.actorUserId,
     name: input.name,
     quantity: input.quantity ?? 1,
     labels: input.labels ?? [],
     now: ctx.clock.now(),
+    clientId: input.clientId,
   });
-  appChanged(ctx, {
+  await appChanged(ctx, {
     appId: APP_ID,
     chatId: item.chatId,
     actorUserId: input.actorUserId,
@@ -33,16 +41,16 @@ export function addInventoryItem(
 }
 
 /** Sets the count (a whole number, 0 or more); the same count is answered as it is, and nobody hears of it. */
-export function setInventoryQuantity(
+export async function setInventoryQuantity(
   ctx: Ctx,
   item: InventoryItem,
   quantity: number,
   actorUserId: string,
-): InventoryItem {
+): Promise<InventoryItem> {
   if (!Number.isInteger(quantity) || quantity < 0) throw new RangeError(`quantity ${quantity}`);
   if (item.quantity === quantity) return item;
-  const changed = updateInventoryItem(ctx.store.db, item.id, { quantity }, ctx.clock.now()) ?? item;
-  appChanged(ctx, {
+  const changed = (await updateInventoryItem(ctx.store.q, item.id, { quantity }, ctx.clock.now())) ?? item;
+  await appChanged(ctx, {
     appId: APP_ID,
     chatId: item.chatId,
     actorUserId,
@@ -52,15 +60,15 @@ export function setInventoryQuantity(
 }
 
 /** Archives an item (or brings it back); one already so is answered as it is. */
-export function archiveInventoryItem(
+export async function archiveInventoryItem(
   ctx: Ctx,
   item: InventoryItem,
   archived: boolean,
   actorUserId: string,
-): InventoryItem {
+): Promise<InventoryItem> {
   if (item.archived === archived) return item;
-  const changed = updateInventoryItem(ctx.store.db, item.id, { archived }, ctx.clock.now()) ?? item;
-  appChanged(ctx, {
+  const changed = (await updateInventoryItem(ctx.store.q, item.id, { archived }, ctx.clock.now())) ?? item;
+  await appChanged(ctx, {
     appId: APP_ID,
     chatId: item.chatId,
     actorUserId,
@@ -70,10 +78,10 @@ export function archiveInventoryItem(
 }
 
 /** Removes an item and the files attached to it. */
-export function removeInventoryItem(ctx: Ctx, item: InventoryItem, actorUserId: string): void {
-  deleteInventoryItem(ctx.store.db, item.id);
+export async function removeInventoryItem(ctx: Ctx, item: InventoryItem, actorUserId: string): Promise<void> {
+  await deleteInventoryItem(ctx.store.q, item.id);
   discardOwnedFiles(ctx, "inventory", item.id);
-  appChanged(ctx, {
+  await appChanged(ctx, {
     appId: APP_ID,
     chatId: item.chatId,
     actorUserId,

@@ -1,8 +1,11 @@
+import { sql } from "kysely";
 import type { AppPreview, InventoryItem } from "../../../contract";
-import type { Db } from "../../db/db";
 import { newId } from "../../db/ids";
+import type { Q } from "../../db/query";
 import { labelsFromText, labelsToText } from "../labels";
+import { ClientIdTaken } from "../once";
 import { type ListScope, scopeWhere } from "../scopeStore";
+import { nextSeq } from "../seq";
 
 // Inventory items, by name.
 
@@ -18,7 +21,17 @@ interface Row {
   updated_at: string;
 }
 
-const ORDER = "ORDER BY name COLLATE NOCASE ASC, created_at ASC, rowid ASC";
+const COLUMNS = [
+  "id",
+  "chat_id",
+  "author_id",
+  "name",
+  "quantity",
+  "labels",
+  "archived",
+  "created_at",
+  "updated_at",
+] as const;
 
 /** The card shows this many items. */
 const PREVIEW_ROWS = 10;
@@ -36,75 +49,100 @@ function toJson(row: Row): InventoryItem {
   };
 }
 
-export function insertInventoryItem(
-  db: Db,
-  input: { chatId: string; authorId: string; name: string; quantity: number; labels: string[]; now: Date },
-): InventoryItem {
+// By name whatever its case: lower() on both engines, where SQLite's NOCASE is not known.
+function ordered(q: Q) {
+  return q
+    .selectFrom("inventory_items")
+    .select(COLUMNS)
+    .orderBy(sql`lower(name)`, "asc")
+    .orderBy("created_at", "asc")
+    .orderBy("seq", "asc");
+}
+
+/** With a `clientId` another item of the author in the chat holds, `ClientIdTaken` and nothing stored. */
+export async function insertInventoryItem(
+  q: Q,
+  input: {
+    chatId: string;
+    authorId: string;
+    name: string;
+    quantity: number;
+    labels: string[];
+    now: Date;
+    clientId?: string;
+  },
+): Promise<InventoryItem> {
   const at = input.now.toISOString();
-  const row = db
-    .prepare(
-      `INSERT INTO inventory_items (id, chat_id, author_id, name, quantity, labels, archived, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?) RETURNING *`,
+  const row = await q
+    .insertInto("inventory_items")
+    .values({
+      id: newId("ii"),
+      chat_id: input.chatId,
+      author_id: input.authorId,
+      name: input.name,
+      quantity: input.quantity,
+      labels: labelsToText(input.labels),
+      archived: 0,
+      created_at: at,
+      updated_at: at,
+      client_id: input.clientId ?? null,
+      seq: nextSeq(),
+    })
+    .onConflict((oc) =>
+      oc.columns(["chat_id", "author_id", "client_id"]).where("client_id", "is not", null).doNothing(),
     )
-    .get(
-      newId("ii"),
-      input.chatId,
-      input.authorId,
-      input.name,
-      input.quantity,
-      labelsToText(input.labels),
-      at,
-      at,
-    ) as Row;
+    .returning(COLUMNS)
+    .executeTakeFirst();
+  if (!row) throw new ClientIdTaken();
   return toJson(row);
 }
 
 /** An item by id, whatever its chat: the route decides who may see it. */
-export function getInventoryItem(db: Db, id: string): InventoryItem | undefined {
-  const row = db.prepare("SELECT * FROM inventory_items WHERE id = ?").get(id) as Row | undefined;
+export async function getInventoryItem(q: Q, id: string): Promise<InventoryItem | undefined> {
+  const row = await q.selectFrom("inventory_items").select(COLUMNS).where("id", "=", id).executeTakeFirst();
   return row ? toJson(row) : undefined;
 }
 
 /** Items not archived, unless `includeArchived`. */
-export function listInventory(
-  db: Db,
+export async function listInventory(
+  q: Q,
   scope: ListScope,
   opts: { includeArchived?: boolean } = {},
-): InventoryItem[] {
-  const where = scopeWhere(scope);
-  const kept = opts.includeArchived ? "" : "AND archived = 0";
-  const rows = db
-    .prepare(`SELECT * FROM inventory_items WHERE ${where.sql} ${kept} ${ORDER}`)
-    .all(...where.params) as Row[];
+): Promise<InventoryItem[]> {
+  let query = ordered(q).where(scopeWhere(scope));
+  if (!opts.includeArchived) query = query.where("archived", "=", 0);
+  const rows = await query.execute();
   return rows.map(toJson);
 }
 
-export function updateInventoryItem(
-  db: Db,
+export async function updateInventoryItem(
+  q: Q,
   id: string,
   change: { quantity?: number; archived?: boolean },
   now: Date,
-): InventoryItem | undefined {
-  db.prepare(
-    `UPDATE inventory_items SET quantity = COALESCE(?, quantity), archived = COALESCE(?, archived), updated_at = ?
-     WHERE id = ?`,
-  ).run(
-    change.quantity ?? null,
-    change.archived === undefined ? null : change.archived ? 1 : 0,
-    now.toISOString(),
-    id,
-  );
-  return getInventoryItem(db, id);
+): Promise<InventoryItem | undefined> {
+  await q
+    .updateTable("inventory_items")
+    .set({
+      ...(change.quantity !== undefined && { quantity: change.quantity }),
+      ...(change.archived !== undefined && { archived: change.archived ? 1 : 0 }),
+      updated_at: now.toISOString(),
+    })
+    .where("id", "=", id)
+    .execute();
+  return getInventoryItem(q, id);
 }
 
-export function deleteInventoryItem(db: Db, id: string): void {
-  db.prepare("DELETE FROM inventory_items WHERE id = ?").run(id);
+export async function deleteInventoryItem(q: Q, id: string): Promise<void> {
+  await q.deleteFrom("inventory_items").where("id", "=", id).execute();
 }
 
 /** The card's rows: the first items by name that are not archived, `label` only. */
-export function inventoryPreview(db: Db, chatId: string): AppPreview {
-  const rows = db
-    .prepare(`SELECT * FROM inventory_items WHERE chat_id = ? AND archived = 0 ${ORDER} LIMIT ?`)
-    .all(chatId, PREVIEW_ROWS) as Row[];
+export async function inventoryPreview(q: Q, chatId: string): Promise<AppPreview> {
+  const rows = await ordered(q)
+    .where("chat_id", "=", chatId)
+    .where("archived", "=", 0)
+    .limit(PREVIEW_ROWS)
+    .execute();
   return { items: rows.map((r) => ({ id: r.id, label: r.name })) };
 }

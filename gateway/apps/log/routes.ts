@@ -15,18 +15,19 @@ export const createBody = z.object({ content: requiredText("content", MAX_CONTEN
 /** The log's entries: list and write. */
 export function logRoutes(ctx: Ctx): Hono<Env> {
   const app = new Hono<Env>();
+  const q = ctx.store.q;
   const auth = requireUser(ctx);
 
-  app.get("/apps/log/entries", auth, (c) => {
-    const scope = listScope(ctx, c);
+  app.get("/apps/log/entries", auth, async (c) => {
+    const scope = await listScope(ctx, c);
     if (isRefusal(scope)) return scope.res;
-    return c.json({ entries: listEntries(ctx.store.db, scope) });
+    return c.json({ entries: await listEntries(q, scope) });
   });
 
   app.post("/apps/log/entries", auth, async (c) => {
     const body = await readFields(c, withClientId(createBody));
     if (!body.ok) return body.res;
-    const scope = createScope(ctx, c);
+    const scope = await createScope(ctx, c);
     if (isRefusal(scope)) return scope.res;
     const { clientId, ...fields } = body.data;
     const me = c.get("userId");
@@ -35,8 +36,8 @@ export function logRoutes(ctx: Ctx): Hono<Env> {
       c,
       { table: "log_entries", scopeId: scope.chatId, authorId: me, clientId },
       "entry",
-      () => addLogEntry(ctx, { chatId: scope.chatId, actorUserId: me, ...fields }),
-      (id) => getEntry(ctx.store.db, id),
+      (clientId) => addLogEntry(ctx, { chatId: scope.chatId, actorUserId: me, ...fields, clientId }),
+      (id) => getEntry(q, id),
     );
   });
 

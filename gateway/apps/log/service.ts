@@ -6,17 +6,18 @@ import { insertEntry } from "./store";
 
 // The log's one change, for its routes and for the bot.
 
-export function addLogEntry(
+export async function addLogEntry(
   ctx: Ctx,
-  input: { chatId: string; actorUserId: string; content: string },
-): LogEntry {
-  const entry = insertEntry(ctx.store.db, {
+  input: { chatId: string; actorUserId: string; content: string; clientId?: string },
+): Promise<LogEntry> {
+  const entry = await insertEntry(ctx.store.q, {
     chatId: input.chatId,
     authorId: input.actorUserId,
     content: input.content,
     now: ctx.clock.now(),
+    clientId: input.clientId,
   });
-  appChanged(ctx, {
+  await appChanged(ctx, {
     appId: "log",
     chatId: entry.chatId,
     actorUserId: input.actorUserId,

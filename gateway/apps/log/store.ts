@@ -1,8 +1,10 @@
 import type { AppPreview, LogEntry } from "../../../contract";
-import type { Db } from "../../db/db";
 import { newId } from "../../db/ids";
+import type { Q } from "../../db/query";
 import { short } from "../actor";
+import { ClientIdTaken } from "../once";
 import { type ListScope, scopeWhere } from "../scopeStore";
+import { nextSeq } from "../seq";
 
 // Log entries, newest first. They are never edited or removed.
 
@@ -14,7 +16,7 @@ interface Row {
   created_at: string;
 }
 
-const ORDER = "ORDER BY created_at DESC, rowid DESC";
+const COLUMNS = ["id", "chat_id", "author_id", "content", "created_at"] as const;
 
 /**
  * The card shows five rows but counts the rows it holds until its own list loads,
@@ -33,37 +35,49 @@ function toJson(row: Row): LogEntry {
   };
 }
 
-export function insertEntry(
-  db: Db,
-  input: { chatId: string; authorId: string; content: string; now: Date },
-): LogEntry {
-  const row = db
-    .prepare(
-      `INSERT INTO log_entries (id, chat_id, author_id, content, created_at) VALUES (?, ?, ?, ?, ?) RETURNING *`,
+function ordered(q: Q) {
+  return q.selectFrom("log_entries").select(COLUMNS).orderBy("created_at", "desc").orderBy("seq", "desc");
+}
+
+/** With a `clientId` another entry of the author in the chat holds, `ClientIdTaken` and nothing stored. */
+export async function insertEntry(
+  q: Q,
+  input: { chatId: string; authorId: string; content: string; now: Date; clientId?: string },
+): Promise<LogEntry> {
+  const row = await q
+    .insertInto("log_entries")
+    .values({
+      id: newId("le"),
+      chat_id: input.chatId,
+      author_id: input.authorId,
+      content: input.content,
+      created_at: input.now.toISOString(),
+      client_id: input.clientId ?? null,
+      seq: nextSeq(),
+    })
+    .onConflict((oc) =>
+      oc.columns(["chat_id", "author_id", "client_id"]).where("client_id", "is not", null).doNothing(),
     )
-    .get(newId("le"), input.chatId, input.authorId, input.content, input.now.toISOString()) as Row;
+    .returning(COLUMNS)
+    .executeTakeFirst();
+  if (!row) throw new ClientIdTaken();
   return toJson(row);
 }
 
 /** An entry by id, whatever its chat: the route decides who may see it. */
-export function getEntry(db: Db, id: string): LogEntry | undefined {
-  const row = db.prepare("SELECT * FROM log_entries WHERE id = ?").get(id) as Row | undefined;
+export async function getEntry(q: Q, id: string): Promise<LogEntry | undefined> {
+  const row = await q.selectFrom("log_entries").select(COLUMNS).where("id", "=", id).executeTakeFirst();
   return row ? toJson(row) : undefined;
 }
 
-export function listEntries(db: Db, scope: ListScope): LogEntry[] {
-  const where = scopeWhere(scope);
-  const rows = db
-    .prepare(`SELECT * FROM log_entries WHERE ${where.sql} ${ORDER}`)
-    .all(...where.params) as Row[];
+export async function listEntries(q: Q, scope: ListScope): Promise<LogEntry[]> {
+  const rows = await ordered(q).where(scopeWhere(scope)).execute();
   return rows.map(toJson);
 }
 
 /** The card's rows: `label` and `createdAt` of the newest entries. */
-export function logPreview(db: Db, chatId: string): AppPreview {
-  const rows = db
-    .prepare(`SELECT * FROM log_entries WHERE chat_id = ? ${ORDER} LIMIT ?`)
-    .all(chatId, PREVIEW_ROWS) as Row[];
+export async function logPreview(q: Q, chatId: string): Promise<AppPreview> {
+  const rows = await ordered(q).where("chat_id", "=", chatId).limit(PREVIEW_ROWS).execute();
   return {
     items: rows.map((r) => ({ id: r.id, label: short(r.content, PREVIEW_LABEL), createdAt: r.created_at })),
   };

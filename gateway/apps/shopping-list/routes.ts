@@ -29,22 +29,22 @@ const listQuery = z.object({ includeArchived: queryFlag("includeArchived") });
 /** The shopping list's items: list, add, check off or put back, remove. */
 export function shoppingListRoutes(ctx: Ctx): Hono<Env> {
   const app = new Hono<Env>();
-  const db = ctx.store.db;
+  const q = ctx.store.q;
   const auth = requireUser(ctx);
   const path = "/apps/shopping-list/items";
 
-  app.get(path, auth, (c) => {
+  app.get(path, auth, async (c) => {
     const query = readQuery(c, listQuery);
     if (!query.ok) return query.res;
-    const scope = listScope(ctx, c);
+    const scope = await listScope(ctx, c);
     if (isRefusal(scope)) return scope.res;
-    return c.json({ items: listItems(db, scope, query.data) });
+    return c.json({ items: await listItems(q, scope, query.data) });
   });
 
   app.post(path, auth, async (c) => {
     const body = await readFields(c, withClientId(createBody));
     if (!body.ok) return body.res;
-    const scope = createScope(ctx, c);
+    const scope = await createScope(ctx, c);
     if (isRefusal(scope)) return scope.res;
     const { clientId, ...fields } = body.data;
     const me = c.get("userId");
@@ -53,23 +53,23 @@ export function shoppingListRoutes(ctx: Ctx): Hono<Env> {
       c,
       { table: "shopping_items", scopeId: scope.chatId, authorId: me, clientId },
       "item",
-      () => addShoppingItem(ctx, { chatId: scope.chatId, actorUserId: me, ...fields }),
-      (id) => getItem(db, id),
+      (clientId) => addShoppingItem(ctx, { chatId: scope.chatId, actorUserId: me, ...fields, clientId }),
+      (id) => getItem(q, id),
     );
   });
 
   app.patch(`${path}/:id`, auth, async (c) => {
-    const scope = recordScope(ctx, c, getItem(db, c.req.param("id")));
+    const scope = await recordScope(ctx, c, await getItem(q, c.req.param("id")));
     if (isRefusal(scope)) return scope.res;
     const body = await readFields(c, patchBody);
     if (!body.ok) return body.res;
-    return c.json({ item: checkShoppingItem(ctx, scope.record, body.data.archived, c.get("userId")) });
+    return c.json({ item: await checkShoppingItem(ctx, scope.record, body.data.archived, c.get("userId")) });
   });
 
-  app.delete(`${path}/:id`, auth, (c) => {
-    const scope = recordScope(ctx, c, getItem(db, c.req.param("id")));
+  app.delete(`${path}/:id`, auth, async (c) => {
+    const scope = await recordScope(ctx, c, await getItem(q, c.req.param("id")));
     if (isRefusal(scope)) return scope.res;
-    removeShoppingItem(ctx, scope.record, c.get("userId"));
+    await removeShoppingItem(ctx, scope.record, c.get("userId"));
     return c.json({ ok: true });
   });
 

@@ -27,18 +27,19 @@ function listed(names: string[]): string {
 }
 
 /** Several items at once ("milk and eggs"): one card update and one notification for all of them. */
-export function addShoppingItems(
+export async function addShoppingItems(
   ctx: Ctx,
-  input: { chatId: string; actorUserId: string; items: NewShoppingItem[] },
-): ShoppingItem[] {
+  input: { chatId: string; actorUserId: string; items: NewShoppingItem[]; clientId?: string },
+): Promise<ShoppingItem[]> {
   if (input.items.length === 0) return [];
-  const items = insertItems(ctx.store.db, {
+  const items = await insertItems(ctx.store.q, {
     chatId: input.chatId,
     authorId: input.actorUserId,
     items: input.items.map((i) => ({ name: i.name, quantity: i.quantity ?? 1 })),
     now: ctx.clock.now(),
+    clientId: input.clientId,
   });
-  appChanged(ctx, {
+  await appChanged(ctx, {
     appId: APP_ID,
     chatId: input.chatId,
     actorUserId: input.actorUserId,
@@ -47,28 +48,29 @@ export function addShoppingItems(
   return items;
 }
 
-export function addShoppingItem(
+export async function addShoppingItem(
   ctx: Ctx,
-  input: { chatId: string; actorUserId: string } & NewShoppingItem,
-): ShoppingItem {
-  const [item] = addShoppingItems(ctx, {
+  input: { chatId: string; actorUserId: string; clientId?: string } & NewShoppingItem,
+): Promise<ShoppingItem> {
+  const [item] = await addShoppingItems(ctx, {
     chatId: input.chatId,
     actorUserId: input.actorUserId,
     items: [{ name: input.name, quantity: input.quantity }],
+    clientId: input.clientId,
   });
   return item!;
 }
 
 /** Checks an item off (or puts it back); an item already so is answered as it is, and nobody hears of it. */
-export function checkShoppingItem(
+export async function checkShoppingItem(
   ctx: Ctx,
   item: ShoppingItem,
   archived: boolean,
   actorUserId: string,
-): ShoppingItem {
+): Promise<ShoppingItem> {
   if (item.archived === archived) return item;
-  const changed = setItemArchived(ctx.store.db, item.id, archived, ctx.clock.now()) ?? item;
-  appChanged(ctx, {
+  const changed = (await setItemArchived(ctx.store.q, item.id, archived, ctx.clock.now())) ?? item;
+  await appChanged(ctx, {
     appId: APP_ID,
     chatId: item.chatId,
     actorUserId,
@@ -77,9 +79,9 @@ export function checkShoppingItem(
   return changed;
 }
 
-export function removeShoppingItem(ctx: Ctx, item: ShoppingItem, actorUserId: string): void {
-  deleteItem(ctx.store.db, item.id);
-  appChanged(ctx, {
+export async function removeShoppingItem(ctx: Ctx, item: ShoppingItem, actorUserId: string): Promise<void> {
+  await deleteItem(ctx.store.q, item.id);
+  await appChanged(ctx, {
     appId: APP_ID,
     chatId: item.chatId,
     actorUserId,

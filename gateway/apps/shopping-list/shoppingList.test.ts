@@ -71,7 +71,7 @@ describe("shopping list items", () => {
     const { gw, a, b } = await threeUsers(clock);
     const chatId = await group(gw, [a, b]);
     const heard = listen(gw, b);
-    const made = addShoppingItems(gw.ctx, {
+    const made = await addShoppingItems(gw.ctx, {
       chatId,
       actorUserId: BOT_ACTOR,
       items: [{ name: "milk" }, { name: "eggs", quantity: 12 }, { name: "bread" }],

@@ -1,7 +1,9 @@
 import type { AppPreview, ShoppingItem } from "../../../contract";
-import type { Db } from "../../db/db";
 import { newId } from "../../db/ids";
+import { inTransaction, type Q } from "../../db/query";
+import { ClientIdTaken } from "../once";
 import { type ListScope, scopeWhere } from "../scopeStore";
+import { nextSeq } from "../seq";
 
 // Shopping list items. Open items before checked-off ones, newer first within each.
 
@@ -16,7 +18,16 @@ interface Row {
   updated_at: string;
 }
 
-const ORDER = "ORDER BY archived ASC, created_at DESC, rowid DESC";
+const COLUMNS = [
+  "id",
+  "chat_id",
+  "author_id",
+  "name",
+  "quantity",
+  "archived",
+  "created_at",
+  "updated_at",
+] as const;
 
 /** The card shows this many open items. */
 const PREVIEW_ROWS = 12;
@@ -33,60 +44,101 @@ function toJson(row: Row): ShoppingItem {
   };
 }
 
-/** Adds items in the given order; all of them carry the same time. */
-export function insertItems(
-  db: Db,
-  input: { chatId: string; authorId: string; items: { name: string; quantity: number }[]; now: Date },
-): ShoppingItem[] {
+function ordered(q: Q) {
+  return q
+    .selectFrom("shopping_items")
+    .select(COLUMNS)
+    .orderBy("archived", "asc")
+    .orderBy("created_at", "desc")
+    .orderBy("seq", "desc");
+}
+
+/**
+ * Adds items in the given order; all of them carry the same time. A `clientId` goes on the
+ * first; when another item of the author in the chat holds it, `ClientIdTaken` and nothing stored.
+ */
+export async function insertItems(
+  q: Q,
+  input: {
+    chatId: string;
+    authorId: string;
+    items: { name: string; quantity: number }[];
+    now: Date;
+    clientId?: string;
+  },
+): Promise<ShoppingItem[]> {
   const at = input.now.toISOString();
-  const insert = db.prepare(
-    `INSERT INTO shopping_items (id, chat_id, author_id, name, quantity, archived, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, 0, ?, ?) RETURNING *`,
-  );
-  return db.transaction(() =>
-    input.items.map((item) =>
-      toJson(insert.get(newId("si"), input.chatId, input.authorId, item.name, item.quantity, at, at) as Row),
-    ),
-  )();
+  return inTransaction(q, async (trx) => {
+    const made: ShoppingItem[] = [];
+    for (const [i, item] of input.items.entries()) {
+      const row = await trx
+        .insertInto("shopping_items")
+        .values({
+          id: newId("si"),
+          chat_id: input.chatId,
+          author_id: input.authorId,
+          name: item.name,
+          quantity: item.quantity,
+          archived: 0,
+          created_at: at,
+          updated_at: at,
+          client_id: i === 0 ? (input.clientId ?? null) : null,
+          seq: nextSeq(),
+        })
+        .onConflict((oc) =>
+          oc.columns(["chat_id", "author_id", "client_id"]).where("client_id", "is not", null).doNothing(),
+        )
+        .returning(COLUMNS)
+        .executeTakeFirst();
+      if (!row) throw new ClientIdTaken();
+      made.push(toJson(row));
+    }
+    return made;
+  });
 }
 
 /** An item by id, whatever its chat: the route decides who may see it. */
-export function getItem(db: Db, id: string): ShoppingItem | undefined {
-  const row = db.prepare("SELECT * FROM shopping_items WHERE id = ?").get(id) as Row | undefined;
+export async function getItem(q: Q, id: string): Promise<ShoppingItem | undefined> {
+  const row = await q.selectFrom("shopping_items").select(COLUMNS).where("id", "=", id).executeTakeFirst();
   return row ? toJson(row) : undefined;
 }
 
 /** Open items only, unless `includeArchived`. */
-export function listItems(
-  db: Db,
+export async function listItems(
+  q: Q,
   scope: ListScope,
   opts: { includeArchived?: boolean } = {},
-): ShoppingItem[] {
-  const where = scopeWhere(scope);
-  const open = opts.includeArchived ? "" : "AND archived = 0";
-  const rows = db
-    .prepare(`SELECT * FROM shopping_items WHERE ${where.sql} ${open} ${ORDER}`)
-    .all(...where.params) as Row[];
+): Promise<ShoppingItem[]> {
+  let query = ordered(q).where(scopeWhere(scope));
+  if (!opts.includeArchived) query = query.where("archived", "=", 0);
+  const rows = await query.execute();
   return rows.map(toJson);
 }
 
-export function setItemArchived(db: Db, id: string, archived: boolean, now: Date): ShoppingItem | undefined {
-  db.prepare("UPDATE shopping_items SET archived = ?, updated_at = ? WHERE id = ?").run(
-    archived ? 1 : 0,
-    now.toISOString(),
-    id,
-  );
-  return getItem(db, id);
+export async function setItemArchived(
+  q: Q,
+  id: string,
+  archived: boolean,
+  now: Date,
+): Promise<ShoppingItem | undefined> {
+  await q
+    .updateTable("shopping_items")
+    .set({ archived: archived ? 1 : 0, updated_at: now.toISOString() })
+    .where("id", "=", id)
+    .execute();
+  return getItem(q, id);
 }
 
-export function deleteItem(db: Db, id: string): void {
-  db.prepare("DELETE FROM shopping_items WHERE id = ?").run(id);
+export async function deleteItem(q: Q, id: string): Promise<void> {
+  await q.deleteFrom("shopping_items").where("id", "=", id).execute();
 }
 
 /** The card's rows: the newest open items, `label` and `done`. */
-export function shoppingPreview(db: Db, chatId: string): AppPreview {
-  const rows = db
-    .prepare(`SELECT * FROM shopping_items WHERE chat_id = ? AND archived = 0 ${ORDER} LIMIT ?`)
-    .all(chatId, PREVIEW_ROWS) as Row[];
+export async function shoppingPreview(q: Q, chatId: string): Promise<AppPreview> {
+  const rows = await ordered(q)
+    .where("chat_id", "=", chatId)
+    .where("archived", "=", 0)
+    .limit(PREVIEW_ROWS)
+    .execute();
   return { items: rows.map((r) => ({ id: r.id, label: r.name, done: r.archived === 1 })) };
 }

@@ -10,8 +10,8 @@ export const tracker: MiniApp = {
   // A task's files belong to the task's chat; only its members add them.
   attachments: {
     ownerKind: "task",
-    chatFor: (ctx, c, ownerId) => {
-      const scope = recordScope(ctx, c, getTask(ctx.store.db, ownerId));
+    chatFor: async (ctx, c, ownerId) => {
+      const scope = await recordScope(ctx, c, await getTask(ctx.store.q, ownerId));
       return isRefusal(scope) ? scope : { chatId: scope.record.chatId };
     },
   },

@@ -36,22 +36,22 @@ const listQuery = z.object({ status: status.optional(), includeArchived: queryFl
 /** The tracker's tasks: list, add, mark done or pending, archive, remove. */
 export function trackerRoutes(ctx: Ctx): Hono<Env> {
   const app = new Hono<Env>();
-  const db = ctx.store.db;
+  const q = ctx.store.q;
   const auth = requireUser(ctx);
   const path = "/apps/tracker/tasks";
 
-  app.get(path, auth, (c) => {
+  app.get(path, auth, async (c) => {
     const query = readQuery(c, listQuery);
     if (!query.ok) return query.res;
-    const scope = listScope(ctx, c);
+    const scope = await listScope(ctx, c);
     if (isRefusal(scope)) return scope.res;
-    return c.json({ tasks: listTasks(db, scope, query.data) });
+    return c.json({ tasks: await listTasks(q, scope, query.data) });
   });
 
   app.post(path, auth, async (c) => {
     const body = await readFields(c, withClientId(createBody));
     if (!body.ok) return body.res;
-    const scope = createScope(ctx, c);
+    const scope = await createScope(ctx, c);
     if (isRefusal(scope)) return scope.res;
     const { clientId, ...fields } = body.data;
     const me = c.get("userId");
@@ -60,27 +60,27 @@ export function trackerRoutes(ctx: Ctx): Hono<Env> {
       c,
       { table: "tracker_tasks", scopeId: scope.chatId, authorId: me, clientId },
       "task",
-      () => createTask(ctx, { chatId: scope.chatId, actorUserId: me, ...fields }),
-      (id) => getTask(db, id),
+      (clientId) => createTask(ctx, { chatId: scope.chatId, actorUserId: me, ...fields, clientId }),
+      (id) => getTask(q, id),
     );
   });
 
   app.patch(`${path}/:id`, auth, async (c) => {
-    const scope = recordScope(ctx, c, getTask(db, c.req.param("id")));
+    const scope = await recordScope(ctx, c, await getTask(q, c.req.param("id")));
     if (isRefusal(scope)) return scope.res;
     const body = await readFields(c, patchBody);
     if (!body.ok) return body.res;
     const me = c.get("userId");
     let task = scope.record;
-    if (body.data.status !== undefined) task = setTaskStatus(ctx, task, body.data.status, me);
-    if (body.data.archived !== undefined) task = archiveTask(ctx, task, body.data.archived, me);
+    if (body.data.status !== undefined) task = await setTaskStatus(ctx, task, body.data.status, me);
+    if (body.data.archived !== undefined) task = await archiveTask(ctx, task, body.data.archived, me);
     return c.json({ task });
   });
 
-  app.delete(`${path}/:id`, auth, (c) => {
-    const scope = recordScope(ctx, c, getTask(db, c.req.param("id")));
+  app.delete(`${path}/:id`, auth, async (c) => {
+    const scope = await recordScope(ctx, c, await getTask(q, c.req.param("id")));
     if (isRefusal(scope)) return scope.res;
-    removeTask(ctx, scope.record, c.get("userId"));
+    await removeTask(ctx, scope.record, c.get("userId"));
     return c.json({ ok: true });
   });
 

@@ -11,19 +11,27 @@ const APP_ID = "tracker";
 
 const quoted = (task: { title: string }) => `"${short(task.title)}"`;
 
-export function createTask(
+export async function createTask(
   ctx: Ctx,
-  input: { chatId: string; actorUserId: string; title: string; description?: string; labels?: string[] },
-): TrackerTask {
-  const task = insertTask(ctx.store.db, {
+  input: {
+    chatId: string;
+    actorUserId: string;
+    title: string;
+    description?: string;
+    labels?: string[];
+    clientId?: string;
+  },
+): Promise<TrackerTask> {
+  const task = await insertTask(ctx.store.q, {
     chatId: input.chatId,
     authorId: input.actorUserId,
     title: input.title,
     description: input.description ?? "",
     labels: input.labels ?? [],
     now: ctx.clock.now(),
+    clientId: input.clientId,
   });
-  appChanged(ctx, {
+  await appChanged(ctx, {
     appId: APP_ID,
     chatId: task.chatId,
     actorUserId: input.actorUserId,
@@ -33,15 +41,15 @@ export function createTask(
 }
 
 /** Marks a task done or pending; a task already so is answered as it is, and nobody hears of it. */
-export function setTaskStatus(
+export async function setTaskStatus(
   ctx: Ctx,
   task: TrackerTask,
   status: TrackerStatus,
   actorUserId: string,
-): TrackerTask {
+): Promise<TrackerTask> {
   if (task.status === status) return task;
-  const changed = updateTask(ctx.store.db, task.id, { status }, ctx.clock.now()) ?? task;
-  appChanged(ctx, {
+  const changed = (await updateTask(ctx.store.q, task.id, { status }, ctx.clock.now())) ?? task;
+  await appChanged(ctx, {
     appId: APP_ID,
     chatId: task.chatId,
     actorUserId,
@@ -52,15 +60,15 @@ export function setTaskStatus(
 }
 
 /** Archives a task (or brings it back); one already so is answered as it is. */
-export function archiveTask(
+export async function archiveTask(
   ctx: Ctx,
   task: TrackerTask,
   archived: boolean,
   actorUserId: string,
-): TrackerTask {
+): Promise<TrackerTask> {
   if (task.archived === archived) return task;
-  const changed = updateTask(ctx.store.db, task.id, { archived }, ctx.clock.now()) ?? task;
-  appChanged(ctx, {
+  const changed = (await updateTask(ctx.store.q, task.id, { archived }, ctx.clock.now())) ?? task;
+  await appChanged(ctx, {
     appId: APP_ID,
     chatId: task.chatId,
     actorUserId,
@@ -70,10 +78,10 @@ export function archiveTask(
 }
 
 /** Removes a task and the files attached to it. */
-export function removeTask(ctx: Ctx, task: TrackerTask, actorUserId: string): void {
-  deleteTask(ctx.store.db, task.id);
+export async function removeTask(ctx: Ctx, task: TrackerTask, actorUserId: string): Promise<void> {
+  await deleteTask(ctx.store.q, task.id);
   discardOwnedFiles(ctx, "task", task.id);
-  appChanged(ctx, {
+  await appChanged(ctx, {
     appId: APP_ID,
     chatId: task.chatId,
     actorUserId,

@@ -1,8 +1,11 @@
+import { sql } from "kysely";
 import type { AppPreview, TrackerStatus, TrackerTask } from "../../../contract";
-import type { Db } from "../../db/db";
 import { newId } from "../../db/ids";
+import type { Q } from "../../db/query";
 import { labelsFromText, labelsToText } from "../labels";
+import { ClientIdTaken } from "../once";
 import { type ListScope, scopeWhere } from "../scopeStore";
+import { nextSeq } from "../seq";
 
 // Tracker tasks. Done tasks after the others, newer first within each.
 
@@ -19,7 +22,18 @@ interface Row {
   updated_at: string;
 }
 
-const ORDER = "ORDER BY (status = 'done') ASC, created_at DESC, rowid DESC";
+const COLUMNS = [
+  "id",
+  "chat_id",
+  "author_id",
+  "title",
+  "description",
+  "labels",
+  "status",
+  "archived",
+  "created_at",
+  "updated_at",
+] as const;
 
 /** The card shows this many tasks. */
 const PREVIEW_ROWS = 10;
@@ -38,8 +52,18 @@ function toJson(row: Row): TrackerTask {
   };
 }
 
-export function insertTask(
-  db: Db,
+function ordered(q: Q) {
+  return q
+    .selectFrom("tracker_tasks")
+    .select(COLUMNS)
+    .orderBy(sql`CASE WHEN status = 'done' THEN 1 ELSE 0 END`, "asc")
+    .orderBy("created_at", "desc")
+    .orderBy("seq", "desc");
+}
+
+/** With a `clientId` another task of the author in the chat holds, `ClientIdTaken` and nothing stored. */
+export async function insertTask(
+  q: Q,
   input: {
     chatId: string;
     authorId: string;
@@ -47,79 +71,82 @@ export function insertTask(
     description: string;
     labels: string[];
     now: Date;
+    clientId?: string;
   },
-): TrackerTask {
+): Promise<TrackerTask> {
   const at = input.now.toISOString();
-  const row = db
-    .prepare(
-      `INSERT INTO tracker_tasks (id, chat_id, author_id, title, description, labels, status, archived, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, 'pending', 0, ?, ?) RETURNING *`,
+  const row = await q
+    .insertInto("tracker_tasks")
+    .values({
+      id: newId("tt"),
+      chat_id: input.chatId,
+      author_id: input.authorId,
+      title: input.title,
+      description: input.description,
+      labels: labelsToText(input.labels),
+      status: "pending",
+      archived: 0,
+      created_at: at,
+      updated_at: at,
+      client_id: input.clientId ?? null,
+      seq: nextSeq(),
+    })
+    .onConflict((oc) =>
+      oc.columns(["chat_id", "author_id", "client_id"]).where("client_id", "is not", null).doNothing(),
     )
-    .get(
-      newId("tt"),
-      input.chatId,
-      input.authorId,
-      input.title,
-      input.description,
-      labelsToText(input.labels),
-      at,
-      at,
-    ) as Row;
-  return toJson(row);
+    .returning(COLUMNS)
+    .executeTakeFirst();
+  if (!row) throw new ClientIdTaken();
+  return toJson(row as Row);
 }
 
 /** A task by id, whatever its chat: the route decides who may see it. */
-export function getTask(db: Db, id: string): TrackerTask | undefined {
-  const row = db.prepare("SELECT * FROM tracker_tasks WHERE id = ?").get(id) as Row | undefined;
-  return row ? toJson(row) : undefined;
+export async function getTask(q: Q, id: string): Promise<TrackerTask | undefined> {
+  const row = await q.selectFrom("tracker_tasks").select(COLUMNS).where("id", "=", id).executeTakeFirst();
+  return row ? toJson(row as Row) : undefined;
 }
 
 /** Tasks not archived unless `includeArchived`; of one status when `status` is given. */
-export function listTasks(
-  db: Db,
+export async function listTasks(
+  q: Q,
   scope: ListScope,
   opts: { status?: TrackerStatus; includeArchived?: boolean } = {},
-): TrackerTask[] {
-  const where = scopeWhere(scope);
-  const sql = [where.sql];
-  const params: string[] = [...where.params];
-  if (!opts.includeArchived) sql.push("archived = 0");
-  if (opts.status) {
-    sql.push("status = ?");
-    params.push(opts.status);
-  }
-  const rows = db
-    .prepare(`SELECT * FROM tracker_tasks WHERE ${sql.join(" AND ")} ${ORDER}`)
-    .all(...params) as Row[];
+): Promise<TrackerTask[]> {
+  let query = ordered(q).where(scopeWhere(scope));
+  if (!opts.includeArchived) query = query.where("archived", "=", 0);
+  if (opts.status) query = query.where("status", "=", opts.status);
+  const rows = (await query.execute()) as Row[];
   return rows.map(toJson);
 }
 
-export function updateTask(
-  db: Db,
+export async function updateTask(
+  q: Q,
   id: string,
   change: { status?: TrackerStatus; archived?: boolean },
   now: Date,
-): TrackerTask | undefined {
-  db.prepare(
-    `UPDATE tracker_tasks SET status = COALESCE(?, status), archived = COALESCE(?, archived), updated_at = ?
-     WHERE id = ?`,
-  ).run(
-    change.status ?? null,
-    change.archived === undefined ? null : change.archived ? 1 : 0,
-    now.toISOString(),
-    id,
-  );
-  return getTask(db, id);
+): Promise<TrackerTask | undefined> {
+  await q
+    .updateTable("tracker_tasks")
+    .set({
+      ...(change.status !== undefined && { status: change.status }),
+      ...(change.archived !== undefined && { archived: change.archived ? 1 : 0 }),
+      updated_at: now.toISOString(),
+    })
+    .where("id", "=", id)
+    .execute();
+  return getTask(q, id);
 }
 
-export function deleteTask(db: Db, id: string): void {
-  db.prepare("DELETE FROM tracker_tasks WHERE id = ?").run(id);
+export async function deleteTask(q: Q, id: string): Promise<void> {
+  await q.deleteFrom("tracker_tasks").where("id", "=", id).execute();
 }
 
 /** The card's rows: the first tasks that are not archived, `label` and `done`. */
-export function trackerPreview(db: Db, chatId: string): AppPreview {
-  const rows = db
-    .prepare(`SELECT * FROM tracker_tasks WHERE chat_id = ? AND archived = 0 ${ORDER} LIMIT ?`)
-    .all(chatId, PREVIEW_ROWS) as Row[];
+export async function trackerPreview(q: Q, chatId: string): Promise<AppPreview> {
+  const rows = await ordered(q)
+    .where("chat_id", "=", chatId)
+    .where("archived", "=", 0)
+    .limit(PREVIEW_ROWS)
+    .execute();
   return { items: rows.map((r) => ({ id: r.id, label: r.title, done: r.status === "done" })) };
 }

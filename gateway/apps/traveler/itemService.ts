@@ -21,8 +21,8 @@ import { checked, Refused, tripChanged, tripLabel } from "./service";
 // Itinerary items: add, edit, mark, remove and reorder, for the routes and the bot.
 
 /** An item of this trip, or undefined (also when the id is another trip's). */
-export function findItem(ctx: Ctx, trip: Trip, itemId: string): StoredItem | undefined {
-  const item = getItem(ctx.store.db, itemId);
+export async function findItem(ctx: Ctx, trip: Trip, itemId: string): Promise<StoredItem | undefined> {
+  const item = await getItem(ctx.store.q, itemId);
   return item?.tripId === trip.id ? item : undefined;
 }
 
@@ -33,24 +33,27 @@ function withinTrip(trip: Trip, date: string): void {
 const itemLabel = (item: { title: string }) => `"${short(item.title)}"`;
 
 /** A new item at the end of its day. */
-export function addTripItem(
+export async function addTripItem(
   ctx: Ctx,
   trip: Trip,
   fields: z.input<typeof itemCreate>,
   actorUserId: string,
-): TripItem {
+  clientId?: string,
+): Promise<TripItem> {
   const f = checked(itemCreate, fields);
   withinTrip(trip, f.date);
-  const db = ctx.store.db;
-  if (countItems(db, trip.id) >= MAX.perTrip) throw new Refused("too_many_items");
-  const item = insertItem(db, {
+  const q = ctx.store.q;
+  // TODO(pg-lock): on PostgreSQL two adds at once can both pass the count and go one past the bound.
+  if ((await countItems(q, trip.id)) >= MAX.perTrip) throw new Refused("too_many_items");
+  const item = await insertItem(q, {
     ...f,
-    sortOrder: nextSortOrder(db, trip.id, f.date),
+    sortOrder: await nextSortOrder(q, trip.id, f.date),
     tripId: trip.id,
     authorId: actorUserId,
     now: ctx.clock.now(),
+    clientId,
   });
-  tripChanged(ctx, trip, actorUserId, `added ${itemLabel(item)} to ${tripLabel(trip)}`);
+  await tripChanged(ctx, trip, actorUserId, `added ${itemLabel(item)} to ${tripLabel(trip)}`);
   return itemJson(item);
 }
 
@@ -58,16 +61,16 @@ export function addTripItem(
  * An edit, a new status or the reserved mark. "" clears a time or the location and
  * `coordinates: null` the place; an item moved to another day goes to its end.
  */
-export function updateTripItem(
+export async function updateTripItem(
   ctx: Ctx,
   trip: Trip,
   item: StoredItem,
   patch: z.input<typeof itemPatch>,
   actorUserId: string,
-): TripItem {
+): Promise<TripItem> {
   const p = checked(itemPatch, patch);
   if (p.date !== undefined && p.date !== item.date) withinTrip(trip, p.date);
-  const db = ctx.store.db;
+  const q = ctx.store.q;
   const next: ItemValues = {
     title: p.title ?? item.title,
     type: p.type ?? item.type,
@@ -81,40 +84,45 @@ export function updateTripItem(
     status: p.status ?? item.status,
     reserved: p.reserved ?? item.reserved,
     sortOrder:
-      p.date !== undefined && p.date !== item.date ? nextSortOrder(db, trip.id, p.date) : item.sortOrder,
+      p.date !== undefined && p.date !== item.date ? await nextSortOrder(q, trip.id, p.date) : item.sortOrder,
   };
   const before = JSON.stringify(itemJson(item));
-  const saved = saveItem(db, item.id, next, ctx.clock.now()) ?? item;
+  const saved = (await saveItem(q, item.id, next, ctx.clock.now())) ?? item;
   if (JSON.stringify(itemJson(saved)) === before) return itemJson(saved);
   const only = Object.keys(p).filter((k) => p[k as keyof typeof p] !== undefined);
   let verb = `changed ${itemLabel(saved)} in`;
   if (only.length === 1 && only[0] === "status") verb = `marked ${itemLabel(saved)} ${saved.status} in`;
   if (only.length === 1 && only[0] === "reserved")
     verb = `${saved.reserved ? "reserved" : "unreserved"} ${itemLabel(saved)} in`;
-  tripChanged(ctx, trip, actorUserId, `${verb} ${tripLabel(trip)}`);
+  await tripChanged(ctx, trip, actorUserId, `${verb} ${tripLabel(trip)}`);
   return itemJson(saved);
 }
 
 /** The item, and the legs that started or ended at it. */
-export function removeTripItem(ctx: Ctx, trip: Trip, item: StoredItem, actorUserId: string): void {
-  deleteItem(ctx.store.db, item.id);
-  tripChanged(ctx, trip, actorUserId, `removed ${itemLabel(item)} from ${tripLabel(trip)}`);
+export async function removeTripItem(
+  ctx: Ctx,
+  trip: Trip,
+  item: StoredItem,
+  actorUserId: string,
+): Promise<void> {
+  await deleteItem(ctx.store.q, item.id);
+  await tripChanged(ctx, trip, actorUserId, `removed ${itemLabel(item)} from ${tripLabel(trip)}`);
 }
 
 /**
  * New positions (and, for moved items, days) as the trip screen sends them after a
  * drop: all or none, every id one of this trip's items. Answers the itinerary.
  */
-export function reorderTripItems(
+export async function reorderTripItems(
   ctx: Ctx,
   trip: Trip,
   updates: z.input<typeof reorder>["updates"],
   actorUserId: string,
-): TripItem[] {
+): Promise<TripItem[]> {
   const list = checked(reorder, { updates }).updates;
   for (const u of list) if (u.date !== undefined) withinTrip(trip, u.date);
-  const db = ctx.store.db;
-  if (!moveItems(db, trip.id, list, ctx.clock.now())) throw new Refused("unknown_item");
-  tripChanged(ctx, trip, actorUserId, `reordered the itinerary of ${tripLabel(trip)}`);
-  return listItems(db, trip.id).map(itemJson);
+  const q = ctx.store.q;
+  if (!(await moveItems(q, trip.id, list, ctx.clock.now()))) throw new Refused("unknown_item");
+  await tripChanged(ctx, trip, actorUserId, `reordered the itinerary of ${tripLabel(trip)}`);
+  return (await listItems(q, trip.id)).map(itemJson);
 }

@@ -1,6 +1,8 @@
 import type { Coordinates, TripItem, TripItemStatus, TripItemType } from "../../../contract";
-import type { Db } from "../../db/db";
 import { newId } from "../../db/ids";
+import { inTransaction, type Q } from "../../db/query";
+import { ClientIdTaken } from "../once";
+import { nextSeq } from "../seq";
 
 // Itinerary items, in itinerary order: by day, then by position within the day.
 
@@ -27,8 +29,29 @@ interface Row {
 /** An item with the trip it belongs to, which the routes check against the path. */
 export type StoredItem = TripItem & { tripId: string };
 
-const SELECT = "SELECT i.*, t.chat_id FROM trip_items i JOIN trips t ON t.id = i.trip_id";
-const ORDER = "ORDER BY i.date, i.sort_order, i.created_at, i.rowid";
+const COLUMNS = [
+  "i.id",
+  "i.trip_id",
+  "t.chat_id",
+  "i.author_id",
+  "i.title",
+  "i.type",
+  "i.date",
+  "i.start_time",
+  "i.end_time",
+  "i.location",
+  "i.lat",
+  "i.lng",
+  "i.notes",
+  "i.booking_reference",
+  "i.status",
+  "i.reserved",
+  "i.sort_order",
+] as const;
+
+function selected(q: Q) {
+  return q.selectFrom("trip_items as i").innerJoin("trips as t", "t.id", "i.trip_id").select(COLUMNS);
+}
 
 function toJson(row: Row): StoredItem {
   const item: StoredItem = {
@@ -72,92 +95,128 @@ export interface ItemValues {
   sortOrder: number;
 }
 
-export function getItem(db: Db, id: string): StoredItem | undefined {
-  const row = db.prepare(`${SELECT} WHERE i.id = ?`).get(id) as Row | undefined;
-  return row ? toJson(row) : undefined;
+export async function getItem(q: Q, id: string): Promise<StoredItem | undefined> {
+  const row = await selected(q).where("i.id", "=", id).executeTakeFirst();
+  return row ? toJson(row as Row) : undefined;
 }
 
-export function listItems(db: Db, tripId: string): StoredItem[] {
-  return (db.prepare(`${SELECT} WHERE i.trip_id = ? ${ORDER}`).all(tripId) as Row[]).map(toJson);
+export async function listItems(q: Q, tripId: string): Promise<StoredItem[]> {
+  const rows = await selected(q)
+    .where("i.trip_id", "=", tripId)
+    .orderBy("i.date")
+    .orderBy("i.sort_order")
+    .orderBy("i.created_at")
+    .orderBy("i.seq")
+    .execute();
+  return (rows as Row[]).map(toJson);
 }
 
-export function countItems(db: Db, tripId: string): number {
-  return (db.prepare("SELECT COUNT(*) AS n FROM trip_items WHERE trip_id = ?").get(tripId) as { n: number })
-    .n;
+export async function countItems(q: Q, tripId: string): Promise<number> {
+  const row = await q
+    .selectFrom("trip_items")
+    .select((eb) => eb.fn.countAll().as("n"))
+    .where("trip_id", "=", tripId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 /** The position just after the last item of a day. */
-export function nextSortOrder(db: Db, tripId: string, date: string): number {
-  const row = db
-    .prepare("SELECT MAX(sort_order) AS last FROM trip_items WHERE trip_id = ? AND date = ?")
-    .get(tripId, date) as { last: number | null };
-  return (row.last ?? 0) + 1000;
+export async function nextSortOrder(q: Q, tripId: string, date: string): Promise<number> {
+  const row = await q
+    .selectFrom("trip_items")
+    .select((eb) => eb.fn.max("sort_order").as("last"))
+    .where("trip_id", "=", tripId)
+    .where("date", "=", date)
+    .executeTakeFirst();
+  return Number(row?.last ?? 0) + 1000;
 }
 
-export function insertItem(
-  db: Db,
-  input: ItemValues & { tripId: string; authorId: string; now: Date },
-): StoredItem {
+/** With a `clientId` another item of the author in the trip holds, `ClientIdTaken` and nothing stored. */
+export async function insertItem(
+  q: Q,
+  input: ItemValues & { tripId: string; authorId: string; now: Date; clientId?: string },
+): Promise<StoredItem> {
   const id = newId("ti");
   const at = input.now.toISOString();
-  db.prepare(
-    `INSERT INTO trip_items (id, trip_id, author_id, title, type, date, start_time, end_time, location, lat, lng,
-       notes, booking_reference, status, reserved, sort_order, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(id, input.tripId, input.authorId, ...columns(input), at, at);
-  return getItem(db, id)!;
+  const made = await q
+    .insertInto("trip_items")
+    .values({
+      id,
+      trip_id: input.tripId,
+      author_id: input.authorId,
+      ...columns(input),
+      created_at: at,
+      updated_at: at,
+      client_id: input.clientId ?? null,
+      seq: nextSeq(),
+    })
+    .onConflict((oc) =>
+      oc.columns(["trip_id", "author_id", "client_id"]).where("client_id", "is not", null).doNothing(),
+    )
+    .returning("id")
+    .executeTakeFirst();
+  if (!made) throw new ClientIdTaken();
+  return (await getItem(q, id))!;
 }
 
 function columns(v: ItemValues) {
-  return [
-    v.title,
-    v.type,
-    v.date,
-    v.startTime || null,
-    v.endTime || null,
-    v.location || null,
-    v.coordinates?.lat ?? null,
-    v.coordinates?.lng ?? null,
-    v.notes,
-    v.bookingReference,
-    v.status,
-    v.reserved ? 1 : 0,
-    v.sortOrder,
-  ] as const;
+  return {
+    title: v.title,
+    type: v.type,
+    date: v.date,
+    start_time: v.startTime || null,
+    end_time: v.endTime || null,
+    location: v.location || null,
+    lat: v.coordinates?.lat ?? null,
+    lng: v.coordinates?.lng ?? null,
+    notes: v.notes,
+    booking_reference: v.bookingReference,
+    status: v.status,
+    reserved: v.reserved ? 1 : 0,
+    sort_order: v.sortOrder,
+  };
 }
 
-export function saveItem(db: Db, id: string, values: ItemValues, now: Date): StoredItem | undefined {
-  db.prepare(
-    `UPDATE trip_items SET title = ?, type = ?, date = ?, start_time = ?, end_time = ?, location = ?, lat = ?, lng = ?,
-       notes = ?, booking_reference = ?, status = ?, reserved = ?, sort_order = ?, updated_at = ?
-     WHERE id = ?`,
-  ).run(...columns(values), now.toISOString(), id);
-  return getItem(db, id);
+export async function saveItem(
+  q: Q,
+  id: string,
+  values: ItemValues,
+  now: Date,
+): Promise<StoredItem | undefined> {
+  await q
+    .updateTable("trip_items")
+    .set({ ...columns(values), updated_at: now.toISOString() })
+    .where("id", "=", id)
+    .execute();
+  return getItem(q, id);
 }
 
-export function deleteItem(db: Db, id: string): void {
-  db.prepare("DELETE FROM trip_items WHERE id = ?").run(id);
+export async function deleteItem(q: Q, id: string): Promise<void> {
+  await q.deleteFrom("trip_items").where("id", "=", id).execute();
 }
 
 class NotTheTrips extends Error {}
 
 /** New positions (and days) for items of one trip, all or none: false, and nothing moved, when an id is not the trip's. */
-export function moveItems(
-  db: Db,
+export async function moveItems(
+  q: Q,
   tripId: string,
   updates: { id: string; sortOrder: number; date?: string }[],
   now: Date,
-): boolean {
+): Promise<boolean> {
   const at = now.toISOString();
-  const move = db.prepare(
-    "UPDATE trip_items SET sort_order = ?, date = COALESCE(?, date), updated_at = ? WHERE id = ? AND trip_id = ?",
-  );
   try {
-    db.transaction(() => {
+    await inTransaction(q, async (trx) => {
       for (const u of updates) {
-        if (move.run(u.sortOrder, u.date ?? null, at, u.id, tripId).changes !== 1) throw new NotTheTrips();
+        const moved = await trx
+          .updateTable("trip_items")
+          .set({ sort_order: u.sortOrder, ...(u.date !== undefined && { date: u.date }), updated_at: at })
+          .where("id", "=", u.id)
+          .where("trip_id", "=", tripId)
+          .executeTakeFirst();
+        if (Number(moved.numUpdatedRows) !== 1) throw new NotTheTrips();
       }
-    }).immediate();
+    });
     return true;
   } catch (err) {
     if (err instanceof NotTheTrips) return false;

@@ -11,9 +11,14 @@ import { checked, Refused, tripChanged, tripDetail, tripLabel } from "./service"
 
 // How people travel between two consecutive stops, for the routes and the bot.
 
-function bothItems(ctx: Ctx, trip: Trip, fromItemId: string, toItemId: string): [StoredItem, StoredItem] {
-  const from = findItem(ctx, trip, fromItemId);
-  const to = findItem(ctx, trip, toItemId);
+async function bothItems(
+  ctx: Ctx,
+  trip: Trip,
+  fromItemId: string,
+  toItemId: string,
+): Promise<[StoredItem, StoredItem]> {
+  const from = await findItem(ctx, trip, fromItemId);
+  const to = await findItem(ctx, trip, toItemId);
   if (!from || !to) throw new Refused("item_not_found", 404);
   return [from, to];
 }
@@ -22,31 +27,41 @@ const legLabel = (from: StoredItem, to: StoredItem) =>
   `"${short(from.title, 40)}" to "${short(to.title, 40)}"`;
 
 /** The mode and notes of the leg between two consecutive located items. Answers the trip as the screen shows it. */
-export function setLeg(ctx: Ctx, trip: Trip, leg: z.input<typeof legSet>, actorUserId: string): TripDetail {
+export async function setLeg(
+  ctx: Ctx,
+  trip: Trip,
+  leg: z.input<typeof legSet>,
+  actorUserId: string,
+): Promise<TripDetail> {
   const l = checked(legSet, leg);
-  const [from, to] = bothItems(ctx, trip, l.fromItemId, l.toItemId);
-  const items = listItems(ctx.store.db, trip.id).map(itemJson);
+  const [from, to] = await bothItems(ctx, trip, l.fromItemId, l.toItemId);
+  const items = (await listItems(ctx.store.q, trip.id)).map(itemJson);
   if (!legPairs(items).some(([a, b]) => a.id === from.id && b.id === to.id)) throw new Refused("not_a_leg");
-  saveLeg(ctx.store.db, { tripId: trip.id, ...l }, ctx.clock.now());
-  tripChanged(
+  await saveLeg(ctx.store.q, { tripId: trip.id, ...l }, ctx.clock.now());
+  await tripChanged(
     ctx,
     trip,
     actorUserId,
     `set the leg from ${legLabel(from, to)} to ${l.mode} in ${tripLabel(trip)}`,
   );
-  return tripDetail(ctx, trip);
+  return await tripDetail(ctx, trip);
 }
 
 /** Forgets the choice: the leg is a drive again, without notes. */
-export function removeLeg(
+export async function removeLeg(
   ctx: Ctx,
   trip: Trip,
   fromItemId: string,
   toItemId: string,
   actorUserId: string,
-): TripDetail {
-  const [from, to] = bothItems(ctx, trip, fromItemId, toItemId);
-  if (deleteLeg(ctx.store.db, trip.id, from.id, to.id))
-    tripChanged(ctx, trip, actorUserId, `reset the leg from ${legLabel(from, to)} in ${tripLabel(trip)}`);
-  return tripDetail(ctx, trip);
+): Promise<TripDetail> {
+  const [from, to] = await bothItems(ctx, trip, fromItemId, toItemId);
+  if (await deleteLeg(ctx.store.q, trip.id, from.id, to.id))
+    await tripChanged(
+      ctx,
+      trip,
+      actorUserId,
+      `reset the leg from ${legLabel(from, to)} in ${tripLabel(trip)}`,
+    );
+  return await tripDetail(ctx, trip);
 }

@@ -1,5 +1,5 @@
 import type { LatLng, LegMode } from "../../../contract";
-import type { Db } from "../../db/db";
+import { inTransaction, type Q } from "../../db/query";
 
 // The mode and notes chosen for a leg, and the routes the router found.
 
@@ -11,32 +11,56 @@ export interface LegChoice {
 export const legKey = (fromItemId: string, toItemId: string) => `${fromItemId}>${toItemId}`;
 
 /** The chosen legs of a trip by `legKey`. */
-export function legsOf(db: Db, tripId: string): Map<string, LegChoice> {
-  const rows = db
-    .prepare("SELECT from_item_id, to_item_id, mode, notes FROM trip_legs WHERE trip_id = ?")
-    .all(tripId) as { from_item_id: string; to_item_id: string; mode: LegMode; notes: string }[];
-  return new Map(rows.map((r) => [legKey(r.from_item_id, r.to_item_id), { mode: r.mode, notes: r.notes }]));
+export async function legsOf(q: Q, tripId: string): Promise<Map<string, LegChoice>> {
+  const rows = await q
+    .selectFrom("trip_legs")
+    .select(["from_item_id", "to_item_id", "mode", "notes"])
+    .where("trip_id", "=", tripId)
+    .execute();
+  return new Map(
+    rows.map((r) => [legKey(r.from_item_id, r.to_item_id), { mode: r.mode as LegMode, notes: r.notes }]),
+  );
 }
 
-export function saveLeg(
-  db: Db,
+export async function saveLeg(
+  q: Q,
   leg: { tripId: string; fromItemId: string; toItemId: string } & LegChoice,
   now: Date,
-): void {
-  db.prepare(
-    `INSERT INTO trip_legs (trip_id, from_item_id, to_item_id, mode, notes, updated_at) VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT (trip_id, from_item_id, to_item_id) DO UPDATE SET mode = excluded.mode, notes = excluded.notes,
-       updated_at = excluded.updated_at`,
-  ).run(leg.tripId, leg.fromItemId, leg.toItemId, leg.mode, leg.notes, now.toISOString());
+): Promise<void> {
+  await q
+    .insertInto("trip_legs")
+    .values({
+      trip_id: leg.tripId,
+      from_item_id: leg.fromItemId,
+      to_item_id: leg.toItemId,
+      mode: leg.mode,
+      notes: leg.notes,
+      updated_at: now.toISOString(),
+    })
+    .onConflict((oc) =>
+      oc.columns(["trip_id", "from_item_id", "to_item_id"]).doUpdateSet((eb) => ({
+        mode: eb.ref("excluded.mode"),
+        notes: eb.ref("excluded.notes"),
+        updated_at: eb.ref("excluded.updated_at"),
+      })),
+    )
+    .execute();
 }
 
 /** True when there was a choice to forget. */
-export function deleteLeg(db: Db, tripId: string, fromItemId: string, toItemId: string): boolean {
-  return (
-    db
-      .prepare("DELETE FROM trip_legs WHERE trip_id = ? AND from_item_id = ? AND to_item_id = ?")
-      .run(tripId, fromItemId, toItemId).changes > 0
-  );
+export async function deleteLeg(
+  q: Q,
+  tripId: string,
+  fromItemId: string,
+  toItemId: string,
+): Promise<boolean> {
+  const gone = await q
+    .deleteFrom("trip_legs")
+    .where("trip_id", "=", tripId)
+    .where("from_item_id", "=", fromItemId)
+    .where("to_item_id", "=", toItemId)
+    .executeTakeFirst();
+  return Number(gone.numDeletedRows) > 0;
 }
 
 /** A router's answer for one pair of points: a route, or a failure (retried later). */
@@ -47,44 +71,63 @@ export type CachedRoute =
 /** Routes kept at most; the oldest go first. */
 const ROUTES_KEPT = 5000;
 
-export function cachedRoute(db: Db, profile: string, pair: string): CachedRoute | undefined {
-  const row = db
-    .prepare(
-      "SELECT ok, geometry, distance_m, duration_s, routed_at FROM traveler_routes WHERE profile = ? AND pair = ?",
-    )
-    .get(profile, pair) as
-    | { ok: number; geometry: string | null; distance_m: number; duration_s: number; routed_at: string }
-    | undefined;
+export async function cachedRoute(q: Q, profile: string, pair: string): Promise<CachedRoute | undefined> {
+  const row = await q
+    .selectFrom("traveler_routes")
+    .select(["ok", "geometry", "distance_m", "duration_s", "routed_at"])
+    .where("profile", "=", profile)
+    .where("pair", "=", pair)
+    .executeTakeFirst();
   if (!row) return undefined;
   if (row.ok !== 1) return { ok: false, routedAt: row.routed_at };
   return {
     ok: true,
     geometry: JSON.parse(row.geometry ?? "[]") as LatLng[],
-    distanceM: row.distance_m,
-    durationS: row.duration_s,
+    distanceM: row.distance_m!,
+    durationS: row.duration_s!,
     routedAt: row.routed_at,
   };
 }
 
-export function saveRoute(db: Db, profile: string, pair: string, route: CachedRoute): void {
-  db.transaction(() => {
-    db.prepare(
-      `INSERT INTO traveler_routes (profile, pair, ok, geometry, distance_m, duration_s, routed_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (profile, pair) DO UPDATE SET ok = excluded.ok, geometry = excluded.geometry,
-         distance_m = excluded.distance_m, duration_s = excluded.duration_s, routed_at = excluded.routed_at`,
-    ).run(
-      profile,
-      pair,
-      route.ok ? 1 : 0,
-      route.ok ? JSON.stringify(route.geometry) : null,
-      route.ok ? route.distanceM : null,
-      route.ok ? route.durationS : null,
-      route.routedAt,
-    );
-    db.prepare(
-      `DELETE FROM traveler_routes WHERE rowid IN (
-         SELECT rowid FROM traveler_routes ORDER BY routed_at DESC LIMIT -1 OFFSET ?)`,
-    ).run(ROUTES_KEPT);
-  })();
+export async function saveRoute(q: Q, profile: string, pair: string, route: CachedRoute): Promise<void> {
+  await inTransaction(q, async (trx) => {
+    await trx
+      .insertInto("traveler_routes")
+      .values({
+        profile,
+        pair,
+        ok: route.ok ? 1 : 0,
+        geometry: route.ok ? JSON.stringify(route.geometry) : null,
+        distance_m: route.ok ? route.distanceM : null,
+        duration_s: route.ok ? route.durationS : null,
+        routed_at: route.routedAt,
+      })
+      .onConflict((oc) =>
+        oc.columns(["profile", "pair"]).doUpdateSet((eb) => ({
+          ok: eb.ref("excluded.ok"),
+          geometry: eb.ref("excluded.geometry"),
+          distance_m: eb.ref("excluded.distance_m"),
+          duration_s: eb.ref("excluded.duration_s"),
+          routed_at: eb.ref("excluded.routed_at"),
+        })),
+      )
+      .execute();
+    // Past the newest ROUTES_KEPT: the limit is only there because SQLite wants one before an offset.
+    await trx
+      .deleteFrom("traveler_routes")
+      .where((eb) =>
+        eb(
+          eb.refTuple("profile", "pair"),
+          "in",
+          eb
+            .selectFrom("traveler_routes")
+            .select(["profile", "pair"])
+            .orderBy("routed_at", "desc")
+            .limit(Number.MAX_SAFE_INTEGER)
+            .offset(ROUTES_KEPT)
+            .$asTuple("profile", "pair"),
+        ),
+      )
+      .execute();
+  });
 }

@@ -17,38 +17,55 @@ import { checked, Refused, tripChanged, tripLabel } from "./service";
 // A trip's packing list, for the routes and the bot.
 
 /** An entry of this trip's list, or undefined (also when the id is another trip's). */
-export function findPacking(ctx: Ctx, trip: Trip, packingId: string): StoredPacking | undefined {
-  const entry = getPacking(ctx.store.db, packingId);
+export async function findPacking(
+  ctx: Ctx,
+  trip: Trip,
+  packingId: string,
+): Promise<StoredPacking | undefined> {
+  const entry = await getPacking(ctx.store.q, packingId);
   return entry?.tripId === trip.id ? entry : undefined;
 }
 
 const entryLabel = (entry: { name: string }) => `"${short(entry.name)}"`;
 
-export function addPackingEntry(
+export async function addPackingEntry(
   ctx: Ctx,
   trip: Trip,
   fields: z.input<typeof packingCreate>,
   actorUserId: string,
-): PackingItem {
+  clientId?: string,
+): Promise<PackingItem> {
   const f = checked(packingCreate, fields);
-  const db = ctx.store.db;
-  if (countPacking(db, trip.id) >= MAX.perTrip) throw new Refused("too_many_entries");
-  const entry = insertPacking(db, { ...f, tripId: trip.id, now: ctx.clock.now() });
-  tripChanged(ctx, trip, actorUserId, `added ${entryLabel(entry)} to the packing list of ${tripLabel(trip)}`);
+  const q = ctx.store.q;
+  // TODO(pg-lock): on PostgreSQL two adds at once can both pass the count and go one past the bound.
+  if ((await countPacking(q, trip.id)) >= MAX.perTrip) throw new Refused("too_many_entries");
+  const entry = await insertPacking(q, {
+    ...f,
+    tripId: trip.id,
+    now: ctx.clock.now(),
+    authorId: actorUserId,
+    clientId,
+  });
+  await tripChanged(
+    ctx,
+    trip,
+    actorUserId,
+    `added ${entryLabel(entry)} to the packing list of ${tripLabel(trip)}`,
+  );
   return packingJson(entry);
 }
 
 /** Packs or unpacks; an entry already so is answered as it is, and nobody hears of it. */
-export function setPacked(
+export async function setPacked(
   ctx: Ctx,
   trip: Trip,
   entry: StoredPacking,
   packed: boolean,
   actorUserId: string,
-): PackingItem {
+): Promise<PackingItem> {
   if (entry.packed === packed) return packingJson(entry);
-  const saved = setPackedRow(ctx.store.db, entry.id, packed) ?? entry;
-  tripChanged(
+  const saved = (await setPackedRow(ctx.store.q, entry.id, packed)) ?? entry;
+  await tripChanged(
     ctx,
     trip,
     actorUserId,
@@ -57,9 +74,14 @@ export function setPacked(
   return packingJson(saved);
 }
 
-export function removePackingEntry(ctx: Ctx, trip: Trip, entry: StoredPacking, actorUserId: string): void {
-  deletePacking(ctx.store.db, entry.id);
-  tripChanged(
+export async function removePackingEntry(
+  ctx: Ctx,
+  trip: Trip,
+  entry: StoredPacking,
+  actorUserId: string,
+): Promise<void> {
+  await deletePacking(ctx.store.q, entry.id);
+  await tripChanged(
     ctx,
     trip,
     actorUserId,

@@ -1,6 +1,8 @@
 import type { PackingItem } from "../../../contract";
-import type { Db } from "../../db/db";
 import { newId } from "../../db/ids";
+import type { Q } from "../../db/query";
+import { ClientIdTaken } from "../once";
+import { nextSeq } from "../seq";
 
 // A trip's packing list, in the order it was written.
 
@@ -11,6 +13,8 @@ interface Row {
   category: string | null;
   packed: number;
 }
+
+const COLUMNS = ["id", "trip_id", "name", "category", "packed"] as const;
 
 /** An entry with the trip it belongs to, which the routes check against the path. */
 export type StoredPacking = PackingItem & { tripId: string };
@@ -25,39 +29,78 @@ export function packingJson({ tripId: _trip, ...entry }: StoredPacking): Packing
   return entry;
 }
 
-export function insertPacking(
-  db: Db,
-  input: { tripId: string; name: string; category?: string; packed: boolean; now: Date },
-): StoredPacking {
-  const id = newId("pk");
-  db.prepare(
-    "INSERT INTO trip_packing (id, trip_id, name, category, packed, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-  ).run(id, input.tripId, input.name, input.category || null, input.packed ? 1 : 0, input.now.toISOString());
-  return getPacking(db, id)!;
+/**
+ * The author is kept only with a `clientId` (entries made before client ids have none); when
+ * another entry of the author in the trip holds it, `ClientIdTaken` and nothing stored.
+ */
+export async function insertPacking(
+  q: Q,
+  input: {
+    tripId: string;
+    name: string;
+    category?: string;
+    packed: boolean;
+    now: Date;
+    authorId?: string;
+    clientId?: string;
+  },
+): Promise<StoredPacking> {
+  const row = await q
+    .insertInto("trip_packing")
+    .values({
+      id: newId("pk"),
+      trip_id: input.tripId,
+      name: input.name,
+      category: input.category || null,
+      packed: input.packed ? 1 : 0,
+      created_at: input.now.toISOString(),
+      author_id: input.clientId === undefined ? null : (input.authorId ?? null),
+      client_id: input.clientId ?? null,
+      seq: nextSeq(),
+    })
+    .onConflict((oc) =>
+      oc.columns(["trip_id", "author_id", "client_id"]).where("client_id", "is not", null).doNothing(),
+    )
+    .returning(COLUMNS)
+    .executeTakeFirst();
+  if (!row) throw new ClientIdTaken();
+  return toJson(row);
 }
 
-export function getPacking(db: Db, id: string): StoredPacking | undefined {
-  const row = db.prepare("SELECT * FROM trip_packing WHERE id = ?").get(id) as Row | undefined;
+export async function getPacking(q: Q, id: string): Promise<StoredPacking | undefined> {
+  const row = await q.selectFrom("trip_packing").select(COLUMNS).where("id", "=", id).executeTakeFirst();
   return row ? toJson(row) : undefined;
 }
 
-export function listPacking(db: Db, tripId: string): StoredPacking[] {
-  const rows = db
-    .prepare("SELECT * FROM trip_packing WHERE trip_id = ? ORDER BY created_at, rowid")
-    .all(tripId) as Row[];
+export async function listPacking(q: Q, tripId: string): Promise<StoredPacking[]> {
+  const rows = await q
+    .selectFrom("trip_packing")
+    .select(COLUMNS)
+    .where("trip_id", "=", tripId)
+    .orderBy("created_at")
+    .orderBy("seq")
+    .execute();
   return rows.map(toJson);
 }
 
-export function countPacking(db: Db, tripId: string): number {
-  return (db.prepare("SELECT COUNT(*) AS n FROM trip_packing WHERE trip_id = ?").get(tripId) as { n: number })
-    .n;
+export async function countPacking(q: Q, tripId: string): Promise<number> {
+  const row = await q
+    .selectFrom("trip_packing")
+    .select((eb) => eb.fn.countAll().as("n"))
+    .where("trip_id", "=", tripId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
-export function setPackedRow(db: Db, id: string, packed: boolean): StoredPacking | undefined {
-  db.prepare("UPDATE trip_packing SET packed = ? WHERE id = ?").run(packed ? 1 : 0, id);
-  return getPacking(db, id);
+export async function setPackedRow(q: Q, id: string, packed: boolean): Promise<StoredPacking | undefined> {
+  await q
+    .updateTable("trip_packing")
+    .set({ packed: packed ? 1 : 0 })
+    .where("id", "=", id)
+    .execute();
+  return getPacking(q, id);
 }
 
-export function deletePacking(db: Db, id: string): void {
-  db.prepare("DELETE FROM trip_packing WHERE id = ?").run(id);
+export async function deletePacking(q: Q, id: string): Promise<void> {
+  await q.deleteFrom("trip_packing").where("id", "=", id).execute();
 }

@@ -42,10 +42,15 @@ function stateOf(ctx: Ctx): RouterState {
 const point = ([lat, lng]: LatLng) => `${lat.toFixed(6)},${lng.toFixed(6)}`;
 
 /** The route of a leg: from the cache, or "pending" while the router is asked. */
-export function routeFor(ctx: Ctx, mode: RoutedMode, from: LatLng, to: LatLng): CachedRoute | "pending" {
+export async function routeFor(
+  ctx: Ctx,
+  mode: RoutedMode,
+  from: LatLng,
+  to: LatLng,
+): Promise<CachedRoute | "pending"> {
   const profile = PROFILE[mode];
   const pair = `${point(from)};${point(to)}`;
-  const cached = cachedRoute(ctx.store.db, profile, pair);
+  const cached = await cachedRoute(ctx.store.q, profile, pair);
   const fresh =
     cached && (cached.ok || ctx.clock.now().getTime() - Date.parse(cached.routedAt) < RETRY_FAILED_MS);
   if (cached && fresh) return cached;
@@ -56,7 +61,7 @@ export function routeFor(ctx: Ctx, mode: RoutedMode, from: LatLng, to: LatLng): 
     s.waiting.push(async () => {
       try {
         const route = await askRouter(ctx, profile, from, to);
-        saveRoute(ctx.store.db, profile, pair, route);
+        await saveRoute(ctx.store.q, profile, pair, route);
       } catch (err) {
         // Only the store can throw here (closed while stopping); the leg is routed again on the next look.
         console.warn("route not kept:", (err as Error).message);

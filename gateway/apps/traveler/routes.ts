@@ -41,12 +41,12 @@ async function attempt(c: Context<Env>, run: () => Response | Promise<Response>)
 }
 
 /** A trip's item or packing entry as its create answers it: what a repeated create answers. */
-function storedItem(ctx: Ctx, trip: Trip, id: string): TripItem | undefined {
-  const item = findItem(ctx, trip, id);
+async function storedItem(ctx: Ctx, trip: Trip, id: string): Promise<TripItem | undefined> {
+  const item = await findItem(ctx, trip, id);
   return item && itemJson(item);
 }
-function storedPacking(ctx: Ctx, trip: Trip, id: string): PackingItem | undefined {
-  const entry = findPacking(ctx, trip, id);
+async function storedPacking(ctx: Ctx, trip: Trip, id: string): Promise<PackingItem | undefined> {
+  const entry = await findPacking(ctx, trip, id);
   return entry && packingJson(entry);
 }
 
@@ -55,23 +55,24 @@ const notFound = (c: Context<Env>): Refusal => ({ res: c.json({ error: "not_foun
 /** Trips with their items, packing lists and legs; place search and the map's tiles. */
 export function travelerRoutes(ctx: Ctx): Hono<Env> {
   const app = new Hono<Env>();
-  const db = ctx.store.db;
+  const q = ctx.store.q;
   const auth = requireUser(ctx);
-  const tripOf = (c: Context<Env>) => recordScope(ctx, c, getTrip(db, c.req.param("tripId") ?? ""));
+  const tripOf = async (c: Context<Env>) =>
+    recordScope(ctx, c, await getTrip(q, c.req.param("tripId") ?? ""));
 
-  app.get(TRIPS, auth, (c) => {
-    const scope = listScope(ctx, c);
+  app.get(TRIPS, auth, async (c) => {
+    const scope = await listScope(ctx, c);
     if (isRefusal(scope)) return scope.res;
     const query = readQuery(c, tripListQuery);
     if (!query.ok) return query.res;
-    return c.json({ trips: listTrips(db, scope, query.data.status) });
+    return c.json({ trips: await listTrips(q, scope, query.data.status) });
   });
 
   app.post(TRIPS, auth, async (c) => {
     const body = await readFields(c, withClientId(tripCreate));
     if (!body.ok) return body.res;
     // After the body: a refused create must not leave a new personal space behind.
-    const scope = createScope(ctx, c);
+    const scope = await createScope(ctx, c);
     if (isRefusal(scope)) return scope.res;
     const { clientId, ...fields } = body.data;
     const me = c.get("userId");
@@ -81,35 +82,37 @@ export function travelerRoutes(ctx: Ctx): Hono<Env> {
         c,
         { table: "trips", scopeId: scope.chatId, authorId: me, clientId },
         "trip",
-        () => createTrip(ctx, { ...fields, chatId: scope.chatId, actorUserId: me }),
-        (id) => getTrip(db, id),
+        (clientId) => createTrip(ctx, { ...fields, chatId: scope.chatId, actorUserId: me, clientId }),
+        (id) => getTrip(q, id),
       ),
     );
   });
 
-  app.get(`${TRIPS}/:tripId`, auth, (c) => {
-    const s = tripOf(c);
+  app.get(`${TRIPS}/:tripId`, auth, async (c) => {
+    const s = await tripOf(c);
     if (isRefusal(s)) return s.res;
-    return c.json(tripDetail(ctx, s.record));
+    return c.json(await tripDetail(ctx, s.record));
   });
 
   app.patch(`${TRIPS}/:tripId`, auth, async (c) => {
-    const s = tripOf(c);
+    const s = await tripOf(c);
     if (isRefusal(s)) return s.res;
     const body = await readFields(c, tripPatch);
     if (!body.ok) return body.res;
-    return attempt(c, () => c.json({ trip: updateTrip(ctx, s.record, body.data, c.get("userId")) }));
+    return attempt(c, async () =>
+      c.json({ trip: await updateTrip(ctx, s.record, body.data, c.get("userId")) }),
+    );
   });
 
   app.delete(`${TRIPS}/:tripId`, auth, async (c) => {
-    const s = tripOf(c);
+    const s = await tripOf(c);
     if (isRefusal(s)) return s.res;
     await removeTrip(ctx, s.record, c.get("userId"));
     return c.json({ ok: true });
   });
 
   app.post(`${TRIPS}/:tripId/items`, auth, async (c) => {
-    const s = tripOf(c);
+    const s = await tripOf(c);
     if (isRefusal(s)) return s.res;
     const body = await readFields(c, withClientId(itemCreate));
     if (!body.ok) return body.res;
@@ -121,65 +124,67 @@ export function travelerRoutes(ctx: Ctx): Hono<Env> {
         c,
         { table: "trip_items", scopeId: s.record.id, authorId: me, clientId },
         "item",
-        () => addTripItem(ctx, s.record, fields, me),
+        (clientId) => addTripItem(ctx, s.record, fields, me, clientId),
         (id) => storedItem(ctx, s.record, id),
       ),
     );
   });
 
   app.post(`${TRIPS}/:tripId/items/reorder`, auth, async (c) => {
-    const s = tripOf(c);
+    const s = await tripOf(c);
     if (isRefusal(s)) return s.res;
     const body = await readFields(c, reorder);
     if (!body.ok) return body.res;
-    return attempt(c, () =>
-      c.json({ items: reorderTripItems(ctx, s.record, body.data.updates, c.get("userId")) }),
+    return attempt(c, async () =>
+      c.json({ items: await reorderTripItems(ctx, s.record, body.data.updates, c.get("userId")) }),
     );
   });
 
-  const itemOf = (c: Context<Env>) => {
-    const s = tripOf(c);
+  const itemOf = async (c: Context<Env>) => {
+    const s = await tripOf(c);
     if (isRefusal(s)) return s;
-    const item = findItem(ctx, s.record, c.req.param("itemId") ?? "");
+    const item = await findItem(ctx, s.record, c.req.param("itemId") ?? "");
     return item ? { trip: s.record, item } : notFound(c);
   };
 
   app.patch(`${TRIPS}/:tripId/items/:itemId`, auth, async (c) => {
-    const s = itemOf(c);
+    const s = await itemOf(c);
     if (isRefusal(s)) return s.res;
     const body = await readFields(c, itemPatch);
     if (!body.ok) return body.res;
-    return attempt(c, () =>
-      c.json({ item: updateTripItem(ctx, s.trip, s.item, body.data, c.get("userId")) }),
+    return attempt(c, async () =>
+      c.json({ item: await updateTripItem(ctx, s.trip, s.item, body.data, c.get("userId")) }),
     );
   });
 
-  app.delete(`${TRIPS}/:tripId/items/:itemId`, auth, (c) => {
-    const s = itemOf(c);
+  app.delete(`${TRIPS}/:tripId/items/:itemId`, auth, async (c) => {
+    const s = await itemOf(c);
     if (isRefusal(s)) return s.res;
-    removeTripItem(ctx, s.trip, s.item, c.get("userId"));
+    await removeTripItem(ctx, s.trip, s.item, c.get("userId"));
     return c.json({ ok: true });
   });
 
   app.put(`${TRIPS}/:tripId/legs`, auth, async (c) => {
-    const s = tripOf(c);
+    const s = await tripOf(c);
     if (isRefusal(s)) return s.res;
     const body = await readFields(c, legSet);
     if (!body.ok) return body.res;
-    return attempt(c, () => c.json(setLeg(ctx, s.record, body.data, c.get("userId"))));
+    return attempt(c, async () => c.json(await setLeg(ctx, s.record, body.data, c.get("userId"))));
   });
 
-  app.delete(`${TRIPS}/:tripId/legs`, auth, (c) => {
-    const s = tripOf(c);
+  app.delete(`${TRIPS}/:tripId/legs`, auth, async (c) => {
+    const s = await tripOf(c);
     if (isRefusal(s)) return s.res;
     const query = readQuery(c, legQuery);
     if (!query.ok) return query.res;
     const { fromItemId, toItemId } = query.data;
-    return attempt(c, () => c.json(removeLeg(ctx, s.record, fromItemId, toItemId, c.get("userId"))));
+    return attempt(c, async () =>
+      c.json(await removeLeg(ctx, s.record, fromItemId, toItemId, c.get("userId"))),
+    );
   });
 
   app.post(`${TRIPS}/:tripId/packing`, auth, async (c) => {
-    const s = tripOf(c);
+    const s = await tripOf(c);
     if (isRefusal(s)) return s.res;
     const body = await readFields(c, withClientId(packingCreate));
     if (!body.ok) return body.res;
@@ -191,31 +196,31 @@ export function travelerRoutes(ctx: Ctx): Hono<Env> {
         c,
         { table: "trip_packing", scopeId: s.record.id, authorId: me, clientId },
         "packing",
-        () => addPackingEntry(ctx, s.record, fields, me),
+        (clientId) => addPackingEntry(ctx, s.record, fields, me, clientId),
         (id) => storedPacking(ctx, s.record, id),
       ),
     );
   });
 
-  const packingOf = (c: Context<Env>) => {
-    const s = tripOf(c);
+  const packingOf = async (c: Context<Env>) => {
+    const s = await tripOf(c);
     if (isRefusal(s)) return s;
-    const entry = findPacking(ctx, s.record, c.req.param("packingId") ?? "");
+    const entry = await findPacking(ctx, s.record, c.req.param("packingId") ?? "");
     return entry ? { trip: s.record, entry } : notFound(c);
   };
 
   app.patch(`${TRIPS}/:tripId/packing/:packingId`, auth, async (c) => {
-    const s = packingOf(c);
+    const s = await packingOf(c);
     if (isRefusal(s)) return s.res;
     const body = await readFields(c, packingPatch);
     if (!body.ok) return body.res;
-    return c.json({ packing: setPacked(ctx, s.trip, s.entry, body.data.packed, c.get("userId")) });
+    return c.json({ packing: await setPacked(ctx, s.trip, s.entry, body.data.packed, c.get("userId")) });
   });
 
-  app.delete(`${TRIPS}/:tripId/packing/:packingId`, auth, (c) => {
-    const s = packingOf(c);
+  app.delete(`${TRIPS}/:tripId/packing/:packingId`, auth, async (c) => {
+    const s = await packingOf(c);
     if (isRefusal(s)) return s.res;
-    removePackingEntry(ctx, s.trip, s.entry, c.get("userId"));
+    await removePackingEntry(ctx, s.trip, s.entry, c.get("userId"));
     return c.json({ ok: true });
   });
 

@@ -31,40 +31,46 @@ export function greatCircleM([lat1, lng1]: LatLng, [lat2, lng2]: LatLng): number
 const latLng = (c: { lat: number; lng: number }): LatLng => [c.lat, c.lng];
 
 /** Without a choice a leg is a drive. Drives and walks go to the router when there is one. */
-export function routeSegments(ctx: Ctx, items: TripItem[], legs: Map<string, LegChoice>): RouteSegment[] {
-  return legPairs(items).map(([a, b]) => {
-    const leg = legs.get(legKey(a.id, b.id));
-    const legMode = leg?.mode ?? "drive";
-    const from = latLng(a.coordinates);
-    const to = latLng(b.coordinates);
-    const base = {
-      fromItemId: a.id,
-      toItemId: b.id,
-      legMode,
-      from,
-      to,
-      ...(leg?.notes ? { notes: leg.notes } : {}),
-    };
-    if (ctx.settings.routerUrl && (legMode === "drive" || legMode === "walk")) {
-      const route = routeFor(ctx, legMode, from, to);
-      if (route === "pending") return { ...base, mode: "drive", pending: true, failed: false };
-      if (!route.ok) return { ...base, mode: "drive", pending: false, failed: true };
+export async function routeSegments(
+  ctx: Ctx,
+  items: TripItem[],
+  legs: Map<string, LegChoice>,
+): Promise<RouteSegment[]> {
+  return Promise.all(
+    legPairs(items).map(async ([a, b]): Promise<RouteSegment> => {
+      const leg = legs.get(legKey(a.id, b.id));
+      const legMode = leg?.mode ?? "drive";
+      const from = latLng(a.coordinates);
+      const to = latLng(b.coordinates);
+      const base = {
+        fromItemId: a.id,
+        toItemId: b.id,
+        legMode,
+        from,
+        to,
+        ...(leg?.notes ? { notes: leg.notes } : {}),
+      };
+      if (ctx.settings.routerUrl && (legMode === "drive" || legMode === "walk")) {
+        const route = await routeFor(ctx, legMode, from, to);
+        if (route === "pending") return { ...base, mode: "drive", pending: true, failed: false };
+        if (!route.ok) return { ...base, mode: "drive", pending: false, failed: true };
+        return {
+          ...base,
+          mode: "drive",
+          geometry: route.geometry,
+          distanceM: route.distanceM,
+          durationS: route.durationS,
+          pending: false,
+          failed: false,
+        };
+      }
       return {
         ...base,
-        mode: "drive",
-        geometry: route.geometry,
-        distanceM: route.distanceM,
-        durationS: route.durationS,
+        mode: "straight",
         pending: false,
         failed: false,
+        distanceM: Math.round(greatCircleM(from, to)),
       };
-    }
-    return {
-      ...base,
-      mode: "straight",
-      pending: false,
-      failed: false,
-      distanceM: Math.round(greatCircleM(from, to)),
-    };
-  });
+    }),
+  );
 }

@@ -3,6 +3,7 @@ import type { Attachment, Trip, TripDetail } from "../../../contract";
 import { deleteStoredFile } from "../../attachments/files";
 import { deleteAttachment, listAttachments } from "../../attachments/store";
 import type { Ctx } from "../../context";
+import { inTransaction } from "../../db/query";
 import { short } from "../actor";
 import { appChanged } from "../service";
 import { itemJson, listItems } from "./itemStore";
@@ -42,26 +43,28 @@ const APP_ID = "traveler";
 export const tripLabel = (trip: Trip) => `"${short(trip.name)}"`;
 
 /** Tells the platform about a change in a trip; summaries follow the actor's name. */
-export function tripChanged(ctx: Ctx, trip: Trip, actorUserId: string, summary: string): void {
-  touchTrip(ctx.store.db, trip.id, ctx.clock.now());
-  appChanged(ctx, { appId: APP_ID, chatId: trip.chatId, actorUserId, summary });
+export async function tripChanged(ctx: Ctx, trip: Trip, actorUserId: string, summary: string): Promise<void> {
+  await touchTrip(ctx.store.q, trip.id, ctx.clock.now());
+  await appChanged(ctx, { appId: APP_ID, chatId: trip.chatId, actorUserId, summary });
 }
 
-export function createTrip(
+export async function createTrip(
   ctx: Ctx,
-  input: { chatId: string; actorUserId: string } & z.input<typeof tripCreate>,
-): Trip {
+  input: { chatId: string; actorUserId: string; clientId?: string } & z.input<typeof tripCreate>,
+): Promise<Trip> {
   const fields = checked(tripCreate, input);
-  const db = ctx.store.db;
-  if (countTrips(db, input.chatId) >= MAX.tripsPerChat) throw new Refused("too_many_trips");
-  const trip = insertTrip(db, {
+  const q = ctx.store.q;
+  // TODO(pg-lock): on PostgreSQL two creates at once can both pass the count and go one past the bound.
+  if ((await countTrips(q, input.chatId)) >= MAX.tripsPerChat) throw new Refused("too_many_trips");
+  const trip = await insertTrip(q, {
     ...fields,
     status: fields.status ?? "planning",
     chatId: input.chatId,
     authorId: input.actorUserId,
     now: ctx.clock.now(),
+    clientId: input.clientId,
   });
-  appChanged(ctx, {
+  await appChanged(ctx, {
     appId: APP_ID,
     chatId: trip.chatId,
     actorUserId: input.actorUserId,
@@ -71,12 +74,12 @@ export function createTrip(
 }
 
 /** Changes any of name, destination, description, dates and status; the end never before the start. */
-export function updateTrip(
+export async function updateTrip(
   ctx: Ctx,
   trip: Trip,
   changes: z.input<typeof tripPatch>,
   actorUserId: string,
-): Trip {
+): Promise<Trip> {
   const patch = checked(tripPatch, changes);
   const next = {
     name: patch.name ?? trip.name,
@@ -93,19 +96,19 @@ export function updateTrip(
   const keys = Object.keys(next) as (keyof typeof next)[];
   const differs = keys.filter((k) => next[k] !== trip[k]);
   if (differs.length === 0) return trip;
-  const saved = saveTrip(ctx.store.db, trip.id, next, ctx.clock.now()) ?? trip;
+  const saved = (await saveTrip(ctx.store.q, trip.id, next, ctx.clock.now())) ?? trip;
   const summary =
     differs.length === 1 && differs[0] === "status"
       ? `marked ${tripLabel(saved)} ${saved.status} on Traveler`
       : `changed ${tripLabel(saved)} on Traveler`;
-  appChanged(ctx, { appId: APP_ID, chatId: trip.chatId, actorUserId, summary });
+  await appChanged(ctx, { appId: APP_ID, chatId: trip.chatId, actorUserId, summary });
   return saved;
 }
 
 /** The trip with its items, packing list and legs; its tickets and vouchers go too. */
 export async function removeTrip(ctx: Ctx, trip: Trip, actorUserId: string): Promise<void> {
   const db = ctx.store.db;
-  const files = db.transaction(() => {
+  const files = await inTransaction(ctx.store.q, async (trx) => {
     const gone: Attachment[] = [];
     for (;;) {
       const owner = { chatId: trip.chatId, ownerKind: "trip", ownerId: trip.id };
@@ -114,10 +117,10 @@ export async function removeTrip(ctx: Ctx, trip: Trip, actorUserId: string): Pro
       for (const file of batch) deleteAttachment(db, file.id);
       gone.push(...batch);
     }
-    deleteTrip(db, trip.id);
+    await deleteTrip(trx, trip.id);
     return gone;
-  })();
-  appChanged(ctx, {
+  });
+  await appChanged(ctx, {
     appId: APP_ID,
     chatId: trip.chatId,
     actorUserId,
@@ -127,13 +130,13 @@ export async function removeTrip(ctx: Ctx, trip: Trip, actorUserId: string): Pro
 }
 
 /** What the trip screen shows: items in itinerary order, the packing list and the legs. */
-export function tripDetail(ctx: Ctx, trip: Trip): TripDetail {
-  const db = ctx.store.db;
-  const items = listItems(db, trip.id).map(itemJson);
+export async function tripDetail(ctx: Ctx, trip: Trip): Promise<TripDetail> {
+  const q = ctx.store.q;
+  const items = (await listItems(q, trip.id)).map(itemJson);
   return {
     trip,
     items,
-    packing: listPacking(db, trip.id).map(packingJson),
-    routeSegments: routeSegments(ctx, items, legsOf(db, trip.id)),
+    packing: (await listPacking(q, trip.id)).map(packingJson),
+    routeSegments: await routeSegments(ctx, items, await legsOf(q, trip.id)),
   };
 }

@@ -1,7 +1,10 @@
 import { randomBytes } from "node:crypto";
+import { sql } from "kysely";
 import type { AppPreview, Trip, TripStatus } from "../../../contract";
-import type { Db } from "../../db/db";
+import type { Q } from "../../db/query";
+import { ClientIdTaken } from "../once";
 import { type ListScope, scopeWhere } from "../scopeStore";
+import { nextSeq } from "../seq";
 import { shortDay } from "./dates";
 
 // Trips. Listed active first, then planning, completed and archived; earlier start first.
@@ -20,8 +23,29 @@ interface Row {
   updated_at: string;
 }
 
-const ORDER = `ORDER BY CASE status WHEN 'active' THEN 0 WHEN 'planning' THEN 1 WHEN 'completed' THEN 2 ELSE 3 END,
-  start_date, created_at, rowid`;
+const COLUMNS = [
+  "id",
+  "chat_id",
+  "author_id",
+  "name",
+  "destination",
+  "description",
+  "start_date",
+  "end_date",
+  "status",
+  "created_at",
+  "updated_at",
+] as const;
+
+function ordered(q: Q) {
+  return q
+    .selectFrom("trips")
+    .select(COLUMNS)
+    .orderBy(sql`CASE status WHEN 'active' THEN 0 WHEN 'planning' THEN 1 WHEN 'completed' THEN 2 ELSE 3 END`)
+    .orderBy("start_date")
+    .orderBy("created_at")
+    .orderBy("seq");
+}
 
 /** The card shows this many trips. */
 const PREVIEW_ROWS = 5;
@@ -50,86 +74,92 @@ export interface TripValues {
   status: TripStatus;
 }
 
-export function insertTrip(
-  db: Db,
-  input: TripValues & { chatId: string; authorId: string; now: Date },
-): Trip {
+/** With a `clientId` another trip of the author in the chat holds, `ClientIdTaken` and nothing stored. */
+export async function insertTrip(
+  q: Q,
+  input: TripValues & { chatId: string; authorId: string; now: Date; clientId?: string },
+): Promise<Trip> {
   // Hexadecimal: the client's trip route accepts nothing else.
   const id = randomBytes(12).toString("hex");
   const at = input.now.toISOString();
-  db.prepare(
-    `INSERT INTO trips (id, chat_id, author_id, name, destination, description, start_date, end_date, status, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    id,
-    input.chatId,
-    input.authorId,
-    input.name,
-    input.destination,
-    input.description,
-    input.startDate,
-    input.endDate,
-    input.status,
-    at,
-    at,
-  );
-  return getTrip(db, id)!;
+  const row = await q
+    .insertInto("trips")
+    .values({
+      id,
+      chat_id: input.chatId,
+      author_id: input.authorId,
+      name: input.name,
+      destination: input.destination,
+      description: input.description,
+      start_date: input.startDate,
+      end_date: input.endDate,
+      status: input.status,
+      created_at: at,
+      updated_at: at,
+      client_id: input.clientId ?? null,
+      seq: nextSeq(),
+    })
+    .onConflict((oc) =>
+      oc.columns(["chat_id", "author_id", "client_id"]).where("client_id", "is not", null).doNothing(),
+    )
+    .returning(COLUMNS)
+    .executeTakeFirst();
+  if (!row) throw new ClientIdTaken();
+  return toJson(row as Row);
 }
 
 /** A trip by id, whatever its chat: the route decides who may see it. */
-export function getTrip(db: Db, id: string): Trip | undefined {
-  const row = db.prepare("SELECT * FROM trips WHERE id = ?").get(id) as Row | undefined;
-  return row ? toJson(row) : undefined;
+export async function getTrip(q: Q, id: string): Promise<Trip | undefined> {
+  const row = await q.selectFrom("trips").select(COLUMNS).where("id", "=", id).executeTakeFirst();
+  return row ? toJson(row as Row) : undefined;
 }
 
-export function listTrips(db: Db, scope: ListScope, status?: TripStatus): Trip[] {
-  const where = scopeWhere(scope);
-  const params: string[] = [...where.params];
-  let sql = where.sql;
-  if (status) {
-    sql += " AND status = ?";
-    params.push(status);
-  }
-  const rows = db.prepare(`SELECT * FROM trips WHERE ${sql} ${ORDER}`).all(...params) as Row[];
+export async function listTrips(q: Q, scope: ListScope, status?: TripStatus): Promise<Trip[]> {
+  let query = ordered(q).where(scopeWhere(scope));
+  if (status) query = query.where("status", "=", status);
+  const rows = (await query.execute()) as Row[];
   return rows.map(toJson);
 }
 
-export function countTrips(db: Db, chatId: string): number {
-  return (db.prepare("SELECT COUNT(*) AS n FROM trips WHERE chat_id = ?").get(chatId) as { n: number }).n;
+export async function countTrips(q: Q, chatId: string): Promise<number> {
+  const row = await q
+    .selectFrom("trips")
+    .select((eb) => eb.fn.countAll().as("n"))
+    .where("chat_id", "=", chatId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
-export function saveTrip(db: Db, id: string, values: TripValues, now: Date): Trip | undefined {
-  db.prepare(
-    `UPDATE trips SET name = ?, destination = ?, description = ?, start_date = ?, end_date = ?, status = ?,
-     updated_at = ? WHERE id = ?`,
-  ).run(
-    values.name,
-    values.destination,
-    values.description,
-    values.startDate,
-    values.endDate,
-    values.status,
-    now.toISOString(),
-    id,
-  );
-  return getTrip(db, id);
+export async function saveTrip(q: Q, id: string, values: TripValues, now: Date): Promise<Trip | undefined> {
+  await q
+    .updateTable("trips")
+    .set({
+      name: values.name,
+      destination: values.destination,
+      description: values.description,
+      start_date: values.startDate,
+      end_date: values.endDate,
+      status: values.status,
+      updated_at: now.toISOString(),
+    })
+    .where("id", "=", id)
+    .execute();
+  return getTrip(q, id);
 }
 
 /** Marks the trip changed, for changes of its items, packing list or legs. */
-export function touchTrip(db: Db, id: string, now: Date): void {
-  db.prepare("UPDATE trips SET updated_at = ? WHERE id = ?").run(now.toISOString(), id);
+export async function touchTrip(q: Q, id: string, now: Date): Promise<void> {
+  await q.updateTable("trips").set({ updated_at: now.toISOString() }).where("id", "=", id).execute();
 }
 
 /** Its items, packing entries and legs go with it. */
-export function deleteTrip(db: Db, id: string): void {
-  db.prepare("DELETE FROM trips WHERE id = ?").run(id);
+export async function deleteTrip(q: Q, id: string): Promise<void> {
+  await q.deleteFrom("trips").where("id", "=", id).execute();
 }
 
 /** The card's rows: "{name} · {destination} · {start}–{end} · {status}" of the first trips. */
-export function travelerPreview(db: Db, chatId: string): AppPreview {
-  const rows = db
-    .prepare(`SELECT * FROM trips WHERE chat_id = ? ${ORDER} LIMIT ?`)
-    .all(chatId, PREVIEW_ROWS) as Row[];
+export async function travelerPreview(q: Q, chatId: string): Promise<AppPreview> {
+  const rows = await ordered(q).where("chat_id", "=", chatId).limit(PREVIEW_ROWS).execute();
   return {
     items: rows.map((r) => ({
       id: r.id,

@@ -79,8 +79,8 @@ async function fallback(ctx: Ctx, prompt: ModelPrompt, outcomes: CallOutcome[]):
   return await composeAnswer(ctx, { chatId: prompt.chatId, text: prompt.text, askerId: prompt.askerId });
 }
 
-function spend(ctx: Ctx, askerId: string | undefined, day: string, tokens: number): void {
-  if (askerId) spendTokens(ctx.store.db, askerId, day, tokens);
+async function spend(ctx: Ctx, askerId: string | undefined, day: string, tokens: number): Promise<void> {
+  if (askerId) await spendTokens(ctx.store.q, askerId, day, tokens);
 }
 
 /** Answers a prompt through the model; stores and announces the reply (or the fallback) itself. */
@@ -93,23 +93,23 @@ export async function answerThroughModel(
   const chat = getChatRow(db, prompt.chatId);
   if (!chat) return;
   const { askerId } = prompt;
-  const at: Moment = { now: ctx.clock.now(), timeZone: timeZoneOf(ctx, askerId) };
+  const at: Moment = { now: ctx.clock.now(), timeZone: await timeZoneOf(ctx, askerId) };
   const day = isoDay(wallClock(at.now, at.timeZone).day);
   const head = prompt.heading ? `**${plain(prompt.heading)}**\n\n` : "";
   const reply = new GrowingReply(ctx, prompt.chatId);
 
-  if (askerId && tokensSpent(db, askerId, day) >= settings.tokensPerUserPerDay) {
+  if (askerId && (await tokensSpent(ctx.store.q, askerId, day)) >= settings.tokensPerUserPerDay) {
     reply.finish(`${head}${BUDGET_LINE}\n\n${await fallback(ctx, prompt, [])}`);
     return;
   }
 
   // No one to act for, no tools: a call runs as the person who asked.
   const tools = askerId ? await offeredTools(ctx, prompt.chatId) : [];
-  const askerName = askerId ? userJson(db, askerId)?.name || undefined : undefined;
+  const askerName = askerId ? (await userJson(ctx.store.q, askerId))?.name || undefined : undefined;
   const system = systemMessage({
     chat,
     askerName,
-    manner: mannerOf(db, askerId),
+    manner: await mannerOf(ctx.store.q, askerId),
     at,
     tools,
   });
@@ -139,7 +139,7 @@ export async function answerThroughModel(
         },
         MAX_MESSAGE_LENGTH,
       );
-      spend(ctx, askerId, day, r.tokens ?? estimate(messages, r.text));
+      await spend(ctx, askerId, day, r.tokens ?? estimate(messages, r.text));
       said = joined(said, r.text.trim());
       arrived = said;
       if (r.toolCalls.length === 0) break;

@@ -97,20 +97,20 @@ export function systemMessage({ chat, askerName, manner, at, tools }: SystemInpu
   return lines.join("\n");
 }
 
-function nameOf(ctx: Ctx, userId: string | undefined, names: Map<string, string>): string {
+async function nameOf(ctx: Ctx, userId: string | undefined, names: Map<string, string>): Promise<string> {
   if (!userId) return "someone";
   let name = names.get(userId);
   if (name === undefined) {
-    name = userJson(ctx.store.db, userId)?.name || "someone";
+    name = (await userJson(ctx.store.q, userId))?.name || "someone";
     names.set(userId, name);
   }
   return name;
 }
 
 /** A peer chat's message as the bot may read it: from its own copy, and only when addressed to it. */
-function addressedText(ctx: Ctx, chat: ChatRow, line: StoredLine): string | undefined {
+async function addressedText(ctx: Ctx, chat: ChatRow, line: StoredLine): Promise<string | undefined> {
   if (line.botEnvelope === undefined) return undefined;
-  if (!writerAllowsBot(ctx.store.db, line.senderUserId, chat.kind)) return undefined;
+  if (!(await writerAllowsBot(ctx.store.q, line.senderUserId, chat.kind))) return undefined;
   const text = openBotEnvelope(ensureBotKey(ctx.store.db).privateKey, line.botEnvelope);
   return text !== undefined && /@pelomar\b/i.test(text) ? text : undefined;
 }
@@ -126,7 +126,7 @@ export async function conversation(ctx: Ctx, chatId: string, leaveOut?: string):
   if ((await toolAccess(ctx.store.q, chatId, "chat_history"))?.read === false) return [];
   const names = new Map<string, string>();
   const peer = chat.kind !== "pelomar";
-  const lines = recentLines(ctx.store.db, chatId, peer ? LOOKED_THROUGH : RECENT + 1);
+  const lines = await recentLines(ctx.store.q, chatId, peer ? LOOKED_THROUGH : RECENT + 1);
   const seen: ChatMessage[] = [];
   for (const line of lines) {
     if (line.id === leaveOut) continue;
@@ -134,12 +134,12 @@ export async function conversation(ctx: Ctx, chatId: string, leaveOut?: string):
       if (line.content) seen.push({ role: "assistant", content: line.content.slice(0, MAX_LINE) });
       continue;
     }
-    const text = peer ? addressedText(ctx, chat, line) : line.content;
+    const text = peer ? await addressedText(ctx, chat, line) : line.content;
     if (text === undefined || text.trim() === "") continue;
     const content = text.slice(0, MAX_LINE);
     seen.push({
       role: "user",
-      content: peer ? `${nameOf(ctx, line.senderUserId, names)}: ${content}` : content,
+      content: peer ? `${await nameOf(ctx, line.senderUserId, names)}: ${content}` : content,
     });
   }
   return seen.slice(-RECENT);

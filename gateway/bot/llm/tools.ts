@@ -172,7 +172,7 @@ export async function runCall(
   const adapter = ADAPTERS[tool.op.app];
   if (!adapter) return { result: `refused: ${chip(tool.op.app)} is not connected here.`, wrote: false };
   try {
-    const said = tool.op.run(
+    const said = await tool.op.run(
       adapter,
       { ctx, chatId: call.chatId, actor: call.askerId, at: call.at },
       tool.toRun(parsed.data, call.at),

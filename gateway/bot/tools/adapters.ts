@@ -38,9 +38,9 @@ import type { Ctx } from "../../context";
 
 export interface AppAdapter<R, F, Q = undefined> {
   /** The chat's records, as the app's list route orders them. */
-  list(ctx: Ctx, chatId: string, query: Q): R[];
+  list(ctx: Ctx, chatId: string, query: Q): Promise<R[]>;
   /** One change through the app's service, with `actor` as the one who made it. */
-  add(ctx: Ctx, actor: string, chatId: string, fields: F): R;
+  add(ctx: Ctx, actor: string, chatId: string, fields: F): Promise<R>;
 }
 
 export interface Adapters {
@@ -61,34 +61,34 @@ export type AdapterId = keyof Adapters;
 /** The apps whose data the bot can reach; a tool of any other answers that it is not connected. */
 export const ADAPTERS: Adapters = {
   board: {
-    list: (ctx, chatId) => listPosts(ctx.store.db, { chatId }),
+    list: (ctx, chatId) => listPosts(ctx.store.q, { chatId }),
     add: (ctx, actor, chatId, fields) => createPost(ctx, { chatId, actorUserId: actor, ...fields }),
   },
   "shopping-list": {
-    list: (ctx, chatId) => listItems(ctx.store.db, { chatId }),
+    list: (ctx, chatId) => listItems(ctx.store.q, { chatId }),
     add: (ctx, actor, chatId, fields) => addShoppingItem(ctx, { chatId, actorUserId: actor, ...fields }),
   },
   log: {
-    list: (ctx, chatId) => listEntries(ctx.store.db, { chatId }),
+    list: (ctx, chatId) => listEntries(ctx.store.q, { chatId }),
     add: (ctx, actor, chatId, fields) => addLogEntry(ctx, { chatId, actorUserId: actor, ...fields }),
   },
   tracker: {
-    list: (ctx, chatId) => listTasks(ctx.store.db, { chatId }),
+    list: (ctx, chatId) => listTasks(ctx.store.q, { chatId }),
     add: (ctx, actor, chatId, fields) => createTask(ctx, { chatId, actorUserId: actor, ...fields }),
   },
   inventory: {
-    list: (ctx, chatId) => listInventory(ctx.store.db, { chatId }),
+    list: (ctx, chatId) => listInventory(ctx.store.q, { chatId }),
     add: (ctx, actor, chatId, fields) => addInventoryItem(ctx, { chatId, actorUserId: actor, ...fields }),
   },
   calendar: {
-    list: (ctx, chatId, query) => listEvents(ctx.store.db, { chatId }, query),
+    list: (ctx, chatId, query) => listEvents(ctx.store.q, { chatId }, query),
     add: (ctx, actor, chatId, fields) => addEvent(ctx, { chatId, actorUserId: actor, ...fields }),
   },
   traveler: {
-    list: (ctx, chatId) => listTrips(ctx.store.db, { chatId }),
+    list: (ctx, chatId) => listTrips(ctx.store.q, { chatId }),
     add: (ctx, actor, chatId, fields) => createTrip(ctx, { chatId, actorUserId: actor, ...fields }),
   },
   gallery: {
-    list: (ctx, chatId) => listPhotos(ctx.store.db, { chatId }),
+    list: async (ctx, chatId) => listPhotos(ctx.store.db, { chatId }),
   },
 };

@@ -10,13 +10,13 @@ const NOW = new Date("2026-03-04T15:00:00.000Z");
 const origin = { chatId: "c1", authorContactId: "u1" };
 
 /** Asks `text` against an adapter whose list holds `records`, and whose add echoes what it is given. */
-function answer(text: string, records: object[], timeZone = "UTC"): string {
+async function answer(text: string, records: object[], timeZone = "UTC"): Promise<string> {
   const at: Moment = { now: NOW, timeZone };
   const found = understand(text, at);
   if (!found || "ask" in found.reading) throw new Error(`not a tool call: ${text}`);
   const adapter = {
-    list: () => records,
-    add: (_ctx: Ctx, _actor: string, _chatId: string, fields: object) => ({
+    list: async () => records,
+    add: async (_ctx: Ctx, _actor: string, _chatId: string, fields: object) => ({
       ...origin,
       id: "r1",
       status: "planning",
@@ -163,11 +163,11 @@ describe("the tools' answers", () => {
       "latest in [app:log|Log] (Berlin time):\n• wed 4 mar, 00:30: **second**\n• sun 1 mar, 09:00: **first**",
     ],
     ["how many photos are in the gallery", [{ id: "p1" }], "UTC", "[app:gallery|Gallery] holds 1 photo."],
-  ])("%j", (text, records, zone, expected) => {
-    expect(answer(text, records, zone)).toBe(expected);
+  ])("%j", async (text, records, zone, expected) => {
+    expect(await answer(text, records, zone)).toBe(expected);
   });
 
-  it("lists the first fifteen rows and counts the rest", () => {
+  it("lists the first fifteen rows and counts the rest", async () => {
     const items = Array.from({ length: 18 }, (_, i) => ({
       ...origin,
       id: String(i),
@@ -176,7 +176,7 @@ describe("the tools' answers", () => {
       archived: false,
       createdAt: NOW.toISOString(),
     }));
-    const lines = answer("what's on the shopping list", items).split("\n");
+    const lines = (await answer("what's on the shopping list", items)).split("\n");
     expect(lines).toHaveLength(17);
     expect(lines.at(-2)).toBe("• **item 15**");
     expect(lines.at(-1)).toBe("…and 3 more");

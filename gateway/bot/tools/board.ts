@@ -27,8 +27,8 @@ export const boardTools = [
       phrase(`(?<verb>pin|post|put|add) (?<text>.+?) (?:on|to|onto) ${BOARD}`),
     ],
     parse: (g) => ({ args: postFields(g.text ?? "", /^pin/i.test(g.verb ?? "")) }),
-    run: (board, { ctx, chatId, actor }, fields) => {
-      const post = board.add(ctx, actor, chatId, fields);
+    run: async (board, { ctx, chatId, actor }, fields) => {
+      const post = await board.add(ctx, actor, chatId, fields);
       return `${post.pinned ? "pinned" : "posted"} ${bold(post.title)} on ${chip("board")}.`;
     },
   }),
@@ -43,8 +43,8 @@ export const boardTools = [
       phrase(`what'?s pinned(?: on ${BOARD})?`),
     ],
     parse: () => ({ args: undefined }),
-    run: (board, { ctx, chatId }) => {
-      const posts = board.list(ctx, chatId, undefined);
+    run: async (board, { ctx, chatId }) => {
+      const posts = await board.list(ctx, chatId, undefined);
       if (posts.length === 0) return `nothing on ${chip("board")} yet.`;
       const pinned = posts.filter((p) => p.pinned).map((p) => bold(p.title));
       const rows = posts.map((p) => `${p.pinned ? "📌 " : ""}${bold(p.title)}`);

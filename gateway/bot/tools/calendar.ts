@@ -37,8 +37,8 @@ export const calendarTools = [
       phrase(`(?:schedule|book) (?<rest>.+)`),
     ],
     parse: eventFields,
-    run: (calendar, { ctx, chatId, actor, at }, fields) => {
-      const event = calendar.add(ctx, actor, chatId, fields);
+    run: async (calendar, { ctx, chatId, actor, at }, fields) => {
+      const event = await calendar.add(ctx, actor, chatId, fields);
       const when = momentText(new Date(event.start), at.timeZone, at.now, event.allDay);
       return `added ${bold(event.title)} to ${chip("calendar")}: ${when}${event.allDay ? ", all day" : ""} (${zoneText(at.timeZone)}).`;
     },
@@ -59,9 +59,8 @@ export const calendarTools = [
       const span = parseSpan(g.when, at);
       return span && { args: { from: span.from.toISOString(), to: span.to?.toISOString() } };
     },
-    run: (calendar, { ctx, chatId, at }, span) => {
-      const events = calendar
-        .list(ctx, chatId, { from: span.from })
+    run: async (calendar, { ctx, chatId, at }, span) => {
+      const events = (await calendar.list(ctx, chatId, { from: span.from }))
         .filter((e) => e.end > span.from && (span.to === undefined || e.start < span.to))
         .sort((a, b) => a.start.localeCompare(b.start));
       if (events.length === 0) return `nothing on ${chip("calendar")} ${span.to ? "then" : "coming up"}.`;

@@ -27,7 +27,7 @@ export async function runTool(
   const adapter = ADAPTERS[tool.app];
   if (!adapter) return `${chip(tool.app)} isn't connected to me on this gateway yet, so i couldn't do that.`;
   try {
-    return tool.run(adapter, { ctx, chatId, actor: BOT_ACTOR, at }, reading.args);
+    return await tool.run(adapter, { ctx, chatId, actor: BOT_ACTOR, at }, reading.args);
   } catch (err) {
     console.error(`bot tool ${tool.id} failed`, err);
     return `something went wrong with ${chip(tool.app)} and i couldn't finish that. try again in a moment.`;

@@ -16,8 +16,8 @@ export const galleryTools = [
       phrase(`(?:show|list)(?: me)? ${THE}(?:gallery|photos|pictures)`),
     ],
     parse: () => ({ args: undefined }),
-    run: (gallery, { ctx, chatId }) => {
-      const n = gallery.list(ctx, chatId, undefined).length;
+    run: async (gallery, { ctx, chatId }) => {
+      const n = (await gallery.list(ctx, chatId, undefined)).length;
       if (n === 0) return `no photos in ${chip("gallery")} yet.`;
       return `${chip("gallery")} holds ${n} ${n === 1 ? "photo" : "photos"}.`;
     },

@@ -26,8 +26,10 @@ export const inventoryTools = [
       if (!items) return undefined;
       return { args: { items: items.map((i) => ({ name: i.name, quantity: i.quantity ?? 1, labels: [] })) } };
     },
-    run: (inventory, { ctx, chatId, actor }, { items }) => {
-      const made = items.map((fields) => inventory.add(ctx, actor, chatId, fields));
+    run: async (inventory, { ctx, chatId, actor }, { items }) => {
+      // One after another: each is its own change, in the order they were named.
+      const made = [];
+      for (const fields of items) made.push(await inventory.add(ctx, actor, chatId, fields));
       return `added ${andList(made.map((i) => `${bold(i.name)} (${i.quantity})`))} to ${chip("inventory")}.`;
     },
   }),
@@ -43,8 +45,8 @@ export const inventoryTools = [
       ),
     ],
     parse: (g) => ({ args: { name: g.name?.trim() } }),
-    run: (inventory, { ctx, chatId }, { name }) => {
-      const items = inventory.list(ctx, chatId, undefined).filter((i) => !i.archived);
+    run: async (inventory, { ctx, chatId }, { name }) => {
+      const items = (await inventory.list(ctx, chatId, undefined)).filter((i) => !i.archived);
       if (name !== undefined) {
         const found = items.filter((i) => sameThing(i.name, name));
         if (found.length === 0) return `no ${bold(name)} in ${chip("inventory")}.`;

@@ -21,8 +21,8 @@ export const logTools = [
       const content = cut(g.content ?? "", MAX_CONTENT);
       return content === "" ? undefined : { args: { content } };
     },
-    run: (log, { ctx, chatId, actor }, fields) => {
-      log.add(ctx, actor, chatId, fields);
+    run: async (log, { ctx, chatId, actor }, fields) => {
+      await log.add(ctx, actor, chatId, fields);
       return `logged ${bold(fields.content)} in ${chip("log")}.`;
     },
   }),
@@ -37,8 +37,8 @@ export const logTools = [
       ),
     ],
     parse: () => ({ args: undefined }),
-    run: (log, { ctx, chatId, at }) => {
-      const entries = log.list(ctx, chatId, undefined);
+    run: async (log, { ctx, chatId, at }) => {
+      const entries = await log.list(ctx, chatId, undefined);
       if (entries.length === 0) return `${chip("log")} has no entries yet.`;
       const newest = [...entries].sort((a, b) => b.createdAt.localeCompare(a.createdAt)).slice(0, SHOWN);
       const rows = newest.map(

@@ -28,7 +28,7 @@ export interface ToolOp<K extends AdapterId, A> {
   phrasings: readonly RegExp[];
   /** Undefined when the match is not this tool after all (the next phrasing is tried). */
   parse(groups: Groups, at: Moment): Reading<A> | undefined;
-  run(adapter: NonNullable<Adapters[K]>, call: ToolCall, args: A): string;
+  run(adapter: NonNullable<Adapters[K]>, call: ToolCall, args: A): Promise<string>;
 }
 
 /** A tool with its types erased, as the catalogue holds it. */
@@ -38,7 +38,7 @@ export interface AnyOp {
   access: "read" | "write";
   phrasings: readonly RegExp[];
   parse(groups: Groups, at: Moment): Reading<unknown> | undefined;
-  run(adapter: unknown, call: ToolCall, args: unknown): string;
+  run(adapter: unknown, call: ToolCall, args: unknown): Promise<string>;
 }
 
 export function op<K extends AdapterId, A>(tool: ToolOp<K, A>): AnyOp {

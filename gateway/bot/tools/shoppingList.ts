@@ -22,8 +22,10 @@ export const shoppingListTools = [
       const items = parseItems(g.items ?? "", MAX_NAME);
       return items && { args: { items } };
     },
-    run: (list, { ctx, chatId, actor }, { items }) => {
-      const made = items.map((fields) => list.add(ctx, actor, chatId, fields));
+    run: async (list, { ctx, chatId, actor }, { items }) => {
+      // One after another: each is its own change, in the order they were named.
+      const made = [];
+      for (const fields of items) made.push(await list.add(ctx, actor, chatId, fields));
       return `added ${andList(made.map((i) => bold(label(i))))} to ${chip("shopping-list")}.`;
     },
   }),
@@ -40,8 +42,8 @@ export const shoppingListTools = [
       phrase(`(?:the )?(?:shopping|grocery) list`),
     ],
     parse: () => ({ args: undefined }),
-    run: (list, { ctx, chatId }) => {
-      const items = list.list(ctx, chatId, undefined).filter((i) => !i.archived);
+    run: async (list, { ctx, chatId }) => {
+      const items = (await list.list(ctx, chatId, undefined)).filter((i) => !i.archived);
       if (items.length === 0) return `${chip("shopping-list")} is empty.`;
       return bullets(
         `on ${chip("shopping-list")}:`,

@@ -19,8 +19,8 @@ export const trackerTools = [
       const title = cut(g.title ?? "", MAX_TITLE);
       return title === "" ? undefined : { args: { title } };
     },
-    run: (tracker, { ctx, chatId, actor }, fields) => {
-      const task = tracker.add(ctx, actor, chatId, fields);
+    run: async (tracker, { ctx, chatId, actor }, fields) => {
+      const task = await tracker.add(ctx, actor, chatId, fields);
       return `added the task ${bold(task.title)} to ${chip("tracker")}.`;
     },
   }),
@@ -36,8 +36,10 @@ export const trackerTools = [
       phrase(`(?:any )?(?:open|pending) tasks`),
     ],
     parse: () => ({ args: undefined }),
-    run: (tracker, { ctx, chatId }) => {
-      const open = tracker.list(ctx, chatId, undefined).filter((t) => t.status === "pending" && !t.archived);
+    run: async (tracker, { ctx, chatId }) => {
+      const open = (await tracker.list(ctx, chatId, undefined)).filter(
+        (t) => t.status === "pending" && !t.archived,
+      );
       if (open.length === 0) return `no open tasks on ${chip("tracker")}.`;
       return bullets(
         `open on ${chip("tracker")}:`,

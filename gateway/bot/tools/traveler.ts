@@ -46,8 +46,8 @@ export const travelerTools = [
       ),
     ],
     parse: tripFields,
-    run: (traveler, { ctx, chatId, actor }, fields) => {
-      const trip = traveler.add(ctx, actor, chatId, fields);
+    run: async (traveler, { ctx, chatId, actor }, fields) => {
+      const trip = await traveler.add(ctx, actor, chatId, fields);
       return `planned a trip to ${bold(trip.destination)}, ${span(trip)}, in ${chip("traveler")}.`;
     },
   }),
@@ -62,9 +62,8 @@ export const travelerTools = [
       phrase(`(?:any |upcoming |my |our )trips`),
     ],
     parse: () => ({ args: undefined }),
-    run: (traveler, { ctx, chatId }) => {
-      const trips = traveler
-        .list(ctx, chatId, undefined)
+    run: async (traveler, { ctx, chatId }) => {
+      const trips = (await traveler.list(ctx, chatId, undefined))
         .filter((t) => t.status !== "archived")
         .sort((a, b) => a.startDate.localeCompare(b.startDate));
       if (trips.length === 0) return `no trips in ${chip("traveler")} yet.`;
