@@ -720,8 +720,10 @@ export async function migratePostgres(q: Q, steps: readonly Migration[] = MIGRAT
 
 /** The version a PostgreSQL database is at (0 before any step). */
 export async function postgresVersion(q: Q): Promise<number> {
-  const row = await sql<{ version: number }>`SELECT version FROM schema_version`
-    .execute(q)
-    .catch(() => ({ rows: [] as { version: number }[] }));
+  const row = await sql<{ version: number }>`SELECT version FROM schema_version`.execute(q).catch((err) => {
+    // 42P01: no such table, a database no step has touched; anything else is a real fault.
+    if ((err as { code?: string }).code === "42P01") return { rows: [] as { version: number }[] };
+    throw err;
+  });
   return Number(row.rows[0]?.version ?? 0);
 }

@@ -158,6 +158,7 @@ describe.skipIf(!!unavailable)("the migrations on PostgreSQL", () => {
 
   it("refuse a step written only for better-sqlite3", async () => {
     const { q } = await emptyDatabase();
+    expect(await postgresVersion(q)).toBe(0);
     const steps = [{ version: 1, up: (d: Database.Database) => void d.exec("SELECT 1") }];
     await expect(migratePostgres(q, steps)).rejects.toThrow(/SQLite only/);
   });
