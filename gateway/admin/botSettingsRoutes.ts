@@ -68,9 +68,6 @@ export function botSettingsRoutes(ctx: Ctx): Hono<Env> {
     const now = ctx.clock.now();
     if (!nextRunOf(body.data.cron, now)) return c.json({ error: "invalid_cron" }, 400);
     if (body.data.prompt.trim() === "") return c.json({ error: "invalid_prompt" }, 400);
-    // TODO(pg-lock): two creates at once on PostgreSQL may both pass the count and end one over the cap.
-    if ((await countHeartbits(q, g.chatId)) >= MAX_HEARTBITS)
-      return c.json({ error: "too_many_heartbits" }, 400);
     const heartbit = await insertHeartbit(
       q,
       {
@@ -81,7 +78,9 @@ export function botSettingsRoutes(ctx: Ctx): Hono<Env> {
         createdBy: c.get("userId"),
       },
       now,
+      MAX_HEARTBITS,
     );
+    if (!heartbit) return c.json({ error: "too_many_heartbits" }, 400);
     await heartbitChanged(ctx, heartbit.id);
     return c.json({ heartbit });
   });

@@ -2,7 +2,7 @@ import { Cron } from "croner";
 import { sql } from "kysely";
 import type { Heartbit } from "../../contract";
 import { newId } from "../db/ids";
-import type { Q } from "../db/query";
+import { inTransaction, lockForUpdate, type Q } from "../db/query";
 
 interface HeartbitRow {
   id: string;
@@ -67,30 +67,39 @@ export async function countHeartbits(q: Q, chatId: string): Promise<number> {
   return Number(row.n);
 }
 
+/**
+ * A new heartbit, or undefined when the chat holds `limit` already. The chat's row is locked for
+ * the count and the insert, so creates at once through several processes stop at the limit too.
+ */
 export async function insertHeartbit(
   q: Q,
   input: { chatId: string; name: string; cron: string; prompt: string; createdBy: string },
   now: Date,
-): Promise<Heartbit> {
+  limit = Number.POSITIVE_INFINITY,
+): Promise<Heartbit | undefined> {
   const id = newId("hb");
   const at = now.toISOString();
-  const row = await q
-    .insertInto("heartbits")
-    .values({
-      id,
-      chat_id: input.chatId,
-      name: input.name,
-      cron: input.cron,
-      prompt: input.prompt,
-      enabled: 1,
-      status: "idle",
-      created_by: input.createdBy,
-      created_at: at,
-      updated_at: at,
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow();
-  return toJson(row, now);
+  return inTransaction(q, async (trx) => {
+    await lockForUpdate(trx, trx.selectFrom("chats").select("id").where("id", "=", input.chatId)).execute();
+    if ((await countHeartbits(trx, input.chatId)) >= limit) return undefined;
+    const row = await trx
+      .insertInto("heartbits")
+      .values({
+        id,
+        chat_id: input.chatId,
+        name: input.name,
+        cron: input.cron,
+        prompt: input.prompt,
+        enabled: 1,
+        status: "idle",
+        created_by: input.createdBy,
+        created_at: at,
+        updated_at: at,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return toJson(row, now);
+  });
 }
 
 interface HeartbitPatch {

@@ -2,7 +2,7 @@
 // (SQLite here, PostgreSQL under npm run test:pg): what differs between them is what is tried.
 import { describe, expect, it } from "vitest";
 import type { Q } from "../db/query";
-import { sharedTestStores, testStore } from "../db/testStore";
+import { sharedTestStores, testingOnPostgres, testStore } from "../db/testStore";
 import {
   MAX_SUBSCRIPTIONS_PER_USER,
   muteOf,
@@ -68,7 +68,36 @@ describe("membership", () => {
   });
 });
 
+async function insertHeartbitOrFail(...args: Parameters<typeof insertHeartbit>) {
+  const made = await insertHeartbit(...args);
+  if (!made) throw new Error("no heartbit made");
+  return made;
+}
+
 describe("heartbits", () => {
+  it("stop at a chat's limit when made through several processes at once", async () => {
+    // SQLite's connections in one process cannot wait for each other (the wait blocks the one
+    // thread): there one connection takes the creates in turn; PostgreSQL gets three at once.
+    const { stores, cleanup } = await sharedTestStores(testingOnPostgres() ? 3 : 1);
+    try {
+      await seed(stores[0]!.q);
+      const made = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          insertHeartbit(
+            stores[i % stores.length]!.q,
+            { chatId: "c1", name: `h${i}`, cron: "0 8 * * *", prompt: "p", createdBy: "u1" },
+            AT,
+            5,
+          ),
+        ),
+      );
+      expect(made.filter(Boolean)).toHaveLength(5);
+      expect(await countHeartbits(stores.at(-1)!.q, "c1")).toBe(5);
+    } finally {
+      await cleanup();
+    }
+  });
+
   it("list in the order made, change only what a patch names, and delete once", async () => {
     const { q } = await testStore();
     await seed(q);
@@ -98,7 +127,7 @@ describe("heartbits", () => {
     try {
       const one = stores[0]!;
       await seed(one.q);
-      const hb = await insertHeartbit(
+      const hb = await insertHeartbitOrFail(
         one.q,
         { chatId: "c1", name: "n", cron: "* * * * *", prompt: "p", createdBy: "u1" },
         AT,

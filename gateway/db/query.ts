@@ -1,5 +1,16 @@
 import type Database from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  type SelectQueryBuilder,
+  SqliteDialect,
+  type SqliteDialectConfig,
+  SqliteDriver,
+} from "kysely";
 import pg from "pg";
 import type { Schema } from "./schema";
 
@@ -11,9 +22,27 @@ export type Q = Kysely<Schema>;
 
 export type Engine = "sqlite" | "postgres";
 
+// A transaction takes the file's write lock when it begins, not at its first write: one that read
+// first would otherwise fail at once (SQLITE_BUSY) when another process wrote in between, where
+// waiting its turn (busy_timeout) is what was meant.
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw("begin immediate"));
+  }
+}
+
+class GatewaySqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings);
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.settings);
+  }
+}
+
 /** Queries on an open SQLite file; the same connection raw statements use. */
 export function sqliteQuery(db: Database.Database): Q {
-  return new Kysely<Schema>({ dialect: new SqliteDialect({ database: db }) });
+  return new Kysely<Schema>({ dialect: new GatewaySqliteDialect({ database: db }) });
 }
 
 export interface PostgresOptions {
@@ -62,6 +91,23 @@ export function postgresPool(url: string, options: PostgresOptions): pg.Pool {
 /** Queries on a PostgreSQL pool, made now or by `pool` on the first query. */
 export function postgresQuery(pool: pg.Pool | (() => Promise<pg.Pool>)): Q {
   return new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/** Whether `q` (a builder or a transaction) speaks to PostgreSQL. */
+export function onPostgres(q: Q): boolean {
+  // The executor is marked internal, but it is the one place a builder says its dialect.
+  return q.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/**
+ * The rows `qb` selects, locked until `q`'s transaction ends, on PostgreSQL, where transactions
+ * run side by side. SQLite runs one writing transaction at a time and has no FOR UPDATE.
+ */
+export function lockForUpdate<DB, TB extends keyof DB, O>(
+  q: Q,
+  qb: SelectQueryBuilder<DB, TB, O>,
+): SelectQueryBuilder<DB, TB, O> {
+  return onPostgres(q) ? qb.forUpdate() : qb;
 }
 
 /**
