@@ -1,4 +1,5 @@
 import Database from "better-sqlite3";
+import { sql } from "kysely";
 import pg from "pg";
 import { migrate, migratePostgres, postgresVersion } from "./migrations";
 import { type Engine, type PostgresOptions, postgresPool, postgresQuery, type Q, sqliteQuery } from "./query";
@@ -72,6 +73,14 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
   const q = postgresQuery(postgresPool(url, options));
   try {
     await migratePostgres(q);
+    const { rows } = await sql<{ collation: string }>`
+      SELECT datcollate AS collation FROM pg_database WHERE datname = current_database()`.execute(q);
+    const collation = rows[0]?.collation ?? "";
+    // Texts then sort byte by byte, as on SQLite: ids, times and names in the same order on both.
+    if (!/^(C|POSIX)(\.|$)/i.test(collation))
+      console.warn(
+        `postgres: the database sorts text by ${collation}, not byte by byte as SQLite does; make it with --locale=C (createdb --locale=C -T template0)`,
+      );
   } catch (err) {
     await q.destroy();
     throw err;
