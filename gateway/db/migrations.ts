@@ -26,7 +26,10 @@ import type { Q } from "./query";
 export interface Migration {
   version: number;
   up: string | ((db: Db) => void);
-  /** The same step on PostgreSQL, where `postgresForm(up)` will not do. */
+  /**
+   * The same step on PostgreSQL, where `up` is a function or its text will not translate: a
+   * function of the builder, or a text that goes through `postgresForm` as `up` would.
+   */
   pg?: string | ((q: Q) => Promise<void>);
 }
 
@@ -708,7 +711,7 @@ export async function migratePostgres(q: Q, steps: readonly Migration[] = MIGRAT
       if (current === latest) return true;
       const step = steps[current]!;
       const up = step.pg ?? step.up;
-      if (typeof up === "string") await sql.raw(step.pg === undefined ? postgresForm(up) : up).execute(trx);
+      if (typeof up === "string") await sql.raw(postgresForm(up)).execute(trx);
       else if (step.pg) await (step.pg as (q: Q) => Promise<void>)(trx);
       else throw new Error(`migration ${step.version} is written for SQLite only; give it a pg form`);
       await sql`UPDATE schema_version SET version = ${step.version}`.execute(trx);

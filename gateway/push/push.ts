@@ -66,11 +66,12 @@ function titleFor(db: Db, chatId: string, viewerId: string): string {
  * hears it there, and shows it itself). A muted chat pushes nothing. Worked out and sent after
  * this turn, so the post that caused it never waits for the lookups or a push service.
  */
-export function pushToChat(
+export async function pushToChat(
   ctx: Ctx,
   chatId: string,
   event: { kind: PushPayload["kind"]; actorUserId?: string },
-): void {
+): Promise<void> {
+  // Answers at once: the lookups and sends run on after this turn, counted for `pushIdle`.
   const s = stateOf(ctx);
   s.pending++;
   void pushesFor(ctx, chatId, event)
