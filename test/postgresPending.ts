@@ -30,6 +30,9 @@ export const POSTGRES_PENDING: readonly string[] = [
   "gateway/badInput.test.ts",
   "gateway/bot/bot.test.ts",
   "gateway/bot/digest.test.ts",
+  // Fakes the timers and the date: a run's queries on PostgreSQL go over a socket, which the faked
+  // clock does not wait for, so its steps land after the times the test advances past. The claim
+  // these runs depend on is tried on both engines in gateway/admin/stores.test.ts.
   "gateway/bot/heartbits.test.ts",
   "gateway/bot/llm/model.test.ts",
   "gateway/bot/llm/tools.test.ts",
