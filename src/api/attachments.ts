@@ -1,4 +1,4 @@
-import { checkResponse } from "./request";
+import { checkResponse, request } from "./request";
 import type { Attachment } from "./types";
 
 export { checkResponse };
@@ -31,6 +31,8 @@ function listOf(body: unknown): Attachment[] {
 }
 
 async function send(method: string, path: string, body?: FormData): Promise<unknown> {
+  // Reads go the common way: one asked ahead of a screen is taken, not asked again.
+  if (method === "GET" && body === undefined) return request("GET", path);
   return checkResponse(await fetch(path, { method, body, credentials: "include" }));
 }
 
