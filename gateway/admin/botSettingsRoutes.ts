@@ -6,14 +6,7 @@ import type { Ctx, Env } from "../context";
 import { requireUser } from "../session/auth";
 import { cleanName } from "../text";
 import { readJson } from "../validate";
-import {
-  countHeartbits,
-  deleteHeartbit,
-  insertHeartbit,
-  listHeartbits,
-  nextRunOf,
-  updateHeartbit,
-} from "./heartbitStore";
+import { deleteHeartbit, insertHeartbit, listHeartbits, nextRunOf, updateHeartbit } from "./heartbitStore";
 import { findTool, listToolAcls, setToolAcl } from "./toolAclStore";
 
 const MAX_HEARTBITS = 50;
@@ -37,13 +30,13 @@ export function botSettingsRoutes(ctx: Ctx): Hono<Env> {
   const auth = requireUser(ctx);
 
   app.get("/chats/:chatId/tool-acls", auth, async (c) => {
-    const g = guardChat(ctx, c);
+    const g = await guardChat(ctx, c);
     if ("res" in g) return g.res;
     return c.json({ acls: await listToolAcls(q, g.chatId) });
   });
 
   app.put("/chats/:chatId/tool-acls/:tool", auth, async (c) => {
-    const g = guardChat(ctx, c, { admin: true });
+    const g = await guardChat(ctx, c, { admin: true });
     if ("res" in g) return g.res;
     const body = await readJson(c, aclBody);
     if (!body.ok) return body.res;
@@ -55,13 +48,13 @@ export function botSettingsRoutes(ctx: Ctx): Hono<Env> {
   });
 
   app.get("/chats/:chatId/heartbits", auth, async (c) => {
-    const g = guardChat(ctx, c);
+    const g = await guardChat(ctx, c);
     if ("res" in g) return g.res;
     return c.json({ heartbits: await listHeartbits(q, g.chatId, ctx.clock.now()) });
   });
 
   app.post("/chats/:chatId/heartbits", auth, async (c) => {
-    const g = guardChat(ctx, c, { admin: true });
+    const g = await guardChat(ctx, c, { admin: true });
     if ("res" in g) return g.res;
     const body = await readJson(c, createBody);
     if (!body.ok) return body.res;
@@ -86,7 +79,7 @@ export function botSettingsRoutes(ctx: Ctx): Hono<Env> {
   });
 
   app.patch("/chats/:chatId/heartbits/:heartbitId", auth, async (c) => {
-    const g = guardChat(ctx, c, { admin: true });
+    const g = await guardChat(ctx, c, { admin: true });
     if ("res" in g) return g.res;
     const body = await readJson(c, patchBody);
     if (!body.ok) return body.res;
@@ -106,7 +99,7 @@ export function botSettingsRoutes(ctx: Ctx): Hono<Env> {
   });
 
   app.delete("/chats/:chatId/heartbits/:heartbitId", auth, async (c) => {
-    const g = guardChat(ctx, c, { admin: true });
+    const g = await guardChat(ctx, c, { admin: true });
     if ("res" in g) return g.res;
     const id = c.req.param("heartbitId");
     if (!(await deleteHeartbit(q, g.chatId, id))) return c.json({ error: "not_found" }, 404);

@@ -48,9 +48,9 @@ const inviteBody = z.object({
 });
 
 /** Tells every member that some fields of the chat changed. */
-function announce(ctx: Ctx, chatId: string, patch: ChatPatch): void {
-  const row = getChatRow(ctx.store.db, chatId);
-  publishToChat(ctx, chatId, {
+async function announce(ctx: Ctx, chatId: string, patch: ChatPatch): Promise<void> {
+  const row = await getChatRow(ctx.store.q, chatId);
+  await publishToChat(ctx, chatId, {
     type: "chat_updated",
     chatId,
     patch: { ...patch, updatedAt: row?.updated_at },
@@ -66,116 +66,117 @@ async function membershipPatch(ctx: Ctx, chatId: string): Promise<ChatPatch> {
 }
 
 async function chatAnswer(ctx: Ctx, c: Context<Env>, chatId: string) {
-  return c.json({ chat: await loadChat(ctx.store.db, chatId, c.get("userId"), callerKeyId(ctx, c)) });
+  return c.json({ chat: await loadChat(ctx.store.q, chatId, c.get("userId"), await callerKeyId(ctx, c)) });
 }
 
 /** Soul, icon, name, description, chat picture, roles and membership. */
 export function chatAdminRoutes(ctx: Ctx): Hono<Env> {
   const app = new Hono<Env>();
-  const db = ctx.store.db;
+  const q = ctx.store.q;
   const auth = requireUser(ctx);
 
   app.put("/chats/:chatId/soul", auth, async (c) => {
-    const g = guardChat(ctx, c, { admin: true });
+    const g = await guardChat(ctx, c, { admin: true });
     if ("res" in g) return g.res;
     const body = await readJson(c, soulBody);
     if (!body.ok) return body.res;
     // Kept as typed: surrounding blanks may be part of the text.
     if (body.data.content.trim() === "") return c.json({ error: "invalid_soul" }, 400);
-    await setSoul(ctx.store.q, g.chatId, body.data.content, ctx.clock.now());
-    const chat = await loadChat(db, g.chatId, c.get("userId"), callerKeyId(ctx, c));
-    announce(ctx, g.chatId, { soul: chat?.soul });
+    await setSoul(q, g.chatId, body.data.content, ctx.clock.now());
+    const chat = await loadChat(q, g.chatId, c.get("userId"), await callerKeyId(ctx, c));
+    await announce(ctx, g.chatId, { soul: chat?.soul });
     return c.json({ chat });
   });
 
   app.patch("/chats/:chatId/icon", auth, async (c) => {
-    const g = guardChat(ctx, c, { admin: true });
+    const g = await guardChat(ctx, c, { admin: true });
     if ("res" in g) return g.res;
     const body = await readJson(c, iconBody);
     if (!body.ok) return body.res;
     const icon = body.data.iconEmoji;
     if (icon !== null && !isOneEmoji(icon)) return c.json({ error: "invalid_icon" }, 400);
-    await setChatField(ctx.store.q, g.chatId, "icon_emoji", icon, ctx.clock.now());
-    announce(ctx, g.chatId, { iconEmoji: icon });
-    return chatAnswer(ctx, c, g.chatId);
+    await setChatField(q, g.chatId, "icon_emoji", icon, ctx.clock.now());
+    await announce(ctx, g.chatId, { iconEmoji: icon });
+    return await chatAnswer(ctx, c, g.chatId);
   });
 
   app.patch("/chats/:chatId/name", auth, async (c) => {
-    const g = guardChat(ctx, c, { admin: true });
+    const g = await guardChat(ctx, c, { admin: true });
     if ("res" in g) return g.res;
     const body = await readJson(c, nameBody);
     if (!body.ok) return body.res;
     const name = typeof body.data.name === "string" ? cleanName(body.data.name) : "";
     if (name.length < 1 || name.length > CHAT_NAME_MAX) return c.json({ error: "invalid_name" }, 400);
-    await setChatField(ctx.store.q, g.chatId, "name", name, ctx.clock.now());
-    announce(ctx, g.chatId, { name });
-    return chatAnswer(ctx, c, g.chatId);
+    await setChatField(q, g.chatId, "name", name, ctx.clock.now());
+    await announce(ctx, g.chatId, { name });
+    return await chatAnswer(ctx, c, g.chatId);
   });
 
   app.patch("/chats/:chatId/description", auth, async (c) => {
-    const g = guardChat(ctx, c, { admin: true });
+    const g = await guardChat(ctx, c, { admin: true });
     if ("res" in g) return g.res;
     const body = await readJson(c, descriptionBody);
     if (!body.ok) return body.res;
     const text = body.data.description?.trim() ?? "";
     if (text.length > DESCRIPTION_MAX) return c.json({ error: "invalid_description" }, 400);
     const description = text === "" ? null : text;
-    await setChatField(ctx.store.q, g.chatId, "description", description, ctx.clock.now());
-    announce(ctx, g.chatId, { description });
-    return chatAnswer(ctx, c, g.chatId);
+    await setChatField(q, g.chatId, "description", description, ctx.clock.now());
+    await announce(ctx, g.chatId, { description });
+    return await chatAnswer(ctx, c, g.chatId);
   });
 
   app.put("/chats/:chatId/avatar", auth, async (c) => {
-    const g = guardChat(ctx, c, { admin: true });
+    const g = await guardChat(ctx, c, { admin: true });
     if ("res" in g) return g.res;
     const picture = await receivePicture(ctx, c, avatarLimit(ctx));
     if (!picture.ok) return picture.res;
     const { key } = picture;
-    // TODO(async-commit): the row is set after the file is placed until commit takes an async
-    // record; a failure between them leaves an unreferenced file, which the sweep removes.
-    const old = picture.commit(() => getChatRow(db, g.chatId)?.avatar_key);
-    await setChatField(ctx.store.q, g.chatId, "avatar_key", key, ctx.clock.now());
+    const old = await picture.commit(async (trx) => {
+      const before = (await getChatRow(trx, g.chatId))?.avatar_key;
+      await setChatField(trx, g.chatId, "avatar_key", key, ctx.clock.now());
+      return before;
+    });
     if (old) await deleteStoredFile(ctx.settings, old);
-    announce(ctx, g.chatId, { avatarUrl: fileAddress(key) });
-    return chatAnswer(ctx, c, g.chatId);
+    await announce(ctx, g.chatId, { avatarUrl: fileAddress(key) });
+    return await chatAnswer(ctx, c, g.chatId);
   });
 
   app.delete("/chats/:chatId/avatar", auth, async (c) => {
-    const g = guardChat(ctx, c, { admin: true });
+    const g = await guardChat(ctx, c, { admin: true });
     if ("res" in g) return g.res;
-    const old = getChatRow(db, g.chatId)?.avatar_key;
-    await setChatField(ctx.store.q, g.chatId, "avatar_key", null, ctx.clock.now());
+    const old = (await getChatRow(q, g.chatId))?.avatar_key;
+    await setChatField(q, g.chatId, "avatar_key", null, ctx.clock.now());
     if (old) await deleteStoredFile(ctx.settings, old);
-    announce(ctx, g.chatId, { avatarUrl: null });
-    return chatAnswer(ctx, c, g.chatId);
+    await announce(ctx, g.chatId, { avatarUrl: null });
+    return await chatAnswer(ctx, c, g.chatId);
   });
 
   app.get("/chats/:chatId/members", auth, async (c) => {
-    const g = guardChat(ctx, c);
+    const g = await guardChat(ctx, c);
     if ("res" in g) return g.res;
     return c.json({ members: await listMembers(ctx.store.q, g.chatId) });
   });
 
   app.patch("/chats/:chatId/members/:userId/role", auth, async (c) => {
-    const g = guardChat(ctx, c, { admin: true });
+    const g = await guardChat(ctx, c, { admin: true });
     if ("res" in g) return g.res;
     const body = await readJson(c, roleBody);
     if (!body.ok) return body.res;
     const target = c.req.param("userId");
-    const current = memberRole(db, g.chatId, target);
+    const current = await memberRole(q, g.chatId, target);
     if (!current) return c.json({ error: "not_member" }, 404);
     const { role } = body.data;
     if (current === "admin" && role === "member" && (await adminCount(ctx.store.q, g.chatId)) <= 1)
       return c.json({ error: "last_admin" }, 409);
     if (current !== role) {
-      await setMemberRole(ctx.store.q, g.chatId, target, role, ctx.clock.now());
-      announce(ctx, g.chatId, await membershipPatch(ctx, g.chatId));
+      await setMemberRole(q, g.chatId, target, role, ctx.clock.now());
+      await announce(ctx, g.chatId, await membershipPatch(ctx, g.chatId));
     }
-    return chatAnswer(ctx, c, g.chatId);
+    return await chatAnswer(ctx, c, g.chatId);
   });
 
   app.post("/chats/:chatId/members", auth, async (c) => {
-    const g = guardChat(ctx, c, { admin: true });
+    const g = await guardChat(ctx, c, { admin: true });
     if ("res" in g) return g.res;
     const body = await readJson(c, inviteBody);
     if (!body.ok) return body.res;
@@ -184,7 +185,7 @@ export function chatAdminRoutes(ctx: Ctx): Hono<Env> {
     const givenName = cleanName(body.data.displayName ?? "").slice(0, 80) || undefined;
     if (!isE164(phone)) return c.json({ error: "invalid_phone" }, 400);
     // A dm stays between two people and the personal space has one; more make a group.
-    if (getChatRow(db, g.chatId)?.kind !== "group") return c.json({ error: "not_a_group" }, 400);
+    if ((await getChatRow(q, g.chatId))?.kind !== "group") return c.json({ error: "not_a_group" }, 400);
     // Without the chat key wrapped for them a newcomer could read nothing; someone
     // without an account has no key to wrap it for, and gets no account made here.
     if (!peerKey && deviceEnvelopes.length === 0) return c.json({ error: "peer_key_required" }, 400);
@@ -192,11 +193,11 @@ export function chatAdminRoutes(ctx: Ctx): Hono<Env> {
     if (spent) return spent;
     const invitee = await userByPhone(ctx.store.q, phone);
     if (!invitee) return c.json({ error: "peer_key_required" }, 400);
-    if (memberRole(db, g.chatId, invitee.id)) return c.json({ error: "already_member" }, 409);
+    if (await memberRole(q, g.chatId, invitee.id)) return c.json({ error: "already_member" }, 409);
     const w = deviceWindow(ctx);
-    const epoch = chatKeyState(db, g.chatId)?.epoch ?? 1;
-    const checked = checkDeviceEnvelopes(
-      db,
+    const epoch = (await chatKeyState(q, g.chatId))?.epoch ?? 1;
+    const checked = await checkDeviceEnvelopes(
+      q,
       deviceEnvelopes,
       new Set([invitee.id]),
       { min: 1, max: epoch },
@@ -207,7 +208,7 @@ export function chatAdminRoutes(ctx: Ctx): Hono<Env> {
     // One envelope from a client that knows one key per user: for the key it was shown.
     const single =
       peerKey && envelopes.length === 0
-        ? bindSingleKeyEnvelope(db, invitee.id, peerKey, epoch, w)
+        ? await bindSingleKeyEnvelope(q, invitee.id, peerKey, epoch, w)
         : undefined;
     if (single) envelopes.push(single);
     const me = c.get("userId");
@@ -215,51 +216,45 @@ export function chatAdminRoutes(ctx: Ctx): Hono<Env> {
     const since = new Date(now.getTime() - DAY_MS).toISOString();
     const oldest = await oldestInvitationSince(ctx.store.q, me, since, ctx.settings.limits.invitesPerDay);
     if (oldest) return rateLimited(c, secondsUntilOutOfWindow(oldest, DAY_MS, now));
-    await addMember(
-      ctx.store.q,
-      g.chatId,
-      invitee.id,
-      peerKey && !single ? JSON.stringify(peerKey) : null,
-      now,
-    );
-    insertEnvelopes(db, g.chatId, envelopes, me, now);
-    await recordInvitation(ctx.store.q, me, g.chatId, now);
+    await addMember(q, g.chatId, invitee.id, peerKey && !single ? JSON.stringify(peerKey) : null, now);
+    await insertEnvelopes(q, g.chatId, envelopes, me, now);
+    await recordInvitation(q, me, g.chatId, now);
     const saved = await contactFor(ctx.store.q, me, invitee.id);
     const newContact = !saved;
     const name = givenName ?? saved?.displayName ?? (invitee.name.trim() || phone);
     if (newContact) await saveContact(ctx.store.q, me, invitee.id, name, now);
-    announce(ctx, g.chatId, await membershipPatch(ctx, g.chatId));
+    await announce(ctx, g.chatId, await membershipPatch(ctx, g.chatId));
     ctx.hub.publish([invitee.id], { type: "chat_created", chatId: g.chatId });
     return c.json({
-      chat: await loadChat(db, g.chatId, me, callerKeyId(ctx, c)),
+      chat: await loadChat(q, g.chatId, me, await callerKeyId(ctx, c)),
       newContact,
       invited: { name, phone },
     });
   });
 
   app.delete("/chats/:chatId/members/:userId", auth, async (c) => {
-    const g = guardChat(ctx, c, { admin: true });
+    const g = await guardChat(ctx, c, { admin: true });
     if ("res" in g) return g.res;
     const target = c.req.param("userId");
     // A dm is two people and the personal space one: taking someone out leaves a chat of nobody.
-    const kind = getChatRow(db, g.chatId)?.kind;
+    const kind = (await getChatRow(q, g.chatId))?.kind;
     if (kind !== "group") return c.json({ error: "not_a_group" }, 400);
-    const role = memberRole(db, g.chatId, target);
+    const role = await memberRole(q, g.chatId, target);
     if (!role) return c.json({ error: "not_member" }, 404);
     if (role === "admin" && (await adminCount(ctx.store.q, g.chatId)) <= 1)
       return c.json({ error: "last_admin" }, 409);
     await removeMember(ctx.store.q, g.chatId, target, ctx.clock.now());
     // What the removed member could read stays readable to them; what comes next gets a new key.
-    deleteMemberEnvelopes(db, g.chatId, target);
-    setRotateDue(db, g.chatId);
-    announce(ctx, g.chatId, { ...(await membershipPatch(ctx, g.chatId)), rotateKey: true });
+    await deleteMemberEnvelopes(q, g.chatId, target);
+    await setRotateDue(q, g.chatId);
+    await announce(ctx, g.chatId, { ...(await membershipPatch(ctx, g.chatId)), rotateKey: true });
     // The one removed no longer hears the chat's events; tell them once so lists refresh.
     ctx.hub.publish([target], {
       type: "chat_updated",
       chatId: g.chatId,
       patch: await membershipPatch(ctx, g.chatId),
     });
-    return chatAnswer(ctx, c, g.chatId);
+    return await chatAnswer(ctx, c, g.chatId);
   });
   return app;
 }

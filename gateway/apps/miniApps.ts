@@ -2,7 +2,6 @@ import type { Context, Hono } from "hono";
 import type { AppPreview, Attachment } from "../../contract";
 import type { OwnerKind } from "../attachments/store";
 import type { Ctx, Env } from "../context";
-import type { Db } from "../db/db";
 import type { Q } from "../db/query";
 import { board } from "./board";
 import { calendar } from "./calendar";
@@ -18,11 +17,8 @@ import { traveler } from "./traveler";
 export interface MiniApp {
   /** The registry id ("board", "shopping-list", ...). */
   id: string;
-  /**
-   * The card's preview of the app in one chat, rebuilt after every change (`now` for what is
-   * upcoming). `db` is the same SQLite connection, for the gallery, whose files' store is still raw.
-   */
-  preview(q: Q, chatId: string, now: Date, db: Db): Promise<AppPreview>;
+  /** The card's preview of the app in one chat, rebuilt after every change (`now` for what is upcoming). */
+  preview(q: Q, chatId: string, now: Date): Promise<AppPreview>;
   /** The app's routes, with paths under "/api" ("/apps/board/posts"). */
   routes(ctx: Ctx): Hono<Env>;
   /** Files of this owner kind go through the attachment routes, which ask the app about them. */

@@ -12,7 +12,7 @@ export function appRoutes(ctx: Ctx): Hono<Env> {
   const auth = requireUser(ctx);
 
   app.get("/chats/:chatId/app-instances", auth, async (c) => {
-    const g = guardChat(ctx, c);
+    const g = await guardChat(ctx, c);
     if ("res" in g) return g.res;
     return c.json({ instances: await listAppInstances(ctx.store.q, g.chatId) });
   });

@@ -125,7 +125,7 @@ class HeartbitRunner {
     const now = new Date();
     const due = dueTime(cron, now);
     if (!due || !(await claimHeartbitRun(q, id, due, now))) return;
-    if (getChatRow(this.ctx.store.db, heartbit.chatId)?.bot_included !== 1) return;
+    if ((await getChatRow(q, heartbit.chatId))?.bot_included !== 1) return;
     await setHeartbitStatus(q, id, "running");
     const under = runningOf(this.ctx);
     const prompt = { chatId: heartbit.chatId, text: heartbit.prompt, heading: heartbit.name };

@@ -19,42 +19,45 @@ export const MEMBER_LEFT = "member_left";
  * member who has been there longest becomes admin, so no group is left without one.
  */
 /** Whether the user left the chat and is not in it again. */
-function hasLeft(ctx: Ctx, chatId: string, userId: string): boolean {
-  const db = ctx.store.db;
-  if (memberRole(db, chatId, userId)) return false;
-  return (
-    db
-      .prepare(
-        "SELECT 1 FROM messages WHERE chat_id = ? AND sender_user_id = ? AND role = 'system' AND kind = ? LIMIT 1",
-      )
-      .get(chatId, userId, MEMBER_LEFT) !== undefined
-  );
+async function hasLeft(ctx: Ctx, chatId: string, userId: string): Promise<boolean> {
+  const q = ctx.store.q;
+  if (await memberRole(q, chatId, userId)) return false;
+  const row = await q
+    .selectFrom("messages")
+    .select("id")
+    .where("chat_id", "=", chatId)
+    .where("sender_user_id", "=", userId)
+    .where("role", "=", "system")
+    .where("kind", "=", MEMBER_LEFT)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 export function leaveRoutes(ctx: Ctx): Hono<Env> {
   const app = new Hono<Env>();
-  const db = ctx.store.db;
+  const q = ctx.store.q;
 
   app.post("/chats/:chatId/leave", requireUser(ctx), async (c) => {
     const me = c.get("userId");
     // Asked again after an answer that was lost: the leaving is done.
-    if (hasLeft(ctx, c.req.param("chatId"), me)) return c.json({ ok: true });
-    const g = guardChat(ctx, c);
+    if (await hasLeft(ctx, c.req.param("chatId"), me)) return c.json({ ok: true });
+    const g = await guardChat(ctx, c);
     if ("res" in g) return g.res;
-    if (getChatRow(db, g.chatId)?.kind !== "group") return c.json({ error: "not_a_group" }, 400);
+    if ((await getChatRow(q, g.chatId))?.kind !== "group") return c.json({ error: "not_a_group" }, 400);
     const now = ctx.clock.now();
     const user = await userJson(ctx.store.q, me);
     const name = user?.name.trim() || user?.phone || "someone";
-    const message = await inTransaction(ctx.store.q, async (trx) => {
+    const message = await inTransaction(q, async (trx) => {
       if (g.role === "admin" && (await adminCount(trx, g.chatId)) <= 1) {
         const heir = await longestStandingMember(trx, g.chatId, me);
         if (heir) await setMemberRole(trx, g.chatId, heir, "admin", now);
       }
       await removeMember(trx, g.chatId, me, now);
-      deleteMemberEnvelopes(db, g.chatId, me);
-      setRotateDue(db, g.chatId);
+      await deleteMemberEnvelopes(trx, g.chatId, me);
+      await setRotateDue(trx, g.chatId);
       // Clients word it with the name they know the leaver by; the text is for any other reader.
-      return insertMessage(db, {
+      return insertMessage(trx, {
         chatId: g.chatId,
         senderUserId: me,
         role: "system",
@@ -63,16 +66,16 @@ export function leaveRoutes(ctx: Ctx): Hono<Env> {
         now,
       });
     });
-    const members = await listMembers(ctx.store.q, g.chatId);
+    const members = await listMembers(q, g.chatId);
     const membership = {
       memberUserIds: members.map((m) => m.id),
       adminUserIds: members.filter((m) => m.role === "admin").map((m) => m.id),
     };
-    publishToChat(ctx, g.chatId, { type: "message", chatId: g.chatId, message });
-    publishToChat(ctx, g.chatId, {
+    await publishToChat(ctx, g.chatId, { type: "message", chatId: g.chatId, message });
+    await publishToChat(ctx, g.chatId, {
       type: "chat_updated",
       chatId: g.chatId,
-      patch: { ...membership, rotateKey: true, updatedAt: getChatRow(db, g.chatId)?.updated_at },
+      patch: { ...membership, rotateKey: true, updatedAt: (await getChatRow(q, g.chatId))?.updated_at },
     });
     // The leaver no longer hears the chat's events; once more, so their lists drop it.
     ctx.hub.publish([me], { type: "chat_updated", chatId: g.chatId, patch: membership });

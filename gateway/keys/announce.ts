@@ -17,14 +17,13 @@ export async function announceKeyChange(
   userId: string,
   change: Exclude<KeyChange, "none">,
 ): Promise<void> {
-  const db = ctx.store.db;
   const user = await userJson(ctx.store.q, userId);
   const name = user?.name.trim() || user?.phone || "someone";
   const content =
     change === "added" ? `${name}'s security key changed: new device` : `${name}'s security key changed`;
   const now = ctx.clock.now();
-  for (const chatId of peerChatIdsOf(db, userId)) {
-    const message = insertMessage(db, {
+  for (const chatId of await peerChatIdsOf(ctx.store.q, userId)) {
+    const message = await insertMessage(ctx.store.q, {
       chatId,
       senderUserId: userId,
       role: "system",
@@ -33,6 +32,6 @@ export async function announceKeyChange(
       quiet: true,
       now,
     });
-    publishToChat(ctx, chatId, { type: "message", chatId, message });
+    await publishToChat(ctx, chatId, { type: "message", chatId, message });
   }
 }

@@ -57,11 +57,13 @@ const published = (d: DeviceKey) => ({ algorithm: d.algorithm, publicKey: d.publ
 /** Each device's own key up and down, the bot's key, anyone's device keys, and keys to hand on. */
 export function keyRoutes(ctx: Ctx): Hono<Env> {
   const app = new Hono<Env>();
-  const db = ctx.store.db;
+  const q = ctx.store.q;
   const auth = requireUser(ctx);
 
-  app.get("/keys/bot", auth, (c) =>
-    c.json({ key: { algorithm: "ecdh-p256", publicKey: ensureBotKey(db, ctx.clock.now()).publicJwk } }),
+  app.get("/keys/bot", auth, async (c) =>
+    c.json({
+      key: { algorithm: "ecdh-p256", publicKey: (await ensureBotKey(q, ctx.clock.now())).publicJwk },
+    }),
   );
 
   // The key is this session's: a second device publishes beside the first, never over it.
@@ -70,8 +72,8 @@ export function keyRoutes(ctx: Ctx): Hono<Env> {
     if (!body.ok) return body.res;
     if (!isPublicP256Jwk(body.data.publicKey)) return c.json({ error: "invalid_key" }, 400);
     const userId = c.get("userId");
-    const { keyId, change } = publishDeviceKey(
-      db,
+    const { keyId, change } = await publishDeviceKey(
+      q,
       { userId, sessionHash: c.get("sessionId"), key: body.data, now: ctx.clock.now() },
       deviceWindow(ctx),
     );
@@ -79,20 +81,20 @@ export function keyRoutes(ctx: Ctx): Hono<Env> {
     return c.json({ ok: true, keyId });
   });
 
-  app.get("/keys/me", auth, (c) => {
-    const mine = deviceOfSession(db, c.get("sessionId"));
+  app.get("/keys/me", auth, async (c) => {
+    const mine = await deviceOfSession(q, c.get("sessionId"));
     return c.json(mine ? { key: published(mine), keyId: mine.keyId } : {});
   });
 
-  app.get("/keys/wanted", auth, (c) => {
-    const keyId = callerKeyId(ctx, c);
+  app.get("/keys/wanted", auth, async (c) => {
+    const keyId = await callerKeyId(ctx, c);
     if (!keyId) return c.json({ chats: [] });
-    return c.json({ chats: wantedFor(db, c.get("userId"), keyId, deviceWindow(ctx)) });
+    return c.json({ chats: await wantedFor(q, c.get("userId"), keyId, deviceWindow(ctx)) });
   });
 
   // "me", "bot" and "wanted" share this path space with user ids; they are registered first.
-  app.get("/keys/:userId", auth, (c) => {
-    const devices = currentDevices(db, c.req.param("userId"), deviceWindow(ctx));
+  app.get("/keys/:userId", auth, async (c) => {
+    const devices = await currentDevices(q, c.req.param("userId"), deviceWindow(ctx));
     const newest = devices.at(-1);
     if (!newest) return c.json({ error: "not_found" }, 404);
     return c.json({ key: published(newest), keyId: newest.keyId, devices });

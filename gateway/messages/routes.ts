@@ -52,24 +52,24 @@ const MINUTE_MS = 60 * 1000;
 /** A chat's messages: read, post (the bot hears it), react. */
 export function messageRoutes(ctx: Ctx): Hono<Env> {
   const app = new Hono<Env>();
-  const db = ctx.store.db;
   const auth = requireUser(ctx);
 
-  app.get("/chats/:chatId/messages", auth, (c) => {
-    const g = guardChat(ctx, c);
+  app.get("/chats/:chatId/messages", auth, async (c) => {
+    const g = await guardChat(ctx, c);
     if ("res" in g) return g.res;
     const q = readQuery(c, listQuery);
     if (!q.ok) return q.res;
     const { limit, before } = q.data;
     // Without either, the whole list as it always was; with one, a page from the newest back.
-    if (limit === undefined && before === undefined) return c.json({ messages: listMessages(db, g.chatId) });
-    const page = listMessagePage(db, g.chatId, { limit: limit ?? DEFAULT_PAGE, before });
+    if (limit === undefined && before === undefined)
+      return c.json({ messages: await listMessages(ctx.store.q, g.chatId) });
+    const page = await listMessagePage(ctx.store.q, g.chatId, { limit: limit ?? DEFAULT_PAGE, before });
     if (!page) return c.json({ error: "invalid_before" }, 400);
     return c.json(page);
   });
 
   app.post("/chats/:chatId/messages", auth, async (c) => {
-    const g = guardChat(ctx, c);
+    const g = await guardChat(ctx, c);
     if ("res" in g) return g.res;
     const body = await readJson(c, postBody);
     if (!body.ok) return body.res;
@@ -77,7 +77,7 @@ export function messageRoutes(ctx: Ctx): Hono<Env> {
     const posts = limiterOf(ctx, "posts", ctx.settings.limits.postsPerMinute, MINUTE_MS);
     const wait = await posts.take(me, ctx.clock.now());
     if (wait !== undefined) return rateLimited(c, wait);
-    const chat = getChatRow(db, g.chatId)!;
+    const chat = (await getChatRow(ctx.store.q, g.chatId))!;
     const { text, ciphertext, botEnvelope, clientId, withFiles } = body.data;
     let messageBody: MessageBody;
     if (chat.kind === "pelomar") {
@@ -89,14 +89,14 @@ export function messageRoutes(ctx: Ctx): Hono<Env> {
         return c.json({ error: "ciphertext_required" }, 400);
       // A text sealed with a key from before the newest would be open to a member who has left.
       // One that names no key comes from a client that knows only one: the chat's newest.
-      const current = chatKeyState(db, g.chatId)?.epoch ?? 1;
+      const current = (await chatKeyState(ctx.store.q, g.chatId))?.epoch ?? 1;
       const keyEpoch = ciphertext.keyEpoch ?? current;
       if (keyEpoch < current) return c.json({ error: "stale_chat_key" }, 409);
       if (keyEpoch > current) return c.json({ error: "invalid_key_epoch" }, 400);
       messageBody = { type: "ciphertext", iv: ciphertext.iv, payload: ciphertext.payload, keyEpoch };
       if (ciphertext.v !== undefined) messageBody.v = ciphertext.v;
     }
-    const { message, repeat } = insertOnce(db, {
+    const { message, repeat } = await insertOnce(ctx.store.q, {
       chatId: g.chatId,
       senderUserId: me,
       role: "user",
@@ -107,7 +107,7 @@ export function messageRoutes(ctx: Ctx): Hono<Env> {
     });
     // A repeat is a device sending again after it missed our answer: everyone heard it already.
     if (repeat) return c.json({ message });
-    publishToChat(ctx, g.chatId, { type: "message", chatId: g.chatId, message });
+    await publishToChat(ctx, g.chatId, { type: "message", chatId: g.chatId, message });
     // A photo without words asks the bot nothing.
     if (!(messageBody.type === "plaintext" && messageBody.content.trim() === ""))
       botReceive(ctx, message, botEnvelope);
@@ -115,14 +115,14 @@ export function messageRoutes(ctx: Ctx): Hono<Env> {
   });
 
   app.post("/chats/:chatId/messages/:messageId/reactions", auth, async (c) => {
-    const g = guardChat(ctx, c);
+    const g = await guardChat(ctx, c);
     if ("res" in g) return g.res;
     const messageId = c.req.param("messageId");
     const body = await readJson(c, reactionBody);
     if (!body.ok) return body.res;
     const emoji = body.data.emoji.trim();
     if (!isOneEmoji(emoji)) return c.json({ error: "invalid_emoji" }, 400);
-    const message = getMessage(db, g.chatId, messageId);
+    const message = await getMessage(ctx.store.q, g.chatId, messageId);
     if (!message) return c.json({ error: "not_found" }, 404);
     const me = c.get("userId");
     const had = message.reactions?.[emoji]?.includes(me) ?? false;
@@ -132,8 +132,8 @@ export function messageRoutes(ctx: Ctx): Hono<Env> {
     const shown = Object.keys(message.reactions ?? {});
     if (on && !shown.includes(emoji) && shown.length >= MAX_DISTINCT_REACTIONS)
       return c.json({ error: "too_many_reactions" }, 400);
-    const reactions = setReaction(db, messageId, me, emoji, on, ctx.clock.now());
-    publishToChat(ctx, g.chatId, { type: "message_reaction", chatId: g.chatId, messageId, reactions });
+    const reactions = await setReaction(ctx.store.q, messageId, me, emoji, on, ctx.clock.now());
+    await publishToChat(ctx, g.chatId, { type: "message_reaction", chatId: g.chatId, messageId, reactions });
     return c.json({ reactions });
   });
 

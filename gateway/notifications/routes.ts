@@ -22,31 +22,42 @@ const listQuery = z.object({
 /** The caller's own app notifications: the feed with unread counts, and the three ways to mark them read. */
 export function notificationRoutes(ctx: Ctx): Hono<Env> {
   const app = new Hono<Env>();
-  const db = ctx.store.db;
   const auth = requireUser(ctx);
 
-  app.get("/notifications", auth, (c) => {
+  app.get("/notifications", auth, async (c) => {
     const q = readQuery(c, listQuery);
     if (!q.ok) return q.res;
     const me = c.get("userId");
-    const notifications = listNotifications(db, me, {
+    const notifications = await listNotifications(ctx.store.q, me, {
       unreadOnly: q.data.unread,
       appId: q.data.appId || undefined,
       limit: q.data.limit ?? DEFAULT_LIMIT,
     });
-    return c.json({ notifications, unreadByApp: unreadByApp(db, me) });
+    return c.json({ notifications, unreadByApp: await unreadByApp(ctx.store.q, me) });
   });
 
-  app.post("/notifications/read-all", auth, (c) =>
-    c.json({ cleared: markNotificationsRead(db, c.get("userId"), ctx.clock.now()) }),
+  app.post("/notifications/read-all", auth, async (c) =>
+    c.json({ cleared: await markNotificationsRead(ctx.store.q, c.get("userId"), ctx.clock.now()) }),
   );
 
-  app.post("/notifications/read-app/:appId", auth, (c) =>
-    c.json({ cleared: markNotificationsRead(db, c.get("userId"), ctx.clock.now(), c.req.param("appId")) }),
+  app.post("/notifications/read-app/:appId", auth, async (c) =>
+    c.json({
+      cleared: await markNotificationsRead(
+        ctx.store.q,
+        c.get("userId"),
+        ctx.clock.now(),
+        c.req.param("appId"),
+      ),
+    }),
   );
 
-  app.post("/notifications/:id/read", auth, (c) => {
-    const notification = markNotificationRead(db, c.get("userId"), c.req.param("id"), ctx.clock.now());
+  app.post("/notifications/:id/read", auth, async (c) => {
+    const notification = await markNotificationRead(
+      ctx.store.q,
+      c.get("userId"),
+      c.req.param("id"),
+      ctx.clock.now(),
+    );
     if (!notification) return c.json({ error: "not_found" }, 404);
     return c.json({ notification });
   });

@@ -45,7 +45,6 @@ const renameBody = z.object({ displayName });
 /** People by phone; preferences, search and saved contacts, each touching only the caller's own. */
 export function peopleRoutes(ctx: Ctx): Hono<Env> {
   const app = new Hono<Env>();
-  const db = ctx.store.db;
   const auth = requireUser(ctx);
 
   app.get("/users", auth, async (c) => {
@@ -78,7 +77,7 @@ export function peopleRoutes(ctx: Ctx): Hono<Env> {
 
   app.get("/search", auth, async (c) => {
     const q = (c.req.query("q") ?? "").slice(0, 200);
-    return c.json(await search(ctx.store.q, c.get("userId"), q, db));
+    return c.json(await search(ctx.store.q, c.get("userId"), q));
   });
 
   app.get("/me/contacts", auth, async (c) =>

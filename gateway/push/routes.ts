@@ -97,14 +97,14 @@ export function pushRoutes(ctx: Ctx): Hono<Env> {
   });
 
   app.get("/chats/:chatId/mute", auth, async (c) => {
-    const g = guardChat(ctx, c);
+    const g = await guardChat(ctx, c);
     if ("res" in g) return g.res;
     const mute: ChatMute = await muteOf(ctx.store.q, g.chatId, c.get("userId"), ctx.clock.now());
     return c.json({ mute });
   });
 
   app.put("/chats/:chatId/mute", auth, async (c) => {
-    const g = guardChat(ctx, c);
+    const g = await guardChat(ctx, c);
     if ("res" in g) return g.res;
     const body = await readJson(c, muteBody);
     if (!body.ok) return body.res;
