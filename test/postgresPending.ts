@@ -1,61 +1,19 @@
-// Gateway test files `npm run test:pg` leaves out for now: each still reaches a store that speaks raw
-// SQLite (it fails on PostgreSQL with "a raw SQLite statement … was reached on PostgreSQL"). Take a
-// file off the list once its stores are on the query builder and it passes under test:pg;
-// TEST_PG_ALL=1 runs them all regardless, to see where each stands.
+// Gateway test files `npm run test:pg` leaves out for now. Each but the heartbit schedule's reads
+// or writes rows with raw SQLite statements of its own (`rawSqlite(store)`), which fail on
+// PostgreSQL; take a file off the list once those go through `store.q` and it passes under
+// test:pg. TEST_PG_ALL=1 runs them all regardless, to see where each stands.
 export const POSTGRES_PENDING: readonly string[] = [
-  "gateway/admin/botSettings.test.ts",
-  "gateway/admin/chatAdmin.test.ts",
-  "gateway/apps/apps.test.ts",
-  "gateway/apps/authorization.test.ts",
-  "gateway/apps/board/board.test.ts",
-  "gateway/apps/calendar/calendar.test.ts",
-  "gateway/apps/clientCalls.test.ts",
-  "gateway/apps/gallery/gallery.test.ts",
-  "gateway/apps/inventory/inventory.test.ts",
-  "gateway/apps/log/log.test.ts",
-  "gateway/apps/ownedFiles.test.ts",
-  "gateway/apps/repeatCreates.test.ts",
-  "gateway/apps/sameInstant.test.ts",
-  "gateway/apps/service.test.ts",
-  "gateway/apps/shopping-list/shoppingList.test.ts",
-  "gateway/apps/summaries.test.ts",
-  "gateway/apps/tracker/tracker.test.ts",
   "gateway/apps/traveler/legs.test.ts",
-  "gateway/apps/traveler/refusals.test.ts",
   "gateway/apps/traveler/traveler.test.ts",
-  "gateway/attachments/attachments.test.ts",
-  "gateway/attachments/multipart.test.ts",
-  "gateway/attachments/sweep.test.ts",
   "gateway/attachments/upload.test.ts",
-  "gateway/badInput.test.ts",
   "gateway/bot/bot.test.ts",
-  "gateway/bot/digest.test.ts",
   // Fakes the timers and the date: a run's queries on PostgreSQL go over a socket, which the faked
   // clock does not wait for, so its steps land after the times the test advances past. The claim
   // these runs depend on is tried on both engines in gateway/admin/stores.test.ts.
   "gateway/bot/heartbits.test.ts",
-  "gateway/bot/llm/model.test.ts",
-  "gateway/bot/llm/tools.test.ts",
-  "gateway/bot/presence.test.ts",
-  "gateway/bot/timeZone.test.ts",
-  "gateway/bot/tools.test.ts",
-  "gateway/chats/chatKeys.test.ts",
-  "gateway/chats/chats.test.ts",
   "gateway/chats/leave.test.ts",
-  "gateway/chats/listChats.test.ts",
-  "gateway/chats/personalSpace.test.ts",
   "gateway/diskFull.test.ts",
-  "gateway/keys/devices.test.ts",
-  "gateway/keys/keys.test.ts",
-  "gateway/limits.test.ts",
-  "gateway/messages/messages.test.ts",
   "gateway/notifications/notifications.test.ts",
-  "gateway/people/lookups.test.ts",
-  "gateway/people/people.test.ts",
-  "gateway/people/profile.test.ts",
-  "gateway/push/push.test.ts",
   "gateway/sameOrigin.test.ts",
   "gateway/session/session.test.ts",
-  "gateway/static.test.ts",
-  "gateway/stream/stream.test.ts",
 ];

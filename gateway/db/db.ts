@@ -2,34 +2,39 @@ import Database from "better-sqlite3";
 import { sql } from "kysely";
 import pg from "pg";
 import { migrate, migratePostgres, postgresVersion } from "./migrations";
-import { type Engine, type PostgresOptions, postgresPool, postgresQuery, type Q, sqliteQuery } from "./query";
+import { type PostgresOptions, postgresPool, postgresQuery, type Q, sqliteQuery } from "./query";
 
 export type Db = Database.Database;
+
+interface StoreBase {
+  /** The query builder: how stores reach the database on either engine. */
+  q: Q;
+  close(): Promise<void>;
+}
+
+/** SQLite in one file; `db` is its raw connection, for what only SQLite has (migrations, the copy). */
+export interface SqliteStore extends StoreBase {
+  engine: "sqlite";
+  db: Db;
+}
+
+export interface PostgresStore extends StoreBase {
+  engine: "postgres";
+}
 
 /**
  * The gateway's storage: SQLite in one file (the default), or PostgreSQL. Routes reach it only
  * through the store modules of their resource folders, always with bound parameters.
  */
-export interface Store {
-  /**
-   * Raw SQLite statements, for stores not yet moved onto `q`; on PostgreSQL reading it throws.
-   * @deprecated reach the database through `q`; `rawSqlite(store)` says where raw SQLite remains.
-   */
-  db: Db;
-  /** The query builder: how stores reach the database on either engine. */
-  q: Q;
-  engine: Engine;
-  close(): Promise<void>;
-}
+export type Store = SqliteStore | PostgresStore;
 
-/** The raw SQLite connection of a store not yet moved onto `q`; refused on PostgreSQL. */
+/** The raw SQLite connection of a store, for what only SQLite has; refused on PostgreSQL. */
 export function rawSqlite(store: Store): Db {
   if (store.engine !== "sqlite") throw new Error("a raw SQLite statement was reached on PostgreSQL");
-  // biome-ignore lint/suspicious/noExplicitAny: the one place the raw handle is read
-  return (store as any).db as Db;
+  return store.db;
 }
 
-export function openStore(file: string): Store {
+export function openStore(file: string): SqliteStore {
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
@@ -47,25 +52,16 @@ export function openStore(file: string): Store {
   };
 }
 
-/** A store on PostgreSQL: `q` over a pool; anything done through `db` throws, naming it. */
-export function postgresStore(q: Q, onClose?: () => Promise<void>): Store {
-  const store = {
+/** A store on PostgreSQL: `q` over a pool. */
+export function postgresStore(q: Q, onClose?: () => Promise<void>): PostgresStore {
+  return {
     q,
-    engine: "postgres" as const,
+    engine: "postgres",
     close: async () => {
       await q.destroy();
       await onClose?.();
     },
   };
-  // Stores not yet moved onto `q` may take the handle early (a route's setup); only a statement
-  // made through it fails, naming what was tried.
-  const refused = new Proxy({} as Db, {
-    get(_, name) {
-      throw new Error(`a raw SQLite statement (db.${String(name)}) was reached on PostgreSQL`);
-    },
-  });
-  Object.defineProperty(store, "db", { value: refused });
-  return store as Store;
 }
 
 /** Opens the PostgreSQL database at `url` and brings it to this gateway's schema. */
@@ -136,6 +132,6 @@ export function isUniqueViolation(err: unknown, column: string): boolean {
 }
 
 /** For in-process tests: a fresh database in memory. */
-export function memoryStore(): Store {
+export function memoryStore(): SqliteStore {
   return openStore(":memory:");
 }
