@@ -2,9 +2,9 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react
 import type { AppInstance, Attachment, Chat, Member, User } from "../api/types";
 import { contactDirectory } from "../live/contactDirectory";
 import { BotAvatar } from "../ui";
-import styles from "./ConversationScreen.module.css";
 import { bubbleKind, memberName, type ShownMessage, startsRun } from "./conversationModel";
 import { MessageRow } from "./MessageRow";
+import styles from "./Timeline.module.css";
 import { MAX_ROWS, nextWindow, type RowWindow, rowsOf, STEP_ROWS, tailWindow } from "./timelineWindow";
 import { UnsentRow } from "./UnsentRow";
 import type { UnsentSend } from "./unsent";

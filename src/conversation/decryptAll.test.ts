@@ -36,6 +36,13 @@ function sealed(raw: Uint8Array, id: string, text: string, over: Partial<Message
   return { ...m, body: { type: "ciphertext", ...refSealBound(raw, text, bind) }, ...over };
 }
 
+/** A message sealed for `chatId` under a second key (epoch 2), one this device does not hold. */
+function laterKeyOf(chatId: string, id: string, text: string, key = newChatKey()): Message {
+  const m = row(id, { chatId });
+  const bind = { senderUserId: "ana", chatId, epoch: 2, clientId: m.clientId ?? "" };
+  return { ...m, body: { type: "ciphertext", keyEpoch: 2, ...refSealBound(key, text, bind) } };
+}
+
 describe("opening a page of a peer chat", () => {
   it("shows each row the gateway changed as not verified, and the rest as written", async () => {
     const raw = newChatKey();
@@ -45,6 +52,8 @@ describe("opening a page of a peer chat", () => {
       original,
       sealed(raw, "m2", "my PIN", { senderUserId: "ben" }),
       sealed(raw, "m3", "for another chat", { chatId: "c2" }),
+      // Another chat's row of a key this device never held: refused, not left waiting for it.
+      laterKeyOf("c2", "m3b", "another chat, a later key"),
       sealed(raw, "m4", "copied id", { clientId: "cid-other-0000" }),
       // The same row again under a new id: the copy, not the original, is refused.
       { ...original, id: "m5", createdAt: new Date(Date.UTC(2027, 0, 2)).toISOString() },
@@ -63,6 +72,7 @@ describe("opening a page of a peer chat", () => {
       ["m1", "meet at 5"],
       ["m2", UNVERIFIED],
       ["m3", UNVERIFIED],
+      ["m3b", UNVERIFIED],
       ["m4", UNVERIFIED],
       ["m5", UNVERIFIED],
       ["m6", UNVERIFIED],
@@ -80,12 +90,7 @@ describe("opening a page of a peer chat", () => {
     const first = newChatKey();
     const second = newChatKey();
     const key = await rememberChatKey("c1", first);
-    const m = row("m1");
-    const bind = { senderUserId: "ana", chatId: "c1", epoch: 2, clientId: m.clientId ?? "" };
-    const later = {
-      ...m,
-      body: { type: "ciphertext" as const, keyEpoch: 2, ...refSealBound(second, "new key", bind) },
-    };
+    const later = laterKeyOf("c1", "m1", "new key", second);
     const [waiting] = await decryptBatch(key, [later], "c1");
     expect([waiting.decrypted, waiting.decryptError]).toEqual([undefined, undefined]);
     const newer = await rememberChatKey("c1", second, 2);
