@@ -1,5 +1,6 @@
-// Three gateway processes behind nginx, sharing one data folder and a Redis server: the cluster
-// deploy/local-cluster.sh starts. People on different processes chat live, and when processes
+// Three gateway processes behind nginx, sharing one PostgreSQL database (one SQLite file where
+// PostgreSQL is missing), one data folder and a Redis server: the cluster deploy/local-cluster.sh
+// starts. People on different processes chat live, and when processes
 // die their clients reconnect through nginx to the one left and catch up, nothing lost or doubled.
 import { type ChildProcess, execSync, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -38,9 +39,8 @@ async function startCluster(limits: Record<string, string> = ROOMY): Promise<Clu
       PORT: String(port),
       CLUSTER_DIR: dir,
       DIST_DIR: process.env.E2E_DIST ?? "dist",
-      // TODO(pg-cluster): "postgres" (the script's own default) once every store has left raw
-      // SQLite; E2E_CLUSTER_DATABASE=postgres tries it now.
-      CLUSTER_DATABASE: process.env.E2E_CLUSTER_DATABASE ?? "sqlite",
+      // PostgreSQL, the script's own default; E2E_CLUSTER_DATABASE=sqlite tries one SQLite file.
+      CLUSTER_DATABASE: process.env.E2E_CLUSTER_DATABASE ?? "postgres",
       ...limits,
     },
     stdio: ["ignore", "pipe", "pipe"],
