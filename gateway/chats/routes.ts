@@ -60,7 +60,6 @@ const readBody = z.object({
 /** The caller's chats: list, create, open, the bot switch, the read mark. */
 export function chatRoutes(ctx: Ctx): Hono<Env> {
   const app = new Hono<Env>();
-  const db = ctx.store.db;
   const q = ctx.store.q;
   const auth = requireUser(ctx);
 
@@ -125,7 +124,7 @@ export function chatRoutes(ctx: Ctx): Hono<Env> {
       const limit = ctx.settings.limits.invitesPerDay;
       if (invited.length > limit) return c.json({ error: "too_many_invites" }, 400);
       const since = new Date(now.getTime() - DAY_MS).toISOString();
-      const oldest = oldestInvitationSince(db, me, since, limit - invited.length + 1);
+      const oldest = await oldestInvitationSince(ctx.store.q, me, since, limit - invited.length + 1);
       if (oldest) return rateLimited(c, secondsUntilOutOfWindow(oldest, DAY_MS, now));
     }
     let repeat: string | undefined;
@@ -146,7 +145,7 @@ export function chatRoutes(ctx: Ctx): Hono<Env> {
         deviceEnvelopes,
         now,
       });
-      for (let i = 0; i < invited.length; i++) recordInvitation(db, me, id, now);
+      for (let i = 0; i < invited.length; i++) await recordInvitation(trx, me, id, now);
       return id;
     });
     if (repeat) return c.json({ chat: await loadChat(q, repeat, me, keyId) });

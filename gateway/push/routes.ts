@@ -64,7 +64,6 @@ const MUTE_MS: Record<Exclude<MuteFor, "always" | "off">, number> = { "1h": HOUR
 /** Push subscriptions of the caller's devices, and muted chats. */
 export function pushRoutes(ctx: Ctx): Hono<Env> {
   const app = new Hono<Env>();
-  const db = ctx.store.db;
   const auth = requireUser(ctx);
   const subscription = subscriptionBody(ctx.settings.push?.allowLoopback === true);
 
@@ -76,7 +75,7 @@ export function pushRoutes(ctx: Ctx): Hono<Env> {
     const body = await readJson(c, subscription, 8 * 1024);
     if (!body.ok) return body.res;
     const { endpoint, keys } = body.data;
-    saveSubscription(db, {
+    await saveSubscription(ctx.store.q, {
       sessionHash: c.get("sessionId"),
       userId: c.get("userId"),
       endpoint,
@@ -87,20 +86,20 @@ export function pushRoutes(ctx: Ctx): Hono<Env> {
     return c.json({ ok: true });
   });
 
-  app.delete("/me/push-subscriptions", auth, (c) => {
-    deleteSubscription(db, c.get("sessionId"));
+  app.delete("/me/push-subscriptions", auth, async (c) => {
+    await deleteSubscription(ctx.store.q, c.get("sessionId"));
     return c.json({ ok: true });
   });
 
-  app.get("/me/mutes", auth, (c) => {
-    const mutes: MutedChat[] = mutesOf(db, c.get("userId"), ctx.clock.now());
+  app.get("/me/mutes", auth, async (c) => {
+    const mutes: MutedChat[] = await mutesOf(ctx.store.q, c.get("userId"), ctx.clock.now());
     return c.json({ mutes });
   });
 
   app.get("/chats/:chatId/mute", auth, async (c) => {
     const g = await guardChat(ctx, c);
     if ("res" in g) return g.res;
-    const mute: ChatMute = muteOf(db, g.chatId, c.get("userId"), ctx.clock.now());
+    const mute: ChatMute = await muteOf(ctx.store.q, g.chatId, c.get("userId"), ctx.clock.now());
     return c.json({ mute });
   });
 
@@ -112,9 +111,15 @@ export function pushRoutes(ctx: Ctx): Hono<Env> {
     const me = c.get("userId");
     const now = ctx.clock.now();
     const choice = body.data.for;
-    if (choice === "off") clearMute(db, g.chatId, me);
-    else setMute(db, g.chatId, me, choice === "always" ? null : new Date(now.getTime() + MUTE_MS[choice]));
-    const mute: ChatMute = muteOf(db, g.chatId, me, now);
+    if (choice === "off") await clearMute(ctx.store.q, g.chatId, me);
+    else
+      await setMute(
+        ctx.store.q,
+        g.chatId,
+        me,
+        choice === "always" ? null : new Date(now.getTime() + MUTE_MS[choice]),
+      );
+    const mute: ChatMute = await muteOf(ctx.store.q, g.chatId, me, now);
     return c.json({ mute });
   });
 
