@@ -66,10 +66,12 @@ redis_port="$(free_port)"
 redis-server --port "$redis_port" --bind 127.0.0.1 --save "" --appendonly no --dir "$DIR" \
   >"$DIR/redis.log" 2>&1 &
 pids+=($!)
+redis_pid=$!
 for _ in $(seq 100); do
   redis-cli -p "$redis_port" ping >/dev/null 2>&1 && break
   sleep 0.1
 done
+echo "redis: pid $redis_pid, port $redis_port"
 
 database_env=()
 if [ "$database" = postgres ]; then

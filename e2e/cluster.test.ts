@@ -22,6 +22,7 @@ const missing = ["nginx", "redis-server", "redis-cli", "curl"].filter((tool) => 
 interface Cluster {
   gw: Gateway;
   pids: number[];
+  redis: { pid: number; port: number };
   /** Each gateway process's own address, past nginx. */
   direct: string[];
   stop(): Promise<void>;
@@ -63,6 +64,8 @@ async function startCluster(limits: Record<string, string> = ROOMY): Promise<Clu
   const fallback = /^local-cluster: PostgreSQL is not installed.*$/m.exec(out);
   if (fallback) console.warn(fallback[0]);
   const pids = [...out.matchAll(/^gateway \d+: pid (\d+)/gm)].map((m) => Number(m[1]));
+  const [, redisPid, redisPort] = /^redis: pid (\d+), port (\d+)$/m.exec(out) ?? [];
+  const redis = { pid: Number(redisPid), port: Number(redisPort) };
   const direct = [...out.matchAll(/^gateway \d+: pid \d+, port (\d+)/gm)].map(
     (m) => `http://127.0.0.1:${m[1]}`,
   );
@@ -88,18 +91,72 @@ async function startCluster(limits: Record<string, string> = ROOMY): Promise<Clu
     stop,
     start: unsupported,
   };
-  return { gw, pids, direct, stop };
+  return { gw, pids, redis, direct, stop };
 }
 
 test.describe("a cluster behind nginx", () => {
   test.skip(missing.length > 0, `the cluster needs ${missing.join(", ")} (Debian packages)`);
   test.describe.configure({ timeout: 180_000 });
   let cluster: Cluster;
+  // A Redis started again on the cluster's port after the outage; it outlives the cluster's own.
+  const revived: ChildProcess[] = [];
   test.beforeAll(async () => {
     cluster = await startCluster();
   });
   test.afterAll(async () => {
     await cluster?.stop();
+    for (const r of revived) r.kill("SIGKILL");
+  });
+
+  test("while Redis is away for 10 s the screens say live updates are reconnecting, and afterwards every message sent meanwhile shows", async ({
+    browser,
+  }) => {
+    const { gw, redis } = cluster;
+    expect(redis.pid).toBeGreaterThan(0);
+    const a = await person(browser, gw);
+    const b = await person(browser, gw);
+    const chatId = await startChat(a.page, b.phone);
+    const box = (p: typeof a.page) => p.getByRole("textbox", { name: "Message" });
+    await box(a.page).fill("before the outage");
+    await box(a.page).press("Enter");
+    await b.page.goto(`${gw.url}/#chats/${chatId}`);
+    await expect(bubble(b.page, "before the outage")).toBeVisible();
+    await expect(b.page.locator("html")).toHaveAttribute("data-stream-status", "open");
+
+    process.kill(redis.pid, "SIGKILL");
+    const outageStarted = Date.now();
+    for (const page of [a.page, b.page])
+      await expect(page.getByRole("status").filter({ hasText: "reconnecting…" })).toBeVisible({
+        timeout: 15_000,
+      });
+    // Sent while the processes cannot tell each other: stored all the same.
+    await box(a.page).fill("during the outage");
+    await box(a.page).press("Enter");
+    await expect(a.page.locator("[data-message-id]").filter({ hasText: "during the outage" })).toBeVisible({
+      timeout: 15_000,
+    });
+    await new Promise((r) => setTimeout(r, Math.max(0, 10_000 - (Date.now() - outageStarted))));
+    revived.push(
+      spawn(
+        "redis-server",
+        ["--port", String(redis.port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no"],
+        {
+          stdio: "ignore",
+        },
+      ),
+    );
+    for (const page of [a.page, b.page]) {
+      await expect(page.locator("html")).toHaveAttribute("data-stream-status", "open", { timeout: 60_000 });
+      await expect(page.getByRole("status").filter({ hasText: "reconnecting…" })).toHaveCount(0);
+    }
+    // Nothing lost, nothing doubled: the receiver caught up on what it missed.
+    for (const text of ["before the outage", "during the outage"])
+      await expect(b.page.locator("[data-message-id]").filter({ hasText: text })).toHaveCount(1);
+    await box(b.page).fill("after the outage");
+    await box(b.page).press("Enter");
+    await expect(bubble(a.page, "after the outage")).toBeVisible({ timeout: 20_000 });
+    await a.context.close();
+    await b.context.close();
   });
 
   test("people chat live across processes, and after two processes die their clients catch up through the third", async ({
@@ -155,7 +212,7 @@ const CODES_PER_PHONE = {
 
 test.describe("limits and heartbits of a cluster", () => {
   test.skip(missing.length > 0, `the cluster needs ${missing.join(", ")} (Debian packages)`);
-  test.describe.configure({ timeout: 240_000 });
+  test.describe.configure({ timeout: 420_000 });
   let cluster: Cluster;
   test.beforeAll(async () => {
     cluster = await startCluster(CODES_PER_PHONE);
@@ -191,7 +248,7 @@ test.describe("limits and heartbits of a cluster", () => {
     await context.close();
   });
 
-  test("a heartbit runs once per due time in all processes, and one changed through another process stops at its old time", async () => {
+  test("a heartbit runs once per due time in all processes for three minutes, and one changed through another process stops at its old time", async () => {
     const { gw, direct } = cluster;
     const [one, two, three] = direct as [string, string, string];
     const phone = newPhone();
@@ -218,11 +275,15 @@ test.describe("limits and heartbits of a cluster", () => {
     const pastNextMinute = (seconds: number) =>
       new Promise((r) => setTimeout(r, 60_000 - (Date.now() % 60_000) + seconds * 1000));
 
-    // Every process schedules it within seconds of its making; the first due time runs once.
+    // Every process schedules it within seconds of its making; each due time runs once, for three minutes.
     await expect.poll(botMessages, { timeout: 90_000 }).toBe(1);
     const ranAt = Date.now();
     await new Promise((r) => setTimeout(r, Math.max(0, 20_000 - (ranAt % 60_000))));
     expect(await botMessages()).toBe(1);
+    for (const minute of [2, 3]) {
+      await pastNextMinute(20);
+      expect(await botMessages()).toBe(minute);
+    }
 
     // Changed through another process to once a year: no process runs it at the next minute.
     const changed = await post(

@@ -312,10 +312,16 @@ export function useConversation(chatId: string): Conversation {
   // One watcher across renewals of the subscription, so a drop seen by the old one still counts.
   // Open after closed is a reconnect; the first opening counts too when a load went out before it.
   const lastStatus = useRef<StreamStatus | undefined>(undefined);
+  // A drop is a drop however many refused tries ("connecting" again) follow it.
+  const dropped = useRef(false);
   const seeStatus = useRef((next: StreamStatus) => {
     const last = lastStatus.current;
     lastStatus.current = next;
-    if (next === "open" && last !== "open" && (last === "closed" || blind.current)) onReconnect.current();
+    if (next === "closed") dropped.current = true;
+    if (next === "open" && last !== "open" && (dropped.current || blind.current)) {
+      dropped.current = false;
+      onReconnect.current();
+    }
   });
   useEffect(() => whenBackOnline(() => onReconnect.current()), []);
 

@@ -158,6 +158,31 @@ describe("eventStream", () => {
   });
 });
 
+describe("watchReconnect", () => {
+  it("calls back when the stream opens after a drop, however many refused tries came between, not at the first opening", () => {
+    const back = vi.fn();
+    const see = mod.watchReconnect(back);
+    const steps: StreamStatus[] = [
+      "connecting",
+      "open",
+      "closed",
+      "connecting",
+      "closed",
+      "connecting",
+      "open",
+      "open",
+    ];
+    const calls = steps.map((s) => {
+      see(s);
+      return back.mock.calls.length;
+    });
+    expect(calls).toEqual([0, 0, 0, 0, 0, 0, 1, 1]);
+    see("closed");
+    see("open");
+    expect(back).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe("chatIdOfEvent", () => {
   it.each([
     [msg("c1"), "c1"],

@@ -38,15 +38,19 @@ export function chatIdOfEvent(event: { type: string; [key: string]: unknown }): 
 }
 
 /**
- * A status listener that calls `onReconnect` each time the status turns "open" after
- * "closed": the stream is back from a drop, and what happened meanwhile was never
- * announced. The first opening of a connection ("connecting", then "open") is not one.
+ * A status listener that calls `onReconnect` each time the status turns "open" after a
+ * "closed" (however many tries came between: a refused stream is tried again as "connecting"):
+ * the stream is back from a drop, and what happened meanwhile was never announced. The first
+ * opening of a connection ("connecting", then "open") is not one.
  */
 export function watchReconnect(onReconnect: () => void): StatusListener {
-  let last: StreamStatus | undefined;
+  let dropped = false;
   return (next) => {
-    if (next === "open" && last === "closed") onReconnect();
-    last = next;
+    if (next === "closed") dropped = true;
+    else if (next === "open" && dropped) {
+      dropped = false;
+      onReconnect();
+    }
   };
 }
 

@@ -1,4 +1,5 @@
-import { useEffect, useSyncExternalStore } from "react";
+import { useEffect, useState, useSyncExternalStore } from "react";
+import { ERROR_WORDS } from "../api/errorText";
 import { eventStream } from "../live/eventStream";
 import { reachability } from "../offline/reachability";
 import styles from "./notes.module.css";
@@ -31,10 +32,45 @@ export function OfflineLine() {
     );
     return () => watch.close();
   }, []);
-  if (!shown) return null;
+  const reconnecting = useReconnecting();
+  if (!shown && !reconnecting) return null;
   return (
     <p className={styles.offline} role="status">
-      {OFFLINE_LINE}
+      {shown ? OFFLINE_LINE : ERROR_WORDS.events_unavailable}
     </p>
   );
+}
+
+/** A drop shorter than this (a gateway restarting, a phone waking) says nothing. */
+export const RECONNECTING_AFTER_MS = 1500;
+
+/**
+ * True while live updates that were coming have stopped for a moment: the gateway is reachable
+ * but refuses the stream (it lost the link that brings other processes' events) or the stream
+ * dropped. What the screens show may be behind until it is back; then they catch up.
+ */
+function useReconnecting(): boolean {
+  const [reconnecting, setReconnecting] = useState(false);
+  useEffect(() => {
+    let wasOpen = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const watch = eventStream.observe(
+      () => {},
+      (status) => {
+        if (status === "open") {
+          wasOpen = true;
+          clearTimeout(timer);
+          timer = undefined;
+          setReconnecting(false);
+        } else if (wasOpen && timer === undefined) {
+          timer = setTimeout(() => setReconnecting(true), RECONNECTING_AFTER_MS);
+        }
+      },
+    );
+    return () => {
+      clearTimeout(timer);
+      watch.close();
+    };
+  }, []);
+  return reconnecting;
 }
