@@ -312,15 +312,18 @@ export function useConversation(chatId: string): Conversation {
   // One watcher across renewals of the subscription, so a drop seen by the old one still counts.
   // Open after closed is a reconnect; the first opening counts too when a load went out before it.
   const lastStatus = useRef<StreamStatus | undefined>(undefined);
-  // A drop is a drop however many refused tries ("connecting" again) follow it.
+  // A drop after an opening is one however many refused tries ("connecting" again) follow it.
+  const sawOpen = useRef(false);
   const dropped = useRef(false);
   const seeStatus = useRef((next: StreamStatus) => {
     const last = lastStatus.current;
     lastStatus.current = next;
-    if (next === "closed") dropped.current = true;
-    if (next === "open" && last !== "open" && (dropped.current || blind.current)) {
-      dropped.current = false;
+    if (next === "closed" && sawOpen.current) dropped.current = true;
+    if (next === "open" && last !== "open" && (last === "closed" || dropped.current || blind.current))
       onReconnect.current();
+    if (next === "open") {
+      sawOpen.current = true;
+      dropped.current = false;
     }
   });
   useEffect(() => whenBackOnline(() => onReconnect.current()), []);

@@ -44,13 +44,16 @@ export function chatIdOfEvent(event: { type: string; [key: string]: unknown }): 
  * opening of a connection ("connecting", then "open") is not one.
  */
 export function watchReconnect(onReconnect: () => void): StatusListener {
-  let dropped = false;
+  let last: StreamStatus | undefined;
+  let sawOpen = false;
+  let droppedSinceOpen = false;
   return (next) => {
-    if (next === "closed") dropped = true;
-    else if (next === "open" && dropped) {
-      dropped = false;
-      onReconnect();
-    }
+    if (next === "open") {
+      if (last === "closed" || droppedSinceOpen) onReconnect();
+      sawOpen = true;
+      droppedSinceOpen = false;
+    } else if (next === "closed" && sawOpen) droppedSinceOpen = true;
+    last = next;
   };
 }
 
