@@ -1,5 +1,6 @@
 import { z } from "zod";
 import type { ErrorCode } from "./errors";
+import { withClientId } from "./fields";
 import {
   appInstanceRecord,
   attachmentRecord,
@@ -103,7 +104,8 @@ const list = <K extends string, T extends z.ZodType>(key: K, item: T) =>
 const one = <K extends string, T extends z.ZodType>(key: K, item: T) =>
   z.object({ [key]: item } as { [P in K]: T });
 /** The mini-app calls take `?chatId=`: the chat they are about (none: every chat, or the personal space). */
-const inChat = <T extends z.ZodObject>(query: T) => query.extend({ chatId: z.string().optional() });
+const inChat = <S extends z.ZodRawShape>(query: z.ZodObject<S>) =>
+  query.extend({ chatId: z.string().optional() });
 const prefsAnswer = z.object({ prefs: z.record(z.string(), z.unknown()), updatedAt: z.string().optional() });
 const clearedAnswer = z.object({ cleared: z.number() });
 const tripDetailAnswer = z.object({
@@ -735,7 +737,7 @@ export const endpoints = {
     path: "/api/apps/log/entries",
     signedIn: true,
     query: inChat(z.object({})),
-    body: rq.logCreateBody,
+    body: withClientId(rq.logCreateBody),
     reader: "fields",
     answer: one("entry", logEntryRecord),
     errors: [...APP, ...FIELDS, ...field("content"), "invalid_client_id"],
@@ -753,7 +755,7 @@ export const endpoints = {
     path: "/api/apps/board/posts",
     signedIn: true,
     query: inChat(z.object({})),
-    body: rq.boardCreateBody,
+    body: withClientId(rq.boardCreateBody),
     reader: "fields",
     answer: one("post", boardPostRecord),
     errors: [...APP, ...FIELDS, ...field("title", "body", "pinned"), "invalid_client_id"],
@@ -789,7 +791,7 @@ export const endpoints = {
     path: "/api/apps/shopping-list/items",
     signedIn: true,
     query: inChat(z.object({})),
-    body: rq.shoppingCreateBody,
+    body: withClientId(rq.shoppingCreateBody),
     reader: "fields",
     answer: one("item", shoppingItemRecord),
     errors: [
@@ -832,7 +834,7 @@ export const endpoints = {
     path: "/api/apps/tracker/tasks",
     signedIn: true,
     query: inChat(z.object({})),
-    body: rq.trackerCreateBody,
+    body: withClientId(rq.trackerCreateBody),
     reader: "fields",
     answer: one("task", trackerTaskRecord),
     errors: [
@@ -874,7 +876,7 @@ export const endpoints = {
     path: "/api/apps/inventory/items",
     signedIn: true,
     query: inChat(z.object({})),
-    body: rq.inventoryCreateBody,
+    body: withClientId(rq.inventoryCreateBody),
     reader: "fields",
     answer: one("item", inventoryItemRecord),
     errors: [
@@ -925,7 +927,7 @@ export const endpoints = {
     path: "/api/apps/calendar/events",
     signedIn: true,
     query: inChat(z.object({})),
-    body: rq.calendarCreateBody,
+    body: withClientId(rq.calendarCreateBody),
     reader: "fields",
     answer: one("event", calendarEventRecord),
     errors: [
@@ -975,7 +977,7 @@ export const endpoints = {
     path: TRIPS,
     signedIn: true,
     query: inChat(z.object({})),
-    body: trip.tripCreate,
+    body: withClientId(trip.tripCreate),
     reader: "fields",
     answer: one("trip", tripRecord),
     errors: [
@@ -1019,7 +1021,7 @@ export const endpoints = {
     path: `${TRIPS}/:tripId/items`,
     signedIn: true,
     query: inChat(z.object({})),
-    body: trip.itemCreate,
+    body: withClientId(trip.itemCreate),
     reader: "fields",
     answer: one("item", tripItemRecord),
     errors: [...APP, ...FIELDS, ...ITEM_FIELDS, "date_outside_trip", "too_many_items", "invalid_client_id"],
@@ -1081,7 +1083,7 @@ export const endpoints = {
     path: `${TRIPS}/:tripId/packing`,
     signedIn: true,
     query: inChat(z.object({})),
-    body: trip.packingCreate,
+    body: withClientId(trip.packingCreate),
     reader: "fields",
     answer: one("packing", packingRecord),
     errors: [...APP, ...FIELDS, ...field("name", "category"), "too_many_entries", "invalid_client_id"],

@@ -1,6 +1,7 @@
 import type { Context } from "hono";
 import { z } from "zod";
 import type { Env } from "../context";
+import type { Refused } from "../route";
 import { type BodyResult, readJson } from "../validate";
 
 // Reading what a mini-app call sends. Every refusal is a 400 with an `error` code that
@@ -11,7 +12,7 @@ const MAX_BODY_BYTES = 64 * 1024;
 
 const CODE = /^[a-z][a-z0-9_]*$/;
 
-function refusal(c: Context<Env>, issues: z.core.$ZodIssue[]): Response {
+function refusal(c: Context<Env>, issues: z.core.$ZodIssue[]): Refused {
   const issue = issues[0];
   const path = issue?.path.map(String).join(".") ?? "";
   const top = issue?.path[0];

@@ -2,6 +2,7 @@ import type { Context } from "hono";
 import { publishToChat } from "../chats/publish";
 import { insertChat, memberRole } from "../chats/store";
 import type { Ctx, Env } from "../context";
+import type { Refused } from "../route";
 import { type ListScope, personalSpaceOf } from "./scopeStore";
 
 // Which chat a mini-app call is about, and whether the caller may ask. Every app route
@@ -10,7 +11,7 @@ import { type ListScope, personalSpaceOf } from "./scopeStore";
 export type { ListScope };
 
 /** The answer a route sends instead, with no data in it. */
-export type Refusal = { res: Response };
+export type Refusal = { res: Refused };
 
 export function isRefusal(x: object): x is Refusal {
   return "res" in x;

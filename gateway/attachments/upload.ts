@@ -5,6 +5,7 @@ import Busboy from "busboy";
 import type { Context } from "hono";
 import type { Ctx, Env } from "../context";
 import { isStorageFull } from "../diskFull";
+import type { Refused } from "../route";
 import { deleteStoredFile, deleteTempFile, newFilePath, placeFile } from "./files";
 import { reserveQuota } from "./quota";
 
@@ -43,7 +44,7 @@ export interface Upload {
   discard(): void;
 }
 
-export type UploadResult = { ok: true; upload: Upload } | { ok: false; res: Response };
+export type UploadResult = { ok: true; upload: Upload } | { ok: false; res: Refused };
 
 export interface UploadLimits {
   /** The form field whose file parts are kept; others are skipped. */

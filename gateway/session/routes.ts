@@ -1,23 +1,18 @@
-import { type Context, Hono } from "hono";
+import type { Context } from "hono";
 import { deleteCookie, getCookie, setCookie } from "hono/cookie";
-import { z } from "zod";
-import type { Ctx, Env } from "../context";
+import { endpoints } from "../../contract/endpoints";
+import type { Ctx } from "../context";
 import { spendLookup } from "../people/lookups";
 import { findOrCreateUser, isE164, userJson } from "../people/store";
 import { clientAddress, rateLimited } from "../rateLimit";
+import { handle } from "../route";
 import { closeSessionStreams } from "../stream/routes";
-import { readJson } from "../validate";
-import { createSession, currentSession, hashToken, requireUser, SESSION_COOKIE, sessionMaxMs } from "./auth";
+import { createSession, currentSession, hashToken, SESSION_COOKIE, sessionMaxMs } from "./auth";
 import { consumeMagicToken, magicTokenOwner } from "./magicLinks";
 import { checkCode, issueCode } from "./otp";
 import { deleteSessionByHash, deleteSessionsOf } from "./store";
 
 const SIGN_IN = "sign-in";
-
-const phoneBody = z.object({ phone: z.string().max(32) });
-const codeBody = z.object({ phone: z.string().max(32), code: z.string().max(32) });
-/** `replace`: the person agreed to leave the account this browser is signed in to. */
-const tokenBody = z.object({ token: z.string().max(512), replace: z.boolean().optional() });
 
 function isHttps(ctx: Ctx, c: Context): boolean {
   if (ctx.settings.secureCookies) return true;
@@ -44,13 +39,10 @@ function endSessions(ctx: Ctx, sessionIds: string[]): void {
 }
 
 /** Sign-in by code or magic link, who am I, sign-out here or everywhere. */
-export function sessionRoutes(ctx: Ctx): Hono<Env> {
-  const app = new Hono<Env>();
+export function sessionRoutes(ctx: Ctx) {
   const db = ctx.store.db;
 
-  app.post("/auth/request-otp", async (c) => {
-    const body = await readJson(c, phoneBody);
-    if (!body.ok) return body.res;
+  const onRequestOtp = handle(endpoints.requestOtp, async (c, { body }) => {
     const { phone } = body.data;
     if (!isE164(phone)) return c.json({ error: "invalid_phone" }, 400);
     const spent = await spendLookup(ctx, c);
@@ -68,9 +60,7 @@ export function sessionRoutes(ctx: Ctx): Hono<Env> {
     return c.json({ ok: true });
   });
 
-  app.post("/auth/consume-otp", async (c) => {
-    const body = await readJson(c, codeBody);
-    if (!body.ok) return body.res;
+  const onConsumeOtp = handle(endpoints.consumeOtp, async (c, { body }) => {
     const { phone, code } = body.data;
     if (!isE164(phone)) return c.json({ error: "invalid_phone" }, 400);
     const checked = checkCode(ctx, phone, SIGN_IN, code.trim(), clientAddress(ctx, c));
@@ -83,9 +73,7 @@ export function sessionRoutes(ctx: Ctx): Hono<Env> {
     return c.json({ user: userJson(db, user.id) });
   });
 
-  app.post("/auth/consume-magic-link", async (c) => {
-    const body = await readJson(c, tokenBody);
-    if (!body.ok) return body.res;
+  const onConsumeMagicLink = handle(endpoints.consumeMagicLink, async (c, { body }) => {
     const { token, replace } = body.data;
     const before = currentSession(ctx, c);
     const owner = magicTokenOwner(db, token, ctx.clock.now());
@@ -101,24 +89,31 @@ export function sessionRoutes(ctx: Ctx): Hono<Env> {
     return c.json({ redirect: spent.chatId ? { chatId: spent.chatId } : {} });
   });
 
-  app.get("/auth/me", requireUser(ctx), (c) => {
+  const onMe = handle(endpoints.me, (c) => {
     const user = userJson(db, c.get("userId"));
     if (!user) return c.json({ error: "unauthorized" }, 401);
     return c.json({ user });
   });
 
-  app.post("/auth/logout", (c) => {
+  const onLogout = handle(endpoints.logout, (c) => {
     const token = getCookie(c, SESSION_COOKIE);
     endSessions(ctx, token ? [hashToken(token)] : []);
     deleteCookie(c, SESSION_COOKIE, { path: "/" });
     return c.json({ ok: true });
   });
 
-  app.post("/auth/logout-everywhere", requireUser(ctx), (c) => {
+  const onLogoutEverywhere = handle(endpoints.logoutEverywhere, (c) => {
     endSessions(ctx, deleteSessionsOf(db, c.get("userId")));
     deleteCookie(c, SESSION_COOKIE, { path: "/" });
     return c.json({ ok: true });
   });
 
-  return app;
+  return {
+    requestOtp: onRequestOtp,
+    consumeOtp: onConsumeOtp,
+    consumeMagicLink: onConsumeMagicLink,
+    me: onMe,
+    logout: onLogout,
+    logoutEverywhere: onLogoutEverywhere,
+  };
 }

@@ -1,10 +1,10 @@
-import { type Context, Hono } from "hono";
+import type { Context } from "hono";
 import type { PackingItem, Trip, TripItem } from "../../../contract";
+import { endpoints } from "../../../contract/endpoints";
 import type { Ctx, Env } from "../../context";
-import { requireUser } from "../../session/auth";
+import { handle, handleUntyped } from "../../route";
 import { tileConfig } from "../../settings";
-import { readFields, readQuery } from "../fields";
-import { createOnce, withClientId } from "../once";
+import { createOnce } from "../once";
 import { createScope, isRefusal, listScope, type Refusal, recordScope } from "../scope";
 import { searchPlaces } from "./geocode";
 import { addTripItem, findItem, removeTripItem, reorderTripItems, updateTripItem } from "./itemService";
@@ -12,23 +12,8 @@ import { itemJson } from "./itemStore";
 import { removeLeg, setLeg } from "./legService";
 import { addPackingEntry, findPacking, removePackingEntry, setPacked } from "./packingService";
 import { packingJson } from "./packingStore";
-import {
-  geocodeQuery,
-  itemCreate,
-  itemPatch,
-  legQuery,
-  legSet,
-  packingCreate,
-  packingPatch,
-  reorder,
-  tripCreate,
-  tripListQuery,
-  tripPatch,
-} from "./schemas";
 import { createTrip, Refused, removeTrip, tripDetail, updateTrip } from "./service";
 import { getTrip, listTrips } from "./tripStore";
-
-const TRIPS = "/apps/traveler/trips";
 
 /** A service refusal as its answer; anything else is a fault for the gateway's error handler. */
 async function attempt(c: Context<Env>, run: () => Response | Promise<Response>): Promise<Response> {
@@ -53,23 +38,17 @@ function storedPacking(ctx: Ctx, trip: Trip, id: string): PackingItem | undefine
 const notFound = (c: Context<Env>): Refusal => ({ res: c.json({ error: "not_found" }, 404) });
 
 /** Trips with their items, packing lists and legs; place search and the map's tiles. */
-export function travelerRoutes(ctx: Ctx): Hono<Env> {
-  const app = new Hono<Env>();
+export function travelerRoutes(ctx: Ctx) {
   const db = ctx.store.db;
-  const auth = requireUser(ctx);
   const tripOf = (c: Context<Env>) => recordScope(ctx, c, getTrip(db, c.req.param("tripId") ?? ""));
 
-  app.get(TRIPS, auth, (c) => {
+  const onListTrips = handle(endpoints.listTrips, (c, { query }) => {
     const scope = listScope(ctx, c);
     if (isRefusal(scope)) return scope.res;
-    const query = readQuery(c, tripListQuery);
-    if (!query.ok) return query.res;
     return c.json({ trips: listTrips(db, scope, query.data.status) });
   });
 
-  app.post(TRIPS, auth, async (c) => {
-    const body = await readFields(c, withClientId(tripCreate));
-    if (!body.ok) return body.res;
+  const onCreateTrip = handleUntyped(endpoints.createTrip, async (c, { body }) => {
     // After the body: a refused create must not leave a new personal space behind.
     const scope = createScope(ctx, c);
     if (isRefusal(scope)) return scope.res;
@@ -87,32 +66,28 @@ export function travelerRoutes(ctx: Ctx): Hono<Env> {
     );
   });
 
-  app.get(`${TRIPS}/:tripId`, auth, (c) => {
+  const onGetTrip = handle(endpoints.getTrip, (c) => {
     const s = tripOf(c);
     if (isRefusal(s)) return s.res;
     return c.json(tripDetail(ctx, s.record));
   });
 
-  app.patch(`${TRIPS}/:tripId`, auth, async (c) => {
+  const onPatchTrip = handleUntyped(endpoints.patchTrip, async (c, { body }) => {
     const s = tripOf(c);
     if (isRefusal(s)) return s.res;
-    const body = await readFields(c, tripPatch);
-    if (!body.ok) return body.res;
     return attempt(c, () => c.json({ trip: updateTrip(ctx, s.record, body.data, c.get("userId")) }));
   });
 
-  app.delete(`${TRIPS}/:tripId`, auth, async (c) => {
+  const onDeleteTrip = handle(endpoints.deleteTrip, async (c) => {
     const s = tripOf(c);
     if (isRefusal(s)) return s.res;
     await removeTrip(ctx, s.record, c.get("userId"));
     return c.json({ ok: true });
   });
 
-  app.post(`${TRIPS}/:tripId/items`, auth, async (c) => {
+  const onAddTripItem = handleUntyped(endpoints.addTripItem, async (c, { body }) => {
     const s = tripOf(c);
     if (isRefusal(s)) return s.res;
-    const body = await readFields(c, withClientId(itemCreate));
-    if (!body.ok) return body.res;
     const { clientId, ...fields } = body.data;
     const me = c.get("userId");
     return attempt(c, () =>
@@ -127,11 +102,9 @@ export function travelerRoutes(ctx: Ctx): Hono<Env> {
     );
   });
 
-  app.post(`${TRIPS}/:tripId/items/reorder`, auth, async (c) => {
+  const onReorderTripItems = handleUntyped(endpoints.reorderTripItems, async (c, { body }) => {
     const s = tripOf(c);
     if (isRefusal(s)) return s.res;
-    const body = await readFields(c, reorder);
-    if (!body.ok) return body.res;
     return attempt(c, () =>
       c.json({ items: reorderTripItems(ctx, s.record, body.data.updates, c.get("userId")) }),
     );
@@ -144,45 +117,37 @@ export function travelerRoutes(ctx: Ctx): Hono<Env> {
     return item ? { trip: s.record, item } : notFound(c);
   };
 
-  app.patch(`${TRIPS}/:tripId/items/:itemId`, auth, async (c) => {
+  const onPatchTripItem = handleUntyped(endpoints.patchTripItem, async (c, { body }) => {
     const s = itemOf(c);
     if (isRefusal(s)) return s.res;
-    const body = await readFields(c, itemPatch);
-    if (!body.ok) return body.res;
     return attempt(c, () =>
       c.json({ item: updateTripItem(ctx, s.trip, s.item, body.data, c.get("userId")) }),
     );
   });
 
-  app.delete(`${TRIPS}/:tripId/items/:itemId`, auth, (c) => {
+  const onDeleteTripItem = handle(endpoints.deleteTripItem, (c) => {
     const s = itemOf(c);
     if (isRefusal(s)) return s.res;
     removeTripItem(ctx, s.trip, s.item, c.get("userId"));
     return c.json({ ok: true });
   });
 
-  app.put(`${TRIPS}/:tripId/legs`, auth, async (c) => {
+  const onSetLeg = handleUntyped(endpoints.setLeg, async (c, { body }) => {
     const s = tripOf(c);
     if (isRefusal(s)) return s.res;
-    const body = await readFields(c, legSet);
-    if (!body.ok) return body.res;
     return attempt(c, () => c.json(setLeg(ctx, s.record, body.data, c.get("userId"))));
   });
 
-  app.delete(`${TRIPS}/:tripId/legs`, auth, (c) => {
+  const onDeleteLeg = handleUntyped(endpoints.deleteLeg, (c, { query }) => {
     const s = tripOf(c);
     if (isRefusal(s)) return s.res;
-    const query = readQuery(c, legQuery);
-    if (!query.ok) return query.res;
     const { fromItemId, toItemId } = query.data;
     return attempt(c, () => c.json(removeLeg(ctx, s.record, fromItemId, toItemId, c.get("userId"))));
   });
 
-  app.post(`${TRIPS}/:tripId/packing`, auth, async (c) => {
+  const onAddPacking = handleUntyped(endpoints.addPacking, async (c, { body }) => {
     const s = tripOf(c);
     if (isRefusal(s)) return s.res;
-    const body = await readFields(c, withClientId(packingCreate));
-    if (!body.ok) return body.res;
     const { clientId, ...fields } = body.data;
     const me = c.get("userId");
     return attempt(c, () =>
@@ -204,28 +169,41 @@ export function travelerRoutes(ctx: Ctx): Hono<Env> {
     return entry ? { trip: s.record, entry } : notFound(c);
   };
 
-  app.patch(`${TRIPS}/:tripId/packing/:packingId`, auth, async (c) => {
+  const onSetPacked = handle(endpoints.setPacked, async (c, { body }) => {
     const s = packingOf(c);
     if (isRefusal(s)) return s.res;
-    const body = await readFields(c, packingPatch);
-    if (!body.ok) return body.res;
     return c.json({ packing: setPacked(ctx, s.trip, s.entry, body.data.packed, c.get("userId")) });
   });
 
-  app.delete(`${TRIPS}/:tripId/packing/:packingId`, auth, (c) => {
+  const onDeletePacking = handle(endpoints.deletePacking, (c) => {
     const s = packingOf(c);
     if (isRefusal(s)) return s.res;
     removePackingEntry(ctx, s.trip, s.entry, c.get("userId"));
     return c.json({ ok: true });
   });
 
-  app.get("/apps/traveler/geocode", auth, async (c) => {
-    const query = readQuery(c, geocodeQuery);
-    if (!query.ok) return query.res;
+  const onGeocode = handle(endpoints.geocode, async (c, { query }) => {
     return c.json({ hits: await searchPlaces(ctx, query.data.q, query.data.limit) });
   });
 
-  app.get("/apps/traveler/config", auth, (c) => c.json({ tiles: tileConfig(ctx.settings) }));
+  const onMapConfig = handle(endpoints.mapConfig, (c) => c.json({ tiles: tileConfig(ctx.settings) }));
 
-  return app;
+  return {
+    listTrips: onListTrips,
+    createTrip: onCreateTrip,
+    getTrip: onGetTrip,
+    patchTrip: onPatchTrip,
+    deleteTrip: onDeleteTrip,
+    addTripItem: onAddTripItem,
+    reorderTripItems: onReorderTripItems,
+    patchTripItem: onPatchTripItem,
+    deleteTripItem: onDeleteTripItem,
+    setLeg: onSetLeg,
+    deleteLeg: onDeleteLeg,
+    addPacking: onAddPacking,
+    setPacked: onSetPacked,
+    deletePacking: onDeletePacking,
+    geocode: onGeocode,
+    mapConfig: onMapConfig,
+  };
 }
