@@ -1149,7 +1149,7 @@ export type ParamsOf<N extends OperationName> = PathParams<Endpoints[N]["path"]>
 /** The path with its parameters filled in, each encoded. */
 export function pathOf<N extends OperationName>(name: N, params: ParamsOf<N>): string {
   const values = params as Record<string, string>;
-  return endpoints[name].path.replace(/:([A-Za-z]+)/g, (_m, key: string) =>
+  return endpoints[name].path.replace(/:([A-Za-z][A-Za-z0-9]*)/g, (_m, key: string) =>
     encodeURIComponent(values[key] ?? ""),
   );
 }
