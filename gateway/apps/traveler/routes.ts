@@ -2,7 +2,7 @@ import type { Context } from "hono";
 import type { PackingItem, Trip, TripItem } from "../../../contract";
 import { endpoints } from "../../../contract/endpoints";
 import type { Ctx, Env } from "../../context";
-import { handle, handleUntyped } from "../../route";
+import { handle, handleUntyped, type Refused as RefusedAnswer } from "../../route";
 import { tileConfig } from "../../settings";
 import { createOnce } from "../once";
 import { createScope, isRefusal, listScope, type Refusal, recordScope } from "../scope";
@@ -16,7 +16,10 @@ import { createTrip, Refused, removeTrip, tripDetail, updateTrip } from "./servi
 import { getTrip, listTrips } from "./tripStore";
 
 /** A service refusal as its answer; anything else is a fault for the gateway's error handler. */
-async function attempt(c: Context<Env>, run: () => Response | Promise<Response>): Promise<Response> {
+async function attempt<R extends Response>(
+  c: Context<Env>,
+  run: () => R | Promise<R>,
+): Promise<R | RefusedAnswer> {
   try {
     return await run();
   } catch (err) {
@@ -72,7 +75,7 @@ export function travelerRoutes(ctx: Ctx) {
     return c.json(tripDetail(ctx, s.record));
   });
 
-  const onPatchTrip = handleUntyped(endpoints.patchTrip, async (c, { body }) => {
+  const onPatchTrip = handle(endpoints.patchTrip, async (c, { body }) => {
     const s = tripOf(c);
     if (isRefusal(s)) return s.res;
     return attempt(c, () => c.json({ trip: updateTrip(ctx, s.record, body.data, c.get("userId")) }));
@@ -102,7 +105,7 @@ export function travelerRoutes(ctx: Ctx) {
     );
   });
 
-  const onReorderTripItems = handleUntyped(endpoints.reorderTripItems, async (c, { body }) => {
+  const onReorderTripItems = handle(endpoints.reorderTripItems, async (c, { body }) => {
     const s = tripOf(c);
     if (isRefusal(s)) return s.res;
     return attempt(c, () =>
@@ -117,7 +120,7 @@ export function travelerRoutes(ctx: Ctx) {
     return item ? { trip: s.record, item } : notFound(c);
   };
 
-  const onPatchTripItem = handleUntyped(endpoints.patchTripItem, async (c, { body }) => {
+  const onPatchTripItem = handle(endpoints.patchTripItem, async (c, { body }) => {
     const s = itemOf(c);
     if (isRefusal(s)) return s.res;
     return attempt(c, () =>
@@ -132,13 +135,13 @@ export function travelerRoutes(ctx: Ctx) {
     return c.json({ ok: true });
   });
 
-  const onSetLeg = handleUntyped(endpoints.setLeg, async (c, { body }) => {
+  const onSetLeg = handle(endpoints.setLeg, async (c, { body }) => {
     const s = tripOf(c);
     if (isRefusal(s)) return s.res;
     return attempt(c, () => c.json(setLeg(ctx, s.record, body.data, c.get("userId"))));
   });
 
-  const onDeleteLeg = handleUntyped(endpoints.deleteLeg, (c, { query }) => {
+  const onDeleteLeg = handle(endpoints.deleteLeg, (c, { query }) => {
     const s = tripOf(c);
     if (isRefusal(s)) return s.res;
     const { fromItemId, toItemId } = query.data;
