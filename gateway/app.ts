@@ -2,36 +2,11 @@ import { Hono } from "hono";
 import { compressJson } from "./compress";
 import type { Ctx, Env } from "./context";
 import { isStorageFull } from "./diskFull";
-import { assertEveryOperation, type Mounted } from "./route";
-import { appsPrefix } from "./routes/apps";
-import { attachmentsPrefix } from "./routes/attachments";
-import { authPrefix } from "./routes/auth";
-import { chatsPrefix } from "./routes/chats";
-import { filesPrefix } from "./routes/files";
-import { keysPrefix } from "./routes/keys";
-import { mePrefix } from "./routes/me";
-import { notificationsPrefix } from "./routes/notifications";
-import { pushPrefix } from "./routes/push";
-import { searchPrefix } from "./routes/search";
-import { usersPrefix } from "./routes/users";
+import { assertEveryOperation } from "./route";
+import { routesOf } from "./routes";
 import { sameOriginOnly } from "./sameOrigin";
 import { securityHeaders } from "./security";
 import { registerStatic } from "./static";
-
-/** Every path prefix under /api, one routes file each (gateway/routes/), wiring the endpoint table's operations. */
-const PREFIXES: readonly ((ctx: Ctx) => Mounted)[] = [
-  authPrefix,
-  mePrefix,
-  chatsPrefix,
-  keysPrefix,
-  usersPrefix,
-  searchPrefix,
-  pushPrefix,
-  attachmentsPrefix,
-  filesPrefix,
-  notificationsPrefix,
-  appsPrefix,
-];
 
 /**
  * The gateway's routes on a given store, hub and clock. main.ts serves it;
@@ -44,7 +19,7 @@ export function createApp(ctx: Ctx): Hono<Env> {
   app.use("*", sameOriginOnly(ctx));
   app.use("/api/*", compressJson());
   app.get("/health", (c) => c.json({ ok: true }));
-  const mounted = PREFIXES.map((prefix) => prefix(ctx));
+  const mounted = routesOf(ctx);
   // An operation of the table without a handler would answer 404: refuse to start instead.
   assertEveryOperation(mounted.flatMap((m) => m.handlers));
   for (const m of mounted) app.route(m.prefix, m.routes);
