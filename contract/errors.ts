@@ -35,7 +35,6 @@ export const WORDED_CODES = [
   "invalid_name",
   "invalid_owner",
   "invalid_owner_kind",
-  "invalid_peer_key",
   "invalid_peer_keys",
   "invalid_phone",
   "invalid_prompt",

@@ -44,7 +44,6 @@ export const ERROR_WORDS: Readonly<Record<WordedCode, string>> = {
   invalid_name: "that name is empty or too long",
   invalid_owner: "that file has nothing to belong to any more",
   invalid_owner_kind: "files can't be added there",
-  invalid_peer_key: "this chat has no end-to-end key to share",
   invalid_peer_keys: "the chat's keys didn't match its members — try again",
   invalid_phone: "that doesn't look like a valid phone number",
   invalid_prompt: "write a prompt for pelomar to run",
