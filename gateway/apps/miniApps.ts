@@ -1,9 +1,10 @@
-import type { Context, Hono } from "hono";
+import type { Context } from "hono";
 import type { AppPreview, Attachment } from "../../contract";
 import type { OwnerKind } from "../attachments/store";
 import type { Ctx, Env } from "../context";
 import type { Db } from "../db/db";
 import type { Q } from "../db/query";
+import type { Handler } from "../route";
 import { board } from "./board";
 import { calendar } from "./calendar";
 import { gallery } from "./gallery";
@@ -23,8 +24,8 @@ export interface MiniApp {
    * upcoming). `db` is the same SQLite connection, for the gallery, whose files' store is still raw.
    */
   preview(q: Q, chatId: string, now: Date, db: Db): Promise<AppPreview>;
-  /** The app's routes, with paths under "/api" ("/apps/board/posts"). */
-  routes(ctx: Ctx): Hono<Env>;
+  /** The app's handlers, each of an operation under "/api/apps/<app>" in the endpoint table. */
+  routes(ctx: Ctx): Record<string, Handler>;
   /** Files of this owner kind go through the attachment routes, which ask the app about them. */
   attachments?: FileOwner;
 }

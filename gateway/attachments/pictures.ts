@@ -1,5 +1,6 @@
 import type { Context } from "hono";
 import type { Ctx, Env } from "../context";
+import type { Refused } from "../route";
 import { imageTypeOf } from "./files";
 import { receiveUpload } from "./upload";
 
@@ -18,7 +19,7 @@ export type PictureResult =
       commit<T>(record: () => T): T;
       discard(): Promise<void>;
     }
-  | { ok: false; res: Response };
+  | { ok: false; res: Refused };
 
 /**
  * Stores the one "file" part of an avatar upload (people's and chats'), checked: a picture

@@ -4,6 +4,7 @@ import Busboy from "busboy";
 import type { Context } from "hono";
 import type { Ctx, Env } from "../context";
 import { isStorageFull } from "../diskFull";
+import type { Refused } from "../route";
 import { deleteStoredFile, newPendingFile, type PendingFile } from "./files";
 import { reserveQuota } from "./quota";
 
@@ -45,7 +46,7 @@ export interface Upload {
   discard(): Promise<void>;
 }
 
-export type UploadResult = { ok: true; upload: Upload } | { ok: false; res: Response };
+export type UploadResult = { ok: true; upload: Upload } | { ok: false; res: Refused };
 
 export interface UploadLimits {
   /** The form field whose file parts are kept; others are skipped. */

@@ -1,6 +1,7 @@
 import type { Context } from "hono";
 import type { Role } from "../../contract";
 import type { Ctx, Env } from "../context";
+import type { Refused } from "../route";
 import { memberRole } from "./store";
 
 /**
@@ -12,7 +13,7 @@ export function guardChat(
   ctx: Ctx,
   c: Context<Env>,
   opts: { admin?: boolean } = {},
-): { chatId: string; role: Role } | { res: Response } {
+): { chatId: string; role: Role } | { res: Refused } {
   const chatId = c.req.param("chatId") ?? "";
   const role = memberRole(ctx.store.db, chatId, c.get("userId"));
   if (!role) return { res: c.json({ error: "forbidden" }, 403) };

@@ -1,9 +1,9 @@
-import { Hono } from "hono";
+import { endpoints } from "../../contract/endpoints";
 import { adminCount, listMembers, longestStandingMember, removeMember, setMemberRole } from "../admin/store";
-import type { Ctx, Env } from "../context";
+import type { Ctx } from "../context";
 import { insertMessage } from "../messages/store";
 import { userJson } from "../people/store";
-import { requireUser } from "../session/auth";
+import { handle } from "../route";
 import { guardChat } from "./access";
 import { deleteMemberEnvelopes, setRotateDue } from "./envelopeStore";
 import { publishToChat } from "./publish";
@@ -30,11 +30,10 @@ function hasLeft(ctx: Ctx, chatId: string, userId: string): boolean {
   );
 }
 
-export function leaveRoutes(ctx: Ctx): Hono<Env> {
-  const app = new Hono<Env>();
+export function leaveRoutes(ctx: Ctx) {
   const db = ctx.store.db;
 
-  app.post("/chats/:chatId/leave", requireUser(ctx), async (c) => {
+  const onLeaveChat = handle(endpoints.leaveChat, async (c) => {
     const me = c.get("userId");
     // Asked again after an answer that was lost: the leaving is done.
     if (hasLeft(ctx, c.req.param("chatId"), me)) return c.json({ ok: true });
@@ -77,5 +76,5 @@ export function leaveRoutes(ctx: Ctx): Hono<Env> {
     ctx.hub.publish([me], { type: "chat_updated", chatId: g.chatId, patch: membership });
     return c.json({ ok: true });
   });
-  return app;
+  return { leaveChat: onLeaveChat };
 }

@@ -1,33 +1,15 @@
-import { Hono } from "hono";
-import { z } from "zod";
-import { queryFlag, readQuery } from "../apps/fields";
-import type { Ctx, Env } from "../context";
-import { requireUser } from "../session/auth";
+import { endpoints } from "../../contract/endpoints";
+import type { Ctx } from "../context";
+import { handle } from "../route";
 import { listNotifications, markNotificationRead, markNotificationsRead, unreadByApp } from "./store";
 
 const DEFAULT_LIMIT = 50;
-const MAX_LIMIT = 100;
-
-const listQuery = z.object({
-  unread: queryFlag("unread"),
-  appId: z.string().max(64, { error: "invalid_app_id" }).optional(),
-  limit: z
-    .string()
-    .regex(/^\d{1,3}$/, { error: "invalid_limit" })
-    .transform(Number)
-    .pipe(z.number().int().min(1, { error: "invalid_limit" }).max(MAX_LIMIT, { error: "invalid_limit" }))
-    .optional(),
-});
 
 /** The caller's own app notifications: the feed with unread counts, and the three ways to mark them read. */
-export function notificationRoutes(ctx: Ctx): Hono<Env> {
-  const app = new Hono<Env>();
+export function notificationRoutes(ctx: Ctx) {
   const db = ctx.store.db;
-  const auth = requireUser(ctx);
 
-  app.get("/notifications", auth, (c) => {
-    const q = readQuery(c, listQuery);
-    if (!q.ok) return q.res;
+  const onListNotifications = handle(endpoints.listNotifications, (c, { query: q }) => {
     const me = c.get("userId");
     const notifications = listNotifications(db, me, {
       unreadOnly: q.data.unread,
@@ -37,19 +19,24 @@ export function notificationRoutes(ctx: Ctx): Hono<Env> {
     return c.json({ notifications, unreadByApp: unreadByApp(db, me) });
   });
 
-  app.post("/notifications/read-all", auth, (c) =>
+  const onReadAllNotifications = handle(endpoints.readAllNotifications, (c) =>
     c.json({ cleared: markNotificationsRead(db, c.get("userId"), ctx.clock.now()) }),
   );
 
-  app.post("/notifications/read-app/:appId", auth, (c) =>
+  const onReadAppNotifications = handle(endpoints.readAppNotifications, (c) =>
     c.json({ cleared: markNotificationsRead(db, c.get("userId"), ctx.clock.now(), c.req.param("appId")) }),
   );
 
-  app.post("/notifications/:id/read", auth, (c) => {
+  const onReadNotification = handle(endpoints.readNotification, (c) => {
     const notification = markNotificationRead(db, c.get("userId"), c.req.param("id"), ctx.clock.now());
     if (!notification) return c.json({ error: "not_found" }, 404);
     return c.json({ notification });
   });
 
-  return app;
+  return {
+    listNotifications: onListNotifications,
+    readAllNotifications: onReadAllNotifications,
+    readAppNotifications: onReadAppNotifications,
+    readNotification: onReadNotification,
+  };
 }
