@@ -1,7 +1,7 @@
 import type { AppInstance } from "../../contract";
 import { publishToChat } from "../chats/publish";
 import type { Ctx } from "../context";
-import { insertMessage } from "../messages/store";
+import { announceMessage, storeMessage } from "../messages/service";
 import { notifyMembers } from "../notifications/notify";
 import { BOT_ACTOR } from "./actor";
 import { miniApp } from "./miniApps";
@@ -39,7 +39,7 @@ export function appChanged(ctx: Ctx, change: AppChange): AppInstance {
       });
       if (!saved.attached) return { instance: saved.instance, message: undefined };
       const name = APPS.find((a) => a.id === app.id)?.name ?? app.id;
-      const message = insertMessage(db, {
+      const message = storeMessage(db, {
         chatId,
         senderUserId: change.actorUserId === BOT_ACTOR ? undefined : change.actorUserId,
         role: "system",
@@ -52,7 +52,9 @@ export function appChanged(ctx: Ctx, change: AppChange): AppInstance {
     })
     .immediate();
   if (message) {
-    publishToChat(ctx, chatId, { type: "message", chatId, message });
+    // Not awaited while this function is synchronous: the publish itself runs before the call
+    // returns, so the message still goes out before the frame it introduces.
+    announceMessage(ctx, message).catch((err) => console.error("frame message not announced", err));
     publishToChat(ctx, chatId, { type: "frame_attach", chatId, instance });
   } else {
     publishToChat(ctx, chatId, { type: "frame_update", chatId, instance });

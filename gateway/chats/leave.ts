@@ -1,7 +1,7 @@
 import { Hono } from "hono";
 import { adminCount, listMembers, longestStandingMember, removeMember, setMemberRole } from "../admin/store";
 import type { Ctx, Env } from "../context";
-import { insertMessage } from "../messages/store";
+import { announceMessage, storeMessage } from "../messages/service";
 import { userJson } from "../people/store";
 import { requireUser } from "../session/auth";
 import { guardChat } from "./access";
@@ -34,7 +34,7 @@ export function leaveRoutes(ctx: Ctx): Hono<Env> {
   const app = new Hono<Env>();
   const db = ctx.store.db;
 
-  app.post("/chats/:chatId/leave", requireUser(ctx), (c) => {
+  app.post("/chats/:chatId/leave", requireUser(ctx), async (c) => {
     const me = c.get("userId");
     // Asked again after an answer that was lost: the leaving is done.
     if (hasLeft(ctx, c.req.param("chatId"), me)) return c.json({ ok: true });
@@ -53,7 +53,7 @@ export function leaveRoutes(ctx: Ctx): Hono<Env> {
       deleteMemberEnvelopes(db, g.chatId, me);
       setRotateDue(db, g.chatId);
       // Clients word it with the name they know the leaver by; the text is for any other reader.
-      return insertMessage(db, {
+      return storeMessage(db, {
         chatId: g.chatId,
         senderUserId: me,
         role: "system",
@@ -67,7 +67,7 @@ export function leaveRoutes(ctx: Ctx): Hono<Env> {
       memberUserIds: members.map((m) => m.id),
       adminUserIds: members.filter((m) => m.role === "admin").map((m) => m.id),
     };
-    publishToChat(ctx, g.chatId, { type: "message", chatId: g.chatId, message });
+    await announceMessage(ctx, message);
     publishToChat(ctx, g.chatId, {
       type: "chat_updated",
       chatId: g.chatId,

@@ -6,7 +6,7 @@ import { personalSpaceOf } from "../apps/scopeStore";
 import type { Ctx, Env } from "../context";
 import { callerKeyId, deviceWindow } from "../keys/devices";
 import { deviceEnvelopeSchema, keyEnvelopeSchema } from "../keys/schemas";
-import { insertMessage } from "../messages/store";
+import { postMessage } from "../messages/service";
 import { getUserRow, userJson } from "../people/store";
 import { rateLimited, secondsUntilOutOfWindow } from "../rateLimit";
 import { requireUser } from "../session/auth";
@@ -177,7 +177,7 @@ export function chatRoutes(ctx: Ctx): Hono<Env> {
     if (row.kind !== "pelomar") {
       const user = userJson(db, me);
       const name = user?.name.trim() || user?.phone || "someone";
-      const message = insertMessage(db, {
+      await postMessage(ctx, {
         chatId: g.chatId,
         senderUserId: me,
         role: "system",
@@ -191,7 +191,6 @@ export function chatRoutes(ctx: Ctx): Hono<Env> {
         quiet: true,
         now,
       });
-      publishToChat(ctx, g.chatId, { type: "message", chatId: g.chatId, message });
     }
     publishToChat(ctx, g.chatId, {
       type: "chat_updated",

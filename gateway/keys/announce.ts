@@ -1,7 +1,6 @@
-import { publishToChat } from "../chats/publish";
 import { peerChatIdsOf } from "../chats/store";
 import type { Ctx } from "../context";
-import { insertMessage } from "../messages/store";
+import { postMessage } from "../messages/service";
 import { userJson } from "../people/store";
 import type { KeyChange } from "./store";
 
@@ -12,7 +11,11 @@ export const KEY_CHANGE_KINDS = { replaced: "key_change", added: "key_change_dev
  * them (clients word it with the name they know). Members' devices that hold a chat key hear it and
  * share the key with the new device.
  */
-export function announceKeyChange(ctx: Ctx, userId: string, change: Exclude<KeyChange, "none">): void {
+export async function announceKeyChange(
+  ctx: Ctx,
+  userId: string,
+  change: Exclude<KeyChange, "none">,
+): Promise<void> {
   const db = ctx.store.db;
   const user = userJson(db, userId);
   const name = user?.name.trim() || user?.phone || "someone";
@@ -20,7 +23,7 @@ export function announceKeyChange(ctx: Ctx, userId: string, change: Exclude<KeyC
     change === "added" ? `${name}'s security key changed: new device` : `${name}'s security key changed`;
   const now = ctx.clock.now();
   for (const chatId of peerChatIdsOf(db, userId)) {
-    const message = insertMessage(db, {
+    await postMessage(ctx, {
       chatId,
       senderUserId: userId,
       role: "system",
@@ -29,6 +32,5 @@ export function announceKeyChange(ctx: Ctx, userId: string, change: Exclude<KeyC
       quiet: true,
       now,
     });
-    publishToChat(ctx, chatId, { type: "message", chatId, message });
   }
 }

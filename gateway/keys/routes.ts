@@ -75,7 +75,7 @@ export function keyRoutes(ctx: Ctx): Hono<Env> {
       { userId, sessionHash: c.get("sessionId"), key: body.data, now: ctx.clock.now() },
       deviceWindow(ctx),
     );
-    if (change !== "none") announceKeyChange(ctx, userId, change);
+    if (change !== "none") await announceKeyChange(ctx, userId, change);
     return c.json({ ok: true, keyId });
   });
 
