@@ -1,13 +1,10 @@
-import type { z } from "zod";
-import type { Message, MessageBody } from "../../contract";
+import type { BotEnvelope, Message, MessageBody, SealedText } from "../../contract";
 import { botReceive } from "../bot/bot";
-import type { BotEnvelope } from "../bot/crypto";
 import { chatKeyState } from "../chats/envelopeStore";
 import { publishToChat } from "../chats/publish";
 import { getChatRow } from "../chats/store";
 import type { Ctx } from "../context";
 import type { Db } from "../db/db";
-import type { sealedTextSchema } from "../keys/schemas";
 import { insertOnce, type NewMessage } from "./store";
 
 // Every message the gateway keeps is made here: a person's post, the bot's answer, a system line.
@@ -67,7 +64,7 @@ export interface PersonPost {
   /** The words, in the person's own space with the bot. */
   text?: string;
   /** The words sealed with the chat key, in a chat with other people. */
-  ciphertext?: z.infer<typeof sealedTextSchema>;
+  ciphertext?: SealedText;
   botEnvelope?: BotEnvelope;
   clientId?: string;
   /** Files follow this message: it may have no words. */
