@@ -1,4 +1,4 @@
-import { ERROR_WORDS } from "../api/errorText";
+import { sentenceOf } from "../api/errorText";
 import { ApiError } from "../api/request";
 
 /**
@@ -17,7 +17,7 @@ export function failureReason(err: unknown): string {
   if (err.status === 429) return "too many at once, wait a moment";
   if (err.status === 401) return "you are signed out";
   if (err.status >= 500) return "pelomar's server had a problem";
-  return Object.hasOwn(ERROR_WORDS, err.message) ? ERROR_WORDS[err.message] : "it was refused";
+  return sentenceOf(err.message) ?? "it was refused";
 }
 
 /** The line under an own message that did not reach the gateway. */
