@@ -1,7 +1,7 @@
 import { endpoints } from "../../contract/endpoints";
 import { adminCount, listMembers, longestStandingMember, removeMember, setMemberRole } from "../admin/store";
 import type { Ctx } from "../context";
-import { insertMessage } from "../messages/store";
+import { announceMessage, storeMessage } from "../messages/service";
 import { userJson } from "../people/store";
 import { handle } from "../route";
 import { guardChat } from "./access";
@@ -52,7 +52,7 @@ export function leaveRoutes(ctx: Ctx) {
       deleteMemberEnvelopes(db, g.chatId, me);
       setRotateDue(db, g.chatId);
       // Clients word it with the name they know the leaver by; the text is for any other reader.
-      return insertMessage(db, {
+      return storeMessage(db, {
         chatId: g.chatId,
         senderUserId: me,
         role: "system",
@@ -66,7 +66,7 @@ export function leaveRoutes(ctx: Ctx) {
       memberUserIds: members.map((m) => m.id),
       adminUserIds: members.filter((m) => m.role === "admin").map((m) => m.id),
     };
-    publishToChat(ctx, g.chatId, { type: "message", chatId: g.chatId, message });
+    await announceMessage(ctx, message);
     publishToChat(ctx, g.chatId, {
       type: "chat_updated",
       chatId: g.chatId,

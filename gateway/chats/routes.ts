@@ -5,7 +5,7 @@ import { personalSpaceOf } from "../apps/scopeStore";
 import type { Ctx } from "../context";
 import { inTransaction } from "../db/query";
 import { callerKeyId, deviceWindow } from "../keys/devices";
-import { insertMessage } from "../messages/store";
+import { postMessage } from "../messages/service";
 import { getUserRow, userJson } from "../people/store";
 import { rateLimited, secondsUntilOutOfWindow } from "../rateLimit";
 import { handle } from "../route";
@@ -147,7 +147,7 @@ export function chatRoutes(ctx: Ctx) {
     if (row.kind !== "pelomar") {
       const user = await userJson(ctx.store.q, me);
       const name = user?.name.trim() || user?.phone || "someone";
-      const message = insertMessage(db, {
+      await postMessage(ctx, {
         chatId: g.chatId,
         senderUserId: me,
         role: "system",
@@ -161,7 +161,6 @@ export function chatRoutes(ctx: Ctx) {
         quiet: true,
         now,
       });
-      publishToChat(ctx, g.chatId, { type: "message", chatId: g.chatId, message });
     }
     publishToChat(ctx, g.chatId, {
       type: "chat_updated",

@@ -1,7 +1,6 @@
-import { publishToChat } from "../chats/publish";
 import { peerChatIdsOf } from "../chats/store";
 import type { Ctx } from "../context";
-import { insertMessage } from "../messages/store";
+import { postMessage } from "../messages/service";
 import { userJson } from "../people/store";
 import type { KeyChange } from "./store";
 
@@ -24,7 +23,7 @@ export async function announceKeyChange(
     change === "added" ? `${name}'s security key changed: new device` : `${name}'s security key changed`;
   const now = ctx.clock.now();
   for (const chatId of peerChatIdsOf(db, userId)) {
-    const message = insertMessage(db, {
+    await postMessage(ctx, {
       chatId,
       senderUserId: userId,
       role: "system",
@@ -33,6 +32,5 @@ export async function announceKeyChange(
       quiet: true,
       now,
     });
-    publishToChat(ctx, chatId, { type: "message", chatId, message });
   }
 }

@@ -1,15 +1,12 @@
-import type { MessageBody } from "../../contract";
 import { endpoints } from "../../contract/endpoints";
-import { botReceive } from "../bot/bot";
 import { guardChat } from "../chats/access";
-import { chatKeyState } from "../chats/envelopeStore";
 import { publishToChat } from "../chats/publish";
-import { getChatRow } from "../chats/store";
 import type { Ctx } from "../context";
 import { limiterOf, rateLimited } from "../rateLimit";
 import { handle } from "../route";
 import { isOneEmoji } from "../text";
-import { getMessage, insertOnce, listMessagePage, listMessages, setReaction } from "./store";
+import { postFromPerson } from "./service";
+import { getMessage, listMessagePage, listMessages, setReaction } from "./store";
 
 /** A page when none is asked for, and the most one answer holds. */
 const DEFAULT_PAGE = 50;
@@ -40,41 +37,9 @@ export function messageRoutes(ctx: Ctx) {
     const posts = limiterOf(ctx, "posts", ctx.settings.limits.postsPerMinute, MINUTE_MS);
     const wait = await posts.take(me, ctx.clock.now());
     if (wait !== undefined) return rateLimited(c, wait);
-    const chat = getChatRow(db, g.chatId)!;
-    const { text, ciphertext, botEnvelope, clientId, withFiles } = body.data;
-    let messageBody: MessageBody;
-    if (chat.kind === "pelomar") {
-      if (ciphertext !== undefined || text === undefined) return c.json({ error: "text_required" }, 400);
-      if (text.trim() === "" && !withFiles) return c.json({ error: "empty_message" }, 400);
-      messageBody = { type: "plaintext", content: text };
-    } else {
-      if (text !== undefined || ciphertext === undefined)
-        return c.json({ error: "ciphertext_required" }, 400);
-      // A text sealed with a key from before the newest would be open to a member who has left.
-      // One that names no key comes from a client that knows only one: the chat's newest.
-      const current = chatKeyState(db, g.chatId)?.epoch ?? 1;
-      const keyEpoch = ciphertext.keyEpoch ?? current;
-      if (keyEpoch < current) return c.json({ error: "stale_chat_key" }, 409);
-      if (keyEpoch > current) return c.json({ error: "invalid_key_epoch" }, 400);
-      messageBody = { type: "ciphertext", iv: ciphertext.iv, payload: ciphertext.payload, keyEpoch };
-      if (ciphertext.v !== undefined) messageBody.v = ciphertext.v;
-    }
-    const { message, repeat } = insertOnce(db, {
-      chatId: g.chatId,
-      senderUserId: me,
-      role: "user",
-      body: messageBody,
-      botEnvelope,
-      clientId,
-      now: ctx.clock.now(),
-    });
-    // A repeat is a device sending again after it missed our answer: everyone heard it already.
-    if (repeat) return c.json({ message });
-    publishToChat(ctx, g.chatId, { type: "message", chatId: g.chatId, message });
-    // A photo without words asks the bot nothing.
-    if (!(messageBody.type === "plaintext" && messageBody.content.trim() === ""))
-      botReceive(ctx, message, botEnvelope);
-    return c.json({ message });
+    const sent = await postFromPerson(ctx, { chatId: g.chatId, senderUserId: me, ...body.data });
+    if (!sent.ok) return c.json({ error: sent.error }, sent.status);
+    return c.json({ message: sent.message });
   });
 
   const onReact = handle(endpoints.react, async (c, { body }) => {

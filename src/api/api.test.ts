@@ -210,7 +210,7 @@ const table: [string, () => Promise<unknown>, string, string, unknown][] = [
     { phone: "+1" },
   ],
   ["removeMember", () => api.removeMember("c1", "u2"), "DELETE", "/api/chats/c1/members/u2", undefined],
-  ["leaveChat", () => api.leaveChat("c1"), "POST", "/api/chats/c1/leave", {}],
+  ["leaveChat", () => api.leaveChat("c1"), "POST", "/api/chats/c1/leave", undefined],
   ["listToolAcls", () => api.listToolAcls("c1"), "GET", "/api/chats/c1/tool-acls", undefined],
   [
     "setToolAcl",

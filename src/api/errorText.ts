@@ -1,4 +1,4 @@
-import type { WordedCode } from "../../contract/errors";
+import type { ErrorCode, WordedCode } from "../../contract/errors";
 import { ApiError } from "./request";
 
 /**
@@ -6,7 +6,12 @@ import { ApiError } from "./request";
  * shared table. A code may be worded only under one status (the friendly "phone_taken" text needs a
  * 409); under another status the shared wording applies.
  */
-export type ErrorCodes = Record<string, string | { status: number; text: string }>;
+export type ErrorCodes = Partial<Record<ErrorCode, string | { status: number; text: string }>>;
+
+/** Whether a failure is the gateway refusing with `code` (and, when given, under `status`). */
+export function refusedWith(err: unknown, code: ErrorCode, status?: number): boolean {
+  return err instanceof ApiError && err.message === code && (status === undefined || err.status === status);
+}
 
 /**
  * Every code the gateway answers with, as a person reads it: one sentence per code of the
@@ -153,7 +158,7 @@ function isMachineText(message: string, status: number): boolean {
  */
 export function errorText(err: unknown, fallback: string, codes: ErrorCodes = {}): string {
   if (err instanceof ApiError) {
-    const own = Object.hasOwn(codes, err.message) ? codes[err.message] : undefined;
+    const own = Object.hasOwn(codes, err.message) ? codes[err.message as ErrorCode] : undefined;
     if (typeof own === "string") return own;
     if (own && own.status === err.status) return own.text;
     const words = sentenceOf(err.message);

@@ -99,7 +99,7 @@ export async function answerThroughModel(
   const reply = new GrowingReply(ctx, prompt.chatId);
 
   if (askerId && (await tokensSpent(ctx.store.q, askerId, day)) >= settings.tokensPerUserPerDay) {
-    reply.finish(`${head}${BUDGET_LINE}\n\n${await fallback(ctx, prompt, [])}`);
+    await reply.finish(`${head}${BUDGET_LINE}\n\n${await fallback(ctx, prompt, [])}`);
     return;
   }
 
@@ -167,12 +167,12 @@ export async function answerThroughModel(
     // Rounds used up in calls, or nothing said after them: what the tools said stands.
     const text = said !== "" ? said : outcomes.map((o) => o.result).join("\n");
     if (text === "") throw new ModelFailure("malformed", "nothing said");
-    reply.finish(bounded(head + withChips(showLinks(text), outcomes)));
+    await reply.finish(bounded(head + withChips(showLinks(text), outcomes)));
   } catch (err) {
     const why = err instanceof ModelFailure ? err.why : "malformed";
     console.warn(`bot model failed (${why}) in ${prompt.chatId}: ${(err as Error).message}`);
     if (arrived.trim() !== "")
-      reply.finish(bounded(withChips(`${head}${showLinks(arrived)}\n\n${CUT_LINE}`, outcomes)));
-    else reply.finish(bounded(`${head}${NO_MODEL_LINE}\n\n${await fallback(ctx, prompt, outcomes)}`));
+      await reply.finish(bounded(withChips(`${head}${showLinks(arrived)}\n\n${CUT_LINE}`, outcomes)));
+    else await reply.finish(bounded(`${head}${NO_MODEL_LINE}\n\n${await fallback(ctx, prompt, outcomes)}`));
   }
 }

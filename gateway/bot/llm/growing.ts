@@ -2,7 +2,7 @@ import type { Message } from "../../../contract";
 import { publishToChat } from "../../chats/publish";
 import type { Ctx } from "../../context";
 import { newId } from "../../db/ids";
-import { insertMessage } from "../../messages/store";
+import { announceMessage, storeMessage } from "../../messages/service";
 
 /** Shortest time between two announcements of a growing reply: four a second at most. */
 export const GROW_EVERY_MS = 250;
@@ -64,25 +64,26 @@ export class GrowingReply {
   }
 
   /** Stores the reply with its final text, ends the growing, and announces the stored message. */
-  finish(content: string): Message {
+  async finish(content: string): Promise<Message> {
     this.finished = true;
     if (this.timer) clearTimeout(this.timer);
     this.timer = undefined;
-    const stored = insertMessage(this.ctx.store.db, {
+    const stored = await storeMessage(this.ctx.store.db, {
       id: this.id,
       chatId: this.chatId,
       role: "bot",
       body: { type: "plaintext", content },
       now: this.ctx.clock.now(),
     });
+    // Those who watched it grow see it end before the stored message replaces it.
     if (this.shown !== "")
-      publishToChat(this.ctx, this.chatId, {
+      await publishToChat(this.ctx, this.chatId, {
         type: "bot_stream",
         chatId: this.chatId,
-        message: stored,
+        message: stored.message,
         done: true,
       });
-    publishToChat(this.ctx, this.chatId, { type: "message", chatId: this.chatId, message: stored });
-    return stored;
+    await announceMessage(this.ctx, stored);
+    return stored.message;
   }
 }
