@@ -33,7 +33,9 @@ export function peopleRoutes(ctx: Ctx) {
     return c.json({ user: toUserJson(row) });
   });
 
-  const onGetPrefs = handle(endpoints.getPrefs, async (c) => c.json(await getPrefs(ctx.store.q, c.get("userId"))));
+  const onGetPrefs = handle(endpoints.getPrefs, async (c) =>
+    c.json(await getPrefs(ctx.store.q, c.get("userId"))),
+  );
 
   const onPatchPrefs = handle(endpoints.patchPrefs, async (c, { body }) => {
     const tooLarge = () => c.json({ error: "prefs_too_large" }, 413);

@@ -40,7 +40,6 @@ async function endSessions(ctx: Ctx, sessionIds: string[]): Promise<void> {
 
 /** Sign-in by code or magic link, who am I, sign-out here or everywhere. */
 export function sessionRoutes(ctx: Ctx) {
-
   const onRequestOtp = handle(endpoints.requestOtp, async (c, { body }) => {
     const { phone } = body.data;
     if (!isE164(phone)) return c.json({ error: "invalid_phone" }, 400);
