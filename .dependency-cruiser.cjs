@@ -6,6 +6,14 @@
  */
 const TESTS = "(\\.test\\.tsx?$|^test/|[Tt]esting\\.ts$|^src/traveler/testGateway\\.ts$)";
 
+/**
+ * The client's layers, from the bottom: the building blocks (ui, platform, api, live, crypto,
+ * offline, pwa, notify) know no screen; the screens' folders know no shell; the shell (root,
+ * routes, layouts, the route table) sits on top. Imports go down, never up.
+ */
+const BLOCKS = "^src/(ui|platform|api|live|crypto|offline|pwa|notify)/";
+const FEATURES = "^src/(conversation|chat_admin|people|account|apps|apps_home|traveler|showcase)/";
+
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
@@ -29,6 +37,22 @@ module.exports = {
       comment: "contract/ is what both sides share; it depends on neither.",
       from: { path: "^contract/" },
       to: { path: "^(src|gateway)/" },
+    },
+    {
+      name: "block-imports-screen",
+      severity: "error",
+      comment:
+        "A building block (ui, platform, api, live, crypto …) knows no screen and no shell: move what both need down.",
+      from: { path: BLOCKS },
+      to: { path: `${FEATURES.slice(0, -1)}|^src/shell/` },
+    },
+    {
+      name: "screen-imports-shell",
+      severity: "error",
+      comment:
+        "Screens are wired by the shell, never the other way: pass what the screen needs in its props.",
+      from: { path: FEATURES },
+      to: { path: "^src/shell/" },
     },
     {
       name: "folder-cycle",

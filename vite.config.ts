@@ -6,6 +6,7 @@ import { brotliCompress, constants, gzip } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import { build, defineConfig, type Plugin, type ResolvedConfig, type Rolldown } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { CHAT_OPEN_READS } from "./src/live/chatReads";
 
 type OutputBundle = Rolldown.OutputBundle;
 type OutputChunk = Rolldown.OutputChunk;
@@ -29,11 +30,19 @@ const SIGNED_IN_PAGE = "signed-in.html";
 const WELCOME_PAGE = "welcome.html";
 const SHELL_MODULE = "/src/shell/SignedInShell.tsx";
 
-/** The shell's chunk and the chunks it imports statically, with every stylesheet they bring. */
+/** The screen a signed-in person most often opens first: its code is asked for after the shell's. */
+const CONVERSATION_MODULE = "/src/conversation/ConversationScreen.tsx";
+
+/**
+ * The shell's chunk and the chunks it imports statically, with every stylesheet they bring, then
+ * the conversation screen's chunks (their styles come with them when the screen is imported).
+ */
 function shellFiles(bundle: OutputBundle): { scripts: string[]; styles: string[] } {
   const chunks = Object.values(bundle).filter((o): o is OutputChunk => o.type === "chunk");
   const shell = chunks.find((c) => c.facadeModuleId?.endsWith(SHELL_MODULE));
   if (!shell) throw new Error(`the build has no chunk for ${SHELL_MODULE}`);
+  const conversation = chunks.find((c) => c.facadeModuleId?.endsWith(CONVERSATION_MODULE));
+  if (!conversation) throw new Error(`the build has no chunk for ${CONVERSATION_MODULE}`);
   const entry = new Set(chunks.filter((c) => c.isEntry).flatMap((c) => [c.fileName, ...c.imports]));
   const scripts: string[] = [];
   const styles = new Set<string>();
@@ -47,7 +56,9 @@ function shellFiles(bundle: OutputBundle): { scripts: string[]; styles: string[]
     }
   };
   walk(shell);
-  return { scripts, styles: [...styles] };
+  const shellStyles = [...styles];
+  walk(conversation);
+  return { scripts, styles: shellStyles };
 }
 
 const STYLE_LINK = /<link rel="stylesheet" crossorigin href="([^"]+)">\n?\s*/g;
@@ -95,7 +106,7 @@ function signedInPage(
     .replace(
       /<script src="\/theme-boot.js"([^>]*)><\/script>/,
       (_, attrs: string) =>
-        `<script${attrs} data-preload="${preloads.join(" ")}" data-styles="${styleFiles.map((f) => base + f).join(" ")}">${bootCode}</script>`,
+        `<script${attrs} data-preload="${preloads.join(" ")}" data-styles="${styleFiles.map((f) => base + f).join(" ")}" data-chat-reads="${CHAT_OPEN_READS.join(" ").replaceAll("&", "&amp;")}">${bootCode}</script>`,
     )
     .replace(/<html([^>]*)>/, '<html$1 data-session="present">')
     .replace("</head>", `  ${links.join("\n    ")}\n  </head>`);

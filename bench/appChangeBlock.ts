@@ -1,7 +1,7 @@
 /**
  * How long one mini-app change holds the gateway's event loop in groups of 10, 50, 200 and 500
  * members: a shopping-list add through its service (the row, the card's preview, one notification
- * and event per member), timed whole as the synchronous work it is. Beside it, the notifications of
+ * and event per member), timed whole, from the call to its answer. Beside it, the notifications of
  * the same change written one transaction per member, as before they were batched.
  * On a database file, as the gateway keeps it.
  * Prints min / median / max over the rounds and the ratio of medians.
@@ -34,7 +34,6 @@ for (const size of SIZES.length ? SIZES : [10, 50, 200, 500]) {
   const [actor, ...others] = people;
   const chatId = (await createPeerChat(gw, actor, others, { kind: "group", name: "Big family" })).id;
   for (const p of people) gw.ctx.hub.add(p.userId, () => {});
-  const db = gw.ctx.store.db;
 
   const batched: number[] = [];
   const perMember: number[] = [];
@@ -44,10 +43,10 @@ for (const size of SIZES.length ? SIZES : [10, 50, 200, 500]) {
     batched.push(performance.now() - t);
 
     t = performance.now();
-    for (const userId of memberIds(db, chatId)) {
+    for (const userId of await memberIds(gw.ctx.store.q, chatId)) {
       if (userId === actor.userId) continue;
-      const name = nameFor(db, userId, actor.userId) ?? BOT_NAME;
-      const notification = insertNotification(db, {
+      const name = (await nameFor(gw.ctx.store.q, userId, actor.userId)) ?? BOT_NAME;
+      const notification = await insertNotification(gw.ctx.store.q, {
         userId,
         appId: "shopping-list",
         chatId,

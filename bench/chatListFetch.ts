@@ -25,19 +25,21 @@ const SIZES = process.argv
   .filter((n) => n > 0);
 const ROUNDS = 30;
 
-function perChat(db: Parameters<typeof listChatsFor>[0], userId: string, keyId: string) {
-  const ids = listChatsFor(db, userId, keyId).map((c) => c.id);
-  return () => ids.map((id) => loadChat(db, id, userId, keyId));
+async function perChat(q: Parameters<typeof listChatsFor>[0], userId: string, keyId: string) {
+  const ids = (await listChatsFor(q, userId, keyId)).map((c) => c.id);
+  return async () => {
+    for (const id of ids) await loadChat(q, id, userId, keyId);
+  };
 }
 
 for (const size of SIZES.length ? SIZES : [12, 100, 500]) {
   const { gw, a, b, c } = await threeUsers();
-  const db = gw.ctx.store.db;
+  const q = gw.ctx.store.q;
   const device = await publishDevice(gw, a);
   for (let i = 0; i < size; i += 1) {
     const chat = await createPeerChat(gw, b, [a, c], { name: `group ${i}` });
-    insertEnvelopes(
-      db,
+    await insertEnvelopes(
+      q,
       chat.id,
       [{ userId: a.userId, keyId: device.keyId, epoch: 1, envelope: fakeEnvelope() }],
       b.userId,
@@ -50,7 +52,7 @@ for (const size of SIZES.length ? SIZES : [12, 100, 500]) {
       });
     }
   }
-  const old = perChat(db, a.userId, device.keyId);
+  const old = await perChat(q, a.userId, device.keyId);
   const request = async () => {
     const res = await call(gw, "GET", "/api/chats", { as: a });
     if (res.body.chats.length !== size)
@@ -64,10 +66,10 @@ for (const size of SIZES.length ? SIZES : [12, 100, 500]) {
     await request();
     whole.push(performance.now() - t);
     t = performance.now();
-    listChatsFor(db, a.userId, device.keyId);
+    await listChatsFor(q, a.userId, device.keyId);
     batched.push(performance.now() - t);
     t = performance.now();
-    old();
+    await old();
     oneByOne.push(performance.now() - t);
   }
   const [w, bt, o] = [spread(whole, ms), spread(batched, ms), spread(oneByOne, ms)];

@@ -6,6 +6,11 @@
  * - the open: tap on the chat's row → newest message painted and the composer taking input,
  *   on loopback and on a throttled network (1.6 Mbit/s down, 750 kbit/s up, 150 ms, via CDP);
  *   beside a plain page that fetches, decrypts and lays out as many rows as the app shows;
+ * - the cold first open: the browser's caches and the service worker cleared (the device's keys
+ *   and session kept, as after a browser start with a cache clear), the chats list loaded, then the
+ *   tap: whether "loading…" ever shows, the time, the longest task from the page's start;
+ * - the cold deep link: the same clearing, then the chat's own address on the throttled network:
+ *   navigation → newest message painted, and the longest start-up task;
  * - everything until the open has settled (no request in flight, the main thread idle for a
  *   second): the longest task, read marks sent, bytes of the messages answers, heap after a GC;
  * - a scroll of the 10,000-message chat to its oldest message and back, long tasks watched
@@ -65,6 +70,38 @@ async function instrument(page: Page) {
     w.__inflight = 0;
     w.__events = [];
     performance.setResourceTimingBufferSize(100_000);
+    // Any "loading…" fallback drawn, and (for a deep link) the first frame that shows the newest message.
+    w.__fallbacks = 0;
+    const marker = sessionStorage.getItem("bench.marker");
+    w.__deepLinked = undefined;
+    const watchPage = () => {
+      new MutationObserver((records) => {
+        for (const r of records)
+          for (const n of r.addedNodes)
+            if ((n.textContent ?? "").trim() === "loading…" && (n as HTMLElement).closest?.("#app"))
+              w.__fallbacks++;
+        if (!marker || w.__deepLinked !== undefined) return;
+        const ta = document.querySelector("textarea") as HTMLTextAreaElement | null;
+        const rows = document.querySelectorAll("[data-message-id]");
+        if (ta && !ta.disabled && [...rows].slice(-5).some((r) => r.textContent?.includes(marker))) {
+          w.__deepLinked = -1;
+          requestAnimationFrame(() => {
+            const ch = new MessageChannel();
+            ch.port1.onmessage = () => {
+              w.__deepLinked = performance.now();
+            };
+            ch.port2.postMessage(0);
+          });
+        }
+      }).observe(document.documentElement, {
+        childList: true,
+        subtree: true,
+        attributes: true,
+        characterData: true,
+      });
+    };
+    if (document.documentElement) watchPage();
+    else document.addEventListener("readystatechange", watchPage, { once: true });
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) w.__longTasks.push([e.startTime, e.duration]);
     }).observe({ type: "longtask", buffered: true });
@@ -100,6 +137,9 @@ async function instrument(page: Page) {
 }
 
 interface BenchWindow {
+  __fallbacks: number;
+  /** -1 while the frame is on its way. */
+  __deepLinked: number | undefined;
   __longTasks: [number, number][];
   __requests: [number, string, string][];
   __inflight: number;
@@ -186,7 +226,8 @@ async function openChat(page: Page, title: string, marker: string): Promise<Open
       await w.__until(() => {
         const ta = document.querySelector("textarea") as HTMLTextAreaElement | null;
         const rows = document.querySelectorAll("[data-message-id]");
-        return !!ta && !ta.disabled && !!rows[rows.length - 1]?.textContent?.includes(marker);
+        // The newest message among the last rows: lines this device writes (a device seen) may follow it.
+        return !!ta && !ta.disabled && [...rows].slice(-5).some((r) => r.textContent?.includes(marker));
       });
       const painted = await w.__afterPaint();
       const rows = document.querySelectorAll("[data-message-id]").length;
@@ -299,7 +340,7 @@ async function scrollOldestAndBack(page: Page, oldest: string, newest: string): 
         const rows = rowsNow();
         maxRows = Math.max(maxRows, rows.length);
         const atBottom = tl.scrollHeight - tl.scrollTop - tl.clientHeight < 2;
-        backAtNewest = atBottom && !!rows[rows.length - 1]?.textContent?.includes(newest);
+        backAtNewest = atBottom && [...rows].slice(-5).some((r) => r.textContent?.includes(newest));
       }
       const t2 = performance.now();
       const quietAt = await w.__quiet();
@@ -358,7 +399,10 @@ async function main() {
   try {
     const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await ctx.newPage();
+    page.on("crash", () => console.error("the page crashed"));
+    page.on("close", () => console.error("the page closed"));
     await instrument(page);
+    console.log(`gateway at ${gw.url}; signing in`);
     await signIn(page, gw, newPhone());
     let jwk: string | undefined;
     for (let i = 0; i < 100 && !jwk; i++) {
@@ -427,6 +471,105 @@ async function main() {
       }
     }
 
+    // ---- cold: caches and service worker cleared, the device's keys and session kept ----
+    const clearCaches = async (p: Page) => {
+      const s2 = await ctx.newCDPSession(p);
+      await s2.send("Storage.clearDataForOrigin", {
+        origin: gw.url,
+        storageTypes: "cache_storage,service_workers",
+      });
+      await s2.send("Network.clearBrowserCache");
+      await s2.detach();
+    };
+    const coldPage = async (marker: string | null) => {
+      await page.evaluate(async (m) => {
+        if (m) sessionStorage.setItem("bench.marker", m);
+        else sessionStorage.removeItem("bench.marker");
+      }, marker);
+      await clearCaches(page);
+    };
+    interface Cold {
+      open: number;
+      fallbacks: number;
+      longest: number;
+      over50: number;
+    }
+    const coldOpens: Cold[] = [];
+    const coldPlain: number[] = [];
+    const deepLinks: Cold[] = [];
+    const startupTasks = () =>
+      page.evaluate(() => {
+        const w = window as unknown as BenchWindow;
+        const d = w.__longTasks.map(([, ms]) => ms);
+        return { longest: Math.max(0, ...d), over50: d.length };
+      });
+    for (let run = 0; run < RUNS; run++) {
+      // The first open after a cold start: the list as the page draws it, then the tap.
+      await fresh();
+      await coldPage(null);
+      await cpu(CPU);
+      // Leaving the page first: the same address but for its fragment would not load it again.
+      await page.goto("about:blank");
+      await page.goto(`${gw.url}/#inbox`);
+      await page.getByText(`bench ${big.n}`, { exact: true }).waitFor();
+      await helpers(page);
+      await page.waitForTimeout(500);
+      const fallbacksBefore = await page.evaluate(() => (window as unknown as BenchWindow).__fallbacks);
+      const figures = await openChat(page, `bench ${big.n}`, textOf(big.n - 1));
+      const whole = await startupTasks();
+      coldOpens.push({
+        open: figures.open,
+        fallbacks:
+          (await page.evaluate(() => (window as unknown as BenchWindow).__fallbacks)) - fallbacksBefore,
+        longest: Math.max(figures.longest, whole.longest),
+        over50: whole.over50,
+      });
+      await cpu(1);
+      await fresh();
+      await coldPage(null);
+      await cpu(CPU);
+      await page.reload();
+      await page.getByText(`bench ${big.n}`, { exact: true }).waitFor();
+      await helpers(page);
+      coldPlain.push(await plainPage(page, big.chat.id, bigRaw, figures.rows));
+      await cpu(1);
+
+      // A link straight into the chat, on the slow network.
+      await fresh();
+      await coldPage(textOf(big.n - 1));
+      await cpu(CPU);
+      await setNetwork(cdp, NETWORKS[1]);
+      await page.goto("about:blank");
+      await page.goto(`${gw.url}/#chats/${big.chat.id}`);
+      await page
+        .waitForFunction(() => ((window as unknown as BenchWindow).__deepLinked ?? -1) > 0, undefined, {
+          timeout: 120_000,
+        })
+        .catch(async (err: Error) => {
+          const state = await page.evaluate(() => ({
+            hash: location.hash,
+            marker: sessionStorage.getItem("bench.marker"),
+            deepLinked: (window as unknown as BenchWindow).__deepLinked,
+            rows: [...document.querySelectorAll("[data-message-id]")]
+              .slice(-3)
+              .map((r) => r.textContent?.slice(0, 40)),
+            textarea: (document.querySelector("textarea") as HTMLTextAreaElement | null)?.disabled,
+            text: (document.body.textContent ?? "").slice(0, 200),
+          }));
+          throw new Error(`${err.message}\n${JSON.stringify(state)}`);
+        });
+      const at = await page.evaluate(() => (window as unknown as BenchWindow).__deepLinked ?? 0);
+      const tasks = await startupTasks();
+      deepLinks.push({
+        open: at,
+        fallbacks: await page.evaluate(() => (window as unknown as BenchWindow).__fallbacks),
+        ...tasks,
+      });
+      await setNetwork(cdp, NETWORKS[0]);
+      await cpu(1);
+      await page.evaluate(() => sessionStorage.removeItem("bench.marker"));
+    }
+
     const scrolls: ScrollFigures[] = [];
     for (let run = 0; run < RUNS; run++) {
       await fresh();
@@ -475,6 +618,52 @@ async function main() {
         )}`,
       );
     }
+    console.log(
+      `cold first open of the ${LARGEST}-message chat (caches and service worker cleared, loopback): tap → newest painted`,
+    );
+    console.log(
+      `  open: ${mmm(
+        coldOpens.map((c) => c.open),
+        ms,
+      )}`,
+    );
+    console.log(`  plain page, same run: ${mmm(coldPlain, ms)}`);
+    console.log(
+      `  open / plain page, run by run (goal ≤ 2): ${mmm(
+        coldOpens.map((c, i) => c.open / coldPlain[i]),
+        (r) => r.toFixed(2),
+      )}`,
+    );
+    console.log(
+      `  "loading…" fallbacks drawn after the tap (goal 0): ${coldOpens.map((c) => c.fallbacks).join(", ")}`,
+    );
+    console.log(
+      `  longest task from the page's start until settled (goal ≤ 50 ms): ${mmm(
+        coldOpens.map((c) => c.longest),
+        ms,
+      )}; tasks over 50 ms: ${mmm(
+        coldOpens.map((c) => c.over50),
+        String,
+      )}`,
+    );
+    console.log(
+      `cold deep link to the ${LARGEST}-message chat on ${NETWORKS[1].name}: navigation → newest painted`,
+    );
+    console.log(
+      `  ${mmm(
+        deepLinks.map((c) => c.open),
+        ms,
+      )}  (goal ≤ 1500 ms)`,
+    );
+    console.log(
+      `  longest start-up task: ${mmm(
+        deepLinks.map((c) => c.longest),
+        ms,
+      )}; tasks over 50 ms: ${mmm(
+        deepLinks.map((c) => c.over50),
+        String,
+      )}; "loading…" drawn: ${deepLinks.map((c) => c.fallbacks).join(", ")}`,
+    );
     console.log("tap → settled (no request in flight, main thread idle for 1 s; the 1 s not counted)");
     each((f) => f.quiet, ms);
     console.log("longest task from the tap until settled (0: none over 50 ms; goal ≤ 50 ms)");

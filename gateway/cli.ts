@@ -59,9 +59,9 @@ async function main(argv: string[]): Promise<void> {
       outbox: fileOutbox(settings.dataDir, systemClock, false),
     };
     if (chatId) {
-      if (!getChatRow(store.db, chatId)) fail(`no such chat: ${chatId}`);
+      if (!(await getChatRow(store.q, chatId))) fail(`no such chat: ${chatId}`);
       const user = await findOrCreateUser(store.q, phone, ctx.clock.now());
-      if (!memberRole(store.db, chatId, user.id)) fail(`${phone} is not a member of ${chatId}`);
+      if (!(await memberRole(store.q, chatId, user.id))) fail(`${phone} is not a member of ${chatId}`);
     }
     const link = await createMagicLink(ctx, phone, chatId);
     ctx.outbox.send({ phone, kind: "magic-link", link, text: `Sign in to pelomar: ${link}` });

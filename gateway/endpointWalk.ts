@@ -250,7 +250,7 @@ export const SETUPS = {
   readAllNotifications: () => ({}),
   readAppNotifications: () => ({ params: { appId: "board" } }),
   readNotification: async (w) => {
-    const n = await insertNotification(w.gw.ctx.store.db, {
+    const n = await insertNotification(w.gw.ctx.store.q, {
       userId: w.a.userId,
       appId: "board",
       chatId: w.groupId,

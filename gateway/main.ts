@@ -54,7 +54,7 @@ hub.onInterrupted(() => {
   );
   closeAllStreams(ctx);
 });
-ensureBotKey(store.db);
+await ensureBotKey(store.q);
 await sweepOrphanFiles(ctx).catch((err: Error) =>
   // Starting matters more: what is left is swept at the next start.
   console.error(`files: the start-up sweep failed: ${err.message}`),

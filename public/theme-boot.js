@@ -20,6 +20,20 @@
   const script = document.currentScript;
   const entry = script?.dataset.entry;
   const code = entry ? [entry, ...(script.dataset.preload?.split(" ").filter(Boolean) ?? [])] : [];
+  // A link straight into a chat, on the signed-in page: the chat's first reads go out now, while
+  // the code is still on its way; the client takes these answers instead of asking again.
+  const chat = /^#\/?chats\/([A-Za-z0-9:_-]+)$/.exec(location.hash);
+  const reads = script?.dataset.chatReads?.split(" ").filter(Boolean) ?? [];
+  if (chat && reads.length > 0 && document.documentElement.dataset.session === "present") {
+    const sent = {};
+    for (const template of reads) {
+      const path = template.replaceAll("{id}", chat[1]).replaceAll("{qid}", encodeURIComponent(chat[1]));
+      sent[path] = fetch(path, { credentials: "include" });
+      // Taken by the client, which hears the failure there; one never taken is no error.
+      sent[path].catch(() => {});
+    }
+    window.__bootReads = { at: performance.now(), reads: sent };
+  }
   let asked = false;
   const ask = () => {
     if (asked) return;

@@ -15,8 +15,8 @@ const ONE_SIDED: (Mutation & { fails: string })[] = [
   {
     // A handler answers a field the table's answer schema does not have.
     file: "gateway/chats/routes.ts",
-    from: "c.json({ chats: listChatsFor(",
-    to: "c.json({ chatList: listChatsFor(",
+    from: "c.json({ chats: await listChatsFor(",
+    to: "c.json({ chatList: await listChatsFor(",
     fails: "gateway/chats/routes.ts",
   },
   {

@@ -41,6 +41,25 @@ describe("the import rules", () => {
         "folder-cycle: contract → src/ui → gateway/db → contract",
         "folder-cycle: src/people → src/shell → src/people",
         "gateway-imports-client: gateway/routes/usesClient.ts → src/ui/button.ts",
+        "screen-imports-shell: src/people/list.ts → src/shell/route.ts",
+      ]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it("refuse a building block importing a screen or the shell, and a screen importing the shell", () => {
+    const root = tree({
+      "src/ui/button.ts": ["../people/name"],
+      "src/api/request.ts": ["../shell/route"],
+      "src/people/name.ts": ["../shell/route"],
+      "src/shell/route.ts": [],
+    });
+    try {
+      expect(violationsIn(root)).toEqual([
+        "block-imports-screen: src/api/request.ts → src/shell/route.ts",
+        "block-imports-screen: src/ui/button.ts → src/people/name.ts",
+        "screen-imports-shell: src/people/name.ts → src/shell/route.ts",
       ]);
     } finally {
       rmSync(root, { recursive: true, force: true });
@@ -53,6 +72,10 @@ describe("the import rules", () => {
       "src/ui/button.ts": ["../../contract/shared"],
       "src/people/list.ts": ["../ui/button"],
       "gateway/db/store.ts": ["../../contract/shared"],
+      // Down: a screen on a block and on another screen, the shell on a screen.
+      "src/conversation/row.ts": ["../ui/button", "../apps/card"],
+      "src/apps/card.ts": ["../ui/button"],
+      "src/shell/screens.ts": ["../conversation/row", "../people/list"],
     });
     try {
       expect(violationsIn(root)).toEqual([]);

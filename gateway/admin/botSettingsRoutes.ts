@@ -19,14 +19,14 @@ const MAX_HEARTBITS = 50;
 export function botSettingsRoutes(ctx: Ctx) {
   const db = ctx.store.db;
 
-  const onListToolAcls = handle(endpoints.listToolAcls, (c) => {
-    const g = guardChat(ctx, c);
+  const onListToolAcls = handle(endpoints.listToolAcls, async (c) => {
+    const g = await guardChat(ctx, c);
     if ("res" in g) return g.res;
     return c.json({ acls: listToolAcls(db, g.chatId) });
   });
 
   const onSetToolAcl = handle(endpoints.setToolAcl, async (c, { body }) => {
-    const g = guardChat(ctx, c, { admin: true });
+    const g = await guardChat(ctx, c, { admin: true });
     if ("res" in g) return g.res;
     const tool = findTool(c.req.param("tool"));
     if (!tool) return c.json({ error: "unknown_tool" }, 404);
@@ -35,14 +35,14 @@ export function botSettingsRoutes(ctx: Ctx) {
     return c.json({ acl: listToolAcls(db, g.chatId).find((a) => a.toolId === tool.toolId) });
   });
 
-  const onListHeartbits = handle(endpoints.listHeartbits, (c) => {
-    const g = guardChat(ctx, c);
+  const onListHeartbits = handle(endpoints.listHeartbits, async (c) => {
+    const g = await guardChat(ctx, c);
     if ("res" in g) return g.res;
     return c.json({ heartbits: listHeartbits(db, g.chatId, ctx.clock.now()) });
   });
 
   const onCreateHeartbit = handle(endpoints.createHeartbit, async (c, { body }) => {
-    const g = guardChat(ctx, c, { admin: true });
+    const g = await guardChat(ctx, c, { admin: true });
     if ("res" in g) return g.res;
     const now = ctx.clock.now();
     if (!nextRunOf(body.data.cron, now)) return c.json({ error: "invalid_cron" }, 400);
@@ -64,7 +64,7 @@ export function botSettingsRoutes(ctx: Ctx) {
   });
 
   const onPatchHeartbit = handle(endpoints.patchHeartbit, async (c, { body }) => {
-    const g = guardChat(ctx, c, { admin: true });
+    const g = await guardChat(ctx, c, { admin: true });
     if ("res" in g) return g.res;
     const now = ctx.clock.now();
     const patch = { ...body.data };
@@ -81,8 +81,8 @@ export function botSettingsRoutes(ctx: Ctx) {
     return c.json({ heartbit });
   });
 
-  const onDeleteHeartbit = handle(endpoints.deleteHeartbit, (c) => {
-    const g = guardChat(ctx, c, { admin: true });
+  const onDeleteHeartbit = handle(endpoints.deleteHeartbit, async (c) => {
+    const g = await guardChat(ctx, c, { admin: true });
     if ("res" in g) return g.res;
     const id = c.req.param("heartbitId");
     if (!deleteHeartbit(db, g.chatId, id)) return c.json({ error: "not_found" }, 404);

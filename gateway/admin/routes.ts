@@ -32,9 +32,9 @@ const DESCRIPTION_MAX = 500;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** Tells every member that some fields of the chat changed. */
-function announce(ctx: Ctx, chatId: string, patch: ChatPatch): void {
-  const row = getChatRow(ctx.store.db, chatId);
-  publishToChat(ctx, chatId, {
+async function announce(ctx: Ctx, chatId: string, patch: ChatPatch): Promise<void> {
+  const row = await getChatRow(ctx.store.q, chatId);
+  await publishToChat(ctx, chatId, {
     type: "chat_updated",
     chatId,
     patch: { ...patch, updatedAt: row?.updated_at },
@@ -50,112 +50,113 @@ function membershipPatch(ctx: Ctx, chatId: string): ChatPatch {
 }
 
 async function chatAnswer(ctx: Ctx, c: Context<Env>, chatId: string) {
-  return c.json({ chat: await loadChat(ctx.store.db, chatId, c.get("userId"), callerKeyId(ctx, c)) });
+  return c.json({ chat: await loadChat(ctx.store.q, chatId, c.get("userId"), await callerKeyId(ctx, c)) });
 }
 
 /** Soul, icon, name, description, chat picture, roles and membership. */
 export function chatAdminRoutes(ctx: Ctx) {
   const db = ctx.store.db;
+  const q = ctx.store.q;
 
   const onSetSoul = handle(endpoints.setSoul, async (c, { body }) => {
-    const g = guardChat(ctx, c, { admin: true });
+    const g = await guardChat(ctx, c, { admin: true });
     if ("res" in g) return g.res;
     // Kept as typed: surrounding blanks may be part of the text.
     if (body.data.content.trim() === "") return c.json({ error: "invalid_soul" }, 400);
     setSoul(db, g.chatId, body.data.content, ctx.clock.now());
-    const chat = await loadChat(db, g.chatId, c.get("userId"), callerKeyId(ctx, c));
-    announce(ctx, g.chatId, { soul: chat?.soul });
+    const chat = await loadChat(q, g.chatId, c.get("userId"), await callerKeyId(ctx, c));
+    await announce(ctx, g.chatId, { soul: chat?.soul });
     return c.json({ chat });
   });
 
   const onSetIcon = handle(endpoints.setIcon, async (c, { body }) => {
-    const g = guardChat(ctx, c, { admin: true });
+    const g = await guardChat(ctx, c, { admin: true });
     if ("res" in g) return g.res;
     const icon = body.data.iconEmoji;
     if (icon !== null && !isOneEmoji(icon)) return c.json({ error: "invalid_icon" }, 400);
     setChatField(db, g.chatId, "icon_emoji", icon, ctx.clock.now());
-    announce(ctx, g.chatId, { iconEmoji: icon });
-    return chatAnswer(ctx, c, g.chatId);
+    await announce(ctx, g.chatId, { iconEmoji: icon });
+    return await chatAnswer(ctx, c, g.chatId);
   });
 
   const onRenameChat = handle(endpoints.renameChat, async (c, { body }) => {
-    const g = guardChat(ctx, c, { admin: true });
+    const g = await guardChat(ctx, c, { admin: true });
     if ("res" in g) return g.res;
     const name = typeof body.data.name === "string" ? cleanName(body.data.name) : "";
     if (name.length < 1 || name.length > CHAT_NAME_MAX) return c.json({ error: "invalid_name" }, 400);
     setChatField(db, g.chatId, "name", name, ctx.clock.now());
-    announce(ctx, g.chatId, { name });
-    return chatAnswer(ctx, c, g.chatId);
+    await announce(ctx, g.chatId, { name });
+    return await chatAnswer(ctx, c, g.chatId);
   });
 
   const onDescribeChat = handle(endpoints.describeChat, async (c, { body }) => {
-    const g = guardChat(ctx, c, { admin: true });
+    const g = await guardChat(ctx, c, { admin: true });
     if ("res" in g) return g.res;
     const text = body.data.description?.trim() ?? "";
     if (text.length > DESCRIPTION_MAX) return c.json({ error: "invalid_description" }, 400);
     const description = text === "" ? null : text;
     setChatField(db, g.chatId, "description", description, ctx.clock.now());
-    announce(ctx, g.chatId, { description });
-    return chatAnswer(ctx, c, g.chatId);
+    await announce(ctx, g.chatId, { description });
+    return await chatAnswer(ctx, c, g.chatId);
   });
 
   const onSetChatAvatar = handle(endpoints.setChatAvatar, async (c) => {
-    const g = guardChat(ctx, c, { admin: true });
+    const g = await guardChat(ctx, c, { admin: true });
     if ("res" in g) return g.res;
     const picture = await receivePicture(ctx, c, avatarLimit(ctx));
     if (!picture.ok) return picture.res;
     const { key } = picture;
-    const old = picture.commit(() => {
-      const before = getChatRow(db, g.chatId)?.avatar_key;
+    const old = await picture.commit(async (trx) => {
+      const before = (await getChatRow(trx, g.chatId))?.avatar_key;
       setChatField(db, g.chatId, "avatar_key", key, ctx.clock.now());
       return before;
     });
     if (old) await deleteStoredFile(ctx.settings, old);
-    announce(ctx, g.chatId, { avatarUrl: fileAddress(key) });
-    return chatAnswer(ctx, c, g.chatId);
+    await announce(ctx, g.chatId, { avatarUrl: fileAddress(key) });
+    return await chatAnswer(ctx, c, g.chatId);
   });
 
   const onClearChatAvatar = handle(endpoints.clearChatAvatar, async (c) => {
-    const g = guardChat(ctx, c, { admin: true });
+    const g = await guardChat(ctx, c, { admin: true });
     if ("res" in g) return g.res;
-    const old = getChatRow(db, g.chatId)?.avatar_key;
+    const old = (await getChatRow(q, g.chatId))?.avatar_key;
     setChatField(db, g.chatId, "avatar_key", null, ctx.clock.now());
     if (old) await deleteStoredFile(ctx.settings, old);
-    announce(ctx, g.chatId, { avatarUrl: null });
-    return chatAnswer(ctx, c, g.chatId);
+    await announce(ctx, g.chatId, { avatarUrl: null });
+    return await chatAnswer(ctx, c, g.chatId);
   });
 
-  const onListMembers = handle(endpoints.listMembers, (c) => {
-    const g = guardChat(ctx, c);
+  const onListMembers = handle(endpoints.listMembers, async (c) => {
+    const g = await guardChat(ctx, c);
     if ("res" in g) return g.res;
     return c.json({ members: listMembers(db, g.chatId) });
   });
 
   const onSetRole = handle(endpoints.setRole, async (c, { body }) => {
-    const g = guardChat(ctx, c, { admin: true });
+    const g = await guardChat(ctx, c, { admin: true });
     if ("res" in g) return g.res;
     const target = c.req.param("userId");
-    const current = memberRole(db, g.chatId, target);
+    const current = await memberRole(q, g.chatId, target);
     if (!current) return c.json({ error: "not_member" }, 404);
     const { role } = body.data;
     if (current === "admin" && role === "member" && adminCount(db, g.chatId) <= 1)
       return c.json({ error: "last_admin" }, 409);
     if (current !== role) {
       setMemberRole(db, g.chatId, target, role, ctx.clock.now());
-      announce(ctx, g.chatId, membershipPatch(ctx, g.chatId));
+      await announce(ctx, g.chatId, membershipPatch(ctx, g.chatId));
     }
-    return chatAnswer(ctx, c, g.chatId);
+    return await chatAnswer(ctx, c, g.chatId);
   });
 
   const onInvite = handle(endpoints.invite, async (c, { body }) => {
-    const g = guardChat(ctx, c, { admin: true });
+    const g = await guardChat(ctx, c, { admin: true });
     if ("res" in g) return g.res;
     const { peerKey, deviceEnvelopes = [] } = body.data;
     const phone = body.data.phone.trim();
     const givenName = cleanName(body.data.displayName ?? "").slice(0, 80) || undefined;
     if (!isE164(phone)) return c.json({ error: "invalid_phone" }, 400);
     // A dm stays between two people and the personal space has one; more make a group.
-    if (getChatRow(db, g.chatId)?.kind !== "group") return c.json({ error: "not_a_group" }, 400);
+    if ((await getChatRow(q, g.chatId))?.kind !== "group") return c.json({ error: "not_a_group" }, 400);
     // Without the chat key wrapped for them a newcomer could read nothing; someone
     // without an account has no key to wrap it for, and gets no account made here.
     if (!peerKey && deviceEnvelopes.length === 0) return c.json({ error: "peer_key_required" }, 400);
@@ -163,11 +164,11 @@ export function chatAdminRoutes(ctx: Ctx) {
     if (spent) return spent;
     const invitee = await userByPhone(ctx.store.q, phone);
     if (!invitee) return c.json({ error: "peer_key_required" }, 400);
-    if (memberRole(db, g.chatId, invitee.id)) return c.json({ error: "already_member" }, 409);
+    if (await memberRole(q, g.chatId, invitee.id)) return c.json({ error: "already_member" }, 409);
     const w = deviceWindow(ctx);
-    const epoch = chatKeyState(db, g.chatId)?.epoch ?? 1;
-    const checked = checkDeviceEnvelopes(
-      db,
+    const epoch = (await chatKeyState(q, g.chatId))?.epoch ?? 1;
+    const checked = await checkDeviceEnvelopes(
+      q,
       deviceEnvelopes,
       new Set([invitee.id]),
       { min: 1, max: epoch },
@@ -178,7 +179,7 @@ export function chatAdminRoutes(ctx: Ctx) {
     // One envelope from a client that knows one key per user: for the key it was shown.
     const single =
       peerKey && envelopes.length === 0
-        ? bindSingleKeyEnvelope(db, invitee.id, peerKey, epoch, w)
+        ? await bindSingleKeyEnvelope(q, invitee.id, peerKey, epoch, w)
         : undefined;
     if (single) envelopes.push(single);
     const me = c.get("userId");
@@ -187,43 +188,43 @@ export function chatAdminRoutes(ctx: Ctx) {
     const oldest = oldestInvitationSince(db, me, since, ctx.settings.limits.invitesPerDay);
     if (oldest) return rateLimited(c, secondsUntilOutOfWindow(oldest, DAY_MS, now));
     addMember(db, g.chatId, invitee.id, peerKey && !single ? JSON.stringify(peerKey) : null, now);
-    insertEnvelopes(db, g.chatId, envelopes, me, now);
+    await insertEnvelopes(q, g.chatId, envelopes, me, now);
     recordInvitation(db, me, g.chatId, now);
     const saved = await contactFor(ctx.store.q, me, invitee.id);
     const newContact = !saved;
     const name = givenName ?? saved?.displayName ?? (invitee.name.trim() || phone);
     if (newContact) await saveContact(ctx.store.q, me, invitee.id, name, now);
-    announce(ctx, g.chatId, membershipPatch(ctx, g.chatId));
+    await announce(ctx, g.chatId, membershipPatch(ctx, g.chatId));
     ctx.hub.publish([invitee.id], { type: "chat_created", chatId: g.chatId });
     return c.json({
-      chat: await loadChat(db, g.chatId, me, callerKeyId(ctx, c)),
+      chat: await loadChat(q, g.chatId, me, await callerKeyId(ctx, c)),
       newContact,
       invited: { name, phone },
     });
   });
 
-  const onRemoveMember = handle(endpoints.removeMember, (c) => {
-    const g = guardChat(ctx, c, { admin: true });
+  const onRemoveMember = handle(endpoints.removeMember, async (c) => {
+    const g = await guardChat(ctx, c, { admin: true });
     if ("res" in g) return g.res;
     const target = c.req.param("userId");
     // A dm is two people and the personal space one: taking someone out leaves a chat of nobody.
-    const kind = getChatRow(db, g.chatId)?.kind;
+    const kind = (await getChatRow(q, g.chatId))?.kind;
     if (kind !== "group") return c.json({ error: "not_a_group" }, 400);
-    const role = memberRole(db, g.chatId, target);
+    const role = await memberRole(q, g.chatId, target);
     if (!role) return c.json({ error: "not_member" }, 404);
     if (role === "admin" && adminCount(db, g.chatId) <= 1) return c.json({ error: "last_admin" }, 409);
     removeMember(db, g.chatId, target, ctx.clock.now());
     // What the removed member could read stays readable to them; what comes next gets a new key.
-    deleteMemberEnvelopes(db, g.chatId, target);
-    setRotateDue(db, g.chatId);
-    announce(ctx, g.chatId, { ...membershipPatch(ctx, g.chatId), rotateKey: true });
+    await deleteMemberEnvelopes(q, g.chatId, target);
+    await setRotateDue(q, g.chatId);
+    await announce(ctx, g.chatId, { ...membershipPatch(ctx, g.chatId), rotateKey: true });
     // The one removed no longer hears the chat's events; tell them once so lists refresh.
     ctx.hub.publish([target], {
       type: "chat_updated",
       chatId: g.chatId,
       patch: membershipPatch(ctx, g.chatId),
     });
-    return chatAnswer(ctx, c, g.chatId);
+    return await chatAnswer(ctx, c, g.chatId);
   });
   return {
     setSoul: onSetSoul,

@@ -2,7 +2,6 @@ import type { Context } from "hono";
 import type { AppPreview, Attachment } from "../../contract";
 import type { OwnerKind } from "../attachments/store";
 import type { Ctx, Env } from "../context";
-import type { Db } from "../db/db";
 import type { Q } from "../db/query";
 import type { Handler } from "../route";
 import { board } from "./board";
@@ -19,11 +18,8 @@ import { traveler } from "./traveler";
 export interface MiniApp {
   /** The registry id ("board", "shopping-list", ...). */
   id: string;
-  /**
-   * The card's preview of the app in one chat, rebuilt after every change (`now` for what is
-   * upcoming). `db` is the same SQLite connection, for the gallery, whose files' store is still raw.
-   */
-  preview(q: Q, chatId: string, now: Date, db: Db): Promise<AppPreview>;
+  /** The card's preview of the app in one chat, rebuilt after every change (`now` for what is upcoming). */
+  preview(q: Q, chatId: string, now: Date): Promise<AppPreview>;
   /** The app's handlers, each of an operation under "/api/apps/<app>" in the endpoint table. */
   routes(ctx: Ctx): Record<string, Handler>;
   /** Files of this owner kind go through the attachment routes, which ask the app about them. */

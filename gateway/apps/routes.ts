@@ -8,7 +8,7 @@ import { listAppInstances } from "./store";
 /** The installed mini-apps and the instances attached to a chat; each mini-app's own routes are its folder's. */
 export function appRoutes(ctx: Ctx) {
   const onAppInstances = handle(endpoints.appInstances, async (c) => {
-    const g = guardChat(ctx, c);
+    const g = await guardChat(ctx, c);
     if ("res" in g) return g.res;
     return c.json({ instances: await listAppInstances(ctx.store.q, g.chatId) });
   });

@@ -32,7 +32,7 @@ export async function listScope(ctx: Ctx, c: Context<Env>): Promise<ListScope | 
   const me = c.get("userId");
   const chatId = queryChatId(c);
   if (chatId === undefined) return { memberId: me };
-  if (!(await memberRole(ctx.store.db, chatId, me))) return forbidden(c);
+  if (!(await memberRole(ctx.store.q, chatId, me))) return forbidden(c);
   return { chatId };
 }
 
@@ -41,7 +41,7 @@ export async function createScope(ctx: Ctx, c: Context<Env>): Promise<{ chatId: 
   const me = c.get("userId");
   const chatId = queryChatId(c);
   if (chatId === undefined) return { chatId: await personalSpace(ctx, me) };
-  if (!(await memberRole(ctx.store.db, chatId, me))) return forbidden(c);
+  if (!(await memberRole(ctx.store.q, chatId, me))) return forbidden(c);
   return { chatId };
 }
 
@@ -57,16 +57,15 @@ export async function recordScope<T extends { chatId: string }>(
 ): Promise<{ record: T } | Refusal> {
   const me = c.get("userId");
   const chatId = queryChatId(c);
-  if (chatId !== undefined && !(await memberRole(ctx.store.db, chatId, me))) return forbidden(c);
+  if (chatId !== undefined && !(await memberRole(ctx.store.q, chatId, me))) return forbidden(c);
   if (record === undefined) return notFound(c);
   if (chatId !== undefined && chatId !== record.chatId) return notFound(c);
-  if (!(await memberRole(ctx.store.db, record.chatId, me))) return notFound(c);
+  if (!(await memberRole(ctx.store.q, record.chatId, me))) return notFound(c);
   return { record };
 }
 
 /** The user's personal space, made (and announced to them) when they have none. */
 export async function personalSpace(ctx: Ctx, userId: string): Promise<string> {
-  const db = ctx.store.db;
   let made = false;
   // One transaction: on SQLite, two creates at once must not make two spaces.
   // TODO(pg-lock): on PostgreSQL two first creates of one user at once can both find none and
@@ -75,7 +74,7 @@ export async function personalSpace(ctx: Ctx, userId: string): Promise<string> {
     const found = await personalSpaceOf(trx, userId);
     if (found) return found;
     made = true;
-    return insertChat(db, {
+    return insertChat(trx, {
       kind: "pelomar",
       name: "pelomar",
       botIncluded: true,
@@ -84,6 +83,6 @@ export async function personalSpace(ctx: Ctx, userId: string): Promise<string> {
       now: ctx.clock.now(),
     });
   });
-  if (made) publishToChat(ctx, chatId, { type: "chat_created", chatId });
+  if (made) await publishToChat(ctx, chatId, { type: "chat_created", chatId });
   return chatId;
 }

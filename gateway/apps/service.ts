@@ -27,20 +27,18 @@ export interface AppChange {
 export async function appChanged(ctx: Ctx, change: AppChange): Promise<AppInstance> {
   const app = miniApp(change.appId);
   if (!app) throw new Error(`no mini-app ${change.appId}`);
-  const db = ctx.store.db;
   const { chatId } = change;
   const now = ctx.clock.now();
   const { instance, message } = await inTransaction(ctx.store.q, async (trx) => {
     const saved = await saveAppInstance(trx, {
       chatId,
       appId: app.id,
-      payload: await app.preview(trx, chatId, now, db),
+      payload: await app.preview(trx, chatId, now),
       now,
     });
     if (!saved.attached) return { instance: saved.instance, message: undefined };
     const name = APPS.find((a) => a.id === app.id)?.name ?? app.id;
-    // The message store is still the raw connection's: the same one the transaction holds.
-    const message = storeMessage(db, {
+    const message = await storeMessage(trx, {
       chatId,
       senderUserId: change.actorUserId === BOT_ACTOR ? undefined : change.actorUserId,
       role: "system",
@@ -54,10 +52,10 @@ export async function appChanged(ctx: Ctx, change: AppChange): Promise<AppInstan
   if (message) {
     // The message goes out before the frame it introduces.
     await announceMessage(ctx, message);
-    publishToChat(ctx, chatId, { type: "frame_attach", chatId, instance });
+    await publishToChat(ctx, chatId, { type: "frame_attach", chatId, instance });
   } else {
-    publishToChat(ctx, chatId, { type: "frame_update", chatId, instance });
+    await publishToChat(ctx, chatId, { type: "frame_update", chatId, instance });
   }
-  notifyMembers(ctx, change);
+  await notifyMembers(ctx, change);
   return instance;
 }

@@ -1,5 +1,6 @@
 import type { Context } from "hono";
 import type { Ctx, Env } from "../context";
+import type { Q } from "../db/query";
 import type { Refused } from "../route";
 import { imageTypeOf } from "./files";
 import { receiveUpload } from "./upload";
@@ -16,7 +17,7 @@ export type PictureResult =
       ok: true;
       key: string;
       /** Stores the picture's row (`record`) and moves its bytes in place, in one step. */
-      commit<T>(record: () => T): T;
+      commit<T>(record: (trx: Q) => T | Promise<T>): Promise<T>;
       discard(): Promise<void>;
     }
   | { ok: false; res: Refused };

@@ -45,8 +45,8 @@ function notFound(c: Context<Env>) {
 }
 
 /** Who may read a stored attachment: the members of its chat, or its author when it has none. */
-function mayRead(ctx: Ctx, row: AttachmentRow, userId: string): boolean {
-  if (row.chat_id) return memberRole(ctx.store.db, row.chat_id, userId) !== undefined;
+async function mayRead(ctx: Ctx, row: AttachmentRow, userId: string): Promise<boolean> {
+  if (row.chat_id) return (await memberRole(ctx.store.q, row.chat_id, userId)) !== undefined;
   return row.author_id === userId;
 }
 
@@ -69,33 +69,33 @@ function fileResponse(c: Context<Env>, bytes: Buffer, mime: string, name: string
 
 /** Files of messages and mini-apps, and the pictures of people and chats. */
 export function attachmentRoutes(ctx: Ctx) {
-  const db = ctx.store.db;
   const isOwnerKind = (v: string | undefined): v is OwnerKind =>
     v !== undefined && (OWNER_KINDS as readonly string[]).includes(v);
 
-  const onListAttachments = handle(endpoints.listAttachments, (c) => {
+  const onListAttachments = handle(endpoints.listAttachments, async (c) => {
     if (!ctx.settings.fileStorage) return storageOff(c);
     const me = c.get("userId");
     const chatId = c.req.query("chatId") || undefined;
     const ownerKind = c.req.query("ownerKind");
     const ownerId = c.req.query("ownerId");
     if (!isOwnerKind(ownerKind)) return c.json({ error: "invalid_owner_kind" }, 400);
-    if (chatId && !memberRole(db, chatId, me)) return c.json({ error: "forbidden" }, 403);
-    return c.json({ attachments: listAttachments(db, me, { chatId, ownerKind, ownerId }) });
+    if (chatId && !(await memberRole(ctx.store.q, chatId, me))) return c.json({ error: "forbidden" }, 403);
+    return c.json({ attachments: await listAttachments(ctx.store.q, me, { chatId, ownerKind, ownerId }) });
   });
 
   const onUpload = handle(endpoints.upload, async (c) => {
     if (!ctx.settings.fileStorage) return storageOff(c);
     const me = c.get("userId");
     let chatId: string | null = c.req.query("chatId") || null;
-    if (chatId && !memberRole(db, chatId, me)) return c.json({ error: "forbidden" }, 403);
+    if (chatId && !(await memberRole(ctx.store.q, chatId, me))) return c.json({ error: "forbidden" }, 403);
     const { filesPerUpload, storageQuotaBytes } = ctx.settings.limits;
-    if (storedBytesOf(db, me) >= storageQuotaBytes) return c.json({ error: "quota_exceeded" }, 413);
+    if ((await storedBytesOf(ctx.store.q, me)) >= storageQuotaBytes)
+      return c.json({ error: "quota_exceeded" }, 413);
     const received = await receiveUpload(ctx, c, {
       fileField: "files",
       maxFileBytes: ctx.settings.maxFileBytes,
       maxFiles: filesPerUpload,
-      quota: { userId: me, limit: storageQuotaBytes, stored: () => storedBytesOf(db, me) },
+      quota: { userId: me, limit: storageQuotaBytes, stored: () => storedBytesOf(ctx.store.q, me) },
     });
     if (!received.ok) return received.res;
     const upload = received.upload;
@@ -109,8 +109,8 @@ export function attachmentRoutes(ctx: Ctx) {
         return c.json({ error: "invalid_owner" }, 400);
       if (ownerKind === "message") {
         // A message's files belong to its chat, and only its sender adds them.
-        const msg = messageOrigin(db, ownerId);
-        if (!msg || (chatId && msg.chat_id !== chatId) || !memberRole(db, msg.chat_id, me))
+        const msg = await messageOrigin(ctx.store.q, ownerId);
+        if (!msg || (chatId && msg.chat_id !== chatId) || !(await memberRole(ctx.store.q, msg.chat_id, me)))
           return notFound(c);
         if (msg.sender_user_id !== me) return c.json({ error: "forbidden" }, 403);
         chatId = msg.chat_id;
@@ -136,9 +136,9 @@ export function attachmentRoutes(ctx: Ctx) {
           mediaType: classifyMedia(mime, originalName),
         };
       });
-      const attachments = upload.commit(() =>
+      const attachments = await upload.commit((trx) =>
         insertAttachments(
-          db,
+          trx,
           { kind: ownerKind, id: ownerId, chatId, authorId: me },
           stored,
           ctx.clock.now(),
@@ -148,7 +148,7 @@ export function attachmentRoutes(ctx: Ctx) {
         await owner?.filesChanged?.(ctx, { chatId, actorUserId: me, added: attachments, removed: [] });
       // Files come after their message: members showing it learn that they are there.
       if (ownerKind === "message" && chatId)
-        publishToChat(ctx, chatId, { type: "message_files", chatId, messageId: ownerId, attachments });
+        await publishToChat(ctx, chatId, { type: "message_files", chatId, messageId: ownerId, attachments });
       return c.json({ attachments });
     } finally {
       await upload.discard();
@@ -158,8 +158,8 @@ export function attachmentRoutes(ctx: Ctx) {
   const onAttachmentFile = handle(endpoints.attachmentFile, async (c) => {
     if (!ctx.settings.fileStorage) return storageOff(c);
     const key = c.req.param("s3Key");
-    const row = isFileKey(key) ? attachmentByKey(db, key) : undefined;
-    if (!row || !mayRead(ctx, row, c.get("userId"))) return notFound(c);
+    const row = isFileKey(key) ? await attachmentByKey(ctx.store.q, key) : undefined;
+    if (!row || !(await mayRead(ctx, row, c.get("userId")))) return notFound(c);
     const bytes = await readStoredFile(ctx.settings, row.s3_key);
     if (!bytes) return notFound(c);
     return fileResponse(c, bytes, row.mime, row.original_name);
@@ -168,13 +168,13 @@ export function attachmentRoutes(ctx: Ctx) {
   const onDeleteAttachment = handle(endpoints.deleteAttachment, async (c) => {
     if (!ctx.settings.fileStorage) return storageOff(c);
     const me = c.get("userId");
-    const row = attachmentById(db, c.req.param("id"));
+    const row = await attachmentById(ctx.store.q, c.req.param("id"));
     const chatId = c.req.query("chatId") || undefined;
-    if (!row || !mayRead(ctx, row, me) || (chatId && row.chat_id !== chatId)) return notFound(c);
+    if (!row || !(await mayRead(ctx, row, me)) || (chatId && row.chat_id !== chatId)) return notFound(c);
     // The author removes their own; a chat's admins tidy up anyone's.
-    const admin = row.chat_id ? memberRole(db, row.chat_id, me) === "admin" : false;
+    const admin = row.chat_id ? (await memberRole(ctx.store.q, row.chat_id, me)) === "admin" : false;
     if (row.author_id !== me && !admin) return c.json({ error: "forbidden" }, 403);
-    deleteAttachment(db, row.id);
+    await deleteAttachment(ctx.store.q, row.id);
     await deleteStoredFile(ctx.settings, row.s3_key);
     if (row.chat_id)
       await fileOwner(row.owner_kind)?.filesChanged?.(ctx, {
@@ -193,8 +193,8 @@ export function attachmentRoutes(ctx: Ctx) {
     if (!isFileKey(key)) return notFound(c);
     const me = c.get("userId");
     const ofUser = await isUserAvatar(ctx.store.q, key);
-    const chatId = ofUser ? undefined : chatWithAvatar(db, key);
-    if (!ofUser && !(chatId && memberRole(db, chatId, me))) return notFound(c);
+    const chatId = ofUser ? undefined : await chatWithAvatar(ctx.store.q, key);
+    if (!ofUser && !(chatId && (await memberRole(ctx.store.q, chatId, me)))) return notFound(c);
     const bytes = await readStoredFile(ctx.settings, key);
     if (!bytes) return notFound(c);
     const type = imageTypeOf(bytes);

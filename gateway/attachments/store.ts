@@ -1,6 +1,6 @@
 import type { Attachment } from "../../contract";
-import type { Db } from "../db/db";
-import { newId } from "../db/ids";
+import { newId, nextSeq } from "../db/ids";
+import type { Q } from "../db/query";
 
 export const OWNER_KINDS = ["message", "gallery", "inventory", "task", "trip"] as const;
 export type OwnerKind = (typeof OWNER_KINDS)[number];
@@ -17,6 +17,7 @@ export interface AttachmentRow {
   chat_id: string | null;
   author_id: string | null;
   created_at: string;
+  seq: number;
 }
 
 export function toAttachmentJson(row: AttachmentRow): Attachment {
@@ -44,36 +45,31 @@ export interface NewAttachment {
 }
 
 /** Records a batch of stored files for one owner, in the given order. */
-export function insertAttachments(
-  db: Db,
+export async function insertAttachments(
+  q: Q,
   owner: { kind: OwnerKind; id: string; chatId: string | null; authorId: string },
   files: NewAttachment[],
   now: Date,
-): Attachment[] {
+): Promise<Attachment[]> {
+  if (files.length === 0) return [];
   const at = now.toISOString();
-  const insert = db.prepare(
-    `INSERT INTO attachments (id, s3_key, original_name, size, mime, media_type, owner_kind, owner_id, chat_id, author_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
-  );
-  return db.transaction(() =>
-    files.map((f) =>
-      toAttachmentJson(
-        insert.get(
-          newId("at"),
-          f.s3Key,
-          f.originalName,
-          f.size,
-          f.mime,
-          f.mediaType,
-          owner.kind,
-          owner.id,
-          owner.chatId,
-          owner.authorId,
-          at,
-        ) as AttachmentRow,
-      ),
-    ),
-  )();
+  const rows = files.map((f) => ({
+    id: newId("at"),
+    s3_key: f.s3Key,
+    original_name: f.originalName,
+    size: f.size,
+    mime: f.mime,
+    media_type: f.mediaType,
+    owner_kind: owner.kind,
+    owner_id: owner.id,
+    chat_id: owner.chatId,
+    author_id: owner.authorId,
+    created_at: at,
+    seq: nextSeq(),
+  }));
+  const stored = await q.insertInto("attachments").values(rows).returningAll().execute();
+  // The engine need not answer in the order of the values: the batch's order is its seq.
+  return stored.sort((a, b) => Number(a.seq) - Number(b.seq)).map(toAttachmentJson);
 }
 
 /**
@@ -81,80 +77,93 @@ export function insertAttachments(
  * every chat the viewer belongs to plus the viewer's own chat-less files.
  * Newest first; files of one upload keep their order.
  */
-export function listAttachments(
-  db: Db,
+export async function listAttachments(
+  q: Q,
   viewerId: string,
   filter: { chatId?: string; ownerKind: string; ownerId?: string; limit?: number },
-): Attachment[] {
-  const where = ["a.owner_kind = ?"];
-  const params: unknown[] = [filter.ownerKind];
-  if (filter.ownerId !== undefined) {
-    where.push("a.owner_id = ?");
-    params.push(filter.ownerId);
-  }
-  if (filter.chatId !== undefined) {
-    where.push("a.chat_id = ?");
-    params.push(filter.chatId);
-  } else {
-    where.push(
-      "(a.chat_id IN (SELECT chat_id FROM chat_members WHERE user_id = ?) OR (a.chat_id IS NULL AND a.author_id = ?))",
+): Promise<Attachment[]> {
+  let query = q.selectFrom("attachments as a").selectAll("a").where("a.owner_kind", "=", filter.ownerKind);
+  if (filter.ownerId !== undefined) query = query.where("a.owner_id", "=", filter.ownerId);
+  const { chatId } = filter;
+  if (chatId !== undefined) query = query.where("a.chat_id", "=", chatId);
+  else
+    query = query.where((eb) =>
+      eb.or([
+        eb(
+          "a.chat_id",
+          "in",
+          eb.selectFrom("chat_members").select("chat_id").where("user_id", "=", viewerId),
+        ),
+        eb.and([eb("a.chat_id", "is", null), eb("a.author_id", "=", viewerId)]),
+      ]),
     );
-    params.push(viewerId, viewerId);
-  }
-  const rows = db
-    .prepare(
-      `SELECT a.* FROM attachments a WHERE ${where.join(" AND ")} ORDER BY a.created_at DESC, a.rowid ASC LIMIT ?`,
-    )
-    .all(...params, filter.limit ?? 1000) as AttachmentRow[];
+  const rows = await query
+    .orderBy("a.created_at", "desc")
+    .orderBy("a.seq", "asc")
+    .orderBy("a.id", "asc")
+    .limit(filter.limit ?? 1000)
+    .execute();
   return rows.map(toAttachmentJson);
 }
 
-export function attachmentById(db: Db, id: string): AttachmentRow | undefined {
-  return db.prepare("SELECT * FROM attachments WHERE id = ?").get(id) as AttachmentRow | undefined;
+export async function attachmentById(q: Q, id: string): Promise<AttachmentRow | undefined> {
+  return q.selectFrom("attachments").selectAll().where("id", "=", id).executeTakeFirst();
 }
 
-export function attachmentByKey(db: Db, s3Key: string): AttachmentRow | undefined {
-  return db.prepare("SELECT * FROM attachments WHERE s3_key = ?").get(s3Key) as AttachmentRow | undefined;
+export async function attachmentByKey(q: Q, s3Key: string): Promise<AttachmentRow | undefined> {
+  return q.selectFrom("attachments").selectAll().where("s3_key", "=", s3Key).executeTakeFirst();
 }
 
-export function deleteAttachment(db: Db, id: string): void {
-  db.prepare("DELETE FROM attachments WHERE id = ?").run(id);
+export async function deleteAttachment(q: Q, id: string): Promise<void> {
+  await q.deleteFrom("attachments").where("id", "=", id).execute();
 }
 
 /** Forgets every attachment of one owner; answers their storage keys so the bytes can go too. */
-export function deleteOwnerAttachments(db: Db, ownerKind: OwnerKind, ownerId: string): string[] {
-  const rows = db
-    .prepare("DELETE FROM attachments WHERE owner_kind = ? AND owner_id = ? RETURNING s3_key")
-    .all(ownerKind, ownerId) as { s3_key: string }[];
+export async function deleteOwnerAttachments(q: Q, ownerKind: OwnerKind, ownerId: string): Promise<string[]> {
+  const rows = await q
+    .deleteFrom("attachments")
+    .where("owner_kind", "=", ownerKind)
+    .where("owner_id", "=", ownerId)
+    .returning("s3_key")
+    .execute();
   return rows.map((r) => r.s3_key);
 }
 
-export function countAttachments(db: Db, filter: { chatId: string; ownerKind: OwnerKind }): number {
-  const row = db
-    .prepare("SELECT COUNT(*) AS n FROM attachments WHERE chat_id = ? AND owner_kind = ?")
-    .get(filter.chatId, filter.ownerKind) as { n: number };
-  return row.n;
+export async function countAttachments(
+  q: Q,
+  filter: { chatId: string; ownerKind: OwnerKind },
+): Promise<number> {
+  const row = await q
+    .selectFrom("attachments")
+    .select((eb) => eb.fn.countAll().as("n"))
+    .where("chat_id", "=", filter.chatId)
+    .where("owner_kind", "=", filter.ownerKind)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 /** Bytes of the files a user uploaded that are still kept. */
-export function storedBytesOf(db: Db, userId: string): number {
-  const row = db
-    .prepare("SELECT COALESCE(SUM(size), 0) AS n FROM attachments WHERE author_id = ?")
-    .get(userId) as {
-    n: number;
-  };
-  return row.n;
+export async function storedBytesOf(q: Q, userId: string): Promise<number> {
+  const row = await q
+    .selectFrom("attachments")
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>("size"), eb.lit(0)).as("n"))
+    .where("author_id", "=", userId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 /** Whether any row names a stored file: an attachment, a person's or a chat's picture. */
-export function fileKeyInUse(db: Db, key: string): boolean {
-  return (
-    db
-      .prepare(
-        `SELECT 1 FROM attachments WHERE s3_key = ?
-         UNION ALL SELECT 1 FROM users WHERE avatar_key = ?
-         UNION ALL SELECT 1 FROM chats WHERE avatar_key = ? LIMIT 1`,
-      )
-      .get(key, key, key) !== undefined
-  );
+export async function fileKeyInUse(q: Q, key: string): Promise<boolean> {
+  const row = await q
+    .selectNoFrom((eb) =>
+      eb
+        .or([
+          eb.exists(eb.selectFrom("attachments").select("id").where("s3_key", "=", key)),
+          eb.exists(eb.selectFrom("users").select("id").where("avatar_key", "=", key)),
+          eb.exists(eb.selectFrom("chats").select("id").where("avatar_key", "=", key)),
+        ])
+        .as("used"),
+    )
+    .executeTakeFirstOrThrow();
+  return Boolean(Number(row.used));
 }

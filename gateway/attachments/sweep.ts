@@ -10,10 +10,9 @@ export async function sweepOrphanFiles(
   ctx: Ctx,
   log: (line: string) => void = console.log,
 ): Promise<SweepReport> {
-  const db = ctx.store.db;
   // No lock is needed: a file placed for a record still being committed is younger than the
   // store's grace, and unfinished uploads of live processes are left alone.
-  const report = await sweepFiles(ctx.settings, (key) => fileKeyInUse(db, key));
+  const report = await sweepFiles(ctx.settings, (key) => fileKeyInUse(ctx.store.q, key));
   if (report.temporary + report.unreferenced > 0)
     log(
       `files: removed ${report.temporary} unfinished upload(s) and ${report.unreferenced} file(s) ` +

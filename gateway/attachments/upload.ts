@@ -3,6 +3,7 @@ import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import Busboy from "busboy";
 import type { Context } from "hono";
 import type { Ctx, Env } from "../context";
+import { inTransaction, type Q } from "../db/query";
 import { isStorageFull } from "../diskFull";
 import type { Refused } from "../route";
 import { deleteStoredFile, newPendingFile, type PendingFile } from "./files";
@@ -35,10 +36,11 @@ export interface Upload {
   fields: Map<string, string>;
   files: UploadedFile[];
   /**
-   * Stores the rows (`record`) and moves the files under their keys in one transaction, then
-   * frees the upload's reservation: there is never a file in place without its row.
+   * Stores the rows (`record`, through the transaction it is given) and moves the files under
+   * their keys in one transaction, then frees the upload's reservation: there is never a file in
+   * place without its row.
    */
-  commit<T>(record: () => T): T;
+  commit<T>(record: (trx: Q) => T | Promise<T>): Promise<T>;
   /**
    * Deletes what was not committed and frees the reservation; safe to call after a commit. The
    * room is free at once; the promise settles when the bytes are gone.
@@ -54,7 +56,7 @@ export interface UploadLimits {
   maxFileBytes: number;
   maxFiles: number;
   /** The user whose storage the files count against: `limit` bytes with what is stored. */
-  quota?: { userId: string; limit: number; stored: () => number };
+  quota?: { userId: string; limit: number; stored: () => Promise<number> };
 }
 
 type Refusal = { status: 400 | 413 | 500 | 507; error: string };
@@ -100,7 +102,7 @@ export async function receiveUpload(ctx: Ctx, c: Context<Env>, limits: UploadLim
     return refuse(INVALID);
   }
 
-  const reservation = limits.quota ? reserveQuota(ctx, limits.quota) : undefined;
+  const reservation = limits.quota ? await reserveQuota(ctx, limits.quota) : undefined;
   const fields = new Map<string, string>();
   const files: (UploadedFile & { pending: PendingFile })[] = [];
   const writes: Promise<void>[] = [];
@@ -190,24 +192,26 @@ export async function receiveUpload(ctx: Ctx, c: Context<Env>, limits: UploadLim
     await discard();
     return refuse(outcome);
   }
-  const commit = <T>(record: () => T): T => {
+  const commit = async <T>(record: (trx: Q) => T | Promise<T>): Promise<T> => {
     if (done) throw new Error("upload already settled");
+    // Settled from here: a second commit or a discard while this one runs finds nothing to do.
+    done = true;
     const placed: string[] = [];
     try {
-      const result = ctx.store.db.transaction(() => {
-        const r = record();
+      const result = await inTransaction(ctx.store.q, async (trx) => {
+        const r = await record(trx);
         for (const f of files) {
           f.pending.place();
           placed.push(f.key);
         }
         return r;
-      })();
-      done = true;
-      reservation?.release();
+      });
+      reservation?.release(true);
       return result;
     } catch (err) {
       // The rows were rolled back: the files moved so far have no row either.
       for (const key of placed) void deleteStoredFile(ctx.settings, key);
+      done = false;
       void discard();
       throw err;
     }

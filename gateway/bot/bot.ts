@@ -24,7 +24,7 @@ export async function botIdle(ctx: Ctx): Promise<void> {
  * only where the writer's presence switches let it.
  */
 async function readableText(ctx: Ctx, message: Message, botEnvelope: unknown): Promise<string | undefined> {
-  const chat = getChatRow(ctx.store.db, message.chatId);
+  const chat = await getChatRow(ctx.store.q, message.chatId);
   if (!chat || message.role !== "user") return undefined;
   if (chat.bot_included !== 1) return undefined;
   if (!(await writerAllowsBot(ctx.store.q, message.senderUserId, chat.kind))) return undefined;
@@ -32,7 +32,7 @@ async function readableText(ctx: Ctx, message: Message, botEnvelope: unknown): P
     return message.body.type === "plaintext" ? message.body.content : undefined;
   }
   if (botEnvelope === undefined) return undefined;
-  const text = openBotEnvelope(ensureBotKey(ctx.store.db).privateKey, botEnvelope);
+  const text = openBotEnvelope((await ensureBotKey(ctx.store.q)).privateKey, botEnvelope);
   if (text === undefined || !/@pelomar\b/i.test(text)) return undefined;
   return text;
 }
@@ -42,13 +42,13 @@ export type Prompt = ModelPrompt;
 
 async function answer(ctx: Ctx, prompt: Prompt): Promise<void> {
   const { chatId } = prompt;
-  publishToChat(ctx, chatId, { type: "bot_typing", chatId, active: true });
+  await publishToChat(ctx, chatId, { type: "bot_typing", chatId, active: true });
   try {
     // Let the person's own "message" event go out first, and "typing" be seen; a model takes its own time.
     const model = ctx.settings.botLlm;
     const delay = model ? 0 : (ctx.settings.botReplyDelayMs ?? 0);
     await new Promise((r) => (delay > 0 ? setTimeout(r, delay) : setImmediate(r)));
-    if (!getChatRow(ctx.store.db, chatId)) return;
+    if (!(await getChatRow(ctx.store.q, chatId))) return;
     if (model) {
       // It streams, stores and announces the reply (or the phrasing bot's) itself.
       await answerThroughModel(ctx, model, prompt);
@@ -58,7 +58,7 @@ async function answer(ctx: Ctx, prompt: Prompt): Promise<void> {
     const content = prompt.heading ? `**${plain(prompt.heading)}**\n\n${said}` : said;
     await postMessage(ctx, { chatId, role: "bot", body: { type: "plaintext", content } });
   } finally {
-    publishToChat(ctx, chatId, { type: "bot_typing", chatId, active: false });
+    await publishToChat(ctx, chatId, { type: "bot_typing", chatId, active: false });
   }
 }
 

@@ -8,7 +8,7 @@ import {
   type JsonWebKey,
   type KeyObject,
 } from "node:crypto";
-import type { Db } from "../db/db";
+import type { Q } from "../db/query";
 import { botKeyRow, insertBotKey } from "../keys/store";
 
 /** The HKDF parameters shared with the clients' key wrapping. */
@@ -21,27 +21,27 @@ export interface BotKeyPair {
   privateKey: KeyObject;
 }
 
-const cache = new WeakMap<Db, BotKeyPair>();
+const cache = new WeakMap<Q, BotKeyPair>();
 
 /** The bot's key pair, made and stored on first use and kept from then on. */
-export function ensureBotKey(db: Db, now = new Date()): BotKeyPair {
-  const cached = cache.get(db);
+export async function ensureBotKey(q: Q, now = new Date()): Promise<BotKeyPair> {
+  const cached = cache.get(q);
   if (cached) return cached;
-  let row = botKeyRow(db);
+  let row = await botKeyRow(q);
   if (!row) {
     const { publicKey, privateKey } = generateKeyPairSync("ec", { namedCurve: "P-256" });
     const pub = publicKey.export({ format: "jwk" });
     const publicJwk = JSON.stringify({ kty: pub.kty, crv: pub.crv, x: pub.x, y: pub.y });
     const privateJwk = JSON.stringify(privateKey.export({ format: "jwk" }));
-    insertBotKey(db, { privateJwk, publicJwk }, now);
+    await insertBotKey(q, { privateJwk, publicJwk }, now);
     // Another process on the same file may have stored its pair first: use whichever is kept.
-    row = botKeyRow(db)!;
+    row = (await botKeyRow(q))!;
   }
   const pair: BotKeyPair = {
     publicJwk: row.public_jwk,
     privateKey: createPrivateKey({ key: JSON.parse(row.private_jwk) as JsonWebKey, format: "jwk" }),
   };
-  cache.set(db, pair);
+  cache.set(q, pair);
   return pair;
 }
 

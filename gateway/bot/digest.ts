@@ -77,7 +77,6 @@ export async function digestOf(
   userId: string,
   spaceId: string,
 ): Promise<{ worded: string; context: string }> {
-  const db = ctx.store.db;
   const now = ctx.clock.now();
   const since = new Date(now.getTime() - DAY_MS).toISOString();
   const manner = mannerFrom((await getPrefs(ctx.store.q, userId)).prefs);
@@ -85,7 +84,7 @@ export async function digestOf(
   const own = await recentLines(ctx.store.q, spaceId, 200, since);
   const mine = own.filter((l) => l.role === "user" && l.content).map((l) => plain(l.content ?? ""));
   const asked = new Map<string, { name: string; texts: string[] }>();
-  const key = ensureBotKey(db).privateKey;
+  const key = (await ensureBotKey(ctx.store.q)).privateKey;
   for (const m of await sealedForBotBy(ctx.store.q, userId, since)) {
     const text = openBotEnvelope(key, m.botEnvelope);
     if (text === undefined || !/@pelomar\b/i.test(text)) continue;
@@ -96,7 +95,7 @@ export async function digestOf(
     entry.texts.push(plain(text));
     asked.set(m.chatId, entry);
   }
-  const changes = listNotifications(db, userId, { unreadOnly: false, limit: 100 })
+  const changes = (await listNotifications(ctx.store.q, userId, { unreadOnly: false, limit: 100 }))
     .filter((n) => n.createdAt >= since)
     .reverse();
 
@@ -129,7 +128,6 @@ export async function digestOf(
 
 /** Every digest due now and every held answer whose quiet hours are over. */
 export async function runBotSchedule(ctx: Ctx): Promise<void> {
-  const db = ctx.store.db;
   const now = ctx.clock.now();
   for (const { userId, prefs } of await digestCandidates(ctx.store.q)) {
     const at = digestTimeFrom(prefs);
@@ -139,7 +137,7 @@ export async function runBotSchedule(ctx: Ctx): Promise<void> {
     const late = minutesOf(time) - minutesOf(at);
     if (late < 0 || late >= DIGEST_WINDOW_MIN) continue;
     const spaceId = await personalSpaceOf(ctx.store.q, userId);
-    if (!spaceId || getChatRow(db, spaceId)?.bot_included !== 1) continue;
+    if (!spaceId || (await getChatRow(ctx.store.q, spaceId))?.bot_included !== 1) continue;
     if (!(await claimDigest(ctx.store.q, userId, isoDay(day)))) continue;
     const { worded, context } = await digestOf(ctx, userId, spaceId);
     await answerOrHold(ctx, `digest:${userId}`, {
@@ -152,7 +150,7 @@ export async function runBotSchedule(ctx: Ctx): Promise<void> {
     });
   }
   for (const run of await claimDueRuns(ctx.store.q, now)) {
-    if (getChatRow(db, run.chatId)?.bot_included !== 1) continue;
+    if ((await getChatRow(ctx.store.q, run.chatId))?.bot_included !== 1) continue;
     await botAnswer(ctx, {
       chatId: run.chatId,
       askerId: run.userId,

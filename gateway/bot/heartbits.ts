@@ -121,7 +121,7 @@ class HeartbitRunner {
     const now = new Date();
     const due = dueTime(cron, now);
     if (!due || !claimHeartbitRun(db, id, due, now)) return;
-    if (getChatRow(db, heartbit.chatId)?.bot_included !== 1) return;
+    if ((await getChatRow(this.ctx.store.q, heartbit.chatId))?.bot_included !== 1) return;
     setHeartbitStatus(db, id, "running");
     const under = runningOf(this.ctx);
     const prompt = { chatId: heartbit.chatId, text: heartbit.prompt, heading: heartbit.name };

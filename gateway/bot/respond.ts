@@ -29,6 +29,6 @@ export async function composeAnswer(ctx: Ctx, asked: Asked): Promise<string> {
   const at: Moment = { now: ctx.clock.now(), timeZone: await timeZoneOf(ctx, asked.askerId) };
   const request = understand(asked.text, at);
   if (request) return await runTool(ctx, asked.chatId, request, at);
-  const soul = getChatRow(ctx.store.db, asked.chatId)?.soul_content ?? undefined;
+  const soul = (await getChatRow(ctx.store.q, asked.chatId))?.soul_content ?? undefined;
   return replyFor(asked.text, { soul, manner: await mannerOf(ctx.store.q, asked.askerId) });
 }

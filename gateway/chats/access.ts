@@ -9,13 +9,13 @@ import { memberRole } from "./store";
  * with no data for outsiders (an unknown chat looks the same), and 403
  * "admin_required" for members when the route is for admins.
  */
-export function guardChat(
+export async function guardChat(
   ctx: Ctx,
   c: Context<Env>,
   opts: { admin?: boolean } = {},
-): { chatId: string; role: Role } | { res: Refused } {
+): Promise<{ chatId: string; role: Role } | { res: Refused }> {
   const chatId = c.req.param("chatId") ?? "";
-  const role = memberRole(ctx.store.db, chatId, c.get("userId"));
+  const role = await memberRole(ctx.store.q, chatId, c.get("userId"));
   if (!role) return { res: c.json({ error: "forbidden" }, 403) };
   if (opts.admin && role !== "admin") return { res: c.json({ error: "admin_required" }, 403) };
   return { chatId, role };

@@ -1,6 +1,6 @@
 import type { HeldEnvelope, KeyEnvelope, KeyShareRequest } from "../../contract";
-import type { Db } from "../db/db";
-import { CURRENT_DEVICE, type DeviceWindow } from "../keys/store";
+import { inTransaction, type Q } from "../db/query";
+import { currentDevice, type DeviceWindow } from "../keys/store";
 
 // Chat keys by epoch and their envelopes, one per chat, epoch and device key. The gateway keeps
 // them as sent and never opens one.
@@ -20,34 +20,52 @@ function parse(text: string): KeyEnvelope | undefined {
   }
 }
 
+const ENVELOPES_PER_INSERT = 500;
+
 /** Stores envelopes; one already there for the same chat, epoch and key stays. Answers the keys stored for. */
 export function insertEnvelopes(
-  db: Db,
+  q: Q,
   chatId: string,
   list: readonly StoredEnvelope[],
   wrappedBy: string | null,
   now: Date,
-): string[] {
-  const insert = db.prepare(
-    `INSERT OR IGNORE INTO chat_envelopes (chat_id, epoch, key_id, user_id, envelope, wrapped_by, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const stored: string[] = [];
+): Promise<string[]> {
   const at = now.toISOString();
-  db.transaction(() => {
-    for (const e of list) {
-      const res = insert.run(chatId, e.epoch, e.keyId, e.userId, JSON.stringify(e.envelope), wrappedBy, at);
-      if (res.changes > 0) stored.push(e.keyId);
+  return inTransaction(q, async (trx) => {
+    const stored = new Set<string>();
+    // A few statements for a big group, each well inside both engines' limit on parameters.
+    for (let i = 0; i < list.length; i += ENVELOPES_PER_INSERT) {
+      const rows = await trx
+        .insertInto("chat_envelopes")
+        .values(
+          list.slice(i, i + ENVELOPES_PER_INSERT).map((e) => ({
+            chat_id: chatId,
+            epoch: e.epoch,
+            key_id: e.keyId,
+            user_id: e.userId,
+            envelope: JSON.stringify(e.envelope),
+            wrapped_by: wrappedBy,
+            created_at: at,
+          })),
+        )
+        .onConflict((oc) => oc.columns(["chat_id", "epoch", "key_id"]).doNothing())
+        .returning(["epoch", "key_id"])
+        .execute();
+      for (const r of rows) stored.add(`${r.epoch}:${r.key_id}`);
     }
-  })();
-  return stored;
+    return list.filter((e) => stored.delete(`${e.epoch}:${e.keyId}`)).map((e) => e.keyId);
+  });
 }
 
 /** A device's envelopes of a chat, oldest epoch first. */
-export function heldEnvelopes(db: Db, chatId: string, keyId: string): HeldEnvelope[] {
-  const rows = db
-    .prepare("SELECT epoch, envelope FROM chat_envelopes WHERE chat_id = ? AND key_id = ? ORDER BY epoch")
-    .all(chatId, keyId) as { epoch: number; envelope: string }[];
+export async function heldEnvelopes(q: Q, chatId: string, keyId: string): Promise<HeldEnvelope[]> {
+  const rows = await q
+    .selectFrom("chat_envelopes")
+    .select(["epoch", "envelope"])
+    .where("chat_id", "=", chatId)
+    .where("key_id", "=", keyId)
+    .orderBy("epoch")
+    .execute();
   return rows.flatMap((r) => {
     const envelope = parse(r.envelope);
     return envelope ? [{ epoch: r.epoch, envelope }] : [];
@@ -55,14 +73,21 @@ export function heldEnvelopes(db: Db, chatId: string, keyId: string): HeldEnvelo
 }
 
 /** A device's envelopes of every chat its user is a member of, by chat, oldest epoch first. */
-export function heldEnvelopesOf(db: Db, keyId: string, userId: string): Map<string, HeldEnvelope[]> {
-  const rows = db
-    .prepare(
-      `SELECT chat_id, epoch, envelope FROM chat_envelopes
-       WHERE key_id = ? AND chat_id IN (SELECT chat_id FROM chat_members WHERE user_id = ?)
-       ORDER BY chat_id, epoch`,
+export async function heldEnvelopesOf(
+  q: Q,
+  keyId: string,
+  userId: string,
+): Promise<Map<string, HeldEnvelope[]>> {
+  const rows = await q
+    .selectFrom("chat_envelopes")
+    .select(["chat_id", "epoch", "envelope"])
+    .where("key_id", "=", keyId)
+    .where("chat_id", "in", (eb) =>
+      eb.selectFrom("chat_members").select("chat_id").where("user_id", "=", userId),
     )
-    .all(keyId, userId) as { chat_id: string; epoch: number; envelope: string }[];
+    .orderBy("chat_id")
+    .orderBy("epoch")
+    .execute();
   const out = new Map<string, HeldEnvelope[]>();
   for (const r of rows) {
     const envelope = parse(r.envelope);
@@ -75,26 +100,35 @@ export function heldEnvelopesOf(db: Db, keyId: string, userId: string): Map<stri
 }
 
 /** Drops one envelope, only while it is still the one named (not one shared since). */
-export function deleteEnvelope(
-  db: Db,
+export async function deleteEnvelope(
+  q: Q,
   chatId: string,
   epoch: number,
   keyId: string,
   wrappedKey: string,
-): boolean {
-  return (
-    db
-      .prepare(
-        `DELETE FROM chat_envelopes WHERE chat_id = ? AND epoch = ? AND key_id = ?
-         AND json_extract(envelope, '$.wrappedKey') = ?`,
-      )
-      .run(chatId, epoch, keyId, wrappedKey).changes > 0
-  );
+): Promise<boolean> {
+  const row = await q
+    .selectFrom("chat_envelopes")
+    .select("envelope")
+    .where("chat_id", "=", chatId)
+    .where("epoch", "=", epoch)
+    .where("key_id", "=", keyId)
+    .executeTakeFirst();
+  if (!row || parse(row.envelope)?.wrappedKey !== wrappedKey) return false;
+  // The text read is the condition: an envelope shared in between is another text, and stays.
+  const res = await q
+    .deleteFrom("chat_envelopes")
+    .where("chat_id", "=", chatId)
+    .where("epoch", "=", epoch)
+    .where("key_id", "=", keyId)
+    .where("envelope", "=", row.envelope)
+    .executeTakeFirst();
+  return Number(res.numDeletedRows) > 0;
 }
 
 /** A member who leaves takes no envelope along. */
-export function deleteMemberEnvelopes(db: Db, chatId: string, userId: string): void {
-  db.prepare("DELETE FROM chat_envelopes WHERE chat_id = ? AND user_id = ?").run(chatId, userId);
+export async function deleteMemberEnvelopes(q: Q, chatId: string, userId: string): Promise<void> {
+  await q.deleteFrom("chat_envelopes").where("chat_id", "=", chatId).where("user_id", "=", userId).execute();
 }
 
 export interface ChatKeyState {
@@ -102,15 +136,17 @@ export interface ChatKeyState {
   rotateDue: boolean;
 }
 
-export function chatKeyState(db: Db, chatId: string): ChatKeyState | undefined {
-  const row = db.prepare("SELECT key_epoch, rotate_key FROM chats WHERE id = ?").get(chatId) as
-    | { key_epoch: number; rotate_key: number }
-    | undefined;
+export async function chatKeyState(q: Q, chatId: string): Promise<ChatKeyState | undefined> {
+  const row = await q
+    .selectFrom("chats")
+    .select(["key_epoch", "rotate_key"])
+    .where("id", "=", chatId)
+    .executeTakeFirst();
   return row ? { epoch: row.key_epoch, rotateDue: row.rotate_key === 1 } : undefined;
 }
 
-export function setRotateDue(db: Db, chatId: string): void {
-  db.prepare("UPDATE chats SET rotate_key = 1 WHERE id = ?").run(chatId);
+export async function setRotateDue(q: Q, chatId: string): Promise<void> {
+  await q.updateTable("chats").set({ rotate_key: 1 }).where("id", "=", chatId).execute();
 }
 
 /**
@@ -118,25 +154,25 @@ export function setRotateDue(db: Db, chatId: string): void {
  * false when the chat is no longer at `epoch - 1`.
  */
 export function startEpoch(
-  db: Db,
+  q: Q,
   chatId: string,
   epoch: number,
   list: readonly StoredEnvelope[],
   by: string,
   now: Date,
-): boolean {
-  return db
-    .transaction(() => {
-      const moved = db
-        .prepare(
-          "UPDATE chats SET key_epoch = ?, rotate_key = 0, updated_at = ? WHERE id = ? AND key_epoch = ?",
-        )
-        .run(epoch, now.toISOString(), chatId, epoch - 1);
-      if (moved.changes === 0) return false;
-      insertEnvelopes(db, chatId, list, by, now);
-      return true;
-    })
-    .immediate();
+): Promise<boolean> {
+  return inTransaction(q, async (trx) => {
+    // The old epoch in the condition makes the move one statement: of two at once, one wins.
+    const moved = await trx
+      .updateTable("chats")
+      .set({ key_epoch: epoch, rotate_key: 0, updated_at: now.toISOString() })
+      .where("id", "=", chatId)
+      .where("key_epoch", "=", epoch - 1)
+      .executeTakeFirst();
+    if (Number(moved.numUpdatedRows) === 0) return false;
+    await insertEnvelopes(trx, chatId, list, by, now);
+    return true;
+  });
 }
 
 /** At most this many device-and-chat pairs per answer; the asker asks again after sharing. */
@@ -146,28 +182,40 @@ const WANTED_ROWS = 500;
  * For one device: its chats where it holds a key that some current device of a member lacks,
  * with its own envelopes of those epochs and the devices that lack them.
  */
-export function wantedFor(db: Db, userId: string, keyId: string, w: DeviceWindow): KeyShareRequest[] {
-  const rows = db
-    .prepare(
-      `SELECT e.chat_id, e.epoch, e.envelope, d.id AS key_id, d.user_id, d.public_key
-       FROM chat_envelopes e
-       JOIN chat_members me ON me.chat_id = e.chat_id AND me.user_id = @userId
-       JOIN chat_members m ON m.chat_id = e.chat_id
-       JOIN device_keys d ON d.user_id = m.user_id
-       WHERE e.key_id = @keyId AND d.id <> @keyId AND ${CURRENT_DEVICE}
-         AND NOT EXISTS (SELECT 1 FROM chat_envelopes x
-                         WHERE x.chat_id = e.chat_id AND x.epoch = e.epoch AND x.key_id = d.id)
-       ORDER BY e.chat_id, d.id, e.epoch
-       LIMIT ${WANTED_ROWS}`,
+export async function wantedFor(
+  q: Q,
+  userId: string,
+  keyId: string,
+  w: DeviceWindow,
+): Promise<KeyShareRequest[]> {
+  const rows = await q
+    .selectFrom("chat_envelopes as e")
+    .innerJoin("chat_members as me", (j) =>
+      j.onRef("me.chat_id", "=", "e.chat_id").on("me.user_id", "=", userId),
     )
-    .all({ userId, keyId, ...w }) as {
-    chat_id: string;
-    epoch: number;
-    envelope: string;
-    key_id: string;
-    user_id: string;
-    public_key: string;
-  }[];
+    .innerJoin("chat_members as m", "m.chat_id", "e.chat_id")
+    .innerJoin("device_keys as d", "d.user_id", "m.user_id")
+    .select(["e.chat_id", "e.epoch", "e.envelope", "d.id as key_id", "d.user_id", "d.public_key"])
+    .where("e.key_id", "=", keyId)
+    .where("d.id", "<>", keyId)
+    .where(currentDevice(w))
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom("chat_envelopes as x")
+            .select("x.key_id")
+            .whereRef("x.chat_id", "=", "e.chat_id")
+            .whereRef("x.epoch", "=", "e.epoch")
+            .whereRef("x.key_id", "=", "d.id"),
+        ),
+      ),
+    )
+    .orderBy("e.chat_id")
+    .orderBy("d.id")
+    .orderBy("e.epoch")
+    .limit(WANTED_ROWS)
+    .execute();
   const byChat = new Map<string, KeyShareRequest>();
   for (const r of rows) {
     let req = byChat.get(r.chat_id);

@@ -15,29 +15,29 @@ import { getChatRow, loadChat, memberIds } from "./store";
  * lack them, dropping one's own envelope that does not open, and the next key after a removal.
  */
 export function chatKeyRoutes(ctx: Ctx) {
-  const db = ctx.store.db;
+  const q = ctx.store.q;
 
-  const peerGuard = (c: Parameters<typeof guardChat>[1]) => {
-    const g = guardChat(ctx, c);
+  const peerGuard = async (c: Parameters<typeof guardChat>[1]) => {
+    const g = await guardChat(ctx, c);
     if ("res" in g) return g;
-    if (getChatRow(db, g.chatId)?.kind === "pelomar")
+    if ((await getChatRow(q, g.chatId))?.kind === "pelomar")
       return { res: c.json({ error: "not_a_peer_chat" }, 400) };
     return g;
   };
 
-  const onChatDevices = handle(endpoints.chatDevices, (c) => {
-    const g = guardChat(ctx, c);
+  const onChatDevices = handle(endpoints.chatDevices, async (c) => {
+    const g = await guardChat(ctx, c);
     if ("res" in g) return g.res;
-    return c.json({ devices: chatDevices(db, g.chatId, deviceWindow(ctx)) });
+    return c.json({ devices: await chatDevices(q, g.chatId, deviceWindow(ctx)) });
   });
 
   const onShareEnvelopes = handle(endpoints.shareEnvelopes, async (c, { body }) => {
-    const g = peerGuard(c);
+    const g = await peerGuard(c);
     if ("res" in g) return g.res;
-    const state = chatKeyState(db, g.chatId)!;
-    const members = new Set(memberIds(db, g.chatId));
-    const checked = checkDeviceEnvelopes(
-      db,
+    const state = (await chatKeyState(q, g.chatId))!;
+    const members = new Set(await memberIds(q, g.chatId));
+    const checked = await checkDeviceEnvelopes(
+      q,
       body.data.envelopes,
       members,
       { min: 1, max: state.epoch },
@@ -45,7 +45,7 @@ export function chatKeyRoutes(ctx: Ctx) {
     );
     if (!checked.ok) return c.json({ error: checked.error }, checked.error === "invalid_epoch" ? 400 : 409);
     // The first envelope for a device stays: members sharing at once do not overwrite each other.
-    const stored = insertEnvelopes(db, g.chatId, checked.list, c.get("userId"), ctx.clock.now());
+    const stored = await insertEnvelopes(q, g.chatId, checked.list, c.get("userId"), ctx.clock.now());
     const byUser = new Map<string, string[]>();
     for (const e of checked.list) {
       if (!stored.includes(e.keyId)) continue;
@@ -56,51 +56,51 @@ export function chatKeyRoutes(ctx: Ctx) {
     return c.json({ stored: stored.length });
   });
 
-  const onDropEnvelope = handle(endpoints.dropEnvelope, (c) => {
-    const g = peerGuard(c);
+  const onDropEnvelope = handle(endpoints.dropEnvelope, async (c) => {
+    const g = await peerGuard(c);
     if ("res" in g) return g.res;
     const epoch = epochSchema.safeParse(Number(c.req.param("epoch")));
     if (!epoch.success) return c.json({ error: "invalid_epoch" }, 400);
     // The envelope the device failed to open, named by its wrapped key: one shared since stays.
     const wrappedKey = c.req.query("wrappedKey") ?? "";
-    const keyId = callerKeyId(ctx, c);
-    if (!keyId || !deleteEnvelope(db, g.chatId, epoch.data, keyId, wrappedKey))
+    const keyId = await callerKeyId(ctx, c);
+    if (!keyId || !(await deleteEnvelope(q, g.chatId, epoch.data, keyId, wrappedKey)))
       return c.json({ error: "not_found" }, 404);
-    publishToChat(ctx, g.chatId, { type: "chat_key_wanted", chatId: g.chatId });
+    await publishToChat(ctx, g.chatId, { type: "chat_key_wanted", chatId: g.chatId });
     return c.json({ ok: true });
   });
 
   const onNewChatKey = handle(endpoints.newChatKey, async (c, { body }) => {
-    const g = peerGuard(c);
+    const g = await peerGuard(c);
     if ("res" in g) return g.res;
     const { epoch } = body.data;
-    const state = chatKeyState(db, g.chatId)!;
+    const state = (await chatKeyState(q, g.chatId))!;
     if (epoch !== state.epoch + 1) return c.json({ error: "key_epoch_taken" }, 409);
     const w = deviceWindow(ctx);
     const list = body.data.envelopes.map((e) => ({ ...e, epoch: e.epoch ?? epoch }));
-    const checked = checkDeviceEnvelopes(
-      db,
+    const checked = await checkDeviceEnvelopes(
+      q,
       list,
-      new Set(memberIds(db, g.chatId)),
+      new Set(await memberIds(q, g.chatId)),
       { min: epoch, max: epoch },
       w,
     );
     if (!checked.ok) return c.json({ error: "devices_changed" }, 409);
     // A new key left out of any current device would lock that device out of everything after it.
     const covered = new Set(checked.list.map((e) => e.keyId));
-    if (!chatDevices(db, g.chatId, w).every((d) => covered.has(d.keyId)))
+    if (!(await chatDevices(q, g.chatId, w)).every((d) => covered.has(d.keyId)))
       return c.json({ error: "devices_changed" }, 409);
     const me = c.get("userId");
     const now = ctx.clock.now();
-    if (!startEpoch(db, g.chatId, epoch, checked.list, me, now))
+    if (!(await startEpoch(q, g.chatId, epoch, checked.list, me, now)))
       return c.json({ error: "key_epoch_taken" }, 409);
-    publishToChat(ctx, g.chatId, {
+    await publishToChat(ctx, g.chatId, {
       type: "chat_updated",
       chatId: g.chatId,
       patch: { keyEpoch: epoch, rotateKey: null, updatedAt: now.toISOString() },
     });
-    publishToChat(ctx, g.chatId, { type: "chat_key_shared", chatId: g.chatId, keyIds: [...covered] });
-    return c.json({ chat: await loadChat(db, g.chatId, me, callerKeyId(ctx, c)) });
+    await publishToChat(ctx, g.chatId, { type: "chat_key_shared", chatId: g.chatId, keyIds: [...covered] });
+    return c.json({ chat: await loadChat(q, g.chatId, me, await callerKeyId(ctx, c)) });
   });
 
   return {

@@ -1,6 +1,7 @@
 import { endpoints } from "../../contract/endpoints";
 import { adminCount, listMembers, longestStandingMember, removeMember, setMemberRole } from "../admin/store";
 import type { Ctx } from "../context";
+import { inTransaction } from "../db/query";
 import { announceMessage, storeMessage } from "../messages/service";
 import { userJson } from "../people/store";
 import { handle } from "../route";
@@ -18,41 +19,45 @@ export const MEMBER_LEFT = "member_left";
  * member who has been there longest becomes admin, so no group is left without one.
  */
 /** Whether the user left the chat and is not in it again. */
-function hasLeft(ctx: Ctx, chatId: string, userId: string): boolean {
-  const db = ctx.store.db;
-  if (memberRole(db, chatId, userId)) return false;
-  return (
-    db
-      .prepare(
-        "SELECT 1 FROM messages WHERE chat_id = ? AND sender_user_id = ? AND role = 'system' AND kind = ? LIMIT 1",
-      )
-      .get(chatId, userId, MEMBER_LEFT) !== undefined
-  );
+async function hasLeft(ctx: Ctx, chatId: string, userId: string): Promise<boolean> {
+  const q = ctx.store.q;
+  if (await memberRole(q, chatId, userId)) return false;
+  const row = await q
+    .selectFrom("messages")
+    .select("id")
+    .where("chat_id", "=", chatId)
+    .where("sender_user_id", "=", userId)
+    .where("role", "=", "system")
+    .where("kind", "=", MEMBER_LEFT)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 export function leaveRoutes(ctx: Ctx) {
   const db = ctx.store.db;
+  const q = ctx.store.q;
 
   const onLeaveChat = handle(endpoints.leaveChat, async (c) => {
     const me = c.get("userId");
     // Asked again after an answer that was lost: the leaving is done.
-    if (hasLeft(ctx, c.req.param("chatId"), me)) return c.json({ ok: true });
-    const g = guardChat(ctx, c);
+    if (await hasLeft(ctx, c.req.param("chatId"), me)) return c.json({ ok: true });
+    const g = await guardChat(ctx, c);
     if ("res" in g) return g.res;
-    if (getChatRow(db, g.chatId)?.kind !== "group") return c.json({ error: "not_a_group" }, 400);
+    if ((await getChatRow(q, g.chatId))?.kind !== "group") return c.json({ error: "not_a_group" }, 400);
     const now = ctx.clock.now();
     const user = await userJson(ctx.store.q, me);
     const name = user?.name.trim() || user?.phone || "someone";
-    const message = db.transaction(() => {
+    const message = await inTransaction(q, async (trx) => {
       if (g.role === "admin" && adminCount(db, g.chatId) <= 1) {
         const heir = longestStandingMember(db, g.chatId, me);
         if (heir) setMemberRole(db, g.chatId, heir, "admin", now);
       }
       removeMember(db, g.chatId, me, now);
-      deleteMemberEnvelopes(db, g.chatId, me);
-      setRotateDue(db, g.chatId);
+      await deleteMemberEnvelopes(trx, g.chatId, me);
+      await setRotateDue(trx, g.chatId);
       // Clients word it with the name they know the leaver by; the text is for any other reader.
-      return storeMessage(db, {
+      return storeMessage(trx, {
         chatId: g.chatId,
         senderUserId: me,
         role: "system",
@@ -60,17 +65,17 @@ export function leaveRoutes(ctx: Ctx) {
         body: { type: "plaintext", content: `${name} left` },
         now,
       });
-    })();
+    });
     const members = listMembers(db, g.chatId);
     const membership = {
       memberUserIds: members.map((m) => m.id),
       adminUserIds: members.filter((m) => m.role === "admin").map((m) => m.id),
     };
     await announceMessage(ctx, message);
-    publishToChat(ctx, g.chatId, {
+    await publishToChat(ctx, g.chatId, {
       type: "chat_updated",
       chatId: g.chatId,
-      patch: { ...membership, rotateKey: true, updatedAt: getChatRow(db, g.chatId)?.updated_at },
+      patch: { ...membership, rotateKey: true, updatedAt: (await getChatRow(q, g.chatId))?.updated_at },
     });
     // The leaver no longer hears the chat's events; once more, so their lists drop it.
     ctx.hub.publish([me], { type: "chat_updated", chatId: g.chatId, patch: membership });

@@ -15,7 +15,7 @@ describe("the chat list", () => {
   it("answers, for every member and device, exactly what each chat answers alone", async () => {
     const clock = testClock();
     const { gw, a, b, c } = await threeUsers(clock);
-    const db = gw.ctx.store.db;
+    const q = gw.ctx.store.q;
     const space = (await call(gw, "POST", "/api/chats", { as: a, body: { kind: "pelomar" } })).body.chat;
     const dm = await createPeerChat(gw, a, [b]);
     const group = await createPeerChat(gw, a, [b, c], { name: "Picnic", botIncluded: true });
@@ -35,18 +35,18 @@ describe("the chat list", () => {
       }
     }
     await call(gw, "POST", `/api/chats/${space.id}/messages`, { as: a, body: { text: "hi" } });
-    markRead(db, group.id, b.userId, new Date(clock.now().getTime() - 1500).toISOString());
+    await markRead(q, group.id, b.userId, new Date(clock.now().getTime() - 1500).toISOString());
     const at = clock.now();
     const { keyId } = await publishDevice(gw, b);
-    insertEnvelopes(
-      db,
+    await insertEnvelopes(
+      q,
       group.id,
       [{ userId: b.userId, keyId, epoch: 1, envelope: fakeEnvelope() }],
       a.userId,
       at,
     );
-    insertEnvelopes(
-      db,
+    await insertEnvelopes(
+      q,
       dm.id,
       [{ userId: b.userId, keyId, epoch: 1, envelope: fakeEnvelope() }],
       a.userId,
@@ -55,21 +55,21 @@ describe("the chat list", () => {
 
     for (const who of [a, b, c]) {
       for (const device of [undefined, keyId, "k-none"]) {
-        const list = listChatsFor(db, who.userId, device);
+        const list = await listChatsFor(q, who.userId, device);
         const ids = list.map((chat) => chat.id);
-        expect(list).toEqual(await Promise.all(ids.map((id) => loadChat(db, id, who.userId, device))));
+        expect(list).toEqual(await Promise.all(ids.map((id) => loadChat(q, id, who.userId, device))));
         const theirs = [];
         for (const chat of [space, dm, group, quiet])
-          if (await loadChat(db, chat.id, who.userId, device)) theirs.push(chat);
+          if (await loadChat(q, chat.id, who.userId, device)) theirs.push(chat);
         expect(new Set(ids)).toEqual(new Set(theirs.map((chat) => chat.id)));
       }
     }
-    const bList = listChatsFor(db, b.userId, keyId);
+    const bList = await listChatsFor(q, b.userId, keyId);
     expect(bList.find((chat) => chat.id === dm.id)).toMatchObject({
       unreadCount: 0,
       peerUser: { id: a.userId },
     });
     expect(bList.find((chat) => chat.id === group.id)?.peerKey).toBeDefined();
-    expect(listChatsFor(db, c.userId).find((chat) => chat.id === group.id)?.unreadCount).toBe(1);
+    expect((await listChatsFor(q, c.userId)).find((chat) => chat.id === group.id)?.unreadCount).toBe(1);
   });
 });

@@ -7,9 +7,9 @@ import { memberIds } from "./store";
  * Sends one event to every open stream of every member of a chat (the actor
  * included). Membership is read at publish time, so call it after the change.
  */
-export function publishToChat(ctx: Ctx, chatId: string, event: HubEvent): void {
-  ctx.hub.publish(memberIds(ctx.store.db, chatId), event);
+export async function publishToChat(ctx: Ctx, chatId: string, event: HubEvent): Promise<void> {
+  ctx.hub.publish(await memberIds(ctx.store.q, chatId), event);
   // What people write (and the bot answers) reaches devices with no stream open as a push.
   if (event.type === "message" && (event.message.role === "user" || event.message.role === "bot"))
-    pushToChat(ctx, chatId, { kind: "message", actorUserId: event.message.senderUserId ?? undefined });
+    await pushToChat(ctx, chatId, { kind: "message", actorUserId: event.message.senderUserId ?? undefined });
 }

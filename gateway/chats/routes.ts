@@ -33,16 +33,17 @@ export const BOT_NOTE_KINDS = { on: "bot_on", off: "bot_off" } as const;
 /** The caller's chats: list, create, open, the bot switch, the read mark. */
 export function chatRoutes(ctx: Ctx) {
   const db = ctx.store.db;
+  const q = ctx.store.q;
 
-  const onListChats = handle(endpoints.listChats, (c) =>
-    c.json({ chats: listChatsFor(db, c.get("userId"), callerKeyId(ctx, c)) }),
+  const onListChats = handle(endpoints.listChats, async (c) =>
+    c.json({ chats: await listChatsFor(q, c.get("userId"), await callerKeyId(ctx, c)) }),
   );
 
   const onCreateChat = handle(endpoints.createChat, async (c, { body }) => {
     const { kind, memberUserIds = [], peerKeys, botIncluded } = body.data;
     const name = cleanName(body.data.name ?? "");
     const me = c.get("userId");
-    const keyId = callerKeyId(ctx, c);
+    const keyId = await callerKeyId(ctx, c);
     const others = [...new Set(memberUserIds)].filter((id) => id !== me);
     let deviceEnvelopes: StoredEnvelope[] = [];
     const memberEnvelopes: Record<string, KeyEnvelope> = {};
@@ -52,7 +53,7 @@ export function chatRoutes(ctx: Ctx) {
         return c.json({ error: "invalid_peer_keys" }, 400);
       // One personal space each: asking again answers the one there is (200), like a dm.
       const space = await personalSpaceOf(ctx.store.q, me);
-      if (space) return c.json({ chat: await loadChat(db, space, me, keyId) });
+      if (space) return c.json({ chat: await loadChat(q, space, me, keyId) });
     } else {
       if (kind === "dm" ? others.length !== 1 : others.length < 1)
         return c.json({ error: "invalid_members" }, 400);
@@ -60,8 +61,8 @@ export function chatRoutes(ctx: Ctx) {
       if (found.some((u) => !u)) return c.json({ error: "invalid_members" }, 400);
       const everyone = new Set([me, ...others]);
       const w = deviceWindow(ctx);
-      const checked = checkDeviceEnvelopes(
-        db,
+      const checked = await checkDeviceEnvelopes(
+        q,
         body.data.deviceEnvelopes ?? [],
         everyone,
         { min: 1, max: 1 },
@@ -75,7 +76,7 @@ export function chatRoutes(ctx: Ctx) {
         return c.json({ error: "invalid_peer_keys" }, 400);
       for (const [userId, envelope] of Object.entries(keys)) {
         if (deviceEnvelopes.some((e) => e.userId === userId)) continue;
-        const bound = bindSingleKeyEnvelope(db, userId, envelope, 1, w, { userId: me, keyId });
+        const bound = await bindSingleKeyEnvelope(q, userId, envelope, 1, w, { userId: me, keyId });
         if (bound) deviceEnvelopes.push(bound);
         else memberEnvelopes[userId] = envelope;
       }
@@ -83,8 +84,8 @@ export function chatRoutes(ctx: Ctx) {
       if (![...everyone].every(covered)) return c.json({ error: "invalid_peer_keys" }, 400);
       // Two people have one direct chat: asking again answers it (200, not 201) and makes
       // nothing, and its key stays the one both already hold, not the one just sent.
-      const existing = kind === "dm" ? dmBetween(db, me, others[0]) : undefined;
-      if (existing) return c.json({ chat: await loadChat(db, existing, me, keyId) });
+      const existing = kind === "dm" ? await dmBetween(q, me, others[0]) : undefined;
+      if (existing) return c.json({ chat: await loadChat(q, existing, me, keyId) });
     }
     // Everyone put in a new group counts against the creator's daily invitations, as if added one by one.
     const now = ctx.clock.now();
@@ -97,12 +98,13 @@ export function chatRoutes(ctx: Ctx) {
       if (oldest) return rateLimited(c, secondsUntilOutOfWindow(oldest, DAY_MS, now));
     }
     let repeat: string | undefined;
-    // One transaction: two creates of a personal space at once must not make two (on PostgreSQL
-    // see TODO(pg-lock) at personalSpace).
-    const chatId = await inTransaction(ctx.store.q, async (trx) => {
+    // One transaction: two creates of a personal space at once must not make two. SQLite runs
+    // them one after the other; TODO(pg-lock): on PostgreSQL two at once can both see none (no
+    // unique index names "the personal space of a user").
+    const chatId = await inTransaction(q, async (trx) => {
       repeat = kind === "pelomar" ? await personalSpaceOf(trx, me) : undefined;
       if (repeat) return repeat;
-      const id = insertChat(db, {
+      const id = await insertChat(trx, {
         kind,
         // The personal space is asked for by kind alone; it still needs a title in the lists.
         name: kind === "pelomar" && name.trim() === "" ? "pelomar" : name,
@@ -116,32 +118,35 @@ export function chatRoutes(ctx: Ctx) {
       for (let i = 0; i < invited.length; i++) recordInvitation(db, me, id, now);
       return id;
     });
-    if (repeat) return c.json({ chat: await loadChat(db, repeat, me, keyId) });
-    publishToChat(ctx, chatId, { type: "chat_created", chatId });
-    return c.json({ chat: await loadChat(db, chatId, me, keyId) }, 201);
+    if (repeat) return c.json({ chat: await loadChat(q, repeat, me, keyId) });
+    await publishToChat(ctx, chatId, { type: "chat_created", chatId });
+    return c.json({ chat: await loadChat(q, chatId, me, keyId) }, 201);
   });
 
   const onGetChat = handle(endpoints.getChat, async (c) => {
-    const g = guardChat(ctx, c);
+    const g = await guardChat(ctx, c);
     if ("res" in g) return g.res;
-    return c.json({ chat: await loadChat(db, g.chatId, c.get("userId"), callerKeyId(ctx, c)), role: g.role });
+    return c.json({
+      chat: await loadChat(q, g.chatId, c.get("userId"), await callerKeyId(ctx, c)),
+      role: g.role,
+    });
   });
 
   const onSetBot = handle(endpoints.setBot, async (c, { body }) => {
-    const g = guardChat(ctx, c);
+    const g = await guardChat(ctx, c);
     if ("res" in g) return g.res;
     // With the bot on, every later message carries a copy it can read: in a group that is
     // the admins' choice; in a dm either person's.
-    if (getChatRow(db, g.chatId)?.kind === "group" && g.role !== "admin")
+    if ((await getChatRow(q, g.chatId))?.kind === "group" && g.role !== "admin")
       return c.json({ error: "admin_required" }, 403);
     const now = ctx.clock.now();
     const me = c.get("userId");
-    const row = getChatRow(db, g.chatId)!;
+    const row = (await getChatRow(q, g.chatId))!;
     const on = body.data.botIncluded;
     // Setting what is already set changes nothing and says nothing: a repeat is safe.
     if ((row.bot_included === 1) === on)
-      return c.json({ chat: await loadChat(db, g.chatId, me, callerKeyId(ctx, c)) });
-    setBotIncluded(db, g.chatId, on, now);
+      return c.json({ chat: await loadChat(q, g.chatId, me, await callerKeyId(ctx, c)) });
+    await setBotIncluded(q, g.chatId, on, now);
     // Who can read is every member's business: a line in the chat says who switched it, before
     // the flag's news, so that clients see the line that explains the change.
     if (row.kind !== "pelomar") {
@@ -162,25 +167,25 @@ export function chatRoutes(ctx: Ctx) {
         now,
       });
     }
-    publishToChat(ctx, g.chatId, {
+    await publishToChat(ctx, g.chatId, {
       type: "chat_updated",
       chatId: g.chatId,
       patch: { botIncluded: on, updatedAt: now.toISOString() },
     });
-    return c.json({ chat: await loadChat(db, g.chatId, me, callerKeyId(ctx, c)) });
+    return c.json({ chat: await loadChat(q, g.chatId, me, await callerKeyId(ctx, c)) });
   });
 
   const onMarkRead = handle(endpoints.markRead, async (c, { body }) => {
-    const g = guardChat(ctx, c);
+    const g = await guardChat(ctx, c);
     if ("res" in g) return g.res;
     const now = ctx.clock.now();
     // A mark in the future would hide messages that have not been written yet.
     const asked = body.data.upTo ? new Date(body.data.upTo) : now;
     const upTo = asked.getTime() > now.getTime() ? now : asked;
     const me = c.get("userId");
-    const before = unreadFor(db, g.chatId, me);
-    markRead(db, g.chatId, me, upTo.toISOString());
-    const after = unreadFor(db, g.chatId, me);
+    const before = await unreadFor(q, g.chatId, me);
+    await markRead(q, g.chatId, me, upTo.toISOString());
+    const after = await unreadFor(q, g.chatId, me);
     // The reader's other views (the list beside an open chat, other devices) drop the badge.
     if (after !== before) {
       ctx.hub.publish([me], { type: "chat_updated", chatId: g.chatId, patch: { unreadCount: after } });

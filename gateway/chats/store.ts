@@ -1,8 +1,9 @@
+import type { ExpressionBuilder } from "kysely";
 import type { Chat, ChatKind, HeldEnvelope, KeyEnvelope, Role, User } from "../../contract";
-import type { Db } from "../db/db";
 import { newId } from "../db/ids";
-import { sqliteQuery } from "../db/query";
-import { fileAddress, toUserJson, type UserRow, userJson } from "../people/store";
+import { inTransaction, type Q } from "../db/query";
+import type { Schema } from "../db/schema";
+import { fileAddress, toUserJson } from "../people/store";
 import { heldEnvelopes, heldEnvelopesOf, insertEnvelopes, type StoredEnvelope } from "./envelopeStore";
 
 // Chats, their members and each member's read mark.
@@ -24,8 +25,10 @@ export interface ChatRow {
   rotate_key: number;
 }
 
-export function getChatRow(db: Db, chatId: string): ChatRow | undefined {
-  return db.prepare("SELECT * FROM chats WHERE id = ?").get(chatId) as ChatRow | undefined;
+export async function getChatRow(q: Q, chatId: string): Promise<ChatRow | undefined> {
+  return (await q.selectFrom("chats").selectAll().where("id", "=", chatId).executeTakeFirst()) as
+    | ChatRow
+    | undefined;
 }
 
 interface MemberRow {
@@ -47,7 +50,9 @@ function parseEnvelope(text: string | null): KeyEnvelope | undefined {
 /** What a chat's JSON needs beyond its row, found per chat or for many chats at once. */
 interface ChatParts {
   /** Every member, in the order they joined. */
-  members: MemberRow[];
+  members: readonly { user_id: string; role: string }[];
+  /** The envelope kept for the viewer as a member (not for a device), if any. */
+  ownEnvelope: string | null;
   unread: number;
   peerUser?: User;
   /** The viewing device's envelopes, oldest epoch first. */
@@ -61,26 +66,34 @@ interface ChatParts {
  * (`keyId` absent) is answered the envelope kept for the member as a whole, if any.
  */
 export async function loadChat(
-  db: Db,
+  q: Q,
   chatId: string,
   viewerId: string,
   keyId?: string,
 ): Promise<Chat | undefined> {
-  const row = getChatRow(db, chatId);
+  const row = await getChatRow(q, chatId);
   if (!row) return undefined;
-  const members = db
-    .prepare(
-      "SELECT user_id, role, peer_key, last_read_at FROM chat_members WHERE chat_id = ? ORDER BY joined_at, user_id",
-    )
-    .all(chatId) as MemberRow[];
+  const members = (await q
+    .selectFrom("chat_members")
+    .select(["user_id", "role", "peer_key", "last_read_at"])
+    .where("chat_id", "=", chatId)
+    .orderBy("joined_at")
+    .orderBy("user_id")
+    .execute()) as MemberRow[];
   const me = members.find((m) => m.user_id === viewerId);
   if (!me) return undefined;
   const peer = row.kind === "dm" ? members.find((m) => m.user_id !== viewerId) : undefined;
+  const [unread, peerRow, held] = await Promise.all([
+    unreadCount(q, chatId, viewerId, me.last_read_at),
+    peer ? q.selectFrom("users").selectAll().where("id", "=", peer.user_id).executeTakeFirst() : undefined,
+    keyId && row.kind !== "pelomar" ? heldEnvelopes(q, chatId, keyId) : [],
+  ]);
   return chatJson(row, viewerId, keyId, {
     members,
-    unread: unreadCount(db, chatId, viewerId, me.last_read_at),
-    peerUser: peer ? await userJson(sqliteQuery(db), peer.user_id) : undefined,
-    held: keyId && row.kind !== "pelomar" ? heldEnvelopes(db, chatId, keyId) : [],
+    ownEnvelope: me.peer_key,
+    unread,
+    peerUser: peerRow ? toUserJson(peerRow) : undefined,
+    held,
   });
 }
 
@@ -115,7 +128,7 @@ function chatJson(
       const past = parts.held.filter((h) => h.epoch < row.key_epoch);
       if (past.length > 0) chat.pastKeys = past;
     } else {
-      const envelope = parseEnvelope(me.peer_key);
+      const envelope = parseEnvelope(parts.ownEnvelope);
       if (envelope) chat.peerKey = envelope;
     }
     if (row.key_epoch > 1) chat.keyEpoch = row.key_epoch;
@@ -129,16 +142,28 @@ function chatJson(
 }
 
 // Notes that someone's keys changed are shown in the chat but are not news to count.
-const COUNTED = `(msg.sender_user_id IS NULL OR msg.sender_user_id != ?)
-  AND (msg.kind IS NULL OR msg.kind NOT IN ('key_change', 'key_change_device'))`;
+function counted(viewerId: string) {
+  return (eb: ExpressionBuilder<Schema & { msg: Schema["messages"] }, "msg">) =>
+    eb.and([
+      eb.or([eb("msg.sender_user_id", "is", null), eb("msg.sender_user_id", "<>", viewerId)]),
+      eb.or([eb("msg.kind", "is", null), eb("msg.kind", "not in", ["key_change", "key_change_device"])]),
+    ]);
+}
 
-function unreadCount(db: Db, chatId: string, viewerId: string, lastReadAt: string | null): number {
-  const row = db
-    .prepare(
-      `SELECT COUNT(*) AS n FROM messages msg WHERE msg.chat_id = ? AND msg.created_at > ? AND ${COUNTED}`,
-    )
-    .get(chatId, lastReadAt ?? "", viewerId) as { n: number };
-  return row.n;
+async function unreadCount(
+  q: Q,
+  chatId: string,
+  viewerId: string,
+  lastReadAt: string | null,
+): Promise<number> {
+  const row = await q
+    .selectFrom("messages as msg")
+    .select((eb) => eb.fn.countAll().as("n"))
+    .where("msg.chat_id", "=", chatId)
+    .where("msg.created_at", ">", lastReadAt ?? "")
+    .where(counted(viewerId))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 function groupBy<T>(rows: readonly T[], key: (row: T) => string): Map<string, T[]> {
@@ -156,55 +181,67 @@ function groupBy<T>(rows: readonly T[], key: (row: T) => string): Map<string, T[
  * The viewer's chats, most recent activity first. A fixed handful of queries whatever the number
  * of chats: a person in hundreds of chats asks for this list after every reconnect.
  */
-export function listChatsFor(db: Db, viewerId: string, keyId?: string): Chat[] {
-  const mine = "SELECT chat_id FROM chat_members WHERE user_id = ?";
-  const rows = db
-    .prepare(
-      `SELECT c.* FROM chats c JOIN chat_members m ON m.chat_id = c.id
-       WHERE m.user_id = ?
-       ORDER BY COALESCE(c.last_message_at, c.created_at) DESC, c.created_at DESC, c.id`,
-    )
-    .all(viewerId) as ChatRow[];
-  if (rows.length === 0) return [];
-  const members = groupBy(
-    db
-      .prepare(
-        // Only the viewer's own envelope is ever answered: the others' stay in the database.
-        `SELECT chat_id, user_id, role, CASE WHEN user_id = ? THEN peer_key END AS peer_key, last_read_at
-         FROM chat_members WHERE chat_id IN (${mine}) ORDER BY chat_id, joined_at, user_id`,
+export async function listChatsFor(q: Q, viewerId: string, keyId?: string): Promise<Chat[]> {
+  const mine = q.selectFrom("chat_members").select("chat_id").where("user_id", "=", viewerId);
+  // None waits on another: on an engine with a pool they travel together.
+  const [rows, memberRows, unreadRows, peerRows, held] = await Promise.all([
+    q
+      .selectFrom("chats as c")
+      .innerJoin("chat_members as m", "m.chat_id", "c.id")
+      .selectAll("c")
+      // The viewer's own envelope comes with the viewer's membership: the others' stay in the database.
+      .select("m.peer_key as my_peer_key")
+      .where("m.user_id", "=", viewerId)
+      .orderBy((eb) => eb.fn.coalesce("c.last_message_at", "c.created_at"), "desc")
+      .orderBy("c.created_at", "desc")
+      .orderBy("c.id")
+      .execute() as Promise<(ChatRow & { my_peer_key: string | null })[]>,
+    // Read from the index alone (chat_members_order), already in joining order.
+    q
+      .selectFrom("chat_members")
+      .select(["chat_id", "user_id", "role"])
+      .where("chat_id", "in", mine)
+      .orderBy("chat_id")
+      .orderBy("joined_at")
+      .orderBy("user_id")
+      .execute(),
+    q
+      .selectFrom("chat_members as me")
+      .innerJoin("messages as msg", (j) =>
+        j
+          .onRef("msg.chat_id", "=", "me.chat_id")
+          .on((eb) => eb("msg.created_at", ">", eb.fn.coalesce("me.last_read_at", eb.val("")))),
       )
-      .all(viewerId, viewerId) as (MemberRow & { chat_id: string })[],
-    (m) => m.chat_id,
-  );
-  const unread = new Map(
-    (
-      db
-        .prepare(
-          `SELECT msg.chat_id AS chatId, COUNT(*) AS n FROM chat_members me
-           JOIN messages msg ON msg.chat_id = me.chat_id AND msg.created_at > COALESCE(me.last_read_at, '')
-           WHERE me.user_id = ? AND ${COUNTED}
-           GROUP BY msg.chat_id`,
-        )
-        .all(viewerId, viewerId) as { chatId: string; n: number }[]
-    ).map((r) => [r.chatId, r.n]),
-  );
-  const peers = new Map(
-    (
-      db
-        .prepare(
-          `SELECT u.* FROM users u WHERE u.id IN (
-             SELECT o.user_id FROM chat_members o JOIN chats c ON c.id = o.chat_id
-             WHERE c.kind = 'dm' AND o.user_id <> ? AND o.chat_id IN (${mine}))`,
-        )
-        .all(viewerId, viewerId) as UserRow[]
-    ).map((u) => [u.id, toUserJson(u)]),
-  );
-  const held = keyId ? heldEnvelopesOf(db, keyId, viewerId) : new Map<string, HeldEnvelope[]>();
-  return rows.flatMap((row) => {
+      .select((eb) => ["msg.chat_id", eb.fn.countAll().as("n")])
+      .where("me.user_id", "=", viewerId)
+      .where(counted(viewerId))
+      .groupBy("msg.chat_id")
+      .execute(),
+    q
+      .selectFrom("users")
+      .selectAll()
+      .where("id", "in", (eb) =>
+        eb
+          .selectFrom("chat_members as o")
+          .innerJoin("chats as c", "c.id", "o.chat_id")
+          .select("o.user_id")
+          .where("c.kind", "=", "dm")
+          .where("o.user_id", "<>", viewerId)
+          .where("o.chat_id", "in", mine),
+      )
+      .execute(),
+    keyId ? heldEnvelopesOf(q, keyId, viewerId) : new Map<string, HeldEnvelope[]>(),
+  ]);
+  if (rows.length === 0) return [];
+  const members = groupBy(memberRows, (m) => m.chat_id);
+  const unread = new Map(unreadRows.map((r) => [r.chat_id, Number(r.n)]));
+  const peers = new Map(peerRows.map((u) => [u.id, toUserJson(u)]));
+  return rows.flatMap(({ my_peer_key, ...row }) => {
     const list = members.get(row.id) ?? [];
     const peer = row.kind === "dm" ? list.find((m) => m.user_id !== viewerId) : undefined;
     const chat = chatJson(row, viewerId, keyId, {
       members: list,
+      ownEnvelope: my_peer_key,
       unread: unread.get(row.id) ?? 0,
       peerUser: peer ? peers.get(peer.user_id) : undefined,
       held: held.get(row.id) ?? [],
@@ -227,107 +264,140 @@ export interface NewChat {
   now: Date;
 }
 
-export function insertChat(db: Db, input: NewChat): string {
+export function insertChat(q: Q, input: NewChat): Promise<string> {
   const id = newId("c");
   const at = input.now.toISOString();
   const envelopeOf = (userId: string) => {
     const env = input.memberEnvelopes?.[userId];
     return env ? JSON.stringify(env) : null;
   };
-  db.transaction(() => {
-    db.prepare(
-      "INSERT INTO chats (id, kind, name, bot_included, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)",
-    ).run(id, input.kind, input.name, input.botIncluded ? 1 : 0, at, at);
-    const addMember = db.prepare(
-      "INSERT INTO chat_members (chat_id, user_id, role, peer_key, joined_at) VALUES (?, ?, ?, ?, ?)",
-    );
-    addMember.run(id, input.creatorId, "admin", envelopeOf(input.creatorId), at);
-    for (const userId of input.otherMemberIds) addMember.run(id, userId, "member", envelopeOf(userId), at);
-    if (input.deviceEnvelopes) insertEnvelopes(db, id, input.deviceEnvelopes, input.creatorId, input.now);
-  })();
-  return id;
+  return inTransaction(q, async (trx) => {
+    await trx
+      .insertInto("chats")
+      .values({
+        id,
+        kind: input.kind,
+        name: input.name,
+        bot_included: input.botIncluded ? 1 : 0,
+        created_at: at,
+        updated_at: at,
+      })
+      .execute();
+    const member = (userId: string, role: Role) => ({
+      chat_id: id,
+      user_id: userId,
+      role,
+      peer_key: envelopeOf(userId),
+      joined_at: at,
+    });
+    // One statement for the whole group, the creator first.
+    await trx
+      .insertInto("chat_members")
+      .values([member(input.creatorId, "admin"), ...input.otherMemberIds.map((u) => member(u, "member"))])
+      .execute();
+    if (input.deviceEnvelopes)
+      await insertEnvelopes(trx, id, input.deviceEnvelopes, input.creatorId, input.now);
+    return id;
+  });
 }
 
-export function setBotIncluded(db: Db, chatId: string, included: boolean, now: Date): void {
-  db.prepare("UPDATE chats SET bot_included = ?, updated_at = ? WHERE id = ?").run(
-    included ? 1 : 0,
-    now.toISOString(),
-    chatId,
-  );
+export async function setBotIncluded(q: Q, chatId: string, included: boolean, now: Date): Promise<void> {
+  await q
+    .updateTable("chats")
+    .set({ bot_included: included ? 1 : 0, updated_at: now.toISOString() })
+    .where("id", "=", chatId)
+    .execute();
 }
 
 /** The dm of exactly these two people, the most recently active one if an older gateway made several. */
-export function dmBetween(db: Db, userId: string, otherId: string): string | undefined {
-  const row = db
-    .prepare(
-      `SELECT c.id FROM chats c
-       JOIN chat_members a ON a.chat_id = c.id AND a.user_id = ?
-       JOIN chat_members b ON b.chat_id = c.id AND b.user_id = ?
-       WHERE c.kind = 'dm'
-       ORDER BY COALESCE(c.last_message_at, c.created_at) DESC, c.created_at DESC, c.id LIMIT 1`,
-    )
-    .get(userId, otherId) as { id: string } | undefined;
+export async function dmBetween(q: Q, userId: string, otherId: string): Promise<string | undefined> {
+  const row = await q
+    .selectFrom("chats as c")
+    .innerJoin("chat_members as a", (j) => j.onRef("a.chat_id", "=", "c.id").on("a.user_id", "=", userId))
+    .innerJoin("chat_members as b", (j) => j.onRef("b.chat_id", "=", "c.id").on("b.user_id", "=", otherId))
+    .select("c.id")
+    .where("c.kind", "=", "dm")
+    .orderBy((eb) => eb.fn.coalesce("c.last_message_at", "c.created_at"), "desc")
+    .orderBy("c.created_at", "desc")
+    .orderBy("c.id")
+    .limit(1)
+    .executeTakeFirst();
   return row?.id;
 }
 
 /** Every dm of a user with the other person in it. */
-export function dmPeers(db: Db, userId: string): { chatId: string; peerId: string }[] {
-  return db
-    .prepare(
-      `SELECT c.id AS chatId, o.user_id AS peerId FROM chats c
-       JOIN chat_members me ON me.chat_id = c.id AND me.user_id = ?
-       JOIN chat_members o ON o.chat_id = c.id AND o.user_id <> me.user_id
-       WHERE c.kind = 'dm'`,
+export async function dmPeers(q: Q, userId: string): Promise<{ chatId: string; peerId: string }[]> {
+  return q
+    .selectFrom("chats as c")
+    .innerJoin("chat_members as me", (j) => j.onRef("me.chat_id", "=", "c.id").on("me.user_id", "=", userId))
+    .innerJoin("chat_members as o", (j) =>
+      j.onRef("o.chat_id", "=", "c.id").onRef("o.user_id", "<>", "me.user_id"),
     )
-    .all(userId) as { chatId: string; peerId: string }[];
+    .select(["c.id as chatId", "o.user_id as peerId"])
+    .where("c.kind", "=", "dm")
+    .execute();
 }
 
 /** The user's own count of unread messages in a chat. */
-export function unreadFor(db: Db, chatId: string, userId: string): number {
-  const row = db
-    .prepare("SELECT last_read_at FROM chat_members WHERE chat_id = ? AND user_id = ?")
-    .get(chatId, userId) as { last_read_at: string | null } | undefined;
-  return row ? unreadCount(db, chatId, userId, row.last_read_at) : 0;
+export async function unreadFor(q: Q, chatId: string, userId: string): Promise<number> {
+  const row = await q
+    .selectFrom("chat_members")
+    .select("last_read_at")
+    .where("chat_id", "=", chatId)
+    .where("user_id", "=", userId)
+    .executeTakeFirst();
+  return row ? unreadCount(q, chatId, userId, row.last_read_at) : 0;
 }
 
 /** Moves the read mark forward only. */
-export function markRead(db: Db, chatId: string, userId: string, upTo: string): void {
-  db.prepare(
-    `UPDATE chat_members SET last_read_at = ?
-     WHERE chat_id = ? AND user_id = ? AND (last_read_at IS NULL OR last_read_at < ?)`,
-  ).run(upTo, chatId, userId, upTo);
+export async function markRead(q: Q, chatId: string, userId: string, upTo: string): Promise<void> {
+  await q
+    .updateTable("chat_members")
+    .set({ last_read_at: upTo })
+    .where("chat_id", "=", chatId)
+    .where("user_id", "=", userId)
+    .where((eb) => eb.or([eb("last_read_at", "is", null), eb("last_read_at", "<", upTo)]))
+    .execute();
 }
 
 /** The caller's role in a chat, or undefined when not a member (or no such chat). */
-export function memberRole(db: Db, chatId: string, userId: string): Role | undefined {
-  const row = db
-    .prepare("SELECT role FROM chat_members WHERE chat_id = ? AND user_id = ?")
-    .get(chatId, userId) as { role: Role } | undefined;
-  return row?.role;
+export async function memberRole(q: Q, chatId: string, userId: string): Promise<Role | undefined> {
+  const row = await q
+    .selectFrom("chat_members")
+    .select("role")
+    .where("chat_id", "=", chatId)
+    .where("user_id", "=", userId)
+    .executeTakeFirst();
+  return row?.role as Role | undefined;
 }
 
-export function memberIds(db: Db, chatId: string): string[] {
-  const rows = db
-    .prepare("SELECT user_id FROM chat_members WHERE chat_id = ? ORDER BY joined_at, user_id")
-    .all(chatId) as {
-    user_id: string;
-  }[];
+export async function memberIds(q: Q, chatId: string): Promise<string[]> {
+  const rows = await q
+    .selectFrom("chat_members")
+    .select("user_id")
+    .where("chat_id", "=", chatId)
+    .orderBy("joined_at")
+    .orderBy("user_id")
+    .execute();
   return rows.map((r) => r.user_id);
 }
 
 /** The chat whose picture a stored file is, if any. */
-export function chatWithAvatar(db: Db, key: string): string | undefined {
-  const row = db.prepare("SELECT id FROM chats WHERE avatar_key = ?").get(key) as { id: string } | undefined;
+export async function chatWithAvatar(q: Q, key: string): Promise<string | undefined> {
+  const row = await q.selectFrom("chats").select("id").where("avatar_key", "=", key).executeTakeFirst();
   return row?.id;
 }
 
 /** The peer chats (every kind but "pelomar") a user is a member of. */
-export function peerChatIdsOf(db: Db, userId: string): string[] {
-  const rows = db
-    .prepare(
-      `SELECT c.id FROM chats c JOIN chat_members m ON m.chat_id = c.id
-       WHERE m.user_id = ? AND c.kind <> 'pelomar' ORDER BY c.created_at, c.id`,
-    )
-    .all(userId) as { id: string }[];
+export async function peerChatIdsOf(q: Q, userId: string): Promise<string[]> {
+  const rows = await q
+    .selectFrom("chats as c")
+    .innerJoin("chat_members as m", "m.chat_id", "c.id")
+    .select("c.id")
+    .where("m.user_id", "=", userId)
+    .where("c.kind", "<>", "pelomar")
+    .orderBy("c.created_at")
+    .orderBy("c.id")
+    .execute();
   return rows.map((r) => r.id);
 }

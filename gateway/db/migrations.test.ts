@@ -37,13 +37,13 @@ describe("opening a database made by an older gateway", () => {
         { id: "u_ben", name: "Ben", phone: "+15550000002", email: "ben@example.test" },
         { id: "u_cy", name: "", phone: "+15550000003" },
       ]);
-      const ids = (userId: string) => listChatsFor(db, userId).map((c) => c.id);
-      expect([ids("u_ana"), ids("u_ben"), ids("u_cy")]).toEqual([
+      const ids = async (userId: string) => (await listChatsFor(store.q, userId)).map((c) => c.id);
+      expect([await ids("u_ana"), await ids("u_ben"), await ids("u_cy")]).toEqual([
         ["c_dm", "c_own", "c_grp"],
         ["c_dm", "c_grp"],
         ["c_grp"],
       ]);
-      expect(await loadChat(db, "c_grp", "u_cy")).toMatchObject({
+      expect(await loadChat(store.q, "c_grp", "u_cy")).toMatchObject({
         kind: "group",
         name: "Trail crew",
         description: "weekend walks",
@@ -53,20 +53,22 @@ describe("opening a database made by an older gateway", () => {
         adminUserIds: ["u_ana"],
         peerKey: { ephemeralPubkey: "{}", iv: "CCCCCCCCCCCCCCCC", wrappedKey: "Q0ND" },
       });
-      expect(await loadChat(db, "c_dm", "u_ben")).toMatchObject({
+      expect(await loadChat(store.q, "c_dm", "u_ben")).toMatchObject({
         peerUser: { id: "u_ana", name: "Ana" },
         unreadCount: 0,
         lastMessageAt: "2026-01-06T09:00:00.000Z",
       });
-      expect((await loadChat(db, "c_own", "u_ana"))?.soul).toEqual({
+      expect((await loadChat(store.q, "c_own", "u_ana"))?.soul).toEqual({
         content: "calm and brief",
         updatedAt: "2026-01-05T10:00:00.000Z",
       });
-      expect(listMessages(db, "c_own").map((m) => [m.id, m.role, m.senderUserId, m.body])).toEqual([
+      expect(
+        (await listMessages(store.q, "c_own")).map((m) => [m.id, m.role, m.senderUserId, m.body]),
+      ).toEqual([
         ["m_note", "user", "u_ana", { type: "plaintext", content: "remember the map" }],
         ["m_reply", "bot", undefined, { type: "plaintext", content: "got it." }],
       ]);
-      expect(listMessages(db, "c_dm")).toEqual([
+      expect(await listMessages(store.q, "c_dm")).toEqual([
         {
           id: "m_sealed",
           chatId: "c_dm",
@@ -85,7 +87,7 @@ describe("opening a database made by an older gateway", () => {
         { id: "hb_1", cron: "0 8 * * *", nextRun: "2026-01-06T08:00:00.000Z" },
       ]);
       // The one key a user had is a device key without a session, holding the envelopes that user had.
-      expect(storedDeviceKeys(db, "u_ana")).toEqual([
+      expect(await storedDeviceKeys(store.q, "u_ana")).toEqual([
         {
           keyId: "k_u_ana",
           userId: "u_ana",
@@ -94,14 +96,14 @@ describe("opening a database made by an older gateway", () => {
           createdAt: "2026-01-05T09:00:06.000Z",
         },
       ]);
-      expect((await loadChat(db, "c_dm", "u_ana", "k_u_ana"))?.peerKey).toEqual({
+      expect((await loadChat(store.q, "c_dm", "u_ana", "k_u_ana"))?.peerKey).toEqual({
         ephemeralPubkey: "{}",
         iv: "AAAAAAAAAAAAAAAA",
         wrappedKey: "QUFB",
       });
       // A second instance of an app goes; its frame message points to the first.
       expect((await listAppInstances(store.q, "c_grp")).map((i) => i.id)).toEqual(["ai_board", "ai_list"]);
-      expect(listMessages(db, "c_grp").map((m) => [m.id, m.frameRef])).toEqual([
+      expect((await listMessages(store.q, "c_grp")).map((m) => [m.id, m.frameRef])).toEqual([
         ["m_frame", { appInstanceId: "ai_board" }],
       ]);
       // A session from before their use was noted counts as used when it was made.

@@ -550,6 +550,27 @@ const RECORD_SEQ = [
   .map((t) => `ALTER TABLE ${t} ADD COLUMN seq BIGINT NOT NULL DEFAULT 0;\nUPDATE ${t} SET seq = rowid;`)
   .join("\n");
 
+// Each chat's members in the order they joined, with their roles, read from the index alone: the
+// chat list reads them for every chat of the person asking.
+const CHAT_MEMBERS_ORDER = `
+CREATE INDEX chat_members_order ON chat_members(chat_id, joined_at, user_id, role);
+`;
+
+// The order rows were stored in, for ties on their time: SQLite's rowid said it, PostgreSQL has none.
+// A new row takes `nextSeq()` (gateway/db/ids.ts); rows from before take their rowid, which only
+// SQLite has and only a database from before this step holds rows for. The time-ordered indexes
+// carry it, so a page still costs its own size.
+const INSERT_ORDER = `
+ALTER TABLE messages ADD COLUMN seq BIGINT NOT NULL DEFAULT 0;
+ALTER TABLE reactions ADD COLUMN seq BIGINT NOT NULL DEFAULT 0;
+ALTER TABLE notifications ADD COLUMN seq BIGINT NOT NULL DEFAULT 0;
+ALTER TABLE attachments ADD COLUMN seq BIGINT NOT NULL DEFAULT 0;
+DROP INDEX messages_chat;
+CREATE INDEX messages_chat ON messages(chat_id, created_at, seq, id);
+DROP INDEX notifications_user;
+CREATE INDEX notifications_user ON notifications(user_id, created_at, seq, id);
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   // Users, sessions, codes, links, chats, members, messages, reactions, keys, app
   // instances, contacts, preferences, tool access, heartbits and attachments.
@@ -597,6 +618,17 @@ CREATE UNIQUE INDEX messages_client ON messages(chat_id, sender_user_id, client_
   { version: 18, up: HEARTBIT_RUNS },
   // Insertion order of app records.
   { version: 19, up: RECORD_SEQ },
+  // Members by chat in joining order, for the chat list.
+  { version: 20, up: CHAT_MEMBERS_ORDER },
+  // The order of storing, for messages, reactions, notifications and attachments of one time.
+  {
+    version: 21,
+    up: (db) => {
+      db.exec(INSERT_ORDER);
+      for (const t of ["messages", "reactions", "notifications", "attachments"])
+        db.exec(`UPDATE ${t} SET seq = rowid`);
+    },
+  },
 ];
 
 /**

@@ -23,6 +23,7 @@ export interface AttachmentsTable {
   chat_id: string | null;
   author_id: string | null;
   created_at: string;
+  seq: Generated<number>;
 }
 
 export interface BoardPostsTable {
@@ -219,6 +220,7 @@ export interface MessagesTable {
   client_id: string | null;
   key_epoch: number | null;
   seal_version: number | null;
+  seq: Generated<number>;
 }
 
 export interface NotificationsTable {
@@ -229,6 +231,7 @@ export interface NotificationsTable {
   summary: string;
   created_at: string;
   read_at: string | null;
+  seq: Generated<number>;
 }
 
 export interface OtpFailuresTable {
@@ -270,6 +273,7 @@ export interface ReactionsTable {
   user_id: string;
   emoji: string;
   created_at: string;
+  seq: Generated<number>;
 }
 
 export interface SessionsTable {

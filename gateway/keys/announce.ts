@@ -16,13 +16,12 @@ export async function announceKeyChange(
   userId: string,
   change: Exclude<KeyChange, "none">,
 ): Promise<void> {
-  const db = ctx.store.db;
   const user = await userJson(ctx.store.q, userId);
   const name = user?.name.trim() || user?.phone || "someone";
   const content =
     change === "added" ? `${name}'s security key changed: new device` : `${name}'s security key changed`;
   const now = ctx.clock.now();
-  for (const chatId of peerChatIdsOf(db, userId)) {
+  for (const chatId of await peerChatIdsOf(ctx.store.q, userId)) {
     await postMessage(ctx, {
       chatId,
       senderUserId: userId,

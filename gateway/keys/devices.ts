@@ -13,6 +13,6 @@ export function deviceWindow(ctx: Ctx): DeviceWindow {
 }
 
 /** The key id of the asking session's device, once it has published one. */
-export function callerKeyId(ctx: Ctx, c: Context<Env>): string | undefined {
-  return deviceOfSession(ctx.store.db, c.get("sessionId"))?.keyId;
+export async function callerKeyId(ctx: Ctx, c: Context<Env>): Promise<string | undefined> {
+  return (await deviceOfSession(ctx.store.q, c.get("sessionId")))?.keyId;
 }

@@ -49,18 +49,20 @@ const published = (d: DeviceKey) => ({ algorithm: d.algorithm, publicKey: d.publ
 
 /** Each device's own key up and down, the bot's key, anyone's device keys, and keys to hand on. */
 export function keyRoutes(ctx: Ctx) {
-  const db = ctx.store.db;
+  const q = ctx.store.q;
 
-  const onBotKey = handle(endpoints.botKey, (c) =>
-    c.json({ key: { algorithm: "ecdh-p256", publicKey: ensureBotKey(db, ctx.clock.now()).publicJwk } }),
+  const onBotKey = handle(endpoints.botKey, async (c) =>
+    c.json({
+      key: { algorithm: "ecdh-p256", publicKey: (await ensureBotKey(q, ctx.clock.now())).publicJwk },
+    }),
   );
 
   // The key is this session's: a second device publishes beside the first, never over it.
   const onPublishKey = handle(endpoints.publishKey, async (c, { body }) => {
     if (!isPublicP256Jwk(body.data.publicKey)) return c.json({ error: "invalid_key" }, 400);
     const userId = c.get("userId");
-    const { keyId, change } = publishDeviceKey(
-      db,
+    const { keyId, change } = await publishDeviceKey(
+      q,
       { userId, sessionHash: c.get("sessionId"), key: body.data, now: ctx.clock.now() },
       deviceWindow(ctx),
     );
@@ -68,20 +70,20 @@ export function keyRoutes(ctx: Ctx) {
     return c.json({ ok: true, keyId });
   });
 
-  const onMyKey = handle(endpoints.myKey, (c) => {
-    const mine = deviceOfSession(db, c.get("sessionId"));
+  const onMyKey = handle(endpoints.myKey, async (c) => {
+    const mine = await deviceOfSession(q, c.get("sessionId"));
     return c.json(mine ? { key: published(mine), keyId: mine.keyId } : {});
   });
 
-  const onWantedKeys = handle(endpoints.wantedKeys, (c) => {
-    const keyId = callerKeyId(ctx, c);
+  const onWantedKeys = handle(endpoints.wantedKeys, async (c) => {
+    const keyId = await callerKeyId(ctx, c);
     if (!keyId) return c.json({ chats: [] });
-    return c.json({ chats: wantedFor(db, c.get("userId"), keyId, deviceWindow(ctx)) });
+    return c.json({ chats: await wantedFor(q, c.get("userId"), keyId, deviceWindow(ctx)) });
   });
 
   // "me", "bot" and "wanted" share this path space with user ids; they are registered first.
-  const onUserKeys = handle(endpoints.userKeys, (c) => {
-    const devices = currentDevices(db, c.req.param("userId"), deviceWindow(ctx));
+  const onUserKeys = handle(endpoints.userKeys, async (c) => {
+    const devices = await currentDevices(q, c.req.param("userId"), deviceWindow(ctx));
     const newest = devices.at(-1);
     if (!newest) return c.json({ error: "not_found" }, 404);
     return c.json({ key: published(newest), keyId: newest.keyId, devices });

@@ -1,6 +1,8 @@
+import { type ExpressionBuilder, sql } from "kysely";
 import type { DeviceKey, PublishedKey } from "../../contract";
-import type { Db } from "../db/db";
 import { newId } from "../db/ids";
+import { inTransaction, type Q } from "../db/query";
+import type { Schema } from "../db/schema";
 
 // People's device keys (one per signed-in session) and the bot's own key pair.
 
@@ -15,12 +17,27 @@ export interface DeviceWindow {
   maxSince: string;
 }
 
-/** SQL condition on a `device_keys d` row, with the window's named parameters. */
-export const CURRENT_DEVICE = `(
-  (d.session_hash IS NULL AND d.created_at > @maxSince)
-  OR EXISTS (SELECT 1 FROM sessions s WHERE s.token_hash = d.session_hash
-             AND COALESCE(s.last_used_at, s.created_at) > @idleSince AND s.created_at > @maxSince)
-)`;
+/** Tables a query names `d` (device keys) and, for the window's test, `sessions`. */
+type WithDevice = Schema & { d: Schema["device_keys"] };
+
+/**
+ * The condition on a `device_keys d` row that it is current within the window: the key of a live
+ * session, or one from before devices were counted published within one session lifetime.
+ */
+export function currentDevice(w: DeviceWindow) {
+  return (eb: ExpressionBuilder<WithDevice, "d">) =>
+    eb.or([
+      eb.and([eb("d.session_hash", "is", null), eb("d.created_at", ">", w.maxSince)]),
+      eb.exists(
+        eb
+          .selectFrom("sessions as s")
+          .select(sql.lit(1).as("one"))
+          .whereRef("s.token_hash", "=", "d.session_hash")
+          .where((sb) => sb(sb.fn.coalesce("s.last_used_at", "s.created_at"), ">", w.idleSince))
+          .where("s.created_at", ">", w.maxSince),
+      ),
+    ]);
+}
 
 interface DeviceRow {
   id: string;
@@ -43,52 +60,70 @@ export function toDeviceKey(row: DeviceRow): DeviceKey {
 }
 
 /** A user's current device keys, oldest first. */
-export function currentDevices(db: Db, userId: string, w: DeviceWindow): DeviceKey[] {
-  const rows = db
-    .prepare(
-      `SELECT d.* FROM device_keys d WHERE d.user_id = @userId AND ${CURRENT_DEVICE}
-       ORDER BY d.created_at, d.id`,
-    )
-    .all({ userId, ...w }) as DeviceRow[];
+export async function currentDevices(q: Q, userId: string, w: DeviceWindow): Promise<DeviceKey[]> {
+  const rows = await q
+    .selectFrom("device_keys as d")
+    .selectAll("d")
+    .where("d.user_id", "=", userId)
+    .where(currentDevice(w))
+    .orderBy("d.created_at")
+    .orderBy("d.id")
+    .execute();
   return rows.map(toDeviceKey);
 }
 
 /** The current device keys of every member of a chat, in member order, each member's oldest first. */
-export function chatDevices(db: Db, chatId: string, w: DeviceWindow): DeviceKey[] {
-  const rows = db
-    .prepare(
-      `SELECT d.* FROM chat_members m JOIN device_keys d ON d.user_id = m.user_id
-       WHERE m.chat_id = @chatId AND ${CURRENT_DEVICE}
-       ORDER BY m.joined_at, m.user_id, d.created_at, d.id`,
-    )
-    .all({ chatId, ...w }) as DeviceRow[];
+export async function chatDevices(q: Q, chatId: string, w: DeviceWindow): Promise<DeviceKey[]> {
+  const rows = await q
+    .selectFrom("chat_members as m")
+    .innerJoin("device_keys as d", "d.user_id", "m.user_id")
+    .selectAll("d")
+    .where("m.chat_id", "=", chatId)
+    .where(currentDevice(w))
+    .orderBy("m.joined_at")
+    .orderBy("m.user_id")
+    .orderBy("d.created_at")
+    .orderBy("d.id")
+    .execute();
   return rows.map(toDeviceKey);
 }
 
 /** Whether a key is one of the user's current devices. */
-export function isCurrentDevice(db: Db, userId: string, keyId: string, w: DeviceWindow): boolean {
-  return (
-    db
-      .prepare(
-        `SELECT 1 FROM device_keys d WHERE d.id = @keyId AND d.user_id = @userId AND ${CURRENT_DEVICE}`,
-      )
-      .get({ keyId, userId, ...w }) !== undefined
-  );
+export async function isCurrentDevice(
+  q: Q,
+  userId: string,
+  keyId: string,
+  w: DeviceWindow,
+): Promise<boolean> {
+  const row = await q
+    .selectFrom("device_keys as d")
+    .select("d.id")
+    .where("d.id", "=", keyId)
+    .where("d.user_id", "=", userId)
+    .where(currentDevice(w))
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** The key the session published, if any. */
-export function deviceOfSession(db: Db, sessionHash: string): DeviceKey | undefined {
-  const row = db.prepare("SELECT * FROM device_keys WHERE session_hash = ?").get(sessionHash) as
-    | DeviceRow
-    | undefined;
+export async function deviceOfSession(q: Q, sessionHash: string): Promise<DeviceKey | undefined> {
+  const row = await q
+    .selectFrom("device_keys")
+    .selectAll()
+    .where("session_hash", "=", sessionHash)
+    .executeTakeFirst();
   return row ? toDeviceKey(row) : undefined;
 }
 
 /** Every key stored for a user, current or not, oldest first. */
-export function storedDeviceKeys(db: Db, userId: string): DeviceKey[] {
-  const rows = db
-    .prepare("SELECT * FROM device_keys WHERE user_id = ? ORDER BY created_at, id")
-    .all(userId) as DeviceRow[];
+export async function storedDeviceKeys(q: Q, userId: string): Promise<DeviceKey[]> {
+  const rows = await q
+    .selectFrom("device_keys")
+    .selectAll()
+    .where("user_id", "=", userId)
+    .orderBy("created_at")
+    .orderBy("id")
+    .execute();
   return rows.map(toDeviceKey);
 }
 
@@ -102,42 +137,62 @@ export type KeyChange = "none" | "added" | "replaced";
  * before goes with its envelopes, which nobody could open any more. Keys of ended sessions go too.
  */
 export function publishDeviceKey(
-  db: Db,
+  q: Q,
   input: { userId: string; sessionHash: string; key: PublishedKey; now: Date },
   w: DeviceWindow,
-): { keyId: string; change: KeyChange } {
+): Promise<{ keyId: string; change: KeyChange }> {
   const { userId, sessionHash, key } = input;
-  return db
-    .transaction(() => {
-      const own = db.prepare("SELECT * FROM device_keys WHERE session_hash = ?").get(sessionHash) as
-        | DeviceRow
-        | undefined;
-      if (own && own.public_key === key.publicKey && own.algorithm === key.algorithm)
-        return { keyId: own.id, change: "none" as KeyChange };
-      if (own) db.prepare("DELETE FROM device_keys WHERE id = ?").run(own.id);
-      const earlier = db
-        .prepare("SELECT id FROM device_keys WHERE user_id = ? AND public_key = ? AND algorithm = ?")
-        .get(userId, key.publicKey, key.algorithm) as { id: string } | undefined;
-      let keyId: string;
-      let change: KeyChange;
-      if (earlier) {
-        db.prepare("UPDATE device_keys SET session_hash = ? WHERE id = ?").run(sessionHash, earlier.id);
-        keyId = earlier.id;
-        change = own ? "replaced" : "none";
-      } else {
-        keyId = newId("k");
-        db.prepare(
-          `INSERT INTO device_keys (id, user_id, session_hash, algorithm, public_key, created_at)
-           VALUES (?, ?, ?, ?, ?, ?)`,
-        ).run(keyId, userId, sessionHash, key.algorithm, key.publicKey, input.now.toISOString());
-        change = own ? "replaced" : "added";
-      }
-      db.prepare(
-        `DELETE FROM device_keys AS d WHERE d.user_id = @userId AND d.id <> @keyId AND NOT ${CURRENT_DEVICE}`,
-      ).run({ userId, keyId, ...w });
-      return { keyId, change };
-    })
-    .immediate();
+  // TODO(pg-lock): two publishes from one session at once could both miss the session's key on
+  // PostgreSQL; the unique session_hash then refuses the second insert (an error, nothing doubled).
+  return inTransaction(q, async (trx) => {
+    const own = await trx
+      .selectFrom("device_keys")
+      .selectAll()
+      .where("session_hash", "=", sessionHash)
+      .executeTakeFirst();
+    if (own && own.public_key === key.publicKey && own.algorithm === key.algorithm)
+      return { keyId: own.id, change: "none" as KeyChange };
+    if (own) await trx.deleteFrom("device_keys").where("id", "=", own.id).execute();
+    const earlier = await trx
+      .selectFrom("device_keys")
+      .select("id")
+      .where("user_id", "=", userId)
+      .where("public_key", "=", key.publicKey)
+      .where("algorithm", "=", key.algorithm)
+      .executeTakeFirst();
+    let keyId: string;
+    let change: KeyChange;
+    if (earlier) {
+      await trx
+        .updateTable("device_keys")
+        .set({ session_hash: sessionHash })
+        .where("id", "=", earlier.id)
+        .execute();
+      keyId = earlier.id;
+      change = own ? "replaced" : "none";
+    } else {
+      keyId = newId("k");
+      await trx
+        .insertInto("device_keys")
+        .values({
+          id: keyId,
+          user_id: userId,
+          session_hash: sessionHash,
+          algorithm: key.algorithm,
+          public_key: key.publicKey,
+          created_at: input.now.toISOString(),
+        })
+        .execute();
+      change = own ? "replaced" : "added";
+    }
+    await trx
+      .deleteFrom("device_keys as d")
+      .where("d.user_id", "=", userId)
+      .where("d.id", "<>", keyId)
+      .where((eb) => eb.not(currentDevice(w)(eb)))
+      .execute();
+    return { keyId, change };
+  });
 }
 
 export interface BotKeyRow {
@@ -145,15 +200,24 @@ export interface BotKeyRow {
   public_jwk: string;
 }
 
-export function botKeyRow(db: Db): BotKeyRow | undefined {
-  return db.prepare("SELECT private_jwk, public_jwk FROM bot_key WHERE id = 1").get() as
-    | BotKeyRow
-    | undefined;
+export async function botKeyRow(q: Q): Promise<BotKeyRow | undefined> {
+  return q.selectFrom("bot_key").select(["private_jwk", "public_jwk"]).where("id", "=", 1).executeTakeFirst();
 }
 
 /** Stores the bot's pair unless one is there already (the first writer wins). */
-export function insertBotKey(db: Db, pair: { privateJwk: string; publicJwk: string }, now: Date): void {
-  db.prepare(
-    "INSERT OR IGNORE INTO bot_key (id, private_jwk, public_jwk, created_at) VALUES (1, ?, ?, ?)",
-  ).run(pair.privateJwk, pair.publicJwk, now.toISOString());
+export async function insertBotKey(
+  q: Q,
+  pair: { privateJwk: string; publicJwk: string },
+  now: Date,
+): Promise<void> {
+  await q
+    .insertInto("bot_key")
+    .values({
+      id: 1,
+      private_jwk: pair.privateJwk,
+      public_jwk: pair.publicJwk,
+      created_at: now.toISOString(),
+    })
+    .onConflict((oc) => oc.column("id").doNothing())
+    .execute();
 }

@@ -10,6 +10,7 @@ import {
   testClock,
   threeUsers,
 } from "../testing";
+import { insertOnce, listMessages } from "./store";
 
 describe("messages", () => {
   it("takes text in a personal space and ciphertext in a peer chat, refusing the other", async () => {
@@ -172,6 +173,25 @@ describe("messages", () => {
     for (const clientId of ["short", "has space in it", "x".repeat(65), 12345678]) {
       expect(await post(a, { clientId })).toMatchObject({ status: 400, body: { error: "invalid_body" } });
     }
+  });
+
+  it("stores two sends racing on one client id once, and answers both with it", async () => {
+    const { gw, a, b } = await threeUsers();
+    const dm = await createPeerChat(gw, a, [b]);
+    const send = (text: string) =>
+      insertOnce(gw.ctx.store.q, {
+        chatId: dm.id,
+        senderUserId: a.userId,
+        role: "user",
+        body: { type: "ciphertext", ...fakeCiphertext(text) },
+        clientId: "c-race-0001",
+        now: new Date(),
+      });
+    const answers = await Promise.all([send("one"), send("two"), send("three")]);
+    const stored = await listMessages(gw.ctx.store.q, dm.id);
+    expect(stored).toHaveLength(1);
+    expect(answers.map((r) => r.message)).toEqual([stored[0], stored[0], stored[0]]);
+    expect(answers.filter((r) => r.repeat)).toHaveLength(2);
   });
 
   it("lets the bot answer a repeated post once", async () => {

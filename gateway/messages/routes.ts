@@ -17,21 +17,20 @@ const MINUTE_MS = 60 * 1000;
 
 /** A chat's messages: read, post (the bot hears it), react. */
 export function messageRoutes(ctx: Ctx) {
-  const db = ctx.store.db;
-
-  const onListMessages = handle(endpoints.listMessages, (c, { query: q }) => {
-    const g = guardChat(ctx, c);
+  const onListMessages = handle(endpoints.listMessages, async (c, { query: q }) => {
+    const g = await guardChat(ctx, c);
     if ("res" in g) return g.res;
     const { limit, before } = q.data;
     // Without either, the whole list as it always was; with one, a page from the newest back.
-    if (limit === undefined && before === undefined) return c.json({ messages: listMessages(db, g.chatId) });
-    const page = listMessagePage(db, g.chatId, { limit: limit ?? DEFAULT_PAGE, before });
+    if (limit === undefined && before === undefined)
+      return c.json({ messages: await listMessages(ctx.store.q, g.chatId) });
+    const page = await listMessagePage(ctx.store.q, g.chatId, { limit: limit ?? DEFAULT_PAGE, before });
     if (!page) return c.json({ error: "invalid_before" }, 400);
     return c.json(page);
   });
 
   const onPostMessage = handle(endpoints.postMessage, async (c, { body }) => {
-    const g = guardChat(ctx, c);
+    const g = await guardChat(ctx, c);
     if ("res" in g) return g.res;
     const me = c.get("userId");
     const posts = limiterOf(ctx, "posts", ctx.settings.limits.postsPerMinute, MINUTE_MS);
@@ -43,12 +42,12 @@ export function messageRoutes(ctx: Ctx) {
   });
 
   const onReact = handle(endpoints.react, async (c, { body }) => {
-    const g = guardChat(ctx, c);
+    const g = await guardChat(ctx, c);
     if ("res" in g) return g.res;
     const messageId = c.req.param("messageId");
     const emoji = body.data.emoji.trim();
     if (!isOneEmoji(emoji)) return c.json({ error: "invalid_emoji" }, 400);
-    const message = getMessage(db, g.chatId, messageId);
+    const message = await getMessage(ctx.store.q, g.chatId, messageId);
     if (!message) return c.json({ error: "not_found" }, 404);
     const me = c.get("userId");
     const had = message.reactions?.[emoji]?.includes(me) ?? false;
@@ -58,8 +57,8 @@ export function messageRoutes(ctx: Ctx) {
     const shown = Object.keys(message.reactions ?? {});
     if (on && !shown.includes(emoji) && shown.length >= MAX_DISTINCT_REACTIONS)
       return c.json({ error: "too_many_reactions" }, 400);
-    const reactions = setReaction(db, messageId, me, emoji, on, ctx.clock.now());
-    publishToChat(ctx, g.chatId, { type: "message_reaction", chatId: g.chatId, messageId, reactions });
+    const reactions = await setReaction(ctx.store.q, messageId, me, emoji, on, ctx.clock.now());
+    await publishToChat(ctx, g.chatId, { type: "message_reaction", chatId: g.chatId, messageId, reactions });
     return c.json({ reactions });
   });
 

@@ -4,7 +4,7 @@ import { chatKeyState } from "../chats/envelopeStore";
 import { publishToChat } from "../chats/publish";
 import { getChatRow } from "../chats/store";
 import type { Ctx } from "../context";
-import type { Db } from "../db/db";
+import type { Q } from "../db/query";
 import { insertOnce, type NewMessage } from "./store";
 
 // Every message the gateway keeps is made here: a person's post, the bot's answer, a system line.
@@ -27,12 +27,12 @@ export interface Stored {
 export type Draft = Omit<NewMessage, "now" | "botEnvelope"> & { now?: Date; botEnvelope?: BotEnvelope };
 
 /**
- * Stores a message, or finds the one its sender stored under the same client id. Synchronous
- * while the store is, so it runs inside a caller's transaction that makes the message together
- * with other changes (an app attached, a member gone); announce what it answers once that is done.
+ * Stores a message, or finds the one its sender stored under the same client id. A caller that
+ * makes the message together with other changes (an app attached, a member gone) passes its
+ * transaction; announce what it answers once that is done.
  */
-export function storeMessage(db: Db, draft: Draft & { now: Date }): Stored {
-  const { message, repeat } = insertOnce(db, draft);
+export async function storeMessage(q: Q, draft: Draft & { now: Date }): Promise<Stored> {
+  const { message, repeat } = await insertOnce(q, draft);
   return { message, repeat, botEnvelope: draft.botEnvelope } as Stored;
 }
 
@@ -52,7 +52,7 @@ export async function announceMessage(ctx: Ctx, stored: Stored): Promise<void> {
 
 /** Stores a message and announces it: the road for every message made on its own. */
 export async function postMessage(ctx: Ctx, draft: Draft): Promise<Stored> {
-  const stored = await storeMessage(ctx.store.db, { ...draft, now: draft.now ?? ctx.clock.now() });
+  const stored = await storeMessage(ctx.store.q, { ...draft, now: draft.now ?? ctx.clock.now() });
   await announceMessage(ctx, stored);
   return stored;
 }
@@ -77,7 +77,7 @@ export type PostRefusal =
 
 /** The body a person's post stores in its chat, or why the chat refuses it. */
 async function bodyOf(ctx: Ctx, p: PersonPost): Promise<MessageBody | PostRefusal> {
-  const chat = (await getChatRow(ctx.store.db, p.chatId))!;
+  const chat = (await getChatRow(ctx.store.q, p.chatId))!;
   const { text, ciphertext } = p;
   if (chat.kind === "pelomar") {
     if (ciphertext !== undefined || text === undefined) return { status: 400, error: "text_required" };
@@ -87,7 +87,7 @@ async function bodyOf(ctx: Ctx, p: PersonPost): Promise<MessageBody | PostRefusa
   if (text !== undefined || ciphertext === undefined) return { status: 400, error: "ciphertext_required" };
   // A text sealed with a key from before the newest would be open to a member who has left.
   // One that names no key comes from a client that knows only one: the chat's newest.
-  const current = (await chatKeyState(ctx.store.db, p.chatId))?.epoch ?? 1;
+  const current = (await chatKeyState(ctx.store.q, p.chatId))?.epoch ?? 1;
   const keyEpoch = ciphertext.keyEpoch ?? current;
   if (keyEpoch < current) return { status: 409, error: "stale_chat_key" };
   if (keyEpoch > current) return { status: 400, error: "invalid_key_epoch" };

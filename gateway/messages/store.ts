@@ -1,6 +1,6 @@
 import type { Message, MessageBody, MessagePage } from "../../contract";
-import type { Db } from "../db/db";
-import { newId } from "../db/ids";
+import { newId, nextSeq } from "../db/ids";
+import { inTransaction, type Q } from "../db/query";
 
 // Messages and their reactions. The bot copy is stored with a message and never read back out.
 
@@ -19,10 +19,26 @@ interface MessageRow {
   client_id: string | null;
   key_epoch: number | null;
   seal_version: number | null;
+  seq: number;
 }
 
-const COLUMNS =
-  "id, chat_id, sender_user_id, role, kind, frame_instance_id, body_type, content, iv, payload, created_at, client_id, key_epoch, seal_version";
+const COLUMNS = [
+  "id",
+  "chat_id",
+  "sender_user_id",
+  "role",
+  "kind",
+  "frame_instance_id",
+  "body_type",
+  "content",
+  "iv",
+  "payload",
+  "created_at",
+  "client_id",
+  "key_epoch",
+  "seal_version",
+  "seq",
+] as const;
 
 export interface NewMessage {
   /** Made here unless given (a bot reply announced while it grew keeps its id). */
@@ -42,54 +58,72 @@ export interface NewMessage {
   now: Date;
 }
 
-export function insertMessage(db: Db, m: NewMessage): Message {
-  return insertOnce(db, m).message;
+export async function insertMessage(q: Q, m: NewMessage): Promise<Message> {
+  return (await insertOnce(q, m)).message;
 }
 
 /**
  * Stores a message, unless its sender already stored one under the same client id:
  * then that one is answered and `repeat` is true.
  */
-export function insertOnce(db: Db, m: NewMessage): { message: Message; repeat: boolean } {
+export async function insertOnce(q: Q, m: NewMessage): Promise<{ message: Message; repeat: boolean }> {
   const id = m.id ?? newId("m");
   const at = m.now.toISOString();
-  const earlier = db
-    .transaction((): string | undefined => {
-      if (m.clientId !== undefined && m.senderUserId !== undefined) {
-        const row = db
-          .prepare("SELECT id FROM messages WHERE chat_id = ? AND sender_user_id = ? AND client_id = ?")
-          .get(m.chatId, m.senderUserId, m.clientId) as { id: string } | undefined;
-        if (row) return row.id;
-      }
-      db.prepare(
-        `INSERT INTO messages (id, chat_id, sender_user_id, role, kind, frame_instance_id, body_type, content, iv, payload, bot_envelope, created_at, client_id, key_epoch, seal_version)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        id,
-        m.chatId,
-        m.senderUserId ?? null,
-        m.role,
-        m.kind ?? null,
-        m.frameInstanceId ?? null,
-        m.body.type,
-        m.body.type === "plaintext" ? m.body.content : null,
-        m.body.type === "ciphertext" ? m.body.iv : null,
-        m.body.type === "ciphertext" ? m.body.payload : null,
-        m.botEnvelope === undefined ? null : JSON.stringify(m.botEnvelope),
-        at,
-        m.clientId ?? null,
-        m.body.type === "ciphertext" ? (m.body.keyEpoch ?? 1) : null,
-        m.body.type === "ciphertext" ? (m.body.v ?? null) : null,
-      );
-      if (!m.quiet)
-        db.prepare(
-          "UPDATE chats SET last_message_at = ? WHERE id = ? AND (last_message_at IS NULL OR last_message_at < ?)",
-        ).run(at, m.chatId, at);
-      return undefined;
-      // Immediate: a second gateway process on the same file cannot slip in between the look and the insert.
-    })
-    .immediate();
-  return { message: getMessage(db, m.chatId, earlier ?? id)!, repeat: earlier !== undefined };
+  const keyed = m.clientId !== undefined && m.senderUserId !== undefined;
+  const earlierOf = async (trx: Q) =>
+    (
+      await trx
+        .selectFrom("messages")
+        .select("id")
+        .where("chat_id", "=", m.chatId)
+        .where("sender_user_id", "=", m.senderUserId!)
+        .where("client_id", "=", m.clientId!)
+        .executeTakeFirst()
+    )?.id;
+  const earlier = await inTransaction(q, async (trx): Promise<string | undefined> => {
+    // A repeat after a lost answer, the usual case of a known client id: answered without a write.
+    const known = keyed ? await earlierOf(trx) : undefined;
+    if (known !== undefined) return known;
+    const insert = trx.insertInto("messages").values({
+      id,
+      chat_id: m.chatId,
+      sender_user_id: m.senderUserId ?? null,
+      role: m.role,
+      kind: m.kind ?? null,
+      frame_instance_id: m.frameInstanceId ?? null,
+      body_type: m.body.type,
+      content: m.body.type === "plaintext" ? m.body.content : null,
+      iv: m.body.type === "ciphertext" ? m.body.iv : null,
+      payload: m.body.type === "ciphertext" ? m.body.payload : null,
+      bot_envelope: m.botEnvelope === undefined ? null : JSON.stringify(m.botEnvelope),
+      created_at: at,
+      client_id: m.clientId ?? null,
+      key_epoch: m.body.type === "ciphertext" ? (m.body.keyEpoch ?? 1) : null,
+      seal_version: m.body.type === "ciphertext" ? (m.body.v ?? null) : null,
+      seq: nextSeq(),
+    });
+    // The unique index on (chat, sender, client id) decides, so two sends racing on another
+    // process or engine still store one: the loser inserts nothing and answers the winner's. No
+    // conflict target is named: it would have to repeat the partial index's condition, and the
+    // statement would fail outright on a database whose index is not exactly that one.
+    const made = await (keyed ? insert.onConflict((oc) => oc.doNothing()) : insert)
+      .returning("id")
+      .executeTakeFirst();
+    if (!made) {
+      const winner = await earlierOf(trx);
+      if (winner === undefined) throw new Error(`message ${id} was refused, and no earlier one is stored`);
+      return winner;
+    }
+    if (!m.quiet)
+      await trx
+        .updateTable("chats")
+        .set({ last_message_at: at })
+        .where("id", "=", m.chatId)
+        .where((eb) => eb.or([eb("last_message_at", "is", null), eb("last_message_at", "<", at)]))
+        .execute();
+    return undefined;
+  });
+  return { message: (await getMessage(q, m.chatId, earlier ?? id))!, repeat: earlier !== undefined };
 }
 
 function bodyOf(row: MessageRow): MessageBody {
@@ -118,25 +152,35 @@ function toJson(row: MessageRow, reactions: Record<string, string[]>): Message {
 }
 
 /** One message of a chat, or undefined when it is not in that chat. */
-export function getMessage(db: Db, chatId: string, messageId: string): Message | undefined {
-  const row = db
-    .prepare(`SELECT ${COLUMNS} FROM messages WHERE id = ? AND chat_id = ?`)
-    .get(messageId, chatId) as MessageRow | undefined;
-  return row ? toJson(row, reactionsOf(db, row.id)) : undefined;
+export async function getMessage(q: Q, chatId: string, messageId: string): Promise<Message | undefined> {
+  const row = await q
+    .selectFrom("messages")
+    .select(COLUMNS)
+    .where("id", "=", messageId)
+    .where("chat_id", "=", chatId)
+    .executeTakeFirst();
+  return row ? toJson(row as MessageRow, await reactionsOf(q, row.id)) : undefined;
 }
 
 /** A chat's messages, oldest first. */
-export function listMessages(db: Db, chatId: string): Message[] {
-  const rows = db
-    .prepare(`SELECT ${COLUMNS} FROM messages WHERE chat_id = ? ORDER BY created_at, rowid`)
-    .all(chatId) as MessageRow[];
-  const all = db
-    .prepare(
-      `SELECT r.message_id, r.emoji, r.user_id FROM reactions r JOIN messages m ON m.id = r.message_id
-       WHERE m.chat_id = ? ORDER BY r.created_at, r.rowid`,
-    )
-    .all(chatId) as ReactionRow[];
-  return withReactions(rows, all);
+export async function listMessages(q: Q, chatId: string): Promise<Message[]> {
+  const rows = await q
+    .selectFrom("messages")
+    .select(COLUMNS)
+    .where("chat_id", "=", chatId)
+    .orderBy("created_at")
+    .orderBy("seq")
+    .orderBy("id")
+    .execute();
+  const all = await q
+    .selectFrom("reactions as r")
+    .innerJoin("messages as m", "m.id", "r.message_id")
+    .select(["r.message_id", "r.emoji", "r.user_id"])
+    .where("m.chat_id", "=", chatId)
+    .orderBy("r.created_at")
+    .orderBy("r.seq")
+    .execute();
+  return withReactions(rows as MessageRow[], all);
 }
 
 export interface MessagePageQuery {
@@ -147,39 +191,51 @@ export interface MessagePageQuery {
 
 /**
  * The newest `limit` messages of a chat older than `before` (or the newest of all), oldest
- * first, and whether older ones remain. The order is (created_at, rowid), which the chat
+ * first, and whether older ones remain. The order is (created_at, seq, id), which the chat
  * index carries, so a page costs its own size whatever the chat's length. Undefined when
  * `before` is not a message of the chat.
  */
-export function listMessagePage(db: Db, chatId: string, q: MessagePageQuery): MessagePage | undefined {
-  let rows: MessageRow[];
-  if (q.before === undefined) {
-    rows = db
-      .prepare(
-        `SELECT ${COLUMNS} FROM messages WHERE chat_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?`,
-      )
-      .all(chatId, q.limit + 1) as MessageRow[];
-  } else {
-    const at = db
-      .prepare("SELECT created_at, rowid AS seq FROM messages WHERE id = ? AND chat_id = ?")
-      .get(q.before, chatId) as { created_at: string; seq: number } | undefined;
+export async function listMessagePage(
+  q: Q,
+  chatId: string,
+  page: MessagePageQuery,
+): Promise<MessagePage | undefined> {
+  let query = q.selectFrom("messages").select(COLUMNS).where("chat_id", "=", chatId);
+  if (page.before !== undefined) {
+    const at = await q
+      .selectFrom("messages")
+      .select(["created_at", "seq", "id"])
+      .where("id", "=", page.before)
+      .where("chat_id", "=", chatId)
+      .executeTakeFirst();
     if (!at) return undefined;
-    rows = db
-      .prepare(
-        `SELECT ${COLUMNS} FROM messages WHERE chat_id = ? AND (created_at, rowid) < (?, ?)
-         ORDER BY created_at DESC, rowid DESC LIMIT ?`,
-      )
-      .all(chatId, at.created_at, at.seq, q.limit + 1) as MessageRow[];
+    query = query.where((eb) =>
+      eb(eb.refTuple("created_at", "seq", "id"), "<", eb.tuple(at.created_at, at.seq, at.id)),
+    );
   }
-  const hasMore = rows.length > q.limit;
+  const rows = (await query
+    .orderBy("created_at", "desc")
+    .orderBy("seq", "desc")
+    .orderBy("id", "desc")
+    .limit(page.limit + 1)
+    .execute()) as MessageRow[];
+  const hasMore = rows.length > page.limit;
   if (hasMore) rows.pop();
   rows.reverse();
-  const reactions = db
-    .prepare(
-      `SELECT message_id, emoji, user_id FROM reactions
-       WHERE message_id IN (SELECT value FROM json_each(?)) ORDER BY created_at, rowid`,
-    )
-    .all(JSON.stringify(rows.map((r) => r.id))) as ReactionRow[];
+  const reactions =
+    rows.length === 0
+      ? []
+      : await q
+          .selectFrom("reactions")
+          .select(["message_id", "emoji", "user_id"])
+          .where(
+            "message_id",
+            "in",
+            rows.map((r) => r.id),
+          )
+          .orderBy("created_at")
+          .orderBy("seq")
+          .execute();
   return { messages: withReactions(rows, reactions), hasMore };
 }
 
@@ -208,44 +264,58 @@ function addReaction(map: Record<string, string[]>, emoji: string, userId: strin
   else map[emoji] = [userId];
 }
 
-function reactionsOf(db: Db, messageId: string): Record<string, string[]> {
-  const rows = db
-    .prepare("SELECT emoji, user_id FROM reactions WHERE message_id = ? ORDER BY created_at, rowid")
-    .all(messageId) as { emoji: string; user_id: string }[];
+async function reactionsOf(q: Q, messageId: string): Promise<Record<string, string[]>> {
+  const rows = await q
+    .selectFrom("reactions")
+    .select(["emoji", "user_id"])
+    .where("message_id", "=", messageId)
+    .orderBy("created_at")
+    .orderBy("seq")
+    .execute();
   const map: Record<string, string[]> = {};
   for (const r of rows) addReaction(map, r.emoji, r.user_id);
   return map;
 }
 
-/** Adds the user's reaction, or takes it away when present; returns the message's reactions. */
 /** Sets (`on`) or takes back one person's emoji on a message; either is a no-op when already so. */
-export function setReaction(
-  db: Db,
+export async function setReaction(
+  q: Q,
   messageId: string,
   userId: string,
   emoji: string,
   on: boolean,
   now: Date,
-): Record<string, string[]> {
+): Promise<Record<string, string[]>> {
   if (on)
-    db.prepare(
-      "INSERT OR IGNORE INTO reactions (message_id, user_id, emoji, created_at) VALUES (?, ?, ?, ?)",
-    ).run(messageId, userId, emoji, now.toISOString());
+    await q
+      .insertInto("reactions")
+      .values({
+        message_id: messageId,
+        user_id: userId,
+        emoji,
+        created_at: now.toISOString(),
+        seq: nextSeq(),
+      })
+      .onConflict((oc) => oc.columns(["message_id", "user_id", "emoji"]).doNothing())
+      .execute();
   else
-    db.prepare("DELETE FROM reactions WHERE message_id = ? AND user_id = ? AND emoji = ?").run(
-      messageId,
-      userId,
-      emoji,
-    );
-  return reactionsOf(db, messageId);
+    await q
+      .deleteFrom("reactions")
+      .where("message_id", "=", messageId)
+      .where("user_id", "=", userId)
+      .where("emoji", "=", emoji)
+      .execute();
+  return reactionsOf(q, messageId);
 }
 
 /** Where a message was posted and by whom, for checks that need no body. */
-export function messageOrigin(
-  db: Db,
+export async function messageOrigin(
+  q: Q,
   messageId: string,
-): { chat_id: string; sender_user_id: string | null } | undefined {
-  return db.prepare("SELECT chat_id, sender_user_id FROM messages WHERE id = ?").get(messageId) as
-    | { chat_id: string; sender_user_id: string | null }
-    | undefined;
+): Promise<{ chat_id: string; sender_user_id: string | null } | undefined> {
+  return q
+    .selectFrom("messages")
+    .select(["chat_id", "sender_user_id"])
+    .where("id", "=", messageId)
+    .executeTakeFirst();
 }

@@ -2,20 +2,21 @@ import { describe, expect, it } from "vitest";
 import { group } from "../apps/appTesting";
 import { call, testClock, threeUsers } from "../testing";
 import { notifyMembers } from "./notify";
+import { insertNotifications, listNotifications, MAX_KEPT } from "./store";
 
 describe("app notifications", () => {
   async function feed() {
     const clock = testClock();
     const { gw, a, b, c } = await threeUsers(clock);
     const chatId = await group(gw, [a, b, c]);
-    const post = (appId: string, summary: string) => {
+    const post = async (appId: string, summary: string) => {
       clock.advance(1000);
-      notifyMembers(gw.ctx, { appId, chatId, actorUserId: a.userId, summary });
+      await notifyMembers(gw.ctx, { appId, chatId, actorUserId: a.userId, summary });
     };
-    post("board", "posted one");
-    post("shopping-list", "added milk");
-    post("board", "posted two");
-    post("shopping-list", "added eggs");
+    await post("board", "posted one");
+    await post("shopping-list", "added milk");
+    await post("board", "posted two");
+    await post("shopping-list", "added eggs");
     return { gw, a, b, c, chatId, clock };
   }
   const summaries = (body: { notifications: { summary: string }[] }) =>
@@ -129,7 +130,12 @@ describe("notifying a chat's members", () => {
     const heard: string[] = [];
     for (const who of [a, b, c]) gw.ctx.hub.add(who.userId, () => heard.push(who.userId));
 
-    const sent = notifyMembers(gw.ctx, { appId: "board", chatId, actorUserId: a.userId, summary: "posted" });
+    const sent = await notifyMembers(gw.ctx, {
+      appId: "board",
+      chatId,
+      actorUserId: a.userId,
+      summary: "posted",
+    });
     expect(sent.map((n) => n.summary).sort()).toEqual(["Ana posted", "Mum posted"]);
     expect(heard.sort()).toEqual([b.userId, c.userId].sort());
     const listed = await call(gw, "GET", "/api/notifications", { as: b });
@@ -137,7 +143,7 @@ describe("notifying a chat's members", () => {
 
     for (let i = 0; i < 505; i += 1) {
       clock.advance(1000);
-      notifyMembers(gw.ctx, { appId: "board", chatId, actorUserId: a.userId, summary: `posted ${i}` });
+      await notifyMembers(gw.ctx, { appId: "board", chatId, actorUserId: a.userId, summary: `posted ${i}` });
     }
     const kept = gw.ctx.store.db
       .prepare("SELECT user_id, COUNT(*) AS n FROM notifications GROUP BY user_id")
@@ -149,5 +155,34 @@ describe("notifying a chat's members", () => {
       .prepare("SELECT summary FROM notifications WHERE user_id = ? ORDER BY created_at LIMIT 1")
       .get(c.userId) as { summary: string };
     expect(all.summary).toBe("Ana posted 5");
+  });
+
+  it("writes more rows than one statement may bind, and keeps each one's newest in the order stored", async () => {
+    const { gw, a, b, c } = await threeUsers();
+    const chatId = await group(gw, [a, b, c]);
+    // One time for all: the order of storing alone tells the newest.
+    const now = new Date();
+    const rows = Array.from({ length: 6000 }, (_, i) => ({
+      userId: i % 2 ? b.userId : c.userId,
+      appId: "board",
+      chatId,
+      summary: `n${i}`,
+      now,
+    }));
+    const made = await insertNotifications(gw.ctx.store.q, rows);
+    expect(made.map((n) => n.summary)).toEqual(rows.map((r) => r.summary));
+    for (const [who, parity] of [
+      [b, 1],
+      [c, 0],
+    ] as const) {
+      const kept = await listNotifications(gw.ctx.store.q, who.userId, { unreadOnly: false, limit: 1000 });
+      const newest = rows
+        .map((r, i) => ({ ...r, i }))
+        .filter((r) => r.i % 2 === parity)
+        .slice(-MAX_KEPT)
+        .reverse()
+        .map((r) => r.summary);
+      expect(kept.map((n) => n.summary)).toEqual(newest);
+    }
   });
 });

@@ -11,16 +11,16 @@ const MAX_SUMMARY = 200;
  * One notification to each member of the chat but the actor, worded for each of them
  * ("{their name for the actor} {what}") and sent on their own streams as "app_notification".
  */
-export function notifyMembers(
+export async function notifyMembers(
   ctx: Ctx,
   change: { appId: string; chatId: string; actorUserId: string; summary: string },
-): AppNotification[] {
-  const db = ctx.store.db;
+): Promise<AppNotification[]> {
   const now = ctx.clock.now();
-  const others = memberIds(db, change.chatId).filter((id) => id !== change.actorUserId);
-  const names = change.actorUserId === BOT_ACTOR ? undefined : namesFor(db, others, change.actorUserId);
-  const sent = insertNotifications(
-    db,
+  const others = (await memberIds(ctx.store.q, change.chatId)).filter((id) => id !== change.actorUserId);
+  const names =
+    change.actorUserId === BOT_ACTOR ? undefined : await namesFor(ctx.store.q, others, change.actorUserId);
+  const sent = await insertNotifications(
+    ctx.store.q,
     others.map((userId) => {
       const name = names ? (names.get(userId) ?? "someone") : BOT_NAME;
       return {
@@ -35,6 +35,6 @@ export function notifyMembers(
   sent.forEach((notification, i) => {
     ctx.hub.publish([others[i]], { type: "app_notification", notification });
   });
-  pushToChat(ctx, change.chatId, { kind: "app", actorUserId: change.actorUserId });
+  await pushToChat(ctx, change.chatId, { kind: "app", actorUserId: change.actorUserId });
   return sent;
 }

@@ -1,6 +1,8 @@
+import type { ExpressionBuilder } from "kysely";
 import type { AppNotification } from "../../contract";
-import type { Db } from "../db/db";
-import { newId } from "../db/ids";
+import { newId, nextSeq } from "../db/ids";
+import { inTransaction, type Q } from "../db/query";
+import type { Schema } from "../db/schema";
 
 // Each user's app notifications. A user sees only those of chats they are still in.
 
@@ -28,8 +30,19 @@ function toJson(row: Row): AppNotification {
   return n;
 }
 
-const VISIBLE =
-  "n.user_id = ? AND EXISTS (SELECT 1 FROM chat_members m WHERE m.chat_id = n.chat_id AND m.user_id = n.user_id)";
+/** The user's own, of chats they are still in. */
+function visible(eb: ExpressionBuilder<Schema & { n: Schema["notifications"] }, "n">, userId: string) {
+  return eb.and([
+    eb("n.user_id", "=", userId),
+    eb.exists(
+      eb
+        .selectFrom("chat_members as m")
+        .select("m.user_id")
+        .whereRef("m.chat_id", "=", "n.chat_id")
+        .whereRef("m.user_id", "=", "n.user_id"),
+    ),
+  ]);
+}
 
 export interface NewNotification {
   userId: string;
@@ -39,115 +52,185 @@ export interface NewNotification {
   now: Date;
 }
 
-export function insertNotification(db: Db, input: NewNotification): AppNotification {
-  return insertNotifications(db, [input])[0];
+export async function insertNotification(q: Q, input: NewNotification): Promise<AppNotification> {
+  return (await insertNotifications(q, [input]))[0]!;
 }
+
+// SQLite takes at most 32766 bound values in one statement (PostgreSQL 65535): a bigger group's
+// rows go in as few inserts as fit, in the one transaction.
+const MAX_BOUND = 32766;
+const ROWS_PER_INSERT = Math.floor(MAX_BOUND / 7);
+/** Users whose oldest are dropped in one statement (four bound values each). */
+const USERS_PER_TRIM = 1000;
 
 /**
  * Stores notifications in one transaction, each user's oldest past `MAX_KEPT` dropped. One change
- * in a big group writes a row per member: a transaction each would hold the event loop per member.
+ * in a big group writes a row per member: one insert of all the rows, and one trim of all the users.
  */
-export function insertNotifications(db: Db, list: readonly NewNotification[]): AppNotification[] {
-  const insert = db.prepare(
-    "INSERT INTO notifications (id, user_id, app_id, chat_id, summary, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-  );
-  // The newest MAX_KEPT stay; the row at that place is found through the (user, time) index.
-  const trim = db.prepare(
-    `DELETE FROM notifications WHERE user_id = ? AND rowid IN (
-       SELECT rowid FROM notifications WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
-  );
-  const made: AppNotification[] = [];
-  db.transaction(() => {
-    for (const n of list) {
-      const id = newId("n");
-      const createdAt = n.now.toISOString();
-      insert.run(id, n.userId, n.appId, n.chatId, n.summary, createdAt);
-      trim.run(n.userId, n.userId, MAX_KEPT);
-      made.push({ id, appId: n.appId, chatId: n.chatId, summary: n.summary, createdAt });
+export async function insertNotifications(
+  q: Q,
+  list: readonly NewNotification[],
+): Promise<AppNotification[]> {
+  if (list.length === 0) return [];
+  const rows = list.map((n) => ({
+    id: newId("n"),
+    user_id: n.userId,
+    app_id: n.appId,
+    chat_id: n.chatId,
+    summary: n.summary,
+    created_at: n.now.toISOString(),
+    seq: nextSeq(),
+  }));
+  const users = [...new Set(list.map((n) => n.userId))];
+  await inTransaction(q, async (trx) => {
+    for (let i = 0; i < rows.length; i += ROWS_PER_INSERT)
+      await trx
+        .insertInto("notifications")
+        .values(rows.slice(i, i + ROWS_PER_INSERT))
+        .execute();
+    // The newest MAX_KEPT of each stay: first the newest row past them, per user, found through the
+    // (user, time) index; then, in one statement, it and everything older of those who have one.
+    for (let i = 0; i < users.length; i += USERS_PER_TRIM) {
+      const some = users.slice(i, i + USERS_PER_TRIM);
+      const cuts = await trx
+        .selectFrom("notifications as x")
+        .select(["x.user_id", "x.created_at", "x.seq", "x.id"])
+        .where("x.id", "in", (eb) =>
+          eb
+            .selectFrom("users as u")
+            .select((inner) =>
+              inner
+                .selectFrom("notifications as y")
+                .select("y.id")
+                .whereRef("y.user_id", "=", "u.id")
+                .orderBy("y.created_at", "desc")
+                .orderBy("y.seq", "desc")
+                .orderBy("y.id", "desc")
+                .limit(1)
+                .offset(MAX_KEPT)
+                .as("cut"),
+            )
+            .where("u.id", "in", some),
+        )
+        .execute();
+      if (cuts.length > 0)
+        await trx
+          .deleteFrom("notifications")
+          .where((eb) =>
+            eb.or(
+              cuts.map((cut) =>
+                eb.and([
+                  eb("user_id", "=", cut.user_id),
+                  eb(eb.refTuple("created_at", "seq", "id"), "<=", eb.tuple(cut.created_at, cut.seq, cut.id)),
+                ]),
+              ),
+            ),
+          )
+          .execute();
     }
-  })();
-  return made;
+  });
+  return rows.map((r) => ({
+    id: r.id,
+    appId: r.app_id,
+    chatId: r.chat_id,
+    summary: r.summary,
+    createdAt: r.created_at,
+  }));
 }
 
 /** Newest first. */
-export function listNotifications(
-  db: Db,
+export async function listNotifications(
+  q: Q,
   userId: string,
   opts: { unreadOnly: boolean; appId?: string; limit: number },
-): AppNotification[] {
-  const where = [VISIBLE];
-  const params: (string | number)[] = [userId];
-  if (opts.unreadOnly) where.push("n.read_at IS NULL");
-  if (opts.appId !== undefined) {
-    where.push("n.app_id = ?");
-    params.push(opts.appId);
-  }
-  params.push(opts.limit);
-  const rows = db
-    .prepare(
-      `SELECT n.* FROM notifications n WHERE ${where.join(" AND ")}
-       ORDER BY n.created_at DESC, n.rowid DESC LIMIT ?`,
-    )
-    .all(...params) as Row[];
+): Promise<AppNotification[]> {
+  let query = q
+    .selectFrom("notifications as n")
+    .selectAll("n")
+    .where((eb) => visible(eb, userId));
+  if (opts.unreadOnly) query = query.where("n.read_at", "is", null);
+  if (opts.appId !== undefined) query = query.where("n.app_id", "=", opts.appId);
+  const rows = await query
+    .orderBy("n.created_at", "desc")
+    .orderBy("n.seq", "desc")
+    .orderBy("n.id", "desc")
+    .limit(opts.limit)
+    .execute();
   return rows.map(toJson);
 }
 
-export function unreadByApp(db: Db, userId: string): Record<string, number> {
-  const rows = db
-    .prepare(
-      `SELECT n.app_id, COUNT(*) AS count FROM notifications n
-       WHERE ${VISIBLE} AND n.read_at IS NULL GROUP BY n.app_id ORDER BY n.app_id`,
-    )
-    .all(userId) as { app_id: string; count: number }[];
-  return Object.fromEntries(rows.map((r) => [r.app_id, r.count]));
+export async function unreadByApp(q: Q, userId: string): Promise<Record<string, number>> {
+  const rows = await q
+    .selectFrom("notifications as n")
+    .select((eb) => ["n.app_id", eb.fn.countAll().as("count")])
+    .where((eb) => visible(eb, userId))
+    .where("n.read_at", "is", null)
+    .groupBy("n.app_id")
+    .orderBy("n.app_id")
+    .execute();
+  return Object.fromEntries(rows.map((r) => [r.app_id, Number(r.count)]));
 }
 
 /** Marks one of the user's notifications read (once); undefined when it is not theirs. */
-export function markNotificationRead(
-  db: Db,
+export async function markNotificationRead(
+  q: Q,
   userId: string,
   id: string,
   now: Date,
-): AppNotification | undefined {
-  db.prepare("UPDATE notifications SET read_at = ? WHERE id = ? AND user_id = ? AND read_at IS NULL").run(
-    now.toISOString(),
-    id,
-    userId,
-  );
-  const row = db.prepare(`SELECT n.* FROM notifications n WHERE n.id = ? AND ${VISIBLE}`).get(id, userId) as
-    | Row
-    | undefined;
+): Promise<AppNotification | undefined> {
+  await q
+    .updateTable("notifications")
+    .set({ read_at: now.toISOString() })
+    .where("id", "=", id)
+    .where("user_id", "=", userId)
+    .where("read_at", "is", null)
+    .execute();
+  const row = await q
+    .selectFrom("notifications as n")
+    .selectAll("n")
+    .where("n.id", "=", id)
+    .where((eb) => visible(eb, userId))
+    .executeTakeFirst();
   return row ? toJson(row) : undefined;
 }
 
 /** Marks the user's unread notifications read, of one app or of all; answers how many. */
-export function markNotificationsRead(db: Db, userId: string, now: Date, appId?: string): number {
-  const at = now.toISOString();
-  const run =
-    appId === undefined
-      ? db
-          .prepare("UPDATE notifications SET read_at = ? WHERE user_id = ? AND read_at IS NULL")
-          .run(at, userId)
-      : db
-          .prepare(
-            "UPDATE notifications SET read_at = ? WHERE user_id = ? AND app_id = ? AND read_at IS NULL",
-          )
-          .run(at, userId, appId);
-  return run.changes;
+export async function markNotificationsRead(
+  q: Q,
+  userId: string,
+  now: Date,
+  appId?: string,
+): Promise<number> {
+  let update = q
+    .updateTable("notifications")
+    .set({ read_at: now.toISOString() })
+    .where("user_id", "=", userId)
+    .where("read_at", "is", null);
+  if (appId !== undefined) update = update.where("app_id", "=", appId);
+  const result = await update.executeTakeFirst();
+  return Number(result.numUpdatedRows);
 }
 
 /** `nameFor` of one person for each of many viewers, in one query. */
-export function namesFor(db: Db, viewerIds: readonly string[], userId: string): Map<string, string> {
-  const person = db.prepare("SELECT name, phone FROM users WHERE id = ?").get(userId) as
-    | { name: string; phone: string }
-    | undefined;
+export async function namesFor(
+  q: Q,
+  viewerIds: readonly string[],
+  userId: string,
+): Promise<Map<string, string>> {
+  const person = await q
+    .selectFrom("users")
+    .select(["name", "phone"])
+    .where("id", "=", userId)
+    .executeTakeFirst();
   const out = new Map<string, string>();
   if (!person) return out;
   const own = person.name.trim() || person.phone;
   for (const viewer of viewerIds) out.set(viewer, own);
-  const saved = db
-    .prepare("SELECT owner_id, display_name FROM contacts WHERE target_user_id = ?")
-    .all(userId) as { owner_id: string; display_name: string | null }[];
+  const saved = await q
+    .selectFrom("contacts")
+    .select(["owner_id", "display_name"])
+    .where("target_user_id", "=", userId)
+    .execute();
   for (const row of saved) {
     const name = row.display_name?.trim();
     if (name && out.has(row.owner_id)) out.set(row.owner_id, name);
@@ -159,14 +242,15 @@ export function namesFor(db: Db, viewerIds: readonly string[], userId: string): 
  * How one user calls another in a one-line summary: their saved name for that person,
  * else the person's own name, else the phone number.
  */
-export function nameFor(db: Db, viewerId: string, userId: string): string | undefined {
-  const row = db
-    .prepare(
-      `SELECT u.name, u.phone, c.display_name FROM users u
-       LEFT JOIN contacts c ON c.owner_id = ? AND c.target_user_id = u.id
-       WHERE u.id = ?`,
+export async function nameFor(q: Q, viewerId: string, userId: string): Promise<string | undefined> {
+  const row = await q
+    .selectFrom("users as u")
+    .leftJoin("contacts as c", (join) =>
+      join.on("c.owner_id", "=", viewerId).onRef("c.target_user_id", "=", "u.id"),
     )
-    .get(viewerId, userId) as { name: string; phone: string; display_name: string | null } | undefined;
+    .select(["u.name", "u.phone", "c.display_name"])
+    .where("u.id", "=", userId)
+    .executeTakeFirst();
   if (!row) return undefined;
   return row.display_name?.trim() || row.name.trim() || row.phone;
 }

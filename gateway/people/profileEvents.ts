@@ -9,7 +9,7 @@ import { userJson } from "./store";
 export async function announceProfile(ctx: Ctx, userId: string): Promise<void> {
   const user = await userJson(ctx.store.q, userId);
   if (!user) return;
-  for (const { chatId, peerId } of dmPeers(ctx.store.db, userId)) {
+  for (const { chatId, peerId } of await dmPeers(ctx.store.q, userId)) {
     ctx.hub.publish([peerId], { type: "chat_updated", chatId, patch: { peerUser: user } });
   }
 }

@@ -36,9 +36,7 @@ export function profileRoutes(ctx: Ctx) {
     const picture = await receivePicture(ctx, c, avatarLimit(ctx));
     if (!picture.ok) return picture.res;
     const me = c.get("userId");
-    // TODO(upload-commit): the picture's row belongs inside `commit` once it takes an async record.
-    picture.commit(() => undefined);
-    const old = await setUserAvatar(q, me, picture.key);
+    const old = await picture.commit((trx) => setUserAvatar(trx, me, picture.key));
     if (old) await deleteStoredFile(ctx.settings, old);
     await announceProfile(ctx, me);
     return c.json({ user: await userJson(q, me) });

@@ -21,8 +21,6 @@ const PREF_VALUE_MAX_BYTES = 4 * 1024;
 
 /** People by phone; preferences, search and saved contacts, each touching only the caller's own. */
 export function peopleRoutes(ctx: Ctx) {
-  const db = ctx.store.db;
-
   const onFindUser = handle(endpoints.findUser, async (c) => {
     const phone = (c.req.query("phone") ?? "").trim();
     if (!isE164(phone)) return c.json({ error: "invalid_phone" }, 400);
@@ -53,7 +51,7 @@ export function peopleRoutes(ctx: Ctx) {
 
   const onSearch = handle(endpoints.search, async (c) => {
     const q = (c.req.query("q") ?? "").slice(0, 200);
-    return c.json(await search(ctx.store.q, c.get("userId"), q, db));
+    return c.json(await search(ctx.store.q, c.get("userId"), q));
   });
 
   const onListContacts = handle(endpoints.listContacts, async (c) =>

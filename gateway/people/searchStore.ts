@@ -1,7 +1,5 @@
-import { sql } from "kysely";
 import type { Chat, SearchResult } from "../../contract";
 import { loadChat } from "../chats/store";
-import type { Db } from "../db/db";
 import type { Q } from "../db/query";
 import { getMessage } from "../messages/store";
 
@@ -27,9 +25,8 @@ const binary = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
  * Chats of the viewer by name (and a dm by its peer's name), and plaintext messages
  * of those chats by content. Sealed bodies are never looked at. Names and texts are
  * matched here, not by the database, so case and accents count alike on either engine.
- * `raw`: the chat and message readers not on the query builder yet read through it.
  */
-export async function search(q: Q, viewerId: string, query: string, raw: Db): Promise<SearchResult> {
+export async function search(q: Q, viewerId: string, query: string): Promise<SearchResult> {
   const needle = query.trim().toLocaleLowerCase();
   const result: SearchResult = { chats: [], messages: [] };
   if (!needle) return result;
@@ -45,7 +42,7 @@ export async function search(q: Q, viewerId: string, query: string, raw: Db): Pr
     .map((r) => r.id);
   const chats = new Map<string, Chat>();
   for (const id of chatIds) {
-    const chat = await loadChat(raw, id, viewerId);
+    const chat = await loadChat(q, id, viewerId);
     if (!chat) continue;
     chats.set(id, chat);
     if (result.chats.length >= MAX_CHAT_HITS) continue;
@@ -62,13 +59,12 @@ export async function search(q: Q, viewerId: string, query: string, raw: Db): Pr
     .select(["m.id", "m.chat_id", "m.content", "u.name as sender_name", "u.phone as sender_phone"])
     .where("m.body_type", "=", "plaintext")
     .orderBy("m.created_at", "desc")
-    // TODO(seq): SQLite's rowid breaks ties of one time; the messages' own stored order replaces it.
-    .orderBy(sql`m.rowid`, "desc")
+    .orderBy("m.seq", "desc")
     .execute();
   for (const row of rows) {
     if (!contains(row.content, needle)) continue;
     const chat = chats.get(row.chat_id);
-    const message = chat ? getMessage(raw, row.chat_id, row.id) : undefined;
+    const message = chat ? await getMessage(q, row.chat_id, row.id) : undefined;
     if (!chat || !message) continue;
     const hit: SearchResult["messages"][number] = {
       message,

@@ -177,7 +177,7 @@ describe("web push", () => {
     const chat = await createPeerChat(gw, a, [b], { kind: "group", name: "Trail crew" });
     const [theirs, mine] = [await subscribe(gw, b), await subscribe(gw, a)];
     const from = receiver.received.length;
-    notifyMembers(gw.ctx, {
+    await notifyMembers(gw.ctx, {
       appId: "board",
       chatId: chat.id,
       actorUserId: a.userId,

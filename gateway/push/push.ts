@@ -2,7 +2,6 @@ import { generateRequestDetails } from "web-push";
 import type { PushPayload } from "../../contract";
 import { getChatRow, memberIds, unreadFor } from "../chats/store";
 import type { Ctx } from "../context";
-import type { Db } from "../db/db";
 import { nameFor } from "../notifications/store";
 import { liveSessionOwner } from "../session/auth";
 import { hasOpenStream } from "../stream/routes";
@@ -49,12 +48,12 @@ export function stopPushes(ctx: Ctx): void {
 }
 
 /** The chat's name as the person's list shows it: a one-to-one chat under the peer's name. */
-function titleFor(db: Db, chatId: string, viewerId: string): string {
-  const chat = getChatRow(db, chatId);
+async function titleFor(ctx: Ctx, chatId: string, viewerId: string): Promise<string> {
+  const chat = await getChatRow(ctx.store.q, chatId);
   if (!chat) return "";
   if (chat.kind === "dm") {
-    const peer = memberIds(db, chatId).find((id) => id !== viewerId);
-    const name = peer ? nameFor(db, viewerId, peer) : undefined;
+    const peer = (await memberIds(ctx.store.q, chatId)).find((id) => id !== viewerId);
+    const name = peer ? await nameFor(ctx.store.q, viewerId, peer) : undefined;
     if (name) return name;
   }
   return chat.name;
@@ -66,14 +65,14 @@ function titleFor(db: Db, chatId: string, viewerId: string): string {
  * hears it there, and shows it itself). A muted chat pushes nothing. Sent after this turn, so
  * the post that caused it never waits for a push service.
  */
-export function pushToChat(
+export async function pushToChat(
   ctx: Ctx,
   chatId: string,
   event: { kind: PushPayload["kind"]; actorUserId?: string },
-): void {
+): Promise<void> {
   const db = ctx.store.db;
   const now = ctx.clock.now();
-  const members = memberIds(db, chatId).filter((id) => id !== event.actorUserId);
+  const members = (await memberIds(ctx.store.q, chatId)).filter((id) => id !== event.actorUserId);
   // Most chats have nobody subscribed: one look, and nothing more per post.
   if (!anySubscribed(db, members)) return;
   for (const userId of members) {
@@ -83,9 +82,9 @@ export function pushToChat(
     if (targets.length === 0) continue;
     const payload: PushPayload = {
       chatId,
-      title: titleFor(db, chatId, userId),
+      title: await titleFor(ctx, chatId, userId),
       kind: event.kind,
-      count: unreadFor(db, chatId, userId),
+      count: await unreadFor(ctx.store.q, chatId, userId),
     };
     for (const target of targets) schedule(ctx, userId, target, payload, 0);
   }

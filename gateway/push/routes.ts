@@ -97,15 +97,15 @@ export function pushRoutes(ctx: Ctx) {
     return c.json({ mutes });
   });
 
-  const onGetMute = handle(endpoints.getMute, (c) => {
-    const g = guardChat(ctx, c);
+  const onGetMute = handle(endpoints.getMute, async (c) => {
+    const g = await guardChat(ctx, c);
     if ("res" in g) return g.res;
     const mute: ChatMute = muteOf(db, g.chatId, c.get("userId"), ctx.clock.now());
     return c.json({ mute });
   });
 
   const onSetMute = handle(endpoints.setMute, async (c, { body }) => {
-    const g = guardChat(ctx, c);
+    const g = await guardChat(ctx, c);
     if ("res" in g) return g.res;
     const me = c.get("userId");
     const now = ctx.clock.now();

@@ -1,7 +1,7 @@
 import type { OperationName } from "../../contract/endpoints";
 import { routes } from "../../contract/routes";
 import { addressOf } from "./call";
-import { checkResponse } from "./request";
+import { checkResponse, request } from "./request";
 import type { Attachment } from "./types";
 
 export { checkResponse };
@@ -33,15 +33,17 @@ function listOf(body: unknown): Attachment[] {
   return list;
 }
 
-/** Sent with the cookie outside `request`: an attachment list is never kept for offline use. */
+/** An attachment call: reads the common way, uploads and deletes straight with the cookie. */
 async function send<N extends OperationName>(
   op: N,
   parts: Parameters<typeof addressOf<N>>[1],
   body?: FormData,
 ): Promise<unknown> {
-  return checkResponse(
-    await fetch(addressOf(op, parts), { method: routes[op].method, body, credentials: "include" }),
-  );
+  const path = addressOf(op, parts);
+  const { method } = routes[op];
+  // Reads go the common way: one asked ahead of a screen is taken, not asked again.
+  if (method === "GET" && body === undefined) return request("GET", path);
+  return checkResponse(await fetch(path, { method, body, credentials: "include" }));
 }
 
 const inChat = (chatId: string | undefined) => ({ chatId: chatId || undefined });

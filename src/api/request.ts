@@ -82,16 +82,87 @@ async function recalled(path: string): Promise<unknown> {
   return undefined;
 }
 
-export async function request(method: string, path: string, body?: unknown): Promise<unknown> {
+/** A read asked for ahead of the screen that needs it: taken once, while fresh. */
+interface Primed {
+  answer: Promise<unknown>;
+  at: number;
+}
+const primed = new Map<string, Primed>();
+let priming = false;
+/** Older than this, an answer asked ahead is dropped: the screen asks afresh. */
+export const PRIMED_FOR_MS = 10_000;
+
+/**
+ * Sends the reads that `ask` makes now, so that the screen about to show asks nothing twice:
+ * its first request of the same address within a few seconds takes the answer already on its way.
+ */
+export function primeReads(ask: () => void): void {
+  priming = true;
+  try {
+    ask();
+  } finally {
+    priming = false;
+  }
+}
+
+/** Answers asked ahead and not yet taken are dropped (someone signed out, or their data changed). */
+export function dropPrimedReads(): void {
+  primed.clear();
+}
+
+/** Reads the page's boot script sent before any code arrived (a link straight into a chat). */
+interface BootReads {
+  at: number;
+  reads: Record<string, Promise<Response>>;
+}
+
+function adoptBootReads(): void {
+  const boot = (globalThis as { __bootReads?: BootReads }).__bootReads;
+  if (!boot) return;
+  delete (globalThis as { __bootReads?: BootReads }).__bootReads;
+  for (const [path, response] of Object.entries(boot.reads)) {
+    const answer = send("GET", path, undefined, response);
+    answer.catch(() => {}); // heard by whoever takes it; see primeReads
+    primed.set(path, { answer, at: boot.at });
+  }
+}
+
+export function request(method: string, path: string, body?: unknown): Promise<unknown> {
+  adoptBootReads();
+  if (method !== "GET") return send(method, path, body);
+  const ahead = primed.get(path);
+  if (ahead) {
+    const fresh = performance.now() - ahead.at < PRIMED_FOR_MS;
+    // Asked ahead twice (the page's boot script, then the tap): the first answer stays for the screen.
+    if (fresh && priming) return ahead.answer;
+    primed.delete(path);
+    if (fresh) return ahead.answer;
+  }
+  const answer = send(method, path, body);
+  if (priming) {
+    primed.set(path, { answer, at: performance.now() });
+    // Heard by whoever takes it; one never taken must not count as unhandled.
+    answer.catch(() => {});
+  }
+  return answer;
+}
+
+async function send(
+  method: string,
+  path: string,
+  body?: unknown,
+  sent?: Promise<Response>,
+): Promise<unknown> {
   const init: RequestInit = { method, credentials: "include" };
   if (body !== undefined) {
     init.headers = { "content-type": "application/json" };
     init.body = JSON.stringify(body);
   }
-  if (method !== "GET" || keepers.size === 0) return checkResponse(await fetch(path, init));
+  const go = () => sent ?? fetch(path, init);
+  if (method !== "GET" || keepers.size === 0) return checkResponse(await go());
   let res: Response;
   try {
-    res = await fetch(path, init);
+    res = await go();
   } catch (err) {
     // Never reached the gateway: the device's copy, when it has one, and the failure otherwise.
     const copy = await recalled(path);

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { lazy } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { lazyNamed } from "../ui/lazyScreen";
 import { AppInstanceCard, appCards } from "./AppInstanceCard";
 import { appScreenFor, appScreens } from "./appScreenFor";
 import type { AppCardProps, AppScreenProps } from "./types";
@@ -18,6 +18,12 @@ afterEach(() => {
   restore(appScreens, ownScreens);
   restore(appCards, ownCards);
 });
+
+const seen: AppScreenProps[] = [];
+function SeenBoard(p: AppScreenProps) {
+  seen.push(p);
+  return <p>board screen</p>;
+}
 
 describe("appScreenFor", () => {
   it("shows an unknown id in a frame titled with the raw id", async () => {
@@ -44,13 +50,8 @@ describe("appScreenFor", () => {
   });
 
   it("hands the app's own screen the chat id and both actions", async () => {
-    const seen: AppScreenProps[] = [];
-    appScreens.board = lazy(async () => ({
-      default: (p: AppScreenProps) => {
-        seen.push(p);
-        return <p>board screen</p>;
-      },
-    }));
+    seen.length = 0;
+    appScreens.board = lazyNamed(async () => ({ BoardScreen: SeenBoard }), "BoardScreen");
     const onBack = vi.fn();
     const onOpenTrip = vi.fn();
     render(appScreenFor("board", "chat-1", onBack, onOpenTrip));

@@ -1,21 +1,10 @@
-import { type ComponentType, Suspense } from "react";
-import { lazyNamed } from "../ui/lazyScreen";
+import { Suspense } from "react";
 import { AppScreenFrame } from "./AppScreenFrame";
-import { type AppId, appEntry } from "./registry";
-import type { AppScreenProps } from "./types";
+import { appScreens } from "./appScreens";
+import { appEntry } from "./registry";
 import { MutedText } from "./widgets";
 
-/** Each app's own screen, split out of the start-up bundle. */
-export const appScreens: Record<AppId, ComponentType<AppScreenProps>> = {
-  board: lazyNamed(() => import("./board/BoardScreen"), "BoardScreen"),
-  "shopping-list": lazyNamed(() => import("./lists/ShoppingListScreen"), "ShoppingListScreen"),
-  inventory: lazyNamed(() => import("./lists/InventoryScreen"), "InventoryScreen"),
-  tracker: lazyNamed(() => import("./lists/TrackerScreen"), "TrackerScreen"),
-  log: lazyNamed(() => import("./lists/LogScreen"), "LogScreen"),
-  calendar: lazyNamed(() => import("./calendar/CalendarScreen"), "CalendarScreen"),
-  gallery: lazyNamed(() => import("./gallery/GalleryScreen"), "GalleryScreen"),
-  traveler: lazyNamed(() => import("../traveler/TripsScreen"), "TripsScreen"),
-};
+export { appScreens };
 
 /** The full-screen screen for an app id. */
 export function appScreenFor(

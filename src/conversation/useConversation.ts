@@ -12,6 +12,7 @@ import { api } from "../api/api";
 import { attachmentsApi } from "../api/attachments";
 import { ApiError } from "../api/request";
 import type { AppInstance, Attachment, Chat, Member, MessagePage } from "../api/types";
+import { FIRST_PAGE, takePrimedChat } from "../live/chatPrimer";
 import { deviceTexts } from "../live/deviceTexts";
 import {
   chatIdOfEvent,
@@ -41,7 +42,7 @@ import { type OlderPages, useOlderPages } from "./useOlderPages";
 
 // A chat opens on its newest page, opened before it is shown; older pages come as the reader
 // scrolls up. Nothing of a long history is fetched or opened that nobody looks at.
-export const FIRST_PAGE = 50;
+export { FIRST_PAGE };
 
 async function fetchChat(chatId: string): Promise<[Chat, MessagePage, AppInstance[]]> {
   const [withRole, page, inst] = await Promise.all([
@@ -169,7 +170,8 @@ export function useConversation(chatId: string): Conversation {
     opening.current = true;
     blind.current = eventStream.status() !== "open";
     setFailure(undefined);
-    catchUpAfter.current = false;
+    // Answers asked from the tap, before this screen listened: what happened since is caught up after.
+    catchUpAfter.current = takePrimedChat(chatId)?.missed === true;
     const done = (loaded: boolean) => {
       if (!current()) return;
       opening.current = false;

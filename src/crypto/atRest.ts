@@ -1,3 +1,4 @@
+import { heldDatabase } from "./heldDatabase";
 import { keyStore } from "./keyStore";
 
 /**
@@ -78,39 +79,10 @@ function isSealed(v: unknown): v is SealedAtRest {
 
 // ---- the sealed records ----
 
-function openDb(): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const req = indexedDB.open(AT_REST_DB, VERSION);
-    req.onupgradeneeded = () => {
-      if (!req.result.objectStoreNames.contains(STORE)) req.result.createObjectStore(STORE);
-    };
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error("sealed store open failed"));
-    req.onblocked = () => reject(new Error("sealed store open blocked"));
-  });
-}
+const database = heldDatabase(AT_REST_DB, VERSION, STORE, "sealed store");
 
-async function run<T>(
-  mode: IDBTransactionMode,
-  op: (store: IDBObjectStore) => IDBRequest | undefined,
-): Promise<T> {
-  const db = await openDb();
-  try {
-    return await new Promise<T>((resolve, reject) => {
-      const tx = db.transaction(STORE, mode);
-      const req = op(tx.objectStore(STORE));
-      let result: T;
-      if (req)
-        req.onsuccess = () => {
-          result = req.result as T;
-        };
-      tx.oncomplete = () => resolve(result);
-      tx.onerror = () => reject(req?.error ?? tx.error ?? new Error("sealed store request failed"));
-      tx.onabort = () => reject(tx.error ?? new Error("sealed store transaction aborted"));
-    });
-  } finally {
-    db.close();
-  }
+function run<T>(mode: IDBTransactionMode, op: (store: IDBObjectStore) => IDBRequest | undefined): Promise<T> {
+  return database.run<T>(mode, op);
 }
 
 // Writes still on their way when the key is forgotten finish first, so none lands after the wipe.
@@ -131,21 +103,12 @@ async function namesUnder(prefix: string): Promise<string[]> {
 }
 
 /** Every record by name, read in one transaction so names and values agree. */
-async function readAll(): Promise<Map<string, unknown>> {
-  const db = await openDb();
-  try {
-    return await new Promise((resolve, reject) => {
-      const tx = db.transaction(STORE, "readonly");
-      const store = tx.objectStore(STORE);
-      const names = store.getAllKeys();
-      const values = store.getAll();
-      tx.oncomplete = () => resolve(new Map(names.result.map((n, i) => [String(n), values.result[i]])));
-      tx.onerror = () => reject(tx.error ?? new Error("sealed store read failed"));
-      tx.onabort = () => reject(tx.error ?? new Error("sealed store read aborted"));
-    });
-  } finally {
-    db.close();
-  }
+function readAll(): Promise<Map<string, unknown>> {
+  return database.transact("readonly", (store) => {
+    const names = store.getAllKeys();
+    const values = store.getAll();
+    return () => new Map(names.result.map((n, i) => [String(n), values.result[i]]));
+  });
 }
 
 function deleteAll(names: string[]): Promise<void> {

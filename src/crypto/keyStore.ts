@@ -1,40 +1,15 @@
-// The device's key database. Every operation opens the database and runs one request in its own
-// transaction, so no transaction is ever held across an await of the caller.
+// The device's key database. Every operation runs one request in its own transaction, so no
+// transaction is ever held across an await of the caller.
+import { heldDatabase } from "./heldDatabase";
 
 const DB_NAME = "pelomar-keys";
 const DB_VERSION = 1;
 const STORE = "keys";
 
-function openDb(): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const req = indexedDB.open(DB_NAME, DB_VERSION);
-    req.onupgradeneeded = () => {
-      if (!req.result.objectStoreNames.contains(STORE)) req.result.createObjectStore(STORE);
-    };
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error("key store open failed"));
-    req.onblocked = () => reject(new Error("key store open blocked"));
-  });
-}
+const database = heldDatabase(DB_NAME, DB_VERSION, STORE, "key store");
 
-async function run<T>(mode: IDBTransactionMode, op: (store: IDBObjectStore) => IDBRequest): Promise<T> {
-  const db = await openDb();
-  try {
-    return await new Promise<T>((resolve, reject) => {
-      const tx = db.transaction(STORE, mode);
-      const req = op(tx.objectStore(STORE));
-      let result: T;
-      req.onsuccess = () => {
-        result = req.result as T;
-      };
-      // Resolve on commit, so a put is durable before the caller's next step.
-      tx.oncomplete = () => resolve(result);
-      tx.onerror = () => reject(req.error ?? tx.error ?? new Error("key store request failed"));
-      tx.onabort = () => reject(tx.error ?? new Error("key store transaction aborted"));
-    });
-  } finally {
-    db.close();
-  }
+function run<T>(mode: IDBTransactionMode, op: (store: IDBObjectStore) => IDBRequest): Promise<T> {
+  return database.run<T>(mode, op);
 }
 
 export const keyStore = {

@@ -1,9 +1,8 @@
 import { useEffect, useRef } from "react";
 import type { User } from "../api/types";
 import { useContactDirectory } from "../live/useContacts";
-import { TABS } from "../shell/layout/tabs";
-import type { TabId } from "../shell/routes";
 import { Avatar, BotAvatar, Icon, IconButton, userDisplayName } from "../ui";
+import { TABS, type TabId } from "../ui/tabs";
 import { CompactChatRow } from "./ChatRows";
 import rows from "./ChatRows.module.css";
 import { userHandle } from "./chatLabels";

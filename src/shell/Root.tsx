@@ -1,12 +1,14 @@
-import { useCallback, useEffect, useLayoutEffect, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useState, useTransition } from "react";
 import { MagicLinkLanding } from "../account/MagicLinkLanding";
 import { PhonePreviewScreen } from "../account/PhonePreviewScreen";
 import { SignInScreen } from "../account/SignInScreen";
 import { api } from "../api/api";
+import { dropPrimedReads } from "../api/request";
 import type { User } from "../api/types";
 import { localLines } from "../crypto/localLines";
 import { forgetClaims } from "../crypto/replays";
 import { setSelf } from "../crypto/self";
+import { primeChat } from "../live/chatPrimer";
 import { deviceTexts } from "../live/deviceTexts";
 import { stopKeySharing } from "../live/keySharing";
 import { useWide } from "../platform/widthQuery";
@@ -19,7 +21,7 @@ import { loadTypeFaces } from "../ui/typeFaces";
 import { bootScreenShown, removeBootScreen } from "./bootScreen";
 import { bootstrapSession } from "./bootstrap";
 import { cameWithSession } from "./pageSession";
-import { magicLinkOf, navigate, parseRoute, setFragment } from "./routes";
+import { magicLinkOf, navigate, parseRoute, routeAsked, setFragment } from "./routes";
 import { magicLinkTarget, rootView } from "./shellLayout";
 import { WelcomeScreen } from "./WelcomeScreen";
 
@@ -62,10 +64,23 @@ export function Root() {
   const [signingIn, setSigningIn] = useState(false);
   const wide = useWide(920);
 
+  // A screen whose code is still on its way keeps the one before it up (marked as pending)
+  // instead of a "loading…" fallback, which React would also hold for its reveal throttle.
+  const [navigating, startNavigation] = useTransition();
   const readAddress = useCallback(() => {
-    setRoute(parseRoute());
-    setHash(window.location.hash);
+    const next = parseRoute();
+    // Back, forward, a link or a notice opening a chat: its answers are asked before its screen renders.
+    if (next.name === "conversation") primeChat(next.chatId);
+    routeAsked(next);
+    const hashNow = window.location.hash;
+    startNavigation(() => {
+      setRoute(next);
+      setHash(hashNow);
+    });
   }, []);
+  useEffect(() => {
+    document.documentElement.toggleAttribute("data-navigating", navigating);
+  }, [navigating]);
 
   // Runs are not serialised: each stores its own answer when it ends.
   const [shell, setShell] = useState(shellModule);
@@ -100,7 +115,12 @@ export function Root() {
 
   useEffect(() => {
     // Fetched while the session is asked; a failure is met again, and shown, if the shell is needed.
-    if (cameWithSession()) loadShell().catch(() => {});
+    if (cameWithSession()) {
+      loadShell().catch(() => {});
+      // A link straight into a chat: its answers come with the session's, not after the shell.
+      const first = parseRoute();
+      if (first.name === "conversation") primeChat(first.chatId);
+    }
     void runBootstrap();
   }, [runBootstrap]);
 
@@ -133,6 +153,7 @@ export function Root() {
     setSelf(undefined);
     localLines.clearMemory();
     forgetClaims();
+    dropPrimedReads();
     await import("../offline/deviceCache")
       .then((m) => m.forgetDeviceCache())
       .catch((err: unknown) => {

@@ -1,5 +1,6 @@
 import { type ReactNode, Suspense, useEffect, useMemo } from "react";
 import type { User } from "../api/types";
+import { primeApp } from "../apps/appPrimer";
 import { startAttention } from "../notify/pageNotifier";
 import { startDeviceCache } from "../offline/deviceCache";
 import { chatTitle } from "../people/chatLabels";
@@ -11,6 +12,8 @@ import { ScreenLoadBoundary } from "../ui/ScreenLoadBoundary";
 import { ShellLayout } from "./layout/ShellLayout";
 import {
   navigate,
+  onRouteAsked,
+  parseRoute,
   type Route,
   replaceRoute,
   setFragment,
@@ -40,6 +43,15 @@ const nav: Nav = {
     else navigate(fallback);
   },
 };
+
+// Mini-app screens: their records and their code start with the route, not after the chunks.
+function primeRoute(route: Route): void {
+  if (route.name === "app-detail") primeApp(route.appId, undefined);
+  else if (route.name === "chat-app") primeApp(route.appId, route.chatId);
+}
+onRouteAsked(primeRoute);
+// Loaded with the session: a link straight into an app asks at once.
+primeRoute(parseRoute());
 
 export interface SignedInShellProps {
   me: User;

@@ -1,18 +1,7 @@
-/** The design previews reachable as `showcase/{id}`. */
-export const SHOWCASE_IDS = [
-  "welcome",
-  "phone",
-  "group-light",
-  "group-dark",
-  "poll",
-  "list",
-  "profile",
-  "search",
-  "bot-settings",
-  "lock",
-  "empty",
-] as const;
-export type ShowcaseId = (typeof SHOWCASE_IDS)[number];
+import { SHOWCASE_IDS, type ShowcaseId } from "../showcase/showcaseIds";
+import type { TabId } from "../ui/tabs";
+
+export { SHOWCASE_IDS, type ShowcaseId };
 
 export type Route =
   | { name: "inbox" }
@@ -152,7 +141,7 @@ export function setFragment(fragment: string): void {
   window.location.hash = fragment;
 }
 
-export type TabId = "chats" | "groups" | "contacts" | "apps" | "bot";
+export type { TabId };
 
 /** The route each tab opens. */
 export const TAB_ROUTES: Record<TabId, Route> = {
@@ -197,4 +186,26 @@ export function magicLinkOf(pathname: string): string | undefined {
 export function magicLinkToken(pathname: string): string | undefined {
   const m = /^\/m\/([A-Za-z0-9_-]{8,200})$/.exec(pathname);
   return m ? m[1] : undefined;
+}
+
+const askedListeners = new Set<(route: Route) => void>();
+
+/**
+ * Hears every route as soon as it is asked for, before its screen renders (its code may still be
+ * on its way): the place to start the reads that screen will make.
+ */
+export function onRouteAsked(listener: (route: Route) => void): () => void {
+  askedListeners.add(listener);
+  return () => askedListeners.delete(listener);
+}
+
+export function routeAsked(route: Route): void {
+  for (const listener of [...askedListeners]) {
+    try {
+      listener(route);
+    } catch (err) {
+      // Only time is lost: the screen asks for itself.
+      console.error(`a reader ahead of "${route.name}" failed`, err);
+    }
+  }
 }

@@ -6,7 +6,8 @@
  */
 import type { ReactNode } from "react";
 import { PhonePreviewScreen } from "../account/PhonePreviewScreen";
-import type { Chat, User } from "../api/types";
+import type { Chat, ChatKind, User } from "../api/types";
+import { primeChat } from "../live/chatPrimer";
 import { ChatsListScreen } from "../people/ChatsListScreen";
 import { EmptyChatPane } from "../people/EmptyChatPane";
 import { GroupsListScreen } from "../people/GroupsListScreen";
@@ -49,7 +50,8 @@ const ChatAppsScreen = lazyNamed(() => import("../apps_home/ChatAppsScreen"), "C
 const loadConversation = () => import("../conversation/ConversationScreen");
 /** Fetches the code of the screen a signed-in user opens first, once the shell is idle. */
 export function prefetchScreens(): void {
-  void loadConversation();
+  void ConversationScreen.preload();
+  void BotChatScreen.preload();
 }
 const ConversationScreen = lazyNamed(loadConversation, "ConversationScreen");
 const BotChatScreen = lazyNamed(() => import("../conversation/BotChatScreen"), "BotChatScreen");
@@ -63,7 +65,12 @@ const ContactsScreen = lazyNamed(() => import("../people/ContactsScreen"), "Cont
 const SettingsScreen = lazyNamed(() => import("../account/SettingsScreen"), "SettingsScreen");
 const BotSettingsScreen = lazyNamed(() => import("../account/BotSettingsScreen"), "BotSettingsScreen");
 
-const conversation = (c: ScreenContext, chatId: string) => c.nav.go({ name: "conversation", chatId });
+/** Opens a chat: its answers and its screen's code are asked for from the tap, side by side. */
+const conversation = (c: ScreenContext, chatId: string, kind?: ChatKind) => {
+  primeChat(chatId, kind);
+  void ConversationScreen.preload();
+  c.nav.go({ name: "conversation", chatId });
+};
 
 // ---- Screens used by more than one route: one function each. ----
 
@@ -75,7 +82,7 @@ export function chatsList(
   return (
     <ChatsListScreen
       me={c.me}
-      onOpenChat={(chat) => conversation(c, chat.id)}
+      onOpenChat={(chat) => conversation(c, chat.id, chat.kind)}
       onNewChat={o.onNewChat}
       onOpenSearch={o.onSearch}
       onOpenSettings={o.onSettings}
@@ -167,7 +174,7 @@ export const screens: ScreenTable = {
   groups: (c) => (
     <GroupsListScreen
       me={c.me}
-      onOpenChat={(chat) => conversation(c, chat.id)}
+      onOpenChat={(chat) => conversation(c, chat.id, chat.kind)}
       onNewChat={() => c.nav.go({ name: "new-chat" })}
       onOpenSettings={() => c.nav.go({ name: "settings" })}
     />
@@ -175,7 +182,7 @@ export const screens: ScreenTable = {
   contacts: (c) => (
     <ContactsScreen
       me={c.me}
-      onOpenChat={(chat: Chat) => conversation(c, chat.id)}
+      onOpenChat={(chat: Chat) => conversation(c, chat.id, chat.kind)}
       onStartNewChat={() => c.nav.go({ name: "new-chat" })}
       onOpenSettings={() => c.nav.go({ name: "settings" })}
     />

@@ -1,6 +1,5 @@
 import { api } from "../api/api";
 import type { Chat, User } from "../api/types";
-import type { ShowcaseId } from "../shell/routes";
 import { Avatar, BotAvatar, Button, HeaderBar, Icon, IconButton, nameColor, PageFrame } from "../ui";
 import { useLoad } from "../ui/useLoad";
 import {
@@ -11,6 +10,7 @@ import {
   type SampleMessage,
 } from "./cannedData";
 import styles from "./ShowcasePreview.module.css";
+import type { ShowcaseId } from "./showcaseIds";
 import { SHOWCASE_ENTRIES } from "./showcaseList";
 
 export interface ShowcasePreviewProps {

@@ -1,5 +1,5 @@
-import type { ShowcaseId } from "../shell/routes";
 import { HeaderBar, IconButton, PageFrame, SettingsSection, ValueRow } from "../ui";
+import type { ShowcaseId } from "./showcaseIds";
 import { SHOWCASE_ENTRIES } from "./showcaseList";
 
 export interface ShowcaseScreenProps {

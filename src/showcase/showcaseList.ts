@@ -1,4 +1,4 @@
-import type { ShowcaseId } from "../shell/routes";
+import type { ShowcaseId } from "./showcaseIds";
 
 export const SHOWCASE_ENTRIES: readonly { id: ShowcaseId; title: string; note: string }[] = [
   { id: "welcome", title: "Welcome", note: "first start" },

@@ -1,4 +1,4 @@
-import { type ComponentType, createElement, lazy } from "react";
+import { type ComponentType, createElement, lazy, useState } from "react";
 
 /** A screen's code could not be fetched (offline, or a new build has replaced the chunk). */
 export class ScreenLoadError extends Error {
@@ -51,9 +51,26 @@ export function renewFailedScreens(): void {
   renewals.clear();
 }
 
+/** A lazily loaded screen: a component, and a way to fetch its code before anyone shows it. */
+export type LazyScreen<C> = C & {
+  /** Fetches the code; a screen mounted after it arrived renders at once, with no fallback. */
+  preload(): Promise<void>;
+};
+
 /** `lazy` for a module's named export, whose failed load throws a `ScreenLoadError` and can be tried again. */
-// biome-ignore lint/suspicious/noExplicitAny: component props vary per screen
-export function lazyNamed<M, K extends keyof M>(load: () => Promise<M>, name: K): M[K] & ComponentType<any> {
+export function lazyNamed<M, K extends keyof M>(
+  load: () => Promise<M>,
+  name: K,
+  // biome-ignore lint/suspicious/noExplicitAny: component props vary per screen
+): LazyScreen<M[K] & ComponentType<any>> {
+  // Once the code is in, a screen is drawn directly: React's lazy would suspend for a moment even
+  // then, and a fallback shown is held for its reveal throttle (about 300 ms).
+  let ready: ComponentType<object> | undefined;
+  const take = (m: M): ComponentType<object> | undefined => {
+    const c = m[name] as ComponentType<object> | undefined;
+    if (c) ready = c;
+    return c;
+  };
   const fail = (err: unknown, next: () => Promise<M>): never => {
     renewals.add(() => {
       current = make(next);
@@ -64,16 +81,28 @@ export function lazyNamed<M, K extends keyof M>(load: () => Promise<M>, name: K)
     lazy(() =>
       from().then(
         (m) => {
+          const c = take(m);
           // An address that named another module than the screen's is no screen either.
-          if (!m[name]) return fail(new Error(`no ${String(name)} in the fetched code`), load);
-          return { default: m[name] as ComponentType<object> };
+          if (!c) return fail(new Error(`no ${String(name)} in the fetched code`), load);
+          return { default: c };
         },
         (err: unknown) => fail(err, importAfresh(err, load)),
       ),
     );
   let current = make(load);
   // biome-ignore lint/correctness/noComponentHookFactories: made once per screen, at module load
-  const Screen = (props: object) => createElement(current, props);
+  const Screen = (props: object) => {
+    // Chosen once per mounted screen: switching from the lazy form to the direct one would remount it.
+    const [direct] = useState(() => ready);
+    return createElement(direct ?? current, props);
+  };
   Screen.displayName = `Lazy(${String(name)})`;
+  Screen.preload = () =>
+    load().then(
+      (m) => void take(m),
+      () => {
+        // Fetched again when the screen is shown, which says so if it fails there too.
+      },
+    );
   return Screen as never;
 }

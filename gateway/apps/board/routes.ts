@@ -11,7 +11,6 @@ export { boardCreateBody as createBody } from "../../../contract/schemas/request
 
 /** The board's posts: list, post, pin or unpin, delete. */
 export function boardRoutes(ctx: Ctx) {
-  const db = ctx.store.db;
   const q = ctx.store.q;
 
   const onListBoardPosts = handle(endpoints.listBoardPosts, async (c) => {
@@ -47,7 +46,10 @@ export function boardRoutes(ctx: Ctx) {
     if (isRefusal(scope)) return scope.res;
     const me = c.get("userId");
     // A post is its author's: others' go only by an admin's hand, as with files.
-    if (scope.record.authorContactId !== me && (await memberRole(db, scope.record.chatId, me)) !== "admin")
+    if (
+      scope.record.authorContactId !== me &&
+      (await memberRole(ctx.store.q, scope.record.chatId, me)) !== "admin"
+    )
       return c.json({ error: "forbidden" }, 403);
     await removePost(ctx, scope.record, me);
     return c.json({ ok: true });

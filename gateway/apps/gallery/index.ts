@@ -9,12 +9,12 @@ import { GALLERY_OWNER, galleryPreview } from "./store";
 /** A chat has one gallery; an upload without a chat goes to the uploader's personal space. */
 async function galleryChat(ctx: Ctx, c: Context<Env>, ownerId: string) {
   if (ownerId !== GALLERY_OWNER) return { res: c.json({ error: "invalid_owner" }, 400) };
-  return createScope(ctx, c);
+  return await createScope(ctx, c);
 }
 
 export const gallery: MiniApp = {
   id: "gallery",
-  preview: async (_q, chatId, _now, db) => galleryPreview(db, chatId),
+  preview: galleryPreview,
   routes: galleryRoutes,
   attachments: { ownerKind: "gallery", chatFor: galleryChat, filesChanged: galleryChanged },
 };

@@ -10,7 +10,7 @@ export function galleryRoutes(ctx: Ctx) {
     if (!ctx.settings.fileStorage) return c.json({ error: "storage_unavailable" }, 503);
     const scope = await listScope(ctx, c);
     if (isRefusal(scope)) return scope.res;
-    return c.json({ photos: listPhotos(ctx.store.db, scope) });
+    return c.json({ photos: await listPhotos(ctx.store.q, scope) });
   });
 
   return { galleryPhotos: onGalleryPhotos };

@@ -1,6 +1,6 @@
 import type { AppPreview, Attachment } from "../../../contract";
 import { countAttachments, listAttachments } from "../../attachments/store";
-import type { Db } from "../../db/db";
+import type { Q } from "../../db/query";
 import type { ListScope } from "../scopeStore";
 
 // The gallery's photos are attachments of owner kind "gallery"; the attachment store keeps them.
@@ -12,14 +12,14 @@ export const GALLERY_OWNER = "default";
 const PREVIEW_ROWS = 4;
 
 /** Newest first; without a chat, those of every chat of the member. */
-export function listPhotos(db: Db, scope: ListScope): Attachment[] {
-  if ("chatId" in scope) return listAttachments(db, "", { chatId: scope.chatId, ownerKind: "gallery" });
-  return listAttachments(db, scope.memberId, { ownerKind: "gallery" });
+export async function listPhotos(q: Q, scope: ListScope): Promise<Attachment[]> {
+  if ("chatId" in scope) return listAttachments(q, "", { chatId: scope.chatId, ownerKind: "gallery" });
+  return listAttachments(q, scope.memberId, { ownerKind: "gallery" });
 }
 
 /** The card's tiles (`label`, `url`, `mediaType` of the newest) and how many photos the chat holds. */
-export function galleryPreview(db: Db, chatId: string): AppPreview {
-  const newest = listAttachments(db, "", { chatId, ownerKind: "gallery", limit: PREVIEW_ROWS });
+export async function galleryPreview(q: Q, chatId: string): Promise<AppPreview> {
+  const newest = await listAttachments(q, "", { chatId, ownerKind: "gallery", limit: PREVIEW_ROWS });
   return {
     items: newest.map((a) => ({
       id: a.id,
@@ -28,6 +28,6 @@ export function galleryPreview(db: Db, chatId: string): AppPreview {
       mediaType: a.mediaType,
       createdAt: a.createdAt,
     })),
-    totalCount: countAttachments(db, { chatId, ownerKind: "gallery" }),
+    totalCount: await countAttachments(q, { chatId, ownerKind: "gallery" }),
   };
 }

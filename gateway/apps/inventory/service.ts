@@ -80,7 +80,7 @@ export async function archiveInventoryItem(
 /** Removes an item and the files attached to it. */
 export async function removeInventoryItem(ctx: Ctx, item: InventoryItem, actorUserId: string): Promise<void> {
   await deleteInventoryItem(ctx.store.q, item.id);
-  discardOwnedFiles(ctx, "inventory", item.id);
+  await discardOwnedFiles(ctx, "inventory", item.id);
   await appChanged(ctx, {
     appId: APP_ID,
     chatId: item.chatId,

@@ -80,7 +80,7 @@ export async function archiveTask(
 /** Removes a task and the files attached to it. */
 export async function removeTask(ctx: Ctx, task: TrackerTask, actorUserId: string): Promise<void> {
   await deleteTask(ctx.store.q, task.id);
-  discardOwnedFiles(ctx, "task", task.id);
+  await discardOwnedFiles(ctx, "task", task.id);
   await appChanged(ctx, {
     appId: APP_ID,
     chatId: task.chatId,

@@ -107,14 +107,13 @@ export async function updateTrip(
 
 /** The trip with its items, packing list and legs; its tickets and vouchers go too. */
 export async function removeTrip(ctx: Ctx, trip: Trip, actorUserId: string): Promise<void> {
-  const db = ctx.store.db;
   const files = await inTransaction(ctx.store.q, async (trx) => {
     const gone: Attachment[] = [];
     for (;;) {
       const owner = { chatId: trip.chatId, ownerKind: "trip", ownerId: trip.id };
-      const batch = listAttachments(db, actorUserId, owner);
+      const batch = await listAttachments(trx, actorUserId, owner);
       if (batch.length === 0) break;
-      for (const file of batch) deleteAttachment(db, file.id);
+      for (const file of batch) await deleteAttachment(trx, file.id);
       gone.push(...batch);
     }
     await deleteTrip(trx, trip.id);

@@ -89,8 +89,7 @@ export async function answerThroughModel(
   settings: BotLlmSettings,
   prompt: ModelPrompt,
 ): Promise<void> {
-  const db = ctx.store.db;
-  const chat = getChatRow(db, prompt.chatId);
+  const chat = await getChatRow(ctx.store.q, prompt.chatId);
   if (!chat) return;
   const { askerId } = prompt;
   const at: Moment = { now: ctx.clock.now(), timeZone: await timeZoneOf(ctx, askerId) };

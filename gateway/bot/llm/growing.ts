@@ -2,6 +2,7 @@ import type { Message } from "../../../contract";
 import { publishToChat } from "../../chats/publish";
 import type { Ctx } from "../../context";
 import { newId } from "../../db/ids";
+import type { HubEvent } from "../../hub/hub";
 import { announceMessage, storeMessage } from "../../messages/service";
 
 /** Shortest time between two announcements of a growing reply: four a second at most. */
@@ -19,6 +20,8 @@ export class GrowingReply {
   private lastAt = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private finished = false;
+  /** Announcements go out one after another, in the order made, from timers and the finish alike. */
+  private sending: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly ctx: Ctx,
@@ -55,7 +58,7 @@ export class GrowingReply {
     if (this.finished || this.text === this.shown) return;
     this.lastAt = performance.now();
     this.shown = this.text;
-    publishToChat(this.ctx, this.chatId, {
+    this.send({
       type: "bot_stream",
       chatId: this.chatId,
       message: this.draft(this.text),
@@ -63,12 +66,21 @@ export class GrowingReply {
     });
   }
 
+  private send(event: HubEvent): Promise<void> {
+    // The stored reply is what counts: a draft that fails to go out is replaced by the next one,
+    // and readers fetch the stored message when they reconnect.
+    this.sending = this.sending
+      .then(() => publishToChat(this.ctx, this.chatId, event))
+      .catch((err) => console.error("bot reply could not be announced", err));
+    return this.sending;
+  }
+
   /** Stores the reply with its final text, ends the growing, and announces the stored message. */
   async finish(content: string): Promise<Message> {
     this.finished = true;
     if (this.timer) clearTimeout(this.timer);
     this.timer = undefined;
-    const stored = await storeMessage(this.ctx.store.db, {
+    const stored = await storeMessage(this.ctx.store.q, {
       id: this.id,
       chatId: this.chatId,
       role: "bot",
@@ -77,12 +89,14 @@ export class GrowingReply {
     });
     // Those who watched it grow see it end before the stored message replaces it.
     if (this.shown !== "")
-      await publishToChat(this.ctx, this.chatId, {
+      this.send({
         type: "bot_stream",
         chatId: this.chatId,
         message: stored.message,
         done: true,
       });
+    // After every announcement of its growing, in order.
+    await this.sending;
     await announceMessage(this.ctx, stored);
     return stored.message;
   }

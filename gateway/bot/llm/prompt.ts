@@ -111,7 +111,7 @@ async function nameOf(ctx: Ctx, userId: string | undefined, names: Map<string, s
 async function addressedText(ctx: Ctx, chat: ChatRow, line: StoredLine): Promise<string | undefined> {
   if (line.botEnvelope === undefined) return undefined;
   if (!(await writerAllowsBot(ctx.store.q, line.senderUserId, chat.kind))) return undefined;
-  const text = openBotEnvelope(ensureBotKey(ctx.store.db).privateKey, line.botEnvelope);
+  const text = openBotEnvelope((await ensureBotKey(ctx.store.q)).privateKey, line.botEnvelope);
   return text !== undefined && /@pelomar\b/i.test(text) ? text : undefined;
 }
 
@@ -121,7 +121,7 @@ async function addressedText(ctx: Ctx, chat: ChatRow, line: StoredLine): Promise
  * replies. None when the chat's access list keeps its history from the bot.
  */
 export async function conversation(ctx: Ctx, chatId: string, leaveOut?: string): Promise<ChatMessage[]> {
-  const chat = getChatRow(ctx.store.db, chatId);
+  const chat = await getChatRow(ctx.store.q, chatId);
   if (!chat) return [];
   if (toolAccess(ctx.store.db, chatId, "chat_history")?.read === false) return [];
   const names = new Map<string, string>();

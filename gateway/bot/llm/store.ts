@@ -1,4 +1,3 @@
-import { sql } from "kysely";
 import { newId } from "../../db/ids";
 import type { Q } from "../../db/query";
 
@@ -173,8 +172,7 @@ export async function recentLines(
     .where("role", "in", ["user", "bot"])
     .where("created_at", ">=", since ?? "")
     .orderBy("created_at", "desc")
-    // TODO(seq): SQLite's rowid breaks ties of one time; the messages' own stored order replaces it.
-    .orderBy(sql`rowid`, "desc")
+    .orderBy("seq", "desc")
     .limit(limit)
     .execute();
   return rows.reverse().map((r) => ({
@@ -202,8 +200,7 @@ export async function sealedForBotBy(
     .where("m.bot_envelope", "is not", null)
     .where("c.kind", "!=", "pelomar")
     .orderBy("m.created_at")
-    // TODO(seq): as in `recentLines`.
-    .orderBy(sql`m.rowid`)
+    .orderBy("m.seq")
     .limit(500)
     .execute();
   return rows.map((r) => ({

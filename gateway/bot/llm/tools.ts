@@ -157,7 +157,7 @@ export async function runCall(
   if (!tool) return { result: `refused: there is no tool "${name}".`, wrote: false };
   if (!allowedIn(ctx, call.chatId, tool.op))
     return { result: `refused: ${name} is not allowed in this chat's tool access list.`, wrote: false };
-  if (!memberRole(ctx.store.db, call.chatId, call.askerId))
+  if (!(await memberRole(ctx.store.q, call.chatId, call.askerId)))
     return { result: "refused: the person asking is not in this chat.", wrote: false };
   let raw: unknown;
   try {

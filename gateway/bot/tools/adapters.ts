@@ -89,6 +89,6 @@ export const ADAPTERS: Adapters = {
     add: (ctx, actor, chatId, fields) => createTrip(ctx, { chatId, actorUserId: actor, ...fields }),
   },
   gallery: {
-    list: async (ctx, chatId) => listPhotos(ctx.store.db, { chatId }),
+    list: (ctx, chatId) => listPhotos(ctx.store.q, { chatId }),
   },
 };

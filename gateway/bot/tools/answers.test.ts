@@ -23,7 +23,11 @@ async function answer(text: string, records: object[], timeZone = "UTC"): Promis
       ...fields,
     }),
   };
-  return found.tool.run(adapter, { ctx: {} as Ctx, chatId: "c1", actor: "bot", at }, found.reading.args);
+  return await found.tool.run(
+    adapter,
+    { ctx: {} as Ctx, chatId: "c1", actor: "bot", at },
+    found.reading.args,
+  );
 }
 
 const event = (title: string, start: string, end: string, allDay = false) => ({

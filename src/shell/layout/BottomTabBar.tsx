@@ -1,8 +1,8 @@
 import { BotAvatar } from "../../ui/BotAvatar";
 import { Icon } from "../../ui/Icon";
+import { TABS } from "../../ui/tabs";
 import type { TabId } from "../routes";
 import styles from "./BottomTabBar.module.css";
-import { TABS } from "./tabs";
 
 export interface BottomTabBarProps {
   active: TabId | undefined;

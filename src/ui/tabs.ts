@@ -1,5 +1,7 @@
-import type { IconName } from "../../ui/Icon";
-import type { TabId } from "../routes";
+import type { IconName } from "./Icon";
+
+/** The tabs of the bottom bar (and the wide form's rail), by what they open. */
+export type TabId = "chats" | "groups" | "contacts" | "apps" | "bot";
 
 export interface Tab {
   id: TabId;

@@ -1,0 +1,79 @@
+import type { Page } from "@playwright/test";
+import { expect, test } from "./fixtures";
+import { bubble, person, send, startChat } from "./journeys";
+
+/** Every GET the page makes from now on, by path (with its query); code too with `code`. */
+function readsOf(page: Page, code = false): string[] {
+  const seen: string[] = [];
+  page.on("request", (r) => {
+    const url = new URL(r.url());
+    if (
+      r.method() === "GET" &&
+      (url.pathname.startsWith("/api/") || (code && url.pathname.startsWith("/assets/")))
+    )
+      seen.push(url.pathname + url.search);
+  });
+  return seen;
+}
+
+// Asked once each; the devices are asked once per decision made on them (the key, then the
+// trust banner), the first of which takes the answer asked ahead.
+const chatReads = (chatId: string): [string, number][] => [
+  [`/api/chats/${chatId}`, 1],
+  [`/api/chats/${chatId}/messages?limit=50`, 1],
+  [`/api/chats/${chatId}/app-instances`, 1],
+  [`/api/chats/${chatId}/devices`, 2],
+  [`/api/attachments?chatId=${encodeURIComponent(chatId)}&ownerKind=message`, 1],
+];
+
+test("a chat opens from the tap with its reads asked at once, and from a link with them asked by the page itself", async ({
+  browser,
+  gw,
+}) => {
+  const ann = await person(browser, gw);
+  const bob = await person(browser, gw);
+  const chatId = await startChat(ann.page, bob.phone);
+  await send(ann.page, "the first word");
+
+  // From the list, after a fresh start: no "loading…", each read once.
+  await bob.page.goto(`${gw.url}/#inbox`);
+  const row = bob.page.getByRole("listitem").getByRole("button").filter({ hasText: ann.phone });
+  await expect(row).toBeVisible();
+  const fromTap = readsOf(bob.page);
+  let fallback = false;
+  await bob.page.exposeFunction("sawLoading", () => {
+    fallback = true;
+  });
+  await bob.page.evaluate(() => {
+    new MutationObserver(() => {
+      if (document.querySelector("#app")?.textContent?.includes("loading…"))
+        (window as unknown as { sawLoading(): void }).sawLoading();
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  await row.click();
+  await expect(bubble(bob.page, "the first word")).toBeVisible();
+  await expect(bob.page.getByRole("textbox", { name: "Message" })).toBeEnabled();
+  for (const [read, times] of chatReads(chatId))
+    expect(fromTap.filter((r) => r === read).length, `${read} in\n${fromTap.join("\n")}`).toBeLessThanOrEqual(
+      times,
+    );
+  for (const [read] of chatReads(chatId)) expect(fromTap, read).toContain(read);
+  expect(fallback).toBe(false);
+
+  // A link straight into the chat, in a page of its own: the page asks before any code is in.
+  const linked = await bob.context.newPage();
+  const fromLink = readsOf(linked, true);
+  await linked.goto(`${gw.url}/#chats/${chatId}`);
+  await expect(bubble(linked, "the first word")).toBeVisible();
+  await expect(linked.getByRole("textbox", { name: "Message" })).toBeEnabled();
+  const firstCode = fromLink.findIndex((r) => r.startsWith("/assets/"));
+  for (const [read] of chatReads(chatId)) {
+    expect(fromLink.indexOf(read), `${read} in\n${fromLink.join("\n")}`).toBeGreaterThan(-1);
+    expect(fromLink.indexOf(read), read).toBeLessThan(firstCode);
+  }
+  // The stream opens after those answers: one catch-up may ask again, never more.
+  for (const [read, times] of chatReads(chatId))
+    expect(fromLink.filter((r) => r === read).length, read).toBeLessThanOrEqual(2 * times);
+  await send(linked, "and a reply");
+  await expect(bubble(ann.page, "and a reply")).toBeVisible();
+});
