@@ -17,6 +17,7 @@
  *   throughout;
  * - a live message in the open 10,000-message chat: stream event → the frame that paints it,
  *   at 1x and 4x.
+ * Rows are the messages' own: the device's local lines (the key's note) are left out.
  * Prints min / median / max of every figure; asserts nothing.
  * Each direction of the scroll gives up after 300 s.
  * Run: npm run bench:conversation [-- runs]     (BENCH_SIZES=100,1000 for a shorter run)
@@ -225,12 +226,11 @@ async function openChat(page: Page, title: string, marker: string): Promise<Open
       row.click();
       await w.__until(() => {
         const ta = document.querySelector("textarea") as HTMLTextAreaElement | null;
-        const rows = document.querySelectorAll("[data-message-id]");
-        // The newest message among the last rows: lines this device writes (a device seen) may follow it.
-        return !!ta && !ta.disabled && [...rows].slice(-5).some((r) => r.textContent?.includes(marker));
+        const rows = document.querySelectorAll("[data-message-id]:not([data-local-line])");
+        return !!ta && !ta.disabled && !!rows[rows.length - 1]?.textContent?.includes(marker);
       });
       const painted = await w.__afterPaint();
-      const rows = document.querySelectorAll("[data-message-id]").length;
+      const rows = document.querySelectorAll("[data-message-id]:not([data-local-line])").length;
       const quietAt = await w.__quiet();
       const tasks = w.__tasksBetween(t0, quietAt);
       const sinceTap = w.__requests.filter(([t]) => t >= t0);
@@ -320,7 +320,7 @@ async function scrollOldestAndBack(page: Page, oldest: string, newest: string): 
       const w = window as unknown as BenchWindow & Helpers;
       const tl = document.querySelector('[data-testid="timeline"]') as HTMLElement;
       const frame = () => new Promise((r) => requestAnimationFrame(r));
-      const rowsNow = () => tl.querySelectorAll("[data-message-id]");
+      const rowsNow = () => tl.querySelectorAll("[data-message-id]:not([data-local-line])");
       const giveUp = 300_000;
       let maxRows = 0;
       const t0 = performance.now();
@@ -359,7 +359,7 @@ async function liveMessage(page: Page, from: Member, chatId: string, key: Crypto
     const w = window as unknown as BenchWindow & Helpers;
     let row: Element | undefined;
     await w.__until(() => {
-      row = [...document.querySelectorAll("[data-message-id]")].find((el) =>
+      row = [...document.querySelectorAll("[data-message-id]:not([data-local-line])")].find((el) =>
         el.textContent?.includes(marker),
       );
       return !!row;

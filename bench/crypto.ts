@@ -1,14 +1,16 @@
 /**
- * Opening a chat's real sealed messages through our layer beside bare crypto.subtle, in one
- * Chromium page, side by side in one run.
+ * Opening a chat's real sealed messages on the screen's path beside bare crypto.subtle, in one
+ * Chromium page at 4x CPU throttling, side by side in one run.
  *
- * Seeds a group chat of N sealed messages (40 to 400 characters) through a real gateway,
- * reads them back as its list answers them, and opens every one of them three ways:
- * - bare: crypto.subtle.decrypt on bytes decoded before the clock starts, then UTF-8;
+ * Seeds a group chat of N messages (40 to 400 characters) sealed as the app seals them (bound
+ * to sender, chat, epoch and client id) through a real gateway, reads them back as its list
+ * answers them, and opens every one of them three ways:
+ * - bare: crypto.subtle.decrypt on bytes and additional data made before the clock starts,
+ *   then UTF-8;
  * - bare from the wire: the same from the base64 members, decoded by Uint8Array.fromBase64;
- * - ours: `openSealedText` on the wire's base64 members;
- * - screen: the conversation's `decryptOne` (our layer and the copy the timeline keeps);
- * a page at a time (as the conversation opens them), all at once, and one after another.
+ * - screen: the conversation's `decryptBatch` (every check it makes: the binding, the claims,
+ *   the copy the device keeps), and `decryptOne` for one after another;
+ * a page of 50 at a time (as the conversation opens them), all at once, and one after another.
  * Then sealing the same texts, and the envelopes of a 256-member group.
  * Prints min / median / max of every figure; asserts nothing.
  * Run: npm run bench:crypto [-- messages rounds]
@@ -21,7 +23,8 @@ import { labScript } from "./labBundle";
 import { apiMember, chromiumPath, mmm, seedChat, wireMessages } from "./seed";
 
 const MESSAGES = Number(process.argv[2] ?? 10_000);
-const ROUNDS = Number(process.argv[3] ?? 15);
+const ROUNDS = Number(process.argv[3] ?? 7);
+const CPU = 4;
 /** The conversation's page. */
 const PAGE = 50;
 const GROUP = 256;
@@ -38,13 +41,11 @@ function ratios(a: number[], b: number[]): number[] {
 
 function printMode(title: string, t: ModeTimes) {
   console.log(`${title}, per message (min / median / max of ${t.bare.length} rounds):`);
-  console.log(`  bare crypto.subtle:          ${mmm(t.bare, us)}`);
-  console.log(`  bare from the wire's base64: ${mmm(t.wire, us)}`);
-  console.log(`  our layer (openSealedText):  ${mmm(t.ours, us)}`);
-  console.log(`  the screen's decryptOne:     ${mmm(t.screen, us)}`);
-  console.log(`  ours / bare, round by round:   ${mmm(ratios(t.ours, t.bare), x)}   (goal ≤ 1.25x)`);
-  console.log(`  ours / bare from the wire:     ${mmm(ratios(t.ours, t.wire), x)}`);
-  console.log(`  screen / bare, round by round: ${mmm(ratios(t.screen, t.bare), x)}`);
+  console.log(`  bare crypto.subtle:            ${mmm(t.bare, us)}`);
+  console.log(`  bare from the wire's base64:   ${mmm(t.wire, us)}`);
+  console.log(`  the screen's decryptBatch:     ${mmm(t.screen, us)}`);
+  console.log(`  screen / bare, round by round: ${mmm(ratios(t.screen, t.bare), x)}   (goal ≤ 1.25x)`);
+  console.log(`  screen / bare from the wire:   ${mmm(ratios(t.screen, t.wire), x)}`);
 }
 
 async function main() {
@@ -54,7 +55,7 @@ async function main() {
     const a = await apiMember(gw.url, newPhone(), gw.codeFor);
     const b = await apiMember(gw.url, newPhone(), gw.codeFor);
     const t = Date.now();
-    const seeded = await seedChat(a, [b], MESSAGES, "crypto bench");
+    const seeded = await seedChat(a, [b], MESSAGES, "crypto bench", { bound: true });
     console.log(`seeded ${MESSAGES} sealed messages in ${((Date.now() - t) / 1000).toFixed(1)} s`);
     const wire = await wireMessages(b, seeded);
 
@@ -67,15 +68,18 @@ async function main() {
       );
       await page.goto(`${ORIGIN}/`);
       await page.addScriptTag({ content: script });
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU });
       result = await page.evaluate((args) => window.runCryptoBench(args), {
         messages: wire.messages,
+        chatId: seeded.chat.id,
         rawKey: wire.rawKey,
         rounds: ROUNDS,
         page: PAGE,
         group: GROUP,
         groupRuns: GROUP_RUNS,
       });
-      console.log(`browser: ${browser.version()}`);
+      console.log(`browser: ${browser.version()}, CPU throttled ${CPU}x`);
     } finally {
       await browser.close();
     }
@@ -85,8 +89,8 @@ async function main() {
   }
 
   console.log(`opening the chat's ${result.count} messages (${(result.bytes / 1e6).toFixed(2)} MB of JSON)`);
-  printMode(`a page of ${PAGE} in flight at a time`, result.paged);
-  printMode("all in flight at once", result.all);
+  printMode(`a page of ${PAGE} at a time`, result.paged);
+  printMode("all at once", result.all);
   printMode("one after another", result.serial);
   console.log(`sealing the same texts, a page at a time, per message:`);
   console.log(`  bare crypto.subtle (nonce + encrypt): ${mmm(result.seal.bare, us)}`);

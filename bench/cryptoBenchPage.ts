@@ -1,14 +1,16 @@
 // The in-page half of bench/crypto.ts: runs inside Chromium from a dev-only bundle.
 import type { Message } from "../src/api/types";
-import { decryptOne } from "../src/conversation/decryptAll";
+import { decryptBatch, decryptOne } from "../src/conversation/decryptAll";
 import { fromBase64 } from "../src/crypto/base64";
+import { messageAad } from "../src/crypto/binding";
 import { buildPeerChatKeys } from "../src/crypto/chatKeys";
 import { exportPublicJwk, generateEcdhPair, importAesKey } from "../src/crypto/primitives";
-import { openSealedText, sealText } from "../src/crypto/sealing";
+import { sealText } from "../src/crypto/sealing";
 
 export interface BenchArgs {
   /** The chat's messages as the gateway answered them. */
   messages: Message[];
+  chatId: string;
   /** The chat key, base64. */
   rawKey: string;
   rounds: number;
@@ -23,16 +25,16 @@ export interface ModeTimes {
   bare: number[];
   /** Bare crypto.subtle from the wire's base64, decoded by the browser's own codec. */
   wire: number[];
-  ours: number[];
+  /** The screen's path: `decryptBatch` (and `decryptOne`, one after another). */
   screen: number[];
 }
 
 export interface BenchResult {
   count: number;
   bytes: number;
-  /** Pages of `page` messages in flight at once, one page after another. */
+  /** Pages of `page` messages, one page after another. */
   paged: ModeTimes;
-  /** Every message in flight at once. */
+  /** Every message at once. */
   all: ModeTimes;
   /** One message after another. */
   serial: ModeTimes;
@@ -48,10 +50,10 @@ declare global {
   }
 }
 
-type Sealed = { type: "ciphertext"; iv: string; payload: string };
+type Sealed = { type: "ciphertext"; v?: number; iv: string; payload: string; keyEpoch?: number };
 
 async function runCryptoBench(args: BenchArgs): Promise<BenchResult> {
-  const { rounds, page } = args;
+  const { rounds, page, chatId } = args;
   const messages = args.messages.filter((m) => m.body.type === "ciphertext");
   const bodies = messages.map((m) => m.body as Sealed);
   // One key object, imported once, serves both sides.
@@ -59,47 +61,75 @@ async function runCryptoBench(args: BenchArgs): Promise<BenchResult> {
   const decoder = new TextDecoder();
   const encoder = new TextEncoder();
 
-  // The bare floor gets its bytes decoded before the clock starts: nothing but the
-  // decryption and the UTF-8 a text needs is timed there.
-  const bytes = bodies.map((b) => ({ iv: fromBase64(b.iv), data: fromBase64(b.payload) }));
-  const bareOne = async (i: number) =>
-    decoder.decode(await crypto.subtle.decrypt({ name: "AES-GCM", iv: bytes[i].iv }, key, bytes[i].data));
+  // The bare floor gets its bytes and additional data made before the clock starts: nothing but
+  // the decryption the row needs and the UTF-8 of its text is timed there.
+  const aads = messages.map((m, i) =>
+    bodies[i].v === undefined
+      ? undefined
+      : messageAad({
+          senderUserId: m.senderUserId ?? "",
+          chatId,
+          epoch: bodies[i].keyEpoch ?? 1,
+          clientId: m.clientId ?? "",
+        }),
+  );
+  const params = bodies.map((b, i): AesGcmParams => {
+    const p: AesGcmParams = { name: "AES-GCM", iv: fromBase64(b.iv) };
+    const aad = aads[i];
+    if (aad) p.additionalData = aad;
+    return p;
+  });
+  const bytes = bodies.map((b) => fromBase64(b.payload));
+  const bareOne = async (i: number) => decoder.decode(await crypto.subtle.decrypt(params[i], key, bytes[i]));
   // The least any code does with a message as it arrives: the browser's base64 decoder (the
   // fallback where it has none), then the same decryption.
   type Native = { fromBase64?: (t: string) => Uint8Array<ArrayBuffer> };
   const decode64 = (Uint8Array as Native).fromBase64 ?? fromBase64;
-  const wireOne = async (i: number) =>
-    decoder.decode(
-      await crypto.subtle.decrypt(
-        { name: "AES-GCM", iv: decode64(bodies[i].iv) },
-        key,
-        decode64(bodies[i].payload),
-      ),
-    );
-  const oursOne = (i: number) => openSealedText(key, bodies[i]);
-  const screenOne = async (i: number) => (await decryptOne(key, messages[i])).decrypted ?? "";
+  const wireOne = async (i: number) => {
+    const p: AesGcmParams = { name: "AES-GCM", iv: decode64(bodies[i].iv) };
+    const aad = aads[i];
+    if (aad) p.additionalData = aad;
+    return decoder.decode(await crypto.subtle.decrypt(p, key, decode64(bodies[i].payload)));
+  };
 
   const expected = await Promise.all(bodies.map((_, i) => bareOne(i)));
-  for (const run of [wireOne, oursOne, screenOne]) {
-    const got = await Promise.all(bodies.map((_, i) => run(i)));
-    if (got.some((t, i) => t !== expected[i])) throw new Error("our layer opened another text");
-  }
+  const check = (got: (string | undefined)[]) => {
+    if (got.some((t, i) => t !== expected[i])) throw new Error("the screen's path opened another text");
+  };
+  check(await Promise.all(bodies.map((_, i) => wireOne(i))));
+  check((await decryptBatch(key, messages, chatId)).map((m) => m.decrypted));
 
-  type One = (i: number) => Promise<string>;
   const n = bodies.length;
-  const modes: Record<"paged" | "all" | "serial", (one: One) => Promise<void>> = {
-    async paged(one) {
-      for (let start = 0; start < n; start += page) {
-        const batch = [];
-        for (let i = start; i < Math.min(n, start + page); i++) batch.push(one(i));
-        await Promise.all(batch);
-      }
+  type Shape = { bare(one: (i: number) => Promise<string>): Promise<void>; screen(): Promise<void> };
+  const shapes: Record<"paged" | "all" | "serial", Shape> = {
+    paged: {
+      async bare(one) {
+        for (let start = 0; start < n; start += page) {
+          const batch = [];
+          for (let i = start; i < Math.min(n, start + page); i++) batch.push(one(i));
+          await Promise.all(batch);
+        }
+      },
+      async screen() {
+        for (let start = 0; start < n; start += page)
+          await decryptBatch(key, messages.slice(start, start + page), chatId);
+      },
     },
-    async all(one) {
-      await Promise.all(bodies.map((_, i) => one(i)));
+    all: {
+      async bare(one) {
+        await Promise.all(bodies.map((_, i) => one(i)));
+      },
+      async screen() {
+        await decryptBatch(key, messages, chatId);
+      },
     },
-    async serial(one) {
-      for (let i = 0; i < n; i++) await one(i);
+    serial: {
+      async bare(one) {
+        for (let i = 0; i < n; i++) await one(i);
+      },
+      async screen() {
+        for (let i = 0; i < n; i++) await decryptOne(key, messages[i], chatId);
+      },
     },
   };
 
@@ -121,12 +151,12 @@ async function runCryptoBench(args: BenchArgs): Promise<BenchResult> {
 
   const result = { count: n, bytes: JSON.stringify(args.messages).length } as BenchResult;
   for (const mode of ["paged", "all", "serial"] as const) {
-    const run = modes[mode];
-    const [bare, wire, ours, screen] = await interleaved(
-      [() => run(bareOne), () => run(wireOne), () => run(oursOne), () => run(screenOne)],
+    const shape = shapes[mode];
+    const [bare, wire, screen] = await interleaved(
+      [() => shape.bare(bareOne), () => shape.bare(wireOne), () => shape.screen()],
       n,
     );
-    result[mode] = { bare, wire, ours, screen };
+    result[mode] = { bare, wire, screen };
   }
 
   const texts = expected;

@@ -117,9 +117,16 @@ export interface SeededChat {
 
 /**
  * A group chat of `from` and `with` holding `n` sealed messages (`textOf(0 .. n-1)`), posted
- * one after another in that order, the two people taking turns.
+ * one after another in that order, the two people taking turns. `bound` seals them as the
+ * app does, in the second form: sender, chat, epoch and a client id of their own.
  */
-export async function seedChat(from: Member, others: Member[], n: number, name: string): Promise<SeededChat> {
+export async function seedChat(
+  from: Member,
+  others: Member[],
+  n: number,
+  name: string,
+  { bound = false } = {},
+): Promise<SeededChat> {
   const raw = newChatKey();
   const key = await importAesKey(raw);
   const peerKeys: Record<string, KeyEnvelope> = {};
@@ -134,8 +141,16 @@ export async function seedChat(from: Member, others: Member[], n: number, name: 
   });
   const people = [from, ...others];
   for (let i = 0; i < n; i++) {
-    const ciphertext = await sealText(key, textOf(i));
-    await people[i % people.length].client.call("POST", `/api/chats/${chat.id}/messages`, { ciphertext });
+    const who = people[i % people.length];
+    if (bound) {
+      const clientId = `seed-${i}-${Math.random().toString(36).slice(2)}`;
+      const bind = { senderUserId: who.userId, chatId: chat.id, epoch: 1, clientId };
+      const ciphertext = { ...(await sealText(key, textOf(i), bind)), keyEpoch: 1 };
+      await who.client.call("POST", `/api/chats/${chat.id}/messages`, { ciphertext, clientId });
+    } else {
+      const ciphertext = await sealText(key, textOf(i));
+      await who.client.call("POST", `/api/chats/${chat.id}/messages`, { ciphertext });
+    }
   }
   return { chat, raw, key, n };
 }

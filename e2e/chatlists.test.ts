@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import type { Page, Request } from "@playwright/test";
 import { expect, expectSignedIn, type Gateway, keyPublished, newPhone, signIn, test } from "./fixtures";
 import { bubble, composer, person as personWithContext, startChat } from "./journeys";
 
@@ -141,8 +141,13 @@ test("the lists follow the stream: no list fetch per message, one for a new chat
   await expect(composer(a.page)).toBeEnabled();
 
   let listFetches = 0;
+  let listAnswers = 0;
+  const isList = (r: Request) => r.method() === "GET" && new URL(r.url()).pathname === "/api/chats";
   a.page.on("request", (r) => {
-    if (r.method() === "GET" && new URL(r.url()).pathname === "/api/chats") listFetches++;
+    if (isList(r)) listFetches++;
+  });
+  a.page.on("requestfinished", (r) => {
+    if (isList(r)) listAnswers++;
   });
 
   // A new chat is the one thing the list asks the gateway about.
@@ -175,6 +180,9 @@ test("the lists follow the stream: no list fetch per message, one for a new chat
   await gw.start();
   await expect(a.page.locator("html")).toHaveAttribute("data-stream-status", "open", { timeout: 30_000 });
   await expect.poll(() => listFetches).toBe(2);
+  // A message that arrives while that fetch runs is asked for once more (the answer may predate
+  // it), so the next one is sent once the list has its answer.
+  await expect.poll(() => listAnswers).toBe(2);
   await postSealed(b.page, dmId);
   await expect(dmRow.locator("[data-unread]")).toHaveText("6");
   expect(listFetches).toBe(2);

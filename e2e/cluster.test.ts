@@ -1,5 +1,6 @@
-// Three gateway processes behind nginx, sharing one data folder and a Redis server: the cluster
-// deploy/local-cluster.sh starts. People on different processes chat live, and when processes
+// Three gateway processes behind nginx, sharing one PostgreSQL database (one SQLite file where
+// PostgreSQL is missing), one data folder and a Redis server: the cluster deploy/local-cluster.sh
+// starts. People on different processes chat live, and when processes
 // die their clients reconnect through nginx to the one left and catch up, nothing lost or doubled.
 import { type ChildProcess, execSync, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -38,6 +39,8 @@ async function startCluster(limits: Record<string, string> = ROOMY): Promise<Clu
       PORT: String(port),
       CLUSTER_DIR: dir,
       DIST_DIR: process.env.E2E_DIST ?? "dist",
+      // PostgreSQL, the script's own default; E2E_CLUSTER_DATABASE=sqlite tries one SQLite file.
+      CLUSTER_DATABASE: process.env.E2E_CLUSTER_DATABASE ?? "postgres",
       ...limits,
     },
     stdio: ["ignore", "pipe", "pipe"],
@@ -56,6 +59,9 @@ async function startCluster(limits: Record<string, string> = ROOMY): Promise<Clu
     await new Promise((r) => setTimeout(r, 100));
   }
   const url = /^pelomar cluster: (\S+)$/m.exec(out)![1];
+  // Said by the script where PostgreSQL is missing: the journey goes on with one SQLite file.
+  const fallback = /^local-cluster: PostgreSQL is not installed.*$/m.exec(out);
+  if (fallback) console.warn(fallback[0]);
   const pids = [...out.matchAll(/^gateway \d+: pid (\d+)/gm)].map((m) => Number(m[1]));
   const direct = [...out.matchAll(/^gateway \d+: pid \d+, port (\d+)/gm)].map(
     (m) => `http://127.0.0.1:${m[1]}`,

@@ -5,7 +5,7 @@ import type { KeyEnvelope } from "../contract";
 import { newChatKey } from "../src/crypto/chatKeys";
 import { refPair, refWrap, refWrapBound } from "../src/crypto/testReference";
 import { expect, type Gateway, test } from "./fixtures";
-import { bubble, composer, person, startChat } from "./journeys";
+import { bubble, person, send, startChat } from "./journeys";
 
 // The gateway as an adversary: between steps this suite edits the running gateway's own SQLite
 // file (WAL lets a second connection write while it serves) and checks that the clients notice
@@ -62,12 +62,6 @@ const envelopeRows = (gw: Gateway, chatId: string) =>
       }[],
   );
 
-async function send(page: Page, text: string) {
-  await composer(page).fill(text);
-  await composer(page).press("Enter");
-  await expect(bubble(page, text)).toBeVisible();
-}
-
 /** Opens the chat in a new run of the app: what it shows comes from the gateway's rows as they are now. */
 async function openChat(page: Page, gw: Gateway, chatId: string) {
   await page.goto(`${gw.url}/#chats/${chatId}`);
@@ -104,6 +98,7 @@ test("rows moved to another sender or chat, and a copied row, open as messages t
     await expect(bubble(b.page, text)).toBeVisible();
 
   const [pin, meet] = rowsOf(gw, chatId);
+  const [moved] = rowsOf(gw, elsewhere);
   const bId = userId(gw, b.phone);
   edit(gw, (d) => {
     // A's message put under B's name.
@@ -124,12 +119,9 @@ test("rows moved to another sender or chat, and a copied row, open as messages t
     await expect(bubble(page, "an ordinary message")).toBeVisible();
     // The original still reads; the moved rows and the copy say what they are, never their text.
     await expect(bubble(page, "meet at 5")).toHaveCount(1);
-    await expect(page.locator('[data-message-id="m_replayed"]')).toHaveText(new RegExp(UNVERIFIED));
-    await expect(page.locator(`[data-message-id="${pin.id}"]`)).toHaveText(new RegExp(UNVERIFIED));
-    // The row moved in from the other chat is never read here. Under load it has once stayed
-    // unopened instead of saying it could not be verified (cause not found yet), so this asks
-    // only that its words never show.
-    await expect(bubble(page, UNVERIFIED)).not.toHaveCount(0);
+    for (const id of ["m_replayed", pin.id, moved.id])
+      await expect(page.locator(`[data-message-id="${id}"]`)).toHaveText(new RegExp(UNVERIFIED));
+    await expect(bubble(page, UNVERIFIED)).toHaveCount(3);
     await expect(bubble(page, "my bank PIN is 4321")).toHaveCount(0);
     await expect(bubble(page, "only for C")).toHaveCount(0);
   }

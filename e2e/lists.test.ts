@@ -267,7 +267,14 @@ test("a long shopping list draws only the rows near the view, and scrolls, tabs 
   // Scrolled to its end, the last row is there to check off.
   const last = list.locator("li[aria-posinset='120']");
   await list.hover();
-  for (let i = 0; i < 100 && !(await last.isVisible()); i++) await a.page.mouse.wheel(0, 800);
+  // The list draws a row a little before it scrolls into view: wheel until it is in view, not
+  // only drawn, or a slow frame leaves it just below the fold.
+  const inView = async () => {
+    if ((await last.count()) === 0) return false;
+    const box = await last.boundingBox();
+    return box !== null && box.y < (a.page.viewportSize()?.height ?? 0) && box.y + box.height > 0;
+  };
+  for (let i = 0; i < 100 && !(await inView()); i++) await a.page.mouse.wheel(0, 800);
   await expect(last).toBeInViewport();
   const check = last.getByRole("button", { name: "check" });
   await check.click();

@@ -57,8 +57,12 @@ async function addStop(day: Locator, title: string, kind: string, typed: string,
   await expect(day.locator("[data-item-id]").filter({ hasText: title })).toBeVisible();
 }
 
-/** A finger pressing the handle, moving up to `target` and lifting, as touch events. */
-async function touchDrag(page: Page, handle: Locator, target: Locator) {
+/**
+ * A finger pressing the handle, moving up to `target` and lifting, as touch events. It lifts once
+ * the page says where the item is (`told` reads `over`), as a person lifts on seeing it: the rows
+ * are measured a frame or more after the pick-up, and a lift before that drops on nothing.
+ */
+async function touchDrag(page: Page, handle: Locator, target: Locator, told: Locator, over: string) {
   const from = await handle.boundingBox();
   const to = await target.boundingBox();
   if (!from || !to) throw new Error("nothing to drag");
@@ -74,6 +78,7 @@ async function touchDrag(page: Page, handle: Locator, target: Locator) {
     await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(x, y) });
     await page.waitForTimeout(16);
   }
+  await expect(told).toHaveText(over);
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
 }
 
@@ -163,11 +168,19 @@ for (const { label, viewport } of widths) {
     await expect(day2.getByText("nothing planned for this day.")).toBeVisible();
     let order = ["Tile Museum & Café <3", "Hotel Avenida"];
     if (touch) {
+      // The move is stored once the day is drawn from the gateway's answer, with the leg now
+      // between its two stops; the rows shift then, so the finger waits for it.
+      const [museumId, hotelId] = await day1
+        .locator("[data-item-id]")
+        .evaluateAll((rows) => rows.map((r) => r.getAttribute("data-item-id")));
+      await expect(day1.locator(`[data-leg="${museumId}→${hotelId}"]`)).toHaveCount(1);
       // On the phone a finger on the handle does the same: the hotel goes back up.
       await touchDrag(
         page,
         page.getByRole("button", { name: "move Hotel Avenida" }),
         day1.locator("[data-item-id]").first(),
+        told,
+        "Hotel Avenida is over Tile Museum & Café <3.",
       );
       order = ["Hotel Avenida", "Tile Museum & Café <3"];
       await expect(titles(day1)).toHaveText(order);

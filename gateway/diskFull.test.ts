@@ -4,6 +4,7 @@ import { Writable } from "node:stream";
 import Database from "better-sqlite3";
 import { describe, expect, it, vi } from "vitest";
 import type { OutboxEntry } from "./context";
+import { rawSqlite } from "./db/db";
 import { isStorageFull } from "./diskFull";
 import {
   call,
@@ -60,7 +61,7 @@ async function setup() {
       gw.outbox.send(entry);
     },
   };
-  const db = gw.ctx.store.db;
+  const db = rawSqlite(gw.ctx.store);
   const prepare = db.prepare.bind(db);
   db.prepare = ((sql: string) => {
     const st = prepare(sql);
@@ -144,10 +145,10 @@ describe("a full disk", () => {
 
   it("refuses an upload whose bytes find no room even while the store still has pages", async () => {
     const { gw, a, chatId, count, onDisk } = await setup();
-    const realPrepare = gw.ctx.store.db.prepare;
+    const realPrepare = rawSqlite(gw.ctx.store).prepare;
     disk.full = true;
     // Only the files are out of room: store writes pass (SQLite reuses its pages).
-    gw.ctx.store.db.prepare = ((sql: string) => {
+    rawSqlite(gw.ctx.store).prepare = ((sql: string) => {
       disk.full = false;
       try {
         return realPrepare(sql);
@@ -163,7 +164,7 @@ describe("a full disk", () => {
       });
       expect([res.status, res.body.error]).toEqual([507, "storage_full"]);
     } finally {
-      gw.ctx.store.db.prepare = realPrepare;
+      rawSqlite(gw.ctx.store).prepare = realPrepare;
       disk.full = false;
     }
     expect(count("attachments")).toBe(0);
@@ -182,7 +183,7 @@ describe("a full disk", () => {
     };
     const refused = await call(gw, "POST", "/api/auth/request-otp", { body: { phone } });
     expect([refused.status, refused.body.error]).toEqual([507, "storage_full"]);
-    const db = gw.ctx.store.db;
+    const db = rawSqlite(gw.ctx.store);
     expect(db.prepare("SELECT COUNT(*) AS n FROM otps WHERE phone = ?").get(phone)).toEqual({ n: 0 });
     gw.ctx.outbox = original;
     expect((await call(gw, "POST", "/api/auth/request-otp", { body: { phone } })).status).toBe(200);

@@ -11,7 +11,7 @@ import { ensureBotKey } from "./bot/crypto";
 import { drainHeartbits, startHeartbits, stopHeartbits } from "./bot/heartbits";
 import { boundConnections } from "./connections";
 import { type Ctx, systemClock } from "./context";
-import { openStore } from "./db/db";
+import { openConfiguredStore, type Store } from "./db/db";
 import { ensureCertificate, lanAddresses } from "./https";
 import { type Hub, MemoryHub } from "./hub/hub";
 import { RedisHub } from "./hub/redisHub";
@@ -23,7 +23,14 @@ import { closeAllStreams } from "./stream/routes";
 
 const settings = settingsFromEnv();
 mkdirSync(settings.dataDir, { recursive: true });
-const store = openStore(dbFile(settings.dataDir));
+let store: Store;
+try {
+  store = await openConfiguredStore(settings, dbFile(settings.dataDir));
+} catch (err) {
+  // A database that cannot be reached or brought to this version: nothing is served from it.
+  console.error(`database: ${(err as Error).message}`);
+  process.exit(1);
+}
 // With REDIS_URL several processes on one database share their streams; a gateway that cannot
 // reach its Redis stops here rather than serve streams that miss what the others publish.
 let hub: Hub;
@@ -31,7 +38,7 @@ try {
   hub = settings.redisUrl ? await RedisHub.connect(settings.redisUrl) : new MemoryHub();
 } catch (err) {
   console.error((err as Error).message);
-  store.close();
+  await store.close();
   process.exit(1);
 }
 // Limits are counted there too, on a link of their own that fails at once while Redis is away
@@ -62,7 +69,7 @@ await sweepOrphanFiles(ctx).catch((err: Error) =>
 // Made on the first start and kept: browsers subscribed with its public half.
 vapidKeys(settings.dataDir);
 const app = createApp(ctx);
-startHeartbits(ctx);
+await startHeartbits(ctx);
 const scheme = settings.https ? "https" : "http";
 // Half-open and idle connections are cut, so thousands of them cannot crowd out real requests.
 const connectionLimits = {
@@ -95,6 +102,7 @@ server.listen({ port: settings.port, host: settings.host, backlog: 4096 }, () =>
   }
   console.log(`data: ${settings.dataDir}  client: ${settings.distDir}`);
   if (settings.redisUrl) console.log("streams shared with other gateway processes over Redis");
+  if (settings.databaseUrl) console.log("records kept in PostgreSQL (DATABASE_URL)");
 });
 
 // A connection with nothing read or written for this long is closed; event streams send a
@@ -142,7 +150,7 @@ async function shutdown(signal: string): Promise<void> {
     Promise.allSettled([hub.close(), limitsRedis?.quit()]),
     new Promise((r) => setTimeout(r, 1000)),
   ]);
-  store.close();
+  await Promise.race([store.close(), new Promise((r) => setTimeout(r, 2000))]);
   process.exit(0);
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { rawSqlite } from "./db/db";
 import { call, createPeerChat, fakeCiphertext, makeCtx, signInAs, testPhone } from "./testing";
 
 const OWN = "http://127.0.0.1:8787";
@@ -84,7 +85,7 @@ describe("requests that could come from another site's page", () => {
     "refuses %s on every route with 403 before any change",
     async (_label, headers, type, error) => {
       const { gw, a, routes } = await everyChangingRoute();
-      const db = gw.ctx.store.db;
+      const db = rawSqlite(gw.ctx.store);
       const changes = () => (db.prepare("SELECT total_changes() AS n").get() as { n: number }).n;
       const before = changes();
       const texts = gw.outbox.sent.length;

@@ -53,6 +53,25 @@ it("takes a Redis address for shared streams and refuses another kind without ec
   expect(() => settingsFromEnv({ REDIS_URL: "http://user:secret@redis.test" })).not.toThrow(/secret/);
 });
 
+it("takes a PostgreSQL address with a bounded pool, and refuses another kind without echoing it", () => {
+  expect(settingsFromEnv({})).toMatchObject({
+    databaseUrl: undefined,
+    databasePoolSize: 10,
+    databaseStatementTimeoutMs: 30_000,
+  });
+  expect(
+    settingsFromEnv({ DATABASE_URL: "postgres://app@db.test/pelomar", DATABASE_POOL_SIZE: "40" }),
+  ).toMatchObject({ databaseUrl: "postgres://app@db.test/pelomar", databasePoolSize: 40 });
+  expect(() => settingsFromEnv({ DATABASE_URL: "mysql://app:secret@db.test/x" })).toThrow(
+    /^DATABASE_URL must be/,
+  );
+  expect(() => settingsFromEnv({ DATABASE_URL: "mysql://app:secret@db.test/x" })).not.toThrow(/secret/);
+  expect(() => settingsFromEnv({ DATABASE_POOL_SIZE: "0" })).toThrow(/DATABASE_POOL_SIZE/);
+  expect(() => settingsFromEnv({ DATABASE_STATEMENT_TIMEOUT_MS: "soon" })).toThrow(
+    /DATABASE_STATEMENT_TIMEOUT_MS/,
+  );
+});
+
 it("reads the bot's model server: none by default, sensible limits, and a clear refusal of what cannot work", () => {
   expect(settingsFromEnv({}).botLlm).toBeUndefined();
   expect(settingsFromEnv({ BOT_LLM_URL: "http://127.0.0.1:8080/v1", BOT_LLM_MODEL: "qwen" }).botLlm).toEqual({

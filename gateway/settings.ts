@@ -24,6 +24,12 @@ export interface ProcessSettings extends Settings {
   maxConnections: number;
   /** Redis shared by several gateway processes for their streams; in-process fan-out without it. */
   redisUrl?: string;
+  /** PostgreSQL holding every record (postgres://…); the SQLite file in the data folder without it. */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL this process keeps open at most. */
+  databasePoolSize: number;
+  /** A statement running longer on PostgreSQL is cancelled. */
+  databaseStatementTimeoutMs: number;
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -107,6 +113,20 @@ function redisAddress(value: string | undefined): string | undefined {
   }
   if (protocol !== "redis:" && protocol !== "rediss:")
     throw new Error("REDIS_URL must be a redis:// or rediss:// address");
+  return value;
+}
+
+function databaseAddress(value: string | undefined): string | undefined {
+  if (value === undefined || value === "") return undefined;
+  let protocol = "";
+  try {
+    protocol = new URL(value).protocol;
+  } catch {
+    // named below
+  }
+  // Said without the address: it may hold a password.
+  if (protocol !== "postgres:" && protocol !== "postgresql:")
+    throw new Error("DATABASE_URL must be a postgres:// or postgresql:// address");
   return value;
 }
 
@@ -211,6 +231,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ProcessSe
     socketIdleTimeoutMs: positiveInt(env.SOCKET_IDLE_TIMEOUT_MS, 60_000, "SOCKET_IDLE_TIMEOUT_MS"),
     maxConnections: positiveInt(env.MAX_CONNECTIONS, affordableConnections(), "MAX_CONNECTIONS"),
     redisUrl: redisAddress(env.REDIS_URL),
+    databaseUrl: databaseAddress(env.DATABASE_URL),
+    databasePoolSize: boundedInt(env.DATABASE_POOL_SIZE, 10, 1000, "DATABASE_POOL_SIZE"),
+    databaseStatementTimeoutMs: positiveInt(
+      env.DATABASE_STATEMENT_TIMEOUT_MS,
+      30_000,
+      "DATABASE_STATEMENT_TIMEOUT_MS",
+    ),
     push: { subject: vapidSubjectOf(env.VAPID_SUBJECT) },
   };
 }

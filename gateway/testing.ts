@@ -8,7 +8,8 @@ import { join } from "node:path";
 import type { Hono } from "hono";
 import { createApp } from "./app";
 import type { Clock, Ctx, Env, Settings } from "./context";
-import { memoryStore, type Store } from "./db/db";
+import type { Store } from "./db/db";
+import { freshTestStore } from "./db/testStore";
 import { MemoryHub } from "./hub/hub";
 import { scaledLimits } from "./limits";
 import { type MemoryOutbox, memoryOutbox } from "./outbox";
@@ -52,7 +53,7 @@ export function makeCtx(
   const clock = opts.clock ?? { now: () => new Date() };
   const outbox = memoryOutbox(clock);
   const ctx: Ctx = {
-    store: opts.store ?? memoryStore(),
+    store: opts.store ?? freshTestStore(),
     hub: new MemoryHub(),
     clock,
     outbox,

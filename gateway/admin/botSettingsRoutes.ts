@@ -3,26 +3,19 @@ import { heartbitChanged } from "../bot/heartbits";
 import { guardChat } from "../chats/access";
 import type { Ctx } from "../context";
 import { handle } from "../route";
-import {
-  countHeartbits,
-  deleteHeartbit,
-  insertHeartbit,
-  listHeartbits,
-  nextRunOf,
-  updateHeartbit,
-} from "./heartbitStore";
+import { deleteHeartbit, insertHeartbit, listHeartbits, nextRunOf, updateHeartbit } from "./heartbitStore";
 import { findTool, listToolAcls, setToolAcl } from "./toolAclStore";
 
 const MAX_HEARTBITS = 50;
 
 /** Tool access and heartbits: members read them, admins change them. */
 export function botSettingsRoutes(ctx: Ctx) {
-  const db = ctx.store.db;
+  const q = ctx.store.q;
 
   const onListToolAcls = handle(endpoints.listToolAcls, async (c) => {
     const g = await guardChat(ctx, c);
     if ("res" in g) return g.res;
-    return c.json({ acls: listToolAcls(db, g.chatId) });
+    return c.json({ acls: await listToolAcls(q, g.chatId) });
   });
 
   const onSetToolAcl = handle(endpoints.setToolAcl, async (c, { body }) => {
@@ -31,14 +24,14 @@ export function botSettingsRoutes(ctx: Ctx) {
     const tool = findTool(c.req.param("tool"));
     if (!tool) return c.json({ error: "unknown_tool" }, 404);
     if (tool.modality === "read" && body.data.write) return c.json({ error: "read_only_tool" }, 400);
-    setToolAcl(db, g.chatId, tool.toolId, body.data.read, body.data.write, ctx.clock.now());
-    return c.json({ acl: listToolAcls(db, g.chatId).find((a) => a.toolId === tool.toolId) });
+    await setToolAcl(q, g.chatId, tool.toolId, body.data.read, body.data.write, ctx.clock.now());
+    return c.json({ acl: (await listToolAcls(q, g.chatId)).find((a) => a.toolId === tool.toolId) });
   });
 
   const onListHeartbits = handle(endpoints.listHeartbits, async (c) => {
     const g = await guardChat(ctx, c);
     if ("res" in g) return g.res;
-    return c.json({ heartbits: listHeartbits(db, g.chatId, ctx.clock.now()) });
+    return c.json({ heartbits: await listHeartbits(q, g.chatId, ctx.clock.now()) });
   });
 
   const onCreateHeartbit = handle(endpoints.createHeartbit, async (c, { body }) => {
@@ -47,9 +40,8 @@ export function botSettingsRoutes(ctx: Ctx) {
     const now = ctx.clock.now();
     if (!nextRunOf(body.data.cron, now)) return c.json({ error: "invalid_cron" }, 400);
     if (body.data.prompt.trim() === "") return c.json({ error: "invalid_prompt" }, 400);
-    if (countHeartbits(db, g.chatId) >= MAX_HEARTBITS) return c.json({ error: "too_many_heartbits" }, 400);
-    const heartbit = insertHeartbit(
-      db,
+    const heartbit = await insertHeartbit(
+      q,
       {
         chatId: g.chatId,
         name: body.data.name || "heartbit",
@@ -58,8 +50,10 @@ export function botSettingsRoutes(ctx: Ctx) {
         createdBy: c.get("userId"),
       },
       now,
+      MAX_HEARTBITS,
     );
-    heartbitChanged(ctx, heartbit.id);
+    if (!heartbit) return c.json({ error: "too_many_heartbits" }, 400);
+    await heartbitChanged(ctx, heartbit.id);
     return c.json({ heartbit });
   });
 
@@ -75,9 +69,9 @@ export function botSettingsRoutes(ctx: Ctx) {
     if (patch.prompt !== undefined && patch.prompt.trim() === "")
       return c.json({ error: "invalid_prompt" }, 400);
     if (patch.name !== undefined && patch.name === "") patch.name = "heartbit";
-    const heartbit = updateHeartbit(db, g.chatId, c.req.param("heartbitId"), patch, now);
+    const heartbit = await updateHeartbit(q, g.chatId, c.req.param("heartbitId"), patch, now);
     if (!heartbit) return c.json({ error: "not_found" }, 404);
-    heartbitChanged(ctx, heartbit.id);
+    await heartbitChanged(ctx, heartbit.id);
     return c.json({ heartbit });
   });
 
@@ -85,8 +79,8 @@ export function botSettingsRoutes(ctx: Ctx) {
     const g = await guardChat(ctx, c, { admin: true });
     if ("res" in g) return g.res;
     const id = c.req.param("heartbitId");
-    if (!deleteHeartbit(db, g.chatId, id)) return c.json({ error: "not_found" }, 404);
-    heartbitChanged(ctx, id);
+    if (!(await deleteHeartbit(q, g.chatId, id))) return c.json({ error: "not_found" }, 404);
+    await heartbitChanged(ctx, id);
     return c.json({ ok: true });
   });
   return {

@@ -1,7 +1,8 @@
 import { Cron } from "croner";
+import { sql } from "kysely";
 import type { Heartbit } from "../../contract";
-import type { Db } from "../db/db";
 import { newId } from "../db/ids";
+import { inTransaction, lockForUpdate, type Q } from "../db/query";
 
 interface HeartbitRow {
   id: string;
@@ -46,36 +47,59 @@ function toJson(row: HeartbitRow, now: Date): Heartbit {
   return hb;
 }
 
-export function listHeartbits(db: Db, chatId: string, now: Date): Heartbit[] {
-  const rows = db
-    .prepare("SELECT * FROM heartbits WHERE chat_id = ? ORDER BY created_at, rowid")
-    .all(chatId) as HeartbitRow[];
+export async function listHeartbits(q: Q, chatId: string, now: Date): Promise<Heartbit[]> {
+  const rows = await q
+    .selectFrom("heartbits")
+    .selectAll()
+    .where("chat_id", "=", chatId)
+    .orderBy("created_at")
+    .orderBy(sql`rowid`)
+    .execute();
   return rows.map((r) => toJson(r, now));
 }
 
-export function countHeartbits(db: Db, chatId: string): number {
-  return (db.prepare("SELECT COUNT(*) AS n FROM heartbits WHERE chat_id = ?").get(chatId) as { n: number }).n;
+export async function countHeartbits(q: Q, chatId: string): Promise<number> {
+  const row = await q
+    .selectFrom("heartbits")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("chat_id", "=", chatId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
-function getHeartbit(db: Db, chatId: string, id: string, now: Date): Heartbit | undefined {
-  const row = db.prepare("SELECT * FROM heartbits WHERE id = ? AND chat_id = ?").get(id, chatId) as
-    | HeartbitRow
-    | undefined;
-  return row ? toJson(row, now) : undefined;
-}
-
-export function insertHeartbit(
-  db: Db,
+/**
+ * A new heartbit, or undefined when the chat holds `limit` already. The chat's row is locked for
+ * the count and the insert, so creates at once through several processes stop at the limit too.
+ */
+export async function insertHeartbit(
+  q: Q,
   input: { chatId: string; name: string; cron: string; prompt: string; createdBy: string },
   now: Date,
-): Heartbit {
+  limit = Number.POSITIVE_INFINITY,
+): Promise<Heartbit | undefined> {
   const id = newId("hb");
   const at = now.toISOString();
-  db.prepare(
-    `INSERT INTO heartbits (id, chat_id, name, cron, prompt, enabled, status, created_by, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, 1, 'idle', ?, ?, ?)`,
-  ).run(id, input.chatId, input.name, input.cron, input.prompt, input.createdBy, at, at);
-  return getHeartbit(db, input.chatId, id, now)!;
+  return inTransaction(q, async (trx) => {
+    await lockForUpdate(trx, trx.selectFrom("chats").select("id").where("id", "=", input.chatId)).execute();
+    if ((await countHeartbits(trx, input.chatId)) >= limit) return undefined;
+    const row = await trx
+      .insertInto("heartbits")
+      .values({
+        id,
+        chat_id: input.chatId,
+        name: input.name,
+        cron: input.cron,
+        prompt: input.prompt,
+        enabled: 1,
+        status: "idle",
+        created_by: input.createdBy,
+        created_at: at,
+        updated_at: at,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return toJson(row, now);
+  });
 }
 
 interface HeartbitPatch {
@@ -85,33 +109,37 @@ interface HeartbitPatch {
   enabled?: boolean;
 }
 
-export function updateHeartbit(
-  db: Db,
+export async function updateHeartbit(
+  q: Q,
   chatId: string,
   id: string,
   patch: HeartbitPatch,
   now: Date,
-): Heartbit | undefined {
-  const current = db.prepare("SELECT * FROM heartbits WHERE id = ? AND chat_id = ?").get(id, chatId) as
-    | HeartbitRow
-    | undefined;
-  if (!current) return undefined;
-  db.prepare(
-    "UPDATE heartbits SET name = ?, cron = ?, prompt = ?, enabled = ?, updated_at = ? WHERE id = ? AND chat_id = ?",
-  ).run(
-    patch.name ?? current.name,
-    patch.cron ?? current.cron,
-    patch.prompt ?? current.prompt,
-    patch.enabled === undefined ? current.enabled : patch.enabled ? 1 : 0,
-    now.toISOString(),
-    id,
-    chatId,
-  );
-  return getHeartbit(db, chatId, id, now);
+): Promise<Heartbit | undefined> {
+  // One statement: only the fields given change, whatever another process changed meanwhile.
+  const row = await q
+    .updateTable("heartbits")
+    .set({
+      ...(patch.name !== undefined && { name: patch.name }),
+      ...(patch.cron !== undefined && { cron: patch.cron }),
+      ...(patch.prompt !== undefined && { prompt: patch.prompt }),
+      ...(patch.enabled !== undefined && { enabled: patch.enabled ? 1 : 0 }),
+      updated_at: now.toISOString(),
+    })
+    .where("id", "=", id)
+    .where("chat_id", "=", chatId)
+    .returningAll()
+    .executeTakeFirst();
+  return row ? toJson(row, now) : undefined;
 }
 
-export function deleteHeartbit(db: Db, chatId: string, id: string): boolean {
-  return db.prepare("DELETE FROM heartbits WHERE id = ? AND chat_id = ?").run(id, chatId).changes > 0;
+export async function deleteHeartbit(q: Q, chatId: string, id: string): Promise<boolean> {
+  const r = await q
+    .deleteFrom("heartbits")
+    .where("id", "=", id)
+    .where("chat_id", "=", chatId)
+    .executeTakeFirst();
+  return Number(r.numDeletedRows) > 0;
 }
 
 /** What the scheduler needs of a heartbit. */
@@ -137,45 +165,52 @@ function toScheduled(row: HeartbitRow & { created_by: string | null }): Schedule
   };
 }
 
-export function scheduledHeartbit(db: Db, id: string): ScheduledHeartbit | undefined {
-  const row = db.prepare("SELECT * FROM heartbits WHERE id = ?").get(id) as
-    | (HeartbitRow & { created_by: string | null })
-    | undefined;
+export async function scheduledHeartbit(q: Q, id: string): Promise<ScheduledHeartbit | undefined> {
+  const row = await q.selectFrom("heartbits").selectAll().where("id", "=", id).executeTakeFirst();
   return row ? toScheduled(row) : undefined;
 }
 
-export function enabledHeartbits(db: Db): ScheduledHeartbit[] {
-  const rows = db
-    .prepare("SELECT * FROM heartbits WHERE enabled = 1 ORDER BY created_at, rowid")
-    .all() as (HeartbitRow & {
-    created_by: string | null;
-  })[];
+export async function enabledHeartbits(q: Q): Promise<ScheduledHeartbit[]> {
+  const rows = await q
+    .selectFrom("heartbits")
+    .selectAll()
+    .where("enabled", "=", 1)
+    .orderBy("created_at")
+    .orderBy(sql`rowid`)
+    .execute();
   return rows.map(toScheduled);
 }
 
-export function setHeartbitStatus(db: Db, id: string, status: "running" | "idle"): void {
-  db.prepare("UPDATE heartbits SET status = ? WHERE id = ?").run(status, id);
+export async function setHeartbitStatus(q: Q, id: string, status: "running" | "idle"): Promise<void> {
+  await q.updateTable("heartbits").set({ status }).where("id", "=", id).execute();
 }
 
 /** A run cut short by a stop or a crash left its heartbit "running"; a fresh start clears that. */
-export function clearRunningHeartbits(db: Db): void {
-  db.prepare("UPDATE heartbits SET status = 'idle' WHERE status = 'running'").run();
+export async function clearRunningHeartbits(q: Q): Promise<void> {
+  await q.updateTable("heartbits").set({ status: "idle" }).where("status", "=", "running").execute();
 }
 
 /**
  * Claims the run of a heartbit due at `dueAt`: true for the one caller (of every process on
  * this database) whose insert lands, false for the rest, and false once the heartbit is gone.
  */
-export function claimHeartbitRun(db: Db, id: string, dueAt: Date, now: Date): boolean {
-  const claim = db.prepare(
-    `INSERT INTO heartbit_runs (heartbit_id, due_at, claimed_at)
-     SELECT id, ?, ? FROM heartbits WHERE id = ?
-     ON CONFLICT (heartbit_id, due_at) DO NOTHING`,
-  );
-  return claim.run(dueAt.toISOString(), now.toISOString(), id).changes === 1;
+export async function claimHeartbitRun(q: Q, id: string, dueAt: Date, now: Date): Promise<boolean> {
+  const claimed = await q
+    .insertInto("heartbit_runs")
+    .columns(["heartbit_id", "due_at", "claimed_at"])
+    .expression((eb) =>
+      eb
+        .selectFrom("heartbits")
+        .select(["id", eb.val(dueAt.toISOString()).as("due_at"), eb.val(now.toISOString()).as("claimed_at")])
+        .where("id", "=", id),
+    )
+    .onConflict((oc) => oc.columns(["heartbit_id", "due_at"]).doNothing())
+    .returning("heartbit_id")
+    .executeTakeFirst();
+  return claimed !== undefined;
 }
 
 /** Drops the claims of runs due before `before`: only a due time still to come can be claimed twice. */
-export function forgetHeartbitRuns(db: Db, before: Date): void {
-  db.prepare("DELETE FROM heartbit_runs WHERE due_at < ?").run(before.toISOString());
+export async function forgetHeartbitRuns(q: Q, before: Date): Promise<void> {
+  await q.deleteFrom("heartbit_runs").where("due_at", "<", before.toISOString()).execute();
 }

@@ -41,8 +41,8 @@ async function announce(ctx: Ctx, chatId: string, patch: ChatPatch): Promise<voi
   });
 }
 
-function membershipPatch(ctx: Ctx, chatId: string): ChatPatch {
-  const members = listMembers(ctx.store.db, chatId);
+async function membershipPatch(ctx: Ctx, chatId: string): Promise<ChatPatch> {
+  const members = await listMembers(ctx.store.q, chatId);
   return {
     memberUserIds: members.map((m) => m.id),
     adminUserIds: members.filter((m) => m.role === "admin").map((m) => m.id),
@@ -55,7 +55,6 @@ async function chatAnswer(ctx: Ctx, c: Context<Env>, chatId: string) {
 
 /** Soul, icon, name, description, chat picture, roles and membership. */
 export function chatAdminRoutes(ctx: Ctx) {
-  const db = ctx.store.db;
   const q = ctx.store.q;
 
   const onSetSoul = handle(endpoints.setSoul, async (c, { body }) => {
@@ -63,7 +62,7 @@ export function chatAdminRoutes(ctx: Ctx) {
     if ("res" in g) return g.res;
     // Kept as typed: surrounding blanks may be part of the text.
     if (body.data.content.trim() === "") return c.json({ error: "invalid_soul" }, 400);
-    setSoul(db, g.chatId, body.data.content, ctx.clock.now());
+    await setSoul(q, g.chatId, body.data.content, ctx.clock.now());
     const chat = await loadChat(q, g.chatId, c.get("userId"), await callerKeyId(ctx, c));
     await announce(ctx, g.chatId, { soul: chat?.soul });
     return c.json({ chat });
@@ -74,7 +73,7 @@ export function chatAdminRoutes(ctx: Ctx) {
     if ("res" in g) return g.res;
     const icon = body.data.iconEmoji;
     if (icon !== null && !isOneEmoji(icon)) return c.json({ error: "invalid_icon" }, 400);
-    setChatField(db, g.chatId, "icon_emoji", icon, ctx.clock.now());
+    await setChatField(q, g.chatId, "icon_emoji", icon, ctx.clock.now());
     await announce(ctx, g.chatId, { iconEmoji: icon });
     return await chatAnswer(ctx, c, g.chatId);
   });
@@ -84,7 +83,7 @@ export function chatAdminRoutes(ctx: Ctx) {
     if ("res" in g) return g.res;
     const name = typeof body.data.name === "string" ? cleanName(body.data.name) : "";
     if (name.length < 1 || name.length > CHAT_NAME_MAX) return c.json({ error: "invalid_name" }, 400);
-    setChatField(db, g.chatId, "name", name, ctx.clock.now());
+    await setChatField(q, g.chatId, "name", name, ctx.clock.now());
     await announce(ctx, g.chatId, { name });
     return await chatAnswer(ctx, c, g.chatId);
   });
@@ -95,7 +94,7 @@ export function chatAdminRoutes(ctx: Ctx) {
     const text = body.data.description?.trim() ?? "";
     if (text.length > DESCRIPTION_MAX) return c.json({ error: "invalid_description" }, 400);
     const description = text === "" ? null : text;
-    setChatField(db, g.chatId, "description", description, ctx.clock.now());
+    await setChatField(q, g.chatId, "description", description, ctx.clock.now());
     await announce(ctx, g.chatId, { description });
     return await chatAnswer(ctx, c, g.chatId);
   });
@@ -108,7 +107,7 @@ export function chatAdminRoutes(ctx: Ctx) {
     const { key } = picture;
     const old = await picture.commit(async (trx) => {
       const before = (await getChatRow(trx, g.chatId))?.avatar_key;
-      setChatField(db, g.chatId, "avatar_key", key, ctx.clock.now());
+      await setChatField(trx, g.chatId, "avatar_key", key, ctx.clock.now());
       return before;
     });
     if (old) await deleteStoredFile(ctx.settings, old);
@@ -120,7 +119,7 @@ export function chatAdminRoutes(ctx: Ctx) {
     const g = await guardChat(ctx, c, { admin: true });
     if ("res" in g) return g.res;
     const old = (await getChatRow(q, g.chatId))?.avatar_key;
-    setChatField(db, g.chatId, "avatar_key", null, ctx.clock.now());
+    await setChatField(q, g.chatId, "avatar_key", null, ctx.clock.now());
     if (old) await deleteStoredFile(ctx.settings, old);
     await announce(ctx, g.chatId, { avatarUrl: null });
     return await chatAnswer(ctx, c, g.chatId);
@@ -129,7 +128,7 @@ export function chatAdminRoutes(ctx: Ctx) {
   const onListMembers = handle(endpoints.listMembers, async (c) => {
     const g = await guardChat(ctx, c);
     if ("res" in g) return g.res;
-    return c.json({ members: listMembers(db, g.chatId) });
+    return c.json({ members: await listMembers(ctx.store.q, g.chatId) });
   });
 
   const onSetRole = handle(endpoints.setRole, async (c, { body }) => {
@@ -139,11 +138,11 @@ export function chatAdminRoutes(ctx: Ctx) {
     const current = await memberRole(q, g.chatId, target);
     if (!current) return c.json({ error: "not_member" }, 404);
     const { role } = body.data;
-    if (current === "admin" && role === "member" && adminCount(db, g.chatId) <= 1)
+    if (current === "admin" && role === "member" && (await adminCount(ctx.store.q, g.chatId)) <= 1)
       return c.json({ error: "last_admin" }, 409);
     if (current !== role) {
-      setMemberRole(db, g.chatId, target, role, ctx.clock.now());
-      await announce(ctx, g.chatId, membershipPatch(ctx, g.chatId));
+      await setMemberRole(q, g.chatId, target, role, ctx.clock.now());
+      await announce(ctx, g.chatId, await membershipPatch(ctx, g.chatId));
     }
     return await chatAnswer(ctx, c, g.chatId);
   });
@@ -185,16 +184,16 @@ export function chatAdminRoutes(ctx: Ctx) {
     const me = c.get("userId");
     const now = ctx.clock.now();
     const since = new Date(now.getTime() - DAY_MS).toISOString();
-    const oldest = oldestInvitationSince(db, me, since, ctx.settings.limits.invitesPerDay);
+    const oldest = await oldestInvitationSince(ctx.store.q, me, since, ctx.settings.limits.invitesPerDay);
     if (oldest) return rateLimited(c, secondsUntilOutOfWindow(oldest, DAY_MS, now));
-    addMember(db, g.chatId, invitee.id, peerKey && !single ? JSON.stringify(peerKey) : null, now);
+    await addMember(q, g.chatId, invitee.id, peerKey && !single ? JSON.stringify(peerKey) : null, now);
     await insertEnvelopes(q, g.chatId, envelopes, me, now);
-    recordInvitation(db, me, g.chatId, now);
+    await recordInvitation(q, me, g.chatId, now);
     const saved = await contactFor(ctx.store.q, me, invitee.id);
     const newContact = !saved;
     const name = givenName ?? saved?.displayName ?? (invitee.name.trim() || phone);
     if (newContact) await saveContact(ctx.store.q, me, invitee.id, name, now);
-    await announce(ctx, g.chatId, membershipPatch(ctx, g.chatId));
+    await announce(ctx, g.chatId, await membershipPatch(ctx, g.chatId));
     ctx.hub.publish([invitee.id], { type: "chat_created", chatId: g.chatId });
     return c.json({
       chat: await loadChat(q, g.chatId, me, await callerKeyId(ctx, c)),
@@ -212,17 +211,18 @@ export function chatAdminRoutes(ctx: Ctx) {
     if (kind !== "group") return c.json({ error: "not_a_group" }, 400);
     const role = await memberRole(q, g.chatId, target);
     if (!role) return c.json({ error: "not_member" }, 404);
-    if (role === "admin" && adminCount(db, g.chatId) <= 1) return c.json({ error: "last_admin" }, 409);
-    removeMember(db, g.chatId, target, ctx.clock.now());
+    if (role === "admin" && (await adminCount(ctx.store.q, g.chatId)) <= 1)
+      return c.json({ error: "last_admin" }, 409);
+    await removeMember(ctx.store.q, g.chatId, target, ctx.clock.now());
     // What the removed member could read stays readable to them; what comes next gets a new key.
     await deleteMemberEnvelopes(q, g.chatId, target);
     await setRotateDue(q, g.chatId);
-    await announce(ctx, g.chatId, { ...membershipPatch(ctx, g.chatId), rotateKey: true });
+    await announce(ctx, g.chatId, { ...(await membershipPatch(ctx, g.chatId)), rotateKey: true });
     // The one removed no longer hears the chat's events; tell them once so lists refresh.
     ctx.hub.publish([target], {
       type: "chat_updated",
       chatId: g.chatId,
-      patch: membershipPatch(ctx, g.chatId),
+      patch: await membershipPatch(ctx, g.chatId),
     });
     return await chatAnswer(ctx, c, g.chatId);
   });

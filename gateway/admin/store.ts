@@ -1,25 +1,21 @@
+import { sql } from "kysely";
 import type { Member, Role } from "../../contract";
-import type { Db } from "../db/db";
+import { inTransaction, type Q } from "../db/query";
 import { fileAddress } from "../people/store";
 
 // A chat's details (name, description, icon, picture, soul) and its membership.
 
-export function listMembers(db: Db, chatId: string): Member[] {
-  const rows = db
-    .prepare(
-      `SELECT u.id, u.name, u.email, u.phone, u.avatar_key, m.role FROM chat_members m
-       JOIN users u ON u.id = m.user_id WHERE m.chat_id = ? ORDER BY m.joined_at, u.id`,
-    )
-    .all(chatId) as {
-    id: string;
-    name: string;
-    email: string | null;
-    phone: string;
-    avatar_key: string | null;
-    role: Role;
-  }[];
+export async function listMembers(q: Q, chatId: string): Promise<Member[]> {
+  const rows = await q
+    .selectFrom("chat_members as m")
+    .innerJoin("users as u", "u.id", "m.user_id")
+    .select(["u.id", "u.name", "u.email", "u.phone", "u.avatar_key", "m.role"])
+    .where("m.chat_id", "=", chatId)
+    .orderBy("m.joined_at")
+    .orderBy("u.id")
+    .execute();
   return rows.map((r) => {
-    const m: Member = { id: r.id, role: r.role };
+    const m: Member = { id: r.id, role: r.role as Role };
     if (r.name) m.name = r.name;
     if (r.email) m.email = r.email;
     if (r.phone) m.phone = r.phone;
@@ -31,102 +27,145 @@ export function listMembers(db: Db, chatId: string): Member[] {
 type ChatField = "name" | "description" | "icon_emoji" | "avatar_key";
 
 /** Sets one column of a chat and its update time. */
-export function setChatField(
-  db: Db,
+export async function setChatField(
+  q: Q,
   chatId: string,
   field: ChatField,
   value: string | null,
   now: Date,
-): void {
+): Promise<void> {
   // The column comes from the fixed union above, never from a request.
-  const sql = {
-    name: "UPDATE chats SET name = ?, updated_at = ? WHERE id = ?",
-    description: "UPDATE chats SET description = ?, updated_at = ? WHERE id = ?",
-    icon_emoji: "UPDATE chats SET icon_emoji = ?, updated_at = ? WHERE id = ?",
-    avatar_key: "UPDATE chats SET avatar_key = ?, updated_at = ? WHERE id = ?",
-  }[field];
-  db.prepare(sql).run(value, now.toISOString(), chatId);
+  const change =
+    field === "name"
+      ? { name: value as string }
+      : field === "description"
+        ? { description: value }
+        : field === "icon_emoji"
+          ? { icon_emoji: value }
+          : { avatar_key: value };
+  await q
+    .updateTable("chats")
+    .set({ ...change, updated_at: now.toISOString() })
+    .where("id", "=", chatId)
+    .execute();
 }
 
-export function setSoul(db: Db, chatId: string, content: string, now: Date): void {
+export async function setSoul(q: Q, chatId: string, content: string, now: Date): Promise<void> {
   const at = now.toISOString();
-  db.prepare("UPDATE chats SET soul_content = ?, soul_updated_at = ?, updated_at = ? WHERE id = ?").run(
-    content,
-    at,
-    at,
-    chatId,
-  );
+  await q
+    .updateTable("chats")
+    .set({ soul_content: content, soul_updated_at: at, updated_at: at })
+    .where("id", "=", chatId)
+    .execute();
 }
 
-function touchChat(db: Db, chatId: string, now: Date): void {
-  db.prepare("UPDATE chats SET updated_at = ? WHERE id = ?").run(now.toISOString(), chatId);
+async function touchChat(q: Q, chatId: string, now: Date): Promise<void> {
+  await q.updateTable("chats").set({ updated_at: now.toISOString() }).where("id", "=", chatId).execute();
 }
 
-export function adminCount(db: Db, chatId: string): number {
-  return (
-    db.prepare("SELECT COUNT(*) AS n FROM chat_members WHERE chat_id = ? AND role = 'admin'").get(chatId) as {
-      n: number;
-    }
-  ).n;
+export async function adminCount(q: Q, chatId: string): Promise<number> {
+  const row = await q
+    .selectFrom("chat_members")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("chat_id", "=", chatId)
+    .where("role", "=", "admin")
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
-export function setMemberRole(db: Db, chatId: string, userId: string, role: Role, now: Date): void {
-  db.transaction(() => {
-    db.prepare("UPDATE chat_members SET role = ? WHERE chat_id = ? AND user_id = ?").run(
-      role,
-      chatId,
-      userId,
-    );
-    touchChat(db, chatId, now);
-  })();
+export async function setMemberRole(
+  q: Q,
+  chatId: string,
+  userId: string,
+  role: Role,
+  now: Date,
+): Promise<void> {
+  await inTransaction(q, async (trx) => {
+    await trx
+      .updateTable("chat_members")
+      .set({ role })
+      .where("chat_id", "=", chatId)
+      .where("user_id", "=", userId)
+      .execute();
+    await touchChat(trx, chatId, now);
+  });
 }
 
-export function addMember(db: Db, chatId: string, userId: string, peerKey: string | null, now: Date): void {
-  db.transaction(() => {
-    db.prepare(
-      "INSERT INTO chat_members (chat_id, user_id, role, peer_key, joined_at) VALUES (?, ?, 'member', ?, ?)",
-    ).run(chatId, userId, peerKey, now.toISOString());
-    touchChat(db, chatId, now);
-  })();
+export async function addMember(
+  q: Q,
+  chatId: string,
+  userId: string,
+  peerKey: string | null,
+  now: Date,
+): Promise<void> {
+  await inTransaction(q, async (trx) => {
+    await trx
+      .insertInto("chat_members")
+      .values({
+        chat_id: chatId,
+        user_id: userId,
+        role: "member",
+        peer_key: peerKey,
+        joined_at: now.toISOString(),
+      })
+      .execute();
+    await touchChat(trx, chatId, now);
+  });
 }
 
-export function removeMember(db: Db, chatId: string, userId: string, now: Date): void {
-  db.transaction(() => {
-    db.prepare("DELETE FROM chat_members WHERE chat_id = ? AND user_id = ?").run(chatId, userId);
-    touchChat(db, chatId, now);
-  })();
+export async function removeMember(q: Q, chatId: string, userId: string, now: Date): Promise<void> {
+  await inTransaction(q, async (trx) => {
+    await trx
+      .deleteFrom("chat_members")
+      .where("chat_id", "=", chatId)
+      .where("user_id", "=", userId)
+      .execute();
+    await touchChat(trx, chatId, now);
+  });
 }
 
 /** Notes that a user added someone to a group, for the daily limit. */
-export function recordInvitation(db: Db, inviterId: string, chatId: string, now: Date): void {
-  db.prepare("INSERT INTO invitations (inviter_id, chat_id, created_at) VALUES (?, ?, ?)").run(
-    inviterId,
-    chatId,
-    now.toISOString(),
-  );
+export async function recordInvitation(q: Q, inviterId: string, chatId: string, now: Date): Promise<void> {
+  await q
+    .insertInto("invitations")
+    .values({ inviter_id: inviterId, chat_id: chatId, created_at: now.toISOString() })
+    .execute();
 }
 
 /** The member who has been in the chat longest, leaving `except` aside. */
-export function longestStandingMember(db: Db, chatId: string, except: string): string | undefined {
-  const row = db
-    .prepare(
-      "SELECT user_id FROM chat_members WHERE chat_id = ? AND user_id != ? ORDER BY joined_at ASC, rowid ASC LIMIT 1",
-    )
-    .get(chatId, except) as { user_id: string } | undefined;
+export async function longestStandingMember(
+  q: Q,
+  chatId: string,
+  except: string,
+): Promise<string | undefined> {
+  // Members joined in the same instant (a group made with several) in the order they were added.
+  const row = await q
+    .selectFrom("chat_members")
+    .select("user_id")
+    .where("chat_id", "=", chatId)
+    .where("user_id", "!=", except)
+    .orderBy("joined_at", "asc")
+    .orderBy(sql`rowid`, "asc")
+    .limit(1)
+    .executeTakeFirst();
   return row?.user_id;
 }
 
 /** When a user added `limit` or more people since `since`: the time of the one whose leaving frees a place. */
-export function oldestInvitationSince(
-  db: Db,
+export async function oldestInvitationSince(
+  q: Q,
   inviterId: string,
   since: string,
   limit: number,
-): string | undefined {
-  const row = db
-    .prepare(
-      "SELECT created_at FROM invitations WHERE inviter_id = ? AND created_at > ? ORDER BY created_at DESC LIMIT 1 OFFSET ?",
-    )
-    .get(inviterId, since, limit - 1) as { created_at: string } | undefined;
+): Promise<string | undefined> {
+  const row = await q
+    .selectFrom("invitations")
+    .select("created_at")
+    .where("inviter_id", "=", inviterId)
+    .where("created_at", ">", since)
+    .orderBy("created_at", "desc")
+    .limit(1)
+    .offset(limit - 1)
+    .executeTakeFirst();
   return row?.created_at;
 }

@@ -1,6 +1,6 @@
 import type { ToolAcl } from "../../contract";
 import { APPS } from "../apps/registry";
-import type { Db } from "../db/db";
+import type { Q } from "../db/query";
 
 interface ToolDef {
   toolId: string;
@@ -45,14 +45,12 @@ function defaults(tool: ToolDef): { read: boolean; write: boolean } {
   return { read: true, write: tool.modality === "write" };
 }
 
-export function listToolAcls(db: Db, chatId: string): ToolAcl[] {
-  const rows = db
-    .prepare("SELECT tool_id, can_read, can_write FROM tool_acls WHERE chat_id = ?")
-    .all(chatId) as {
-    tool_id: string;
-    can_read: number;
-    can_write: number;
-  }[];
+export async function listToolAcls(q: Q, chatId: string): Promise<ToolAcl[]> {
+  const rows = await q
+    .selectFrom("tool_acls")
+    .select(["tool_id", "can_read", "can_write"])
+    .where("chat_id", "=", chatId)
+    .execute();
   const stored = new Map(rows.map((r) => [r.tool_id, { read: r.can_read === 1, write: r.can_write === 1 }]));
   return TOOL_CATALOGUE.map((tool) => {
     const access = stored.get(tool.toolId) ?? defaults(tool);
@@ -68,25 +66,38 @@ export function listToolAcls(db: Db, chatId: string): ToolAcl[] {
   });
 }
 
-export function setToolAcl(
-  db: Db,
+export async function setToolAcl(
+  q: Q,
   chatId: string,
   toolId: string,
   read: boolean,
   write: boolean,
   now: Date,
-): void {
-  db.prepare(
-    `INSERT INTO tool_acls (chat_id, tool_id, can_read, can_write, updated_at) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (chat_id, tool_id) DO UPDATE SET can_read = excluded.can_read, can_write = excluded.can_write, updated_at = excluded.updated_at`,
-  ).run(chatId, toolId, read ? 1 : 0, write ? 1 : 0, now.toISOString());
+): Promise<void> {
+  await q
+    .insertInto("tool_acls")
+    .values({
+      chat_id: chatId,
+      tool_id: toolId,
+      can_read: read ? 1 : 0,
+      can_write: write ? 1 : 0,
+      updated_at: now.toISOString(),
+    })
+    .onConflict((oc) =>
+      oc.columns(["chat_id", "tool_id"]).doUpdateSet((eb) => ({
+        can_read: eb.ref("excluded.can_read"),
+        can_write: eb.ref("excluded.can_write"),
+        updated_at: eb.ref("excluded.updated_at"),
+      })),
+    )
+    .execute();
 }
 
 /** What the bot may do with one tool in a chat; undefined for a tool the catalogue does not hold. */
-export function toolAccess(
-  db: Db,
+export async function toolAccess(
+  q: Q,
   chatId: string,
   toolId: string,
-): { read: boolean; write: boolean } | undefined {
-  return listToolAcls(db, chatId).find((t) => t.toolId === toolId);
+): Promise<{ read: boolean; write: boolean } | undefined> {
+  return (await listToolAcls(q, chatId)).find((t) => t.toolId === toolId);
 }

@@ -1,6 +1,7 @@
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { rawSqlite } from "../db/db";
 import { scaledLimits } from "../limits";
 import {
   call,
@@ -128,8 +129,11 @@ describe("uploads under their limits, at once", () => {
         } as RequestInit),
       ).then(async (r) => [r.status, ((await r.json()) as { error?: string }).error] as const);
     const stored = () =>
-      (gw.ctx.store.db.prepare("SELECT COALESCE(SUM(size), 0) AS n FROM attachments").get() as { n: number })
-        .n;
+      (
+        rawSqlite(gw.ctx.store).prepare("SELECT COALESCE(SUM(size), 0) AS n FROM attachments").get() as {
+          n: number;
+        }
+      ).n;
     // Five opened together, their bodies sent one after another: every one saw an empty store at its start.
     const one = Array.from({ length: 5 }, gated);
     const pending = one.map((g) => start(g.body));

@@ -1,5 +1,6 @@
 import { webcrypto } from "node:crypto";
 import { describe, expect, it } from "vitest";
+import { rawSqlite } from "../db/db";
 import type { HubEvent } from "../hub/hub";
 import {
   call,
@@ -110,7 +111,7 @@ describe("the bot", () => {
   it("opens a bot copy sealed with WebCrypto in a peer chat, and answers a mention from the soul", async () => {
     const { gw, a, b, botJwk, events } = await setup();
     const dm = await createPeerChat(gw, a, [b], { botIncluded: true });
-    gw.ctx.store.db
+    rawSqlite(gw.ctx.store)
       .prepare("UPDATE chats SET soul_content = ?, soul_updated_at = ? WHERE id = ?")
       .run("a cheerful ship's cook who loves soup", new Date().toISOString(), dm.id);
     const post = async (text: string) =>

@@ -67,7 +67,7 @@ describe("heartbits through the model", () => {
     const gw = makeCtx({ settings: { botLlm: llm() } });
     const a = await signInAs(gw, testPhone());
     const space = await personalSpace(gw, a);
-    startHeartbits(gw.ctx);
+    await startHeartbits(gw.ctx);
     onTestFinished(() => stopHeartbits(gw.ctx));
     await addShoppingItem(gw.ctx, { chatId: space, actorUserId: a.userId, name: "milk" });
     model.queue(

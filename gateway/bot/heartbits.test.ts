@@ -1,11 +1,8 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { setHeartbitStatus } from "../admin/heartbitStore";
 import { listen } from "../apps/appTesting";
 import { addShoppingItem } from "../apps/shopping-list/service";
-import { openStore } from "../db/db";
+import { sharedTestStores } from "../db/testStore";
 import { call, makeCtx, signInAs, testPhone } from "../testing";
 import { botIdle } from "./bot";
 import { drainHeartbits, RESYNC_MS, scheduledHeartbits, startHeartbits, stopHeartbits } from "./heartbits";
@@ -30,7 +27,7 @@ async function setup() {
   const a = await signInAs(gw, testPhone());
   const space = (await call(gw, "POST", "/api/chats", { as: a, body: { kind: "pelomar" } })).body.chat
     .id as string;
-  startHeartbits(gw.ctx);
+  await startHeartbits(gw.ctx);
   onTestFinished(() => stopHeartbits(gw.ctx));
   const base = `/api/chats/${space}/heartbits`;
   const heartbits = async () =>
@@ -100,11 +97,11 @@ describe("heartbits", () => {
     const { gw, heartbits, create, botSaid, advance } = await setup();
     const id = await create({ cron: "*/5 * * * *", prompt: "hi" });
     stopHeartbits(gw.ctx);
-    setHeartbitStatus(gw.ctx.store.db, id, "running");
+    await setHeartbitStatus(gw.ctx.store.q, id, "running");
     await advance(20 * 60_000); // 10:20:58.5, four runs missed while down
     expect(await botSaid()).toEqual([]);
 
-    startHeartbits(gw.ctx);
+    await startHeartbits(gw.ctx);
     expect(await heartbits()).toMatchObject([{ status: "idle", nextRun: "2026-03-01T10:25:00.000Z" }]);
     await advance(60_000);
     expect(await botSaid()).toEqual([]);
@@ -126,7 +123,7 @@ describe("heartbits", () => {
     expect(await heartbits()).toMatchObject([{ status: "idle" }]);
 
     // Past the bound: the run is cut and set idle; its late end changes nothing.
-    startHeartbits(gw.ctx);
+    await startHeartbits(gw.ctx);
     await advance(59_800); // 10:02:00.2, the next answer under way
     expect(await heartbits()).toMatchObject([{ status: "running" }]);
     stopHeartbits(gw.ctx);
@@ -142,22 +139,16 @@ describe("heartbits", () => {
 describe("heartbits of several processes on one database", () => {
   /** Two gateways, each with its own connection to one database file and its own schedules. */
   async function twoProcesses() {
-    const dir = mkdtempSync(join(tmpdir(), "pelomar-heartbits-"));
-    const file = join(dir, "pelomar.db");
-    const gws = [openStore(file), openStore(file)].map((store) =>
-      makeCtx({ store, settings: { botReplyDelayMs: DELAY } }),
-    );
+    const shared = await sharedTestStores(2);
+    const gws = shared.stores.map((store) => makeCtx({ store, settings: { botReplyDelayMs: DELAY } }));
     const [one, two] = gws as [ReturnType<typeof makeCtx>, ReturnType<typeof makeCtx>];
     const a = await signInAs(one, testPhone());
     const space = (await call(one, "POST", "/api/chats", { as: a, body: { kind: "pelomar" } })).body.chat
       .id as string;
-    for (const gw of gws) startHeartbits(gw.ctx);
-    onTestFinished(() => {
-      for (const gw of gws) {
-        stopHeartbits(gw.ctx);
-        gw.ctx.store.close();
-      }
-      rmSync(dir, { recursive: true, force: true });
+    for (const gw of gws) await startHeartbits(gw.ctx);
+    onTestFinished(async () => {
+      for (const gw of gws) stopHeartbits(gw.ctx);
+      await shared.cleanup();
     });
     const base = `/api/chats/${space}/heartbits`;
     const botSaid = async () => {

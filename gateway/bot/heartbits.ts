@@ -37,43 +37,45 @@ interface Job {
 class HeartbitRunner {
   private readonly jobs = new Map<string, Job>();
   private resync: NodeJS.Timeout | undefined;
+  private stopped = false;
 
   constructor(private readonly ctx: Ctx) {}
 
-  start(): void {
-    clearRunningHeartbits(this.ctx.store.db);
-    this.syncAll();
+  async start(): Promise<void> {
     this.resync = setInterval(() => {
-      try {
-        this.syncAll();
-      } catch (err) {
+      this.syncAll().catch((err: Error) => {
         // A busy or closing database: the next round reads again, the jobs in place keep running.
-        console.error("heartbits: could not read the schedules again", err);
-      }
+        console.error(`heartbits: could not read the schedules again: ${err.message}`);
+      });
     }, RESYNC_MS);
     this.resync.unref();
+    await clearRunningHeartbits(this.ctx.store.q);
+    await this.syncAll();
   }
 
   /** Follows the stored heartbit: scheduled anew when enabled, dropped when paused or gone. */
-  sync(id: string): void {
+  async sync(id: string): Promise<void> {
+    const heartbit = await scheduledHeartbit(this.ctx.store.q, id);
+    // From the read on, nothing waits: a sync of the same heartbit cannot come between.
     this.unschedule(id);
-    const heartbit = scheduledHeartbit(this.ctx.store.db, id);
-    if (heartbit?.enabled) this.schedule(heartbit);
+    if (heartbit?.enabled && !this.stopped) this.schedule(heartbit);
   }
 
   /** Follows every stored heartbit: new ones scheduled, changed crons rescheduled, paused or gone dropped. */
-  private syncAll(): void {
-    const enabled = new Map(enabledHeartbits(this.ctx.store.db).map((h) => [h.id, h]));
+  private async syncAll(): Promise<void> {
+    const enabled = new Map((await enabledHeartbits(this.ctx.store.q)).map((h) => [h.id, h]));
+    if (this.stopped) return;
     for (const id of [...this.jobs.keys()]) {
       if (enabled.get(id)?.cron !== this.jobs.get(id)!.cron) this.unschedule(id);
     }
     for (const heartbit of enabled.values()) {
       if (!this.jobs.has(heartbit.id)) this.schedule(heartbit);
     }
-    forgetHeartbitRuns(this.ctx.store.db, new Date(Date.now() - CLAIMS_KEPT_MS));
+    await forgetHeartbitRuns(this.ctx.store.q, new Date(Date.now() - CLAIMS_KEPT_MS));
   }
 
   stop(): void {
+    this.stopped = true;
     clearInterval(this.resync);
     for (const { job } of this.jobs.values()) job.stop();
     this.jobs.clear();
@@ -85,6 +87,8 @@ class HeartbitRunner {
   }
 
   private schedule(heartbit: ScheduledHeartbit): void {
+    // Never two jobs for one heartbit: the one replaced would go on firing unseen.
+    this.unschedule(heartbit.id);
     try {
       const job = new Cron(
         heartbit.cron,
@@ -110,19 +114,19 @@ class HeartbitRunner {
   }
 
   private async run(id: string, cron: string): Promise<void> {
-    const db = this.ctx.store.db;
+    const q = this.ctx.store.q;
     // Read afresh: an edited prompt is used without rescheduling.
-    const heartbit = scheduledHeartbit(db, id);
+    const heartbit = await scheduledHeartbit(q, id);
     if (!heartbit?.enabled || heartbit.cron !== cron) {
       // Paused, deleted or given another cron through another process since this job was made.
-      this.sync(id);
+      await this.sync(id);
       return;
     }
     const now = new Date();
     const due = dueTime(cron, now);
-    if (!due || !claimHeartbitRun(db, id, due, now)) return;
-    if ((await getChatRow(this.ctx.store.q, heartbit.chatId))?.bot_included !== 1) return;
-    setHeartbitStatus(db, id, "running");
+    if (!due || !(await claimHeartbitRun(q, id, due, now))) return;
+    if ((await getChatRow(q, heartbit.chatId))?.bot_included !== 1) return;
+    await setHeartbitStatus(q, id, "running");
     const under = runningOf(this.ctx);
     const prompt = { chatId: heartbit.chatId, text: heartbit.prompt, heading: heartbit.name };
     // In its maker's quiet hours the answer waits until they end.
@@ -136,7 +140,7 @@ class HeartbitRunner {
       // A run cut short by shutdown was set idle already, and the store may be closed.
       if (under.get(id) === answer) {
         under.delete(id);
-        setHeartbitStatus(db, id, "idle");
+        await setHeartbitStatus(q, id, "idle");
       }
     }
   }
@@ -182,17 +186,17 @@ export async function drainHeartbits(ctx: Ctx, boundMs: number): Promise<string[
   }
   const cut = [...under.keys()];
   under.clear();
-  for (const id of cut) setHeartbitStatus(ctx.store.db, id, "idle");
+  for (const id of cut) await setHeartbitStatus(ctx.store.q, id, "idle");
   return cut;
 }
 
 /** Schedules every enabled heartbit of the store; main.ts calls it once at start. */
-export function startHeartbits(ctx: Ctx): void {
+export async function startHeartbits(ctx: Ctx): Promise<void> {
   if (runners.has(ctx)) return;
   const runner = new HeartbitRunner(ctx);
   runners.set(ctx, runner);
-  runner.start();
   startBotSchedule(ctx);
+  await runner.start();
 }
 
 /** Stops every schedule (shutdown, and the end of a test). Runs under way finish on their own. */
@@ -208,6 +212,6 @@ export function scheduledHeartbits(ctx: Ctx): Map<string, string> {
 }
 
 /** After a heartbit was made, edited, paused, resumed or deleted; nothing when no schedules run. */
-export function heartbitChanged(ctx: Ctx, id: string): void {
-  runners.get(ctx)?.sync(id);
+export async function heartbitChanged(ctx: Ctx, id: string): Promise<void> {
+  await runners.get(ctx)?.sync(id);
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { rawSqlite } from "../db/db";
 import type { HubEvent } from "../hub/hub";
 import { scaledLimits } from "../limits";
 import {
@@ -48,7 +49,7 @@ describe("leaving a group", () => {
     const chat = (await call(gw, "GET", `/api/chats/${chatId}`, { as: a })).body.chat;
     expect(chat.rotateKey).toBe(true);
     expect([...chat.memberUserIds].sort()).toEqual([a!.userId, c!.userId].sort());
-    const envelopes = gw.ctx.store.db
+    const envelopes = rawSqlite(gw.ctx.store)
       .prepare("SELECT COUNT(*) AS n FROM chat_envelopes WHERE chat_id = ? AND user_id = ?")
       .get(chatId, b!.userId);
     expect(envelopes).toEqual({ n: 0 });

@@ -35,7 +35,6 @@ async function hasLeft(ctx: Ctx, chatId: string, userId: string): Promise<boolea
 }
 
 export function leaveRoutes(ctx: Ctx) {
-  const db = ctx.store.db;
   const q = ctx.store.q;
 
   const onLeaveChat = handle(endpoints.leaveChat, async (c) => {
@@ -49,11 +48,11 @@ export function leaveRoutes(ctx: Ctx) {
     const user = await userJson(ctx.store.q, me);
     const name = user?.name.trim() || user?.phone || "someone";
     const message = await inTransaction(q, async (trx) => {
-      if (g.role === "admin" && adminCount(db, g.chatId) <= 1) {
-        const heir = longestStandingMember(db, g.chatId, me);
-        if (heir) setMemberRole(db, g.chatId, heir, "admin", now);
+      if (g.role === "admin" && (await adminCount(trx, g.chatId)) <= 1) {
+        const heir = await longestStandingMember(trx, g.chatId, me);
+        if (heir) await setMemberRole(trx, g.chatId, heir, "admin", now);
       }
-      removeMember(db, g.chatId, me, now);
+      await removeMember(trx, g.chatId, me, now);
       await deleteMemberEnvelopes(trx, g.chatId, me);
       await setRotateDue(trx, g.chatId);
       // Clients word it with the name they know the leaver by; the text is for any other reader.
@@ -66,7 +65,7 @@ export function leaveRoutes(ctx: Ctx) {
         now,
       });
     });
-    const members = listMembers(db, g.chatId);
+    const members = await listMembers(q, g.chatId);
     const membership = {
       memberUserIds: members.map((m) => m.id),
       adminUserIds: members.filter((m) => m.role === "admin").map((m) => m.id),

@@ -32,7 +32,6 @@ export const BOT_NOTE_KINDS = { on: "bot_on", off: "bot_off" } as const;
 
 /** The caller's chats: list, create, open, the bot switch, the read mark. */
 export function chatRoutes(ctx: Ctx) {
-  const db = ctx.store.db;
   const q = ctx.store.q;
 
   const onListChats = handle(endpoints.listChats, async (c) =>
@@ -94,7 +93,7 @@ export function chatRoutes(ctx: Ctx) {
       const limit = ctx.settings.limits.invitesPerDay;
       if (invited.length > limit) return c.json({ error: "too_many_invites" }, 400);
       const since = new Date(now.getTime() - DAY_MS).toISOString();
-      const oldest = oldestInvitationSince(db, me, since, limit - invited.length + 1);
+      const oldest = await oldestInvitationSince(ctx.store.q, me, since, limit - invited.length + 1);
       if (oldest) return rateLimited(c, secondsUntilOutOfWindow(oldest, DAY_MS, now));
     }
     let repeat: string | undefined;
@@ -115,7 +114,7 @@ export function chatRoutes(ctx: Ctx) {
         deviceEnvelopes,
         now,
       });
-      for (let i = 0; i < invited.length; i++) recordInvitation(db, me, id, now);
+      for (let i = 0; i < invited.length; i++) await recordInvitation(trx, me, id, now);
       return id;
     });
     if (repeat) return c.json({ chat: await loadChat(q, repeat, me, keyId) });

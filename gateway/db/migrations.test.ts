@@ -83,7 +83,7 @@ describe("opening a database made by an older gateway", () => {
         { id: "ct_1", displayName: "Benny", targetUserId: "u_ben" },
       ]);
       expect((await getPrefs(store.q, "u_ana")).prefs).toEqual({ tone: "brief" });
-      expect(listHeartbits(db, "c_own", new Date("2026-01-06T00:00:00Z"))).toMatchObject([
+      expect(await listHeartbits(store.q, "c_own", new Date("2026-01-06T00:00:00Z"))).toMatchObject([
         { id: "hb_1", cron: "0 8 * * *", nextRun: "2026-01-06T08:00:00.000Z" },
       ]);
       // The one key a user had is a device key without a session, holding the envelopes that user had.

@@ -1,8 +1,8 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { schemaSource } from "../../scripts/dbSchema";
-import { memoryStore } from "./db";
 import { inTransaction } from "./query";
+import { testStore } from "./testStore";
 
 describe("the query builder's view of the database", () => {
   it("is the schema the migrations build (run scripts/dbSchema.ts after a new step)", () => {
@@ -10,7 +10,7 @@ describe("the query builder's view of the database", () => {
   });
 
   it("rolls a failed transaction back whole, and joins the caller's", async () => {
-    const { q } = memoryStore();
+    const { q } = await testStore();
     const now = new Date(0).toISOString();
     await expect(
       inTransaction(q, async (trx) => {

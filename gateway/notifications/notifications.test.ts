@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { group } from "../apps/appTesting";
+import { rawSqlite } from "../db/db";
 import { call, testClock, threeUsers } from "../testing";
 import { notifyMembers } from "./notify";
 import { insertNotifications, listNotifications, MAX_KEPT } from "./store";
@@ -145,13 +146,13 @@ describe("notifying a chat's members", () => {
       clock.advance(1000);
       await notifyMembers(gw.ctx, { appId: "board", chatId, actorUserId: a.userId, summary: `posted ${i}` });
     }
-    const kept = gw.ctx.store.db
+    const kept = rawSqlite(gw.ctx.store)
       .prepare("SELECT user_id, COUNT(*) AS n FROM notifications GROUP BY user_id")
       .all() as { user_id: string; n: number }[];
     expect(kept.map((k) => k.n)).toEqual([500, 500]);
     const oldest = await call(gw, "GET", "/api/notifications?limit=100", { as: c });
     expect(oldest.body.notifications[0].summary).toBe("Ana posted 504");
-    const all = gw.ctx.store.db
+    const all = rawSqlite(gw.ctx.store)
       .prepare("SELECT summary FROM notifications WHERE user_id = ? ORDER BY created_at LIMIT 1")
       .get(c.userId) as { summary: string };
     expect(all.summary).toBe("Ana posted 5");

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { memoryStore } from "../db/db";
+import { testStore } from "../db/testStore";
 import {
   findOrCreateUser,
   listContacts,
@@ -14,6 +15,7 @@ const now = new Date("2026-03-01T10:00:00.000Z");
 
 describe("moving a user to another phone", () => {
   it("says the number is taken only when the unique phone refuses it; any other failure is thrown", async () => {
+    // SQLite's own trigger makes the other refusal here, so this one stays on SQLite.
     const { db, q } = memoryStore();
     const ana = await findOrCreateUser(q, "+15550000001", now);
     await findOrCreateUser(q, "+15550000002", now);
@@ -33,16 +35,16 @@ describe("moving a user to another phone", () => {
 
 describe("first sight of a phone", () => {
   it("makes one user however many sign-ins ask at once", async () => {
-    const { db, q } = memoryStore();
+    const { q, close } = await testStore();
     const users = await Promise.all([1, 2, 3].map(() => findOrCreateUser(q, "+15550000009", now)));
     expect(new Set(users.map((u) => u.id)).size).toBe(1);
-    db.close();
+    await close();
   });
 });
 
 describe("a user's contacts", () => {
   it("come in name order with A to Z folded and nothing else: accents and other letters keep their code point", async () => {
-    const { db, q } = memoryStore();
+    const { q, close } = await testStore();
     const me = await findOrCreateUser(q, "+15550000010", now);
     const names = ["émile", "Zoë", "bob", "Émile", "alice", "Bob", "Ärger", "zed"];
     for (const [i, name] of names.entries()) {
@@ -54,13 +56,13 @@ describe("a user's contacts", () => {
     expect(shown.slice(0, 1)).toEqual(["alice"]);
     expect(new Set(shown.slice(1, 3))).toEqual(new Set(["bob", "Bob"]));
     expect(shown.slice(3)).toEqual(["zed", "Zoë", "Ärger", "Émile", "émile"]);
-    db.close();
+    await close();
   });
 });
 
 describe("preferences and pictures changed twice at once", () => {
   it("keep both patches and answer each picture replaced exactly once", async () => {
-    const { db, q } = memoryStore();
+    const { q, close } = await testStore();
     const me = await findOrCreateUser(q, "+15550000030", now);
     await Promise.all([
       patchPrefs(q, me.id, { theme: "dark" }, now, 1000),
@@ -75,6 +77,6 @@ describe("preferences and pictures changed twice at once", () => {
     // One replaced "first", the other replaced the one that won: no key is answered twice.
     expect(replaced).toContain("first");
     expect(new Set(replaced).size).toBe(2);
-    db.close();
+    await close();
   });
 });

@@ -242,16 +242,22 @@ describe("web push", () => {
       400,
     );
 
-    const count = () =>
-      gw.ctx.store.db
-        .prepare("SELECT count(*) AS n FROM push_subscriptions WHERE user_id = ?")
-        .get(who.userId) as { n: number };
+    const count = async () =>
+      Number(
+        (
+          await gw.ctx.store.q
+            .selectFrom("push_subscriptions")
+            .select((eb) => eb.fn.countAll().as("n"))
+            .where("user_id", "=", who.userId)
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
     await subscribe(gw, who);
     await subscribe(gw, who);
-    expect(count().n).toBe(1);
+    expect(await count()).toBe(1);
     for (let i = 0; i < MAX_SUBSCRIPTIONS_PER_USER + 2; i++)
       await subscribe(gw, await signInAs(gw, who.phone));
-    expect(count().n).toBe(MAX_SUBSCRIPTIONS_PER_USER);
+    expect(await count()).toBe(MAX_SUBSCRIPTIONS_PER_USER);
     expect((await call(gw, "DELETE", "/api/me/push-subscriptions", { as: who })).status).toBe(200);
     expect((await call(gw, "POST", "/api/me/push-subscriptions", { body: json })).status).toBe(401);
   });

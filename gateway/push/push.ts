@@ -62,23 +62,37 @@ async function titleFor(ctx: Ctx, chatId: string, viewerId: string): Promise<str
 /**
  * After something happened in a chat: one push to each device of each member but the actor that
  * gave a subscription, whose session is live and which holds no open event stream (that one
- * hears it there, and shows it itself). A muted chat pushes nothing. Sent after this turn, so
- * the post that caused it never waits for a push service.
+ * hears it there, and shows it itself). A muted chat pushes nothing. Worked out and sent after
+ * this turn, so the post that caused it never waits for the lookups or a push service.
  */
 export async function pushToChat(
   ctx: Ctx,
   chatId: string,
   event: { kind: PushPayload["kind"]; actorUserId?: string },
 ): Promise<void> {
-  const db = ctx.store.db;
+  // Answers at once: the lookups and sends run on after this turn, counted for `pushIdle`.
+  const s = stateOf(ctx);
+  s.pending++;
+  void pushesFor(ctx, chatId, event)
+    // What was posted is stored whatever happens here; only its push is missed, and said so.
+    .catch((err: Error) => console.error(`push: could not work out the pushes for a chat: ${err.message}`))
+    .finally(() => settled(s));
+}
+
+async function pushesFor(
+  ctx: Ctx,
+  chatId: string,
+  event: { kind: PushPayload["kind"]; actorUserId?: string },
+): Promise<void> {
+  const q = ctx.store.q;
   const now = ctx.clock.now();
   const members = (await memberIds(ctx.store.q, chatId)).filter((id) => id !== event.actorUserId);
   // Most chats have nobody subscribed: one look, and nothing more per post.
-  if (!anySubscribed(db, members)) return;
+  if (!(await anySubscribed(q, members))) return;
   for (const userId of members) {
-    if (muteOf(db, chatId, userId, now).muted) continue;
+    if ((await muteOf(q, chatId, userId, now)).muted) continue;
     // Whether each session is still live is asked as the push goes out (`deliver`).
-    const targets = subscriptionsOf(db, userId).filter((t) => !hasOpenStream(ctx, t.sessionHash));
+    const targets = (await subscriptionsOf(q, userId)).filter((t) => !hasOpenStream(ctx, t.sessionHash));
     if (targets.length === 0) continue;
     const payload: PushPayload = {
       chatId,
@@ -88,6 +102,11 @@ export async function pushToChat(
     };
     for (const target of targets) schedule(ctx, userId, target, payload, 0);
   }
+}
+
+function settled(s: PushState): void {
+  s.pending = Math.max(0, s.pending - 1);
+  if (s.pending === 0) for (const resolve of s.idle.splice(0)) resolve();
 }
 
 function schedule(ctx: Ctx, userId: string, target: PushTarget, payload: PushPayload, attempt: number): void {
@@ -104,10 +123,7 @@ function schedule(ctx: Ctx, userId: string, target: PushTarget, payload: PushPay
         else if (outcome === "retry")
           console.warn(`push: gave up on ${new URL(target.endpoint).host} after ${ATTEMPTS} tries`);
       })
-      .finally(() => {
-        s.pending = Math.max(0, s.pending - 1);
-        if (s.pending === 0) for (const resolve of s.idle.splice(0)) resolve();
-      });
+      .finally(() => settled(s));
   }, wait);
   // A retry waiting must not keep a stopping process alive.
   timer.unref?.();
@@ -162,7 +178,7 @@ async function deliver(
   }
   if (status >= 200 && status < 300) return "done";
   if (status === 404 || status === 410) {
-    deleteEndpoint(ctx.store.db, target.endpoint);
+    await deleteEndpoint(ctx.store.q, target.endpoint);
     return "done";
   }
   if (status === 429 || status >= 500) return "retry";

@@ -61,7 +61,6 @@ const MUTE_MS: Record<Exclude<MuteFor, "always" | "off">, number> = { "1h": HOUR
 
 /** Push subscriptions of the caller's devices, and muted chats. */
 export function pushRoutes(ctx: Ctx) {
-  const db = ctx.store.db;
   const subscription = subscriptionBody(ctx.settings.push?.allowLoopback === true);
 
   // What a browser subscribes with: push services accept only pushes signed by its pair.
@@ -74,7 +73,7 @@ export function pushRoutes(ctx: Ctx) {
     endpoints.subscribePush,
     async (c, { body }) => {
       const { endpoint, keys } = body.data;
-      saveSubscription(db, {
+      await saveSubscription(ctx.store.q, {
         sessionHash: c.get("sessionId"),
         userId: c.get("userId"),
         endpoint,
@@ -87,20 +86,20 @@ export function pushRoutes(ctx: Ctx) {
     { body: subscription },
   );
 
-  const onUnsubscribePush = handle(endpoints.unsubscribePush, (c) => {
-    deleteSubscription(db, c.get("sessionId"));
+  const onUnsubscribePush = handle(endpoints.unsubscribePush, async (c) => {
+    await deleteSubscription(ctx.store.q, c.get("sessionId"));
     return c.json({ ok: true });
   });
 
-  const onListMutes = handle(endpoints.listMutes, (c) => {
-    const mutes: MutedChat[] = mutesOf(db, c.get("userId"), ctx.clock.now());
+  const onListMutes = handle(endpoints.listMutes, async (c) => {
+    const mutes: MutedChat[] = await mutesOf(ctx.store.q, c.get("userId"), ctx.clock.now());
     return c.json({ mutes });
   });
 
   const onGetMute = handle(endpoints.getMute, async (c) => {
     const g = await guardChat(ctx, c);
     if ("res" in g) return g.res;
-    const mute: ChatMute = muteOf(db, g.chatId, c.get("userId"), ctx.clock.now());
+    const mute: ChatMute = await muteOf(ctx.store.q, g.chatId, c.get("userId"), ctx.clock.now());
     return c.json({ mute });
   });
 
@@ -110,9 +109,15 @@ export function pushRoutes(ctx: Ctx) {
     const me = c.get("userId");
     const now = ctx.clock.now();
     const choice = body.data.for;
-    if (choice === "off") clearMute(db, g.chatId, me);
-    else setMute(db, g.chatId, me, choice === "always" ? null : new Date(now.getTime() + MUTE_MS[choice]));
-    const mute: ChatMute = muteOf(db, g.chatId, me, now);
+    if (choice === "off") await clearMute(ctx.store.q, g.chatId, me);
+    else
+      await setMute(
+        ctx.store.q,
+        g.chatId,
+        me,
+        choice === "always" ? null : new Date(now.getTime() + MUTE_MS[choice]),
+      );
+    const mute: ChatMute = await muteOf(ctx.store.q, g.chatId, me, now);
     return c.json({ mute });
   });
 

@@ -1,4 +1,4 @@
-import type { Db } from "../db/db";
+import { inTransaction, type Q } from "../db/query";
 
 /** The keys of a browser's PushSubscription: what the gateway encrypts each push for. */
 export interface PushTarget {
@@ -15,90 +15,134 @@ export const MAX_SUBSCRIPTIONS_PER_USER = 10;
  * The session's one subscription, made or replaced. An endpoint is one browser profile's: a copy
  * under another session (an older sign-in on that browser) goes, so that browser hears once.
  */
-export function saveSubscription(
-  db: Db,
+export async function saveSubscription(
+  q: Q,
   input: { sessionHash: string; userId: string; endpoint: string; p256dh: string; auth: string; now: Date },
-): void {
-  db.transaction(() => {
-    db.prepare("DELETE FROM push_subscriptions WHERE endpoint = ? AND session_hash <> ?").run(
-      input.endpoint,
-      input.sessionHash,
-    );
-    db.prepare(
-      `INSERT INTO push_subscriptions (session_hash, user_id, endpoint, p256dh, auth, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT(session_hash) DO UPDATE SET
-         endpoint = excluded.endpoint, p256dh = excluded.p256dh, auth = excluded.auth,
-         created_at = CASE WHEN push_subscriptions.endpoint = excluded.endpoint
-                           THEN push_subscriptions.created_at ELSE excluded.created_at END`,
-    ).run(input.sessionHash, input.userId, input.endpoint, input.p256dh, input.auth, input.now.toISOString());
-    db.prepare(
-      `DELETE FROM push_subscriptions WHERE user_id = ? AND session_hash NOT IN (
-         SELECT session_hash FROM push_subscriptions WHERE user_id = ?
-         ORDER BY created_at DESC, session_hash LIMIT ?)`,
-    ).run(input.userId, input.userId, MAX_SUBSCRIPTIONS_PER_USER);
-  })();
+): Promise<void> {
+  await inTransaction(q, async (trx) => {
+    await trx
+      .deleteFrom("push_subscriptions")
+      .where("endpoint", "=", input.endpoint)
+      .where("session_hash", "<>", input.sessionHash)
+      .execute();
+    await trx
+      .insertInto("push_subscriptions")
+      .values({
+        session_hash: input.sessionHash,
+        user_id: input.userId,
+        endpoint: input.endpoint,
+        p256dh: input.p256dh,
+        auth: input.auth,
+        created_at: input.now.toISOString(),
+      })
+      .onConflict((oc) =>
+        oc.column("session_hash").doUpdateSet((eb) => ({
+          endpoint: eb.ref("excluded.endpoint"),
+          p256dh: eb.ref("excluded.p256dh"),
+          auth: eb.ref("excluded.auth"),
+          created_at: eb
+            .case()
+            .when("push_subscriptions.endpoint", "=", eb.ref("excluded.endpoint"))
+            .then(eb.ref("push_subscriptions.created_at"))
+            .else(eb.ref("excluded.created_at"))
+            .end(),
+        })),
+      )
+      .execute();
+    await trx
+      .deleteFrom("push_subscriptions")
+      .where("user_id", "=", input.userId)
+      .where(
+        "session_hash",
+        "not in",
+        trx
+          .selectFrom("push_subscriptions")
+          .select("session_hash")
+          .where("user_id", "=", input.userId)
+          .orderBy("created_at", "desc")
+          .orderBy("session_hash")
+          .limit(MAX_SUBSCRIPTIONS_PER_USER),
+      )
+      .execute();
+  });
 }
 
-export function deleteSubscription(db: Db, sessionHash: string): void {
-  db.prepare("DELETE FROM push_subscriptions WHERE session_hash = ?").run(sessionHash);
+export async function deleteSubscription(q: Q, sessionHash: string): Promise<void> {
+  await q.deleteFrom("push_subscriptions").where("session_hash", "=", sessionHash).execute();
 }
 
 /** Dropped when the push service says the subscription is gone; only that very one. */
-export function deleteEndpoint(db: Db, endpoint: string): void {
-  db.prepare("DELETE FROM push_subscriptions WHERE endpoint = ?").run(endpoint);
+export async function deleteEndpoint(q: Q, endpoint: string): Promise<void> {
+  await q.deleteFrom("push_subscriptions").where("endpoint", "=", endpoint).execute();
 }
 
-export function subscriptionsOf(db: Db, userId: string): PushTarget[] {
-  return db
-    .prepare(
-      `SELECT session_hash AS sessionHash, endpoint, p256dh, auth FROM push_subscriptions
-       WHERE user_id = ? ORDER BY created_at, session_hash`,
-    )
-    .all(userId) as PushTarget[];
+export async function subscriptionsOf(q: Q, userId: string): Promise<PushTarget[]> {
+  return q
+    .selectFrom("push_subscriptions")
+    .select(["session_hash as sessionHash", "endpoint", "p256dh", "auth"])
+    .where("user_id", "=", userId)
+    .orderBy("created_at")
+    .orderBy("session_hash")
+    .execute();
 }
 
 /** Whether any of these people has a device subscribed. */
-export function anySubscribed(db: Db, userIds: string[]): boolean {
+export async function anySubscribed(q: Q, userIds: string[]): Promise<boolean> {
   if (userIds.length === 0) return false;
-  const marks = userIds.map(() => "?").join(",");
-  return (
-    db.prepare(`SELECT 1 FROM push_subscriptions WHERE user_id IN (${marks}) LIMIT 1`).get(...userIds) !==
-    undefined
-  );
+  const row = await q
+    .selectFrom("push_subscriptions")
+    .select("user_id")
+    .where("user_id", "in", userIds)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** `until` null: muted until unmuted. */
-export function setMute(db: Db, chatId: string, userId: string, until: Date | null): void {
-  db.prepare(
-    `INSERT INTO chat_mutes (chat_id, user_id, muted_until) VALUES (?, ?, ?)
-     ON CONFLICT(chat_id, user_id) DO UPDATE SET muted_until = excluded.muted_until`,
-  ).run(chatId, userId, until ? until.toISOString() : null);
+export async function setMute(q: Q, chatId: string, userId: string, until: Date | null): Promise<void> {
+  await q
+    .insertInto("chat_mutes")
+    .values({ chat_id: chatId, user_id: userId, muted_until: until ? until.toISOString() : null })
+    .onConflict((oc) =>
+      oc
+        .columns(["chat_id", "user_id"])
+        .doUpdateSet((eb) => ({ muted_until: eb.ref("excluded.muted_until") })),
+    )
+    .execute();
 }
 
-export function clearMute(db: Db, chatId: string, userId: string): void {
-  db.prepare("DELETE FROM chat_mutes WHERE chat_id = ? AND user_id = ?").run(chatId, userId);
+export async function clearMute(q: Q, chatId: string, userId: string): Promise<void> {
+  await q.deleteFrom("chat_mutes").where("chat_id", "=", chatId).where("user_id", "=", userId).execute();
 }
 
 export type MuteState = { muted: false } | { muted: true; until: string | null };
 
-export function muteOf(db: Db, chatId: string, userId: string, now: Date): MuteState {
-  const row = db
-    .prepare("SELECT muted_until FROM chat_mutes WHERE chat_id = ? AND user_id = ?")
-    .get(chatId, userId) as { muted_until: string | null } | undefined;
+export async function muteOf(q: Q, chatId: string, userId: string, now: Date): Promise<MuteState> {
+  const row = await q
+    .selectFrom("chat_mutes")
+    .select("muted_until")
+    .where("chat_id", "=", chatId)
+    .where("user_id", "=", userId)
+    .executeTakeFirst();
   if (!row) return { muted: false };
   if (row.muted_until !== null && Date.parse(row.muted_until) <= now.getTime()) return { muted: false };
   return { muted: true, until: row.muted_until };
 }
 
 /** The chats the user has muted now, with the end of each mute (null: until unmuted). */
-export function mutesOf(db: Db, userId: string, now: Date): { chatId: string; until: string | null }[] {
-  const rows = db
-    .prepare(
-      `SELECT m.chat_id AS chatId, m.muted_until AS until FROM chat_mutes m
-       JOIN chat_members cm ON cm.chat_id = m.chat_id AND cm.user_id = m.user_id
-       WHERE m.user_id = ? AND (m.muted_until IS NULL OR m.muted_until > ?) ORDER BY m.chat_id`,
+export async function mutesOf(
+  q: Q,
+  userId: string,
+  now: Date,
+): Promise<{ chatId: string; until: string | null }[]> {
+  return q
+    .selectFrom("chat_mutes as m")
+    .innerJoin("chat_members as cm", (j) =>
+      j.onRef("cm.chat_id", "=", "m.chat_id").onRef("cm.user_id", "=", "m.user_id"),
     )
-    .all(userId, now.toISOString()) as { chatId: string; until: string | null }[];
-  return rows;
+    .select(["m.chat_id as chatId", "m.muted_until as until"])
+    .where("m.user_id", "=", userId)
+    .where((eb) => eb.or([eb("m.muted_until", "is", null), eb("m.muted_until", ">", now.toISOString())]))
+    .orderBy("m.chat_id")
+    .execute();
 }

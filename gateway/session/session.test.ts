@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { rawSqlite } from "../db/db";
 import { scaledLimits } from "../limits";
 import { call, cookieFrom, makeCtx, type SignedIn, signInAs, testClock, testPhone } from "../testing";
 import { createMagicLink } from "./magicLinks";
@@ -16,7 +17,7 @@ describe("sign-in with a code", () => {
     expect(line.code).toMatch(/^\d{6}$/);
     expect(line.text).toContain(line.code);
     // only a hash is stored
-    const stored = gw.ctx.store.db.prepare("SELECT * FROM otps").all();
+    const stored = rawSqlite(gw.ctx.store).prepare("SELECT * FROM otps").all();
     expect(JSON.stringify(stored)).not.toContain(line.code);
 
     const res = await gw.app.request("/api/auth/consume-otp", {

@@ -3,6 +3,7 @@ import type { PrefsMap } from "../api/types";
 import { Button, Sheet } from "../ui";
 import styles from "./BotPrefSheet.module.css";
 import { LENGTH_CHOICES, OFF, quietSpan, quietText, readClock, VOICE_CHOICES } from "./botPrefs";
+import cards from "./choices.module.css";
 
 export type BotPrefEditor = "botVoice" | "botLength" | "digestTime" | "quietHours";
 
@@ -34,9 +35,9 @@ function Choices({
   onPick(value: string): void;
 }) {
   return (
-    <div role="radiogroup" aria-label={name} className={styles.choices}>
+    <div role="radiogroup" aria-label={name} className={cards.choices}>
       {choices.map((c) => (
-        <label key={c.value} className={styles.choice}>
+        <label key={c.value} className={cards.choice}>
           <input
             type="radio"
             name={name}
@@ -44,9 +45,9 @@ function Choices({
             checked={c.value === value}
             onChange={() => onPick(c.value)}
           />
-          <span className={styles.text}>
-            <span className={styles.label}>{c.value}</span>
-            <span className={styles.hint}>{c.hint}</span>
+          <span className={cards.text}>
+            <span className={cards.label}>{c.value}</span>
+            <span className={cards.hint}>{c.hint}</span>
           </span>
         </label>
       ))}

@@ -1,5 +1,6 @@
 import { THEME_CHOICES, type ThemeChoice } from "../platform/theme";
 import { Sheet } from "../ui";
+import cards from "./choices.module.css";
 import styles from "./ThemeSheet.module.css";
 
 export interface ThemeSheetProps {
@@ -18,9 +19,9 @@ const HINTS: Record<ThemeChoice, string> = {
 export function ThemeSheet({ value, onPick, onClose }: ThemeSheetProps) {
   return (
     <Sheet title="Theme" onClose={onClose} initialFocus="input:checked">
-      <div role="radiogroup" aria-label="Theme" className={styles.choices}>
+      <div role="radiogroup" aria-label="Theme" className={cards.choices}>
         {THEME_CHOICES.map((c) => (
-          <label key={c.value} className={styles.choice}>
+          <label key={c.value} className={cards.choice}>
             <input
               type="radio"
               name="theme"
@@ -29,9 +30,9 @@ export function ThemeSheet({ value, onPick, onClose }: ThemeSheetProps) {
               onChange={() => onPick(c.value)}
             />
             <span className={styles.swatch} data-theme-swatch={c.value} aria-hidden="true" />
-            <span className={styles.text}>
-              <span className={styles.label}>{c.label}</span>
-              <span className={styles.hint}>{HINTS[c.value]}</span>
+            <span className={cards.text}>
+              <span className={cards.label}>{c.label}</span>
+              <span className={cards.hint}>{HINTS[c.value]}</span>
             </span>
           </label>
         ))}

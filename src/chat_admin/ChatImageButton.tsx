@@ -1,5 +1,5 @@
 import { useRef } from "react";
-import styles from "./ChatAdmin.module.css";
+import styles from "./ChatImageButton.module.css";
 
 export interface ChatImageButtonProps {
   busy: boolean;

@@ -13,20 +13,14 @@ import {
   SettingsSection,
   ValueRow,
 } from "../ui";
-import styles from "./ChatAdmin.module.css";
+import parts from "./ChatAdmin.module.css";
 import { ChatImageButton } from "./ChatImageButton";
-import {
-  chatDisplayName,
-  chatSubtitle,
-  emailHandle,
-  LOAD_ERROR_CODES,
-  memberName,
-  roleAction,
-} from "./chatAdminModel";
+import styles from "./ChatInfoScreen.module.css";
+import { chatDisplayName, chatSubtitle, emailHandle, LOAD_ERROR_CODES, memberName } from "./chatAdminModel";
 import { DescriptionSection } from "./DescriptionSection";
 import { EditableName } from "./EditableName";
 import { InviteSection } from "./InviteSection";
-import { MemberRow } from "./MemberRow";
+import { MemberList } from "./MemberList";
 import { MuteTile } from "./MuteTile";
 import { SecuritySection } from "./SecuritySection";
 import { useChatAdmin } from "./useChatAdmin";
@@ -70,7 +64,7 @@ function Tile({
   return (
     <button
       type="button"
-      className={accent ? `${styles.tile} ${styles.tileAccent}` : styles.tile}
+      className={accent ? `${parts.tile} ${styles.tileAccent}` : parts.tile}
       disabled={!onClick}
       onClick={onClick}
     >
@@ -107,7 +101,7 @@ export function ChatInfoScreen({
     return (
       <PageFrame>
         {header("Info")}
-        <p className={styles.centre} role="status">
+        <p className={parts.centre} role="status">
           {text}
         </p>
       </PageFrame>
@@ -127,9 +121,9 @@ export function ChatInfoScreen({
   return (
     <PageFrame>
       {header(hideBack ? "Info" : undefined)}
-      <div className={styles.body}>
-        <div className={styles.hero}>
-          <div className={styles.heroAvatar}>
+      <div className={parts.body}>
+        <div className={parts.hero}>
+          <div className={parts.heroAvatar}>
             <HeroAvatar chat={chat} name={name} />
             {manage && <ChatImageButton busy={admin.imageBusy} onPick={(f) => void admin.uploadImage(f)} />}
           </div>
@@ -138,7 +132,7 @@ export function ChatInfoScreen({
           {manage && chat.avatarUrl && (
             <button
               type="button"
-              className={styles.linkButton}
+              className={parts.linkButton}
               disabled={admin.imageBusy}
               onClick={() => void admin.clearImage()}
             >
@@ -170,29 +164,15 @@ export function ChatInfoScreen({
 
         {group && (
           <SettingsSection title={`members · ${members.length}`}>
-            <ul className={styles.members}>
-              {members.map((m, i) => {
-                const role = roleAction(m, chat);
-                const shown = memberName(m, (id, fallback) => contactDirectory.displayName(id, fallback));
-                const detail = m.email ?? m.phone;
-                return (
-                  <MemberRow
-                    key={m.id}
-                    member={m}
-                    name={shown}
-                    photo={m.avatarUrl}
-                    // A member known only by their phone is not shown it twice.
-                    detail={detail === shown ? undefined : detail}
-                    isMe={m.id === me.id}
-                    showRole
-                    role={isAdmin ? { ...role, onPress: () => void admin.changeRole(m) } : undefined}
-                    onRemove={isAdmin && members.length > 1 ? () => void admin.removeMember(m) : undefined}
-                    busy={admin.memberBusy === m.id}
-                    last={i === members.length - 1}
-                  />
-                );
-              })}
-            </ul>
+            <MemberList
+              chat={chat}
+              members={members}
+              meId={me.id}
+              isAdmin={isAdmin}
+              busyId={admin.memberBusy}
+              onChangeRole={(m) => void admin.changeRole(m)}
+              onRemove={(m) => void admin.removeMember(m)}
+            />
           </SettingsSection>
         )}
 

@@ -3,15 +3,16 @@ import { errorText } from "../api/errorText";
 import type { Chat, ToolAcl, User } from "../api/types";
 import { showAlert } from "../platform/dialogs";
 import { Avatar, HeaderBar, IconButton, PageFrame, SettingsSection } from "../ui";
-import styles from "./ChatAdmin.module.css";
+import parts from "./ChatAdmin.module.css";
 import { ChatImageButton } from "./ChatImageButton";
-import { ADMIN_ERROR_CODES, LOAD_ERROR_CODES, memberName, roleAction } from "./chatAdminModel";
+import styles from "./ChatSettingsScreen.module.css";
+import { ADMIN_ERROR_CODES, LOAD_ERROR_CODES } from "./chatAdminModel";
 import { DescriptionSection } from "./DescriptionSection";
 import { EditableName } from "./EditableName";
 import { HeartbitsPanel } from "./HeartbitsPanel";
 import { IconSection } from "./IconSection";
 import { InviteSection } from "./InviteSection";
-import { MemberRow } from "./MemberRow";
+import { MemberList } from "./MemberList";
 import { SoulSection } from "./SoulSection";
 import { ToolAccessSection } from "./ToolAccessSection";
 import { type AdminData, useChatAdmin } from "./useChatAdmin";
@@ -43,7 +44,7 @@ export function ChatSettingsScreen({ chatId, me, onBack }: ChatSettingsScreenPro
     return (
       <PageFrame>
         {header}
-        <p className={styles.centre} role="status">
+        <p className={parts.centre} role="status">
           {text}
         </p>
       </PageFrame>
@@ -78,9 +79,9 @@ export function ChatSettingsScreen({ chatId, me, onBack }: ChatSettingsScreenPro
   return (
     <PageFrame>
       {header}
-      <div className={styles.body}>
-        <div className={styles.hero}>
-          <div className={styles.heroAvatar}>
+      <div className={parts.body}>
+        <div className={parts.hero}>
+          <div className={parts.heroAvatar}>
             {group ? (
               <Avatar
                 name={chat.name}
@@ -101,7 +102,7 @@ export function ChatSettingsScreen({ chatId, me, onBack }: ChatSettingsScreenPro
           {manage && chat.avatarUrl && (
             <button
               type="button"
-              className={styles.linkButton}
+              className={parts.linkButton}
               disabled={admin.imageBusy}
               onClick={() => void admin.clearImage()}
             >
@@ -122,32 +123,15 @@ export function ChatSettingsScreen({ chatId, me, onBack }: ChatSettingsScreenPro
         {manage && !chat.avatarUrl && <IconSection chat={chat} onChanged={apply} />}
 
         <SettingsSection title="members">
-          {members.length === 0 ? (
-            <p className={styles.padded}>no members</p>
-          ) : (
-            <ul className={styles.members}>
-              {members.map((m, i) => {
-                const action = roleAction(m, chat);
-                return (
-                  <MemberRow
-                    key={m.id}
-                    member={m}
-                    name={memberName(m)}
-                    detail={m.email}
-                    isMe={m.id === me.id}
-                    showRole={group}
-                    role={manage ? { ...action, onPress: () => void admin.changeRole(m) } : undefined}
-                    // Only a group takes people out: a dm of one would be no chat at all.
-                    onRemove={
-                      isAdmin && group && members.length > 1 ? () => void admin.removeMember(m) : undefined
-                    }
-                    busy={admin.memberBusy === m.id}
-                    last={i === members.length - 1}
-                  />
-                );
-              })}
-            </ul>
-          )}
+          <MemberList
+            chat={chat}
+            members={members}
+            meId={me.id}
+            isAdmin={isAdmin}
+            busyId={admin.memberBusy}
+            onChangeRole={(m) => void admin.changeRole(m)}
+            onRemove={(m) => void admin.removeMember(m)}
+          />
         </SettingsSection>
 
         {manage && (

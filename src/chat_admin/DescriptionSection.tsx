@@ -1,7 +1,8 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { Button, SettingsSection, TextField } from "../ui";
-import styles from "./ChatAdmin.module.css";
+import parts from "./ChatAdmin.module.css";
 import { DESCRIPTION_MAX } from "./chatAdminModel";
+import styles from "./DescriptionSection.module.css";
 
 export interface DescriptionSectionProps {
   description: string | undefined;
@@ -38,7 +39,7 @@ export function DescriptionSection({ description, isAdmin, saving, onSave }: Des
           autoFocus
           onChange={setText}
         />
-        <div className={styles.editorBar}>
+        <div className={parts.editorBar}>
           <Button
             disabled={saving}
             onClick={async () => {
@@ -56,7 +57,7 @@ export function DescriptionSection({ description, isAdmin, saving, onSave }: Des
           >
             cancel
           </Button>
-          <span className={styles.counter}>
+          <span className={parts.counter}>
             {text.length}/{DESCRIPTION_MAX}
           </span>
         </div>

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
-import styles from "./ChatAdmin.module.css";
 import { CHAT_NAME_MAX } from "./chatAdminModel";
+import styles from "./EditableName.module.css";
 
 export interface EditableNameProps {
   name: string;

@@ -41,7 +41,7 @@ describe("HeartbitsPanel", () => {
   it("lists each heartbit with its schedule, running mark and prompt; paused ones faded; members get no controls", async () => {
     const w = await world();
     const { chatId, digest, stored } = await botChat(w.me);
-    setHeartbitStatus(w.gw.ctx.store.db, digest.id, "running");
+    await setHeartbitStatus(w.gw.ctx.store.q, digest.id, "running");
     const answered = Object.fromEntries((await stored()).map((h) => [h.name, h]));
     const { unmount } = await renderWithGateway(<HeartbitsPanel chatId={chatId} isAdmin={false} />, w);
     expect(screen.getByText("loading…")).toBeInTheDocument();

@@ -3,8 +3,9 @@ import { api } from "../api/api";
 import { errorText } from "../api/errorText";
 import type { Chat } from "../api/types";
 import { SettingsSection } from "../ui";
-import styles from "./ChatAdmin.module.css";
+import parts from "./ChatAdmin.module.css";
 import { ADMIN_ERROR_CODES, CHAT_ICONS } from "./chatAdminModel";
+import styles from "./IconSection.module.css";
 
 export interface IconSectionProps {
   chat: Chat;
@@ -32,7 +33,7 @@ export function IconSection({ chat, onChanged }: IconSectionProps) {
 
   return (
     <SettingsSection title="emoji icon">
-      <div className={styles.padded}>
+      <div className={parts.padded}>
         <div className={styles.icons}>
           {CHAT_ICONS.map((icon) => (
             <button
@@ -48,7 +49,7 @@ export function IconSection({ chat, onChanged }: IconSectionProps) {
           ))}
           <button
             type="button"
-            className={styles.linkButton}
+            className={parts.linkButton}
             disabled={busy}
             onClick={() => void choose(null)}
           >

@@ -1,6 +1,6 @@
 import { SettingsSection } from "../ui";
-import styles from "./ChatAdmin.module.css";
 import { InvitePicker } from "./InvitePicker";
+import styles from "./InviteSection.module.css";
 
 export interface InviteSectionProps {
   excludeIds: readonly string[];

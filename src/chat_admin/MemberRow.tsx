@@ -1,7 +1,8 @@
 import type { Member } from "../api/types";
 import { Avatar, Button } from "../ui";
-import styles from "./ChatAdmin.module.css";
+import parts from "./ChatAdmin.module.css";
 import { ONLY_ADMIN_TITLE } from "./chatAdminModel";
+import styles from "./MemberRow.module.css";
 
 export interface MemberRowProps {
   member: Member;
@@ -40,7 +41,7 @@ export function MemberRow({
         <Avatar name={name} src={photo} size={36} />
         <div className={styles.memberText}>
           <div className={styles.memberName}>{label}</div>
-          {detail && <div className={styles.memberDetail}>{detail}</div>}
+          {detail && <div className={parts.memberDetail}>{detail}</div>}
         </div>
         {showRole && (
           <span className={member.role === "admin" ? `${styles.tag} ${styles.tagAdmin}` : styles.tag}>

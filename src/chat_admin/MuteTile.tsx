@@ -5,7 +5,8 @@ import { pushApi } from "../api/pushApi";
 import { mutes } from "../notify/mutes";
 import { Icon, Sheet } from "../ui";
 import { useLoad } from "../ui/useLoad";
-import styles from "./ChatAdmin.module.css";
+import parts from "./ChatAdmin.module.css";
+import styles from "./MuteTile.module.css";
 
 const CHOICES: { choice: Exclude<MuteFor, "off">; label: string }[] = [
   { choice: "1h", label: "for 1 hour" },
@@ -51,7 +52,7 @@ export function MuteTile({ chatId }: { chatId: string }) {
     <>
       <button
         type="button"
-        className={styles.tile}
+        className={parts.tile}
         aria-pressed={mute?.muted === true}
         disabled={mute === undefined}
         onClick={() => {

@@ -3,7 +3,8 @@ import { chatDeviceSet } from "../crypto/deviceLedger";
 import { clearVerified, markVerified } from "../crypto/verified";
 import { Button, SettingsSection } from "../ui";
 import { useLoad } from "../ui/useLoad";
-import styles from "./ChatAdmin.module.css";
+import parts from "./ChatAdmin.module.css";
+import styles from "./SecuritySection.module.css";
 import { devicesLabel, type SafetyPerson, type SafetyRow, safetyView, verificationText } from "./safetyModel";
 
 export interface SecuritySectionProps {
@@ -53,7 +54,7 @@ export function SecuritySection({ chatId, meId, people, keyChanges }: SecuritySe
                     {row.code}
                   </figure>
                 ) : (
-                  <div className={styles.memberDetail}>no key yet</div>
+                  <div className={parts.memberDetail}>no key yet</div>
                 )}
                 <div className={styles.safetyDetail}>
                   <span>{devicesLabel(row.devices)}</span>

@@ -4,7 +4,7 @@ import { errorText } from "../api/errorText";
 import type { Chat } from "../api/types";
 import { showAlert } from "../platform/dialogs";
 import { Button, SettingsSection, TextField } from "../ui";
-import styles from "./ChatAdmin.module.css";
+import parts from "./ChatAdmin.module.css";
 import { ADMIN_ERROR_CODES } from "./chatAdminModel";
 
 export interface SoulSectionProps {
@@ -34,18 +34,18 @@ export function SoulSection({ chat, isAdmin, onSaved }: SoulSectionProps) {
 
   return (
     <SettingsSection title="bot soul">
-      <div className={styles.padded}>
-        <p className={styles.note}>
+      <div className={parts.padded}>
+        <p className={parts.note}>
           the personality and instructions pelomar follows in this chat. markdown ok.
         </p>
         <TextField multiline label="bot soul" rows={8} value={text} disabled={!isAdmin} onChange={setText} />
         {isAdmin && (
-          <div className={styles.editorBar}>
+          <div className={parts.editorBar}>
             <Button disabled={saving || text.trim() === ""} onClick={() => void save()}>
               {saving ? "saving…" : "Save soul"}
             </Button>
             {chat.soul && (
-              <span className={styles.counter}>
+              <span className={parts.counter}>
                 last edit {new Date(chat.soul.updatedAt).toLocaleString()}
               </span>
             )}

@@ -1,7 +1,8 @@
 import type { ToolAcl } from "../api/types";
 import { SettingsSection } from "../ui";
-import styles from "./ChatAdmin.module.css";
+import parts from "./ChatAdmin.module.css";
 import { groupTools } from "./chatAdminModel";
+import styles from "./ToolAccessSection.module.css";
 
 export interface ToolAccessSectionProps {
   tools: readonly ToolAcl[];
@@ -14,8 +15,8 @@ export function ToolAccessSection({ tools, isAdmin, onChange }: ToolAccessSectio
   if (tools.length === 0) return null;
   return (
     <SettingsSection title="tool access">
-      <div className={styles.padded}>
-        <p className={styles.note}>
+      <div className={parts.padded}>
+        <p className={parts.note}>
           {isAdmin
             ? "toggle which tools pelomar may use in this chat."
             : "view-only — only admins can change."}

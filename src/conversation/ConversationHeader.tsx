@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from "react";
 import type { Chat } from "../api/types";
 import { Avatar, BotAvatar, HeaderBar, Icon, IconButton } from "../ui";
-import styles from "./ConversationScreen.module.css";
+import styles from "./ConversationHeader.module.css";
 import type { ConnectionStatus } from "./conversationModel";
 
 export interface ConversationHeaderProps {

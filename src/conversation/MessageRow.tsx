@@ -7,7 +7,7 @@ import { Avatar, BotAvatar, Icon, nameColor } from "../ui";
 import { capMarks } from "../ui/shownText";
 import { AttachmentThumb } from "./attachments/AttachmentThumb";
 import { SealedFiles } from "./attachments/SealedFiles";
-import styles from "./ConversationScreen.module.css";
+import parts from "./Bubble.module.css";
 import {
   type BubbleKind,
   hasReactionRow,
@@ -19,6 +19,7 @@ import {
 } from "./conversationModel";
 import { KeyNote } from "./KeyNote";
 import { LeftNote } from "./LeftNote";
+import styles from "./MessageRow.module.css";
 import { ReactionRow } from "./ReactionRow";
 import { renderRichText } from "./renderRichText";
 
@@ -61,7 +62,7 @@ function Files({
   if (isCiphertext(message)) return null;
   if (!list || list.length === 0) return null;
   return (
-    <div className={end ? `${styles.files} ${styles.filesEnd}` : styles.files}>
+    <div className={end ? `${parts.files} ${parts.filesEnd}` : parts.files}>
       {list.map((a) =>
         a.mediaType === "audio" ? (
           // biome-ignore lint/a11y/useMediaCaption: user-sent audio carries no captions
@@ -85,7 +86,7 @@ function MessageRowView(props: MessageRowProps) {
   // A letter with hundreds of marks stacked on it would make a bubble thousands of pixels tall.
   const text = capMarks(messageText(m));
   // Never shown as the message its row claims to be.
-  const textClass = m.decryptError === UNVERIFIED ? `${styles.text} ${styles.unverified}` : styles.text;
+  const textClass = m.decryptError === UNVERIFIED ? `${parts.text} ${styles.unverified}` : parts.text;
   const reactions = hasReactionRow(m) ? (
     <ReactionRow
       reactions={m.reactions ?? {}}
@@ -98,7 +99,7 @@ function MessageRowView(props: MessageRowProps) {
   switch (kind) {
     case "frame":
       return (
-        <div className={styles.rowStart} data-message-id={m.id}>
+        <div className={`${styles.rowStart} ${styles.frameSlot}`} data-message-id={m.id}>
           {props.instance ? (
             <AppInstanceCard instance={props.instance} chatId={props.cardChatId} onOpen={props.onOpenApp} />
           ) : (
@@ -135,11 +136,11 @@ function MessageRowView(props: MessageRowProps) {
         >
           <div className={styles.botRow}>
             <BotAvatar size={28} breathe />
-            <div className={`${styles.bubble} ${styles.bot}`}>
-              <div className={styles.text} dir="auto">
+            <div className={`${parts.bubble} ${styles.bot}`}>
+              <div className={parts.text} dir="auto">
                 {renderRichText(text)}
               </div>
-              <div className={styles.time}>{time}</div>
+              <div className={parts.time}>{time}</div>
             </div>
           </div>
           <div className={styles.underBot}>
@@ -150,12 +151,12 @@ function MessageRowView(props: MessageRowProps) {
       );
     case "own":
       return (
-        <div className={styles.rowEnd} data-message-id={m.id}>
-          <div className={`${styles.bubble} ${styles.own}`}>
-            <div className={styles.text} dir="auto">
+        <div className={parts.rowEnd} data-message-id={m.id}>
+          <div className={`${parts.bubble} ${parts.own}`}>
+            <div className={parts.text} dir="auto">
               {text}
             </div>
-            <div className={`${styles.time} ${styles.timeEnd}`}>{time}</div>
+            <div className={`${parts.time} ${parts.timeEnd}`}>{time}</div>
           </div>
           <Files message={m} list={props.attachments} chatId={fileChatId} end />
           {reactions}
@@ -175,12 +176,12 @@ function MessageRowView(props: MessageRowProps) {
                 />
               )}
             </div>
-            <div className={`${styles.bubble} ${styles.member}`}>
+            <div className={`${parts.bubble} ${styles.member}`}>
               {props.showHead && <div className={styles.memberName}>{props.memberLabel}</div>}
               <div className={textClass} dir="auto">
                 {text}
               </div>
-              <div className={styles.time}>{time}</div>
+              <div className={parts.time}>{time}</div>
             </div>
           </div>
           <div className={styles.underMember}>
@@ -192,11 +193,11 @@ function MessageRowView(props: MessageRowProps) {
     case "received":
       return (
         <div className={styles.rowStart} data-message-id={m.id}>
-          <div className={`${styles.bubble} ${styles.received}`}>
+          <div className={`${parts.bubble} ${styles.received}`}>
             <div className={textClass} dir="auto">
               {text}
             </div>
-            <div className={styles.time}>{time}</div>
+            <div className={parts.time}>{time}</div>
           </div>
           <Files message={m} list={props.attachments} chatId={fileChatId} end={false} />
           {reactions}

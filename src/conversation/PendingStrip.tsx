@@ -1,6 +1,7 @@
 import { Icon, type IconName } from "../ui";
 import { shownName } from "../ui/shownText";
-import styles from "./ConversationScreen.module.css";
+import parts from "./Bubble.module.css";
+import styles from "./PendingStrip.module.css";
 import type { PendingAttachment } from "./pendingAttachment";
 
 function iconFor(kind: string): IconName {
@@ -49,7 +50,7 @@ export function PendingStrip({ pending, error, onRemove, onRetry }: PendingStrip
         </span>
       )}
       {error && onRetry && (
-        <button type="button" className={styles.unsentAction} onClick={onRetry}>
+        <button type="button" className={parts.unsentAction} onClick={onRetry}>
           retry
         </button>
       )}

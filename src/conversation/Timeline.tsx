@@ -1,14 +1,26 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { type FocusEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { AppInstance, Attachment, Chat, Member, User } from "../api/types";
 import { contactDirectory } from "../live/contactDirectory";
 import { BotAvatar } from "../ui";
-import styles from "./ConversationScreen.module.css";
+import { windowIndexes } from "../ui/windowedRows";
 import { bubbleKind, memberName, type ShownMessage, startsRun } from "./conversationModel";
 import { MessageRow } from "./MessageRow";
-import { MAX_ROWS, nextWindow, type RowWindow, rowsOf, STEP_ROWS, tailWindow } from "./timelineWindow";
+import styles from "./Timeline.module.css";
 import { UnsentRow } from "./UnsentRow";
 import type { UnsentSend } from "./unsent";
 import type { OlderPages } from "./useOlderPages";
+import {
+  GAP_PX,
+  HINT_PX,
+  OVERSCAN,
+  PREFETCH_ROWS,
+  ROW_ESTIMATE,
+  rowHeight,
+  STICK_PX,
+  TOP_PX,
+  unlaidRows,
+} from "./virtualRows";
 
 export interface TimelineProps {
   chat: Chat | undefined;
@@ -29,31 +41,8 @@ export interface TimelineProps {
   onDiscard(clientId: string): void;
 }
 
-function messageRows(box: HTMLElement | null): HTMLElement[] {
-  return box ? [...box.querySelectorAll<HTMLElement>("[data-message-id]")] : [];
-}
-
-function findRow(box: HTMLElement | null, id: string): HTMLElement | undefined {
-  return messageRows(box).find((r) => r.dataset.messageId === id);
-}
-
-/** The first row that shows in the scroller, and its offset from the scroller's top. */
-function rowInView(el: HTMLElement, box: HTMLElement | null): { id: string; top: number } | undefined {
-  const top = el.getBoundingClientRect().top;
-  for (const row of messageRows(box)) {
-    const r = row.getBoundingClientRect();
-    if (r.bottom > top && row.dataset.messageId) return { id: row.dataset.messageId, top: r.top - top };
-  }
-  return undefined;
-}
-
-/** How close to a window edge the reader must be for more rows to come in: a screen, or this. */
-const EDGE_PX = 300;
-const edgeOf = (el: HTMLElement) => Math.max(EDGE_PX, el.clientHeight);
-/** Fewer rows than this held above the window, and the page before them is asked for. */
-const PREFETCH_ROWS = 40;
-/** Within this of the bottom the view counts as at the newest message. */
-const STICK_PX = 24;
+const idOf = (target: EventTarget | null) =>
+  (target as HTMLElement | null)?.closest?.<HTMLElement>("[data-message-id]")?.dataset.messageId;
 
 export function Timeline({
   chat,
@@ -73,18 +62,50 @@ export function Timeline({
 }: TimelineProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
-  const [win, setWin] = useState<RowWindow>(tailWindow);
-  const winRef = useRef(win);
-  winRef.current = win;
-  // The row at the top of the view, and where it stood, while rows come and go around it.
-  const anchor = useRef<{ id: string; top: number } | undefined>(undefined);
   // Whether the view follows the newest message. Heights keep changing after a row first
-  // shows (estimated sizes of rows off screen, pictures, fonts, opened texts, cards), so
-  // following is a state the view holds, not one scroll: until the reader scrolls up.
+  // shows (rows measured as they come in, pictures, fonts, opened texts, cards), so following
+  // is a state the view holds, not one scroll: until the reader scrolls up.
   const following = useRef(true);
   const [behind, setBehind] = useState(false);
+  // Far enough up that the newest messages are a screen or more away.
+  const [away, setAway] = useState(false);
   const lastTop = useRef(0);
-  const nextStep = useRef(0);
+  // A focused row stays in the page however far the view scrolls from it, so Tab finds the
+  // next. Held by message id: a page coming in above moves every index.
+  const [focusedId, setFocusedId] = useState<string | undefined>(undefined);
+
+  const count = messages.length;
+  const hint = hasOlder;
+  const focused = focusedId === undefined ? undefined : messages.findIndex((m) => m.id === focusedId);
+  const keyOf = useCallback((i: number) => messages[i]?.id ?? String(i), [messages]);
+
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ROW_ESTIMATE,
+    getItemKey: keyOf,
+    overscan: OVERSCAN,
+    gap: GAP_PX,
+    // The scroller's own padding, and the line about older messages above the first row.
+    paddingStart: TOP_PX + (hint ? HINT_PX : 0),
+    // A page that comes in above, or the line above the rows going, leaves the row the
+    // reader looks at where it stands.
+    anchorTo: "end",
+    // Rows brought in by a scroll are drawn in React's own task, not inside the scroll event.
+    useFlushSync: false,
+    // The first frame already holds a screenful at the newest end, before anything is measured.
+    initialRect: { width: 0, height: typeof window === "undefined" ? 800 : window.innerHeight },
+    initialOffset: () => Math.max(0, TOP_PX + count * (ROW_ESTIMATE + GAP_PX) - window.innerHeight),
+    rangeExtractor: (range) => windowIndexes(range, focused === -1 ? undefined : focused),
+    // A row is measured by the resize observer, after the frame's one layout: reading its size
+    // as it is inserted would lay the page out again for every row a scroll brings in.
+    measureElement: (el, entry, instance) => {
+      const size = rowHeight(entry);
+      if (size !== undefined) return size;
+      const index = instance.indexFromElement(el);
+      return instance.measurementsCache[index]?.size ?? ROW_ESTIMATE;
+    },
+  });
 
   const toBottom = useCallback(() => {
     const el = scroller.current;
@@ -100,50 +121,24 @@ export function Timeline({
     if (!following.current) olderRef.current.older.atNewest();
     following.current = true;
     setBehind(false);
+    setAway(false);
   }, []);
 
   const follow = useCallback(() => {
     startFollowing();
-    setWin((w) => (w.hiddenBelow === 0 ? w : tailWindow));
     toBottom();
   }, [toBottom, startFollowing]);
-
-  /** Slides the window of rows; the row the reader looks at stays where it is on screen. */
-  const moveWindow = useCallback((el: HTMLElement, count: number, toward: "older" | "newer") => {
-    const next = nextWindow(winRef.current, count, toward);
-    if (next === winRef.current) return;
-    // One step a frame: this one takes the place of any that was waiting.
-    cancelAnimationFrame(nextStep.current);
-    anchor.current = rowInView(el, content.current);
-    winRef.current = next;
-    setWin(next);
-  }, []);
-
-  /** Rows held above the window come in near the top; past the oldest held, a page is asked for. */
-  const reachBack = useCallback(
-    (el: HTMLElement, count: number) => {
-      const { start } = rowsOf(winRef.current, count);
-      const { hasOlder, older } = olderRef.current;
-      if (start < PREFETCH_ROWS && hasOlder) older.load();
-      if (el.scrollTop >= edgeOf(el) || start === 0) return false;
-      moveWindow(el, count, "older");
-      return true;
-    },
-    [moveWindow],
-  );
 
   // A new chat starts at its newest messages.
   // biome-ignore lint/correctness/useExhaustiveDependencies: keyed on the chat only
   useLayoutEffect(() => {
     following.current = true;
     setBehind(false);
-    setWin(tailWindow);
+    setAway(false);
   }, [chatId]);
 
   const last = messages.at(-1);
   const lastId = last?.id;
-  const firstId = messages[0]?.id;
-  const count = messages.length;
   const unsentCount = unsentSends.length;
   const seen = useRef({ lastId, unsentCount });
 
@@ -159,7 +154,8 @@ export function Timeline({
     else if (lastId !== before.lastId) setBehind(true);
   }, [lastId, count, botTyping, unsentCount]);
 
-  // Every change of size, inside or of the view itself (composer, keyboard, layout), while following.
+  // Every change of size, inside or of the view itself (rows measured, composer, keyboard,
+  // layout), while following.
   useEffect(() => {
     const el = scroller.current;
     const inner = content.current;
@@ -172,53 +168,26 @@ export function Timeline({
     return () => ro.disconnect();
   }, [toBottom]);
 
-  useLayoutEffect(() => {
-    const el = scroller.current;
-    if (!el) return;
-    const held = anchor.current;
-    anchor.current = undefined;
-    const row = held && findRow(content.current, held.id);
-    if (row) {
-      el.scrollTop += row.getBoundingClientRect().top - el.getBoundingClientRect().top - held.top;
-      lastTop.current = el.scrollTop;
-      // Steps are small so that no frame lays out many rows; a view still near an edge of the
-      // window takes the next one in the next frame, without waiting for another scroll.
-      cancelAnimationFrame(nextStep.current);
-      nextStep.current = requestAnimationFrame(() => {
-        if (scroller.current === el && !following.current) atEdge.current(el);
-      });
-    }
-  });
-  useEffect(() => () => cancelAnimationFrame(nextStep.current), []);
+  const total = virtualizer.getTotalSize();
+  // Nothing laid out (a hidden pane, a test's document) leaves no view to window by: the
+  // newest rows, as a first frame shows them.
+  const laidOut = (virtualizer.scrollRect?.height ?? 1) > 0;
+  const items = laidOut
+    ? virtualizer.getVirtualItems()
+    : unlaidRows(count).flatMap((i) => virtualizer.measurementsCache[i] ?? []);
+  const firstShown = items[0]?.index;
 
-  // Rows that all fit leave nothing to scroll by: bring older ones in until they do not. After
-  // the paint, each step a task of its own: the newest rows show first.
+  // Near the oldest row held, the page before it is asked for (once: `load` answers a repeat
+  // with nothing); also when every row fits and there is nothing to scroll by.
   useEffect(() => {
     const el = scroller.current;
-    if (!el) return;
-    const w = winRef.current;
-    const { start } = rowsOf(w, count);
-    const fits = el.clientHeight > 0 && el.scrollHeight - el.clientHeight < EDGE_PX;
-    if (start > 0 && fits && w.shown + STEP_ROWS <= MAX_ROWS) {
-      setWin((w) => nextWindow(w, count, "older"));
-    } else if (start === 0 && fits && olderRef.current.hasOlder) {
-      olderRef.current.older.load();
-    }
+    if (!el || !olderRef.current.hasOlder || firstShown === undefined) return;
+    if (!following.current && firstShown < PREFETCH_ROWS) return olderRef.current.older.load();
+    // Only a list whose first row is drawn can fit: no layout is read otherwise.
+    const fits =
+      firstShown === 0 && el.clientHeight > 0 && el.scrollHeight - el.clientHeight < el.clientHeight;
+    if (fits) olderRef.current.older.load();
   });
-
-  // An older page came in while the reader waits at the top: it shows without another scroll.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: keyed on the oldest message held
-  useLayoutEffect(() => {
-    const el = scroller.current;
-    if (el && !following.current) reachBack(el, count);
-  }, [firstId]);
-
-  /** Near the top or the bottom of the window, it moves a step that way. */
-  const atEdge = useRef((_el: HTMLElement) => {});
-  atEdge.current = (el: HTMLElement) => {
-    if (reachBack(el, count)) return;
-    if (el.scrollHeight - el.scrollTop - el.clientHeight < edgeOf(el)) moveWindow(el, count, "newer");
-  };
 
   const onScroll = useCallback(() => {
     const el = scroller.current;
@@ -226,58 +195,74 @@ export function Timeline({
     const fromBottom = el.scrollHeight - el.scrollTop - el.clientHeight;
     const movedUp = el.scrollTop < lastTop.current - 1;
     lastTop.current = el.scrollTop;
-    if (fromBottom <= STICK_PX && winRef.current.hiddenBelow === 0) startFollowing();
+    if (fromBottom <= STICK_PX) startFollowing();
     else if (movedUp) following.current = false;
-    if (following.current) return;
-    atEdge.current(el);
+    setAway(!following.current && fromBottom > el.clientHeight);
   }, [startFollowing]);
 
   const onOpenApp = useCallback((appId: string) => {
     window.location.hash = `apps/${appId}`;
   }, []);
 
-  const { start, end } = rowsOf(win, count);
-  const rows = [];
-  for (let i = start; i < end; i++) {
+  const onFocus = useCallback((e: FocusEvent) => setFocusedId(idOf(e.target)), []);
+  const onBlur = useCallback((e: FocusEvent) => {
+    if (!content.current?.contains(e.relatedTarget as Node | null)) setFocusedId(undefined);
+  }, []);
+
+  const rows = items.map((item) => {
+    const i = item.index;
     const m = messages[i];
     const prev = i > 0 ? messages[i - 1] : undefined;
     const kind = bubbleKind(m, me, chat, members);
     const member = kind === "member" && m.senderUserId ? members.get(m.senderUserId) : undefined;
-    rows.push(
-      <MessageRow
-        key={m.id}
-        message={m}
-        kind={kind}
-        showHead={kind === "member" ? startsRun(m, prev) : false}
-        memberLabel={
-          member ? memberName(member, (id) => contactDirectory.displayName(id, "") || undefined) : undefined
-        }
-        memberAvatar={member?.avatarUrl}
-        instance={m.frameRef ? instances.get(m.frameRef.appInstanceId) : undefined}
-        attachments={attachments.get(m.id)}
-        cardChatId={chat?.kind === "pelomar" ? undefined : chatId}
-        fileChatId={chatId}
-        myId={me.id}
-        onToggleReaction={onToggleReaction}
-        onOpenApp={onOpenApp}
-      />,
+    return (
+      <div
+        key={item.key}
+        data-index={i}
+        ref={virtualizer.measureElement}
+        className={styles.virtualRow}
+        style={{ transform: `translateY(${item.start}px)` }}
+      >
+        <MessageRow
+          message={m}
+          kind={kind}
+          showHead={kind === "member" ? startsRun(m, prev) : false}
+          memberLabel={
+            member ? memberName(member, (id) => contactDirectory.displayName(id, "") || undefined) : undefined
+          }
+          memberAvatar={member?.avatarUrl}
+          instance={m.frameRef ? instances.get(m.frameRef.appInstanceId) : undefined}
+          attachments={attachments.get(m.id)}
+          cardChatId={chat?.kind === "pelomar" ? undefined : chatId}
+          fileChatId={chatId}
+          myId={me.id}
+          onToggleReaction={onToggleReaction}
+          onOpenApp={onOpenApp}
+        />
+      </div>
     );
-  }
-  const atEnd = end === count;
+  });
 
   return (
     <div className={styles.timeline} ref={scroller} onScroll={onScroll} data-testid="timeline">
-      <div className={styles.timelineRows} ref={content} data-testid="timeline-rows">
-        {(start > 0 || hasOlder) && (
-          <div className={styles.olderHint}>
-            {start === 0 && older.failed ? (
+      <div
+        className={styles.timelineRows}
+        ref={content}
+        data-testid="timeline-rows"
+        style={{ height: total }}
+        onFocus={onFocus}
+        onBlur={onBlur}
+      >
+        {hint && (
+          <div className={styles.olderHint} style={{ top: TOP_PX, height: HINT_PX }}>
+            {older.failed ? (
               <>
                 older messages could not be loaded{" "}
                 <button type="button" className={styles.olderRetry} onClick={older.retry}>
                   try again
                 </button>
               </>
-            ) : start === 0 && older.loading ? (
+            ) : older.loading ? (
               "loading older messages…"
             ) : (
               "older messages above"
@@ -285,11 +270,12 @@ export function Timeline({
           </div>
         )}
         {rows}
-        {atEnd &&
-          unsentSends.map((s) => (
-            <UnsentRow key={s.clientId} send={s} onRetry={onRetry} onDiscard={onDiscard} />
-          ))}
-        {botTyping && atEnd && (
+      </div>
+      <div className={styles.timelineTail}>
+        {unsentSends.map((s) => (
+          <UnsentRow key={s.clientId} send={s} onRetry={onRetry} onDiscard={onDiscard} />
+        ))}
+        {botTyping && (
           <div className={styles.typingRow}>
             <BotAvatar size={28} breathe />
             <div className={styles.typingBubble} role="status" aria-label="pelomar is typing">
@@ -300,7 +286,7 @@ export function Timeline({
           </div>
         )}
       </div>
-      {(behind || !atEnd) && (
+      {(behind || away) && (
         <button type="button" className={styles.jumpNewest} onClick={follow}>
           newest messages
         </button>

@@ -1,5 +1,5 @@
 import type { HeldBack } from "../crypto/deviceLedger";
-import styles from "./ConversationScreen.module.css";
+import styles from "./TrustBanner.module.css";
 
 export interface TrustBannerProps {
   heldBack: readonly (HeldBack & { name: string })[];

@@ -1,8 +1,9 @@
 import { memo } from "react";
 import { capMarks } from "../ui/shownText";
-import styles from "./ConversationScreen.module.css";
+import parts from "./Bubble.module.css";
 import { timeOfDay } from "./conversationModel";
 import { notSentLine } from "./failures";
+import styles from "./UnsentRow.module.css";
 import type { UnsentSend } from "./unsent";
 
 export interface UnsentRowProps {
@@ -26,25 +27,23 @@ function UnsentRowView({ send, onRetry, onDiscard }: UnsentRowProps) {
   const failed = send.state === "failed";
   const files = filesLine(send);
   return (
-    <div className={styles.rowEnd} data-client-id={send.clientId} data-unsent={send.state}>
-      <div
-        className={`${styles.bubble} ${styles.own} ${failed ? styles.unsentFailed : styles.unsentSending}`}
-      >
-        <div className={styles.text} dir="auto">
+    <div className={parts.rowEnd} data-client-id={send.clientId} data-unsent={send.state}>
+      <div className={`${parts.bubble} ${parts.own} ${failed ? styles.unsentFailed : styles.unsentSending}`}>
+        <div className={parts.text} dir="auto">
           {capMarks(send.text)}
         </div>
         {files && <div className={styles.unsentFiles}>{files}</div>}
-        <div className={`${styles.time} ${styles.timeEnd}`}>
+        <div className={`${parts.time} ${parts.timeEnd}`}>
           {failed ? timeOfDay(send.createdAt) : "sending…"}
         </div>
       </div>
       {failed && (
         <div className={styles.unsentBar} role="alert">
           <span>{notSentLine(send.reason)}</span>
-          <button type="button" className={styles.unsentAction} onClick={() => onRetry(send.clientId)}>
+          <button type="button" className={parts.unsentAction} onClick={() => onRetry(send.clientId)}>
             retry
           </button>
-          <button type="button" className={styles.unsentAction} onClick={() => onDiscard(send.clientId)}>
+          <button type="button" className={parts.unsentAction} onClick={() => onDiscard(send.clientId)}>
             delete
           </button>
         </div>

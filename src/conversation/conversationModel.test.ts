@@ -11,7 +11,6 @@ import {
   startsRun,
   statusText,
 } from "./conversationModel";
-import { FIRST_ROWS, MAX_ROWS, nextWindow, rowsOf, STEP_ROWS, tailWindow } from "./timelineWindow";
 
 const chat = (over: Partial<Chat>): Chat => ({
   id: "c1",
@@ -224,24 +223,5 @@ describe("state", () => {
       { type: "chat-patch", patch: { name: "new", avatarUrl: null } },
     );
     expect(s.chat).toEqual({ id: "c", kind: "group", name: "new", description: "d" });
-  });
-});
-
-describe("row window", () => {
-  it("never holds more than the bound and walks back to the newest", () => {
-    const count = 10_000;
-    let w = tailWindow;
-    expect(rowsOf(w, count)).toEqual({ start: count - FIRST_ROWS, end: count });
-    for (let i = 0; i < MAX_ROWS / STEP_ROWS + 2; i++) w = nextWindow(w, count, "older");
-    const { start, end } = rowsOf(w, count);
-    expect(end - start).toBe(MAX_ROWS);
-    expect(end).toBeLessThan(count);
-    for (let i = 0; i < 20; i++) w = nextWindow(w, count, "newer");
-    expect(rowsOf(w, count).end).toBe(count);
-  });
-
-  it("a short chat shows everything", () => {
-    expect(rowsOf(tailWindow, 5)).toEqual({ start: 0, end: 5 });
-    expect(nextWindow(tailWindow, 5, "older")).toBe(tailWindow);
   });
 });

@@ -1,7 +1,9 @@
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import { chat, gw, keys, msg, resetFakes } from "../../test/conversationFakes";
+import { chat, gw, keys, msg, resetFakes, seal } from "../../test/conversationFakes";
 import { forgetAtRest } from "../crypto/atRest";
+import { setSelf } from "../crypto/self";
+import { deviceTexts } from "../live/deviceTexts";
 
 vi.mock("../api/api", async () => ({ api: (await import("../../test/conversationFakes")).gw }));
 vi.mock("../crypto/chatKeys", async () => (await import("../../test/conversationFakes")).keys);
@@ -54,5 +56,28 @@ it("a send waiting for its chat's key holds back only that chat: other chats' se
   expect(unsent.sends("dm").map((s) => [s.text, s.state, s.reason])).toEqual([
     ["sealed one", "failed", "waiting for this chat's key"],
     ["sealed two", "sending", undefined],
+  ]);
+});
+
+it("keeps a delivered sealed send's words on the device for search, whichever of the answer and the stream comes first", async () => {
+  const dm = chat({ id: "dm", kind: "dm", memberUserIds: ["me", "other"] });
+  gw.getChat.mockResolvedValue({ chat: dm });
+  const key = {} as CryptoKey;
+  keys.openChatKey.mockResolvedValue(key);
+  keys.cachedKeyOf.mockReturnValue({ key });
+  seal.sealText.mockResolvedValue({ v: 2, iv: "iv", payload: "sealed" });
+  gw.postMessage.mockImplementation(
+    async (chatId: string, f: { clientId: string; ciphertext: { iv: string; payload: string } }) =>
+      msg("m-sealed", { chatId, clientId: f.clientId, body: { type: "ciphertext", ...f.ciphertext } }),
+  );
+  deviceTexts.clear();
+  setSelf("me");
+  await unsent.load();
+  unsent.add("dm", kept("id-dm-1", "the word is Marmalade", "2026-01-01T10:00:00Z"));
+
+  outbox.start();
+  await vi.waitFor(() => expect(unsent.sends("dm")).toEqual([]));
+  expect(deviceTexts.all().map((t) => [t.message.id, t.text])).toEqual([
+    ["m-sealed", "the word is Marmalade"],
   ]);
 });

@@ -3,6 +3,7 @@ import { attachmentsApi } from "../api/attachments";
 import { ApiError } from "../api/request";
 import type { Attachment, Chat, Message, PostMessageFields } from "../api/types";
 import { botEnvelopeFor } from "../crypto/sealing";
+import { deviceTexts } from "../live/deviceTexts";
 import { eventStream, type Subscription, watchReconnect, whenBackOnline } from "../live/eventStream";
 import { openConversationKey } from "./chatKeyState";
 import { isPeerChat, type ShownMessage } from "./conversationModel";
@@ -119,6 +120,8 @@ async function attempt(chatId: string, send: UnsentSend): Promise<void> {
   }
   const shown: ShownMessage =
     created.body?.type === "ciphertext" ? { ...created, decrypted: send.text, sealedFiles } : created;
+  // Search finds a person's own sealed words on this device, as it finds what the device opened.
+  if (shown.decrypted !== undefined) deviceTexts.remember(shown, shown.decrypted);
   emit({ type: "delivered", chatId, clientId: send.clientId, message: shown });
   unsent.remove(chatId, [send.clientId]);
   release(send.clientId);

@@ -1,4 +1,4 @@
-import { fromBase64, fromBase64Into, maxBytesOf, toBase64 } from "./base64";
+import { fromBase64, fromBase64Into, fromBase64PairInto, maxBytesOf, toBase64 } from "./base64";
 
 describe("base64", () => {
   it.each([
@@ -40,4 +40,27 @@ describe("base64", () => {
       expect(() => fromBase64Into(text, new Uint8Array(16))).toThrow();
     },
   );
+
+  it("decodes a nonce and the bytes after it as one text, for every length of the second", () => {
+    const nonce = crypto.getRandomValues(new Uint8Array(12));
+    const head = toBase64(nonce);
+    for (const n of [0, 1, 2, 3, 50, 96, 97, 500]) {
+      const bytes = crypto.getRandomValues(new Uint8Array(n));
+      const rest = toBase64(bytes);
+      const out = new Uint8Array(maxBytesOf(head.length + rest.length));
+      const written = fromBase64PairInto(head, rest, out);
+      expect(written).toBe(12 + n);
+      expect(Buffer.from(out.subarray(0, 12)).equals(nonce)).toBe(true);
+      expect(Buffer.from(out.subarray(12, written)).equals(bytes)).toBe(true);
+    }
+  });
+
+  it.each([
+    ["a first part with padding", "Zg==Zg==", "Zm9v"],
+    ["a first part of a broken group", "Zm9vZ", "m9v"],
+    ["a first part outside the alphabet", "Zm9v-_-_", "Zm9v"],
+    ["a second part outside the alphabet", "Zm9vZm9v", "-_-_"],
+  ])("refuses %s", (_, head, rest) => {
+    expect(() => fromBase64PairInto(head, rest, new Uint8Array(64))).toThrow();
+  });
 });

@@ -18,6 +18,7 @@ const SHORT_TEXT = 128;
 
 const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
 const STANDARD = /^[A-Za-z0-9+/]*={0,2}$/;
+const UNPADDED = /^[A-Za-z0-9+/]*$/;
 // Two output characters per 12 input bits: one lookup per half of a 3-byte group.
 const PAIRS: string[] = [];
 for (let i = 0; i < 4096; i++) PAIRS.push(ALPHABET[i >> 6] + ALPHABET[i & 63]);
@@ -95,6 +96,20 @@ export function maxBytesOf(length: number): number {
  * answers how many it wrote: no buffer is made for the bytes. Throws as `fromBase64` does.
  */
 export function fromBase64Into(text: string, out: Uint8Array): number {
+  if (out.length < maxBytesOf(text.length)) throw new RangeError("no room for the decoded bytes");
+  if (nativeInto && text.length > SHORT_TEXT) return nativeInto.call(out, text).written;
+  return decodeInto(text, unpadded(text), out);
+}
+
+/**
+ * Decodes `head` and then `rest` into the start of `out` as one text, in one call of the
+ * browser's codec where it has one; answers the bytes written. `head` must be whole groups of
+ * four characters without padding (so its bytes are the first `head.length / 4 * 3`); `out`
+ * holds at least `maxBytesOf(head.length + rest.length)` bytes. Throws as `fromBase64` does.
+ */
+export function fromBase64PairInto(head: string, rest: string, out: Uint8Array): number {
+  if (head.length % 4 !== 0 || !UNPADDED.test(head)) throw new Error("invalid base64");
+  const text = head + rest;
   if (out.length < maxBytesOf(text.length)) throw new RangeError("no room for the decoded bytes");
   if (nativeInto && text.length > SHORT_TEXT) return nativeInto.call(out, text).written;
   return decodeInto(text, unpadded(text), out);

@@ -55,6 +55,20 @@ describe("sealed texts of the second form", () => {
     },
   );
 
+  it("opens many rows in flight at once, each with its own binding, whatever the length of its ids", async () => {
+    const { raw, key } = await chatKey();
+    const binds = [
+      BIND,
+      ...MOVED.map(([, b]) => b),
+      { ...BIND, senderUserId: "ü".repeat(400) },
+      { ...BIND, clientId: `cid-${"z".repeat(60)}` },
+      BIND,
+    ];
+    const sealed = binds.map((b, i) => refSealBound(raw, `row ${i}`, b));
+    const opened = await Promise.all(sealed.map((t, i) => openSealedText(key, t, binds[i])));
+    expect(opened).toEqual(binds.map((_, i) => `row ${i}`));
+  });
+
   it.each(MOVED)("refuses a row that names %s, on both implementations", async (_, moved) => {
     const { raw, key } = await chatKey();
     const ours = await sealText(key, "my bank PIN is 4321", BIND);

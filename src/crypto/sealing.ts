@@ -1,7 +1,7 @@
 import { api } from "../api/api";
 import type { BotEnvelope, Chat, PublishedKey, SealedText } from "../api/types";
-import { fromBase64Into, maxBytesOf, toBase64 } from "./base64";
-import { type MessageBinding, messageAad, SEAL_VERSION } from "./binding";
+import { fromBase64Into, fromBase64PairInto, maxBytesOf, toBase64 } from "./base64";
+import { type MessageBinding, messageAad, messageAadView, SEAL_VERSION } from "./binding";
 import { deriveWrapKey } from "./chatKeys";
 import {
   aesGcmOpenBuffer,
@@ -16,16 +16,37 @@ import {
 const encoder = new TextEncoder();
 // Not fatal: malformed UTF-8 becomes U+FFFD instead of failing the message.
 const decoder = new TextDecoder();
+const utf8Text = (plain: ArrayBuffer) => decoder.decode(plain);
+/** The base64 of a 12-byte nonce. */
+const NONCE_TEXT = 16;
 
 // The nonce and bytes of the message being sealed or opened go into this one buffer. WebCrypto
 // copies its inputs before encrypt() or decrypt() returns, so the buffer is free again at once,
 // and a timeline of messages makes no buffer per message: making them costs more than the
 // decoding does.
 let scratch = new Uint8Array(4096);
+// Views of its start, by length: the nonce's and the bytes' after it, made once per length (a
+// view costs about what decoding a short text does).
+let nonceView = scratch.subarray(0, 12);
+let afterNonce = new Map<number, Uint8Array>();
 
 function scratchOf(bytes: number): Uint8Array {
-  if (scratch.length < bytes) scratch = new Uint8Array(bytes);
+  if (scratch.length < bytes) {
+    scratch = new Uint8Array(bytes);
+    nonceView = scratch.subarray(0, 12);
+    afterNonce = new Map();
+  }
   return scratch;
+}
+
+function afterNonceOf(length: number): Uint8Array {
+  let view = afterNonce.get(length);
+  if (!view) {
+    view = scratch.subarray(12, 12 + length);
+    if (afterNonce.size >= 1024) afterNonce.clear();
+    afterNonce.set(length, view);
+  }
+  return view;
 }
 
 /**
@@ -62,13 +83,23 @@ export function openSealedText(
   try {
     if (sealed.v !== undefined && sealed.v !== SEAL_VERSION) throw new Error("unknown sealed format");
     if (sealed.v === SEAL_VERSION && !bind) throw new Error("sealed text needs its binding");
-    const aad = sealed.v === SEAL_VERSION && bind ? messageAad(bind) : undefined;
-    const ivRoom = maxBytesOf(sealed.iv.length);
-    const buf = scratchOf(ivRoom + maxBytesOf(sealed.payload.length));
-    const iv = buf.subarray(0, fromBase64Into(sealed.iv, buf));
-    const rest = buf.subarray(ivRoom);
-    const payload = rest.subarray(0, fromBase64Into(sealed.payload, rest));
-    return aesGcmOpenBuffer(chatKey, iv, payload, aad).then((plain) => decoder.decode(plain));
+    const aad = sealed.v === SEAL_VERSION && bind ? messageAadView(bind) : undefined;
+    let iv: Uint8Array;
+    let payload: Uint8Array;
+    if (sealed.iv.length === NONCE_TEXT) {
+      // A 12-byte nonce is 16 characters without padding: nonce and bytes decode as one text.
+      const buf = scratchOf(maxBytesOf(NONCE_TEXT + sealed.payload.length));
+      const written = fromBase64PairInto(sealed.iv, sealed.payload, buf);
+      iv = nonceView;
+      payload = afterNonceOf(written - 12);
+    } else {
+      const ivRoom = maxBytesOf(sealed.iv.length);
+      const buf = scratchOf(ivRoom + maxBytesOf(sealed.payload.length));
+      iv = buf.subarray(0, fromBase64Into(sealed.iv, buf));
+      const rest = buf.subarray(ivRoom);
+      payload = rest.subarray(0, fromBase64Into(sealed.payload, rest));
+    }
+    return aesGcmOpenBuffer(chatKey, iv, payload, aad).then(utf8Text);
   } catch (err) {
     return Promise.reject(err);
   }

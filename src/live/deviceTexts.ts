@@ -17,6 +17,12 @@ const byId = new Map<string, DeviceText>();
 
 export const deviceTexts = {
   remember(message: Message, text: string): void {
+    // Opened again (a catch-up, the chat opened again): the same text keeps its place.
+    const held = byId.get(message.id);
+    if (held !== undefined && held.text === text) {
+      held.message = message;
+      return;
+    }
     byId.delete(message.id);
     byId.set(message.id, { message, text });
     if (byId.size > MAX_TEXTS) {

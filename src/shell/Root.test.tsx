@@ -46,6 +46,9 @@ vi.mock("./screens", async (importOriginal) => {
   const real = await importOriginal<typeof import("./screens")>();
   return {
     ...real,
+    // The shell fetches the conversation's code once idle; still loading when this file ends, that
+    // import would fail the run after the environment is gone.
+    prefetchScreens: () => {},
     renderScreen: (c: import("./screens").ScreenContext): ReactNode => {
       if (c.route.name === "settings")
         return (

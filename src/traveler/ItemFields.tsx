@@ -3,10 +3,11 @@ import { errorText } from "../api/errorText";
 import type { Coordinates, TripItemType } from "../api/types";
 import { ActionPill, FormCard, SmallPill } from "../apps/widgets";
 import { TextField } from "../ui/TextField";
+import styles from "./ItemFields.module.css";
 import { ITEM_KINDS } from "./itinerary";
 import { LabeledField } from "./LabeledField";
 import { PlaceSearch } from "./PlaceSearch";
-import styles from "./tripScreen.module.css";
+import parts from "./tripParts.module.css";
 
 /** What an item form holds; `picked` is the place chosen in this form, dropped by typing after it. */
 export interface ItemDraft {
@@ -76,9 +77,9 @@ export function ItemForm(p: ItemFormProps) {
   };
   return (
     <FormCard className={styles.itemForm} onSubmit={submit} aria-label={p.label}>
-      <div className={styles.fieldRow}>
+      <div className={parts.fieldRow}>
         <TextField
-          className={styles.grow}
+          className={parts.grow}
           value={draft.title}
           onChange={set("title")}
           placeholder={p.titlePlaceholder}
@@ -99,7 +100,7 @@ export function ItemForm(p: ItemFormProps) {
           ))}
         </select>
       </div>
-      <div className={styles.fieldRow}>
+      <div className={parts.fieldRow}>
         <LabeledField label="Date" type="date" value={draft.date} onChange={set("date")} />
         <LabeledField label="Start" type="time" value={draft.startTime} onChange={set("startTime")} />
         <LabeledField label="End" type="time" value={draft.endTime} onChange={set("endTime")} />
@@ -121,11 +122,11 @@ export function ItemForm(p: ItemFormProps) {
         maxLength={4000}
       />
       {p.failure && (
-        <div className={styles.error} role="alert">
+        <div className={parts.error} role="alert">
           {p.failure}
         </div>
       )}
-      <div className={styles.formButtons}>
+      <div className={parts.formButtons}>
         <SmallPill onClick={p.onCancel}>Cancel</SmallPill>
         <ActionPill type="submit" disabled={p.busy || draft.title.trim() === ""}>
           {p.submitLabel}

@@ -25,11 +25,11 @@ import { HintBlock, SmallPill } from "../apps/widgets";
 import { WINDOW_FROM } from "../ui/windowedRows";
 import { AddItemForm } from "./AddItemForm";
 import { ItemEditForm } from "./ItemEditForm";
+import styles from "./Itinerary.module.css";
 import { ItineraryRow } from "./ItineraryRow";
 import { type Day, type DayBlock, dayRows, nextStatus, reorderUpdates } from "./itinerary";
 import { LegRow } from "./LegRow";
 import { dayHeading } from "./tripDates";
-import styles from "./tripScreen.module.css";
 
 export interface ItineraryActions {
   addItem(fields: TripItemFields): Promise<void>;

@@ -2,9 +2,10 @@ import type { ReactNode } from "react";
 import type { TripItem } from "../api/types";
 import { SmallPill } from "../apps/widgets";
 import { shownName } from "../ui/shownText";
+import styles from "./ItineraryRow.module.css";
 import { itemKind } from "./itinerary";
 import { ItemStatusPill, ReservedPill } from "./Pills";
-import styles from "./tripScreen.module.css";
+import parts from "./tripParts.module.css";
 
 export interface ItineraryRowProps {
   item: TripItem;
@@ -45,7 +46,11 @@ export function ItineraryRow({
       </span>
       <div className={styles.itemBody}>
         <div className={styles.itemTitleLine}>
-          <span className={styles.itemTitle}>{shownName(item.title)}</span>
+          <span
+            className={item.status === "skipped" ? `${styles.itemTitle} ${styles.skipped}` : styles.itemTitle}
+          >
+            {shownName(item.title)}
+          </span>
           <ItemStatusPill status={item.status} />
           {item.reserved && <ReservedPill />}
         </div>
@@ -57,7 +62,7 @@ export function ItineraryRow({
         )}
         {item.notes !== "" && <div className={styles.itemNotes}>{item.notes}</div>}
         {controls && (
-          <div className={styles.rowActions}>
+          <div className={parts.rowActions}>
             <SmallPill
               aria-label={`next status of ${item.title}`}
               title="next status"

@@ -1,6 +1,6 @@
 import { useId } from "react";
 import { TextField } from "../ui/TextField";
-import styles from "./tripScreen.module.css";
+import styles from "./LabeledField.module.css";
 
 /** A date or time field under its visible label. */
 export function LabeledField({

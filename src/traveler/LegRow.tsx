@@ -3,8 +3,9 @@ import { errorText } from "../api/errorText";
 import type { LegMode, RouteSegment } from "../api/types";
 import { SmallPill } from "../apps/widgets";
 import { TextField } from "../ui/TextField";
+import styles from "./LegRow.module.css";
 import { LEG_MODES, legMode, legSuffix } from "./legs";
-import styles from "./tripScreen.module.css";
+import parts from "./tripParts.module.css";
 
 export interface LegRowProps {
   segment: RouteSegment;
@@ -80,11 +81,11 @@ export function LegRow({ segment, onSetMode, onClearLeg }: LegRowProps) {
         maxLength={500}
       />
       {failure && (
-        <div className={styles.error} role="alert">
+        <div className={parts.error} role="alert">
           {failure}
         </div>
       )}
-      <div className={styles.formButtons}>
+      <div className={parts.formButtons}>
         <SmallPill disabled={busy} onClick={() => void finish(onClearLeg, "reset failed")}>
           reset
         </SmallPill>

@@ -5,7 +5,8 @@ import { Icon } from "../ui/Icon";
 import { shownName } from "../ui/shownText";
 import { TextField } from "../ui/TextField";
 import { useFormSave } from "./ItemFields";
-import styles from "./tripScreen.module.css";
+import styles from "./PackingSection.module.css";
+import parts from "./tripParts.module.css";
 
 export interface PackingSectionProps {
   packing: PackingItem[];
@@ -35,18 +36,18 @@ export function PackingSection({ packing, onAdd, onToggle, onRemove, message }: 
   };
 
   return (
-    <section className={styles.section} aria-labelledby="packing-heading">
-      <div className={styles.sectionHead}>
-        <h2 id="packing-heading" className={styles.sectionTitle}>
+    <section className={parts.section} aria-labelledby="packing-heading">
+      <div className={parts.sectionHead}>
+        <h2 id="packing-heading" className={parts.sectionTitle}>
           Packing
         </h2>
-        <span className={styles.counts}>
+        <span className={parts.counts}>
           {packed}/{packing.length} packed
         </span>
       </div>
       <form className={styles.packingForm} onSubmit={submit} aria-label="new packing entry">
         <TextField
-          className={styles.grow}
+          className={`${parts.grow} ${styles.packingItem}`}
           value={name}
           onChange={setName}
           placeholder="Add item (e.g. passports)"
@@ -66,7 +67,7 @@ export function PackingSection({ packing, onAdd, onToggle, onRemove, message }: 
         </ActionPill>
       </form>
       {(failure ?? message) && (
-        <div className={styles.error} role="alert">
+        <div className={parts.error} role="alert">
           {failure ?? message}
         </div>
       )}

@@ -2,7 +2,7 @@ import { type KeyboardEvent, useEffect, useId, useRef, useState } from "react";
 import { travelerApi } from "../api/travelerApi";
 import type { Coordinates, PlaceHit } from "../api/types";
 import { TextField } from "../ui/TextField";
-import styles from "./tripScreen.module.css";
+import styles from "./PlaceSearch.module.css";
 
 export const SEARCH_PAUSE_MS = 350;
 const MIN_CHARS = 3;

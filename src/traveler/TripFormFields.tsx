@@ -2,7 +2,7 @@ import { useState } from "react";
 import { TextField } from "../ui/TextField";
 import { LabeledField } from "./LabeledField";
 import { midnightUtc } from "./tripDates";
-import styles from "./tripScreen.module.css";
+import parts from "./tripParts.module.css";
 
 /** A trip form's fields; the dates as the date fields give them ("2027-06-01"). */
 export interface TripDraft {
@@ -64,7 +64,7 @@ export function TripFormFields({
         label={notesLabel}
         maxLength={4000}
       />
-      <div className={styles.fieldRow}>
+      <div className={parts.fieldRow}>
         <LabeledField label="Start" type="date" value={draft.start} onChange={set("start")} />
         <LabeledField label="End" type="date" value={draft.end} onChange={set("end")} />
       </div>

@@ -6,7 +6,8 @@ import { useFormSave } from "./ItemFields";
 import { dayCountText } from "./itinerary";
 import { statusAccent, TripStatusPill } from "./Pills";
 import { TripFormFields, tripDates, useTripDraft } from "./TripFormFields";
-import styles from "./tripScreen.module.css";
+import styles from "./TripHeader.module.css";
+import parts from "./tripParts.module.css";
 import { dateRange, otherStatuses } from "./trips";
 
 export interface TripHeaderProps {
@@ -42,7 +43,7 @@ export function TripHeader({ trip, onSave, onStatus, onDelete, message }: TripHe
             {dateRange(trip)} · {dayCountText(trip)}
           </div>
           {trip.description !== "" && <div className={styles.description}>{trip.description}</div>}
-          <div className={styles.rowActions}>
+          <div className={parts.rowActions}>
             <SmallPill onClick={() => setEditing(true)}>edit</SmallPill>
             {otherStatuses(trip.status).map((s) => (
               <SmallPill key={s} onClick={() => onStatus(s)}>
@@ -54,7 +55,7 @@ export function TripHeader({ trip, onSave, onStatus, onDelete, message }: TripHe
             </SmallPill>
           </div>
           {message && (
-            <div className={styles.error} role="alert">
+            <div className={parts.error} role="alert">
               {message}
             </div>
           )}
@@ -97,11 +98,11 @@ export function EditTripForm({ trip, onCancel, onSubmit }: EditTripFormProps) {
         notesPlaceholder="Description"
       />
       {failure && (
-        <div className={styles.error} role="alert">
+        <div className={parts.error} role="alert">
           {failure}
         </div>
       )}
-      <div className={styles.formButtons}>
+      <div className={parts.formButtons}>
         <SmallPill onClick={onCancel}>Cancel</SmallPill>
         <ActionPill type="submit" disabled={busy || draft.name.trim() === ""}>
           Save

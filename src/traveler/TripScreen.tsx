@@ -12,6 +12,7 @@ import { Itinerary, type ItineraryActions } from "./Itinerary";
 import { anyPending, dayBlocks, itineraryCounts } from "./itinerary";
 import { PackingSection } from "./PackingSection";
 import { TripHeader } from "./TripHeader";
+import parts from "./tripParts.module.css";
 import styles from "./tripScreen.module.css";
 
 // Leaflet and its styles come with the map alone, never with the start of the client.
@@ -121,21 +122,21 @@ export function TripScreen({ tripId, chatId, onBack }: TripScreenProps) {
             onStatus={setStatus}
             onDelete={remove}
           />
-          <section className={styles.section} aria-labelledby="tickets-heading">
-            <h2 id="tickets-heading" className={styles.sectionTitle}>
+          <section className={parts.section} aria-labelledby="tickets-heading">
+            <h2 id="tickets-heading" className={parts.sectionTitle}>
               Tickets &amp; vouchers
             </h2>
             <AttachmentsPanel ownerKind="trip" ownerId={id} chatId={chatId} layout="tiles" />
           </section>
-          <section className={styles.section} aria-labelledby="itinerary-heading">
-            <div className={styles.sectionHead}>
-              <h2 id="itinerary-heading" className={styles.sectionTitle}>
+          <section className={parts.section} aria-labelledby="itinerary-heading">
+            <div className={parts.sectionHead}>
+              <h2 id="itinerary-heading" className={parts.sectionTitle}>
                 Itinerary
               </h2>
-              <span className={styles.counts}>{itineraryCounts(detail)}</span>
+              <span className={parts.counts}>{itineraryCounts(detail)}</span>
             </div>
             {say("itinerary") && (
-              <div className={styles.error} role="alert">
+              <div className={parts.error} role="alert">
                 {say("itinerary")}
               </div>
             )}

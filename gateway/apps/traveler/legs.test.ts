@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { RouteSegment } from "../../../contract";
 import type { Settings } from "../../context";
+import { rawSqlite } from "../../db/db";
 import {
   call,
   makeCtx,
@@ -152,7 +153,7 @@ describe("legs without a router", () => {
     await call(gw, "DELETE", `${TRIPS}/${trip.id}/items/${porto.id}`, { as: a });
     const after = (await detail(gw, a, trip.id)).routeSegments;
     expect(after.map((s) => [s.fromItemId, s.toItemId, s.legMode])).toEqual([[hotel.id, dinner.id, "drive"]]);
-    expect(gw.ctx.store.db.prepare("SELECT COUNT(*) AS n FROM trip_legs").get()).toEqual({ n: 0 });
+    expect(rawSqlite(gw.ctx.store).prepare("SELECT COUNT(*) AS n FROM trip_legs").get()).toEqual({ n: 0 });
   });
 
   it("refuse items of another trip", async () => {

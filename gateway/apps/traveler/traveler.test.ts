@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { rawSqlite } from "../../db/db";
 import { call, file, makeCtx, sendForm, signInAs, testClock, testPhone, threeUsers } from "../../testing";
 import { group, listen, nameUser } from "../appTesting";
 import { addItem, detail, LISBON, makeTrip, TRIPS } from "./travelerTesting";
@@ -62,7 +63,7 @@ describe("trips", () => {
     expect((await call(gw, "DELETE", `${TRIPS}/${june10.id}`, { as: b })).status).toBe(200);
     expect((await call(gw, "GET", `${TRIPS}/${june10.id}`, { as: a })).status).toBe(404);
     expect(await list()).toEqual(["Hills", "Old town"]);
-    const rows = gw.ctx.store.db
+    const rows = rawSqlite(gw.ctx.store)
       .prepare("SELECT (SELECT COUNT(*) FROM trip_items) + (SELECT COUNT(*) FROM trip_packing) AS n")
       .get() as { n: number };
     expect(rows.n).toBe(0);
@@ -142,7 +143,7 @@ describe("the length of a trip", () => {
     ).toBeTruthy();
     const old = await makeTrip(gw, a);
     // As a gateway from before the bound kept it.
-    gw.ctx.store.db
+    rawSqlite(gw.ctx.store)
       .prepare("UPDATE trips SET end_date = ? WHERE id = ?")
       .run("2127-06-01T00:00:00.000Z", old.id);
     expect((await call(gw, "GET", `${TRIPS}/${old.id}`, { as: a })).body.trip.endDate).toBe(

@@ -103,7 +103,7 @@ export async function answerThroughModel(
   }
 
   // No one to act for, no tools: a call runs as the person who asked.
-  const tools = askerId ? offeredTools(ctx, prompt.chatId) : [];
+  const tools = askerId ? await offeredTools(ctx, prompt.chatId) : [];
   const askerName = askerId ? (await userJson(ctx.store.q, askerId))?.name || undefined : undefined;
   const system = systemMessage({
     chat,

@@ -73,7 +73,7 @@ export interface SystemInput {
   askerName?: string;
   manner: Manner;
   at: Moment;
-  tools: ReturnType<typeof offeredTools>;
+  tools: Awaited<ReturnType<typeof offeredTools>>;
 }
 
 export function systemMessage({ chat, askerName, manner, at, tools }: SystemInput): string {
@@ -123,7 +123,7 @@ async function addressedText(ctx: Ctx, chat: ChatRow, line: StoredLine): Promise
 export async function conversation(ctx: Ctx, chatId: string, leaveOut?: string): Promise<ChatMessage[]> {
   const chat = await getChatRow(ctx.store.q, chatId);
   if (!chat) return [];
-  if (toolAccess(ctx.store.db, chatId, "chat_history")?.read === false) return [];
+  if ((await toolAccess(ctx.store.q, chatId, "chat_history"))?.read === false) return [];
   const names = new Map<string, string>();
   const peer = chat.kind !== "pelomar";
   const lines = await recentLines(ctx.store.q, chatId, peer ? LOOKED_THROUGH : RECENT + 1);

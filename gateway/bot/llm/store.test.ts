@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { memoryStore } from "../../db/db";
+import { testStore } from "../../db/testStore";
 import { findOrCreateUser, patchPrefs } from "../../people/store";
 import { claimDigest, claimDueRuns, digestCandidates, holdRun, spendTokens, tokensSpent } from "./store";
 
 const now = new Date("2027-01-02T08:00:00.000Z");
 
 async function withUser() {
-  const store = memoryStore();
+  const store = await testStore();
   const user = await findOrCreateUser(store.q, "+15550000001", now);
   const at = now.toISOString();
   await store.q

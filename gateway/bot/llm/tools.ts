@@ -105,13 +105,14 @@ export const MODEL_TOOLS: readonly ModelTool[] = TOOLS.map((op) => {
 });
 
 /** Whether the chat's tool access list lets the bot use an operation there. */
-export function allowedIn(ctx: Ctx, chatId: string, op: AnyOp): boolean {
-  return toolAccess(ctx.store.db, chatId, aclToolId(op))?.[op.access] === true;
+export async function allowedIn(ctx: Ctx, chatId: string, op: AnyOp): Promise<boolean> {
+  return (await toolAccess(ctx.store.q, chatId, aclToolId(op)))?.[op.access] === true;
 }
 
 /** The tools of a chat its access list allows, in catalogue order. */
-export function offeredTools(ctx: Ctx, chatId: string): ModelTool[] {
-  return MODEL_TOOLS.filter((t) => allowedIn(ctx, chatId, t.op));
+export async function offeredTools(ctx: Ctx, chatId: string): Promise<ModelTool[]> {
+  const allowed = await Promise.all(MODEL_TOOLS.map((t) => allowedIn(ctx, chatId, t.op)));
+  return MODEL_TOOLS.filter((_, i) => allowed[i]);
 }
 
 export interface FunctionTool {
@@ -155,7 +156,7 @@ export async function runCall(
 ): Promise<CallOutcome> {
   const tool = MODEL_TOOLS.find((t) => t.name === name);
   if (!tool) return { result: `refused: there is no tool "${name}".`, wrote: false };
-  if (!allowedIn(ctx, call.chatId, tool.op))
+  if (!(await allowedIn(ctx, call.chatId, tool.op)))
     return { result: `refused: ${name} is not allowed in this chat's tool access list.`, wrote: false };
   if (!(await memberRole(ctx.store.q, call.chatId, call.askerId)))
     return { result: "refused: the person asking is not in this chat.", wrote: false };

@@ -17,7 +17,7 @@ export async function runTool(
   { tool, reading }: Understood,
   at: Moment,
 ): Promise<string> {
-  const access = toolAccess(ctx.store.db, chatId, aclToolId(tool));
+  const access = await toolAccess(ctx.store.q, chatId, aclToolId(tool));
   if (!access?.[tool.access]) {
     return tool.access === "write"
       ? `i can't change ${chip(tool.app)} here: writing to it is switched off in this chat's settings, so nothing was changed.`

@@ -3,10 +3,11 @@ import { kilobytesLabel } from "../../api/attachments";
 import type { Attachment } from "../../api/types";
 import { Icon } from "../../ui";
 import { shownName } from "../../ui/shownText";
-import styles from "../ConversationScreen.module.css";
+import parts from "../Bubble.module.css";
 import type { SealedFileRef } from "../sealedContent";
 import own from "./Attachments.module.css";
 import { attachmentKindStyle } from "./kindStyle";
+import styles from "./SealedFiles.module.css";
 import { openedAddress, type SealedKind, sealedKind, uploadOf } from "./sealedFiles";
 
 export interface SealedFilesProps {
@@ -20,7 +21,7 @@ export interface SealedFilesProps {
 /** A peer chat's files: fetched as ciphertext, opened on this device, shown like any attachment. */
 export function SealedFiles({ files, uploaded, chatId, end }: SealedFilesProps) {
   return (
-    <div className={end ? `${styles.files} ${styles.filesEnd}` : styles.files}>
+    <div className={end ? `${parts.files} ${parts.filesEnd}` : parts.files}>
       {files.map((f) => (
         <SealedFile key={f.ref} file={f} uploaded={uploaded} chatId={chatId} />
       ))}
