@@ -1,45 +1,12 @@
 import { Hono } from "hono";
-import { botSettingsRoutes } from "./admin/botSettingsRoutes";
-import { chatAdminRoutes } from "./admin/routes";
-import { appRoutes } from "./apps/routes";
-import { attachmentRoutes } from "./attachments/routes";
-import { chatKeyRoutes } from "./chats/keyRoutes";
-import { leaveRoutes } from "./chats/leave";
-import { chatRoutes } from "./chats/routes";
 import { compressJson } from "./compress";
 import type { Ctx, Env } from "./context";
 import { isStorageFull } from "./diskFull";
-import { keyRoutes } from "./keys/routes";
-import { messageRoutes } from "./messages/routes";
-import { notificationRoutes } from "./notifications/routes";
-import { profileRoutes } from "./people/profileRoutes";
-import { peopleRoutes } from "./people/routes";
-import { pushRoutes } from "./push/routes";
+import { assertEveryOperation } from "./route";
+import { routesOf } from "./routes";
 import { sameOriginOnly } from "./sameOrigin";
 import { securityHeaders } from "./security";
-import { sessionRoutes } from "./session/routes";
 import { registerStatic } from "./static";
-import { streamRoutes } from "./stream/routes";
-
-/** Every resource's routes, each an app of its own with paths under "/api". */
-const RESOURCES: readonly ((ctx: Ctx) => Hono<Env>)[] = [
-  sessionRoutes,
-  streamRoutes,
-  chatRoutes,
-  chatKeyRoutes,
-  messageRoutes,
-  keyRoutes,
-  profileRoutes,
-  peopleRoutes,
-  chatAdminRoutes,
-  leaveRoutes,
-  botSettingsRoutes,
-  attachmentRoutes,
-  appRoutes,
-  notificationRoutes,
-  pushRoutes,
-  // Later resources mount here, one entry each: the mini-apps' data (apps/<app>), notifications.
-];
 
 /**
  * The gateway's routes on a given store, hub and clock. main.ts serves it;
@@ -52,7 +19,10 @@ export function createApp(ctx: Ctx): Hono<Env> {
   app.use("*", sameOriginOnly(ctx));
   app.use("/api/*", compressJson());
   app.get("/health", (c) => c.json({ ok: true }));
-  for (const resource of RESOURCES) app.route("/api", resource(ctx));
+  const mounted = routesOf(ctx);
+  // An operation of the table without a handler would answer 404: refuse to start instead.
+  assertEveryOperation(mounted.flatMap((m) => m.handlers));
+  for (const m of mounted) app.route(m.prefix, m.routes);
   app.all("/api/*", (c) => c.json({ error: "not_found" }, 404));
   if (ctx.settings.distDir) registerStatic(app, ctx, ctx.settings.distDir);
   app.onError((err, c) => {

@@ -2,6 +2,7 @@ import type { Context } from "hono";
 import type { Redis } from "ioredis";
 import { RateLimiterRedis, RateLimiterRes } from "rate-limiter-flexible";
 import type { Ctx, Env } from "./context";
+import type { Refused } from "./route";
 
 // Rate limits per key (a client address, a user). One process keeps token buckets in memory;
 // with REDIS_URL every process counts in Redis, so N processes still give one limit. Limits
@@ -182,7 +183,7 @@ export function secondsUntilOutOfWindow(oldest: string, windowMs: number, now: D
 }
 
 /** 429 "rate_limited" with the seconds to wait in `Retry-After`. */
-export function rateLimited(c: Context, retryAfterS: number): Response {
+export function rateLimited(c: Context, retryAfterS: number): Refused {
   c.header("Retry-After", String(retryAfterS));
   return c.json({ error: "rate_limited" }, 429);
 }

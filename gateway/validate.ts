@@ -1,5 +1,6 @@
 import type { Context } from "hono";
 import type { z } from "zod";
+import type { Refused } from "./route";
 
 // Reading JSON request bodies: checked by a schema, bounded in size and depth. Multipart
 // uploads are read by attachments/upload.ts.
@@ -30,7 +31,7 @@ export function nestsDeeperThan(text: string, max: number): boolean {
   return false;
 }
 
-export type BodyResult<T> = { ok: true; data: T } | { ok: false; res: Response };
+export type BodyResult<T> = { ok: true; data: T } | { ok: false; res: Refused };
 
 async function readLimited(req: Request, maxBytes: number): Promise<string | "too_large"> {
   const declared = Number(req.headers.get("content-length") ?? "0");

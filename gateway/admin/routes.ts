@@ -1,6 +1,6 @@
-import { type Context, Hono } from "hono";
-import { z } from "zod";
+import type { Context } from "hono";
 import type { ChatPatch } from "../../contract";
+import { endpoints } from "../../contract/endpoints";
 import { deleteStoredFile } from "../attachments/files";
 import { avatarLimit, receivePicture } from "../attachments/pictures";
 import { guardChat } from "../chats/access";
@@ -10,13 +10,11 @@ import { publishToChat } from "../chats/publish";
 import { getChatRow, loadChat, memberRole } from "../chats/store";
 import type { Ctx, Env } from "../context";
 import { callerKeyId, deviceWindow } from "../keys/devices";
-import { deviceEnvelopeSchema, keyEnvelopeSchema } from "../keys/schemas";
 import { spendLookup } from "../people/lookups";
 import { contactFor, fileAddress, isE164, saveContact, userByPhone } from "../people/store";
 import { rateLimited, secondsUntilOutOfWindow } from "../rateLimit";
-import { requireUser } from "../session/auth";
+import { handle } from "../route";
 import { cleanName, isOneEmoji } from "../text";
-import { readJson } from "../validate";
 import {
   addMember,
   adminCount,
@@ -31,21 +29,7 @@ import {
 
 const CHAT_NAME_MAX = 80;
 const DESCRIPTION_MAX = 500;
-const SOUL_MAX = 20_000;
 const DAY_MS = 24 * 60 * 60 * 1000;
-
-const soulBody = z.object({ content: z.string().max(SOUL_MAX) });
-const iconBody = z.object({ iconEmoji: z.string().max(32).nullable() });
-const nameBody = z.object({ name: z.unknown() });
-const descriptionBody = z.object({ description: z.string().max(2000).nullable() });
-const roleBody = z.object({ role: z.enum(["admin", "member"]) });
-const inviteBody = z.object({
-  phone: z.string().max(32),
-  displayName: z.string().max(200).optional(),
-  peerKey: keyEnvelopeSchema.optional(),
-  /** Every chat key the inviter holds, for every device of the newcomer. */
-  deviceEnvelopes: z.array(deviceEnvelopeSchema).max(400).optional(),
-});
 
 /** Tells every member that some fields of the chat changed. */
 async function announce(ctx: Ctx, chatId: string, patch: ChatPatch): Promise<void> {
@@ -70,16 +54,12 @@ async function chatAnswer(ctx: Ctx, c: Context<Env>, chatId: string) {
 }
 
 /** Soul, icon, name, description, chat picture, roles and membership. */
-export function chatAdminRoutes(ctx: Ctx): Hono<Env> {
-  const app = new Hono<Env>();
+export function chatAdminRoutes(ctx: Ctx) {
   const q = ctx.store.q;
-  const auth = requireUser(ctx);
 
-  app.put("/chats/:chatId/soul", auth, async (c) => {
+  const onSetSoul = handle(endpoints.setSoul, async (c, { body }) => {
     const g = await guardChat(ctx, c, { admin: true });
     if ("res" in g) return g.res;
-    const body = await readJson(c, soulBody);
-    if (!body.ok) return body.res;
     // Kept as typed: surrounding blanks may be part of the text.
     if (body.data.content.trim() === "") return c.json({ error: "invalid_soul" }, 400);
     await setSoul(q, g.chatId, body.data.content, ctx.clock.now());
@@ -88,11 +68,9 @@ export function chatAdminRoutes(ctx: Ctx): Hono<Env> {
     return c.json({ chat });
   });
 
-  app.patch("/chats/:chatId/icon", auth, async (c) => {
+  const onSetIcon = handle(endpoints.setIcon, async (c, { body }) => {
     const g = await guardChat(ctx, c, { admin: true });
     if ("res" in g) return g.res;
-    const body = await readJson(c, iconBody);
-    if (!body.ok) return body.res;
     const icon = body.data.iconEmoji;
     if (icon !== null && !isOneEmoji(icon)) return c.json({ error: "invalid_icon" }, 400);
     await setChatField(q, g.chatId, "icon_emoji", icon, ctx.clock.now());
@@ -100,11 +78,9 @@ export function chatAdminRoutes(ctx: Ctx): Hono<Env> {
     return await chatAnswer(ctx, c, g.chatId);
   });
 
-  app.patch("/chats/:chatId/name", auth, async (c) => {
+  const onRenameChat = handle(endpoints.renameChat, async (c, { body }) => {
     const g = await guardChat(ctx, c, { admin: true });
     if ("res" in g) return g.res;
-    const body = await readJson(c, nameBody);
-    if (!body.ok) return body.res;
     const name = typeof body.data.name === "string" ? cleanName(body.data.name) : "";
     if (name.length < 1 || name.length > CHAT_NAME_MAX) return c.json({ error: "invalid_name" }, 400);
     await setChatField(q, g.chatId, "name", name, ctx.clock.now());
@@ -112,11 +88,9 @@ export function chatAdminRoutes(ctx: Ctx): Hono<Env> {
     return await chatAnswer(ctx, c, g.chatId);
   });
 
-  app.patch("/chats/:chatId/description", auth, async (c) => {
+  const onDescribeChat = handle(endpoints.describeChat, async (c, { body }) => {
     const g = await guardChat(ctx, c, { admin: true });
     if ("res" in g) return g.res;
-    const body = await readJson(c, descriptionBody);
-    if (!body.ok) return body.res;
     const text = body.data.description?.trim() ?? "";
     if (text.length > DESCRIPTION_MAX) return c.json({ error: "invalid_description" }, 400);
     const description = text === "" ? null : text;
@@ -125,7 +99,7 @@ export function chatAdminRoutes(ctx: Ctx): Hono<Env> {
     return await chatAnswer(ctx, c, g.chatId);
   });
 
-  app.put("/chats/:chatId/avatar", auth, async (c) => {
+  const onSetChatAvatar = handle(endpoints.setChatAvatar, async (c) => {
     const g = await guardChat(ctx, c, { admin: true });
     if ("res" in g) return g.res;
     const picture = await receivePicture(ctx, c, avatarLimit(ctx));
@@ -141,7 +115,7 @@ export function chatAdminRoutes(ctx: Ctx): Hono<Env> {
     return await chatAnswer(ctx, c, g.chatId);
   });
 
-  app.delete("/chats/:chatId/avatar", auth, async (c) => {
+  const onClearChatAvatar = handle(endpoints.clearChatAvatar, async (c) => {
     const g = await guardChat(ctx, c, { admin: true });
     if ("res" in g) return g.res;
     const old = (await getChatRow(q, g.chatId))?.avatar_key;
@@ -151,17 +125,15 @@ export function chatAdminRoutes(ctx: Ctx): Hono<Env> {
     return await chatAnswer(ctx, c, g.chatId);
   });
 
-  app.get("/chats/:chatId/members", auth, async (c) => {
+  const onListMembers = handle(endpoints.listMembers, async (c) => {
     const g = await guardChat(ctx, c);
     if ("res" in g) return g.res;
     return c.json({ members: await listMembers(ctx.store.q, g.chatId) });
   });
 
-  app.patch("/chats/:chatId/members/:userId/role", auth, async (c) => {
+  const onSetRole = handle(endpoints.setRole, async (c, { body }) => {
     const g = await guardChat(ctx, c, { admin: true });
     if ("res" in g) return g.res;
-    const body = await readJson(c, roleBody);
-    if (!body.ok) return body.res;
     const target = c.req.param("userId");
     const current = await memberRole(q, g.chatId, target);
     if (!current) return c.json({ error: "not_member" }, 404);
@@ -175,11 +147,9 @@ export function chatAdminRoutes(ctx: Ctx): Hono<Env> {
     return await chatAnswer(ctx, c, g.chatId);
   });
 
-  app.post("/chats/:chatId/members", auth, async (c) => {
+  const onInvite = handle(endpoints.invite, async (c, { body }) => {
     const g = await guardChat(ctx, c, { admin: true });
     if ("res" in g) return g.res;
-    const body = await readJson(c, inviteBody);
-    if (!body.ok) return body.res;
     const { peerKey, deviceEnvelopes = [] } = body.data;
     const phone = body.data.phone.trim();
     const givenName = cleanName(body.data.displayName ?? "").slice(0, 80) || undefined;
@@ -232,7 +202,7 @@ export function chatAdminRoutes(ctx: Ctx): Hono<Env> {
     });
   });
 
-  app.delete("/chats/:chatId/members/:userId", auth, async (c) => {
+  const onRemoveMember = handle(endpoints.removeMember, async (c) => {
     const g = await guardChat(ctx, c, { admin: true });
     if ("res" in g) return g.res;
     const target = c.req.param("userId");
@@ -256,5 +226,16 @@ export function chatAdminRoutes(ctx: Ctx): Hono<Env> {
     });
     return await chatAnswer(ctx, c, g.chatId);
   });
-  return app;
+  return {
+    setSoul: onSetSoul,
+    setIcon: onSetIcon,
+    renameChat: onRenameChat,
+    describeChat: onDescribeChat,
+    setChatAvatar: onSetChatAvatar,
+    clearChatAvatar: onClearChatAvatar,
+    listMembers: onListMembers,
+    setRole: onSetRole,
+    invite: onInvite,
+    removeMember: onRemoveMember,
+  };
 }

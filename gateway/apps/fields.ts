@@ -1,6 +1,7 @@
 import type { Context } from "hono";
 import { z } from "zod";
 import type { Env } from "../context";
+import type { Refused } from "../route";
 import { type BodyResult, readJson } from "../validate";
 
 // Reading what a mini-app call sends. Every refusal is a 400 with an `error` code that
@@ -11,7 +12,7 @@ const MAX_BODY_BYTES = 64 * 1024;
 
 const CODE = /^[a-z][a-z0-9_]*$/;
 
-function refusal(c: Context<Env>, issues: z.core.$ZodIssue[]): Response {
+function refusal(c: Context<Env>, issues: z.core.$ZodIssue[]): Refused {
   const issue = issues[0];
   const path = issue?.path.map(String).join(".") ?? "";
   const top = issue?.path[0];
@@ -38,49 +39,4 @@ export function readQuery<T>(c: Context<Env>, schema: z.ZodType<T>): BodyResult<
   return { ok: true, data: parsed.data };
 }
 
-/** A text that must not be blank: trimmed, "{name}_required" when empty, "{name}_too_long" over `max`. */
-export function requiredText(name: string, max: number) {
-  return z
-    .string({ error: `invalid_${name}` })
-    .trim()
-    .min(1, { error: `${name}_required` })
-    .max(max, { error: `${name}_too_long` });
-}
-
-/** A text that may be empty: trimmed, "{name}_too_long" over `max`. */
-export function optionalText(name: string, max: number) {
-  return z
-    .string({ error: `invalid_${name}` })
-    .trim()
-    .max(max, { error: `${name}_too_long` });
-}
-
-export function flagField(name: string) {
-  return z.boolean({ error: `invalid_${name}` });
-}
-
-/** A query flag: "1" or "true" is on; absent, "0" or "false" is off. */
-export function queryFlag(name: string) {
-  return z
-    .enum(["1", "0", "true", "false"], { error: `invalid_${name}` })
-    .optional()
-    .transform((v) => v === "1" || v === "true");
-}
-
-const MAX_LABEL = 40;
-const MAX_LABELS = 20;
-
-/** A list of short texts, each trimmed and not blank, duplicates dropped; absent gives none. */
-export function labelsField(name = "labels") {
-  return z
-    .array(
-      z
-        .string({ error: `invalid_${name}` })
-        .trim()
-        .min(1, { error: `invalid_${name}` })
-        .max(MAX_LABEL, { error: `${name}_too_long` }),
-      { error: `invalid_${name}` },
-    )
-    .max(MAX_LABELS, { error: `too_many_${name}` })
-    .transform((labels) => [...new Set(labels)]);
-}
+export { flagField, labelsField, optionalText, queryFlag, requiredText } from "../../contract/fields";

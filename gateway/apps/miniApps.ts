@@ -1,8 +1,9 @@
-import type { Context, Hono } from "hono";
+import type { Context } from "hono";
 import type { AppPreview, Attachment } from "../../contract";
 import type { OwnerKind } from "../attachments/store";
 import type { Ctx, Env } from "../context";
 import type { Q } from "../db/query";
+import type { Handler } from "../route";
 import { board } from "./board";
 import { calendar } from "./calendar";
 import { gallery } from "./gallery";
@@ -19,8 +20,8 @@ export interface MiniApp {
   id: string;
   /** The card's preview of the app in one chat, rebuilt after every change (`now` for what is upcoming). */
   preview(q: Q, chatId: string, now: Date): Promise<AppPreview>;
-  /** The app's routes, with paths under "/api" ("/apps/board/posts"). */
-  routes(ctx: Ctx): Hono<Env>;
+  /** The app's handlers, each of an operation under "/api/apps/<app>" in the endpoint table. */
+  routes(ctx: Ctx): Record<string, Handler>;
   /** Files of this owner kind go through the attachment routes, which ask the app about them. */
   attachments?: FileOwner;
 }

@@ -1,7 +1,5 @@
 import type { Context } from "hono";
 import { sql } from "kysely";
-import { z } from "zod";
-import { CLIENT_ID_PATTERN } from "../../contract";
 import type { Ctx, Env } from "../context";
 
 // Creates that are safe to send twice. The client makes an id for each thing a person adds and
@@ -23,18 +21,7 @@ const SCOPE_COLUMN = {
 
 export type OnceTable = keyof typeof SCOPE_COLUMN;
 
-/** The create body's client-made id; optional, for callers (scripts, older clients) that send none. */
-export function clientIdField() {
-  return z
-    .string({ error: "invalid_client_id" })
-    .regex(CLIENT_ID_PATTERN, { error: "invalid_client_id" })
-    .optional();
-}
-
-/** A create body's schema with the client id beside its fields (kept apart from them by `createOnce`'s callers). */
-export function withClientId<T extends z.ZodType>(schema: T) {
-  return z.intersection(schema, z.object({ clientId: clientIdField() }));
-}
+export { clientIdField, withClientId } from "../../contract/fields";
 
 export interface OnceKey {
   table: OnceTable;

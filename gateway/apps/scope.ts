@@ -3,6 +3,7 @@ import { publishToChat } from "../chats/publish";
 import { insertChat, memberRole } from "../chats/store";
 import type { Ctx, Env } from "../context";
 import { inTransaction } from "../db/query";
+import type { Refused } from "../route";
 import { type ListScope, personalSpaceOf } from "./scopeStore";
 
 // Which chat a mini-app call is about, and whether the caller may ask. Every app route
@@ -11,7 +12,7 @@ import { type ListScope, personalSpaceOf } from "./scopeStore";
 export type { ListScope };
 
 /** The answer a route sends instead, with no data in it. */
-export type Refusal = { res: Response };
+export type Refusal = { res: Refused };
 
 export function isRefusal(x: object): x is Refusal {
   return "res" in x;

@@ -2,7 +2,7 @@ import type { AppInstance } from "../../contract";
 import { publishToChat } from "../chats/publish";
 import type { Ctx } from "../context";
 import { inTransaction } from "../db/query";
-import { insertMessage } from "../messages/store";
+import { announceMessage, storeMessage } from "../messages/service";
 import { notifyMembers } from "../notifications/notify";
 import { BOT_ACTOR } from "./actor";
 import { miniApp } from "./miniApps";
@@ -38,7 +38,7 @@ export async function appChanged(ctx: Ctx, change: AppChange): Promise<AppInstan
     });
     if (!saved.attached) return { instance: saved.instance, message: undefined };
     const name = APPS.find((a) => a.id === app.id)?.name ?? app.id;
-    const message = await insertMessage(trx, {
+    const message = await storeMessage(trx, {
       chatId,
       senderUserId: change.actorUserId === BOT_ACTOR ? undefined : change.actorUserId,
       role: "system",
@@ -50,7 +50,8 @@ export async function appChanged(ctx: Ctx, change: AppChange): Promise<AppInstan
     return { instance: saved.instance, message };
   });
   if (message) {
-    await publishToChat(ctx, chatId, { type: "message", chatId, message });
+    // The message goes out before the frame it introduces.
+    await announceMessage(ctx, message);
     await publishToChat(ctx, chatId, { type: "frame_attach", chatId, instance });
   } else {
     await publishToChat(ctx, chatId, { type: "frame_update", chatId, instance });

@@ -1,6 +1,7 @@
 import type { Context } from "hono";
 import type { Ctx, Env } from "../context";
 import type { Q } from "../db/query";
+import type { Refused } from "../route";
 import { imageTypeOf } from "./files";
 import { receiveUpload } from "./upload";
 
@@ -19,7 +20,7 @@ export type PictureResult =
       commit<T>(record: (trx: Q) => T | Promise<T>): Promise<T>;
       discard(): Promise<void>;
     }
-  | { ok: false; res: Response };
+  | { ok: false; res: Refused };
 
 /**
  * Stores the one "file" part of an avatar upload (people's and chats'), checked: a picture

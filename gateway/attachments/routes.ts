@@ -1,11 +1,12 @@
-import { type Context, Hono } from "hono";
+import type { Context } from "hono";
+import { endpoints } from "../../contract/endpoints";
 import { fileOwner } from "../apps/miniApps";
 import { publishToChat } from "../chats/publish";
 import { chatWithAvatar, memberRole } from "../chats/store";
 import type { Ctx, Env } from "../context";
 import { messageOrigin } from "../messages/store";
 import { isUserAvatar } from "../people/store";
-import { requireUser } from "../session/auth";
+import { handle } from "../route";
 import { cleanName } from "../text";
 import {
   classifyMedia,
@@ -67,13 +68,11 @@ function fileResponse(c: Context<Env>, bytes: Buffer, mime: string, name: string
 }
 
 /** Files of messages and mini-apps, and the pictures of people and chats. */
-export function attachmentRoutes(ctx: Ctx): Hono<Env> {
-  const app = new Hono<Env>();
-  const auth = requireUser(ctx);
+export function attachmentRoutes(ctx: Ctx) {
   const isOwnerKind = (v: string | undefined): v is OwnerKind =>
     v !== undefined && (OWNER_KINDS as readonly string[]).includes(v);
 
-  app.get("/attachments", auth, async (c) => {
+  const onListAttachments = handle(endpoints.listAttachments, async (c) => {
     if (!ctx.settings.fileStorage) return storageOff(c);
     const me = c.get("userId");
     const chatId = c.req.query("chatId") || undefined;
@@ -84,7 +83,7 @@ export function attachmentRoutes(ctx: Ctx): Hono<Env> {
     return c.json({ attachments: await listAttachments(ctx.store.q, me, { chatId, ownerKind, ownerId }) });
   });
 
-  app.post("/attachments", auth, async (c) => {
+  const onUpload = handle(endpoints.upload, async (c) => {
     if (!ctx.settings.fileStorage) return storageOff(c);
     const me = c.get("userId");
     let chatId: string | null = c.req.query("chatId") || null;
@@ -156,7 +155,7 @@ export function attachmentRoutes(ctx: Ctx): Hono<Env> {
     }
   });
 
-  app.get("/attachments/file/:s3Key", auth, async (c) => {
+  const onAttachmentFile = handle(endpoints.attachmentFile, async (c) => {
     if (!ctx.settings.fileStorage) return storageOff(c);
     const key = c.req.param("s3Key");
     const row = isFileKey(key) ? await attachmentByKey(ctx.store.q, key) : undefined;
@@ -166,7 +165,7 @@ export function attachmentRoutes(ctx: Ctx): Hono<Env> {
     return fileResponse(c, bytes, row.mime, row.original_name);
   });
 
-  app.delete("/attachments/:id", auth, async (c) => {
+  const onDeleteAttachment = handle(endpoints.deleteAttachment, async (c) => {
     if (!ctx.settings.fileStorage) return storageOff(c);
     const me = c.get("userId");
     const row = await attachmentById(ctx.store.q, c.req.param("id"));
@@ -189,7 +188,7 @@ export function attachmentRoutes(ctx: Ctx): Hono<Env> {
 
   // Profile and chat pictures (the address `fileAddress` builds): any signed-in user
   // sees people's pictures, only members see a chat's.
-  app.get("/files/:key", auth, async (c) => {
+  const onPicture = handle(endpoints.picture, async (c) => {
     const key = c.req.param("key");
     if (!isFileKey(key)) return notFound(c);
     const me = c.get("userId");
@@ -202,5 +201,11 @@ export function attachmentRoutes(ctx: Ctx): Hono<Env> {
     if (!type) return notFound(c);
     return fileResponse(c, bytes, type, `picture.${type.slice(6)}`);
   });
-  return app;
+  return {
+    listAttachments: onListAttachments,
+    upload: onUpload,
+    attachmentFile: onAttachmentFile,
+    deleteAttachment: onDeleteAttachment,
+    picture: onPicture,
+  };
 }

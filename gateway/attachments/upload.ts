@@ -5,6 +5,7 @@ import type { Context } from "hono";
 import type { Ctx, Env } from "../context";
 import { inTransaction, type Q } from "../db/query";
 import { isStorageFull } from "../diskFull";
+import type { Refused } from "../route";
 import { deleteStoredFile, newPendingFile, type PendingFile } from "./files";
 import { reserveQuota } from "./quota";
 
@@ -47,7 +48,7 @@ export interface Upload {
   discard(): Promise<void>;
 }
 
-export type UploadResult = { ok: true; upload: Upload } | { ok: false; res: Response };
+export type UploadResult = { ok: true; upload: Upload } | { ok: false; res: Refused };
 
 export interface UploadLimits {
   /** The form field whose file parts are kept; others are skipped. */

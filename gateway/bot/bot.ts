@@ -2,7 +2,7 @@ import type { Message } from "../../contract";
 import { publishToChat } from "../chats/publish";
 import { getChatRow } from "../chats/store";
 import type { Ctx } from "../context";
-import { insertMessage } from "../messages/store";
+import { postMessage } from "../messages/service";
 import { ensureBotKey, openBotEnvelope } from "./crypto";
 import { answerThroughModel, type ModelPrompt } from "./llm/answer";
 import { writerAllowsBot } from "./presence";
@@ -56,13 +56,7 @@ async function answer(ctx: Ctx, prompt: Prompt): Promise<void> {
     }
     const said = prompt.worded ?? (await composeAnswer(ctx, prompt));
     const content = prompt.heading ? `**${plain(prompt.heading)}**\n\n${said}` : said;
-    const reply = await insertMessage(ctx.store.q, {
-      chatId,
-      role: "bot",
-      body: { type: "plaintext", content },
-      now: ctx.clock.now(),
-    });
-    await publishToChat(ctx, chatId, { type: "message", chatId, message: reply });
+    await postMessage(ctx, { chatId, role: "bot", body: { type: "plaintext", content } });
   } finally {
     await publishToChat(ctx, chatId, { type: "bot_typing", chatId, active: false });
   }

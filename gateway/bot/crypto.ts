@@ -8,7 +8,6 @@ import {
   type JsonWebKey,
   type KeyObject,
 } from "node:crypto";
-import { z } from "zod";
 import type { Q } from "../db/query";
 import { botKeyRow, insertBotKey } from "../keys/store";
 
@@ -46,19 +45,10 @@ export async function ensureBotKey(q: Q, now = new Date()): Promise<BotKeyPair> 
   return pair;
 }
 
-const b64 = z
-  .string()
-  .max(1_000_000)
-  .regex(/^[A-Za-z0-9+/]*={0,2}$/);
+import { botEnvelopeSchema } from "../../contract/schemas/keys";
 
-export const botEnvelopeSchema = z.object({
-  ephemeralPubkey: z.string().max(1000),
-  iv: b64,
-  wrappedKey: b64,
-  payloadIv: b64,
-  payload: b64,
-});
-export type BotEnvelope = z.infer<typeof botEnvelopeSchema>;
+export type { BotEnvelope } from "../../contract/records";
+export { botEnvelopeSchema };
 
 function gcmOpen(key: Buffer, iv: Buffer, sealed: Buffer): Buffer {
   if (iv.length !== 12 || sealed.length < 16) throw new Error("bad sizes");

@@ -1,6 +1,7 @@
 import type { Context } from "hono";
 import type { Role } from "../../contract";
 import type { Ctx, Env } from "../context";
+import type { Refused } from "../route";
 import { memberRole } from "./store";
 
 /**
@@ -12,7 +13,7 @@ export async function guardChat(
   ctx: Ctx,
   c: Context<Env>,
   opts: { admin?: boolean } = {},
-): Promise<{ chatId: string; role: Role } | { res: Response }> {
+): Promise<{ chatId: string; role: Role } | { res: Refused }> {
   const chatId = c.req.param("chatId") ?? "";
   const role = await memberRole(ctx.store.q, chatId, c.get("userId"));
   if (!role) return { res: c.json({ error: "forbidden" }, 403) };

@@ -1,33 +1,21 @@
-import { Hono } from "hono";
-import { z } from "zod";
-import type { Ctx, Env } from "../context";
+import { endpoints } from "../../contract/endpoints";
+import type { Ctx } from "../context";
 import { callerKeyId, deviceWindow } from "../keys/devices";
-import { deviceEnvelopeSchema, epochSchema } from "../keys/schemas";
+import { epochSchema } from "../keys/schemas";
 import { chatDevices } from "../keys/store";
-import { requireUser } from "../session/auth";
-import { readJson } from "../validate";
+import { handle } from "../route";
 import { guardChat } from "./access";
 import { checkDeviceEnvelopes } from "./deviceEnvelopes";
 import { chatKeyState, deleteEnvelope, insertEnvelopes, startEpoch } from "./envelopeStore";
 import { publishToChat } from "./publish";
 import { getChatRow, loadChat, memberIds } from "./store";
 
-const MAX_ENVELOPES = 2000;
-
-const shareBody = z.object({ envelopes: z.array(deviceEnvelopeSchema).min(1).max(MAX_ENVELOPES) });
-const epochBody = z.object({
-  epoch: epochSchema,
-  envelopes: z.array(deviceEnvelopeSchema).min(1).max(MAX_ENVELOPES),
-});
-
 /**
  * A peer chat's keys as members hand them on: the devices to wrap for, envelopes for devices that
  * lack them, dropping one's own envelope that does not open, and the next key after a removal.
  */
-export function chatKeyRoutes(ctx: Ctx): Hono<Env> {
-  const app = new Hono<Env>();
+export function chatKeyRoutes(ctx: Ctx) {
   const q = ctx.store.q;
-  const auth = requireUser(ctx);
 
   const peerGuard = async (c: Parameters<typeof guardChat>[1]) => {
     const g = await guardChat(ctx, c);
@@ -37,17 +25,15 @@ export function chatKeyRoutes(ctx: Ctx): Hono<Env> {
     return g;
   };
 
-  app.get("/chats/:chatId/devices", auth, async (c) => {
+  const onChatDevices = handle(endpoints.chatDevices, async (c) => {
     const g = await guardChat(ctx, c);
     if ("res" in g) return g.res;
     return c.json({ devices: await chatDevices(q, g.chatId, deviceWindow(ctx)) });
   });
 
-  app.post("/chats/:chatId/envelopes", auth, async (c) => {
+  const onShareEnvelopes = handle(endpoints.shareEnvelopes, async (c, { body }) => {
     const g = await peerGuard(c);
     if ("res" in g) return g.res;
-    const body = await readJson(c, shareBody);
-    if (!body.ok) return body.res;
     const state = (await chatKeyState(q, g.chatId))!;
     const members = new Set(await memberIds(q, g.chatId));
     const checked = await checkDeviceEnvelopes(
@@ -70,7 +56,7 @@ export function chatKeyRoutes(ctx: Ctx): Hono<Env> {
     return c.json({ stored: stored.length });
   });
 
-  app.delete("/chats/:chatId/envelopes/mine/:epoch", auth, async (c) => {
+  const onDropEnvelope = handle(endpoints.dropEnvelope, async (c) => {
     const g = await peerGuard(c);
     if ("res" in g) return g.res;
     const epoch = epochSchema.safeParse(Number(c.req.param("epoch")));
@@ -84,11 +70,9 @@ export function chatKeyRoutes(ctx: Ctx): Hono<Env> {
     return c.json({ ok: true });
   });
 
-  app.post("/chats/:chatId/keys", auth, async (c) => {
+  const onNewChatKey = handle(endpoints.newChatKey, async (c, { body }) => {
     const g = await peerGuard(c);
     if ("res" in g) return g.res;
-    const body = await readJson(c, epochBody);
-    if (!body.ok) return body.res;
     const { epoch } = body.data;
     const state = (await chatKeyState(q, g.chatId))!;
     if (epoch !== state.epoch + 1) return c.json({ error: "key_epoch_taken" }, 409);
@@ -119,5 +103,10 @@ export function chatKeyRoutes(ctx: Ctx): Hono<Env> {
     return c.json({ chat: await loadChat(q, g.chatId, me, await callerKeyId(ctx, c)) });
   });
 
-  return app;
+  return {
+    chatDevices: onChatDevices,
+    shareEnvelopes: onShareEnvelopes,
+    dropEnvelope: onDropEnvelope,
+    newChatKey: onNewChatKey,
+  };
 }

@@ -1,10 +1,10 @@
-import { Hono } from "hono";
+import { endpoints } from "../../contract/endpoints";
 import { adminCount, listMembers, longestStandingMember, removeMember, setMemberRole } from "../admin/store";
-import type { Ctx, Env } from "../context";
+import type { Ctx } from "../context";
 import { inTransaction } from "../db/query";
-import { insertMessage } from "../messages/store";
+import { announceMessage, storeMessage } from "../messages/service";
 import { userJson } from "../people/store";
-import { requireUser } from "../session/auth";
+import { handle } from "../route";
 import { guardChat } from "./access";
 import { deleteMemberEnvelopes, setRotateDue } from "./envelopeStore";
 import { publishToChat } from "./publish";
@@ -34,11 +34,10 @@ async function hasLeft(ctx: Ctx, chatId: string, userId: string): Promise<boolea
   return row !== undefined;
 }
 
-export function leaveRoutes(ctx: Ctx): Hono<Env> {
-  const app = new Hono<Env>();
+export function leaveRoutes(ctx: Ctx) {
   const q = ctx.store.q;
 
-  app.post("/chats/:chatId/leave", requireUser(ctx), async (c) => {
+  const onLeaveChat = handle(endpoints.leaveChat, async (c) => {
     const me = c.get("userId");
     // Asked again after an answer that was lost: the leaving is done.
     if (await hasLeft(ctx, c.req.param("chatId"), me)) return c.json({ ok: true });
@@ -57,7 +56,7 @@ export function leaveRoutes(ctx: Ctx): Hono<Env> {
       await deleteMemberEnvelopes(trx, g.chatId, me);
       await setRotateDue(trx, g.chatId);
       // Clients word it with the name they know the leaver by; the text is for any other reader.
-      return insertMessage(trx, {
+      return storeMessage(trx, {
         chatId: g.chatId,
         senderUserId: me,
         role: "system",
@@ -71,7 +70,7 @@ export function leaveRoutes(ctx: Ctx): Hono<Env> {
       memberUserIds: members.map((m) => m.id),
       adminUserIds: members.filter((m) => m.role === "admin").map((m) => m.id),
     };
-    await publishToChat(ctx, g.chatId, { type: "message", chatId: g.chatId, message });
+    await announceMessage(ctx, message);
     await publishToChat(ctx, g.chatId, {
       type: "chat_updated",
       chatId: g.chatId,
@@ -81,5 +80,5 @@ export function leaveRoutes(ctx: Ctx): Hono<Env> {
     ctx.hub.publish([me], { type: "chat_updated", chatId: g.chatId, patch: membership });
     return c.json({ ok: true });
   });
-  return app;
+  return { leaveChat: onLeaveChat };
 }

@@ -1,18 +1,15 @@
-import { Hono } from "hono";
-import { z } from "zod";
 import type { KeyEnvelope } from "../../contract";
+import { endpoints } from "../../contract/endpoints";
 import { oldestInvitationSince, recordInvitation } from "../admin/store";
 import { personalSpaceOf } from "../apps/scopeStore";
-import type { Ctx, Env } from "../context";
+import type { Ctx } from "../context";
 import { inTransaction } from "../db/query";
 import { callerKeyId, deviceWindow } from "../keys/devices";
-import { deviceEnvelopeSchema, keyEnvelopeSchema } from "../keys/schemas";
-import { insertMessage } from "../messages/store";
+import { postMessage } from "../messages/service";
 import { getUserRow, userJson } from "../people/store";
 import { rateLimited, secondsUntilOutOfWindow } from "../rateLimit";
-import { requireUser } from "../session/auth";
+import { handle } from "../route";
 import { cleanName } from "../text";
-import { readJson } from "../validate";
 import { guardChat } from "./access";
 import { bindSingleKeyEnvelope, checkDeviceEnvelopes } from "./deviceEnvelopes";
 import type { StoredEnvelope } from "./envelopeStore";
@@ -28,48 +25,20 @@ import {
   unreadFor,
 } from "./store";
 
-const MAX_MEMBERS = 500;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** The system lines a bot switch writes into a peer chat. */
 export const BOT_NOTE_KINDS = { on: "bot_on", off: "bot_off" } as const;
 
-const createChatBody = z.object({
-  kind: z.enum(["pelomar", "dm", "group"]),
-  name: z.string().max(120).optional(),
-  memberUserIds: z.array(z.string().min(1).max(100)).max(MAX_MEMBERS).optional(),
-  peerKeys: z.record(z.string().max(100), keyEnvelopeSchema).optional(),
-  // A few devices per member.
-  deviceEnvelopes: z
-    .array(deviceEnvelopeSchema)
-    .max(MAX_MEMBERS * 4)
-    .optional(),
-  botIncluded: z.boolean().optional(),
-});
-
-const botBody = z.object({ botIncluded: z.boolean() });
-
-const readBody = z.object({
-  upTo: z
-    .string()
-    .max(64)
-    .refine((s) => !Number.isNaN(Date.parse(s)), "time expected")
-    .optional(),
-});
-
 /** The caller's chats: list, create, open, the bot switch, the read mark. */
-export function chatRoutes(ctx: Ctx): Hono<Env> {
-  const app = new Hono<Env>();
+export function chatRoutes(ctx: Ctx) {
   const q = ctx.store.q;
-  const auth = requireUser(ctx);
 
-  app.get("/chats", auth, async (c) =>
+  const onListChats = handle(endpoints.listChats, async (c) =>
     c.json({ chats: await listChatsFor(q, c.get("userId"), await callerKeyId(ctx, c)) }),
   );
 
-  app.post("/chats", auth, async (c) => {
-    const body = await readJson(c, createChatBody);
-    if (!body.ok) return body.res;
+  const onCreateChat = handle(endpoints.createChat, async (c, { body }) => {
     const { kind, memberUserIds = [], peerKeys, botIncluded } = body.data;
     const name = cleanName(body.data.name ?? "");
     const me = c.get("userId");
@@ -153,7 +122,7 @@ export function chatRoutes(ctx: Ctx): Hono<Env> {
     return c.json({ chat: await loadChat(q, chatId, me, keyId) }, 201);
   });
 
-  app.get("/chats/:chatId", auth, async (c) => {
+  const onGetChat = handle(endpoints.getChat, async (c) => {
     const g = await guardChat(ctx, c);
     if ("res" in g) return g.res;
     return c.json({
@@ -162,15 +131,13 @@ export function chatRoutes(ctx: Ctx): Hono<Env> {
     });
   });
 
-  app.patch("/chats/:chatId/bot", auth, async (c) => {
+  const onSetBot = handle(endpoints.setBot, async (c, { body }) => {
     const g = await guardChat(ctx, c);
     if ("res" in g) return g.res;
     // With the bot on, every later message carries a copy it can read: in a group that is
     // the admins' choice; in a dm either person's.
     if ((await getChatRow(q, g.chatId))?.kind === "group" && g.role !== "admin")
       return c.json({ error: "admin_required" }, 403);
-    const body = await readJson(c, botBody);
-    if (!body.ok) return body.res;
     const now = ctx.clock.now();
     const me = c.get("userId");
     const row = (await getChatRow(q, g.chatId))!;
@@ -184,7 +151,7 @@ export function chatRoutes(ctx: Ctx): Hono<Env> {
     if (row.kind !== "pelomar") {
       const user = await userJson(ctx.store.q, me);
       const name = user?.name.trim() || user?.phone || "someone";
-      const message = await insertMessage(ctx.store.q, {
+      await postMessage(ctx, {
         chatId: g.chatId,
         senderUserId: me,
         role: "system",
@@ -198,7 +165,6 @@ export function chatRoutes(ctx: Ctx): Hono<Env> {
         quiet: true,
         now,
       });
-      await publishToChat(ctx, g.chatId, { type: "message", chatId: g.chatId, message });
     }
     await publishToChat(ctx, g.chatId, {
       type: "chat_updated",
@@ -208,11 +174,9 @@ export function chatRoutes(ctx: Ctx): Hono<Env> {
     return c.json({ chat: await loadChat(q, g.chatId, me, await callerKeyId(ctx, c)) });
   });
 
-  app.post("/chats/:chatId/read", auth, async (c) => {
+  const onMarkRead = handle(endpoints.markRead, async (c, { body }) => {
     const g = await guardChat(ctx, c);
     if ("res" in g) return g.res;
-    const body = await readJson(c, readBody);
-    if (!body.ok) return body.res;
     const now = ctx.clock.now();
     // A mark in the future would hide messages that have not been written yet.
     const asked = body.data.upTo ? new Date(body.data.upTo) : now;
@@ -228,5 +192,11 @@ export function chatRoutes(ctx: Ctx): Hono<Env> {
     return c.json({ ok: true });
   });
 
-  return app;
+  return {
+    listChats: onListChats,
+    createChat: onCreateChat,
+    getChat: onGetChat,
+    setBot: onSetBot,
+    markRead: onMarkRead,
+  };
 }

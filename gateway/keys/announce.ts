@@ -1,7 +1,6 @@
-import { publishToChat } from "../chats/publish";
 import { peerChatIdsOf } from "../chats/store";
 import type { Ctx } from "../context";
-import { insertMessage } from "../messages/store";
+import { postMessage } from "../messages/service";
 import { userJson } from "../people/store";
 import type { KeyChange } from "./store";
 
@@ -23,7 +22,7 @@ export async function announceKeyChange(
     change === "added" ? `${name}'s security key changed: new device` : `${name}'s security key changed`;
   const now = ctx.clock.now();
   for (const chatId of await peerChatIdsOf(ctx.store.q, userId)) {
-    const message = await insertMessage(ctx.store.q, {
+    await postMessage(ctx, {
       chatId,
       senderUserId: userId,
       role: "system",
@@ -32,6 +31,5 @@ export async function announceKeyChange(
       quiet: true,
       now,
     });
-    await publishToChat(ctx, chatId, { type: "message", chatId, message });
   }
 }

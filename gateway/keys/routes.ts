@@ -1,20 +1,13 @@
 import { createPublicKey } from "node:crypto";
-import { Hono } from "hono";
-import { z } from "zod";
 import type { DeviceKey } from "../../contract";
+import { endpoints } from "../../contract/endpoints";
 import { ensureBotKey } from "../bot/crypto";
 import { wantedFor } from "../chats/envelopeStore";
-import type { Ctx, Env } from "../context";
-import { requireUser } from "../session/auth";
-import { readJson } from "../validate";
+import type { Ctx } from "../context";
+import { handle } from "../route";
 import { announceKeyChange } from "./announce";
 import { callerKeyId, deviceWindow } from "./devices";
 import { currentDevices, deviceOfSession, publishDeviceKey } from "./store";
-
-const keyBody = z.object({
-  algorithm: z.literal("ecdh-p256"),
-  publicKey: z.string().min(1).max(2000),
-});
 
 /**
  * A public EC P-256 key in JWK form whose point lies on the curve (others would fail every
@@ -55,21 +48,17 @@ function isPublicP256Jwk(text: string): boolean {
 const published = (d: DeviceKey) => ({ algorithm: d.algorithm, publicKey: d.publicKey });
 
 /** Each device's own key up and down, the bot's key, anyone's device keys, and keys to hand on. */
-export function keyRoutes(ctx: Ctx): Hono<Env> {
-  const app = new Hono<Env>();
+export function keyRoutes(ctx: Ctx) {
   const q = ctx.store.q;
-  const auth = requireUser(ctx);
 
-  app.get("/keys/bot", auth, async (c) =>
+  const onBotKey = handle(endpoints.botKey, async (c) =>
     c.json({
       key: { algorithm: "ecdh-p256", publicKey: (await ensureBotKey(q, ctx.clock.now())).publicJwk },
     }),
   );
 
   // The key is this session's: a second device publishes beside the first, never over it.
-  app.put("/keys/me", auth, async (c) => {
-    const body = await readJson(c, keyBody);
-    if (!body.ok) return body.res;
+  const onPublishKey = handle(endpoints.publishKey, async (c, { body }) => {
     if (!isPublicP256Jwk(body.data.publicKey)) return c.json({ error: "invalid_key" }, 400);
     const userId = c.get("userId");
     const { keyId, change } = await publishDeviceKey(
@@ -81,24 +70,30 @@ export function keyRoutes(ctx: Ctx): Hono<Env> {
     return c.json({ ok: true, keyId });
   });
 
-  app.get("/keys/me", auth, async (c) => {
+  const onMyKey = handle(endpoints.myKey, async (c) => {
     const mine = await deviceOfSession(q, c.get("sessionId"));
     return c.json(mine ? { key: published(mine), keyId: mine.keyId } : {});
   });
 
-  app.get("/keys/wanted", auth, async (c) => {
+  const onWantedKeys = handle(endpoints.wantedKeys, async (c) => {
     const keyId = await callerKeyId(ctx, c);
     if (!keyId) return c.json({ chats: [] });
     return c.json({ chats: await wantedFor(q, c.get("userId"), keyId, deviceWindow(ctx)) });
   });
 
   // "me", "bot" and "wanted" share this path space with user ids; they are registered first.
-  app.get("/keys/:userId", auth, async (c) => {
+  const onUserKeys = handle(endpoints.userKeys, async (c) => {
     const devices = await currentDevices(q, c.req.param("userId"), deviceWindow(ctx));
     const newest = devices.at(-1);
     if (!newest) return c.json({ error: "not_found" }, 404);
     return c.json({ key: published(newest), keyId: newest.keyId, devices });
   });
 
-  return app;
+  return {
+    botKey: onBotKey,
+    publishKey: onPublishKey,
+    myKey: onMyKey,
+    wantedKeys: onWantedKeys,
+    userKeys: onUserKeys,
+  };
 }

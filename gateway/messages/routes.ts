@@ -1,64 +1,25 @@
-import { Hono } from "hono";
-import { z } from "zod";
-import { CLIENT_ID_PATTERN, MAX_MESSAGE_LENGTH, type MessageBody } from "../../contract";
-import { readQuery } from "../apps/fields";
-import { botReceive } from "../bot/bot";
-import { botEnvelopeSchema } from "../bot/crypto";
+import { endpoints } from "../../contract/endpoints";
 import { guardChat } from "../chats/access";
-import { chatKeyState } from "../chats/envelopeStore";
 import { publishToChat } from "../chats/publish";
-import { getChatRow } from "../chats/store";
-import type { Ctx, Env } from "../context";
-import { sealedTextSchema } from "../keys/schemas";
+import type { Ctx } from "../context";
 import { limiterOf, rateLimited } from "../rateLimit";
-import { requireUser } from "../session/auth";
+import { handle } from "../route";
 import { isOneEmoji } from "../text";
-import { readJson } from "../validate";
-import { getMessage, insertOnce, listMessagePage, listMessages, setReaction } from "./store";
-
-const postBody = z.object({
-  text: z.string().max(MAX_MESSAGE_LENGTH).optional(),
-  ciphertext: sealedTextSchema.optional(),
-  botEnvelope: botEnvelopeSchema.optional(),
-  clientId: z.string().regex(CLIENT_ID_PATTERN).optional(),
-  /** Files follow this message: it may have no words. */
-  withFiles: z.literal(true).optional(),
-});
+import { postFromPerson } from "./service";
+import { getMessage, listMessagePage, listMessages, setReaction } from "./store";
 
 /** A page when none is asked for, and the most one answer holds. */
 const DEFAULT_PAGE = 50;
-const MAX_PAGE = 200;
 
-const listQuery = z.object({
-  limit: z
-    .string()
-    .regex(/^\d{1,3}$/, { error: "invalid_limit" })
-    .transform(Number)
-    .pipe(z.number().int().min(1, { error: "invalid_limit" }).max(MAX_PAGE, { error: "invalid_limit" }))
-    .optional(),
-  before: z
-    .string()
-    .regex(/^[A-Za-z0-9_-]{1,64}$/, { error: "invalid_before" })
-    .optional(),
-});
-
-// `on` says what the person wants (set or unset), so a repeat after a lost answer changes nothing;
-// without it the press toggles, as older clients send it.
-const reactionBody = z.object({ emoji: z.string().max(64), on: z.boolean().optional() });
 /** Different emoji on one message; beyond it only those already there can be added to. */
 const MAX_DISTINCT_REACTIONS = 20;
 const MINUTE_MS = 60 * 1000;
 
 /** A chat's messages: read, post (the bot hears it), react. */
-export function messageRoutes(ctx: Ctx): Hono<Env> {
-  const app = new Hono<Env>();
-  const auth = requireUser(ctx);
-
-  app.get("/chats/:chatId/messages", auth, async (c) => {
+export function messageRoutes(ctx: Ctx) {
+  const onListMessages = handle(endpoints.listMessages, async (c, { query: q }) => {
     const g = await guardChat(ctx, c);
     if ("res" in g) return g.res;
-    const q = readQuery(c, listQuery);
-    if (!q.ok) return q.res;
     const { limit, before } = q.data;
     // Without either, the whole list as it always was; with one, a page from the newest back.
     if (limit === undefined && before === undefined)
@@ -68,58 +29,22 @@ export function messageRoutes(ctx: Ctx): Hono<Env> {
     return c.json(page);
   });
 
-  app.post("/chats/:chatId/messages", auth, async (c) => {
+  const onPostMessage = handle(endpoints.postMessage, async (c, { body }) => {
     const g = await guardChat(ctx, c);
     if ("res" in g) return g.res;
-    const body = await readJson(c, postBody);
-    if (!body.ok) return body.res;
     const me = c.get("userId");
     const posts = limiterOf(ctx, "posts", ctx.settings.limits.postsPerMinute, MINUTE_MS);
     const wait = await posts.take(me, ctx.clock.now());
     if (wait !== undefined) return rateLimited(c, wait);
-    const chat = (await getChatRow(ctx.store.q, g.chatId))!;
-    const { text, ciphertext, botEnvelope, clientId, withFiles } = body.data;
-    let messageBody: MessageBody;
-    if (chat.kind === "pelomar") {
-      if (ciphertext !== undefined || text === undefined) return c.json({ error: "text_required" }, 400);
-      if (text.trim() === "" && !withFiles) return c.json({ error: "empty_message" }, 400);
-      messageBody = { type: "plaintext", content: text };
-    } else {
-      if (text !== undefined || ciphertext === undefined)
-        return c.json({ error: "ciphertext_required" }, 400);
-      // A text sealed with a key from before the newest would be open to a member who has left.
-      // One that names no key comes from a client that knows only one: the chat's newest.
-      const current = (await chatKeyState(ctx.store.q, g.chatId))?.epoch ?? 1;
-      const keyEpoch = ciphertext.keyEpoch ?? current;
-      if (keyEpoch < current) return c.json({ error: "stale_chat_key" }, 409);
-      if (keyEpoch > current) return c.json({ error: "invalid_key_epoch" }, 400);
-      messageBody = { type: "ciphertext", iv: ciphertext.iv, payload: ciphertext.payload, keyEpoch };
-      if (ciphertext.v !== undefined) messageBody.v = ciphertext.v;
-    }
-    const { message, repeat } = await insertOnce(ctx.store.q, {
-      chatId: g.chatId,
-      senderUserId: me,
-      role: "user",
-      body: messageBody,
-      botEnvelope,
-      clientId,
-      now: ctx.clock.now(),
-    });
-    // A repeat is a device sending again after it missed our answer: everyone heard it already.
-    if (repeat) return c.json({ message });
-    await publishToChat(ctx, g.chatId, { type: "message", chatId: g.chatId, message });
-    // A photo without words asks the bot nothing.
-    if (!(messageBody.type === "plaintext" && messageBody.content.trim() === ""))
-      botReceive(ctx, message, botEnvelope);
-    return c.json({ message });
+    const sent = await postFromPerson(ctx, { chatId: g.chatId, senderUserId: me, ...body.data });
+    if (!sent.ok) return c.json({ error: sent.error }, sent.status);
+    return c.json({ message: sent.message });
   });
 
-  app.post("/chats/:chatId/messages/:messageId/reactions", auth, async (c) => {
+  const onReact = handle(endpoints.react, async (c, { body }) => {
     const g = await guardChat(ctx, c);
     if ("res" in g) return g.res;
     const messageId = c.req.param("messageId");
-    const body = await readJson(c, reactionBody);
-    if (!body.ok) return body.res;
     const emoji = body.data.emoji.trim();
     if (!isOneEmoji(emoji)) return c.json({ error: "invalid_emoji" }, 400);
     const message = await getMessage(ctx.store.q, g.chatId, messageId);
@@ -137,5 +62,5 @@ export function messageRoutes(ctx: Ctx): Hono<Env> {
     return c.json({ reactions });
   });
 
-  return app;
+  return { listMessages: onListMessages, postMessage: onPostMessage, react: onReact };
 }

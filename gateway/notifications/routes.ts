@@ -1,32 +1,13 @@
-import { Hono } from "hono";
-import { z } from "zod";
-import { queryFlag, readQuery } from "../apps/fields";
-import type { Ctx, Env } from "../context";
-import { requireUser } from "../session/auth";
+import { endpoints } from "../../contract/endpoints";
+import type { Ctx } from "../context";
+import { handle } from "../route";
 import { listNotifications, markNotificationRead, markNotificationsRead, unreadByApp } from "./store";
 
 const DEFAULT_LIMIT = 50;
-const MAX_LIMIT = 100;
-
-const listQuery = z.object({
-  unread: queryFlag("unread"),
-  appId: z.string().max(64, { error: "invalid_app_id" }).optional(),
-  limit: z
-    .string()
-    .regex(/^\d{1,3}$/, { error: "invalid_limit" })
-    .transform(Number)
-    .pipe(z.number().int().min(1, { error: "invalid_limit" }).max(MAX_LIMIT, { error: "invalid_limit" }))
-    .optional(),
-});
 
 /** The caller's own app notifications: the feed with unread counts, and the three ways to mark them read. */
-export function notificationRoutes(ctx: Ctx): Hono<Env> {
-  const app = new Hono<Env>();
-  const auth = requireUser(ctx);
-
-  app.get("/notifications", auth, async (c) => {
-    const q = readQuery(c, listQuery);
-    if (!q.ok) return q.res;
+export function notificationRoutes(ctx: Ctx) {
+  const onListNotifications = handle(endpoints.listNotifications, async (c, { query: q }) => {
     const me = c.get("userId");
     const notifications = await listNotifications(ctx.store.q, me, {
       unreadOnly: q.data.unread,
@@ -36,11 +17,11 @@ export function notificationRoutes(ctx: Ctx): Hono<Env> {
     return c.json({ notifications, unreadByApp: await unreadByApp(ctx.store.q, me) });
   });
 
-  app.post("/notifications/read-all", auth, async (c) =>
+  const onReadAllNotifications = handle(endpoints.readAllNotifications, async (c) =>
     c.json({ cleared: await markNotificationsRead(ctx.store.q, c.get("userId"), ctx.clock.now()) }),
   );
 
-  app.post("/notifications/read-app/:appId", auth, async (c) =>
+  const onReadAppNotifications = handle(endpoints.readAppNotifications, async (c) =>
     c.json({
       cleared: await markNotificationsRead(
         ctx.store.q,
@@ -51,7 +32,7 @@ export function notificationRoutes(ctx: Ctx): Hono<Env> {
     }),
   );
 
-  app.post("/notifications/:id/read", auth, async (c) => {
+  const onReadNotification = handle(endpoints.readNotification, async (c) => {
     const notification = await markNotificationRead(
       ctx.store.q,
       c.get("userId"),
@@ -62,5 +43,10 @@ export function notificationRoutes(ctx: Ctx): Hono<Env> {
     return c.json({ notification });
   });
 
-  return app;
+  return {
+    listNotifications: onListNotifications,
+    readAllNotifications: onReadAllNotifications,
+    readAppNotifications: onReadAppNotifications,
+    readNotification: onReadNotification,
+  };
 }

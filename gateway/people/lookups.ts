@@ -1,6 +1,7 @@
 import type { Context } from "hono";
 import type { Ctx, Env } from "../context";
 import { clientAddress, limiterOf, rateLimited } from "../rateLimit";
+import type { Refused } from "../route";
 
 const HOUR_MS = 60 * 60 * 1000;
 
@@ -11,7 +12,7 @@ const HOUR_MS = 60 * 60 * 1000;
  * the same 429 whatever the number, so the directory cannot be walked by any door.
  * Answers the refusal, or undefined when the look-up may go ahead.
  */
-export async function spendLookup(ctx: Ctx, c: Context<Env>): Promise<Response | undefined> {
+export async function spendLookup(ctx: Ctx, c: Context<Env>): Promise<Refused | undefined> {
   const lookups = limiterOf(ctx, "lookups", ctx.settings.limits.lookupsPerHour, HOUR_MS);
   const userId = c.get("userId") as string | undefined;
   const wait = await lookups.take(userId ?? `address:${clientAddress(ctx, c)}`, ctx.clock.now());

@@ -1,36 +1,26 @@
-import { Hono } from "hono";
-import { z } from "zod";
+import { endpoints } from "../../contract/endpoints";
 import { deleteStoredFile } from "../attachments/files";
 import { avatarLimit, receivePicture } from "../attachments/pictures";
-import type { Ctx, Env } from "../context";
+import type { Ctx } from "../context";
 import { clientAddress, rateLimited } from "../rateLimit";
-import { requireUser } from "../session/auth";
+import { handle } from "../route";
 import { checkCode, issueCode, purposeWait } from "../session/otp";
 import { cleanName } from "../text";
-import { readJson } from "../validate";
 import { spendLookup } from "./lookups";
 import { announceProfile } from "./profileEvents";
 import { isE164, setUserAvatar, setUserName, setUserPhone, userByPhone, userJson } from "./store";
 
 const NAME_MAX = 60;
 
-const profileBody = z.object({ name: z.unknown().optional() });
-const requestBody = z.object({ newPhone: z.string().max(32) });
-const confirmBody = z.object({ newPhone: z.string().max(32), code: z.string().max(32) });
-
 function phoneChangePurpose(userId: string): string {
   return `phone-change:${userId}`;
 }
 
 /** The caller's name, picture and phone. */
-export function profileRoutes(ctx: Ctx): Hono<Env> {
-  const app = new Hono<Env>();
+export function profileRoutes(ctx: Ctx) {
   const q = ctx.store.q;
-  const auth = requireUser(ctx);
 
-  app.patch("/me/profile", auth, async (c) => {
-    const body = await readJson(c, profileBody);
-    if (!body.ok) return body.res;
+  const onPatchProfile = handle(endpoints.patchProfile, async (c, { body }) => {
     const me = c.get("userId");
     const { name } = body.data;
     if (name !== undefined) {
@@ -42,7 +32,7 @@ export function profileRoutes(ctx: Ctx): Hono<Env> {
     return c.json({ user: await userJson(q, me) });
   });
 
-  app.post("/me/avatar", auth, async (c) => {
+  const onSetAvatar = handle(endpoints.setAvatar, async (c) => {
     const picture = await receivePicture(ctx, c, avatarLimit(ctx));
     if (!picture.ok) return picture.res;
     const me = c.get("userId");
@@ -52,7 +42,7 @@ export function profileRoutes(ctx: Ctx): Hono<Env> {
     return c.json({ user: await userJson(q, me) });
   });
 
-  app.delete("/me/avatar", auth, async (c) => {
+  const onClearAvatar = handle(endpoints.clearAvatar, async (c) => {
     const me = c.get("userId");
     const old = await setUserAvatar(q, me, null);
     if (old) await deleteStoredFile(ctx.settings, old);
@@ -60,9 +50,7 @@ export function profileRoutes(ctx: Ctx): Hono<Env> {
     return c.json({ user: await userJson(q, me) });
   });
 
-  app.post("/me/phone/request-otp", auth, async (c) => {
-    const body = await readJson(c, requestBody);
-    if (!body.ok) return body.res;
+  const onRequestPhoneOtp = handle(endpoints.requestPhoneOtp, async (c, { body }) => {
     const { newPhone } = body.data;
     if (!isE164(newPhone)) return c.json({ error: "invalid_phone" }, 400);
     const me = c.get("userId");
@@ -87,9 +75,7 @@ export function profileRoutes(ctx: Ctx): Hono<Env> {
     return c.json({ ok: true });
   });
 
-  app.post("/me/phone/confirm", auth, async (c) => {
-    const body = await readJson(c, confirmBody);
-    if (!body.ok) return body.res;
+  const onConfirmPhone = handle(endpoints.confirmPhone, async (c, { body }) => {
     const { newPhone, code } = body.data;
     if (!isE164(newPhone)) return c.json({ error: "invalid_phone" }, 400);
     const me = c.get("userId");
@@ -111,5 +97,11 @@ export function profileRoutes(ctx: Ctx): Hono<Env> {
     await announceProfile(ctx, me);
     return c.json({ user: await userJson(q, me) });
   });
-  return app;
+  return {
+    patchProfile: onPatchProfile,
+    setAvatar: onSetAvatar,
+    clearAvatar: onClearAvatar,
+    requestPhoneOtp: onRequestPhoneOtp,
+    confirmPhone: onConfirmPhone,
+  };
 }

@@ -1,11 +1,10 @@
 import { ECDH } from "node:crypto";
-import { Hono } from "hono";
 import { z } from "zod";
 import type { ChatMute, MutedChat, MuteFor } from "../../contract";
+import { endpoints } from "../../contract/endpoints";
 import { guardChat } from "../chats/access";
-import type { Ctx, Env } from "../context";
-import { requireUser } from "../session/auth";
-import { readJson } from "../validate";
+import type { Ctx } from "../context";
+import { handle } from "../route";
 import { clearMute, deleteSubscription, muteOf, mutesOf, saveSubscription, setMute } from "./store";
 import { vapidKeys } from "./vapid";
 
@@ -57,57 +56,56 @@ function subscriptionBody(allowLoopback: boolean) {
   });
 }
 
-const muteBody = z.object({ for: z.enum(["1h", "8h", "always", "off"]) });
 const HOUR_MS = 60 * 60 * 1000;
 const MUTE_MS: Record<Exclude<MuteFor, "always" | "off">, number> = { "1h": HOUR_MS, "8h": 8 * HOUR_MS };
 
 /** Push subscriptions of the caller's devices, and muted chats. */
-export function pushRoutes(ctx: Ctx): Hono<Env> {
-  const app = new Hono<Env>();
-  const auth = requireUser(ctx);
+export function pushRoutes(ctx: Ctx) {
   const subscription = subscriptionBody(ctx.settings.push?.allowLoopback === true);
 
   // What a browser subscribes with: push services accept only pushes signed by its pair.
-  app.get("/push/key", auth, (c) => c.json({ publicKey: vapidKeys(ctx.settings.dataDir).publicKey }));
+  const onPushKey = handle(endpoints.pushKey, (c) =>
+    c.json({ publicKey: vapidKeys(ctx.settings.dataDir).publicKey }),
+  );
 
   // One per device: posting again (a renewed subscription) replaces this session's.
-  app.post("/me/push-subscriptions", auth, async (c) => {
-    const body = await readJson(c, subscription, 8 * 1024);
-    if (!body.ok) return body.res;
-    const { endpoint, keys } = body.data;
-    await saveSubscription(ctx.store.q, {
-      sessionHash: c.get("sessionId"),
-      userId: c.get("userId"),
-      endpoint,
-      p256dh: keys.p256dh,
-      auth: keys.auth,
-      now: ctx.clock.now(),
-    });
-    return c.json({ ok: true });
-  });
+  const onSubscribePush = handle(
+    endpoints.subscribePush,
+    async (c, { body }) => {
+      const { endpoint, keys } = body.data;
+      await saveSubscription(ctx.store.q, {
+        sessionHash: c.get("sessionId"),
+        userId: c.get("userId"),
+        endpoint,
+        p256dh: keys.p256dh,
+        auth: keys.auth,
+        now: ctx.clock.now(),
+      });
+      return c.json({ ok: true });
+    },
+    { body: subscription },
+  );
 
-  app.delete("/me/push-subscriptions", auth, async (c) => {
+  const onUnsubscribePush = handle(endpoints.unsubscribePush, async (c) => {
     await deleteSubscription(ctx.store.q, c.get("sessionId"));
     return c.json({ ok: true });
   });
 
-  app.get("/me/mutes", auth, async (c) => {
+  const onListMutes = handle(endpoints.listMutes, async (c) => {
     const mutes: MutedChat[] = await mutesOf(ctx.store.q, c.get("userId"), ctx.clock.now());
     return c.json({ mutes });
   });
 
-  app.get("/chats/:chatId/mute", auth, async (c) => {
+  const onGetMute = handle(endpoints.getMute, async (c) => {
     const g = await guardChat(ctx, c);
     if ("res" in g) return g.res;
     const mute: ChatMute = await muteOf(ctx.store.q, g.chatId, c.get("userId"), ctx.clock.now());
     return c.json({ mute });
   });
 
-  app.put("/chats/:chatId/mute", auth, async (c) => {
+  const onSetMute = handle(endpoints.setMute, async (c, { body }) => {
     const g = await guardChat(ctx, c);
     if ("res" in g) return g.res;
-    const body = await readJson(c, muteBody);
-    if (!body.ok) return body.res;
     const me = c.get("userId");
     const now = ctx.clock.now();
     const choice = body.data.for;
@@ -123,5 +121,12 @@ export function pushRoutes(ctx: Ctx): Hono<Env> {
     return c.json({ mute });
   });
 
-  return app;
+  return {
+    pushKey: onPushKey,
+    subscribePush: onSubscribePush,
+    unsubscribePush: onUnsubscribePush,
+    listMutes: onListMutes,
+    getMute: onGetMute,
+    setMute: onSetMute,
+  };
 }

@@ -1,23 +1,18 @@
-import { type Context, Hono } from "hono";
+import type { Context } from "hono";
 import { deleteCookie, getCookie, setCookie } from "hono/cookie";
-import { z } from "zod";
-import type { Ctx, Env } from "../context";
+import { endpoints } from "../../contract/endpoints";
+import type { Ctx } from "../context";
 import { spendLookup } from "../people/lookups";
 import { findOrCreateUser, isE164, userJson } from "../people/store";
 import { clientAddress, rateLimited } from "../rateLimit";
+import { handle } from "../route";
 import { closeSessionStreams } from "../stream/routes";
-import { readJson } from "../validate";
-import { createSession, currentSession, hashToken, requireUser, SESSION_COOKIE, sessionMaxMs } from "./auth";
+import { createSession, currentSession, hashToken, SESSION_COOKIE, sessionMaxMs } from "./auth";
 import { consumeMagicToken, magicTokenOwner } from "./magicLinks";
 import { checkCode, issueCode } from "./otp";
 import { deleteSessionByHash, deleteSessionsOf } from "./store";
 
 const SIGN_IN = "sign-in";
-
-const phoneBody = z.object({ phone: z.string().max(32) });
-const codeBody = z.object({ phone: z.string().max(32), code: z.string().max(32) });
-/** `replace`: the person agreed to leave the account this browser is signed in to. */
-const tokenBody = z.object({ token: z.string().max(512), replace: z.boolean().optional() });
 
 function isHttps(ctx: Ctx, c: Context): boolean {
   if (ctx.settings.secureCookies) return true;
@@ -44,12 +39,8 @@ async function endSessions(ctx: Ctx, sessionIds: string[]): Promise<void> {
 }
 
 /** Sign-in by code or magic link, who am I, sign-out here or everywhere. */
-export function sessionRoutes(ctx: Ctx): Hono<Env> {
-  const app = new Hono<Env>();
-
-  app.post("/auth/request-otp", async (c) => {
-    const body = await readJson(c, phoneBody);
-    if (!body.ok) return body.res;
+export function sessionRoutes(ctx: Ctx) {
+  const onRequestOtp = handle(endpoints.requestOtp, async (c, { body }) => {
     const { phone } = body.data;
     if (!isE164(phone)) return c.json({ error: "invalid_phone" }, 400);
     const spent = await spendLookup(ctx, c);
@@ -67,9 +58,7 @@ export function sessionRoutes(ctx: Ctx): Hono<Env> {
     return c.json({ ok: true });
   });
 
-  app.post("/auth/consume-otp", async (c) => {
-    const body = await readJson(c, codeBody);
-    if (!body.ok) return body.res;
+  const onConsumeOtp = handle(endpoints.consumeOtp, async (c, { body }) => {
     const { phone, code } = body.data;
     if (!isE164(phone)) return c.json({ error: "invalid_phone" }, 400);
     const checked = await checkCode(ctx, phone, SIGN_IN, code.trim(), clientAddress(ctx, c));
@@ -82,9 +71,7 @@ export function sessionRoutes(ctx: Ctx): Hono<Env> {
     return c.json({ user: await userJson(ctx.store.q, user.id) });
   });
 
-  app.post("/auth/consume-magic-link", async (c) => {
-    const body = await readJson(c, tokenBody);
-    if (!body.ok) return body.res;
+  const onConsumeMagicLink = handle(endpoints.consumeMagicLink, async (c, { body }) => {
     const { token, replace } = body.data;
     const before = await currentSession(ctx, c);
     const owner = await magicTokenOwner(ctx.store.q, token, ctx.clock.now());
@@ -100,24 +87,31 @@ export function sessionRoutes(ctx: Ctx): Hono<Env> {
     return c.json({ redirect: spent.chatId ? { chatId: spent.chatId } : {} });
   });
 
-  app.get("/auth/me", requireUser(ctx), async (c) => {
+  const onMe = handle(endpoints.me, async (c) => {
     const user = await userJson(ctx.store.q, c.get("userId"));
     if (!user) return c.json({ error: "unauthorized" }, 401);
     return c.json({ user });
   });
 
-  app.post("/auth/logout", async (c) => {
+  const onLogout = handle(endpoints.logout, async (c) => {
     const token = getCookie(c, SESSION_COOKIE);
     await endSessions(ctx, token ? [hashToken(token)] : []);
     deleteCookie(c, SESSION_COOKIE, { path: "/" });
     return c.json({ ok: true });
   });
 
-  app.post("/auth/logout-everywhere", requireUser(ctx), async (c) => {
+  const onLogoutEverywhere = handle(endpoints.logoutEverywhere, async (c) => {
     await endSessions(ctx, await deleteSessionsOf(ctx.store.q, c.get("userId")));
     deleteCookie(c, SESSION_COOKIE, { path: "/" });
     return c.json({ ok: true });
   });
 
-  return app;
+  return {
+    requestOtp: onRequestOtp,
+    consumeOtp: onConsumeOtp,
+    consumeMagicLink: onConsumeMagicLink,
+    me: onMe,
+    logout: onLogout,
+    logoutEverywhere: onLogoutEverywhere,
+  };
 }

@@ -1,6 +1,7 @@
-import { Hono } from "hono";
-import type { Ctx, Env } from "../context";
-import { liveSessionOwner, requireUser } from "../session/auth";
+import { endpoints } from "../../contract/endpoints";
+import type { Ctx } from "../context";
+import { handle } from "../route";
+import { liveSessionOwner } from "../session/auth";
 
 const KEEP_ALIVE_MS = 25_000;
 /** A stream that falls this far behind is closed; the client reconnects and fetches again. */
@@ -87,9 +88,8 @@ const KEEP_ALIVE = encoder.encode(": keep-alive\n\n");
  * The caller's one event stream: every event the hub sends to the caller, as named events. Each
  * event arrives as bytes the hub made once for every stream; this only queues them.
  */
-export function streamRoutes(ctx: Ctx): Hono<Env> {
-  const app = new Hono<Env>();
-  app.get("/me/stream", requireUser(ctx), (c) => {
+export function streamRoutes(ctx: Ctx) {
+  const onStream = handle(endpoints.stream, (c) => {
     // A stream opened while the other processes cannot reach this one would look live and hear
     // nothing of theirs: the client is told to come back instead.
     if (!ctx.hub.available()) return c.json({ error: "events_unavailable" }, 503, { "Retry-After": "2" });
@@ -159,5 +159,5 @@ export function streamRoutes(ctx: Ctx): Hono<Env> {
       "X-Accel-Buffering": "no",
     });
   });
-  return app;
+  return { stream: onStream };
 }

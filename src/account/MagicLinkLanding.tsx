@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import { api } from "../api/api";
+import { refusedWith } from "../api/errorText";
 import { ApiError } from "../api/request";
 import type { MagicLinkResult } from "../api/types";
 import { BotAvatar } from "../ui/BotAvatar";
@@ -52,8 +53,7 @@ export function MagicLinkLanding({ token, onDone }: MagicLinkLandingProps) {
       },
       (err: unknown) => {
         if (!shown) return;
-        if (err instanceof ApiError && err.status === 409 && err.message === "signed_in_as_other")
-          setAsking(true);
+        if (refusedWith(err, "signed_in_as_other", 409)) setAsking(true);
         else setFailure(failureOf(err));
       },
     );

@@ -1,5 +1,7 @@
 import { type ChangeEvent, type FormEvent, useRef, useState } from "react";
+import type { ErrorCode } from "../../contract/errors";
 import { api } from "../api/api";
+import { refusedWith } from "../api/errorText";
 import { ApiError } from "../api/request";
 import type { User } from "../api/types";
 import { Avatar, Button, userDisplayName } from "../ui";
@@ -27,18 +29,19 @@ const gatewayProfile: ProfileApi = {
 };
 
 function nameError(err: unknown): string {
-  return err instanceof ApiError && err.message === "invalid_name"
+  return refusedWith(err, "invalid_name")
     ? "Display name must be 1–60 characters."
     : "Couldn’t save. Try again.";
 }
 
-const AVATAR_CODES: Record<string, string> = {
+const AVATAR_CODES: Partial<Record<ErrorCode, string>> = {
   file_too_large: "Image is too large.",
   invalid_image: "That file isn’t an image.",
 };
 
 function avatarError(err: unknown): string {
-  if (err instanceof ApiError && Object.hasOwn(AVATAR_CODES, err.message)) return AVATAR_CODES[err.message];
+  if (err instanceof ApiError && Object.hasOwn(AVATAR_CODES, err.message))
+    return AVATAR_CODES[err.message as ErrorCode]!;
   return "Upload failed. Try again.";
 }
 

@@ -1,5 +1,4 @@
-import { type ErrorCodes, errorText } from "../api/errorText";
-import { ApiError } from "../api/request";
+import { type ErrorCodes, errorText, refusedWith } from "../api/errorText";
 
 /** Sign-in's own wording where the shared one is too general. */
 export const SIGN_IN_CODES: ErrorCodes = {
@@ -20,5 +19,5 @@ export function signInErrorText(err: unknown, fallback: string): string {
 
 /** A code the gateway refused as wrong (or expired), which uses up one of its tries. */
 export function isWrongCode(err: unknown): boolean {
-  return err instanceof ApiError && err.message === "invalid_code";
+  return refusedWith(err, "invalid_code");
 }

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { endpoints, type Operation } from "../../contract/endpoints";
 import { jsonResponse as json, stubFetch } from "../../test/fetch";
 import { api } from "./api";
 import { ApiError } from "./request";
@@ -31,6 +32,21 @@ afterEach(() => vi.unstubAllGlobals());
 
 const envelope: KeyEnvelope = { ephemeralPubkey: "{}", iv: "aXY=", wrappedKey: "d2s=" };
 const file = new File(["x"], "me.png", { type: "image/png" });
+
+/**
+ * The operation of the endpoint table a call is, by its method and path: a fixed segment ("/keys/me")
+ * before a parameter ("/keys/:userId"), as the gateway registers them.
+ */
+function operationOf(method: string, url: string): Operation | undefined {
+  const path = url.split("?")[0];
+  const matches = Object.values(endpoints).filter(
+    (op) =>
+      op.method === method &&
+      new RegExp(`^${op.path.replace(/:[A-Za-z][A-Za-z0-9]*/g, "[^/]+")}$`).test(path),
+  );
+  const params = (op: Operation) => op.path.split(":").length;
+  return matches.sort((x, y) => params(x) - params(y))[0];
+}
 
 // [call, method, path, JSON body (undefined: none; "form": multipart)]
 const table: [string, () => Promise<unknown>, string, string, unknown][] = [
@@ -194,7 +210,7 @@ const table: [string, () => Promise<unknown>, string, string, unknown][] = [
     { phone: "+1" },
   ],
   ["removeMember", () => api.removeMember("c1", "u2"), "DELETE", "/api/chats/c1/members/u2", undefined],
-  ["leaveChat", () => api.leaveChat("c1"), "POST", "/api/chats/c1/leave", {}],
+  ["leaveChat", () => api.leaveChat("c1"), "POST", "/api/chats/c1/leave", undefined],
   ["listToolAcls", () => api.listToolAcls("c1"), "GET", "/api/chats/c1/tool-acls", undefined],
   [
     "setToolAcl",
@@ -247,6 +263,14 @@ const table: [string, () => Promise<unknown>, string, string, unknown][] = [
 ];
 
 describe("api operations on the wire", () => {
+  it("finds a call's operation in the endpoint table, and none for a path the gateway lacks", () => {
+    expect(operationOf("GET", "/api/keys/me")).toBe(endpoints.myKey);
+    expect(operationOf("GET", "/api/keys/u1")).toBe(endpoints.userKeys);
+    expect(operationOf("POST", "/api/chats/c1/read")).toBe(endpoints.markRead);
+    expect(operationOf("POST", "/api/chats/c1/read-mark")).toBeUndefined();
+    expect(operationOf("PUT", "/api/chats/c1/read")).toBeUndefined();
+  });
+
   it("covers all 57 operations", () => {
     const named = new Set(table.map(([name]) => name.split(" ")[0]));
     expect(named).toEqual(new Set(Object.keys(api)));
@@ -260,6 +284,19 @@ describe("api operations on the wire", () => {
     const { url, init } = calls[0];
     expect([init.method, url]).toEqual([method, path]);
     expect(init.credentials).toBe("include");
+    // The call is an operation of the endpoint table, with a body and query the table reads.
+    if (path.startsWith("/api/")) {
+      const op = operationOf(method, url);
+      expect(op, `${method} ${url} is in the endpoint table`).toBeDefined();
+      if (op?.body instanceof Object && body !== "form" && "safeParse" in op.body)
+        expect(op.body.safeParse(body ?? {}).error?.issues).toBeUndefined();
+      if (body === "form") expect(op?.body).toBe("multipart");
+      const query = Object.fromEntries(new URL(url, "http://x").searchParams);
+      if (Object.keys(query).length > 0) {
+        expect(op?.query, `${method} ${url} takes a query`).toBeDefined();
+        expect(op?.query?.safeParse(query).error?.issues).toBeUndefined();
+      }
+    }
     const contentType = new Headers(init.headers).get("content-type");
     if (body === "form") {
       expect(init.body).toBeInstanceOf(FormData);

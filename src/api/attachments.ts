@@ -1,3 +1,6 @@
+import type { OperationName } from "../../contract/endpoints";
+import { routes } from "../../contract/routes";
+import { addressOf } from "./call";
 import { checkResponse, request } from "./request";
 import type { Attachment } from "./types";
 
@@ -30,11 +33,20 @@ function listOf(body: unknown): Attachment[] {
   return list;
 }
 
-async function send(method: string, path: string, body?: FormData): Promise<unknown> {
+/** An attachment call: reads the common way, uploads and deletes straight with the cookie. */
+async function send<N extends OperationName>(
+  op: N,
+  parts: Parameters<typeof addressOf<N>>[1],
+  body?: FormData,
+): Promise<unknown> {
+  const path = addressOf(op, parts);
+  const { method } = routes[op];
   // Reads go the common way: one asked ahead of a screen is taken, not asked again.
   if (method === "GET" && body === undefined) return request("GET", path);
   return checkResponse(await fetch(path, { method, body, credentials: "include" }));
 }
+
+const inChat = (chatId: string | undefined) => ({ chatId: chatId || undefined });
 
 export interface UploadRequest {
   ownerKind: OwnerKind | string;
@@ -46,32 +58,27 @@ export interface UploadRequest {
 
 export const attachmentsApi = {
   listForOwner: (ownerKind: string, ownerId: string, chatId?: string): Promise<Attachment[]> =>
-    send(
-      "GET",
-      `/api/attachments${attachmentsQuery(chatId, [
-        ["ownerKind", ownerKind],
-        ["ownerId", ownerId],
-      ])}`,
-    ).then(listOf),
+    send("listAttachments", { query: { ...inChat(chatId), ownerKind, ownerId } }).then(listOf),
 
   listForOwnerKind: (ownerKind: string, chatId?: string): Promise<Attachment[]> =>
-    send("GET", `/api/attachments${attachmentsQuery(chatId, [["ownerKind", ownerKind]])}`).then(listOf),
+    send("listAttachments", { query: { ...inChat(chatId), ownerKind } }).then(listOf),
 
   upload: ({ ownerKind, ownerId, chatId, files }: UploadRequest): Promise<Attachment[]> => {
     const form = new FormData();
     form.append("ownerKind", ownerKind);
     form.append("ownerId", ownerId);
     for (const file of Array.from(files)) form.append("files", file, file.name);
-    return send("POST", `/api/attachments${attachmentsQuery(chatId)}`, form).then(listOf);
+    return send("upload", { query: inChat(chatId) }, form).then(listOf);
   },
 
   remove: async (id: string, chatId?: string): Promise<void> => {
-    await send("DELETE", `/api/attachments/${id}${attachmentsQuery(chatId)}`);
+    await send("deleteAttachment", { params: { id }, query: inChat(chatId) });
   },
 
   /** The plain same-origin address of a file; image views and players load it with the cookie. */
   urlFor: (s3Key: string, chatId?: string): string =>
-    `/api/attachments/file/${s3Key}${attachmentsQuery(chatId)}`,
+    // The key's slashes are the file's own path, not one segment.
+    routes.attachmentFile.path.replace(":s3Key", s3Key) + attachmentsQuery(chatId),
 };
 
 /** "{n} B" below 1 KB, whole "{n} KB" below 1 MB, else "{n} MB" with one decimal. */

@@ -2,8 +2,9 @@
 // browser hands that answer to the first matching fetch, however late it comes: a tab opened in
 // the background paints (and starts the client) only when shown, maybe hours later. An answer
 // from before the page's first paint is therefore dropped, and every list is asked for afresh.
+import { routes } from "../../contract/routes";
 
-const CHATS = "/api/chats";
+const CHATS = routes.listChats.path;
 
 /** Whether the page holds a preloaded chat list that was answered before its first paint. */
 export function preloadIsStale(perf: Performance = performance, href = location.href): boolean {

@@ -65,17 +65,22 @@ function gatewayCodes(dir: string): Set<string> {
     const source = readFileSync(join(entry.parentPath, entry.name), "utf8");
     for (const m of source.matchAll(/\berror\s*[:=]\s*["']([a-z][a-z0-9_]*)["']/g)) found.add(m[1]);
     for (const m of source.matchAll(/limitBody\([^;]*?,\s*["']([a-z][a-z0-9_]*)["']\s*\)/g)) found.add(m[1]);
+    for (const m of source.matchAll(/new Refused\(\s*["']([a-z][a-z0-9_]*)["']/g)) found.add(m[1]);
   }
   return found;
 }
 
 describe("the shared wording", () => {
-  const sent = gatewayCodes(join(import.meta.dirname, "../../gateway"));
+  // The request schemas live in contract/: their codes are the gateway's answers too.
+  const sent = new Set([
+    ...gatewayCodes(join(import.meta.dirname, "../../gateway")),
+    ...gatewayCodes(join(import.meta.dirname, "../../contract")),
+  ]);
 
   it("covers every code the gateway sends", () => {
     // The scan itself must see the gateway: a few codes every version answers with.
     expect([...sent]).toEqual(
-      expect.arrayContaining(["invalid_phone", "forbidden", "not_found", "file_too_large"]),
+      expect.arrayContaining(["invalid_phone", "forbidden", "not_found", "file_too_large", "too_many_trips"]),
     );
     expect([...sent].filter((code) => !Object.hasOwn(ERROR_WORDS, code) && !fieldWords(code))).toEqual([]);
   });

@@ -1,3 +1,4 @@
+import type { ErrorCode, WordedCode } from "../../contract/errors";
 import { ApiError } from "./request";
 
 /**
@@ -5,10 +6,18 @@ import { ApiError } from "./request";
  * shared table. A code may be worded only under one status (the friendly "phone_taken" text needs a
  * 409); under another status the shared wording applies.
  */
-export type ErrorCodes = Record<string, string | { status: number; text: string }>;
+export type ErrorCodes = Partial<Record<ErrorCode, string | { status: number; text: string }>>;
 
-/** Every code the gateway answers with, as a person reads it. A test keeps it in step with gateway/. */
-export const ERROR_WORDS: Readonly<Record<string, string>> = {
+/** Whether a failure is the gateway refusing with `code` (and, when given, under `status`). */
+export function refusedWith(err: unknown, code: ErrorCode, status?: number): boolean {
+  return err instanceof ApiError && err.message === code && (status === undefined || err.status === status);
+}
+
+/**
+ * Every code the gateway answers with, as a person reads it: one sentence per code of the
+ * contract's `WordedCode`, so a code without a sentence or a sentence without a code fails tsc.
+ */
+export const ERROR_WORDS: Readonly<Record<WordedCode, string>> = {
   admin_required: "only admins can do that in this chat",
   already_member: "they're already in this chat",
   ciphertext_required: "this chat is end-to-end encrypted, and that message wasn't sealed — it wasn't sent",
@@ -40,12 +49,12 @@ export const ERROR_WORDS: Readonly<Record<string, string>> = {
   invalid_name: "that name is empty or too long",
   invalid_owner: "that file has nothing to belong to any more",
   invalid_owner_kind: "files can't be added there",
-  invalid_peer_key: "this chat has no end-to-end key to share",
   invalid_peer_keys: "the chat's keys didn't match its members — try again",
   invalid_phone: "that doesn't look like a valid phone number",
   invalid_prompt: "write a prompt for pelomar to run",
   invalid_soul: "write something for pelomar to follow",
   invalid_token: "this link is no longer valid",
+  item_not_found: "one of those stops isn't in this trip any more — reload the trip",
   key_epoch_taken: "someone else renewed this chat's key first — try again",
   labels_too_long: "one of those labels is too long",
   last_admin: "a chat needs an admin — make someone else an admin first",
@@ -74,16 +83,24 @@ export const ERROR_WORDS: Readonly<Record<string, string>> = {
   text_required: "this chat takes plain messages only",
   too_deep: "those settings are nested too deeply to keep",
   too_many_files: "that's too many files at once",
+  too_many_entries: "this packing list is as long as it can be",
   too_many_heartbits: "this chat has as many heartbits as it can hold",
   too_many_invites: "that's more people than you can add in one day — try fewer",
+  too_many_items: "this trip has as many stops as it can hold",
   too_many_labels: "that's too many labels",
   too_many_reactions: "this message has as many different reactions as it can hold",
+  too_many_trips: "this chat has as many trips as it can hold",
   trip_too_long: "a trip can last at most 366 days — check the dates",
   unauthorized: "you're signed out — sign in again",
   unknown_item: "that item isn't in this trip any more",
   unknown_tool: "pelomar has no tool of that name",
   unknown_user: "nobody has signed up with that number yet",
 };
+
+/** The shared sentence of a code, when it has one of its own. */
+export function sentenceOf(code: string): string | undefined {
+  return Object.hasOwn(ERROR_WORDS, code) ? ERROR_WORDS[code as WordedCode] : undefined;
+}
 
 /** A status without a code of its own; other statuses take the screen's fallback. */
 const STATUS_WORDS: Readonly<Record<number, string>> = {
@@ -141,10 +158,11 @@ function isMachineText(message: string, status: number): boolean {
  */
 export function errorText(err: unknown, fallback: string, codes: ErrorCodes = {}): string {
   if (err instanceof ApiError) {
-    const own = Object.hasOwn(codes, err.message) ? codes[err.message] : undefined;
+    const own = Object.hasOwn(codes, err.message) ? codes[err.message as ErrorCode] : undefined;
     if (typeof own === "string") return own;
     if (own && own.status === err.status) return own.text;
-    if (Object.hasOwn(ERROR_WORDS, err.message)) return ERROR_WORDS[err.message];
+    const words = sentenceOf(err.message);
+    if (words) return words;
     const field = fieldWords(err.message);
     if (field) return field;
     if (err.message === "" || isMachineText(err.message, err.status)) return byStatus(err.status) ?? fallback;

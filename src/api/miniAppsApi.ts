@@ -1,5 +1,6 @@
-import { chatPair, chatQuery, encode, flag, queryString } from "./query";
-import { checkResponse, createOnce, request } from "./request";
+import { addressOf, call, createOnce } from "./call";
+import { flag } from "./query";
+import { checkResponse } from "./request";
 import type {
   Attachment,
   BoardPost,
@@ -24,31 +25,30 @@ const key =
   (body: unknown): T =>
     field<T>(body, name);
 
-const BOARD = "/api/apps/board/posts";
-const LOG = "/api/apps/log/entries";
-const SHOPPING = "/api/apps/shopping-list/items";
-const TRACKER = "/api/apps/tracker/tasks";
-const INVENTORY = "/api/apps/inventory/items";
-const CALENDAR = "/api/apps/calendar/events";
+/** `?chatId=` for a chat id that is not empty; none otherwise (every chat, or the personal space). */
+const inChat = (chatId: string | undefined) => ({ chatId: chatId || undefined });
 
 export const boardApi = {
   list: (chatId?: string): Promise<BoardPost[]> =>
-    request("GET", `${BOARD}${chatQuery(chatId)}`).then(key<BoardPost[]>("posts")),
+    call("listBoardPosts", { query: inChat(chatId) }).then(key<BoardPost[]>("posts")),
   create: (fields: BoardPostFields, chatId?: string): Promise<BoardPost> =>
-    createOnce(`${BOARD}${chatQuery(chatId)}`, pick(fields, ["title", "body", "pinned"])).then(
+    createOnce("createBoardPost", {
+      query: inChat(chatId),
+      body: pick(fields, ["title", "body", "pinned"]),
+    }).then(key<BoardPost>("post")),
+  setPinned: (id: string, pinned: boolean, chatId?: string): Promise<BoardPost> =>
+    call("pinBoardPost", { params: { id }, query: inChat(chatId), body: { pinned } }).then(
       key<BoardPost>("post"),
     ),
-  setPinned: (id: string, pinned: boolean, chatId?: string): Promise<BoardPost> =>
-    request("PATCH", `${BOARD}/${id}${chatQuery(chatId)}`, { pinned }).then(key<BoardPost>("post")),
   remove: (id: string, chatId?: string): Promise<void> =>
-    request("DELETE", `${BOARD}/${id}${chatQuery(chatId)}`).then(nothing),
+    call("deleteBoardPost", { params: { id }, query: inChat(chatId) }).then(nothing),
 };
 
 export const logApi = {
   list: (chatId?: string): Promise<LogEntry[]> =>
-    request("GET", `${LOG}${chatQuery(chatId)}`).then(key<LogEntry[]>("entries")),
+    call("listLogEntries", { query: inChat(chatId) }).then(key<LogEntry[]>("entries")),
   create: (content: string, chatId?: string): Promise<LogEntry> =>
-    createOnce(`${LOG}${chatQuery(chatId)}`, { content }).then(key<LogEntry>("entry")),
+    createOnce("createLogEntry", { query: inChat(chatId), body: { content } }).then(key<LogEntry>("entry")),
 };
 
 export interface ListOptions {
@@ -58,18 +58,19 @@ export interface ListOptions {
 
 export const shoppingListApi = {
   list: ({ chatId, includeArchived }: ListOptions = {}): Promise<ShoppingItem[]> =>
-    request(
-      "GET",
-      `${SHOPPING}${queryString([chatPair(chatId), ["includeArchived", flag(includeArchived)]])}`,
-    ).then(key<ShoppingItem[]>("items")),
+    call("listShoppingItems", {
+      query: { ...inChat(chatId), includeArchived: flag(includeArchived) },
+    }).then(key<ShoppingItem[]>("items")),
   create: (fields: ShoppingItemFields, chatId?: string): Promise<ShoppingItem> =>
-    createOnce(`${SHOPPING}${chatQuery(chatId)}`, pick(fields, ["name", "quantity"])).then(
+    createOnce("addShoppingItem", { query: inChat(chatId), body: pick(fields, ["name", "quantity"]) }).then(
       key<ShoppingItem>("item"),
     ),
   setArchived: (id: string, archived: boolean, chatId?: string): Promise<ShoppingItem> =>
-    request("PATCH", `${SHOPPING}/${id}${chatQuery(chatId)}`, { archived }).then(key<ShoppingItem>("item")),
+    call("checkShoppingItem", { params: { id }, query: inChat(chatId), body: { archived } }).then(
+      key<ShoppingItem>("item"),
+    ),
   remove: (id: string, chatId?: string): Promise<void> =>
-    request("DELETE", `${SHOPPING}/${id}${chatQuery(chatId)}`).then(nothing),
+    call("removeShoppingItem", { params: { id }, query: inChat(chatId) }).then(nothing),
 };
 
 export const trackerApi = {
@@ -78,56 +79,63 @@ export const trackerApi = {
     status,
     includeArchived,
   }: ListOptions & { status?: TrackerStatus } = {}): Promise<TrackerTask[]> =>
-    request(
-      "GET",
-      `${TRACKER}${queryString([chatPair(chatId), ["status", status], ["includeArchived", flag(includeArchived)]])}`,
-    ).then(key<TrackerTask[]>("tasks")),
+    call("listTasks", {
+      query: { ...inChat(chatId), status, includeArchived: flag(includeArchived) },
+    }).then(key<TrackerTask[]>("tasks")),
   create: (fields: TrackerTaskFields, chatId?: string): Promise<TrackerTask> =>
-    createOnce(`${TRACKER}${chatQuery(chatId)}`, pick(fields, ["title", "description", "labels"])).then(
+    createOnce("createTask", {
+      query: inChat(chatId),
+      body: pick(fields, ["title", "description", "labels"]),
+    }).then(key<TrackerTask>("task")),
+  setStatus: (id: string, status: TrackerStatus, chatId?: string): Promise<TrackerTask> =>
+    call("patchTask", { params: { id }, query: inChat(chatId), body: { status } }).then(
       key<TrackerTask>("task"),
     ),
-  setStatus: (id: string, status: TrackerStatus, chatId?: string): Promise<TrackerTask> =>
-    request("PATCH", `${TRACKER}/${id}${chatQuery(chatId)}`, { status }).then(key<TrackerTask>("task")),
   setArchived: (id: string, archived: boolean, chatId?: string): Promise<TrackerTask> =>
-    request("PATCH", `${TRACKER}/${id}${chatQuery(chatId)}`, { archived }).then(key<TrackerTask>("task")),
+    call("patchTask", { params: { id }, query: inChat(chatId), body: { archived } }).then(
+      key<TrackerTask>("task"),
+    ),
   remove: (id: string, chatId?: string): Promise<void> =>
-    request("DELETE", `${TRACKER}/${id}${chatQuery(chatId)}`).then(nothing),
+    call("removeTask", { params: { id }, query: inChat(chatId) }).then(nothing),
 };
 
 export const inventoryApi = {
   list: ({ chatId, includeArchived }: ListOptions = {}): Promise<InventoryItem[]> =>
-    request(
-      "GET",
-      `${INVENTORY}${queryString([chatPair(chatId), ["includeArchived", flag(includeArchived)]])}`,
-    ).then(key<InventoryItem[]>("items")),
+    call("listInventory", {
+      query: { ...inChat(chatId), includeArchived: flag(includeArchived) },
+    }).then(key<InventoryItem[]>("items")),
   create: (fields: InventoryItemFields, chatId?: string): Promise<InventoryItem> =>
-    createOnce(`${INVENTORY}${chatQuery(chatId)}`, pick(fields, ["name", "quantity", "labels"])).then(
+    createOnce("addInventoryItem", {
+      query: inChat(chatId),
+      body: pick(fields, ["name", "quantity", "labels"]),
+    }).then(key<InventoryItem>("item")),
+  setQuantity: (id: string, quantity: number, chatId?: string): Promise<InventoryItem> =>
+    call("patchInventoryItem", { params: { id }, query: inChat(chatId), body: { quantity } }).then(
       key<InventoryItem>("item"),
     ),
-  setQuantity: (id: string, quantity: number, chatId?: string): Promise<InventoryItem> =>
-    request("PATCH", `${INVENTORY}/${id}${chatQuery(chatId)}`, { quantity }).then(key<InventoryItem>("item")),
   setArchived: (id: string, archived: boolean, chatId?: string): Promise<InventoryItem> =>
-    request("PATCH", `${INVENTORY}/${id}${chatQuery(chatId)}`, { archived }).then(key<InventoryItem>("item")),
+    call("patchInventoryItem", { params: { id }, query: inChat(chatId), body: { archived } }).then(
+      key<InventoryItem>("item"),
+    ),
   remove: (id: string, chatId?: string): Promise<void> =>
-    request("DELETE", `${INVENTORY}/${id}${chatQuery(chatId)}`).then(nothing),
+    call("removeInventoryItem", { params: { id }, query: inChat(chatId) }).then(nothing),
 };
 
 export const calendarApi = {
   /** `from`: events that ended before it are left out. */
   list: ({ chatId, from }: { chatId?: string; from?: Date | string } = {}): Promise<CalendarEvent[]> => {
     const fromText = from === undefined ? undefined : typeof from === "string" ? from : from.toISOString();
-    return request(
-      "GET",
-      `${CALENDAR}${queryString([chatPair(chatId), ["from", fromText === undefined ? undefined : encode(fromText)]])}`,
-    ).then(key<CalendarEvent[]>("events"));
+    return call("listEvents", { query: { ...inChat(chatId), from: fromText } }).then(
+      key<CalendarEvent[]>("events"),
+    );
   },
   create: (fields: CalendarEventFields, chatId?: string): Promise<CalendarEvent> =>
-    createOnce(
-      `${CALENDAR}${chatQuery(chatId)}`,
-      pick(fields, ["title", "description", "start", "allDay", "end"]),
-    ).then(key<CalendarEvent>("event")),
+    createOnce("addEvent", {
+      query: inChat(chatId),
+      body: pick(fields, ["title", "description", "start", "allDay", "end"]),
+    }).then(key<CalendarEvent>("event")),
   remove: (id: string, chatId?: string): Promise<void> =>
-    request("DELETE", `${CALENDAR}/${id}${chatQuery(chatId)}`).then(nothing),
+    call("removeEvent", { params: { id }, query: inChat(chatId) }).then(nothing),
 };
 
 /**
@@ -135,6 +143,6 @@ export const calendarApi = {
  * outside `request`; a 503 (no file storage) fails like any status, for the caller to read.
  */
 export async function listGalleryPhotos(chatId?: string): Promise<Attachment[]> {
-  const res = await fetch(`/api/apps/gallery/photos${chatQuery(chatId)}`, { credentials: "include" });
+  const res = await fetch(addressOf("galleryPhotos", { query: inChat(chatId) }), { credentials: "include" });
   return field<Attachment[]>(await checkResponse(res), "photos");
 }

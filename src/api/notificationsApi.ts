@@ -1,5 +1,5 @@
-import { encode, flag, queryString } from "./query";
-import { request } from "./request";
+import { call } from "./call";
+import { flag } from "./query";
 import type { AppNotification, NotificationList } from "./types";
 import { field, record } from "./unwrap";
 
@@ -12,18 +12,16 @@ export interface NotificationListOptions {
 export const notificationsApi = {
   /** The whole answer: `notifications` (newest first) and `unreadByApp`. */
   list: ({ unreadOnly, appId, limit }: NotificationListOptions = {}): Promise<NotificationList> =>
-    request(
-      "GET",
-      `/api/notifications${queryString([
-        ["unread", flag(unreadOnly)],
-        ["appId", appId ? encode(appId) : undefined],
-        ["limit", limit ? String(limit) : undefined],
-      ])}`,
-    ).then((b) => record(b) as unknown as NotificationList),
+    call("listNotifications", {
+      query: {
+        unread: flag(unreadOnly),
+        appId: appId || undefined,
+        limit: limit ? String(limit) : undefined,
+      },
+    }).then((b) => record(b) as unknown as NotificationList),
   markRead: (id: string): Promise<AppNotification> =>
-    request("POST", `/api/notifications/${id}/read`).then((b) => field<AppNotification>(b, "notification")),
+    call("readNotification", { params: { id } }).then((b) => field<AppNotification>(b, "notification")),
   markAllReadForApp: (appId: string): Promise<number> =>
-    request("POST", `/api/notifications/read-app/${encode(appId)}`).then((b) => field<number>(b, "cleared")),
-  markAllRead: (): Promise<number> =>
-    request("POST", "/api/notifications/read-all").then((b) => field<number>(b, "cleared")),
+    call("readAppNotifications", { params: { appId } }).then((b) => field<number>(b, "cleared")),
+  markAllRead: (): Promise<number> => call("readAllNotifications").then((b) => field<number>(b, "cleared")),
 };

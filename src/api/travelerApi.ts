@@ -1,5 +1,4 @@
-import { chatPair, chatQuery, encode, queryString } from "./query";
-import { createOnce, request, requestRepeatable } from "./request";
+import { call, callRepeatable, createOnce } from "./call";
 import type {
   LegFields,
   PackingFields,
@@ -16,8 +15,6 @@ import type {
   TripStatus,
 } from "./types";
 import { field, nothing, pick, record } from "./unwrap";
-
-const TRIPS = "/api/apps/traveler/trips";
 
 const TRIP_KEYS = ["name", "destination", "description", "startDate", "endDate"] as const;
 const ITEM_KEYS = [
@@ -62,78 +59,79 @@ function itemPatchBody(patch: TripItemPatch): Partial<TripItemPatch> {
   return pick(patch, EDIT_KEYS);
 }
 
+/** `?chatId=` for a chat id that is not empty; none otherwise. */
+const inChat = (chatId: string | undefined) => ({ chatId: chatId || undefined });
+
 export const travelerApi = {
   list: ({ chatId, status }: { chatId?: string; status?: TripStatus } = {}): Promise<Trip[]> =>
-    request("GET", `${TRIPS}${queryString([chatPair(chatId), ["status", status]])}`).then((b) =>
-      field<Trip[]>(b, "trips"),
-    ),
+    call("listTrips", { query: { ...inChat(chatId), status } }).then((b) => field<Trip[]>(b, "trips")),
   get: (tripId: string, chatId?: string): Promise<TripDetail> =>
-    request("GET", `${TRIPS}/${tripId}${chatQuery(chatId)}`).then(detailOf),
+    call("getTrip", { params: { tripId }, query: inChat(chatId) }).then(detailOf),
   create: (fields: TripFields, chatId?: string): Promise<Trip> =>
-    createOnce(`${TRIPS}${chatQuery(chatId)}`, pick(fields, TRIP_KEYS)).then(trip),
+    createOnce("createTrip", { query: inChat(chatId), body: pick(fields, TRIP_KEYS) }).then(trip),
   update: (tripId: string, fields: TripFields, chatId?: string): Promise<Trip> =>
-    request("PATCH", `${TRIPS}/${tripId}${chatQuery(chatId)}`, pick(fields, TRIP_KEYS)).then(trip),
+    call("patchTrip", { params: { tripId }, query: inChat(chatId), body: pick(fields, TRIP_KEYS) }).then(
+      trip,
+    ),
   setStatus: (tripId: string, status: TripStatus, chatId?: string): Promise<Trip> =>
-    request("PATCH", `${TRIPS}/${tripId}${chatQuery(chatId)}`, { status }).then(trip),
+    call("patchTrip", { params: { tripId }, query: inChat(chatId), body: { status } }).then(trip),
   remove: (tripId: string, chatId?: string): Promise<void> =>
-    request("DELETE", `${TRIPS}/${tripId}${chatQuery(chatId)}`).then(nothing),
+    call("deleteTrip", { params: { tripId }, query: inChat(chatId) }).then(nothing),
 
   addItem: (tripId: string, fields: TripItemFields, chatId?: string): Promise<TripItem> =>
-    createOnce(`${TRIPS}/${tripId}/items${chatQuery(chatId)}`, pick(fields, ITEM_KEYS)).then((b) =>
-      field<TripItem>(b, "item"),
-    ),
+    createOnce("addTripItem", {
+      params: { tripId },
+      query: inChat(chatId),
+      body: pick(fields, ITEM_KEYS),
+    }).then((b) => field<TripItem>(b, "item")),
   updateItem: (tripId: string, itemId: string, patch: TripItemPatch, chatId?: string): Promise<TripItem> =>
-    request("PATCH", `${TRIPS}/${tripId}/items/${itemId}${chatQuery(chatId)}`, itemPatchBody(patch)).then(
-      (b) => field<TripItem>(b, "item"),
-    ),
+    call("patchTripItem", {
+      params: { tripId, itemId },
+      query: inChat(chatId),
+      body: itemPatchBody(patch),
+    }).then((b) => field<TripItem>(b, "item")),
   removeItem: (tripId: string, itemId: string, chatId?: string): Promise<void> =>
-    request("DELETE", `${TRIPS}/${tripId}/items/${itemId}${chatQuery(chatId)}`).then(nothing),
+    call("deleteTripItem", { params: { tripId, itemId }, query: inChat(chatId) }).then(nothing),
   reorderItems: (tripId: string, updates: readonly ReorderUpdate[], chatId?: string): Promise<unknown> =>
-    request("POST", `${TRIPS}/${tripId}/items/reorder${chatQuery(chatId)}`, {
-      updates: updates.map((u) => pick(u, ["id", "sortOrder", "date"])),
+    call("reorderTripItems", {
+      params: { tripId },
+      query: inChat(chatId),
+      body: { updates: updates.map((u) => pick(u, ["id", "sortOrder", "date"])) },
     }),
 
   setLeg: (tripId: string, leg: LegFields, chatId?: string): Promise<Trip> =>
     // A leg is set, never added: sending it twice is the same as once.
-    requestRepeatable(
-      "PUT",
-      `${TRIPS}/${tripId}/legs${chatQuery(chatId)}`,
-      pick(leg, ["fromItemId", "toItemId", "mode", "notes"]),
-    ).then(trip),
+    callRepeatable("setLeg", {
+      params: { tripId },
+      query: inChat(chatId),
+      body: pick(leg, ["fromItemId", "toItemId", "mode", "notes"]),
+    }).then(trip),
   removeLeg: (tripId: string, fromItemId: string, toItemId: string, chatId?: string): Promise<Trip> =>
-    request(
-      "DELETE",
-      `${TRIPS}/${tripId}/legs${queryString([
-        ["fromItemId", encode(fromItemId)],
-        ["toItemId", encode(toItemId)],
-        chatPair(chatId),
-      ])}`,
-    ).then(trip),
+    call("deleteLeg", { params: { tripId }, query: { fromItemId, toItemId, ...inChat(chatId) } }).then(trip),
 
   searchPlaces: (q: string, limit?: number): Promise<PlaceHit[]> =>
-    request(
-      "GET",
-      `/api/apps/traveler/geocode${queryString([
-        ["q", encode(q)],
-        ["limit", limit === undefined ? undefined : String(limit)],
-      ])}`,
-    ).then((b) => field<PlaceHit[] | undefined>(b, "hits") ?? []),
-  tileConfig: (): Promise<TileConfig> =>
-    request("GET", "/api/apps/traveler/config").then((b) => field<TileConfig>(b, "tiles")),
+    call("geocode", { query: { q, limit: limit === undefined ? undefined : String(limit) } }).then(
+      (b) => field<PlaceHit[] | undefined>(b, "hits") ?? [],
+    ),
+  tileConfig: (): Promise<TileConfig> => call("mapConfig").then((b) => field<TileConfig>(b, "tiles")),
 
   addPacking: (tripId: string, fields: PackingFields, chatId?: string): Promise<PackingItem> =>
-    createOnce(`${TRIPS}/${tripId}/packing${chatQuery(chatId)}`, pick(fields, ["name", "category"])).then(
-      (b) => field<PackingItem>(b, "packing"),
-    ),
+    createOnce("addPacking", {
+      params: { tripId },
+      query: inChat(chatId),
+      body: pick(fields, ["name", "category"]),
+    }).then((b) => field<PackingItem>(b, "packing")),
   updatePacking: (
     tripId: string,
     packingId: string,
     fields: { packed: boolean },
     chatId?: string,
   ): Promise<PackingItem> =>
-    request("PATCH", `${TRIPS}/${tripId}/packing/${packingId}${chatQuery(chatId)}`, {
-      packed: fields.packed,
+    call("setPacked", {
+      params: { tripId, packingId },
+      query: inChat(chatId),
+      body: { packed: fields.packed },
     }).then((b) => field<PackingItem>(b, "packing")),
   removePacking: (tripId: string, packingId: string, chatId?: string): Promise<void> =>
-    request("DELETE", `${TRIPS}/${tripId}/packing/${packingId}${chatQuery(chatId)}`).then(nothing),
+    call("deletePacking", { params: { tripId, packingId }, query: inChat(chatId) }).then(nothing),
 };

@@ -14,12 +14,12 @@ export function field<T>(body: unknown, key: string): T {
 
 export function nothing(): void {}
 
-/** Only the named keys of a caller's fields, and only those that are present. */
-export function pick<T extends object, K extends keyof T>(
-  fields: T,
-  keys: readonly K[],
-): Partial<Pick<T, K>> {
+/**
+ * Only the named keys of a caller's fields, and only those that are present: a key its type
+ * requires is there, so the answer is typed as the picked fields themselves.
+ */
+export function pick<T extends object, K extends keyof T>(fields: T, keys: readonly K[]): Pick<T, K> {
   const out: Partial<Pick<T, K>> = {};
   for (const key of keys) if (fields[key] !== undefined) out[key] = fields[key];
-  return out;
+  return out as Pick<T, K>;
 }

@@ -1,4 +1,4 @@
-import { ERROR_WORDS } from "../api/errorText";
+import { refusedWith, sentenceOf } from "../api/errorText";
 import { ApiError } from "../api/request";
 
 /**
@@ -11,13 +11,13 @@ export function failureReason(err: unknown): string {
     const offline = typeof navigator !== "undefined" && navigator.onLine === false;
     return err instanceof TypeError || offline ? "no connection" : "something went wrong on this device";
   }
-  if (err.status === 413 || err.message === "payload_too_large") return "too large to send";
+  if (err.status === 413 || refusedWith(err, "payload_too_large")) return "too large to send";
   if (err.status === 403) return "you are not a member of this chat";
   if (err.status === 404) return "it is not there any more";
   if (err.status === 429) return "too many at once, wait a moment";
   if (err.status === 401) return "you are signed out";
   if (err.status >= 500) return "pelomar's server had a problem";
-  return Object.hasOwn(ERROR_WORDS, err.message) ? ERROR_WORDS[err.message] : "it was refused";
+  return sentenceOf(err.message) ?? "it was refused";
 }
 
 /** The line under an own message that did not reach the gateway. */

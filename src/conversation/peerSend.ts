@@ -1,5 +1,5 @@
 import { api } from "../api/api";
-import { ApiError } from "../api/request";
+import { refusedWith } from "../api/errorText";
 import type { BotEnvelope, Chat, Message, PostMessageFields } from "../api/types";
 import { cachedKeyOf, epochOf, openChatKey } from "../crypto/chatKeys";
 import { rotateChatKey } from "../crypto/rotation";
@@ -74,7 +74,7 @@ export async function postSealed(
     try {
       return { created: await deps.post(chat.id, fields), sealed };
     } catch (err) {
-      if (!(err instanceof ApiError && err.message === "stale_chat_key") || attempt > 0) throw err;
+      if (!refusedWith(err, "stale_chat_key") || attempt > 0) throw err;
       current = (await deps.getChat(chat.id)).chat;
       key = (await openChatKey(current)) ?? undefined;
       events.chatChanged(current);

@@ -1,5 +1,5 @@
 import { api } from "../api/api";
-import { ApiError } from "../api/request";
+import { refusedWith } from "../api/errorText";
 import type { Chat, DeviceEnvelope } from "../api/types";
 import { epochOf, newChatKey, openChatKey, rememberChatKey } from "./chatKeys";
 import { wrapForDevices } from "./deviceKeys";
@@ -18,8 +18,6 @@ export const liveRotationDeps: RotationDeps = {
   startChatKey: (chatId, epoch, envelopes) => api.startChatKey(chatId, epoch, envelopes),
   getChat: (chatId) => api.getChat(chatId),
 };
-
-const isCode = (err: unknown, code: string) => err instanceof ApiError && err.message === code;
 
 /**
  * Gives the chat its next key, wrapped for every current device of every member, so that a member
@@ -42,8 +40,8 @@ export async function rotateChatKey(
       return { chat: updated, key: await rememberChatKey(chat.id, raw, epoch) };
     } catch (err) {
       // A device signed in or out meanwhile: wrap for the devices as they are now.
-      if (isCode(err, "devices_changed") && attempt < 2) continue;
-      if (!isCode(err, "key_epoch_taken")) throw err;
+      if (refusedWith(err, "devices_changed") && attempt < 2) continue;
+      if (!refusedWith(err, "key_epoch_taken")) throw err;
       const { chat: fresh } = await deps.getChat(chat.id);
       const key = await openChatKey(fresh);
       if (!key) throw new Error("the chat's new key hasn't reached this device yet");

@@ -1,3 +1,4 @@
+import { routes } from "../../contract/routes";
 import { api } from "../api/api";
 import { keepAnswer } from "../api/request";
 import type { Chat } from "../api/types";
@@ -51,7 +52,7 @@ function set(next: Partial<ChatListState>): void {
 function take(list: HeldList): void {
   held = list;
   set({ chats: list.chats });
-  keepAnswer("/api/chats", { chats: list.chats });
+  keepAnswer(routes.listChats.path, { chats: list.chats });
 }
 
 function start(): Promise<readonly Chat[]> {

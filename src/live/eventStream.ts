@@ -1,4 +1,5 @@
 import { STREAM_EVENT_TYPES, type StreamEvent, type StreamEventType } from "../../contract";
+import { routes } from "../../contract/routes";
 
 export { STREAM_EVENT_TYPES, type StreamEvent, type StreamEventType };
 export type StreamStatus = "connecting" | "open" | "closed";
@@ -10,7 +11,7 @@ export interface Subscription {
   close(): void;
 }
 
-export const STREAM_URL = "/api/me/stream";
+export const STREAM_URL = routes.stream.path;
 
 /** The chat an event concerns; none for a type we do not know. */
 export function chatIdOfEvent(event: { type: string; [key: string]: unknown }): string | undefined {

@@ -1,3 +1,4 @@
+import { routes } from "../../contract/routes";
 import { addAnswerKeeper } from "../api/request";
 import type { User } from "../api/types";
 import { atRest } from "../crypto/atRest";
@@ -104,7 +105,7 @@ export function startDeviceCache(me?: User): void {
   } catch {
     // No storage for the flag: the copies are still wiped at log out.
   }
-  keep("/api/auth/me", { user: me });
+  keep(routes.me.path, { user: me });
   // Signed in on a page the worker never saw arrive (signing in does not load a page): offline,
   // it must start the signed-in shell.
   if (typeof caches !== "undefined")
@@ -116,7 +117,7 @@ export function startDeviceCache(me?: User): void {
 /** Who was signed in on this device when the gateway last said so, for a start without a network. */
 export async function offlineUser(): Promise<User | undefined> {
   startDeviceCache();
-  const kept = (await recall("/api/auth/me")) as { user?: User } | undefined;
+  const kept = (await recall(routes.me.path)) as { user?: User } | undefined;
   return kept?.user;
 }
 

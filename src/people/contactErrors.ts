@@ -1,4 +1,4 @@
-import { type ErrorCodes, errorText } from "../api/errorText";
+import { type ErrorCodes, errorText, refusedWith } from "../api/errorText";
 import { ApiError } from "../api/request";
 
 /** The gateway's contact codes as people read them. */
@@ -15,7 +15,7 @@ export const NAME_MAX = 80;
 
 /** The name a refused save found already saved for that person, when the gateway sent it. */
 function savedName(err: unknown): string | undefined {
-  if (!(err instanceof ApiError) || err.message !== "contact_exists") return undefined;
+  if (!(err instanceof ApiError) || !refusedWith(err, "contact_exists")) return undefined;
   const contact = (err.body as { contact?: { displayName?: unknown } } | undefined)?.contact;
   return typeof contact?.displayName === "string" && contact.displayName !== ""
     ? contact.displayName

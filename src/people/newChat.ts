@@ -1,5 +1,5 @@
 import { api } from "../api/api";
-import { ApiError } from "../api/request";
+import { refusedWith } from "../api/errorText";
 import type { Chat, ChatKind, CreateChatFields, DeviceEnvelope, DeviceKey, User } from "../api/types";
 import { rememberChatKey } from "../crypto/chatKeys";
 import { buildDeviceChatKeys, type MemberDevices } from "../crypto/deviceKeys";
@@ -113,7 +113,7 @@ export async function resolvePhone(
   try {
     user = await deps.lookupContactByPhone(e164);
   } catch (err) {
-    if (err instanceof ApiError && err.message === "invalid_phone") {
+    if (refusedWith(err, "invalid_phone")) {
       return { error: `${trimmed} doesn't look like a phone number` };
     }
     throw err;

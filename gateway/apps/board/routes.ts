@@ -1,40 +1,25 @@
-import { Hono } from "hono";
-import { z } from "zod";
+import { endpoints } from "../../../contract/endpoints";
 import { memberRole } from "../../chats/store";
-import type { Ctx, Env } from "../../context";
-import { requireUser } from "../../session/auth";
-import { flagField, optionalText, readFields, requiredText } from "../fields";
-import { createOnce, withClientId } from "../once";
+import type { Ctx } from "../../context";
+import { handle, handleUntyped } from "../../route";
+import { createOnce } from "../once";
 import { createScope, isRefusal, listScope, recordScope } from "../scope";
 import { createPost, pinPost, removePost } from "./service";
 import { getPost, listPosts } from "./store";
 
-const MAX_TITLE = 200;
-const MAX_BODY = 4000;
-
-export const createBody = z.object({
-  title: requiredText("title", MAX_TITLE),
-  body: optionalText("body", MAX_BODY).default(""),
-  pinned: flagField("pinned").default(false),
-});
-
-const patchBody = z.object({ pinned: flagField("pinned") });
+export { boardCreateBody as createBody } from "../../../contract/schemas/requests";
 
 /** The board's posts: list, post, pin or unpin, delete. */
-export function boardRoutes(ctx: Ctx): Hono<Env> {
-  const app = new Hono<Env>();
+export function boardRoutes(ctx: Ctx) {
   const q = ctx.store.q;
-  const auth = requireUser(ctx);
 
-  app.get("/apps/board/posts", auth, async (c) => {
+  const onListBoardPosts = handle(endpoints.listBoardPosts, async (c) => {
     const scope = await listScope(ctx, c);
     if (isRefusal(scope)) return scope.res;
     return c.json({ posts: await listPosts(q, scope) });
   });
 
-  app.post("/apps/board/posts", auth, async (c) => {
-    const body = await readFields(c, withClientId(createBody));
-    if (!body.ok) return body.res;
+  const onCreateBoardPost = handleUntyped(endpoints.createBoardPost, async (c, { body }) => {
     // After the body: a refused create must not leave a new personal space behind.
     const scope = await createScope(ctx, c);
     if (isRefusal(scope)) return scope.res;
@@ -50,15 +35,13 @@ export function boardRoutes(ctx: Ctx): Hono<Env> {
     );
   });
 
-  app.patch("/apps/board/posts/:id", auth, async (c) => {
+  const onPinBoardPost = handle(endpoints.pinBoardPost, async (c, { body }) => {
     const scope = await recordScope(ctx, c, await getPost(q, c.req.param("id")));
     if (isRefusal(scope)) return scope.res;
-    const body = await readFields(c, patchBody);
-    if (!body.ok) return body.res;
     return c.json({ post: await pinPost(ctx, scope.record, body.data.pinned, c.get("userId")) });
   });
 
-  app.delete("/apps/board/posts/:id", auth, async (c) => {
+  const onDeleteBoardPost = handle(endpoints.deleteBoardPost, async (c) => {
     const scope = await recordScope(ctx, c, await getPost(q, c.req.param("id")));
     if (isRefusal(scope)) return scope.res;
     const me = c.get("userId");
@@ -72,5 +55,10 @@ export function boardRoutes(ctx: Ctx): Hono<Env> {
     return c.json({ ok: true });
   });
 
-  return app;
+  return {
+    listBoardPosts: onListBoardPosts,
+    createBoardPost: onCreateBoardPost,
+    pinBoardPost: onPinBoardPost,
+    deleteBoardPost: onDeleteBoardPost,
+  };
 }

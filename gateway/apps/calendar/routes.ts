@@ -1,70 +1,27 @@
-import { Hono } from "hono";
-import { z } from "zod";
-import type { Ctx, Env } from "../../context";
-import { requireUser } from "../../session/auth";
-import { flagField, optionalText, readFields, readQuery, requiredText } from "../fields";
-import { createOnce, withClientId } from "../once";
+import { endpoints } from "../../../contract/endpoints";
+import type { Ctx } from "../../context";
+import { handle, handleUntyped } from "../../route";
+import { createOnce } from "../once";
 import { createScope, isRefusal, listScope, recordScope } from "../scope";
 import { addEvent, changedTimes, editEvent, removeEvent } from "./service";
 import { getEvent, listEvents } from "./store";
-import { eventTimes, parseIsoTime } from "./times";
 
-const MAX_TITLE = 200;
-const MAX_DESCRIPTION = 4000;
-
-const time = (name: string) =>
-  z
-    .string({ error: `invalid_${name}` })
-    .max(40, { error: `invalid_${name}` })
-    .refine((v) => parseIsoTime(v) !== undefined, { error: `invalid_${name}` });
-
-export const createBody = z
-  .object({
-    title: requiredText("title", MAX_TITLE),
-    description: optionalText("description", MAX_DESCRIPTION).default(""),
-    start: time("start"),
-    end: time("end").optional(),
-    allDay: flagField("allDay").default(false),
-  })
-  .superRefine((b, issue) => {
-    const times = eventTimes(b);
-    if ("error" in times) issue.addIssue({ code: "custom", message: times.error, path: ["end"] });
-  });
-
-const patchBody = z
-  .object({
-    title: requiredText("title", MAX_TITLE).optional(),
-    description: optionalText("description", MAX_DESCRIPTION).optional(),
-    start: time("start").optional(),
-    end: time("end").optional(),
-    allDay: flagField("allDay").optional(),
-  })
-  .refine((b) => Object.values(b).some((v) => v !== undefined), { error: "nothing_to_change" });
-
-export const listQuery = z.object({
-  from: time("from")
-    .optional()
-    .transform((v) => (v === undefined ? undefined : parseIsoTime(v)!.at.toISOString())),
-});
+export {
+  calendarCreateBody as createBody,
+  calendarListQuery as listQuery,
+} from "../../../contract/schemas/requests";
 
 /** The calendar's events: list (from a time on), add, change, remove. */
-export function calendarRoutes(ctx: Ctx): Hono<Env> {
-  const app = new Hono<Env>();
+export function calendarRoutes(ctx: Ctx) {
   const q = ctx.store.q;
-  const auth = requireUser(ctx);
-  const path = "/apps/calendar/events";
 
-  app.get(path, auth, async (c) => {
-    const query = readQuery(c, listQuery);
-    if (!query.ok) return query.res;
+  const onListEvents = handle(endpoints.listEvents, async (c, { query }) => {
     const scope = await listScope(ctx, c);
     if (isRefusal(scope)) return scope.res;
     return c.json({ events: await listEvents(q, scope, query.data) });
   });
 
-  app.post(path, auth, async (c) => {
-    const body = await readFields(c, withClientId(createBody));
-    if (!body.ok) return body.res;
+  const onAddEvent = handleUntyped(endpoints.addEvent, async (c, { body }) => {
     const scope = await createScope(ctx, c);
     if (isRefusal(scope)) return scope.res;
     const { clientId, ...fields } = body.data;
@@ -79,22 +36,25 @@ export function calendarRoutes(ctx: Ctx): Hono<Env> {
     );
   });
 
-  app.patch(`${path}/:id`, auth, async (c) => {
+  const onEditEvent = handle(endpoints.editEvent, async (c, { body }) => {
     const scope = await recordScope(ctx, c, await getEvent(q, c.req.param("id")));
     if (isRefusal(scope)) return scope.res;
-    const body = await readFields(c, patchBody);
-    if (!body.ok) return body.res;
     const times = changedTimes(scope.record, body.data);
     if ("error" in times) return c.json({ error: times.error, field: "end" }, 400);
     return c.json({ event: await editEvent(ctx, scope.record, body.data, c.get("userId")) });
   });
 
-  app.delete(`${path}/:id`, auth, async (c) => {
+  const onRemoveEvent = handle(endpoints.removeEvent, async (c) => {
     const scope = await recordScope(ctx, c, await getEvent(q, c.req.param("id")));
     if (isRefusal(scope)) return scope.res;
     await removeEvent(ctx, scope.record, c.get("userId"));
     return c.json({ ok: true });
   });
 
-  return app;
+  return {
+    listEvents: onListEvents,
+    addEvent: onAddEvent,
+    editEvent: onEditEvent,
+    removeEvent: onRemoveEvent,
+  };
 }

@@ -1,32 +1,24 @@
-import { Hono } from "hono";
-import { z } from "zod";
-import type { Ctx, Env } from "../../context";
-import { requireUser } from "../../session/auth";
-import { readFields, requiredText } from "../fields";
-import { createOnce, withClientId } from "../once";
+import { endpoints } from "../../../contract/endpoints";
+import type { Ctx } from "../../context";
+import { handle, handleUntyped } from "../../route";
+import { createOnce } from "../once";
 import { createScope, isRefusal, listScope } from "../scope";
 import { addLogEntry } from "./service";
 import { getEntry, listEntries } from "./store";
 
-const MAX_CONTENT = 4000;
-
-export const createBody = z.object({ content: requiredText("content", MAX_CONTENT) });
+export { logCreateBody as createBody } from "../../../contract/schemas/requests";
 
 /** The log's entries: list and write. */
-export function logRoutes(ctx: Ctx): Hono<Env> {
-  const app = new Hono<Env>();
+export function logRoutes(ctx: Ctx) {
   const q = ctx.store.q;
-  const auth = requireUser(ctx);
 
-  app.get("/apps/log/entries", auth, async (c) => {
+  const onListLogEntries = handle(endpoints.listLogEntries, async (c) => {
     const scope = await listScope(ctx, c);
     if (isRefusal(scope)) return scope.res;
     return c.json({ entries: await listEntries(q, scope) });
   });
 
-  app.post("/apps/log/entries", auth, async (c) => {
-    const body = await readFields(c, withClientId(createBody));
-    if (!body.ok) return body.res;
+  const onCreateLogEntry = handleUntyped(endpoints.createLogEntry, async (c, { body }) => {
     const scope = await createScope(ctx, c);
     if (isRefusal(scope)) return scope.res;
     const { clientId, ...fields } = body.data;
@@ -41,5 +33,5 @@ export function logRoutes(ctx: Ctx): Hono<Env> {
     );
   });
 
-  return app;
+  return { listLogEntries: onListLogEntries, createLogEntry: onCreateLogEntry };
 }

@@ -1,49 +1,24 @@
-import { Hono } from "hono";
-import { z } from "zod";
-import type { Ctx, Env } from "../../context";
-import { requireUser } from "../../session/auth";
-import { flagField, queryFlag, readFields, readQuery, requiredText } from "../fields";
-import { createOnce, withClientId } from "../once";
+import { endpoints } from "../../../contract/endpoints";
+import type { Ctx } from "../../context";
+import { handle, handleUntyped } from "../../route";
+import { createOnce } from "../once";
 import { createScope, isRefusal, listScope, recordScope } from "../scope";
 import { addShoppingItem, checkShoppingItem, removeShoppingItem } from "./service";
 import { getItem, listItems } from "./store";
 
-const MAX_NAME = 200;
-const MAX_QUANTITY = 100_000;
-
-// Fractions stay: 2.5 kg of apples is a fine thing to buy; none or fewer is not.
-const quantity = z
-  .number({ error: "invalid_quantity" })
-  .positive({ error: "invalid_quantity" })
-  .max(MAX_QUANTITY, { error: "quantity_too_large" });
-
-export const createBody = z.object({
-  name: requiredText("name", MAX_NAME),
-  quantity: quantity.default(1),
-});
-
-const patchBody = z.object({ archived: flagField("archived") });
-
-const listQuery = z.object({ includeArchived: queryFlag("includeArchived") });
+export { shoppingCreateBody as createBody } from "../../../contract/schemas/requests";
 
 /** The shopping list's items: list, add, check off or put back, remove. */
-export function shoppingListRoutes(ctx: Ctx): Hono<Env> {
-  const app = new Hono<Env>();
+export function shoppingListRoutes(ctx: Ctx) {
   const q = ctx.store.q;
-  const auth = requireUser(ctx);
-  const path = "/apps/shopping-list/items";
 
-  app.get(path, auth, async (c) => {
-    const query = readQuery(c, listQuery);
-    if (!query.ok) return query.res;
+  const onListShoppingItems = handle(endpoints.listShoppingItems, async (c, { query }) => {
     const scope = await listScope(ctx, c);
     if (isRefusal(scope)) return scope.res;
     return c.json({ items: await listItems(q, scope, query.data) });
   });
 
-  app.post(path, auth, async (c) => {
-    const body = await readFields(c, withClientId(createBody));
-    if (!body.ok) return body.res;
+  const onAddShoppingItem = handleUntyped(endpoints.addShoppingItem, async (c, { body }) => {
     const scope = await createScope(ctx, c);
     if (isRefusal(scope)) return scope.res;
     const { clientId, ...fields } = body.data;
@@ -58,20 +33,23 @@ export function shoppingListRoutes(ctx: Ctx): Hono<Env> {
     );
   });
 
-  app.patch(`${path}/:id`, auth, async (c) => {
+  const onCheckShoppingItem = handle(endpoints.checkShoppingItem, async (c, { body }) => {
     const scope = await recordScope(ctx, c, await getItem(q, c.req.param("id")));
     if (isRefusal(scope)) return scope.res;
-    const body = await readFields(c, patchBody);
-    if (!body.ok) return body.res;
     return c.json({ item: await checkShoppingItem(ctx, scope.record, body.data.archived, c.get("userId")) });
   });
 
-  app.delete(`${path}/:id`, auth, async (c) => {
+  const onRemoveShoppingItem = handle(endpoints.removeShoppingItem, async (c) => {
     const scope = await recordScope(ctx, c, await getItem(q, c.req.param("id")));
     if (isRefusal(scope)) return scope.res;
     await removeShoppingItem(ctx, scope.record, c.get("userId"));
     return c.json({ ok: true });
   });
 
-  return app;
+  return {
+    listShoppingItems: onListShoppingItems,
+    addShoppingItem: onAddShoppingItem,
+    checkShoppingItem: onCheckShoppingItem,
+    removeShoppingItem: onRemoveShoppingItem,
+  };
 }

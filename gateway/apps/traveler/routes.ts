@@ -1,10 +1,10 @@
-import { type Context, Hono } from "hono";
+import type { Context } from "hono";
 import type { PackingItem, Trip, TripItem } from "../../../contract";
+import { endpoints } from "../../../contract/endpoints";
 import type { Ctx, Env } from "../../context";
-import { requireUser } from "../../session/auth";
+import { handle, handleUntyped, type Refused as RefusedAnswer } from "../../route";
 import { tileConfig } from "../../settings";
-import { readFields, readQuery } from "../fields";
-import { createOnce, withClientId } from "../once";
+import { createOnce } from "../once";
 import { createScope, isRefusal, listScope, type Refusal, recordScope } from "../scope";
 import { searchPlaces } from "./geocode";
 import { addTripItem, findItem, removeTripItem, reorderTripItems, updateTripItem } from "./itemService";
@@ -12,26 +12,14 @@ import { itemJson } from "./itemStore";
 import { removeLeg, setLeg } from "./legService";
 import { addPackingEntry, findPacking, removePackingEntry, setPacked } from "./packingService";
 import { packingJson } from "./packingStore";
-import {
-  geocodeQuery,
-  itemCreate,
-  itemPatch,
-  legQuery,
-  legSet,
-  packingCreate,
-  packingPatch,
-  reorder,
-  tripCreate,
-  tripListQuery,
-  tripPatch,
-} from "./schemas";
 import { createTrip, Refused, removeTrip, tripDetail, updateTrip } from "./service";
 import { getTrip, listTrips } from "./tripStore";
 
-const TRIPS = "/apps/traveler/trips";
-
 /** A service refusal as its answer; anything else is a fault for the gateway's error handler. */
-async function attempt(c: Context<Env>, run: () => Response | Promise<Response>): Promise<Response> {
+async function attempt<R extends Response>(
+  c: Context<Env>,
+  run: () => R | Promise<R>,
+): Promise<R | RefusedAnswer> {
   try {
     return await run();
   } catch (err) {
@@ -53,24 +41,18 @@ async function storedPacking(ctx: Ctx, trip: Trip, id: string): Promise<PackingI
 const notFound = (c: Context<Env>): Refusal => ({ res: c.json({ error: "not_found" }, 404) });
 
 /** Trips with their items, packing lists and legs; place search and the map's tiles. */
-export function travelerRoutes(ctx: Ctx): Hono<Env> {
-  const app = new Hono<Env>();
+export function travelerRoutes(ctx: Ctx) {
   const q = ctx.store.q;
-  const auth = requireUser(ctx);
   const tripOf = async (c: Context<Env>) =>
     recordScope(ctx, c, await getTrip(q, c.req.param("tripId") ?? ""));
 
-  app.get(TRIPS, auth, async (c) => {
+  const onListTrips = handle(endpoints.listTrips, async (c, { query }) => {
     const scope = await listScope(ctx, c);
     if (isRefusal(scope)) return scope.res;
-    const query = readQuery(c, tripListQuery);
-    if (!query.ok) return query.res;
     return c.json({ trips: await listTrips(q, scope, query.data.status) });
   });
 
-  app.post(TRIPS, auth, async (c) => {
-    const body = await readFields(c, withClientId(tripCreate));
-    if (!body.ok) return body.res;
+  const onCreateTrip = handleUntyped(endpoints.createTrip, async (c, { body }) => {
     // After the body: a refused create must not leave a new personal space behind.
     const scope = await createScope(ctx, c);
     if (isRefusal(scope)) return scope.res;
@@ -88,34 +70,30 @@ export function travelerRoutes(ctx: Ctx): Hono<Env> {
     );
   });
 
-  app.get(`${TRIPS}/:tripId`, auth, async (c) => {
+  const onGetTrip = handle(endpoints.getTrip, async (c) => {
     const s = await tripOf(c);
     if (isRefusal(s)) return s.res;
     return c.json(await tripDetail(ctx, s.record));
   });
 
-  app.patch(`${TRIPS}/:tripId`, auth, async (c) => {
+  const onPatchTrip = handle(endpoints.patchTrip, async (c, { body }) => {
     const s = await tripOf(c);
     if (isRefusal(s)) return s.res;
-    const body = await readFields(c, tripPatch);
-    if (!body.ok) return body.res;
     return attempt(c, async () =>
       c.json({ trip: await updateTrip(ctx, s.record, body.data, c.get("userId")) }),
     );
   });
 
-  app.delete(`${TRIPS}/:tripId`, auth, async (c) => {
+  const onDeleteTrip = handle(endpoints.deleteTrip, async (c) => {
     const s = await tripOf(c);
     if (isRefusal(s)) return s.res;
     await removeTrip(ctx, s.record, c.get("userId"));
     return c.json({ ok: true });
   });
 
-  app.post(`${TRIPS}/:tripId/items`, auth, async (c) => {
+  const onAddTripItem = handleUntyped(endpoints.addTripItem, async (c, { body }) => {
     const s = await tripOf(c);
     if (isRefusal(s)) return s.res;
-    const body = await readFields(c, withClientId(itemCreate));
-    if (!body.ok) return body.res;
     const { clientId, ...fields } = body.data;
     const me = c.get("userId");
     return attempt(c, () =>
@@ -130,11 +108,9 @@ export function travelerRoutes(ctx: Ctx): Hono<Env> {
     );
   });
 
-  app.post(`${TRIPS}/:tripId/items/reorder`, auth, async (c) => {
+  const onReorderTripItems = handle(endpoints.reorderTripItems, async (c, { body }) => {
     const s = await tripOf(c);
     if (isRefusal(s)) return s.res;
-    const body = await readFields(c, reorder);
-    if (!body.ok) return body.res;
     return attempt(c, async () =>
       c.json({ items: await reorderTripItems(ctx, s.record, body.data.updates, c.get("userId")) }),
     );
@@ -147,47 +123,39 @@ export function travelerRoutes(ctx: Ctx): Hono<Env> {
     return item ? { trip: s.record, item } : notFound(c);
   };
 
-  app.patch(`${TRIPS}/:tripId/items/:itemId`, auth, async (c) => {
+  const onPatchTripItem = handle(endpoints.patchTripItem, async (c, { body }) => {
     const s = await itemOf(c);
     if (isRefusal(s)) return s.res;
-    const body = await readFields(c, itemPatch);
-    if (!body.ok) return body.res;
     return attempt(c, async () =>
       c.json({ item: await updateTripItem(ctx, s.trip, s.item, body.data, c.get("userId")) }),
     );
   });
 
-  app.delete(`${TRIPS}/:tripId/items/:itemId`, auth, async (c) => {
+  const onDeleteTripItem = handle(endpoints.deleteTripItem, async (c) => {
     const s = await itemOf(c);
     if (isRefusal(s)) return s.res;
     await removeTripItem(ctx, s.trip, s.item, c.get("userId"));
     return c.json({ ok: true });
   });
 
-  app.put(`${TRIPS}/:tripId/legs`, auth, async (c) => {
+  const onSetLeg = handle(endpoints.setLeg, async (c, { body }) => {
     const s = await tripOf(c);
     if (isRefusal(s)) return s.res;
-    const body = await readFields(c, legSet);
-    if (!body.ok) return body.res;
     return attempt(c, async () => c.json(await setLeg(ctx, s.record, body.data, c.get("userId"))));
   });
 
-  app.delete(`${TRIPS}/:tripId/legs`, auth, async (c) => {
+  const onDeleteLeg = handle(endpoints.deleteLeg, async (c, { query }) => {
     const s = await tripOf(c);
     if (isRefusal(s)) return s.res;
-    const query = readQuery(c, legQuery);
-    if (!query.ok) return query.res;
     const { fromItemId, toItemId } = query.data;
     return attempt(c, async () =>
       c.json(await removeLeg(ctx, s.record, fromItemId, toItemId, c.get("userId"))),
     );
   });
 
-  app.post(`${TRIPS}/:tripId/packing`, auth, async (c) => {
+  const onAddPacking = handleUntyped(endpoints.addPacking, async (c, { body }) => {
     const s = await tripOf(c);
     if (isRefusal(s)) return s.res;
-    const body = await readFields(c, withClientId(packingCreate));
-    if (!body.ok) return body.res;
     const { clientId, ...fields } = body.data;
     const me = c.get("userId");
     return attempt(c, () =>
@@ -209,28 +177,41 @@ export function travelerRoutes(ctx: Ctx): Hono<Env> {
     return entry ? { trip: s.record, entry } : notFound(c);
   };
 
-  app.patch(`${TRIPS}/:tripId/packing/:packingId`, auth, async (c) => {
+  const onSetPacked = handle(endpoints.setPacked, async (c, { body }) => {
     const s = await packingOf(c);
     if (isRefusal(s)) return s.res;
-    const body = await readFields(c, packingPatch);
-    if (!body.ok) return body.res;
     return c.json({ packing: await setPacked(ctx, s.trip, s.entry, body.data.packed, c.get("userId")) });
   });
 
-  app.delete(`${TRIPS}/:tripId/packing/:packingId`, auth, async (c) => {
+  const onDeletePacking = handle(endpoints.deletePacking, async (c) => {
     const s = await packingOf(c);
     if (isRefusal(s)) return s.res;
     await removePackingEntry(ctx, s.trip, s.entry, c.get("userId"));
     return c.json({ ok: true });
   });
 
-  app.get("/apps/traveler/geocode", auth, async (c) => {
-    const query = readQuery(c, geocodeQuery);
-    if (!query.ok) return query.res;
+  const onGeocode = handle(endpoints.geocode, async (c, { query }) => {
     return c.json({ hits: await searchPlaces(ctx, query.data.q, query.data.limit) });
   });
 
-  app.get("/apps/traveler/config", auth, (c) => c.json({ tiles: tileConfig(ctx.settings) }));
+  const onMapConfig = handle(endpoints.mapConfig, (c) => c.json({ tiles: tileConfig(ctx.settings) }));
 
-  return app;
+  return {
+    listTrips: onListTrips,
+    createTrip: onCreateTrip,
+    getTrip: onGetTrip,
+    patchTrip: onPatchTrip,
+    deleteTrip: onDeleteTrip,
+    addTripItem: onAddTripItem,
+    reorderTripItems: onReorderTripItems,
+    patchTripItem: onPatchTripItem,
+    deleteTripItem: onDeleteTripItem,
+    setLeg: onSetLeg,
+    deleteLeg: onDeleteLeg,
+    addPacking: onAddPacking,
+    setPacked: onSetPacked,
+    deletePacking: onDeletePacking,
+    geocode: onGeocode,
+    mapConfig: onMapConfig,
+  };
 }

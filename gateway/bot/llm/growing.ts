@@ -3,7 +3,7 @@ import { publishToChat } from "../../chats/publish";
 import type { Ctx } from "../../context";
 import { newId } from "../../db/ids";
 import type { HubEvent } from "../../hub/hub";
-import { insertMessage } from "../../messages/store";
+import { announceMessage, storeMessage } from "../../messages/service";
 
 /** Shortest time between two announcements of a growing reply: four a second at most. */
 export const GROW_EVERY_MS = 250;
@@ -80,21 +80,24 @@ export class GrowingReply {
     this.finished = true;
     if (this.timer) clearTimeout(this.timer);
     this.timer = undefined;
-    const stored = await insertMessage(this.ctx.store.q, {
+    const stored = await storeMessage(this.ctx.store.q, {
       id: this.id,
       chatId: this.chatId,
       role: "bot",
       body: { type: "plaintext", content },
       now: this.ctx.clock.now(),
     });
+    // Those who watched it grow see it end before the stored message replaces it.
     if (this.shown !== "")
       this.send({
         type: "bot_stream",
         chatId: this.chatId,
-        message: stored,
+        message: stored.message,
         done: true,
       });
-    await this.send({ type: "message", chatId: this.chatId, message: stored });
-    return stored;
+    // After every announcement of its growing, in order.
+    await this.sending;
+    await announceMessage(this.ctx, stored);
+    return stored.message;
   }
 }

@@ -1,12 +1,17 @@
 import { z } from "zod";
+// The apps' bodies from the contract itself, not through their routes: a routes file reaches the
+// messages service, and so the bot and this file, before its own exports are made.
+import {
+  boardCreateBody as boardPost,
+  calendarCreateBody as calendarEvent,
+  calendarListQuery as calendarQuery,
+  inventoryCreateBody as inventoryItem,
+  logCreateBody as logEntry,
+  shoppingCreateBody as shoppingItem,
+  trackerCreateBody as trackerTask,
+} from "../../../contract/schemas/requests";
 import { toolAccess } from "../../admin/toolAclStore";
-import { createBody as boardPost } from "../../apps/board/routes";
-import { createBody as calendarEvent, listQuery as calendarQuery } from "../../apps/calendar/routes";
 import { optionalText } from "../../apps/fields";
-import { createBody as inventoryItem } from "../../apps/inventory/routes";
-import { createBody as logEntry } from "../../apps/log/routes";
-import { createBody as shoppingItem } from "../../apps/shopping-list/routes";
-import { createBody as trackerTask } from "../../apps/tracker/routes";
 import { tripCreate } from "../../apps/traveler/schemas";
 import { memberRole } from "../../chats/store";
 import type { Ctx } from "../../context";

@@ -1,0 +1,8 @@
+import { attachmentRoutes } from "../attachments/routes";
+import type { Ctx } from "../context";
+import { mount } from "../route";
+
+/** /api/files: the pictures of people and chats. */
+export function filesPrefix(ctx: Ctx) {
+  return mount(ctx, "/api/files", [attachmentRoutes(ctx).picture]);
+}
