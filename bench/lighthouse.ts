@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import lighthouse from "lighthouse";
-import { benchGateway, buildClient, CHROMIUM, personWithChats, spread } from "./pageLoad";
+import { benchGateway, browserEnv, buildClient, CHROMIUM, personWithChats, spread } from "./pageLoad";
 
 const runsArg = process.argv.indexOf("--runs");
 const RUNS = runsArg >= 0 ? Number(process.argv[runsArg + 1]) : 3;
@@ -39,7 +39,7 @@ async function launchChromium(): Promise<{ port: number; proc: ChildProcess; pro
     "about:blank",
   ];
   if (process.getuid?.() === 0) flags.unshift("--no-sandbox");
-  const proc = spawn(CHROMIUM, flags, { stdio: ["ignore", "ignore", "pipe"] });
+  const proc = spawn(CHROMIUM, flags, { stdio: ["ignore", "ignore", "pipe"], env: browserEnv() });
   const port = await new Promise<number>((resolve, reject) => {
     let err = "";
     const timer = setTimeout(() => reject(new Error(`chromium gave no DevTools port\n${err}`)), 20_000);
