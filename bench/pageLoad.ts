@@ -16,9 +16,11 @@ export const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
  * has. Without one, each emoji on a screen (a trip stop's badge, a place's pin) is a failed font
  * lookup that costs its layout several times what the rest of the row does, a cost no phone pays.
  * The font is the npm package's, through a fontconfig file of the bench's own; the machine's
- * fonts are left as they are.
+ * fonts are left as they are. BENCH_SYSTEM_FONTS=1 runs with the machine's fonts alone.
  */
 export function browserEnv(): Record<string, string> {
+  // To see what the missing font costs: the machine's fonts alone.
+  if (process.env.BENCH_SYSTEM_FONTS === "1") return { ...(process.env as Record<string, string>) };
   const dir = join(tmpdir(), "pelomar-bench-fonts");
   mkdirSync(dir, { recursive: true });
   const font = dirname(createRequire(import.meta.url).resolve("twemoji-colr-font/package.json"));
