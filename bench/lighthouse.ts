@@ -105,7 +105,9 @@ function lcpElement(details: unknown): string {
     return undefined;
   };
   const node = find(details);
-  if (!node) return "(unknown)";
+  // Lighthouse names the element only if it is still in the page at the end; the prerendered
+  // frame is what the client takes away once it draws.
+  if (!node) return "an element since removed from the page (the prerendered frame)";
   return node.selector?.includes("#boot") || /\bdiv#boot\b/.test(node.selector ?? "")
     ? "the prerendered frame"
     : `the client's own screen (${node.selector ?? "?"})`;
