@@ -86,12 +86,14 @@ export function longTaskBreakdown(trace: Buffer | string, tasks = 3): string[] {
   }
   const clocks = new Map(profiles);
   for (const e of events) {
-    if (e.name !== "ProfileChunk" || e.pid !== pid || !e.id) continue;
+    // The profiler samples every JS thread of the page (its service worker too): the main
+    // thread's chunks are those of the profile started on it.
+    if (e.name !== "ProfileChunk" || e.pid !== pid || !e.id || !profiles.has(e.id)) continue;
     const data = e.args?.data;
     for (const n of data?.cpuProfile?.nodes ?? []) {
       const f = n.callFrame;
       const file = (f.url ?? "").split("/").pop() ?? "";
-      frames.set(n.id, `${f.functionName || "(anonymous)"} ${file}${file ? `:${f.lineNumber + 1}` : ""}`);
+      frames.set(n.id, `${f.functionName || "(anonymous)"}${file ? ` ${file}:${f.lineNumber + 1}` : ""}`);
     }
     let t = clocks.get(e.id) ?? e.ts;
     (data?.cpuProfile?.samples ?? []).forEach((node, i) => {

@@ -64,6 +64,37 @@ describe("longTaskBreakdown", () => {
     ]);
   });
 
+  it("puts sampled JS time on the main thread's functions only, not its service worker's", () => {
+    const chunk = (id: string, fn: string) => ({
+      pid: MAIN.pid,
+      tid: 99,
+      ts: 0,
+      ph: "P",
+      name: "ProfileChunk",
+      id,
+      args: {
+        data: {
+          cpuProfile: {
+            nodes: [{ id: 1, callFrame: { functionName: fn, url: "", lineNumber: 0 } }],
+            samples: [1, 1, 1],
+          },
+          timeDeltas: [10 * ms, 20 * ms, 20 * ms],
+        },
+      },
+    });
+    const lines = longTaskBreakdown(
+      trace([
+        meta(MAIN),
+        x(MAIN, "RunTask", 0, 60 * ms),
+        { ...MAIN, ts: 0, ph: "P", name: "Profile", id: "0x1", args: { data: { startTime: 0 } } },
+        chunk("0x1", "render"),
+        chunk("0x2", "install"),
+      ]),
+    );
+    const js = lines.slice(lines.indexOf("      by JS function (sampled)") + 1);
+    expect(js).toEqual(["        40.0 ms  render"]);
+  });
+
   it("says when no task reached 50 ms", () => {
     expect(longTaskBreakdown(trace([meta(MAIN), x(MAIN, "RunTask", 0, 40 * ms)]))).toEqual([
       "    no task over 50 ms",
