@@ -1,7 +1,11 @@
 /**
  * How long one mini-app change holds the gateway's event loop in groups of 10, 50, 200 and 500
  * members: a shopping-list add through its service (the row, the card's preview, one notification
- * and event per member), timed whole, from the call to its answer. Beside it, the notifications of
+ * and event per member), timed whole, and the longest the event loop stood still while it ran (the
+ * longest gap between turns of a setImmediate chain running beside it: what a request arriving
+ * meanwhile would have waited). The stores reach
+ * the database through the query builder, whose promises may let the loop turn between
+ * statements, so the two can differ. Beside it, the notifications of
  * the same change written one transaction per member, as before they were batched.
  * On a database file, as the gateway keeps it.
  * Prints min / median / max over the rounds and the ratio of medians.
@@ -26,6 +30,26 @@ const SIZES = process.argv
 const ROUNDS = 30;
 const ms = (n: number) => n.toFixed(2);
 
+/** Starts timing the loop's turns; the answer stops it and gives the longest gap between two. */
+function watchLoop(): () => Promise<number> {
+  let last = performance.now();
+  let longest = 0;
+  let on = true;
+  const turn = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (on) setImmediate(turn);
+  };
+  setImmediate(turn);
+  return async () => {
+    // One more turn, so the stretch that ends with the change is counted too.
+    await new Promise((done) => setImmediate(done));
+    on = false;
+    return longest;
+  };
+}
+
 for (const size of SIZES.length ? SIZES : [10, 50, 200, 500]) {
   // On a file in WAL mode, as the gateway runs: every commit is a write of its own.
   const gw = makeCtx({ store: openStore(join(mkdtempSync(join(tmpdir(), "pelomar-bench-")), "bench.db")) });
@@ -36,11 +60,14 @@ for (const size of SIZES.length ? SIZES : [10, 50, 200, 500]) {
   for (const p of people) gw.ctx.hub.add(p.userId, () => {});
 
   const batched: number[] = [];
+  const stalls: number[] = [];
   const perMember: number[] = [];
   for (let r = 0; r < ROUNDS; r += 1) {
+    const stopped = watchLoop();
     let t = performance.now();
     await addShoppingItem(gw.ctx, { chatId, actorUserId: actor.userId, name: `item ${r}` });
     batched.push(performance.now() - t);
+    stalls.push(await stopped());
 
     t = performance.now();
     for (const userId of await memberIds(gw.ctx.store.q, chatId)) {
@@ -60,6 +87,13 @@ for (const size of SIZES.length ? SIZES : [10, 50, 200, 500]) {
   const ratio = stats(perMember).median / stats(batched).median;
   console.log(`${size} members, ${ROUNDS} rounds (ms, min / median / max)`);
   console.log(`  one shopping-list add, whole:                 ${spread(batched, ms)}`);
+  console.log(
+    `  the event loop's longest stall during it:     ${spread(stalls, ms)}${
+      size === 200
+        ? `   goal under 10 ms at 200: ${stats(stalls).median < 10 ? "met" : "NOT MET"} (median)`
+        : ""
+    }`,
+  );
   console.log(`  its notifications alone, a transaction each:  ${spread(perMember, ms)}`);
   console.log(`  a transaction each ÷ the whole add (medians): ${ratio.toFixed(1)}×`);
 }

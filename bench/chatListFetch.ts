@@ -1,19 +1,36 @@
 /**
- * What one `GET /api/chats` costs the gateway for a person in many chats: the whole request
- * in-process (routing, session, the list, JSON), side by side with the same list built one chat at
- * a time as before. Each chat is a group of three with a few sealed messages, some unread, and an
- * envelope for the asking device. Prints min / median / max of each and their ratio.
+ * What one `GET /api/chats` costs the gateway for a person in many chats, and where that time goes,
+ * all measured in the same rounds, on a database file as the gateway keeps it:
+ * - the whole request in-process as a browser asks it (brotli accepted, so compressed) and as a
+ *   client that takes it plain;
+ * - inside the plain request: the session check's queries (the session and the device key), the
+ *   list's queries, the list's assembly in JS (the list alone minus its queries), JSON.stringify of
+ *   the answer, and what is left (routing, middleware, the Response);
+ * - the answer compressed as the gateway compresses it (brotli 4, and gzip 6 beside it): that runs
+ *   on libuv's threads, so it lengthens the request without holding the event loop;
+ * - the list built one chat at a time, as before it was batched.
+ * Each chat is a group of three with a few sealed messages, some unread, and an envelope for the
+ * asking device. Every query the database runs is timed where it runs (statements are wrapped as
+ * they are prepared, raw or through the query builder alike), so nothing here copies the store's SQL.
+ * Prints min / median / max of each and the medians' shares of the plain request.
  * Run: npm run bench:chat-list [-- 12 100 500]
  */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { insertEnvelopes } from "../gateway/chats/envelopeStore";
 import { listChatsFor, loadChat } from "../gateway/chats/store";
+import { compressNow } from "../gateway/compress";
+import { type Db, openStore } from "../gateway/db/db";
 import {
   call,
   createPeerChat,
   fakeCiphertext,
   fakeEnvelope,
+  makeCtx,
   publishDevice,
-  threeUsers,
+  signInAs,
+  testPhone,
 } from "../gateway/testing";
 import { spread, stats } from "./pageLoad";
 
@@ -25,6 +42,48 @@ const SIZES = process.argv
   .filter((n) => n > 0);
 const ROUNDS = 30;
 
+/** Query time since the last reset, split by what the statement touches. */
+const spent = { session: 0, list: 0 };
+/** The list's query time since the last reset, per statement (its SQL, squeezed and cut short). */
+const perStatement = new Map<string, number>();
+const SESSION_TABLES = /\b(sessions|device_keys)\b/;
+
+/** Every statement `db` prepares from now on adds its run time to `spent`. */
+function timeQueries(db: Db): void {
+  const prepare = db.prepare.bind(db) as (sql: string) => ReturnType<Db["prepare"]>;
+  (db as { prepare: unknown }).prepare = (sql: string) => {
+    const statement = prepare(sql);
+    const bucket = SESSION_TABLES.test(sql) ? "session" : "list";
+    const label = sql.replace(/\s+/g, " ").trim().slice(0, 90);
+    for (const method of ["all", "get", "run"] as const) {
+      const run = statement[method].bind(statement) as (...a: unknown[]) => unknown;
+      (statement as unknown as Record<string, unknown>)[method] = (...args: unknown[]) => {
+        const t = performance.now();
+        try {
+          return run(...args);
+        } finally {
+          const took = performance.now() - t;
+          spent[bucket] += took;
+          if (bucket === "list") perStatement.set(label, (perStatement.get(label) ?? 0) + took);
+        }
+      };
+    }
+    return statement;
+  };
+}
+
+/** JSON.stringify's time since the last reset. */
+let stringifying = 0;
+const stringify = JSON.stringify;
+JSON.stringify = ((...args: Parameters<typeof stringify>) => {
+  const t = performance.now();
+  try {
+    return stringify(...args);
+  } finally {
+    stringifying += performance.now() - t;
+  }
+}) as typeof JSON.stringify;
+
 async function perChat(q: Parameters<typeof listChatsFor>[0], userId: string, keyId: string) {
   const ids = (await listChatsFor(q, userId, keyId)).map((c) => c.id);
   return async () => {
@@ -33,7 +92,15 @@ async function perChat(q: Parameters<typeof listChatsFor>[0], userId: string, ke
 }
 
 for (const size of SIZES.length ? SIZES : [12, 100, 500]) {
-  const { gw, a, b, c } = await threeUsers();
+  const dir = mkdtempSync(join(tmpdir(), "pelomar-bench-chatlist-"));
+  const store = openStore(join(dir, "bench.db"));
+  timeQueries(store.db);
+  const gw = makeCtx({ store });
+  const [a, b, c] = [
+    await signInAs(gw, testPhone()),
+    await signInAs(gw, testPhone()),
+    await signInAs(gw, testPhone()),
+  ];
   const q = gw.ctx.store.q;
   const device = await publishDevice(gw, a);
   for (let i = 0; i < size; i += 1) {
@@ -53,30 +120,95 @@ for (const size of SIZES.length ? SIZES : [12, 100, 500]) {
     }
   }
   const old = await perChat(q, a.userId, device.keyId);
-  const request = async () => {
-    const res = await call(gw, "GET", "/api/chats", { as: a });
-    if (res.body.chats.length !== size)
-      throw new Error(`expected ${size} chats, got ${res.body.chats.length}`);
+  /** The whole request, until its last byte is read; the body as it came. */
+  const request = async (acceptEncoding?: string) => {
+    const headers: Record<string, string> = { cookie: a.cookie };
+    if (acceptEncoding) headers["accept-encoding"] = acceptEncoding;
+    const res = await gw.app.request("/api/chats", { headers });
+    const body = new Uint8Array(await res.arrayBuffer());
+    if (res.status !== 200) throw new Error(`GET /api/chats answered ${res.status}`);
+    return { body, encoding: res.headers.get("content-encoding") };
   };
-  const whole: number[] = [];
-  const batched: number[] = [];
-  const oneByOne: number[] = [];
+  const plainLength = (await request()).body.length;
+  const first = await request("br, gzip");
+  if (first.encoding !== "br") throw new Error(`expected a brotli answer, got ${first.encoding}`);
+  const json = new TextEncoder().encode(stringify({ chats: await listChatsFor(q, a.userId, device.keyId) }));
+  const count = (JSON.parse(new TextDecoder().decode(json)) as { chats: unknown[] }).chats.length;
+  if (count !== size) throw new Error(`expected ${size} chats, got ${count}`);
+
+  const f = {
+    browser: [] as number[],
+    plain: [] as number[],
+    session: [] as number[],
+    listQueries: [] as number[],
+    listJs: [] as number[],
+    json: [] as number[],
+    rest: [] as number[],
+    brotli: [] as number[],
+    gzip: [] as number[],
+    oneByOne: [] as number[],
+  };
+  const statements = new Map<string, number[]>();
   for (let r = 0; r < ROUNDS; r += 1) {
     let t = performance.now();
+    await request("br, gzip");
+    f.browser.push(performance.now() - t);
+
+    spent.session = spent.list = stringifying = 0;
+    perStatement.clear();
+    t = performance.now();
     await request();
-    whole.push(performance.now() - t);
+    const plain = performance.now() - t;
+    for (const [sql, took] of perStatement) statements.set(sql, [...(statements.get(sql) ?? []), took]);
+    const inRequest = { ...spent, json: stringifying };
+    f.plain.push(plain);
+    f.session.push(inRequest.session);
+    f.listQueries.push(inRequest.list);
+    f.json.push(inRequest.json);
+
+    spent.session = spent.list = 0;
     t = performance.now();
     await listChatsFor(q, a.userId, device.keyId);
-    batched.push(performance.now() - t);
+    const listJs = performance.now() - t - spent.list;
+    f.listJs.push(listJs);
+    f.rest.push(plain - inRequest.session - inRequest.list - listJs - inRequest.json);
+
+    t = performance.now();
+    await compressNow(json, "br");
+    f.brotli.push(performance.now() - t);
+    t = performance.now();
+    await compressNow(json, "gzip");
+    f.gzip.push(performance.now() - t);
+
     t = performance.now();
     await old();
-    oneByOne.push(performance.now() - t);
+    f.oneByOne.push(performance.now() - t);
   }
-  const [w, bt, o] = [spread(whole, ms), spread(batched, ms), spread(oneByOne, ms)];
-  const ratio = stats(oneByOne).median / stats(batched).median;
-  console.log(`${size} chats, ${ROUNDS} rounds (ms, min / median / max)`);
-  console.log(`  GET /api/chats, whole request:   ${w}`);
-  console.log(`  the list, a few queries:         ${bt}`);
-  console.log(`  the list, queries per chat:      ${o}`);
-  console.log(`  per chat ÷ a few queries (medians): ${ratio.toFixed(1)}×`);
+  const median = (xs: number[]) => stats(xs).median;
+  const share = (xs: number[]) =>
+    `${Math.round((100 * median(xs)) / median(f.plain))
+      .toString()
+      .padStart(3)} %`;
+  const line = (label: string, xs: number[], withShare = false) =>
+    console.log(`  ${label.padEnd(44)}${spread(xs, ms).padEnd(24)}${withShare ? share(xs) : ""}`);
+  console.log(
+    `${size} chats, ${ROUNDS} rounds (ms, min / median / max; share of the plain request's median); answer ${Math.round(plainLength / 1024)} KiB, ${Math.round(first.body.length / 1024)} KiB in brotli`,
+  );
+  line("GET /api/chats as a browser asks (brotli):", f.browser);
+  line("GET /api/chats taken plain:", f.plain, true);
+  line("  the session check's queries:", f.session, true);
+  line("  the list's queries:", f.listQueries, true);
+  for (const [sql, xs] of [...statements].sort((x, y) => median(y[1]) - median(x[1])))
+    console.log(`      ${spread(xs, ms).padEnd(20)}${share(xs)}  ${sql}`);
+  line("  the list's assembly in JS:", f.listJs, true);
+  line("  JSON.stringify of the answer:", f.json, true);
+  line("  the rest (routing, middleware, Response):", f.rest, true);
+  line("brotli 4 of the answer (off the event loop):", f.brotli);
+  line("gzip 6 of the answer (off the event loop):", f.gzip);
+  line("the list one chat at a time (as before):", f.oneByOne);
+  console.log(
+    `  browser ÷ plain (medians): ${(median(f.browser) / median(f.plain)).toFixed(2)}×;  one chat at a time ÷ the list (medians): ${(median(f.oneByOne) / (median(f.listQueries) + median(f.listJs))).toFixed(1)}×`,
+  );
+  await store.close();
+  rmSync(dir, { recursive: true, force: true });
 }

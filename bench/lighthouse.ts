@@ -2,7 +2,10 @@
  * Lighthouse's mobile preset (its default simulated throttling: slow 4G, 4x CPU) on the welcome
  * screen and on a signed-in person's chats list, against a gateway with a fresh data folder. The
  * screens take turns, run after run, so both see the same machine. Prints LCP, FCP, TBT, CLS and the
- * performance score as min / median / max.
+ * performance score as min / median / max, and what the largest paint painted: on the chats list
+ * that is the prerendered frame the page carries, not a row of the person's chats, so its LCP says
+ * when the page looked ready, not when the list was there; the first real row, at 5 and 500
+ * chats, is bench:chats-list's figure.
  * Run: npm run bench:lighthouse [-- --runs 3] [--no-build --out DIR]
  */
 import { type ChildProcess, spawn } from "node:child_process";
@@ -10,7 +13,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import lighthouse from "lighthouse";
-import { benchGateway, buildClient, CHROMIUM, personWithChats, spread } from "./pageLoad";
+import { benchGateway, browserEnv, buildClient, CHROMIUM, personWithChats, spread } from "./pageLoad";
 
 const runsArg = process.argv.indexOf("--runs");
 const RUNS = runsArg >= 0 ? Number(process.argv[runsArg + 1]) : 3;
@@ -22,6 +25,8 @@ interface Figures {
   tbt: number;
   cls: number;
   score: number;
+  /** Where the largest paint's element stood: the prerendered frame (#boot) or the client's own. */
+  lcpIn: string;
 }
 
 /** Debian's chromium with a DevTools port of its own; resolves once the port is known. */
@@ -39,7 +44,7 @@ async function launchChromium(): Promise<{ port: number; proc: ChildProcess; pro
     "about:blank",
   ];
   if (process.getuid?.() === 0) flags.unshift("--no-sandbox");
-  const proc = spawn(CHROMIUM, flags, { stdio: ["ignore", "ignore", "pipe"] });
+  const proc = spawn(CHROMIUM, flags, { stdio: ["ignore", "ignore", "pipe"], env: browserEnv() });
   const port = await new Promise<number>((resolve, reject) => {
     let err = "";
     const timer = setTimeout(() => reject(new Error(`chromium gave no DevTools port\n${err}`)), 20_000);
@@ -83,7 +88,29 @@ async function audit(url: string, port: number, headers?: Record<string, string>
     tbt: value("total-blocking-time"),
     cls: value("cumulative-layout-shift"),
     score: (categories.performance?.score ?? Number.NaN) * 100,
+    lcpIn: lcpElement(audits["largest-contentful-paint-element"]?.details),
   };
+}
+
+/** "the prerendered frame" or "the client's own screen", from the LCP element audit's node path. */
+function lcpElement(details: unknown): string {
+  const find = (x: unknown): { selector?: string; path?: string } | undefined => {
+    if (!x || typeof x !== "object") return undefined;
+    const o = x as Record<string, unknown>;
+    if (o.type === "node") return o as { selector?: string; path?: string };
+    for (const v of Object.values(o)) {
+      const hit = Array.isArray(v) ? v.map(find).find(Boolean) : find(v);
+      if (hit) return hit;
+    }
+    return undefined;
+  };
+  const node = find(details);
+  // Lighthouse names the element only if it is still in the page at the end; the prerendered
+  // frame is what the client takes away once it draws.
+  if (!node) return "an element since removed from the page (the prerendered frame)";
+  return node.selector?.includes("#boot") || /\bdiv#boot\b/.test(node.selector ?? "")
+    ? "the prerendered frame"
+    : `the client's own screen (${node.selector ?? "?"})`;
 }
 
 async function main(): Promise<void> {
@@ -128,6 +155,7 @@ async function main(): Promise<void> {
           (n) => n.toFixed(3),
         )}`,
       );
+      console.log(`    LCP painted ${[...new Set(f.map((x) => x.lcpIn))].join(", ")}`);
       console.log(
         `    score ${spread(
           f.map((x) => x.score),
@@ -135,6 +163,7 @@ async function main(): Promise<void> {
         )}`,
       );
     }
+    console.log("  the chats list's first real row, at 5 and 500 chats: npm run bench:chats-list");
   } finally {
     chrome.proc.kill("SIGTERM");
     await new Promise((r) => chrome.proc.once("exit", r));

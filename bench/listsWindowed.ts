@@ -8,16 +8,25 @@
  *   trip and a month of 300 events.
  * The network is not slowed: the figures are the page's own work. Builds given with more than one
  * `--out` take turns, run after run.
- * Run: npm run bench:lists [-- --runs 3] [--no-build --out DIR [--out DIR ...]]
+ * With `--profile`, each screen's opening (first run only) is also traced: for every task over
+ * 50 ms, its main-thread time by kind (script, style, layout, parse, ...) and the functions with
+ * the most self time, to show what to fix. `--only NAME` keeps the screens whose label holds NAME.
+ * Run: npm run bench:lists [-- --runs 3] [--profile] [--only trip] [--no-build --out DIR [--out DIR ...]]
  */
-import { rmSync } from "node:fs";
+import { rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { type Browser, chromium } from "@playwright/test";
 import type { Gateway } from "../e2e/gateway";
 import { startGateway } from "../e2e/gateway";
-import { buildClient, CHROMIUM, type Person, signInByApi, spread } from "./pageLoad";
+import { browserEnv, buildClient, CHROMIUM, type Person, signInByApi, spread } from "./pageLoad";
+import { longTaskBreakdown, TRACE_CATEGORIES } from "./traceTasks";
 
 const runsArg = process.argv.indexOf("--runs");
 const RUNS = runsArg >= 0 ? Number(process.argv[runsArg + 1]) : 3;
+const PROFILE = process.argv.includes("--profile");
+const onlyArg = process.argv.indexOf("--only");
+const ONLY = onlyArg >= 0 ? process.argv[onlyArg + 1] : undefined;
 const ENVELOPE = { ephemeralPubkey: "{}", iv: "AAAAAAAAAAAAAAAA", wrappedKey: "AAAA" };
 
 async function call<T>(gw: Gateway, who: Person, method: string, path: string, body?: unknown): Promise<T> {
@@ -44,9 +53,12 @@ interface Fixture {
 async function seed(gw: Gateway): Promise<Fixture> {
   const [few, many] = await Promise.all(["Five Chats", "Many Chats"].map((n) => signInByApi(gw, n)));
   const peers: Person[] = [];
-  for (let i = 0; i < 500; i += 50)
+  const chats = !ONLY || "500-chat list".includes(ONLY) ? 500 : 5;
+  for (let i = 0; i < chats; i += 50)
     peers.push(
-      ...(await Promise.all(Array.from({ length: 50 }, (_, j) => signInByApi(gw, `Peer ${i + j + 1}`)))),
+      ...(await Promise.all(
+        Array.from({ length: Math.min(50, chats) }, (_, j) => signInByApi(gw, `Peer ${i + j + 1}`)),
+      )),
     );
   const dm = (who: Person, peer: Person) =>
     call(gw, who, "POST", "/api/chats", {
@@ -155,6 +167,8 @@ async function screenTasks(
   who: Person,
   hash: string,
   ready: string,
+  /** Given, the opening and the scroll are traced and what their long tasks were made of is added. */
+  traced?: string[],
 ): Promise<{ open: number; scroll: number }> {
   const { context, page } = await phone(browser, gw, who);
   try {
@@ -173,13 +187,24 @@ async function screenTasks(
           ),
         from,
       );
+    const trace = async (phase: string, on: boolean) => {
+      if (!traced) return;
+      if (on) return browser.startTracing(page, { categories: TRACE_CATEGORIES });
+      const data = await browser.stopTracing();
+      const file = join(tmpdir(), `pelomar-lists-${hash.replace(/\W+/g, "-")}-${phase}.json`);
+      writeFileSync(file, data);
+      traced.push(`  ${phase} (trace: ${file})`, ...longTaskBreakdown(data));
+    };
+    await trace("opening", true);
     const opened = await since();
     await page.evaluate((h) => {
       location.hash = h;
     }, hash);
     await page.locator(ready).first().waitFor({ timeout: 60_000 });
     await quiet();
+    await trace("opening", false);
     const open = await longest(opened);
+    await trace("scrolling", true);
     const scrolled = await since();
     await page.evaluate(async (sel) => {
       const el = document.querySelector(sel) as HTMLElement;
@@ -198,6 +223,7 @@ async function screenTasks(
       }
     }, ready);
     await quiet();
+    await trace("scrolling", false);
     return { open, scroll: await longest(scrolled) };
   } finally {
     await context.close();
@@ -214,6 +240,7 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({
     executablePath: CHROMIUM,
     args: ["--disable-gpu", "--no-sandbox"],
+    env: browserEnv(),
   });
   // 500 people sign in from this one address.
   const gws = await Promise.all(
@@ -243,9 +270,12 @@ async function main(): Promise<void> {
     for (let run = 0; run < RUNS; run++) {
       for (let i = 0; i < dists.length; i++) {
         const f = figures[i];
-        f.few.push(await firstRow(browser, gws[i], fixtures[i].few));
-        f.many.push(await firstRow(browser, gws[i], fixtures[i].many));
+        if (!ONLY) {
+          f.few.push(await firstRow(browser, gws[i], fixtures[i].few));
+          f.many.push(await firstRow(browser, gws[i], fixtures[i].many));
+        }
         for (const [label, hash, ready] of screens(fixtures[i])) {
+          if (ONLY && !label.includes(ONLY)) continue;
           const t = await screenTasks(browser, gws[i], fixtures[i].many, `#${hash}`, ready);
           const kept = f.tasks.get(label) ?? { open: [], scroll: [] };
           kept.open.push(t.open);
@@ -254,26 +284,38 @@ async function main(): Promise<void> {
         }
       }
     }
+    // Traced apart from the measured runs: tracing slows the page it watches.
+    const profiles: string[] = [];
+    if (PROFILE)
+      for (const [label, hash, ready] of screens(fixtures[0])) {
+        if (ONLY && !label.includes(ONLY)) continue;
+        profiles.push(label);
+        await screenTasks(browser, gws[0], fixtures[0].many, `#${hash}`, ready, profiles);
+      }
     const ms = (n: number) => `${Math.round(n)} ms`;
     const ratio = (n: number) => n.toFixed(2);
     console.log(`big lists, 4x CPU, 390 px; min / median / max of ${RUNS}`);
     dists.forEach((dist, i) => {
       const f = figures[i];
       console.log(`  ${dist}`);
-      console.log(`    first chat row, 5 chats          ${spread(f.few, ms)}`);
-      console.log(`    first chat row, 500 chats        ${spread(f.many, ms)}`);
-      console.log(
-        `    500 ÷ 5 (run by run)             ${spread(
-          f.many.map((m, r) => m / f.few[r]!),
-          ratio,
-        )}`,
-      );
+      if (!ONLY) {
+        console.log(`    first chat row, 5 chats          ${spread(f.few, ms)}`);
+        console.log(`    first chat row, 500 chats        ${spread(f.many, ms)}`);
+        console.log(
+          `    500 ÷ 5 (run by run)             ${spread(
+            f.many.map((m, r) => m / f.few[r]!),
+            ratio,
+          )}`,
+        );
+      }
       console.log(
         "    longest task (0: none of 50 ms)  opening                 scrolling to the end and back",
       );
       for (const [label, t] of f.tasks)
         console.log(`      ${label.padEnd(31)}${spread(t.open, ms).padEnd(24)} ${spread(t.scroll, ms)}`);
     });
+    if (PROFILE)
+      console.log(`what the long tasks were made of (${dists[0]}, traced apart)\n${profiles.join("\n")}`);
   } finally {
     await browser.close();
     for (const gw of gws) {

@@ -3,11 +3,41 @@
  * signed-in person with a few chats, so the chats list shows what a real one does.
  */
 import { execFileSync } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { type Gateway, newPhone, startGateway } from "../e2e/gateway";
 
 export const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
+
+/**
+ * The environment for the benches' Chromium: this machine's fonts and an emoji font, as every phone
+ * has. Without one, each emoji on a screen (a trip stop's badge, a place's pin) is a failed font
+ * lookup that costs its layout several times what the rest of the row does, a cost no phone pays.
+ * The font is the npm package's, through a fontconfig file of the bench's own; the machine's
+ * fonts are left as they are. BENCH_SYSTEM_FONTS=1 runs with the machine's fonts alone.
+ */
+export function browserEnv(): Record<string, string> {
+  // To see what the missing font costs: the machine's fonts alone.
+  if (process.env.BENCH_SYSTEM_FONTS === "1") return { ...(process.env as Record<string, string>) };
+  const dir = join(tmpdir(), "pelomar-bench-fonts");
+  mkdirSync(dir, { recursive: true });
+  const font = dirname(createRequire(import.meta.url).resolve("twemoji-colr-font/package.json"));
+  const conf = join(dir, "fonts.conf");
+  writeFileSync(
+    conf,
+    `<?xml version="1.0"?>
+<!DOCTYPE fontconfig SYSTEM "fonts.dtd">
+<fontconfig>
+  <include ignore_missing="yes">/etc/fonts/fonts.conf</include>
+  <dir>${font}</dir>
+  <cachedir>${join(dir, "cache")}</cachedir>
+</fontconfig>
+`,
+  );
+  return { ...(process.env as Record<string, string>), FONTCONFIG_FILE: conf };
+}
 
 /** Builds the client into a folder of its own (or takes `--no-build --out DIR`). */
 export function buildClient(): string {
@@ -91,6 +121,42 @@ export async function personWithChats(gw: Gateway): Promise<Person> {
     });
   }
   return me;
+}
+
+/** A gateway that lets hundreds of people sign in from this one address, as the list fixtures need. */
+export async function crowdGateway(dist: string): Promise<Gateway> {
+  return startGateway({ DIST_DIR: dist, BOT_DELAY_MS: "0", RATE_LIMIT_SCALE: "1000" });
+}
+
+/**
+ * People who are each in `count` one-to-one chats (with "Peer 1", "Peer 2", ...), a message in each.
+ * One-to-one: a group's row shows the group emoji, and this machine has no emoji font, so each
+ * would cost a failed font lookup that a phone, which has one, never pays.
+ */
+export async function peopleInDms(gw: Gateway, counts: readonly number[]): Promise<Person[]> {
+  const people = await Promise.all(counts.map((n) => signInByApi(gw, `In ${n} chats`)));
+  const peers: Person[] = [];
+  const most = Math.max(...counts);
+  for (let i = 0; i < most; i += 50)
+    peers.push(
+      ...(await Promise.all(
+        Array.from({ length: Math.min(50, most - i) }, (_, j) => signInByApi(gw, `Peer ${i + j + 1}`)),
+      )),
+    );
+  for (const [p, me] of people.entries()) {
+    for (const peer of peers.slice(0, counts[p])) {
+      const { body } = await call<{ chat: { id: string } }>(gw, me, "POST", "/api/chats", {
+        kind: "dm",
+        memberUserIds: [peer.id],
+        peerKeys: { [me.id]: ENVELOPE, [peer.id]: ENVELOPE },
+        botIncluded: false,
+      });
+      await call(gw, peer, "POST", `/api/chats/${body.chat.id}/messages`, {
+        ciphertext: { iv: "AAAAAAAAAAAAAAAA", payload: Buffer.from("hello there").toString("base64") },
+      });
+    }
+  }
+  return people;
 }
 
 export function stats(xs: number[]): { min: number; median: number; max: number } {

@@ -1,31 +1,45 @@
 /**
- * Event-stream fan-out on loopback, with the hub in-process and over Redis (two gateway processes
- * on one database: streams held by one, posts sent to the other). N streams are spread over the
- * members of one group (up to 100 people, so from N=1000 each has several devices open) and read
- * by worker threads, which stamp every message as its bytes arrive. Per size it prints:
- * - single posts, one at a time: the time until the post reached every stream;
- * - bursts of 50 posts at once: the p99 of post → delivery, and the time until all were delivered.
- * Each figure as min / median / max over the repeats. Redis is Debian's redis-server, started here.
- * Run: npm run bench:stream [-- 10 100 1000]
+ * Event streams on loopback, side by side in one run. Redis is Debian's redis-server, nginx
+ * Debian's nginx, both started here. Every figure is min / median / max over its repeats.
+ *
+ * 1. Fan-out, with the hub in-process and over Redis (two gateway processes on one database:
+ *    streams held by one, posts sent to the other). N streams are spread over the members of one
+ *    group (up to 500 people, so from N=1000 each has several devices open) and read by worker
+ *    threads, which stamp every message as its bytes arrive. Per size: the time until a single post
+ *    reached every stream; the p99 of post → delivery in bursts of 50 and the time until all were
+ *    delivered; and the memory the streams hold (RSS and heap of the process holding them, after a
+ *    full collection, before and after opening them), per 1,000 streams.
+ * 2. The list fetches that follow a message: browsers signed in to the chats list (the built
+ *    client, against a gateway serving it) are members of a 500-member group; messages are posted
+ *    into it, and every `GET /api/chats` they make is counted, per message across the clients.
+ * 3. Capacity: posts per second a gateway takes with post p99 under 100 ms, and the delivery p99
+ *    at that rate, for one process on SQLite, one on PostgreSQL (where this build has it) and three
+ *    processes behind nginx with Redis (deploy/local-cluster.sh). Posts go at a fixed rate (not
+ *    waiting on each other) into a group of 50 with 100 streams open, in steps of 25, 50, 100,
+ *    200, 400, 800, 1600 a second; a round's figure is its highest step that kept post p99 under 100 ms
+ *    and delivered everything.
+ * Run: npm run bench:stream [-- 10 100 1000] [--no-build --out DIR]
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
+import { chromium } from "@playwright/test";
 import { freePort } from "../e2e/gateway";
 import { type RedisServer, redisServerPath, startRedisServer } from "../test/redisServer";
-import { spread } from "./pageLoad";
+import { buildClient, CHROMIUM, spread } from "./pageLoad";
 
 const SIZES = process.argv
   .slice(2)
+  .filter((_a, i, all) => all[i - 1] !== "--out")
   .map(Number)
   .filter((n) => n > 0);
 const ROUNDS = SIZES.length ? SIZES : [10, 100, 1000];
 const BURST = 50;
 const BURSTS = 3;
 const SINGLES = 20;
-const MAX_MEMBERS = 100;
+const MAX_MEMBERS = 500;
 const WORKERS = 4;
 const DEADLINE_MS = 30_000;
 
@@ -36,21 +50,40 @@ interface Gateway {
   proc: ChildProcess;
 }
 
+const MiB = 1024 * 1024;
+
+/** RSS and heap of a gateway started by `startGateway`, after a full collection. */
+function memoryOf(gw: Gateway): Promise<{ rss: number; heapUsed: number }> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error("the gateway gave no memory figures")), 10_000);
+    gw.proc.once("message", (m) => {
+      clearTimeout(timer);
+      resolve(m as { rss: number; heapUsed: number });
+    });
+    gw.proc.send("memory");
+  });
+}
+
 async function startGateway(dataDir: string, env: Record<string, string>): Promise<Gateway> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
-  const proc = spawn(process.execPath, ["--import", "tsx", "gateway/main.ts"], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      DATA_DIR: dataDir,
-      DIST_DIR: join(dataDir, "no-client"),
-      RATE_LIMIT_SCALE: "1000",
-      ...env,
+  const probe = new URL("./memoryProbe.ts", import.meta.url).href;
+  const proc = spawn(
+    process.execPath,
+    ["--expose-gc", "--import", "tsx", "--import", probe, "gateway/main.ts"],
+    {
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: "127.0.0.1",
+        DATA_DIR: dataDir,
+        DIST_DIR: join(dataDir, "no-client"),
+        RATE_LIMIT_SCALE: "1000",
+        ...env,
+      },
+      stdio: ["ignore", "ignore", "inherit", "ipc"],
     },
-    stdio: ["ignore", "ignore", "inherit"],
-  });
+  );
   for (let i = 0; i < 300; i++) {
     try {
       if ((await fetch(`${url}/health`)).ok) return { url, proc };
@@ -210,7 +243,9 @@ async function round(label: string, holder: Gateway, poster: Gateway, users: Use
   const members = users.slice(0, Math.min(n, MAX_MEMBERS));
   const chatId = await createGroup(holder.url, members);
   const owners = Array.from({ length: n }, (_, i) => members[i % members.length].cookie);
+  const before = await memoryOf(holder);
   const readers = await Readers.open(holder.url, owners);
+  const after = await memoryOf(holder);
   const sender = members[0].cookie;
   const missing: string[] = [];
 
@@ -236,9 +271,18 @@ async function round(label: string, holder: Gateway, poster: Gateway, users: Use
     drains.push(last - first);
   }
   await readers.close();
+  const per1000 = (x: number) => `${(((x / MiB) * 1000) / n).toFixed(1)} MiB`;
   console.log(
-    `  ${label.padEnd(10)} N=${String(n).padEnd(5)} single post reached every stream in ${spread(reachedAll, ms)}` +
+    `  ${label.padEnd(10)} N=${String(n).padEnd(5)} group of ${String(members.length).padEnd(4)} single post reached every stream in ${spread(reachedAll, ms)}` +
       `   burst of ${BURST}: p99 ${spread(p99s, ms)}, all delivered within ${spread(drains, ms)}`,
+  );
+  console.log(
+    `  ${"".padEnd(10)} ${"".padEnd(7)} memory of the holding process: RSS ${(before.rss / MiB).toFixed(0)} → ${(after.rss / MiB).toFixed(0)} MiB, heap ${(before.heapUsed / MiB).toFixed(0)} → ${(after.heapUsed / MiB).toFixed(0)} MiB${
+      // Below 100 streams the difference is the allocator's noise, not the streams'.
+      n >= 100
+        ? `; per 1,000 streams RSS ${per1000(after.rss - before.rss)}, heap ${per1000(after.heapUsed - before.heapUsed)}`
+        : ""
+    }`,
   );
   if (missing.length) console.log(`    NOT DELIVERED in ${DEADLINE_MS / 1000} s: ${missing.join(", ")}`);
 }
@@ -259,23 +303,257 @@ async function runMode(label: string, redis: RedisServer | undefined): Promise<v
   }
 }
 
+const CLIENTS = 4;
+const LIST_MESSAGES = 20;
+
+/** Browsers on the chats list, members of a 500-member group: the list fetches messages cause. */
+async function listFetches(): Promise<void> {
+  const dist = buildClient();
+  const dataDir = mkdtempSync(join(tmpdir(), "pelomar-bench-stream-list-"));
+  const gw = await startGateway(dataDir, { DIST_DIR: dist });
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    args: ["--disable-gpu", "--no-sandbox"],
+  });
+  try {
+    const users = await signInMany(gw.url, dataDir, MAX_MEMBERS);
+    const chatId = await createGroup(gw.url, users);
+    let gets = 0;
+    let counting = false;
+    const pages = await Promise.all(
+      users.slice(1, 1 + CLIENTS).map(async (u) => {
+        const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+        const [name, value] = u.cookie.split("=");
+        await context.addCookies([{ name, value, url: gw.url }]);
+        const page = await context.newPage();
+        page.on("request", (r) => {
+          if (counting && r.method() === "GET" && new URL(r.url()).pathname === "/api/chats") gets++;
+        });
+        await page.goto(`${gw.url}/`);
+        await page.locator("#app ul li button").first().waitFor({ timeout: 60_000 });
+        return page;
+      }),
+    );
+    // Every client has its list and its stream: from here on a fetch is one a message caused.
+    await new Promise((r) => setTimeout(r, 2000));
+    counting = true;
+    const cost: number[] = [];
+    for (let i = 0; i < LIST_MESSAGES; i++) {
+      await postMessage(gw.url, chatId, users[0].cookie);
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    await new Promise((r) => setTimeout(r, 2000));
+    counting = false;
+    // What one of those fetches costs this gateway, had there been any: the list of a member of the group.
+    for (let i = 0; i < 10; i++) {
+      const t = performance.now();
+      const res = await fetch(`${gw.url}/api/chats`, {
+        headers: { cookie: users[1].cookie, "accept-encoding": "br" },
+      });
+      await res.arrayBuffer();
+      cost.push(performance.now() - t);
+    }
+    console.log(
+      `  ${CLIENTS} browsers on the chats list, ${LIST_MESSAGES} messages into their group of ${users.length}: ` +
+        `${gets} GET /api/chats in all, ${(gets / LIST_MESSAGES).toFixed(2)} per message across the clients ` +
+        `(${(gets / LIST_MESSAGES / CLIENTS).toFixed(2)} per message per client); one such GET costs ${spread(cost, ms)}`,
+    );
+    for (const page of pages) await page.context().close();
+  } finally {
+    await browser.close();
+    await stopGateway(gw);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const RATES = [25, 50, 100, 200, 400, 800, 1600];
+const STEP_MS = 2000;
+const CAPACITY_ROUNDS = 3;
+const CAPACITY_MEMBERS = 50;
+const CAPACITY_STREAMS = 100;
+
+interface Front {
+  url: string;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+/** Posts at `rate` a second for STEP_MS, each timed until its answer; deliveries as the readers saw them. */
+async function step(front: Front, chatId: string, senders: User[], readers: Readers, rate: number) {
+  const count = Math.round((rate * STEP_MS) / 1000);
+  const posts: number[] = [];
+  let failed = 0;
+  const { latencies } = await readers.expect(count, async () => {
+    const start = now();
+    const sent: Promise<void>[] = [];
+    for (let i = 0; i < count; i++) {
+      const due = start + (i * 1000) / rate;
+      const wait = due - now();
+      if (wait > 1) await new Promise((r) => setTimeout(r, wait));
+      const t = now();
+      sent.push(
+        postMessage(front.url, chatId, senders[i % senders.length].cookie).then(
+          () => {
+            posts.push(now() - t);
+          },
+          () => {
+            failed++;
+          },
+        ),
+      );
+    }
+    await Promise.all(sent);
+  });
+  return {
+    postP99: quantile(posts, 0.99),
+    deliveryP99: quantile(latencies, 0.99),
+    complete: failed === 0 && latencies.length >= count * CAPACITY_STREAMS,
+  };
+}
+
+async function capacity(front: Front): Promise<{ rate: number; deliveryP99: number }[]> {
+  const users = await signInMany(front.url, front.dataDir, CAPACITY_MEMBERS);
+  const chatId = await createGroup(front.url, users);
+  const readers = await Readers.open(
+    front.url,
+    Array.from({ length: CAPACITY_STREAMS }, (_, i) => users[i % users.length].cookie),
+  );
+  const rounds: { rate: number; deliveryP99: number }[] = [];
+  try {
+    for (let r = 0; r < CAPACITY_ROUNDS; r++) {
+      let kept = { rate: 0, deliveryP99: Number.NaN };
+      for (const rate of RATES) {
+        const s = await step(front, chatId, users, readers, rate);
+        if (!(s.postP99 < 100) || !s.complete) break;
+        kept = { rate, deliveryP99: s.deliveryP99 };
+      }
+      rounds.push(kept);
+    }
+  } finally {
+    await readers.close();
+  }
+  return rounds;
+}
+
+async function oneProcess(): Promise<Front> {
+  const dataDir = mkdtempSync(join(tmpdir(), "pelomar-bench-stream-cap-"));
+  const gw = await startGateway(dataDir, {});
+  return {
+    url: gw.url,
+    dataDir,
+    stop: async () => {
+      await stopGateway(gw);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** deploy/local-cluster.sh: Redis, three gateways on one database, nginx in front. */
+async function cluster(): Promise<Front> {
+  const dir = mkdtempSync(join(tmpdir(), "pelomar-bench-cluster-"));
+  const dist = join(dir, "client");
+  mkdirSync(dist);
+  writeFileSync(join(dist, "index.html"), "<!doctype html><title>bench</title>");
+  const port = await freePort();
+  const proc = spawn("bash", ["deploy/local-cluster.sh"], {
+    env: {
+      ...process.env,
+      GATEWAYS: "3",
+      PORT: String(port),
+      CLUSTER_DIR: dir,
+      DIST_DIR: dist,
+      RATE_LIMIT_SCALE: "1000",
+      CONNECTIONS_PER_ADDRESS: "10000",
+    },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    const timer = setTimeout(() => reject(new Error(`the cluster did not start:\n${out}`)), 120_000);
+    proc.stdout?.on("data", (d: Buffer) => {
+      out += d;
+      const m = /pelomar cluster: (\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+    proc.once("exit", (code) => reject(new Error(`the cluster ended with ${code}:\n${out}`)));
+  });
+  return {
+    url,
+    dataDir: join(dir, "data"),
+    stop: async () => {
+      if (proc.exitCode === null) {
+        const ended = new Promise((r) => proc.once("exit", r));
+        proc.kill("SIGTERM");
+        await ended;
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+function postgresAvailable(): boolean {
+  return /DATABASE_URL/.test(readFileSync(new URL("../gateway/settings.ts", import.meta.url), "utf8"));
+}
+
+async function capacities(): Promise<void> {
+  const fronts: [string, () => Promise<Front>][] = [["one process, SQLite", oneProcess]];
+  if (postgresAvailable())
+    console.log("  PostgreSQL: DATABASE_URL is read, but this bench does not start PostgreSQL yet");
+  else console.log("  PostgreSQL: not available in this build");
+  if (redisServerPath() && nginxPath()) fronts.push(["three behind nginx", cluster]);
+  else console.log("  three behind nginx: skipped, redis-server or nginx is not installed");
+  const results: [string, { rate: number; deliveryP99: number }[]][] = [];
+  for (const [label, start] of fronts) {
+    const front = await start();
+    try {
+      results.push([label, await capacity(front)]);
+    } finally {
+      await front.stop();
+    }
+  }
+  for (const [label, rounds] of results)
+    console.log(
+      `  ${label.padEnd(22)} posts/s with post p99 < 100 ms: ${spread(
+        rounds.map((r) => r.rate),
+        (n) => String(n),
+      ).padEnd(16)} delivery p99 at that rate: ${spread(
+        rounds.map((r) => r.deliveryP99),
+        ms,
+      )}`,
+    );
+}
+
+function nginxPath(): string | undefined {
+  for (const p of ["/usr/sbin/nginx", "/usr/bin/nginx"]) if (existsSync(p)) return p;
+  return undefined;
+}
+
 async function main(): Promise<void> {
   console.log(
-    `stream fan-out on loopback: ${SINGLES} single posts and ${BURSTS} bursts of ${BURST} per size, min / median / max`,
+    `1. stream fan-out on loopback: ${SINGLES} single posts and ${BURSTS} bursts of ${BURST} per size, groups up to ${MAX_MEMBERS}, min / median / max`,
   );
   await runMode("in-process", undefined);
   if (!redisServerPath()) {
     console.log(
       "  over Redis: skipped, redis-server is not installed (Debian: apt-get install redis-server)",
     );
-    return;
+  } else {
+    const redis = await startRedisServer();
+    try {
+      await runMode("over Redis", redis);
+    } finally {
+      await redis.stop();
+    }
   }
-  const redis = await startRedisServer();
-  try {
-    await runMode("over Redis", redis);
-  } finally {
-    await redis.stop();
-  }
+  console.log("2. the list fetches that follow a message");
+  await listFetches();
+  console.log(
+    `3. capacity: group of ${CAPACITY_MEMBERS}, ${CAPACITY_STREAMS} streams, steps of ${RATES.join(", ")} posts/s for ${STEP_MS / 1000} s; min / median / max of ${CAPACITY_ROUNDS} rounds`,
+  );
+  await capacities();
 }
 
 main().catch((err) => {

@@ -67,11 +67,6 @@ export function byStart(a: CalendarEvent, b: CalendarEvent): number {
   return at(a.start) - at(b.start);
 }
 
-function cellOrder(a: CalendarEvent, b: CalendarEvent): number {
-  if (a.allDay !== b.allDay) return a.allDay ? -1 : 1;
-  return byStart(a, b);
-}
-
 /** The 42 cells of a month view, each with the events that touch its day. */
 export function monthGrid(month: Date, events: readonly CalendarEvent[], now = new Date()): GridCell[] {
   const first = gridStart(monthStart(month));
@@ -80,19 +75,24 @@ export function monthGrid(month: Date, events: readonly CalendarEvent[], now = n
   // Each time is read once: a busy month is hundreds of events met by 42 cells.
   const starts = events.map((e) => at(e.start));
   const ends = events.map((e) => at(e.end));
+  // All-day first, then by start; sorted by index, so the times read above serve every
+  // comparison and equal starts keep the gateway's order (the sort is stable).
+  const cellOrder = (a: number, b: number) =>
+    events[a]!.allDay !== events[b]!.allDay ? (events[a]!.allDay ? -1 : 1) : starts[a]! - starts[b]!;
   const cells: GridCell[] = [];
   for (let i = 0; i < GRID_CELLS; i++) {
     const date = addDays(first, i);
     const start = date.getTime();
     const end = addDays(date, 1).getTime();
+    const touching: number[] = [];
     // An event ending exactly at midnight does not reach the next day.
-    const touching = events.filter((_, j) => starts[j]! < end && ends[j]! > start);
+    for (let j = 0; j < events.length; j++) if (starts[j]! < end && ends[j]! > start) touching.push(j);
     cells.push({
       date,
       key: dayKey(date),
       inMonth: date.getMonth() === shownMonth,
       isToday: dayKey(date) === today,
-      events: touching.sort(cellOrder),
+      events: touching.sort(cellOrder).map((j) => events[j]!),
     });
   }
   return cells;
