@@ -20,6 +20,7 @@
  *    and delivered everything.
  * Run: npm run bench:stream [-- 10 100 1000] [--no-build --out DIR]
  */
+
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -27,6 +28,7 @@ import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import { chromium } from "@playwright/test";
 import { freePort } from "../e2e/gateway";
+import { postgresUnavailable, startPostgresServer } from "../test/postgresServer";
 import { type RedisServer, redisServerPath, startRedisServer } from "../test/redisServer";
 import { buildClient, CHROMIUM, spread } from "./pageLoad";
 
@@ -494,17 +496,30 @@ async function cluster(): Promise<Front> {
   };
 }
 
-function postgresAvailable(): boolean {
-  return /DATABASE_URL/.test(readFileSync(new URL("../gateway/settings.ts", import.meta.url), "utf8"));
+/** One gateway process on a throwaway PostgreSQL server of its own. */
+async function onePostgresProcess(): Promise<Front> {
+  const server = await startPostgresServer();
+  const dataDir = mkdtempSync(join(tmpdir(), "pelomar-bench-stream-pg-"));
+  const gw = await startGateway(dataDir, { DATABASE_URL: server.url() });
+  return {
+    url: gw.url,
+    dataDir,
+    stop: async () => {
+      await stopGateway(gw);
+      await server.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 async function capacities(): Promise<void> {
   const fronts: [string, () => Promise<Front>][] = [["one process, SQLite", oneProcess]];
-  if (postgresAvailable())
-    console.log("  PostgreSQL: DATABASE_URL is read, but this bench does not start PostgreSQL yet");
-  else console.log("  PostgreSQL: not available in this build");
+  const noPostgres = postgresUnavailable();
+  if (noPostgres) console.log(`  one process, PostgreSQL: skipped, ${noPostgres}`);
+  else fronts.push(["one process, PostgreSQL", onePostgresProcess]);
   if (redisServerPath() && nginxPath()) fronts.push(["three behind nginx", cluster]);
   else console.log("  three behind nginx: skipped, redis-server or nginx is not installed");
+  // The cluster keeps its records in PostgreSQL where it is installed, else in one SQLite file.
   const results: [string, { rate: number; deliveryP99: number }[]][] = [];
   for (const [label, start] of fronts) {
     const front = await start();
@@ -531,7 +546,24 @@ function nginxPath(): string | undefined {
   return undefined;
 }
 
+/** BENCH_PARTS=3 (or 1,3 …) runs only those parts. */
+const PARTS = new Set((process.env.BENCH_PARTS ?? "1,2,3").split(",").map((p) => p.trim()));
+
 async function main(): Promise<void> {
+  if (PARTS.has("1")) await fanOut();
+  if (PARTS.has("2")) {
+    console.log("2. the list fetches that follow a message");
+    await listFetches();
+  }
+  if (PARTS.has("3")) {
+    console.log(
+      `3. capacity: group of ${CAPACITY_MEMBERS}, ${CAPACITY_STREAMS} streams, steps of ${RATES.join(", ")} posts/s for ${STEP_MS / 1000} s; min / median / max of ${CAPACITY_ROUNDS} rounds`,
+    );
+    await capacities();
+  }
+}
+
+async function fanOut(): Promise<void> {
   console.log(
     `1. stream fan-out on loopback: ${SINGLES} single posts and ${BURSTS} bursts of ${BURST} per size, groups up to ${MAX_MEMBERS}, min / median / max`,
   );
@@ -548,12 +580,6 @@ async function main(): Promise<void> {
       await redis.stop();
     }
   }
-  console.log("2. the list fetches that follow a message");
-  await listFetches();
-  console.log(
-    `3. capacity: group of ${CAPACITY_MEMBERS}, ${CAPACITY_STREAMS} streams, steps of ${RATES.join(", ")} posts/s for ${STEP_MS / 1000} s; min / median / max of ${CAPACITY_ROUNDS} rounds`,
-  );
-  await capacities();
 }
 
 main().catch((err) => {
