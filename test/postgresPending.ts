@@ -7,5 +7,4 @@ export const POSTGRES_PENDING: readonly string[] = [
   // clock does not wait for, so its steps land after the times the test advances past. The claim
   // these runs depend on is tried on both engines in gateway/admin/stores.test.ts.
   "gateway/bot/heartbits.test.ts",
-  "gateway/diskFull.test.ts",
 ];
