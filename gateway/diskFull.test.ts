@@ -2,9 +2,12 @@ import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { Writable } from "node:stream";
 import Database from "better-sqlite3";
+import type { KyselyPlugin, RootOperationNode } from "kysely";
+import pg from "pg";
 import { describe, expect, it, vi } from "vitest";
 import type { OutboxEntry } from "./context";
-import { rawSqlite } from "./db/db";
+import type { Store } from "./db/db";
+import { freshTestStore } from "./db/testStore";
 import { isStorageFull } from "./diskFull";
 import {
   call,
@@ -19,8 +22,10 @@ import {
 } from "./testing";
 
 // A disk that fills up and is freed again: file writes fail with ENOSPC as they would on a
-// full file system, and the store's writes with SQLite's "database or disk is full".
-const disk = vi.hoisted(() => ({ full: false }));
+// full file system, and the store's writes with the engine's own error: SQLite's "database or disk
+// is full", PostgreSQL's disk_full (53100). `storeHasRoom` leaves the store's writes passing (SQLite
+// reuses its free pages) while the files find none.
+const disk = vi.hoisted(() => ({ full: false, storeHasRoom: false }));
 
 function enospc(): NodeJS.ErrnoException {
   return Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC", errno: -28 });
@@ -48,10 +53,44 @@ vi.mock("node:fs", async (importOriginal) => {
   return { ...fs, default: { ...fs, createWriteStream }, createWriteStream };
 });
 
-const WRITES = /^\s*(INSERT|UPDATE|DELETE|REPLACE)/i;
+const WRITES = /^\s*(INSERT|UPDATE|DELETE|REPLACE|MERGE)\b/i;
+
+function isWrite(node: RootOperationNode): boolean {
+  if (node.kind === "RawNode") return WRITES.test(node.sqlFragments.join("?"));
+  return ["InsertQueryNode", "UpdateQueryNode", "DeleteQueryNode", "MergeQueryNode"].includes(node.kind);
+}
+
+function storeFull(store: Store): Error {
+  if (store.engine === "sqlite") return new Database.SqliteError("database or disk is full", "SQLITE_FULL");
+  // As the server answers a write whose file cannot grow.
+  const err = new pg.DatabaseError(
+    'could not extend file "base/16384/16400": No space left on device',
+    0,
+    "error",
+  );
+  err.code = "53100";
+  err.severity = "ERROR";
+  return err;
+}
+
+/** The store's writes fail as on a full disk while `disk.full` holds, on either engine. */
+function fillable(store: Store): Store {
+  const plugin: KyselyPlugin = {
+    transformQuery({ node }) {
+      if (disk.full && !disk.storeHasRoom && isWrite(node)) throw storeFull(store);
+      return node;
+    },
+    async transformResult({ result }) {
+      return result;
+    },
+  };
+  // Before the app is made: its routes hold the `q` they were given.
+  store.q = store.q.withPlugin(plugin);
+  return store;
+}
 
 async function setup() {
-  const gw = makeCtx();
+  const gw = makeCtx({ store: fillable(freshTestStore()) });
   // The outbox appends to a file on the same disk.
   const sent: OutboxEntry[] = [];
   gw.ctx.outbox = {
@@ -61,31 +100,18 @@ async function setup() {
       gw.outbox.send(entry);
     },
   };
-  const db = rawSqlite(gw.ctx.store);
-  const prepare = db.prepare.bind(db);
-  db.prepare = ((sql: string) => {
-    const st = prepare(sql);
-    if (!WRITES.test(sql)) return st;
-    const refuse = () => {
-      if (disk.full) throw new Database.SqliteError("database or disk is full", "SQLITE_FULL");
-    };
-    return new Proxy(st, {
-      get(target, prop, receiver) {
-        const v = Reflect.get(target, prop, receiver);
-        if (prop === "run" || prop === "get" || prop === "all")
-          return (...args: unknown[]) => {
-            refuse();
-            return (v as (...a: unknown[]) => unknown).apply(target, args);
-          };
-        return typeof v === "function" ? v.bind(target) : v;
-      },
-    });
-  }) as typeof db.prepare;
   const a = await signInAs(gw, testPhone());
   const b = await signInAs(gw, testPhone());
   const chat = await createPeerChat(gw, a, [b], { kind: "group" });
-  const count = (table: string) =>
-    (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+  const count = async (table: "attachments" | "messages" | "otps" | "chats") =>
+    Number(
+      (
+        await gw.ctx.store.q
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll().as("n"))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
   const onDisk = () => {
     const dir = join(gw.ctx.settings.dataDir, "files");
     return existsSync(dir) ? readdirSync(dir) : [];
@@ -123,8 +149,9 @@ describe("a full disk", () => {
       ["a new chat", () => call(gw, "POST", "/api/chats", { as: a, body: { kind: "pelomar" } })],
       ["a rename", () => call(gw, "PATCH", "/api/me/profile", { as: a, body: { name: "Ana" } })],
     ];
-    const tables = ["attachments", "messages", "otps", "chats"];
-    const before = tables.map(count);
+    const tables = ["attachments", "messages", "otps", "chats"] as const;
+    const counts = () => Promise.all(tables.map(count));
+    const before = await counts();
     disk.full = true;
     try {
       for (const [label, write] of writes) {
@@ -134,7 +161,7 @@ describe("a full disk", () => {
     } finally {
       disk.full = false;
     }
-    expect(tables.map(count)).toEqual(before);
+    expect(await counts()).toEqual(before);
     expect(onDisk()).toEqual([]);
     for (const [label, write] of writes) {
       const res = await write();
@@ -145,17 +172,9 @@ describe("a full disk", () => {
 
   it("refuses an upload whose bytes find no room even while the store still has pages", async () => {
     const { gw, a, chatId, count, onDisk } = await setup();
-    const realPrepare = rawSqlite(gw.ctx.store).prepare;
     disk.full = true;
     // Only the files are out of room: store writes pass (SQLite reuses its pages).
-    rawSqlite(gw.ctx.store).prepare = ((sql: string) => {
-      disk.full = false;
-      try {
-        return realPrepare(sql);
-      } finally {
-        disk.full = true;
-      }
-    }) as typeof realPrepare;
+    disk.storeHasRoom = true;
     try {
       const res = await sendForm(gw, "POST", `/api/attachments?chatId=${chatId}`, a, {
         ownerKind: "gallery",
@@ -164,10 +183,10 @@ describe("a full disk", () => {
       });
       expect([res.status, res.body.error]).toEqual([507, "storage_full"]);
     } finally {
-      rawSqlite(gw.ctx.store).prepare = realPrepare;
+      disk.storeHasRoom = false;
       disk.full = false;
     }
-    expect(count("attachments")).toBe(0);
+    expect(await count("attachments")).toBe(0);
     expect(onDisk()).toEqual([]);
   });
 
@@ -183,8 +202,12 @@ describe("a full disk", () => {
     };
     const refused = await call(gw, "POST", "/api/auth/request-otp", { body: { phone } });
     expect([refused.status, refused.body.error]).toEqual([507, "storage_full"]);
-    const db = rawSqlite(gw.ctx.store);
-    expect(db.prepare("SELECT COUNT(*) AS n FROM otps WHERE phone = ?").get(phone)).toEqual({ n: 0 });
+    const codes = await gw.ctx.store.q
+      .selectFrom("otps")
+      .select((eb) => eb.fn.countAll().as("n"))
+      .where("phone", "=", phone)
+      .executeTakeFirstOrThrow();
+    expect(Number(codes.n)).toBe(0);
     gw.ctx.outbox = original;
     expect((await call(gw, "POST", "/api/auth/request-otp", { body: { phone } })).status).toBe(200);
     expect(sent.filter((e) => e.phone === phone)).toHaveLength(1);
@@ -194,6 +217,16 @@ describe("a full disk", () => {
     ["ENOSPC", { code: "ENOSPC" }, true],
     ["EDQUOT", { code: "EDQUOT" }, true],
     ["SQLITE_FULL", new Database.SqliteError("database or disk is full", "SQLITE_FULL"), true],
+    [
+      "PostgreSQL's disk_full",
+      Object.assign(new pg.DatabaseError("could not extend file", 0, "error"), { code: "53100" }),
+      true,
+    ],
+    [
+      "PostgreSQL's unique violation",
+      Object.assign(new pg.DatabaseError("duplicate key", 0, "error"), { code: "23505" }),
+      false,
+    ],
     ["a wrapped ENOSPC", new Error("wrapped", { cause: { code: "ENOSPC" } }), true],
     ["EACCES", { code: "EACCES" }, false],
     ["a unique constraint", new Database.SqliteError("constraint", "SQLITE_CONSTRAINT_UNIQUE"), false],

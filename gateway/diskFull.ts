@@ -1,7 +1,8 @@
 // A full disk (or a full quota of the file system) is not the gateway's fault and not the
 // client's: it is named "storage_full" (507), for uploads and every other write alike.
 
-const FULL_CODES = new Set(["ENOSPC", "EDQUOT", "SQLITE_FULL"]);
+// PostgreSQL names a full disk by its SQLSTATE: 53100 disk_full.
+const FULL_CODES = new Set(["ENOSPC", "EDQUOT", "SQLITE_FULL", "53100"]);
 
 export function isStorageFull(err: unknown): boolean {
   if (typeof err !== "object" || err === null) return false;

@@ -1,12 +1,53 @@
+import type {
+  KyselyPlugin,
+  PluginTransformQueryArgs,
+  PluginTransformResultArgs,
+  QueryId,
+  QueryResult,
+  RootOperationNode,
+  UnknownRow,
+} from "kysely";
 import { describe, expect, it } from "vitest";
-import { rawSqlite } from "./db/db";
+import type { Store } from "./db/db";
+import { freshTestStore } from "./db/testStore";
 import { call, createPeerChat, fakeCiphertext, makeCtx, signInAs, testPhone } from "./testing";
 
 const OWN = "http://127.0.0.1:8787";
 
+const WRITES = /^\s*(INSERT|UPDATE|DELETE|REPLACE|MERGE)\b/i;
+
+function isWrite(node: RootOperationNode): boolean {
+  if (node.kind === "RawNode") return WRITES.test(node.sqlFragments.join("?"));
+  return ["InsertQueryNode", "UpdateQueryNode", "DeleteQueryNode", "MergeQueryNode"].includes(node.kind);
+}
+
+/**
+ * Counts the rows the store's writes change, on either engine: what SQLite's total_changes()
+ * tells, read from each write's own result (a write with RETURNING answers its rows). Set up
+ * before the app is made: its routes hold the store's `q` they were given.
+ */
+function countChanges(store: Store): () => number {
+  const writes = new WeakMap<QueryId, true>();
+  let changed = 0;
+  const plugin: KyselyPlugin = {
+    transformQuery({ node, queryId }: PluginTransformQueryArgs) {
+      if (isWrite(node)) writes.set(queryId, true);
+      return node;
+    },
+    async transformResult({ result, queryId }: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+      if (writes.has(queryId)) changed += Number(result.numAffectedRows ?? BigInt(result.rows.length));
+      return result;
+    },
+  };
+  store.q = store.q.withPlugin(plugin);
+  return () => changed;
+}
+
 /** A gateway with one of everything, and every state-changing route with real ids in its path. */
 async function everyChangingRoute() {
-  const gw = makeCtx();
+  const store = freshTestStore();
+  const changes = countChanges(store);
+  const gw = makeCtx({ store });
   const a = await signInAs(gw, testPhone());
   const b = await signInAs(gw, testPhone());
   const c = await signInAs(gw, testPhone());
@@ -34,7 +75,7 @@ async function everyChangingRoute() {
       path: r.path.replace(/:(\w+)/g, (_m, name: string) => ids[name] ?? "x"),
     }))
     .filter((r) => !seen.has(`${r.method} ${r.path}`) && seen.add(`${r.method} ${r.path}`));
-  return { gw, a, routes };
+  return { gw, a, routes, changes };
 }
 
 describe("requests that could come from another site's page", () => {
@@ -84,9 +125,7 @@ describe("requests that could come from another site's page", () => {
   it.each(refusals)(
     "refuses %s on every route with 403 before any change",
     async (_label, headers, type, error) => {
-      const { gw, a, routes } = await everyChangingRoute();
-      const db = rawSqlite(gw.ctx.store);
-      const changes = () => (db.prepare("SELECT total_changes() AS n").get() as { n: number }).n;
+      const { gw, a, routes, changes } = await everyChangingRoute();
       const before = changes();
       const texts = gw.outbox.sent.length;
       for (const r of routes) {
@@ -111,9 +150,12 @@ describe("requests that could come from another site's page", () => {
     ["a request the person started", { "sec-fetch-site": "none" }],
     ["no browser headers at all (a script)", {}],
   ])("lets %s through", async (_label, headers) => {
-    const { gw, a } = await everyChangingRoute();
+    const { gw, a, changes } = await everyChangingRoute();
+    const before = changes();
     const res = await call(gw, "PATCH", "/api/me/profile", { as: a, headers, body: { name: "Ada" } });
     expect(res).toMatchObject({ status: 200, body: { user: { name: "Ada" } } });
+    // The count the refusals are held to sees a change that went through.
+    expect(changes()).toBeGreaterThan(before);
     // A request without a body needs no content type.
     const out = await call(gw, "POST", "/api/auth/logout", { as: a, headers });
     expect(out.status).toBe(200);

@@ -1,7 +1,6 @@
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { rawSqlite } from "../db/db";
 import { scaledLimits } from "../limits";
 import {
   call,
@@ -128,12 +127,15 @@ describe("uploads under their limits, at once", () => {
           duplex: "half",
         } as RequestInit),
       ).then(async (r) => [r.status, ((await r.json()) as { error?: string }).error] as const);
-    const stored = () =>
-      (
-        rawSqlite(gw.ctx.store).prepare("SELECT COALESCE(SUM(size), 0) AS n FROM attachments").get() as {
-          n: number;
-        }
-      ).n;
+    const stored = async () =>
+      Number(
+        (
+          await gw.ctx.store.q
+            .selectFrom("attachments")
+            .select((eb) => eb.fn.coalesce(eb.fn.sum<number>("size"), eb.lit(0)).as("n"))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
     // Five opened together, their bodies sent one after another: every one saw an empty store at its start.
     const one = Array.from({ length: 5 }, gated);
     const pending = one.map((g) => start(g.body));
@@ -149,7 +151,7 @@ describe("uploads under their limits, at once", () => {
     const atOnce = await Promise.all(together);
     expect(inTurn).toEqual([[200, undefined], ...Array(4).fill([413, "quota_exceeded"])]);
     expect(atOnce).toEqual(Array(5).fill([413, "quota_exceeded"]));
-    expect(stored()).toBe(900_000);
+    expect(await stored()).toBe(900_000);
     const dir = join(gw.ctx.settings.dataDir, "files");
     expect(readdirSync(dir)).toHaveLength(1);
   });

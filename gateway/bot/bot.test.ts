@@ -1,6 +1,5 @@
 import { webcrypto } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { rawSqlite } from "../db/db";
 import type { HubEvent } from "../hub/hub";
 import {
   call,
@@ -111,9 +110,14 @@ describe("the bot", () => {
   it("opens a bot copy sealed with WebCrypto in a peer chat, and answers a mention from the soul", async () => {
     const { gw, a, b, botJwk, events } = await setup();
     const dm = await createPeerChat(gw, a, [b], { botIncluded: true });
-    rawSqlite(gw.ctx.store)
-      .prepare("UPDATE chats SET soul_content = ?, soul_updated_at = ? WHERE id = ?")
-      .run("a cheerful ship's cook who loves soup", new Date().toISOString(), dm.id);
+    await gw.ctx.store.q
+      .updateTable("chats")
+      .set({
+        soul_content: "a cheerful ship's cook who loves soup",
+        soul_updated_at: new Date().toISOString(),
+      })
+      .where("id", "=", dm.id)
+      .execute();
     const post = async (text: string) =>
       call(gw, "POST", `/api/chats/${dm.id}/messages`, {
         as: a,

@@ -1,29 +1,86 @@
+import pg from "pg";
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { setHeartbitStatus } from "../admin/heartbitStore";
 import { listen } from "../apps/appTesting";
 import { addShoppingItem } from "../apps/shopping-list/service";
-import { sharedTestStores } from "../db/testStore";
+import { freshTestStore, sharedTestStores } from "../db/testStore";
 import { call, makeCtx, signInAs, testPhone } from "../testing";
 import { botIdle } from "./bot";
 import { drainHeartbits, RESYNC_MS, scheduledHeartbits, startHeartbits, stopHeartbits } from "./heartbits";
 
 // Croner and the bot's typing pause run on timers and the date, both faked here: the
 // gateway's clock is the (faked) system clock, as in production.
+//
+// On PostgreSQL a run's queries go over a socket, which the faked clock does not wait for. So
+// time moves one timer at a time, and after each the queries it started are awaited to their end
+// (the PostgreSQL client's own calls are counted) before the clock moves on.
 
 const DELAY = 400;
+// The pool stays open across the faked clock's leaps, as a running gateway's does between its
+// schedules' queries: closed after each idle spell of faked time, every timer of a faked day would
+// open a connection anew.
+const POOL = { idleTimeoutMs: 3_600_000 };
+
+let inFlight = 0;
+function counted<T>(result: T): T {
+  if (result && typeof (result as { then?: unknown }).then === "function") {
+    inFlight += 1;
+    (result as unknown as Promise<unknown>).then(
+      () => (inFlight -= 1),
+      () => (inFlight -= 1),
+    );
+  }
+  return result;
+}
+const realQuery = pg.Client.prototype.query;
+const realConnect = pg.Pool.prototype.connect;
 
 beforeEach(() => {
   vi.useFakeTimers({
     toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
     now: new Date("2026-03-01T10:00:58.500Z"),
   });
+  pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
+    return counted((realQuery as (...a: unknown[]) => unknown).apply(this, args));
+  } as typeof realQuery;
+  pg.Pool.prototype.connect = function (this: pg.Pool, ...args: unknown[]) {
+    return counted((realConnect as (...a: unknown[]) => unknown).apply(this, args));
+  } as typeof realConnect;
 });
 afterEach(() => {
+  pg.Client.prototype.query = realQuery;
+  pg.Pool.prototype.connect = realConnect;
   vi.useRealTimers();
 });
 
+/** Until every promise has run on and no query is under way: the work the last timer started is done. */
+async function settle(): Promise<void> {
+  // setImmediate is not faked: it runs once every promise reaction before it has.
+  do await new Promise<void>((r) => setImmediate(r));
+  while (inFlight > 0);
+}
+
+/** Moves the faked clock `ms` on, one timer at a time, each one's work done before the next fires. */
+async function advance(ms: number): Promise<void> {
+  const target = Date.now() + ms;
+  let reached = false;
+  await settle();
+  while (!reached) {
+    // Never past the target: this is the latest timer the next step may fire.
+    const stop = setTimeout(
+      () => {
+        reached = true;
+      },
+      Math.max(0, target - Date.now()),
+    );
+    vi.advanceTimersToNextTimer();
+    clearTimeout(stop);
+    await settle();
+  }
+}
+
 async function setup() {
-  const gw = makeCtx({ settings: { botReplyDelayMs: DELAY } });
+  const gw = makeCtx({ store: freshTestStore(POOL), settings: { botReplyDelayMs: DELAY } });
   const a = await signInAs(gw, testPhone());
   const space = (await call(gw, "POST", "/api/chats", { as: a, body: { kind: "pelomar" } })).body.chat
     .id as string;
@@ -47,7 +104,6 @@ async function setup() {
       .filter((m: { role: string }) => m.role === "bot")
       .map((m: { body: { content: string } }) => m.body.content) as string[];
   };
-  const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
   return { gw, a, space, base, heartbits, create, patch, botSaid, advance };
 }
 
@@ -139,7 +195,7 @@ describe("heartbits", () => {
 describe("heartbits of several processes on one database", () => {
   /** Two gateways, each with its own connection to one database file and its own schedules. */
   async function twoProcesses() {
-    const shared = await sharedTestStores(2);
+    const shared = await sharedTestStores(2, POOL);
     const gws = shared.stores.map((store) => makeCtx({ store, settings: { botReplyDelayMs: DELAY } }));
     const [one, two] = gws as [ReturnType<typeof makeCtx>, ReturnType<typeof makeCtx>];
     const a = await signInAs(one, testPhone());
@@ -156,7 +212,6 @@ describe("heartbits of several processes on one database", () => {
       const { messages } = (await call(two, "GET", `/api/chats/${space}/messages`, { as: a })).body;
       return messages.filter((m: { role: string }) => m.role === "bot").length as number;
     };
-    const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
     const until = (iso: string) => advance(new Date(iso).getTime() - Date.now());
     return { one, two, a, base, botSaid, advance, until };
   }

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { rawSqlite } from "../db/db";
 import type { HubEvent } from "../hub/hub";
 import { scaledLimits } from "../limits";
 import {
@@ -49,10 +48,13 @@ describe("leaving a group", () => {
     const chat = (await call(gw, "GET", `/api/chats/${chatId}`, { as: a })).body.chat;
     expect(chat.rotateKey).toBe(true);
     expect([...chat.memberUserIds].sort()).toEqual([a!.userId, c!.userId].sort());
-    const envelopes = rawSqlite(gw.ctx.store)
-      .prepare("SELECT COUNT(*) AS n FROM chat_envelopes WHERE chat_id = ? AND user_id = ?")
-      .get(chatId, b!.userId);
-    expect(envelopes).toEqual({ n: 0 });
+    const envelopes = await gw.ctx.store.q
+      .selectFrom("chat_envelopes")
+      .select((eb) => eb.fn.countAll().as("n"))
+      .where("chat_id", "=", chatId)
+      .where("user_id", "=", b!.userId)
+      .executeTakeFirstOrThrow();
+    expect(Number(envelopes.n)).toBe(0);
     expect(heardByA.map((e) => e.type)).toEqual(["message", "chat_updated"]);
     expect(heardByA[1]).toMatchObject({ patch: { rotateKey: true } });
     expect(heardByB).toEqual([{ type: "chat_updated", chatId, patch: expect.any(Object) }]);

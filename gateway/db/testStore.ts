@@ -37,14 +37,29 @@ function withDatabase(url: string, database: string): string {
  * A PostgreSQL store whose database is made on its first query, so that a test helper can hand
  * it out synchronously like `memoryStore()`; closing it drops the database.
  */
-function lazyPostgresStore(url: string, name = `t_${process.pid}_${++made}`, owned = true): Store {
+/** How a test store's PostgreSQL pool behaves. */
+export interface TestStoreOptions {
+  /**
+   * An idle connection is closed after this long (by default at once, so a test's pools go quickly).
+   * A test whose faked clock leaps on keeps them open, as a running gateway's pool stays open
+   * between its timers' queries.
+   */
+  idleTimeoutMs?: number;
+}
+
+function lazyPostgresStore(
+  url: string,
+  name = `t_${process.pid}_${++made}`,
+  owned = true,
+  options: TestStoreOptions = {},
+): Store {
   // Our own pid and count: unique among the run's workers, and a plain identifier.
   const q = postgresQuery(async () => {
     if (owned) await adminPool(url).query(`CREATE DATABASE ${name} TEMPLATE ${TEST_TEMPLATE_DATABASE}`);
     return postgresPool(withDatabase(url, name), {
       poolSize: 5,
       statementTimeoutMs: 30_000,
-      idleTimeoutMs: 100,
+      idleTimeoutMs: options.idleTimeoutMs ?? 100,
       allowExitOnIdle: true,
     });
   });
@@ -64,9 +79,9 @@ function lazyPostgresStore(url: string, name = `t_${process.pid}_${++made}`, own
 }
 
 /** A fresh, empty, migrated store at once; on PostgreSQL its database is made on first use. */
-export function freshTestStore(): Store {
+export function freshTestStore(options: TestStoreOptions = {}): Store {
   const url = process.env[TEST_POSTGRES_ENV];
-  return url ? lazyPostgresStore(url) : memoryStore();
+  return url ? lazyPostgresStore(url, undefined, true, options) : memoryStore();
 }
 
 /** A fresh, empty, migrated store for one test: SQLite in memory, or its own PostgreSQL database. */
@@ -83,6 +98,7 @@ export async function testStore(): Promise<Store> {
  */
 export async function sharedTestStores(
   count: number,
+  options: TestStoreOptions = {},
 ): Promise<{ stores: Store[]; cleanup(): Promise<void> }> {
   const url = process.env[TEST_POSTGRES_ENV];
   if (!url) {
@@ -98,7 +114,7 @@ export async function sharedTestStores(
   }
   const name = `t_${process.pid}_${++made}`;
   await adminPool(url).query(`CREATE DATABASE ${name} TEMPLATE ${TEST_TEMPLATE_DATABASE}`);
-  const stores = Array.from({ length: count }, () => lazyPostgresStore(url, name, false));
+  const stores = Array.from({ length: count }, () => lazyPostgresStore(url, name, false, options));
   return {
     stores,
     cleanup: async () => {

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { group } from "../apps/appTesting";
-import { rawSqlite } from "../db/db";
 import { call, testClock, threeUsers } from "../testing";
 import { notifyMembers } from "./notify";
 import { insertNotifications, listNotifications, MAX_KEPT } from "./store";
@@ -146,15 +145,21 @@ describe("notifying a chat's members", () => {
       clock.advance(1000);
       await notifyMembers(gw.ctx, { appId: "board", chatId, actorUserId: a.userId, summary: `posted ${i}` });
     }
-    const kept = rawSqlite(gw.ctx.store)
-      .prepare("SELECT user_id, COUNT(*) AS n FROM notifications GROUP BY user_id")
-      .all() as { user_id: string; n: number }[];
-    expect(kept.map((k) => k.n)).toEqual([500, 500]);
+    const kept = await gw.ctx.store.q
+      .selectFrom("notifications")
+      .select((eb) => ["user_id", eb.fn.countAll().as("n")])
+      .groupBy("user_id")
+      .execute();
+    expect(kept.map((k) => Number(k.n))).toEqual([500, 500]);
     const oldest = await call(gw, "GET", "/api/notifications?limit=100", { as: c });
     expect(oldest.body.notifications[0].summary).toBe("Ana posted 504");
-    const all = rawSqlite(gw.ctx.store)
-      .prepare("SELECT summary FROM notifications WHERE user_id = ? ORDER BY created_at LIMIT 1")
-      .get(c.userId) as { summary: string };
+    const all = await gw.ctx.store.q
+      .selectFrom("notifications")
+      .select("summary")
+      .where("user_id", "=", c.userId)
+      .orderBy("created_at")
+      .limit(1)
+      .executeTakeFirstOrThrow();
     expect(all.summary).toBe("Ana posted 5");
   });
 

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { rawSqlite } from "../db/db";
 import { scaledLimits } from "../limits";
 import { call, cookieFrom, makeCtx, type SignedIn, signInAs, testClock, testPhone } from "../testing";
 import { createMagicLink } from "./magicLinks";
@@ -17,7 +16,8 @@ describe("sign-in with a code", () => {
     expect(line.code).toMatch(/^\d{6}$/);
     expect(line.text).toContain(line.code);
     // only a hash is stored
-    const stored = rawSqlite(gw.ctx.store).prepare("SELECT * FROM otps").all();
+    const stored = await gw.ctx.store.q.selectFrom("otps").selectAll().execute();
+    expect(stored.length).toBeGreaterThan(0);
     expect(JSON.stringify(stored)).not.toContain(line.code);
 
     const res = await gw.app.request("/api/auth/consume-otp", {

@@ -3,7 +3,6 @@ import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { RouteSegment } from "../../../contract";
 import type { Settings } from "../../context";
-import { rawSqlite } from "../../db/db";
 import {
   call,
   makeCtx,
@@ -153,7 +152,11 @@ describe("legs without a router", () => {
     await call(gw, "DELETE", `${TRIPS}/${trip.id}/items/${porto.id}`, { as: a });
     const after = (await detail(gw, a, trip.id)).routeSegments;
     expect(after.map((s) => [s.fromItemId, s.toItemId, s.legMode])).toEqual([[hotel.id, dinner.id, "drive"]]);
-    expect(rawSqlite(gw.ctx.store).prepare("SELECT COUNT(*) AS n FROM trip_legs").get()).toEqual({ n: 0 });
+    const legRows = await gw.ctx.store.q
+      .selectFrom("trip_legs")
+      .select((eb) => eb.fn.countAll().as("n"))
+      .executeTakeFirstOrThrow();
+    expect(Number(legRows.n)).toBe(0);
   });
 
   it("refuse items of another trip", async () => {

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { rawSqlite } from "../../db/db";
 import { call, file, makeCtx, sendForm, signInAs, testClock, testPhone, threeUsers } from "../../testing";
 import { group, listen, nameUser } from "../appTesting";
 import { addItem, detail, LISBON, makeTrip, TRIPS } from "./travelerTesting";
@@ -63,10 +62,16 @@ describe("trips", () => {
     expect((await call(gw, "DELETE", `${TRIPS}/${june10.id}`, { as: b })).status).toBe(200);
     expect((await call(gw, "GET", `${TRIPS}/${june10.id}`, { as: a })).status).toBe(404);
     expect(await list()).toEqual(["Hills", "Old town"]);
-    const rows = rawSqlite(gw.ctx.store)
-      .prepare("SELECT (SELECT COUNT(*) FROM trip_items) + (SELECT COUNT(*) FROM trip_packing) AS n")
-      .get() as { n: number };
-    expect(rows.n).toBe(0);
+    const q = gw.ctx.store.q;
+    const items = await q
+      .selectFrom("trip_items")
+      .select((eb) => eb.fn.countAll().as("n"))
+      .executeTakeFirstOrThrow();
+    const packing = await q
+      .selectFrom("trip_packing")
+      .select((eb) => eb.fn.countAll().as("n"))
+      .executeTakeFirstOrThrow();
+    expect(Number(items.n) + Number(packing.n)).toBe(0);
   });
 
   it("without a chat id, list every chat of the caller and plan in the personal space", async () => {
@@ -143,9 +148,12 @@ describe("the length of a trip", () => {
     ).toBeTruthy();
     const old = await makeTrip(gw, a);
     // As a gateway from before the bound kept it.
-    rawSqlite(gw.ctx.store)
-      .prepare("UPDATE trips SET end_date = ? WHERE id = ?")
-      .run("2127-06-01T00:00:00.000Z", old.id);
+    const bumped = await gw.ctx.store.q
+      .updateTable("trips")
+      .set({ end_date: "2127-06-01T00:00:00.000Z" })
+      .where("id", "=", old.id)
+      .executeTakeFirst();
+    expect(Number(bumped.numUpdatedRows)).toBe(1);
     expect((await call(gw, "GET", `${TRIPS}/${old.id}`, { as: a })).body.trip.endDate).toBe(
       "2127-06-01T00:00:00.000Z",
     );
