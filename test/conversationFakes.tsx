@@ -131,13 +131,18 @@ export function serve(
   gw.listMembers.mockResolvedValue(extra.members ?? []);
 }
 
-/** Every fake back to its first state; call in beforeEach. */
-export function resetFakes() {
+/** The stream stand-in back to its first state, with no subscriber. */
+export function resetStream() {
   stream.handlers = [];
   stream.observers = [];
   stream.listeners = [];
   stream.status = "open";
   stream.emptied = 0;
+}
+
+/** Every fake back to its first state; call in beforeEach. */
+export function resetFakes() {
+  resetStream();
   for (const f of [
     ...Object.values(gw),
     ...Object.values(files),

@@ -8,7 +8,7 @@ import type { TestGateway } from "../gateway/testing";
 // gateway the headers a signed-in browser sends, and sign in without reading a cookie back.
 
 /** One request to the gateway as the signed-in browser of `cookie` sends it. */
-export function requestAs(
+export async function requestAs(
   gw: TestGateway,
   cookie: string,
   url: string,
@@ -18,9 +18,17 @@ export function requestAs(
   headers.set("cookie", cookie);
   headers.set("origin", gw.ctx.settings.publicUrl ?? "http://127.0.0.1:8787");
   headers.set("sec-fetch-site", "same-origin");
-  const req = new Request(new URL(url, "http://127.0.0.1:8787"), init);
+  let body = init.body;
+  if (body instanceof FormData) {
+    // The request below is made from the headers set here, so a form is written out to its
+    // multipart bytes first, with the boundary the browser would have put in its type.
+    const written = new Request("http://127.0.0.1:8787/", { method: "POST", body });
+    headers.set("content-type", written.headers.get("content-type") ?? "");
+    body = await written.arrayBuffer();
+  }
+  const req = new Request(new URL(url, "http://127.0.0.1:8787"), { ...init, body });
   Object.defineProperty(req, "headers", { value: headers });
-  return Promise.resolve(gw.app.fetch(req));
+  return gw.app.fetch(req);
 }
 
 /** Signs a phone in through the code routes and answers the session's cookie pair. */

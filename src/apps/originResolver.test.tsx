@@ -1,10 +1,8 @@
 // @vitest-environment happy-dom
-import { renderHook, waitFor } from "@testing-library/react";
-import { describe, expect, it, vi } from "vitest";
+import { act, renderHook, waitFor } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { groupOf, signedInGateway } from "../../test/renderWithGateway";
 import type { Chat, Contact, User } from "../api/types";
-
-vi.mock("../api/api", () => ({ api: {} }));
-
 import { type OriginSources, resolveOrigin, useOriginResolver } from "./originResolver";
 
 const me: User = { id: "u-me", name: "Me" };
@@ -98,29 +96,56 @@ describe("resolveOrigin", () => {
   });
 });
 
+/** Me in a group "Home" with Bo, whom I saved as a contact; `mine` sees the answer of each load arrive. */
+async function home() {
+  const answered: Promise<unknown>[] = [];
+  const w = await signedInGateway({
+    through: (_u, _i, forward) => {
+      const res = forward();
+      answered.push(res);
+      return res;
+    },
+  });
+  const bo = await w.person();
+  const chatId = await groupOf(w.me, [bo], "Home");
+  await w.me.json("POST", "/api/me/contacts", { phone: bo.phone, displayName: "Bo" });
+  answered.length = 0;
+  w.sent.length = 0;
+  return { ...w, bo, chatId, answered };
+}
+
 describe("useOriginResolver", () => {
   it("resolves once its loads have answered", async () => {
-    const load = vi.fn(async () => src);
-    const { result } = renderHook(() => useOriginResolver(true, load));
+    const w = await home();
+    const { result } = renderHook(() => useOriginResolver(true));
     expect(result.current.loading).toBe(true);
-    expect(result.current.resolve("home", "u-bo")).toBeUndefined();
+    expect(result.current.resolve(w.chatId, w.bo.userId)).toBeUndefined();
     await waitFor(() => expect(result.current.loading).toBe(false));
-    expect(result.current.resolve("home", "u-bo")?.label).toBe("Home • Bo");
-    expect(load).toHaveBeenCalledTimes(1);
+    expect(result.current.resolve(w.chatId, w.bo.userId)?.label).toBe("Home • Bo");
+    // One load of each source.
+    expect(w.sent.map((s) => s.request).sort()).toEqual([
+      "GET /api/auth/me",
+      "GET /api/chats",
+      "GET /api/me/contacts",
+    ]);
   });
 
   it("stays loading without a signed-in user", async () => {
-    const load = vi.fn(async () => ({ ...src, me: undefined }));
-    const { result } = renderHook(() => useOriginResolver(true, load));
-    await waitFor(() => expect(load).toHaveBeenCalled());
-    await new Promise((r) => setTimeout(r, 0));
+    const w = await home();
+    await w.me.json("POST", "/api/auth/logout");
+    const { result } = renderHook(() => useOriginResolver(true));
+    await waitFor(() => expect(w.answered).toHaveLength(3));
+    // Every load has answered (and been applied) before looking.
+    await act(() => Promise.all(w.answered));
     expect(result.current.loading).toBe(true);
-    expect(result.current.resolve("home", "u-bo")).toBeUndefined();
+    expect(result.current.resolve(w.chatId, w.bo.userId)).toBeUndefined();
   });
 
-  it("loads nothing for a screen scoped to one chat", () => {
-    const load = vi.fn(async () => src);
-    renderHook(() => useOriginResolver(false, load));
-    expect(load).not.toHaveBeenCalled();
+  it("loads nothing for a screen scoped to one chat", async () => {
+    const w = await home();
+    const { result } = renderHook(() => useOriginResolver(false));
+    await act(() => Promise.resolve());
+    expect(w.sent).toEqual([]);
+    expect(result.current.resolve(w.chatId, w.bo.userId)).toBeUndefined();
   });
 });

@@ -1,122 +1,192 @@
 // @vitest-environment happy-dom
-import { act, render, screen, waitFor, within } from "@testing-library/react";
-import userEvent from "@testing-library/user-event";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { insertMessage } from "../../gateway/messages/store";
+import { fakeEnvelope, testClock } from "../../gateway/testing";
+import { deferred, emit, resetStream, stream } from "../../test/conversationFakes";
 import {
-  chat,
-  deferred,
-  emit,
-  files,
-  gw,
-  keys,
-  me,
-  msg,
-  resetFakes,
-  seal,
-  serve,
-  stream,
-} from "../../test/conversationFakes";
-import type { Member, Message } from "../api/types";
+  type GatewayPerson,
+  type GatewayWorld,
+  holder,
+  peerChat,
+  renderWithGateway,
+  signedInGateway,
+} from "../../test/renderWithGateway";
+import type { Chat, Message } from "../api/types";
+import { openChatKey, wrapChatKey } from "../crypto/chatKeys";
+import { openSealedText, sealText } from "../crypto/sealing";
+import { setDialogs } from "../platform/dialogs";
+import { ConversationScreen } from "./ConversationScreen";
 
-vi.mock("../api/api", async () => ({ api: (await import("../../test/conversationFakes")).gw }));
-vi.mock("../api/attachments", async (orig) => ({
-  ...(await orig<typeof import("../api/attachments")>()),
-  attachmentsApi: (await import("../../test/conversationFakes")).files,
-}));
-vi.mock("../crypto/chatKeys", async () => (await import("../../test/conversationFakes")).keys);
-vi.mock("../crypto/sealing", async () => (await import("../../test/conversationFakes")).seal);
+// The event stream is an EventSource, which the in-process gateway does not serve here: the
+// tests hand the screen, as the stream would, the records the gateway stored and answered.
 vi.mock("../live/eventStream", async (orig) => ({
   ...(await orig<typeof import("../live/eventStream")>()),
   eventStream: (await import("../../test/conversationFakes")).fakeEventStream,
 }));
+// The real opening of sealed texts, watched: how often it runs, and one held back on purpose.
+vi.mock("../crypto/sealing", async (orig) => {
+  const real = await orig<typeof import("../crypto/sealing")>();
+  return { ...real, openSealedText: vi.fn(real.openSealedText) };
+});
+const realSealing = await vi.importActual<typeof import("../crypto/sealing")>("../crypto/sealing");
+const opened = vi.mocked(openSealedText);
 
-import { ConversationScreen } from "./ConversationScreen";
-
-beforeEach(resetFakes);
-
+beforeEach(() => {
+  resetStream();
+  opened.mockReset();
+  opened.mockImplementation(realSealing.openSealedText);
+});
 afterEach(() => {
   vi.useRealTimers();
+  setDialogs();
 });
+
+let clientIds = 0;
+const clientId = () => `test-client-${++clientIds}`;
+
+/** Posts `text` as `who` into a peer chat, sealed with `key` and bound as their device binds it. */
+async function postSealed(
+  who: GatewayPerson,
+  chatId: string,
+  key: CryptoKey,
+  text: string,
+): Promise<Message> {
+  const id = clientId();
+  const bind = { senderUserId: who.userId, chatId, epoch: 1, clientId: id };
+  const ciphertext = { ...(await sealText(key, text, bind)), keyEpoch: 1 };
+  return (await who.json("POST", `/api/chats/${chatId}/messages`, { ciphertext, clientId: id })).message;
+}
+
+/** Posts `text` in my personal space. */
+async function postPlain(w: GatewayWorld, chatId: string, text: string): Promise<Message> {
+  return (await w.me.json("POST", `/api/chats/${chatId}/messages`, { text, clientId: clientId() })).message;
+}
+
+const mySpace = async (w: GatewayWorld): Promise<Chat> =>
+  (await w.me.json("POST", "/api/chats", { kind: "pelomar" })).chat;
+
+const keyIdOf = async (p: GatewayPerson) => (await p.json("GET", "/api/keys/me")).keyId as string;
+
+/** A dm Bo makes with me, each device's envelope given: this browser's only when `mine` is. */
+async function dmFromBo(
+  w: GatewayWorld,
+  bo: GatewayPerson,
+  envelopes: { who: GatewayPerson; envelope: object }[],
+): Promise<Chat> {
+  const deviceEnvelopes = await Promise.all(
+    envelopes.map(async ({ who, envelope }) => ({
+      userId: who.userId,
+      keyId: await keyIdOf(who),
+      epoch: 1,
+      envelope,
+    })),
+  );
+  return (
+    await bo.json("POST", "/api/chats", {
+      kind: "dm",
+      memberUserIds: [w.me.userId],
+      deviceEnvelopes,
+      botIncluded: true,
+    })
+  ).chat;
+}
+
+const show = (w: GatewayWorld, chatId: string) =>
+  renderWithGateway(<ConversationScreen chatId={chatId} me={{ id: w.me.userId }} />, w);
+const marks = (w: GatewayWorld) => w.sent.filter((s) => s.request.endsWith("/read")).map((s) => s.body);
 
 describe("ConversationScreen", () => {
   it("shows the echo of one's own message once", async () => {
-    serve(chat(), [msg("m1")]);
-    render(<ConversationScreen chatId="c1" me={me} />);
+    const w = await signedInGateway({ deviceKey: true });
+    const space = await mySpace(w);
+    const m1 = await postPlain(w, space.id, "text m1");
+    await show(w, space.id);
     await screen.findByText("text m1");
-    emit({ type: "message", message: msg("m1") });
-    emit({ type: "message", message: msg("m2") });
-    emit({ type: "message", message: msg("m2") });
+    const m2 = await postPlain(w, space.id, "text m2");
+    emit({ type: "message", message: m1 });
+    emit({ type: "message", message: m2 });
+    emit({ type: "message", message: m2 });
     expect(screen.getAllByText("text m1")).toHaveLength(1);
     expect(screen.getAllByText("text m2")).toHaveLength(1);
-    await waitFor(() => expect(gw.markChatRead).toHaveBeenLastCalledWith("c1", "2026-01-01T10:00:00Z"));
+    await waitFor(() => expect(marks(w).at(-1)).toEqual({ upTo: m2.createdAt }));
   });
 
   it("grows a streaming bot reply in one row, which the stored message then takes over", async () => {
-    serve(chat(), [msg("m1")]);
-    render(<ConversationScreen chatId="c1" me={me} />);
+    const w = await signedInGateway({ deviceKey: true });
+    const space = await mySpace(w);
+    await postPlain(w, space.id, "text m1");
+    await show(w, space.id);
     await screen.findByText("text m1");
+    // The bot's reply as the gateway stores it; its growth is announced before it is stored.
+    const reply = (content: string, id?: string) =>
+      insertMessage(w.gw.ctx.store.db, {
+        id,
+        chatId: space.id,
+        role: "bot",
+        body: { type: "plaintext", content },
+        now: new Date(),
+      });
+    const b1 = reply("Oat milk is fine. **Enjoy.**");
     const part = (content: string, done = false) =>
       emit({
         type: "bot_stream",
-        chatId: "c1",
-        message: msg("b1", { role: "bot", body: { type: "plaintext", content } }),
+        chatId: space.id,
+        message: { ...b1, body: { type: "plaintext", content } },
         done,
       });
     part("Oat milk");
-    const row = () => document.querySelector('[data-message-id="b1"]');
+    const row = () => document.querySelector(`[data-message-id="${b1.id}"]`);
     expect(row()).toHaveTextContent("Oat milk");
     expect(row()).toHaveAttribute("data-growing");
     part("Oat milk is fine.");
-    expect(document.querySelectorAll('[data-message-id="b1"]')).toHaveLength(1);
+    expect(document.querySelectorAll(`[data-message-id="${b1.id}"]`)).toHaveLength(1);
     expect(row()).toHaveTextContent("Oat milk is fine.");
     part("Oat milk is fine. **Enjoy.**", true);
-    emit({
-      type: "message",
-      message: msg("b1", {
-        role: "bot",
-        body: { type: "plaintext", content: "Oat milk is fine. **Enjoy.**" },
-      }),
-    });
-    expect(document.querySelectorAll('[data-message-id="b1"]')).toHaveLength(1);
+    emit({ type: "message", message: b1 });
+    expect(document.querySelectorAll(`[data-message-id="${b1.id}"]`)).toHaveLength(1);
     expect(row()).not.toHaveAttribute("data-growing");
     expect(within(row() as HTMLElement).getByText("Enjoy.").tagName).toBe("STRONG");
 
     // A reply whose last growth never came here is taken over by its stored message.
+    const b2 = reply("Half a thought, whole.");
     emit({
       type: "bot_stream",
-      chatId: "c1",
-      message: msg("b2", { role: "bot", body: { type: "plaintext", content: "Half a tho" } }),
+      chatId: space.id,
+      message: { ...b2, body: { type: "plaintext", content: "Half a tho" } },
       done: false,
     });
-    emit({
-      type: "message",
-      message: msg("b2", { role: "bot", body: { type: "plaintext", content: "Half a thought, whole." } }),
-    });
-    const second = document.querySelector('[data-message-id="b2"]');
+    emit({ type: "message", message: b2 });
+    const second = document.querySelector(`[data-message-id="${b2.id}"]`);
     expect(second).toHaveTextContent("Half a thought, whole.");
     expect(second).not.toHaveAttribute("data-growing");
   });
 
   it("keeps a live ciphertext message locked when the chat key failed to open", async () => {
-    serve(chat({ kind: "dm", peerKey: { ephemeralPubkey: "e", iv: "i", wrappedKey: "w" } }), []);
-    keys.openChatKey.mockRejectedValue(new Error(""));
-    render(<ConversationScreen chatId="c1" me={me} />);
+    const w = await signedInGateway({ deviceKey: true });
+    const bo = await w.person(undefined, { deviceKey: true });
+    // This browser's envelope is one its key cannot open.
+    const dm = await dmFromBo(w, bo, [
+      { who: bo, envelope: fakeEnvelope() },
+      { who: w.me, envelope: fakeEnvelope() },
+    ]);
+    await show(w, dm.id);
     expect(await screen.findByText("cannot unwrap chat key")).toBeInTheDocument();
-    emit({
-      type: "message",
-      message: msg("m1", { senderUserId: "other", body: { type: "ciphertext", iv: "a", payload: "b" } }),
+    const sent = await bo.json("POST", `/api/chats/${dm.id}/messages`, {
+      ciphertext: { iv: "AAAAAAAAAAAAAAAA", payload: "AAAA", keyEpoch: 1 },
+      clientId: clientId(),
     });
+    emit({ type: "message", message: sent.message });
     expect(screen.getByText("🔒 (decrypting…)")).toBeInTheDocument();
-    expect(seal.openSealedText).not.toHaveBeenCalled();
+    expect(opened).not.toHaveBeenCalled();
   });
 
   it("renews its subscription for the chat key without ever dropping the stream", async () => {
-    serve(chat({ kind: "dm", peerKey: { ephemeralPubkey: "e", iv: "i", wrappedKey: "w" } }), [
-      msg("m1", { body: { type: "ciphertext", iv: "a", payload: "b" } }),
-    ]);
-    keys.openChatKey.mockResolvedValue({} as CryptoKey);
-    seal.openSealedText.mockResolvedValue("opened");
-    const { unmount } = render(<ConversationScreen chatId="c1" me={me} />);
+    const w = await signedInGateway({ deviceKey: true });
+    const bo = await w.person(undefined, { deviceKey: true });
+    const dm = await peerChat(w, [bo]);
+    await postSealed(w.me, dm.id, (await openChatKey(dm)) as CryptoKey, "opened");
+    const { unmount } = await show(w, dm.id);
     await screen.findByText("opened");
     expect(stream.handlers).toHaveLength(1);
     expect(stream.emptied).toBe(0);
@@ -125,116 +195,137 @@ describe("ConversationScreen", () => {
   });
 
   it("opens the newest page of a long sealed chat only, marks it read once, and shows a live message with its text", async () => {
-    const sealed = (i: number) =>
-      msg(`m${i}`, {
-        senderUserId: "other",
-        body: { type: "ciphertext", iv: `iv${i}`, payload: "p" },
-        createdAt: new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString(),
-      });
-    serve(
-      chat({ kind: "dm", peerKey: { ephemeralPubkey: "e", iv: "i", wrappedKey: "w" } }),
-      Array.from({ length: 500 }, (_, i) => sealed(i)),
-    );
-    keys.openChatKey.mockResolvedValue({} as CryptoKey);
-    const live = deferred<string>();
-    seal.openSealedText.mockImplementation(async (_k: CryptoKey, b: { iv: string }) =>
-      b.iv === "iv500" ? live.promise : `opened ${b.iv}`,
-    );
-    render(<ConversationScreen chatId="c1" me={me} />);
-    expect(await screen.findByText("opened iv499")).toBeInTheDocument();
-    expect(gw.listMessagePage).toHaveBeenCalledExactlyOnceWith("c1", { limit: 50 });
-    expect(seal.openSealedText).toHaveBeenCalledTimes(50);
+    const clock = testClock(new Date(Date.UTC(2026, 0, 1)));
+    const w = await signedInGateway({ deviceKey: true, clock });
+    const bo = await w.person(undefined, { deviceKey: true });
+    const dm = await peerChat(w, [bo]);
+    const key = (await openChatKey(dm)) as CryptoKey;
+    const all: Message[] = [];
+    for (let i = 0; i < 500; i++) {
+      // A minute apart, which also keeps Bo within his posting limit.
+      clock.set(new Date(Date.UTC(2026, 0, 1, 0, i)));
+      all.push(await postSealed(bo, dm.id, key, `opened ${i}`));
+    }
+    const { sent } = await show(w, dm.id);
+    expect(await screen.findByText("opened 499")).toBeInTheDocument();
+    expect(sent.filter((s) => s.request.includes("/messages")).map((s) => s.request)).toEqual([
+      `GET /api/chats/${dm.id}/messages?limit=50`,
+    ]);
+    expect(opened).toHaveBeenCalledTimes(50);
     expect(screen.queryByText("🔒 (decrypting…)")).toBeNull();
-    await waitFor(() => expect(gw.markChatRead).toHaveBeenCalledExactlyOnceWith("c1", sealed(499).createdAt));
+    await waitFor(() => expect(marks(w)).toEqual([{ upTo: all[499].createdAt }]));
 
-    emit({ type: "message", message: sealed(500) });
-    emit({ type: "message_reaction", chatId: "c1", messageId: "m500", reactions: { "👍": ["me"] } });
+    clock.set(new Date(Date.UTC(2026, 0, 1, 0, 500)));
+    const live = await postSealed(bo, dm.id, key, "hello from the stream");
+    const gate = deferred<void>();
+    opened.mockImplementation(async (...args) => {
+      const text = await realSealing.openSealedText(...args);
+      if (text === "hello from the stream") await gate.promise;
+      return text;
+    });
+    const { reactions } = await w.me.json("POST", `/api/chats/${dm.id}/messages/${live.id}/reactions`, {
+      emoji: "👍",
+      on: true,
+    });
+    emit({ type: "message", message: live });
+    emit({ type: "message_reaction", chatId: dm.id, messageId: live.id, reactions });
     // Not shown until it is opened: one row, with its text, and its reaction after it.
-    expect(document.querySelector('[data-message-id="m500"]')).toBeNull();
-    await act(async () => live.resolve("hello from the stream"));
-    const row = screen.getByText("hello from the stream").closest("[data-message-id]") as HTMLElement;
-    expect(row).toHaveAttribute("data-message-id", "m500");
+    expect(document.querySelector(`[data-message-id="${live.id}"]`)).toBeNull();
+    await act(async () => gate.resolve());
+    const row = (await screen.findByText("hello from the stream")).closest(
+      "[data-message-id]",
+    ) as HTMLElement;
+    expect(row).toHaveAttribute("data-message-id", live.id);
     expect(within(row).getByTitle("1 reaction")).toBeInTheDocument();
-    await waitFor(() =>
-      expect(gw.markChatRead.mock.calls).toEqual([
-        ["c1", sealed(499).createdAt],
-        ["c1", sealed(500).createdAt],
-      ]),
-    );
+    await waitFor(() => expect(marks(w)).toEqual([{ upTo: all[499].createdAt }, { upTo: live.createdAt }]));
   });
 
   it("shows a member's name once per run; a bot message starts a new run", async () => {
-    const members: Member[] = [{ id: "bo", name: "Bo", role: "member" }];
+    const w = await signedInGateway({ deviceKey: true });
+    const bo = await w.person(undefined, { deviceKey: true });
+    await bo.json("PATCH", "/api/me/profile", { name: "Bo" });
     // Sealed, as every person's text in a peer chat is: one in the clear would be the gateway's.
-    const fromBo = (id: string) =>
-      msg(id, { senderUserId: "bo", body: { type: "ciphertext", iv: id, payload: "p" } });
-    seal.openSealedText.mockImplementation(async (_k: CryptoKey, b: { iv: string }) => `text ${b.iv}`);
-    serve(
-      chat({ kind: "group", name: "Team", memberUserIds: ["me", "bo"] }),
-      [fromBo("1"), fromBo("2"), fromBo("3")],
-      {
-        members,
-      },
-    );
-    keys.openChatKey.mockResolvedValue({} as CryptoKey);
-    const { unmount } = render(<ConversationScreen chatId="c1" me={me} />);
+    const cy = await w.person(undefined, { deviceKey: true });
+    const team = await peerChat(w, [bo, cy], "Team");
+    const key = (await openChatKey(team)) as CryptoKey;
+    for (const n of ["1", "2", "3"]) await postSealed(bo, team.id, key, `text ${n}`);
+    const { unmount } = await show(w, team.id);
     await screen.findByText("text 3");
     expect(screen.getAllByText("Bo")).toHaveLength(1);
     unmount();
 
-    serve(
-      chat({ kind: "group", name: "Team", memberUserIds: ["me", "bo"] }),
-      [fromBo("1"), msg("b", { role: "bot", senderUserId: undefined }), fromBo("3")],
-      { members },
-    );
-    render(<ConversationScreen chatId="c1" me={me} />);
+    const other = await peerChat(w, [bo, cy], "Team");
+    const otherKey = (await openChatKey(other)) as CryptoKey;
+    await postSealed(bo, other.id, otherKey, "text 1");
+    insertMessage(w.gw.ctx.store.db, {
+      chatId: other.id,
+      role: "bot",
+      body: { type: "plaintext", content: "text b" },
+      now: new Date(),
+    });
+    await postSealed(bo, other.id, otherKey, "text 3");
+    await show(w, other.id);
     await screen.findByText("text 3");
     expect(screen.getAllByText("Bo")).toHaveLength(2);
   });
 
   it("holds a frame as 'frame loading…' until its instance arrives", async () => {
-    serve(chat(), [msg("f", { role: "bot", kind: "frame_attach", frameRef: { appInstanceId: "i1" } })]);
-    render(<ConversationScreen chatId="c1" me={me} />);
-    expect(await screen.findByText("frame loading…")).toBeInTheDocument();
-    emit({
-      type: "frame_attach",
-      chatId: "c1",
-      instance: { id: "i1", appId: "board", payload: { items: [] } },
+    // The messages are slow to answer: the app instances are listed (none yet), then a board
+    // post attaches the board, and the messages answered after it hold its frame.
+    const slow = holder();
+    let instancesAnswered: Promise<Response> | undefined;
+    const w = await signedInGateway({
+      deviceKey: true,
+      through: (url, init, forward) => {
+        const res = slow.through(url, init, forward);
+        if (url.endsWith("/app-instances")) instancesAnswered = res;
+        return res;
+      },
     });
+    const space = await mySpace(w);
+    const release = slow.hold(`GET /api/chats/${space.id}/messages`);
+    await show(w, space.id);
+    await waitFor(() => expect(instancesAnswered).toBeDefined());
+    // Answered before the board exists: it holds no instance.
+    await instancesAnswered;
+    await w.me.json("POST", `/api/apps/board/posts?chatId=${space.id}`, { title: "trip", body: "" });
+    const { instances } = await w.me.json("GET", `/api/chats/${space.id}/app-instances`);
+    // Seeing a frame it has no instance of, the screen asks for the instances again: that answer
+    // is slow too, and the stream's comes first.
+    const releaseAgain = slow.hold(`GET /api/chats/${space.id}/app-instances`);
+    await act(async () => release());
+    expect(await screen.findByText("frame loading…")).toBeInTheDocument();
+    emit({ type: "frame_attach", chatId: space.id, instance: instances[0] });
     await waitFor(() => expect(screen.queryByText("frame loading…")).not.toBeInTheDocument());
+    await act(async () => releaseAgain());
+    expect(screen.queryByText("frame loading…")).not.toBeInTheDocument();
   });
 
   it("shows only the second chat when the id changes mid-load", async () => {
-    const first = deferred<Message[]>();
-    gw.getChat.mockImplementation(async (id: string) => ({
-      chat: chat({ id, name: `chat ${id}` }),
-      role: "admin",
-    }));
-    gw.listAppInstances.mockResolvedValue([]);
-    gw.listMessages.mockImplementation((id: string) =>
-      id === "a" ? first.promise : Promise.resolve([msg("b1", { chatId: "b" })]),
+    // The first chat's messages are held back until the second chat is shown.
+    const slow = holder();
+    const w = await signedInGateway({ deviceKey: true, through: slow.through });
+    const bo = await w.person(undefined, { deviceKey: true });
+    const a = await peerChat(w, [bo], "chat a");
+    const b = await peerChat(w, [bo, await w.person(undefined, { deviceKey: true })], "chat b");
+    await postSealed(w.me, a.id, (await openChatKey(a)) as CryptoKey, "text a1");
+    await postSealed(w.me, b.id, (await openChatKey(b)) as CryptoKey, "text b1");
+    const release = slow.hold(`GET /api/chats/${a.id}/messages`);
+    const { rerender, sent } = await show(w, a.id);
+    await waitFor(() =>
+      expect(sent.map((s) => s.request)).toContain(`GET /api/chats/${a.id}/messages?limit=50`),
     );
-    const { rerender } = render(<ConversationScreen chatId="a" me={me} />);
-    rerender(<ConversationScreen chatId="b" me={me} />);
+    rerender(<ConversationScreen chatId={b.id} me={{ id: w.me.userId }} />);
     await screen.findByText("text b1");
-    await act(async () => first.resolve([msg("a1", { chatId: "a" })]));
+    await act(async () => release());
     expect(screen.queryByText("text a1")).not.toBeInTheDocument();
     expect(screen.getByText("chat b")).toBeInTheDocument();
   });
 
   it("posts once, then uploads every pending file for that message", async () => {
-    serve(chat(), []);
-    gw.postMessage.mockResolvedValue(msg("new"));
-    files.upload.mockResolvedValue([]);
-    seal.botEnvelopeFor.mockResolvedValue({
-      ephemeralPubkey: "e",
-      iv: "i",
-      wrappedKey: "w",
-      payloadIv: "p",
-      payload: "x",
-    });
-    const user = userEvent.setup();
-    const { container } = render(<ConversationScreen chatId="c1" me={me} />);
+    const w = await signedInGateway({ deviceKey: true });
+    const space = await mySpace(w);
+    const { container, user, sent } = await show(w, space.id);
     await waitFor(() => expect(screen.getByRole("button", { name: "Attach files" })).toBeInTheDocument());
 
     const picked = ["a.txt", "b.txt", "c.txt"].map((n) => new File([n], n, { type: "text/plain" }));
@@ -247,45 +338,65 @@ describe("ConversationScreen", () => {
     await waitFor(() => expect(screen.getAllByRole("button", { name: "remove" })).toHaveLength(3));
 
     await user.type(screen.getByRole("textbox"), "hello{Enter}");
-    await waitFor(() => expect(files.upload).toHaveBeenCalledTimes(1));
-    expect(gw.postMessage).toHaveBeenCalledTimes(1);
-    expect(gw.postMessage).toHaveBeenCalledWith("c1", {
+    await waitFor(() =>
+      expect(sent.filter((s) => s.request.startsWith("POST /api/attachments"))).toHaveLength(1),
+    );
+    const posts = sent.filter((s) => s.request === `POST /api/chats/${space.id}/messages`);
+    expect(posts).toHaveLength(1);
+    expect(posts[0].body).toEqual({
       text: "hello",
       botEnvelope: expect.any(Object),
       clientId: expect.any(String),
     });
-    const call = files.upload.mock.calls[0][0];
-    expect(call).toMatchObject({ ownerKind: "message", ownerId: "new", chatId: "c1" });
-    expect(call.files.map((f: File) => f.name)).toEqual(["a.txt", "b.txt", "c.txt"]);
     await waitFor(() => expect(screen.queryAllByRole("button", { name: "remove" })).toHaveLength(0));
+    const messages: Message[] = (await w.me.json("GET", `/api/chats/${space.id}/messages`)).messages;
+    const hello = messages.find((m) => m.body.type === "plaintext" && m.body.content === "hello") as Message;
+    expect(sent.filter((s) => s.request.startsWith("POST /api/attachments")).map((s) => s.request)).toEqual([
+      `POST /api/attachments?chatId=${space.id}`,
+    ]);
+    // The files go up after the post; the strip is cleared as soon as they are on their way.
+    const stored = async () =>
+      (
+        await w.me.json("GET", `/api/attachments?chatId=${space.id}&ownerKind=message&ownerId=${hello.id}`)
+      ).attachments.map((f: { originalName: string }) => f.originalName);
+    await waitFor(async () => expect((await stored()).sort()).toEqual(["a.txt", "b.txt", "c.txt"]));
   });
 
   it("waits for a member's device to share the key of a peer chat this device has no envelope of", async () => {
     const alert = vi.fn();
-    const { setDialogs } = await import("../platform/dialogs");
     setDialogs({ alert, confirm: () => false });
-    serve(chat({ kind: "dm" }), [msg("m1", { body: { type: "ciphertext", iv: "a", payload: "b" } })]);
-    const user = userEvent.setup();
-    render(<ConversationScreen chatId="c1" me={me} />);
+    const w = await signedInGateway({ deviceKey: true });
+    const bo = await w.person(undefined, { deviceKey: true });
+    const myOther = await w.person(w.me.phone, { deviceKey: true });
+    // The chat's key, made on Bo's device and wrapped for his and my other device only.
+    const raw = crypto.getRandomValues(new Uint8Array(32));
+    const key = await crypto.subtle.importKey("raw", raw, "AES-GCM", false, ["encrypt", "decrypt"]);
+    const jwkOf = async (p: GatewayPerson) => (await p.json("GET", "/api/keys/me")).key.publicKey as string;
+    const dm = await dmFromBo(w, bo, [
+      { who: bo, envelope: await wrapChatKey(raw, await jwkOf(bo)) },
+      { who: myOther, envelope: await wrapChatKey(raw, await jwkOf(myOther)) },
+    ]);
+    await postSealed(bo, dm.id, key, "opened at last");
+    const { user, sent } = await show(w, dm.id);
     const waiting = "waiting for another member's device to share this chat's key";
     expect(await screen.findByRole("alert")).toHaveTextContent(waiting);
     // Not an endless "decrypting…": the message says what it waits for.
     expect(await screen.findByText("🔒 (waiting for the key)")).toBeInTheDocument();
     await user.type(screen.getByRole("textbox"), "hi{Enter}");
     await waitFor(() => expect(alert).toHaveBeenCalledWith(`chat key not loaded — cannot send. ${waiting}`));
-    expect(gw.postMessage).not.toHaveBeenCalled();
+    expect(sent.filter((s) => s.request === `POST /api/chats/${dm.id}/messages`)).toEqual([]);
     // The text is handed back, not lost.
     expect(screen.getByRole("textbox")).toHaveValue("hi");
 
-    // A member's device shares the key: the chat opens again and reads.
-    serve(chat({ kind: "dm", peerKey: { ephemeralPubkey: "e", iv: "i", wrappedKey: "w" } }), [
-      msg("m1", { body: { type: "ciphertext", iv: "a", payload: "b" } }),
-    ]);
-    keys.openChatKey.mockResolvedValue({} as CryptoKey);
-    seal.openSealedText.mockResolvedValue("opened at last");
-    emit({ type: "chat_key_shared", chatId: "c1", keyIds: ["k1"] });
+    // Bo's device shares the key with this one: the chat opens again and reads.
+    const keyId = await keyIdOf(w.me);
+    await bo.json("POST", `/api/chats/${dm.id}/envelopes`, {
+      envelopes: [
+        { userId: w.me.userId, keyId, epoch: 1, envelope: await wrapChatKey(raw, await jwkOf(w.me)) },
+      ],
+    });
+    emit({ type: "chat_key_shared", chatId: dm.id, keyIds: [keyId] });
     expect(await screen.findByText("opened at last")).toBeInTheDocument();
     expect(screen.queryByRole("alert")).not.toBeInTheDocument();
-    setDialogs();
   });
 });

@@ -2,21 +2,16 @@
 import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { type ReactNode, useState } from "react";
+import { requestAs } from "../../test/gatewayFetch";
+import { type GatewayWorld, holder, signedInGateway } from "../../test/renderWithGateway";
 import { installWidth } from "../../test/width";
-import type { Message, User } from "../api/types";
+import type { Message } from "../api/types";
 import { deviceTexts } from "../live/deviceTexts";
 import { Root } from "./Root";
 
-const api = vi.hoisted(() => ({
-  me: vi.fn(),
-  logout: vi.fn(),
-  listChats: vi.fn(),
-  getPrefs: vi.fn(),
-}));
 const directory = vi.hoisted(() => ({ load: vi.fn(), clear: vi.fn() }));
 const identity = vi.hoisted(() => ({ publishIdentityKey: vi.fn() }));
 
-vi.mock("../api/api", () => ({ api }));
 vi.mock("../live/contactDirectory", () => ({ contactDirectory: directory }));
 vi.mock("../crypto/identity", () => identity);
 // The title's count and notices keep a stream of their own; they have tests of their own.
@@ -87,7 +82,6 @@ function HalfTyped() {
   return <textarea aria-label="Message" value={text} onChange={(e) => setText(e.target.value)} />;
 }
 
-const ada: User = { id: "u1", name: "Ada", phone: "+15550001" };
 const sealed: Message = {
   id: "m1",
   chatId: "c1",
@@ -109,12 +103,42 @@ beforeAll(async () => {
   await import("./SignedInShell");
 });
 
-beforeEach(() => {
+/**
+ * This browser on the in-process gateway: Ada, whose session it holds while `signedIn` is set,
+ * and a browser without a session otherwise (the gateway then answers it as it answers anyone
+ * signed out). `down` drops every request, as a gateway that cannot be reached; `losing` only
+ * those whose "METHOD /path" starts with it.
+ */
+interface Browser extends GatewayWorld {
+  signedIn: boolean;
+  down: boolean;
+  losing?: string;
+  slow: ReturnType<typeof holder>;
+  calls(request: string): number;
+}
+let browser: Browser;
+
+async function openBrowser(signedIn: boolean): Promise<Browser> {
+  const slow = holder();
+  const b = {} as Browser;
+  const w = await signedInGateway({
+    through: (url, init, forward) => {
+      const request = `${init.method ?? "GET"} ${new URL(url, "http://x").pathname}`;
+      if (b.down || (b.losing && request.startsWith(b.losing)))
+        return Promise.reject(new TypeError("Failed to fetch"));
+      return slow.through(url, init, b.signedIn ? forward : () => requestAs(w.gw, "", url, init));
+    },
+  });
+  await w.me.json("PATCH", "/api/me/profile", { name: "Ada" });
+  Object.assign(b, w, { signedIn, down: false, slow });
+  b.calls = (request: string) => w.sent.filter((s) => s.request === request).length;
+  browser = b;
+  return b;
+}
+
+beforeEach(async () => {
   vi.clearAllMocks();
-  api.me.mockResolvedValue(undefined);
-  api.logout.mockResolvedValue(undefined);
-  api.listChats.mockResolvedValue([]);
-  api.getPrefs.mockResolvedValue({ values: {} });
+  await openBrowser(false);
   identity.publishIdentityKey.mockResolvedValue(undefined);
   directory.load.mockResolvedValue(undefined);
   width = installWidth(390);
@@ -132,19 +156,20 @@ describe("what the root shows", () => {
     ["at once for a page without one: the gateway can only answer signed out", false],
   ])("shows the welcome screen %s", async (_label, withSession) => {
     if (withSession) document.documentElement.dataset.session = "present";
-    let answer!: (u: User | undefined) => void;
-    api.me.mockReturnValue(new Promise((r) => (answer = r)));
+    // The gateway's answer (signed out: the cookie's session is gone) is held back until looked at.
+    const answer = browser.slow.hold("GET /api/auth/me");
     render(<Root />);
     expect(screen.queryByText("loading…") !== null).toBe(withSession);
     expect(screen.queryByRole("button", { name: "Get started" }) !== null).toBe(!withSession);
-    await act(async () => answer(undefined));
-    expect(screen.getByRole("button", { name: "Get started" })).toBeInTheDocument();
+    await act(async () => answer());
+    expect(await screen.findByRole("button", { name: "Get started" })).toBeInTheDocument();
     expect(directory.clear).toHaveBeenCalled();
     expect(directory.load).not.toHaveBeenCalled();
   });
 
   it("shows the welcome screen, not an error, when the gateway is down", async () => {
-    api.me.mockRejectedValue(new TypeError("Failed to fetch"));
+    // A dropped connection: no gateway answers that.
+    browser.down = true;
     render(<Root />);
     expect(await screen.findByText("hi, i'm pelomar")).toBeInTheDocument();
     expect(directory.clear).toHaveBeenCalled();
@@ -169,7 +194,7 @@ describe("what the root shows", () => {
   });
 
   it("signed in with #login shows the chats tab", async () => {
-    api.me.mockResolvedValue(ada);
+    browser.signedIn = true;
     at("/#login");
     render(<Root />);
     expect(await screen.findByRole("button", { name: "Chats" })).toHaveAttribute("aria-current", "page");
@@ -180,11 +205,13 @@ describe("what the root shows", () => {
   it("after sign-in goes to the inbox and runs the bootstrap again", async () => {
     at("/#login");
     render(<Root />);
-    api.me.mockResolvedValue(ada);
-    await userEvent.click(await screen.findByRole("button", { name: "stub sign-in" }));
+    const signIn = await screen.findByRole("button", { name: "stub sign-in" });
+    // Signed in by then: the session is this browser's from the press on.
+    browser.signedIn = true;
+    await userEvent.click(signIn);
     expect(await screen.findByRole("button", { name: "Chats" })).toHaveAttribute("aria-current", "page");
     expect(window.location.hash).toBe("");
-    expect(api.me).toHaveBeenCalledTimes(2);
+    expect(browser.calls("GET /api/auth/me")).toBe(2);
   });
 });
 
@@ -220,10 +247,10 @@ describe("magic link", () => {
   });
 
   it("takes precedence over a signed-in user", async () => {
-    api.me.mockResolvedValue(ada);
+    browser.signedIn = true;
     at(`/m/${token(12)}`);
     render(<Root />);
-    await waitFor(() => expect(api.me).toHaveBeenCalled());
+    await waitFor(() => expect(browser.calls("GET /api/auth/me")).toBeGreaterThan(0));
     expect(screen.getByText(`landing ${token(12)}`)).toBeInTheDocument();
   });
 
@@ -234,18 +261,20 @@ describe("magic link", () => {
     at(`/m/${token(20)}`);
     const entries = window.history.length;
     render(<Root />);
-    api.me.mockResolvedValue(ada);
+    browser.signedIn = true;
     await userEvent.click(await screen.findByRole("button", { name: button }));
     expect(window.location.pathname).toBe("/");
     expect(window.location.hash).toBe(hash);
     expect(window.history.length).toBe(entries);
-    await waitFor(() => expect(api.me).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(browser.calls("GET /api/auth/me")).toBe(2));
     expect(screen.queryByText(/landing/)).toBeNull();
   });
 });
 
 describe("signed-in shell", () => {
-  beforeEach(() => api.me.mockResolvedValue(ada));
+  beforeEach(() => {
+    browser.signedIn = true;
+  });
 
   it("phone form: tab routes show the bar, settings and app-detail do not", async () => {
     at("/#apps");
@@ -271,7 +300,9 @@ describe("signed-in shell", () => {
     deviceTexts.remember(sealed, "meet at noon");
     await userEvent.click(screen.getByRole("button", { name: "Log out" }));
     expect(await screen.findByRole("button", { name: "Get started" })).toBeInTheDocument();
-    expect(api.logout).toHaveBeenCalledTimes(1);
+    expect(browser.calls("POST /api/auth/logout")).toBe(1);
+    // The session is over on the gateway too.
+    expect((await browser.me.call("GET", "/api/auth/me")).status).toBe(401);
     expect(window.location.hash).toBe("");
     expect(directory.clear).not.toHaveBeenCalled();
     // What this device opened of sealed messages does not outlive the session.
@@ -279,7 +310,8 @@ describe("signed-in shell", () => {
   });
 
   it("stays signed in when logout fails", async () => {
-    api.logout.mockRejectedValue(new Error("offline"));
+    // A dropped connection: no gateway answers that.
+    browser.losing = "POST /api/auth/logout";
     deviceTexts.remember(sealed, "meet at noon");
     at("/#settings");
     render(<Root />);

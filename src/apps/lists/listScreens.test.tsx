@@ -1,81 +1,70 @@
 // @vitest-environment happy-dom
-import { render, screen, waitFor, within } from "@testing-library/react";
-import userEvent from "@testing-library/user-event";
-import { ApiError } from "../../api/request";
-import type { InventoryItem, LogEntry, ShoppingItem, TrackerTask } from "../../api/types";
+import { screen, waitFor, within } from "@testing-library/react";
+import { testClock } from "../../../gateway/testing";
+import {
+  type GatewayWorld,
+  groupOf,
+  renderWithGateway,
+  signedInGateway,
+  type Through,
+} from "../../../test/renderWithGateway";
 import { setDialogs } from "../../platform/dialogs";
-
-const apis = vi.hoisted(() => {
-  const fns = (...names: string[]) => Object.fromEntries(names.map((n) => [n, vi.fn()]));
-  return {
-    shoppingListApi: fns("list", "create", "setArchived", "remove"),
-    inventoryApi: fns("list", "create", "setQuantity", "remove"),
-    trackerApi: fns("list", "create", "setStatus", "remove"),
-    logApi: fns("list", "create"),
-  };
-});
-const files = vi.hoisted(() => ({ listForOwner: vi.fn() }));
-vi.mock("../../api/miniAppsApi", () => apis);
-vi.mock("../../api/attachments", () => ({ attachmentsApi: files }));
-vi.mock("../../api/api", () => ({ api: {} }));
-
 import { InventoryScreen } from "./InventoryScreen";
 import { LogScreen } from "./LogScreen";
 import { ShoppingListScreen } from "./ShoppingListScreen";
 import { TrackerScreen } from "./TrackerScreen";
 
-const { shoppingListApi: shop, inventoryApi: inv, trackerApi: tracker, logApi: log } = apis;
-const origin = { chatId: "c1", authorContactId: "u1" };
-const at = (hour: number) => `2025-03-03T${String(hour).padStart(2, "0")}:00:00.000Z`;
+const SHOPPING = "/api/apps/shopping-list/items";
+const INVENTORY = "/api/apps/inventory/items";
+const TRACKER = "/api/apps/tracker/tasks";
+const LOG = "/api/apps/log/entries";
 
-const shopping = (name: string, hour: number, over: Partial<ShoppingItem> = {}): ShoppingItem => ({
-  id: `s-${name}`,
-  name,
-  quantity: 1,
-  archived: false,
-  createdAt: at(hour),
-  ...origin,
-  ...over,
-});
-const stock = (name: string, over: Partial<InventoryItem> = {}): InventoryItem => ({
-  id: `i-${name}`,
-  name,
-  quantity: 1,
-  labels: [],
-  archived: false,
-  ...origin,
-  ...over,
-});
-const task = (title: string, hour: number, over: Partial<TrackerTask> = {}): TrackerTask => ({
-  id: `t-${title}`,
-  title,
-  description: "",
-  labels: [],
-  status: "pending",
-  archived: false,
-  createdAt: at(hour),
-  ...origin,
-  ...over,
-});
+const at = (hour: number, day = 3) => `2025-03-0${day}T${String(hour).padStart(2, "0")}:00:00.000Z`;
 
-const props = { chatId: "c1", onBack: vi.fn(), onOpenTrip: vi.fn() };
+interface Group extends GatewayWorld {
+  chatId: string;
+  /** Makes a record in the group through its app's route, at an hour of 3 March 2025 (or the day given). */
+  // biome-ignore lint/suspicious/noExplicitAny: the record as answered
+  add(path: string, fields: object, hour?: number, day?: number): Promise<any>;
+  // biome-ignore lint/suspicious/noExplicitAny: the records as answered
+  stored(path: string, query?: string): Promise<any>;
+  /** The requests the screen sent whose "METHOD /path" starts with `prefix`. */
+  sentTo(prefix: string): { request: string; body?: unknown }[];
+}
+
+/** A group of mine with one other member; its apps' records made through the real routes. */
+async function group(opts: { through?: Through; realTime?: boolean } = {}): Promise<Group> {
+  const clock = opts.realTime ? undefined : testClock(new Date(at(12)));
+  const w = await signedInGateway({ clock, through: opts.through });
+  const chatId = await groupOf(w.me, [await w.person()]);
+  const q = `?chatId=${chatId}`;
+  return {
+    ...w,
+    chatId,
+    add: async (path, fields, hour = 12, day = 3) => {
+      clock?.set(new Date(at(hour, day)));
+      const answer = await w.me.json("POST", `${path}${q}`, fields);
+      return answer.item ?? answer.task ?? answer.entry;
+    },
+    stored: (path, query = "") => w.me.json("GET", `${path}${q}${query}`),
+    sentTo: (prefix) => w.sent.filter((s) => s.request.startsWith(prefix)),
+  };
+}
+
+const props = (g: Group) => ({ chatId: g.chatId, onBack: vi.fn(), onOpenTrip: vi.fn() });
 const rows = (name: string) =>
   within(screen.getByRole("list", { name }))
     .getAllByRole("listitem")
     .map((li) => li.querySelector(".name")!.textContent);
+const names = (list: { name?: string; title?: string }[]) => list.map((i) => i.name ?? i.title);
 const dialogs = { alert: vi.fn(), confirm: vi.fn(() => true) };
 
 beforeEach(() => {
   vi.resetAllMocks();
   dialogs.confirm.mockReturnValue(true);
   setDialogs(dialogs);
-  files.listForOwner.mockResolvedValue([]);
 });
 afterEach(() => setDialogs());
-
-async function openForm(button: string) {
-  await userEvent.click(await screen.findByRole("button", { name: button }));
-}
 
 describe("ShoppingListScreen", () => {
   it.each([
@@ -85,121 +74,143 @@ describe("ShoppingListScreen", () => {
     ["2.5", 2.5, "milk ×2.5"],
     ["3", 3, "milk ×3"],
   ])("a qty of %j creates %d and the row reads %j", async (typed, quantity, row) => {
-    shop.list!.mockResolvedValue([]);
-    shop.create!.mockImplementation(async (f: { name: string; quantity: number }) =>
-      shopping(f.name, 12, { quantity: f.quantity }),
-    );
-    render(<ShoppingListScreen {...props} />);
+    const g = await group();
+    const { user } = await renderWithGateway(<ShoppingListScreen {...props(g)} />, g);
     expect(await screen.findByText("List is empty.")).toBeInTheDocument();
-    await openForm("+ Item");
-    await userEvent.type(screen.getByLabelText("Item name"), " milk ");
-    await userEvent.clear(screen.getByLabelText("qty"));
-    if (typed) await userEvent.type(screen.getByLabelText("qty"), typed);
-    await userEvent.click(screen.getByRole("button", { name: "Add" }));
-    expect(shop.create).toHaveBeenCalledWith({ name: "milk", quantity }, "c1");
+    await user.click(await screen.findByRole("button", { name: "+ Item" }));
+    await user.type(screen.getByLabelText("Item name"), " milk ");
+    await user.clear(screen.getByLabelText("qty"));
+    if (typed) await user.type(screen.getByLabelText("qty"), typed);
+    await user.click(screen.getByRole("button", { name: "Add" }));
     await waitFor(() => expect(rows("items")).toEqual([row]));
+    expect(g.sentTo(`POST ${SHOPPING}`)).toMatchObject([
+      { request: `POST ${SHOPPING}?chatId=${g.chatId}`, body: { name: "milk", quantity } },
+    ]);
+    expect((await g.stored(SHOPPING)).items).toMatchObject([{ name: "milk", quantity }]);
     // The form hides; opened again, it starts from a quantity of 1.
-    await openForm("+ Item");
+    await user.click(await screen.findByRole("button", { name: "+ Item" }));
     expect(screen.getByLabelText("qty")).toHaveValue(1);
     expect(screen.getByLabelText("Item name")).toHaveValue("");
   });
 
   it("keeps an item just checked off on screen, struck through and last, until the list loads again", async () => {
-    const eggs = shopping("eggs", 11);
-    shop.list!.mockImplementation(async ({ includeArchived }: { includeArchived: boolean }) =>
-      includeArchived ? [shopping("bread", 9, { archived: true }), eggs] : [eggs, shopping("milk", 10)],
-    );
-    shop.setArchived!.mockResolvedValue({ ...eggs, archived: true });
-    const view = render(<ShoppingListScreen {...props} />);
+    const g = await group();
+    const bread = await g.add(SHOPPING, { name: "bread" }, 9);
+    await g.add(SHOPPING, { name: "milk" }, 10);
+    const eggs = await g.add(SHOPPING, { name: "eggs" }, 11);
+    await g.me.json("PATCH", `${SHOPPING}/${bread.id}?chatId=${g.chatId}`, { archived: true });
+    const view = await renderWithGateway(<ShoppingListScreen {...props(g)} />, g);
     await screen.findByText("eggs");
-    expect(shop.list).toHaveBeenLastCalledWith({ chatId: "c1", includeArchived: false });
+    expect(g.sentTo(`GET ${SHOPPING}`).map((s) => s.request)).toEqual([`GET ${SHOPPING}?chatId=${g.chatId}`]);
+    expect(rows("items")).toEqual(["eggs", "milk"]);
     const eggsRow = screen.getByText("eggs").closest("li")!;
-    await userEvent.click(within(eggsRow).getByRole("button", { name: "check" }));
-    expect(shop.setArchived).toHaveBeenCalledWith("s-eggs", true, "c1");
+    await view.user.click(within(eggsRow).getByRole("button", { name: "check" }));
     await waitFor(() => expect(rows("items")).toEqual(["milk", "eggs"]));
+    expect(g.sentTo("PATCH")).toEqual([
+      { request: `PATCH ${SHOPPING}/${eggs.id}?chatId=${g.chatId}`, body: { archived: true } },
+    ]);
     expect(screen.getByText("eggs")).toHaveClass("struck");
     expect(
       within(screen.getByText("eggs").closest("li")!).getByRole("button", { name: "uncheck" }),
     ).toBeInTheDocument();
 
     // Turning the switch on loads the checked-off items too.
-    await userEvent.click(screen.getByLabelText("Show checked off"));
-    await waitFor(() => expect(rows("items")).toEqual(["eggs", "bread"]));
-    expect(shop.list).toHaveBeenLastCalledWith({ chatId: "c1", includeArchived: true });
+    await view.user.click(screen.getByLabelText("Show checked off"));
+    await waitFor(() => expect(rows("items")).toEqual(["milk", "eggs", "bread"]));
+    expect(g.sentTo(`GET ${SHOPPING}`).at(-1)?.request).toBe(
+      `GET ${SHOPPING}?chatId=${g.chatId}&includeArchived=1`,
+    );
 
     // Entering again with the switch off hides it.
     view.unmount();
-    shop.list!.mockResolvedValue([shopping("milk", 10)]);
-    render(<ShoppingListScreen {...props} />);
+    await renderWithGateway(<ShoppingListScreen {...props(g)} />, g);
     await waitFor(() => expect(rows("items")).toEqual(["milk"]));
   });
 
   it("deletes at once, without asking", async () => {
-    shop.list!.mockResolvedValue([shopping("milk", 10)]);
-    shop.remove!.mockResolvedValue(undefined);
-    render(<ShoppingListScreen {...props} />);
-    await userEvent.click(await screen.findByRole("button", { name: "delete milk" }));
+    const g = await group();
+    const milk = await g.add(SHOPPING, { name: "milk" });
+    const { user } = await renderWithGateway(<ShoppingListScreen {...props(g)} />, g);
+    await user.click(await screen.findByRole("button", { name: "delete milk" }));
     await screen.findByText("List is empty.");
     expect(dialogs.confirm).not.toHaveBeenCalled();
-    expect(shop.remove).toHaveBeenCalledWith("s-milk", "c1");
+    expect(g.sentTo("DELETE").map((s) => s.request)).toEqual([
+      `DELETE ${SHOPPING}/${milk.id}?chatId=${g.chatId}`,
+    ]);
+    expect((await g.stored(SHOPPING, "&includeArchived=true")).items).toEqual([]);
   });
 });
 
 describe("InventoryScreen", () => {
   it("creates an empty count as 0, whose − is disabled and whose + sends 1", async () => {
-    inv.list!.mockResolvedValue([stock("rice", { quantity: 2 })]);
-    inv.create!.mockImplementation(async (f: { name: string; quantity: number; labels: string[] }) =>
-      stock(f.name, f),
-    );
-    inv.setQuantity!.mockImplementation(async (id: string, quantity: number) =>
-      stock("beans", { id, quantity }),
-    );
-    render(<InventoryScreen {...props} />);
-    await openForm("+ Item");
-    await userEvent.type(screen.getByLabelText("Item name"), "beans");
-    await userEvent.clear(screen.getByLabelText("qty"));
-    await userEvent.click(screen.getByRole("button", { name: "Add" }));
-    expect(inv.create).toHaveBeenCalledWith({ name: "beans", quantity: 0, labels: [] }, "c1");
+    const g = await group();
+    const rice = await g.add(INVENTORY, { name: "rice", quantity: 2 });
+    const { user } = await renderWithGateway(<InventoryScreen {...props(g)} />, g);
+    await user.click(await screen.findByRole("button", { name: "+ Item" }));
+    await user.type(screen.getByLabelText("Item name"), "beans");
+    await user.clear(screen.getByLabelText("qty"));
+    await user.click(screen.getByRole("button", { name: "Add" }));
     // Added at the end, then sorted by name.
     await waitFor(() => expect(rows("items")).toEqual(["beans", "rice"]));
+    expect(g.sentTo(`POST ${INVENTORY}`).map((s) => s.body)).toMatchObject([
+      { name: "beans", quantity: 0, labels: [] },
+    ]);
     expect(screen.getByRole("button", { name: "decrease beans" })).toBeDisabled();
-    await userEvent.click(screen.getByRole("button", { name: "increase beans" }));
-    expect(inv.setQuantity).toHaveBeenCalledWith("i-beans", 1, "c1");
+    await user.click(screen.getByRole("button", { name: "increase beans" }));
     await waitFor(() => expect(screen.getByRole("button", { name: "decrease beans" })).toBeEnabled());
-    await userEvent.click(screen.getByRole("button", { name: "decrease rice" }));
-    expect(inv.setQuantity).toHaveBeenLastCalledWith("i-rice", 1, "c1");
+    await user.click(screen.getByRole("button", { name: "decrease rice" }));
+    await waitFor(() => expect(g.sentTo("PATCH")).toHaveLength(2));
+    const beans = (await g.stored(INVENTORY)).items.find((i: { name: string }) => i.name === "beans");
+    expect(g.sentTo("PATCH")).toEqual([
+      { request: `PATCH ${INVENTORY}/${beans.id}?chatId=${g.chatId}`, body: { quantity: 1 } },
+      { request: `PATCH ${INVENTORY}/${rice.id}?chatId=${g.chatId}`, body: { quantity: 1 } },
+    ]);
+    await waitFor(async () =>
+      expect((await g.stored(INVENTORY)).items).toMatchObject([
+        { name: "beans", quantity: 1 },
+        { name: "rice", quantity: 1 },
+      ]),
+    );
   });
 
   it.each([
     ["pantry, , fridge,", ["pantry", "fridge"]],
     [",", []],
   ])("turns the labels text %j into %j", async (typed, labels) => {
-    inv.list!.mockResolvedValue([]);
-    inv.create!.mockImplementation(async (f: InventoryItem) => stock(f.name, f));
-    render(<InventoryScreen {...props} />);
-    await openForm("+ Item");
-    await userEvent.type(screen.getByLabelText("Item name"), "olive oil");
-    await userEvent.type(screen.getByLabelText("labels"), typed);
-    await userEvent.click(screen.getByRole("button", { name: "Add" }));
-    expect(inv.create).toHaveBeenCalledWith({ name: "olive oil", quantity: 1, labels }, "c1");
+    const g = await group();
+    const { user } = await renderWithGateway(<InventoryScreen {...props(g)} />, g);
+    await user.click(await screen.findByRole("button", { name: "+ Item" }));
+    await user.type(screen.getByLabelText("Item name"), "olive oil");
+    await user.type(screen.getByLabelText("labels"), typed);
+    await user.click(screen.getByRole("button", { name: "Add" }));
     const row = (await screen.findByText("olive oil")).closest("li")!;
     expect([...row.querySelectorAll(".label")].map((l) => l.textContent)).toEqual(labels);
+    expect(g.sentTo(`POST ${INVENTORY}`).map((s) => s.body)).toMatchObject([
+      { name: "olive oil", quantity: 1, labels },
+    ]);
+    expect((await g.stored(INVENTORY)).items).toMatchObject([{ name: "olive oil", labels }]);
   });
 
   it("asks before removing, and gives each row its own attachments panel", async () => {
-    inv.list!.mockResolvedValue([stock("rice"), stock("flour")]);
-    inv.remove!.mockResolvedValue(undefined);
-    render(<InventoryScreen {...props} />);
+    const g = await group();
+    const rice = await g.add(INVENTORY, { name: "rice", quantity: 1 });
+    await g.add(INVENTORY, { name: "flour", quantity: 1 });
+    const { user } = await renderWithGateway(<InventoryScreen {...props(g)} />, g);
     await screen.findByText("rice");
-    await waitFor(() => expect(files.listForOwner).toHaveBeenCalledTimes(2));
-    expect(files.listForOwner).toHaveBeenCalledWith("inventory", "i-rice", "c1");
+    await waitFor(() => expect(g.sentTo("GET /api/attachments")).toHaveLength(2));
+    expect(
+      g
+        .sentTo("GET /api/attachments")
+        .map((s) => new URL(s.request.slice(4), "http://x").searchParams.get("ownerId")),
+    ).toContain(rice.id);
     expect(screen.getAllByRole("button", { name: "Attach files" })).toHaveLength(2);
     dialogs.confirm.mockReturnValueOnce(false);
-    await userEvent.click(screen.getByRole("button", { name: "delete rice" }));
+    await user.click(screen.getByRole("button", { name: "delete rice" }));
     expect(dialogs.confirm).toHaveBeenCalledWith('Remove "rice"?');
-    expect(inv.remove).not.toHaveBeenCalled();
-    await userEvent.click(screen.getByRole("button", { name: "delete rice" }));
+    expect(g.sentTo("DELETE")).toEqual([]);
+    await user.click(screen.getByRole("button", { name: "delete rice" }));
     await waitFor(() => expect(rows("items")).toEqual(["flour"]));
+    expect(names((await g.stored(INVENTORY, "&includeArchived=true")).items)).toEqual(["flour"]);
   });
 });
 
@@ -209,64 +220,91 @@ describe("TrackerScreen", () => {
     ["blocked", "mark done", "done"],
     ["done", "mark pending", "pending"],
   ])("the check button of a %s task (%s) sets it %s, and done tasks go last", async (status, label, next) => {
-    const t = task("fix tap", 12, { status: status as TrackerTask["status"] });
-    tracker.list!.mockResolvedValue([t, task("older", 9)]);
-    tracker.setStatus!.mockResolvedValue({ ...t, status: next });
-    render(<TrackerScreen {...props} />);
+    let blocked = "";
+    // "blocked" is no status of this gateway's; as a newer one might send it, it is put in the
+    // answered list here, and the screen must treat it as not done.
+    const g = await group({
+      through: async (url, init, forward) => {
+        const res = await forward();
+        if (
+          blocked === "" ||
+          init.method !== undefined ||
+          !new URL(url, "http://x").pathname.endsWith(TRACKER)
+        )
+          return res;
+        const { tasks } = (await res.json()) as { tasks: { id: string; status: string }[] };
+        return Response.json({
+          tasks: tasks.map((t) => (t.id === blocked ? { ...t, status: "blocked" } : t)),
+        });
+      },
+    });
+    await g.add(TRACKER, { title: "older" }, 9);
+    const t = await g.add(TRACKER, { title: "fix tap" }, 12);
+    if (status === "done") await g.me.json("PATCH", `${TRACKER}/${t.id}?chatId=${g.chatId}`, { status });
+    if (status === "blocked") blocked = t.id;
+    const { user } = await renderWithGateway(<TrackerScreen {...props(g)} />, g);
     const row = (await screen.findByText("fix tap")).closest("li")!;
-    await userEvent.click(within(row).getByRole("button", { name: label }));
-    expect(tracker.setStatus).toHaveBeenCalledWith("t-fix tap", next, "c1");
+    await user.click(within(row).getByRole("button", { name: label }));
     await waitFor(() =>
       expect(rows("tasks")).toEqual(next === "done" ? ["older", "fix tap"] : ["fix tap", "older"]),
     );
+    expect(g.sentTo("PATCH")).toEqual([
+      { request: `PATCH ${TRACKER}/${t.id}?chatId=${g.chatId}`, body: { status: next } },
+    ]);
+    expect((await g.stored(TRACKER)).tasks.find((s: { id: string }) => s.id === t.id).status).toBe(next);
   });
 
   it("creates with trimmed details and parsed labels, in front, and asks before deleting", async () => {
-    tracker.list!.mockResolvedValue([task("older", 9)]);
-    tracker.create!.mockImplementation(async (f: TrackerTask) => task(f.title, 12, f));
-    tracker.remove!.mockResolvedValue(undefined);
-    render(<TrackerScreen {...props} />);
-    await openForm("+ Task");
-    await userEvent.type(screen.getByLabelText("Task title"), " call plumber ");
-    await userEvent.type(screen.getByLabelText("details"), "  after 5\nnot Sunday  ");
-    await userEvent.type(screen.getByLabelText("labels"), "home, urgent");
-    await userEvent.click(screen.getByRole("button", { name: "Add" }));
-    expect(tracker.create).toHaveBeenCalledWith(
-      { title: "call plumber", description: "after 5\nnot Sunday", labels: ["home", "urgent"] },
-      "c1",
-    );
+    const g = await group();
+    const older = await g.add(TRACKER, { title: "older" }, 9);
+    const { user } = await renderWithGateway(<TrackerScreen {...props(g)} />, g);
+    await user.click(await screen.findByRole("button", { name: "+ Task" }));
+    await user.type(screen.getByLabelText("Task title"), " call plumber ");
+    await user.type(screen.getByLabelText("details"), "  after 5\nnot Sunday  ");
+    await user.type(screen.getByLabelText("labels"), "home, urgent");
+    await user.click(screen.getByRole("button", { name: "Add" }));
     await waitFor(() => expect(rows("tasks")).toEqual(["call plumber", "older"]));
+    expect(g.sentTo(`POST ${TRACKER}`).map((s) => s.body)).toMatchObject([
+      { title: "call plumber", description: "after 5\nnot Sunday", labels: ["home", "urgent"] },
+    ]);
     expect(screen.getByText("after 5 not Sunday", { normalizer: (s) => s.replace(/\s+/g, " ") })).toHaveClass(
       "details",
     );
-    expect(files.listForOwner).toHaveBeenCalledWith("task", "t-call plumber", "c1");
+    const made = (await g.stored(TRACKER)).tasks.find((s: { title: string }) => s.title === "call plumber");
+    await waitFor(() =>
+      expect(g.sentTo("GET /api/attachments").some((s) => s.request.includes(`ownerId=${made.id}`))).toBe(
+        true,
+      ),
+    );
 
-    await userEvent.click(screen.getByRole("button", { name: "delete older" }));
+    await user.click(screen.getByRole("button", { name: "delete older" }));
     expect(dialogs.confirm).toHaveBeenCalledWith('Delete "older"?');
     await waitFor(() => expect(rows("tasks")).toEqual(["call plumber"]));
+    expect(g.sentTo("DELETE").map((s) => s.request)).toEqual([
+      `DELETE ${TRACKER}/${older.id}?chatId=${g.chatId}`,
+    ]);
   });
 
   it("keeps what was typed and says why when a create is refused", async () => {
-    tracker.list!.mockResolvedValue([]);
-    tracker.create!.mockRejectedValue(new ApiError("title_too_long", 400));
-    render(<TrackerScreen {...props} />);
-    await openForm("+ Task");
-    await userEvent.type(screen.getByLabelText("Task title"), "a very long title{Enter}");
+    // The form stops a title at the gateway's own length, so the gateway's refusal of a longer
+    // one (as after it kept less) is given here, in the shape it answers.
+    const g = await group({
+      through: (url, init, forward) =>
+        init.method === "POST" && new URL(url, "http://x").pathname === TRACKER
+          ? Promise.resolve(Response.json({ error: "title_too_long", field: "title" }, { status: 400 }))
+          : forward(),
+    });
+    const { user } = await renderWithGateway(<TrackerScreen {...props(g)} />, g);
+    await user.click(await screen.findByRole("button", { name: "+ Task" }));
+    await user.type(screen.getByLabelText("Task title"), "a very long title{Enter}");
     expect(await screen.findByRole("alert")).toHaveTextContent("that title is too long");
     expect(screen.getByLabelText("Task title")).toHaveValue("a very long title");
     expect(screen.getByText("No tasks yet.")).toBeInTheDocument();
+    expect((await g.stored(TRACKER)).tasks).toEqual([]);
   });
 });
 
 describe("LogScreen", () => {
-  const entry = (id: string, createdAt: string): LogEntry => ({
-    id,
-    content: `entry ${id}`,
-    createdAt,
-    ...origin,
-  });
-  const mar4 = "2025-03-04T12:00:00.000Z";
-  const mar3 = "2025-03-03T12:00:00.000Z";
   const groups = () =>
     screen.queryAllByRole("region").map((g) =>
       within(g)
@@ -274,36 +312,50 @@ describe("LogScreen", () => {
         .map((li) => li.querySelector(".content")!.textContent),
     );
 
-  it.each([
-    ["two days form two groups", [entry("b", mar4), entry("a", mar4), entry("z", mar3)], 2],
-    [
-      "a day after another day comes back as a third group",
-      [entry("b", mar4), entry("z", mar3), entry("a", mar4)],
-      3,
-    ],
-  ])("%s", async (_, entries, count) => {
-    log.list!.mockResolvedValue(entries);
-    render(<LogScreen {...props} />);
+  it("two days form two groups", async () => {
+    const g = await group();
+    await g.add(LOG, { content: "entry z" }, 12, 3);
+    await g.add(LOG, { content: "entry a" }, 12, 4);
+    await g.add(LOG, { content: "entry b" }, 12, 4);
+    await renderWithGateway(<LogScreen {...props(g)} />, g);
     await screen.findByText("entry z");
-    expect(screen.getAllByRole("heading", { level: 2 })).toHaveLength(count);
-    expect(groups().flat()).toEqual(entries.map((e) => e.content));
+    expect(screen.getAllByRole("heading", { level: 2 })).toHaveLength(2);
+    expect(groups()).toEqual([["entry b", "entry a"], ["entry z"]]);
+  });
+
+  it("a day after another day comes back as a third group", async () => {
+    // The gateway answers newest first; an answer out of that order (as from a gateway that
+    // kept arrival order) is made here, since this one cannot send it.
+    const reorder: Through = async (url, _init, forward) => {
+      const res = await forward();
+      if (!new URL(url, "http://x").pathname.endsWith(LOG)) return res;
+      const { entries } = (await res.json()) as { entries: { content: string }[] };
+      const by = (c: string) => entries.find((e) => e.content === c);
+      return Response.json({ entries: [by("entry b"), by("entry z"), by("entry a")] });
+    };
+    const g = await group({ through: reorder });
+    await g.add(LOG, { content: "entry z" }, 12, 3);
+    await g.add(LOG, { content: "entry a" }, 12, 4);
+    await g.add(LOG, { content: "entry b" }, 12, 4);
+    await renderWithGateway(<LogScreen {...props(g)} />, g);
+    await screen.findByText("entry z");
+    expect(screen.getAllByRole("heading", { level: 2 })).toHaveLength(3);
+    expect(groups().flat()).toEqual(["entry b", "entry z", "entry a"]);
   });
 
   it("keeps its form shown, puts a new entry on top with its text trimmed, and clears the field", async () => {
-    log.list!.mockResolvedValue([]);
-    log.create!.mockImplementation(async (content: string) => ({
-      ...entry("n", new Date().toISOString()),
-      content,
-    }));
-    render(<LogScreen {...props} />);
+    // Timed by the gateway's own clock, which reads the real time here: "just now".
+    const g = await group({ realTime: true });
+    const { user } = await renderWithGateway(<LogScreen {...props(g)} />, g);
     expect(await screen.findByText("Nothing here yet.")).toBeInTheDocument();
     expect(screen.getByText("Add your first entry above.")).toBeInTheDocument();
     const field = screen.getByLabelText("What's on your mind?");
     expect(screen.getByRole("button", { name: "Add entry" })).toBeDisabled();
-    await userEvent.type(field, "  slept well{Enter}woke early  ");
-    await userEvent.click(screen.getByRole("button", { name: "Add entry" }));
-    expect(log.create).toHaveBeenCalledWith("slept well\nwoke early", "c1");
+    await user.type(field, "  slept well{Enter}woke early  ");
+    await user.click(screen.getByRole("button", { name: "Add entry" }));
     expect(await screen.findByText("just now")).toBeInTheDocument();
+    expect(g.sentTo(`POST ${LOG}`).map((s) => s.body)).toMatchObject([{ content: "slept well\nwoke early" }]);
+    expect((await g.stored(LOG)).entries).toMatchObject([{ content: "slept well\nwoke early" }]);
     expect(field).toHaveValue("");
     expect(screen.getByRole("form", { name: "new entry" })).toBeInTheDocument();
   });
