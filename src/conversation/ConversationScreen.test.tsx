@@ -120,14 +120,14 @@ describe("ConversationScreen", () => {
     await screen.findByText("text m1");
     // The bot's reply as the gateway stores it; its growth is announced before it is stored.
     const reply = (content: string, id?: string) =>
-      insertMessage(w.gw.ctx.store.db, {
+      insertMessage(w.gw.ctx.store.q, {
         id,
         chatId: space.id,
         role: "bot",
         body: { type: "plaintext", content },
         now: new Date(),
       });
-    const b1 = reply("Oat milk is fine. **Enjoy.**");
+    const b1 = await reply("Oat milk is fine. **Enjoy.**");
     const part = (content: string, done = false) =>
       emit({
         type: "bot_stream",
@@ -149,7 +149,7 @@ describe("ConversationScreen", () => {
     expect(within(row() as HTMLElement).getByText("Enjoy.").tagName).toBe("STRONG");
 
     // A reply whose last growth never came here is taken over by its stored message.
-    const b2 = reply("Half a thought, whole.");
+    const b2 = await reply("Half a thought, whole.");
     emit({
       type: "bot_stream",
       chatId: space.id,
@@ -257,7 +257,7 @@ describe("ConversationScreen", () => {
     const other = await peerChat(w, [bo, cy], "Team");
     const otherKey = (await openChatKey(other)) as CryptoKey;
     await postSealed(bo, other.id, otherKey, "text 1");
-    insertMessage(w.gw.ctx.store.db, {
+    await insertMessage(w.gw.ctx.store.q, {
       chatId: other.id,
       role: "bot",
       body: { type: "plaintext", content: "text b" },
