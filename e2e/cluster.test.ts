@@ -295,7 +295,7 @@ test.describe("limits and heartbits of a cluster", () => {
     );
     expect(changed.status).toBe(200);
     await pastNextMinute(20);
-    expect(await botMessages()).toBe(1);
+    expect(await botMessages()).toBe(3);
     const listed = await fetch(`${three}/api/chats/${space}/heartbits`, { headers: { cookie } });
     expect((await listed.json()).heartbits).toMatchObject([{ id, cron: "0 0 1 1 *", status: "idle" }]);
   });
