@@ -34,6 +34,7 @@ export async function animationsSettled(page: Page): Promise<void> {
       document
         .getAnimations()
         .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
+        // A cancelled animation rejects `finished`; it is settled all the same.
         .map((a) => a.finished.catch(() => undefined)),
     ),
   );

@@ -57,20 +57,18 @@ export interface OtpRow {
   tries: number;
 }
 
-/**
- * When a phone has had `limit` or more codes since `since`: the time of the one whose
- * leaving the window frees a place. Codes of every purpose count.
- */
-export async function oldestCodeSince(
+/** The `limit`-th newest code since `since` among those where `column` is `value`. */
+async function nthNewestCodeSince(
   q: Q,
-  phone: string,
+  column: "phone" | "purpose",
+  value: string,
   since: string,
   limit: number,
 ): Promise<string | undefined> {
   const row = await q
     .selectFrom("otps")
     .select("created_at")
-    .where("phone", "=", phone)
+    .where(column, "=", value)
     .where("created_at", ">", since)
     .orderBy("created_at", "desc")
     .limit(1)
@@ -79,23 +77,27 @@ export async function oldestCodeSince(
   return row?.created_at;
 }
 
+/**
+ * When a phone has had `limit` or more codes since `since`: the time of the one whose
+ * leaving the window frees a place. Codes of every purpose count.
+ */
+export function oldestCodeSince(
+  q: Q,
+  phone: string,
+  since: string,
+  limit: number,
+): Promise<string | undefined> {
+  return nthNewestCodeSince(q, "phone", phone, since, limit);
+}
+
 /** As `oldestCodeSince`, for the codes of one purpose to any phone. */
-export async function oldestPurposeCodeSince(
+export function oldestPurposeCodeSince(
   q: Q,
   purpose: string,
   since: string,
   limit: number,
 ): Promise<string | undefined> {
-  const row = await q
-    .selectFrom("otps")
-    .select("created_at")
-    .where("purpose", "=", purpose)
-    .where("created_at", ">", since)
-    .orderBy("created_at", "desc")
-    .limit(1)
-    .offset(limit - 1)
-    .executeTakeFirst();
-  return row?.created_at;
+  return nthNewestCodeSince(q, "purpose", purpose, since, limit);
 }
 
 /** Stores a new code and answers its id; older ones of the phone stay valid until they expire. */

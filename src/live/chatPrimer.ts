@@ -2,10 +2,10 @@ import { api } from "../api/api";
 import { attachmentsApi } from "../api/attachments";
 import { PRIMED_FOR_MS, primeReads } from "../api/request";
 import type { ChatKind } from "../api/types";
+import { FIRST_PAGE } from "./chatReads";
 import { chatIdOfEvent, eventStream } from "./eventStream";
 
-/** The newest messages a chat opens on; older pages come as the reader scrolls up. */
-export const FIRST_PAGE = 50;
+export { FIRST_PAGE };
 
 interface Primed {
   at: number;

@@ -21,11 +21,25 @@ import { loadTypeFaces } from "../ui/typeFaces";
 import { bootScreenShown, removeBootScreen } from "./bootScreen";
 import { bootstrapSession } from "./bootstrap";
 import { cameWithSession } from "./pageSession";
-import { magicLinkOf, navigate, parseRoute, routeAsked, setFragment } from "./routes";
+import {
+  magicLinkOf,
+  navigate,
+  onRouteAsked,
+  parseRoute,
+  type Route,
+  routeAsked,
+  setFragment,
+} from "./routes";
 import { magicLinkTarget, rootView } from "./shellLayout";
 import { WelcomeScreen } from "./WelcomeScreen";
 
 const toLogin = () => setFragment("login");
+
+// Back, forward, a link or a notice opening a chat: its reads are asked before its screen renders.
+function primeConversation(route: Route): void {
+  if (route.name === "conversation") primeChat(route.chatId);
+}
+onRouteAsked(primeConversation);
 
 type ShellModule = typeof import("./SignedInShell");
 let shellModule: ShellModule | undefined;
@@ -69,8 +83,7 @@ export function Root() {
   const [navigating, startNavigation] = useTransition();
   const readAddress = useCallback(() => {
     const next = parseRoute();
-    // Back, forward, a link or a notice opening a chat: its answers are asked before its screen renders.
-    if (next.name === "conversation") primeChat(next.chatId);
+    // Every screen's first reads start from here, before it renders (its code may be on its way).
     routeAsked(next);
     const hashNow = window.location.hash;
     startNavigation(() => {
@@ -119,7 +132,7 @@ export function Root() {
       loadShell().catch(() => {});
       // A link straight into a chat: its answers come with the session's, not after the shell.
       const first = parseRoute();
-      if (first.name === "conversation") primeChat(first.chatId);
+      primeConversation(first);
     }
     void runBootstrap();
   }, [runBootstrap]);
