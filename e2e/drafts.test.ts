@@ -1,5 +1,5 @@
 import { expect, test } from "./fixtures";
-import { bubble, composer, person, startChat } from "./journeys";
+import { bubble, composer, person, sealedNonce, startChat } from "./journeys";
 
 // What is typed in a chat's composer stays with that chat until it is sent.
 
@@ -34,6 +34,10 @@ test("a draft survives crossing 920 pixels, switching chats and a reload, and go
   await expect(a.page).toHaveURL(new RegExp(`#chats/${dm}$`));
   await expect(composer(a.page)).toHaveValue("a thought in progress");
 
+  // Leaving a chat writes its draft, sealed, which takes a moment: a reload in that moment would
+  // cut it short. Both drafts are on the device before the page goes.
+  for (const chat of [notes, dm])
+    await expect.poll(() => sealedNonce(a.page, `unsent:${chat}`)).not.toBeUndefined();
   await a.page.reload();
   await expect(composer(a.page)).toHaveValue("a thought in progress");
   await a.page.setViewportSize({ width: 390, height: 844 });

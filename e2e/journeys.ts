@@ -46,3 +46,29 @@ export async function send(page: Page, text: string): Promise<void> {
   await composer(page).press("Enter");
   await expect(page.locator("[data-message-id]").filter({ hasText: text })).toBeVisible();
 }
+
+/** The nonce of a record the device keeps sealed at rest, as text; undefined while there is none. */
+export function sealedNonce(page: Page, name: string): Promise<string | undefined> {
+  return page.evaluate(async (key) => {
+    // Opening a database that is not there would make it, empty, before the app does.
+    if (!(await indexedDB.databases()).some((d) => d.name === "pelomar-at-rest")) return undefined;
+    return new Promise<string | undefined>((resolve, reject) => {
+      const open = indexedDB.open("pelomar-at-rest");
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const db = open.result;
+        if (!db.objectStoreNames.contains("sealed")) {
+          db.close();
+          return resolve(undefined);
+        }
+        const req = db.transaction("sealed").objectStore("sealed").get(key);
+        req.onsuccess = () => {
+          db.close();
+          const iv = (req.result as { iv?: Uint8Array } | undefined)?.iv;
+          resolve(iv ? Array.from(iv).join(",") : undefined);
+        };
+        req.onerror = () => reject(req.error);
+      };
+    });
+  }, name);
+}

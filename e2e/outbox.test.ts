@@ -2,7 +2,7 @@ import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import Database from "better-sqlite3";
 import { expect, type Gateway, startGateway, test } from "./fixtures";
-import { bubble, composer, person, startChat } from "./journeys";
+import { bubble, composer, person, sealedNonce, startChat } from "./journeys";
 
 // What a person sends while the gateway is away goes by itself once it is back, once each, and
 // what they typed is kept on the device only sealed, and not at all after "Log out".
@@ -124,31 +124,6 @@ test("two tabs of one browser share the outbox: what each sent while away arrive
 });
 
 /** Everything the page's origin keeps: localStorage as text, every IndexedDB record by name with its bytes as text. */
-/** The nonce of a record the device keeps sealed at rest, as text; undefined while there is none. */
-function sealedNonce(page: Page, name: string): Promise<string | undefined> {
-  return page.evaluate(async (key) => {
-    // Opening a database that is not there would make it, empty, before the app does.
-    if (!(await indexedDB.databases()).some((d) => d.name === "pelomar-at-rest")) return undefined;
-    return new Promise<string | undefined>((resolve, reject) => {
-      const open = indexedDB.open("pelomar-at-rest");
-      open.onerror = () => reject(open.error);
-      open.onsuccess = () => {
-        const db = open.result;
-        if (!db.objectStoreNames.contains("sealed")) {
-          db.close();
-          return resolve(undefined);
-        }
-        const req = db.transaction("sealed").objectStore("sealed").get(key);
-        req.onsuccess = () => {
-          db.close();
-          const iv = (req.result as { iv?: Uint8Array } | undefined)?.iv;
-          resolve(iv ? Array.from(iv).join(",") : undefined);
-        };
-        req.onerror = () => reject(req.error);
-      };
-    });
-  }, name);
-}
 
 async function deviceStorage(page: Page) {
   return page.evaluate(async () => {
