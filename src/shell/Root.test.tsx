@@ -282,7 +282,10 @@ describe("signed-in shell", () => {
     expect(await screen.findByRole("button", { name: "Apps" })).toHaveAttribute("aria-current", "page");
     await userEvent.click(screen.getByRole("button", { name: "Groups" }));
     expect(window.location.hash).toBe("#groups");
-    expect(screen.getByRole("button", { name: "Groups" })).toHaveAttribute("aria-current", "page");
+    // The route changes in a transition, which ends once the screen's code is in.
+    await waitFor(() =>
+      expect(screen.getByRole("button", { name: "Groups" })).toHaveAttribute("aria-current", "page"),
+    );
     for (const hash of ["settings", "apps/board"]) {
       act(() => {
         window.location.hash = hash;
