@@ -8,11 +8,15 @@ export const widths = [
   { label: "1280", viewport: { width: 1280, height: 800 } },
 ] as const;
 
-/** Opens a route by its address fragment, as a link would. */
+/**
+ * Opens a route by its address fragment, as a link would, and waits for its screen: until then
+ * the screen before stays up, and a press would land on it.
+ */
 export async function go(page: Page, hash: string): Promise<void> {
   await page.evaluate((h) => {
     location.hash = h;
   }, hash);
+  await page.waitForFunction(() => document.documentElement.dataset.route === location.hash);
 }
 
 /**

@@ -94,6 +94,10 @@ export function Root() {
   useEffect(() => {
     document.documentElement.toggleAttribute("data-navigating", navigating);
   }, [navigating]);
+  // The address the page shows, once its screen is in: the old screen stays up until then.
+  useEffect(() => {
+    document.documentElement.dataset.route = hash;
+  }, [hash]);
 
   // Runs are not serialised: each stores its own answer when it ends.
   const [shell, setShell] = useState(shellModule);
