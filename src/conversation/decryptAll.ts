@@ -134,7 +134,8 @@ function claimedOne(
 ): ShownMessage | Promise<ShownMessage> {
   if (shown.decrypted === undefined || !shown.senderUserId || !shown.clientId || m.decrypted !== undefined)
     return keptOne(shown);
-  const claim = [{ id: shown.id, senderUserId: shown.senderUserId, clientId: shown.clientId }];
+  // The row itself is the claim: its id, sender and client id, checked above.
+  const claim = [shown as Claim];
   const now = claimHeld(chatId, claim);
   if (now) return keptOne(now[0] ? shown : unverified(shown));
   return claimMessages(chatId, claim).then((owns) => keptOne(owns[0] ? shown : unverified(shown)));
@@ -157,7 +158,7 @@ function claimed(
     const m = opened[i];
     if (m.decrypted !== undefined && m.senderUserId && m.clientId && list[i].decrypted === undefined) {
       at.push(i);
-      claiming.push({ id: m.id, senderUserId: m.senderUserId, clientId: m.clientId });
+      claiming.push(m as Claim);
     }
   }
   if (claiming.length === 0) return kept(opened);
