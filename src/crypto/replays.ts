@@ -41,8 +41,10 @@ class ChatClaims {
 
   /** The id of the message the pair belongs to, if it is claimed. */
   get(sender: string, clientId: string): string | undefined {
-    if (isOdd(sender, clientId)) return this.odd.get(`${sender}\n${clientId}`);
-    return this.bySender.get(sender)?.get(clientId);
+    // Odd pairs are never kept by sender, so only a miss there needs the (rarer) second look.
+    const id = this.bySender.get(sender)?.get(clientId);
+    if (id !== undefined || this.odd.size === 0 || !isOdd(sender, clientId)) return id;
+    return this.odd.get(`${sender}\n${clientId}`);
   }
 
   /** Claims an unclaimed pair for `id`, the oldest claims dropping off past the bound. */
@@ -211,6 +213,17 @@ export function claimMessages(chatId: string, list: readonly Claim[]): Promise<b
 export function claimHeld(chatId: string, list: readonly Claim[]): boolean[] | undefined {
   const held = claims.get(chatId);
   return held && !waiting.has(chatId) ? claimIn(chatId, held, list) : undefined;
+}
+
+/** `claimHeld` for one message, without a list for it or its answer. */
+export function claimHeldOne(chatId: string, c: Claim): boolean | undefined {
+  const held = claims.get(chatId);
+  if (!held || waiting.has(chatId)) return undefined;
+  const owner = held.get(c.senderUserId, c.clientId);
+  if (owner !== undefined) return owner === c.id;
+  held.set(c.senderUserId, c.clientId, c.id);
+  persist(chatId, held);
+  return true;
 }
 
 function claimIn(chatId: string, held: ChatClaims, list: readonly Claim[]): boolean[] {
