@@ -5,15 +5,19 @@
  * Seeds a group chat of N messages (40 to 400 characters) sealed as the app seals them (bound
  * to sender, chat, epoch and client id) through a real gateway, reads them back as its list
  * answers them, and opens every one of them three ways:
- * - bare: crypto.subtle.decrypt on bytes and additional data made before the clock starts,
- *   then UTF-8;
- * - bare from the wire: the same from the base64 members, decoded by Uint8Array.fromBase64;
+ * - bare, the floor the screen is held to: the nonce and bytes decoded from the wire's base64 by
+ *   the browser's codec into buffers made once, crypto.subtle.decrypt under the one imported
+ *   key, then UTF-8. Its additional data is made before the clock starts: building it from the
+ *   row is the binding check, which the floor leaves out and the screen keeps;
+ * - crypto.subtle alone, for reference: the same on bytes decoded before the clock starts;
  * - screen: the conversation's `decryptBatch` (every check it makes: the binding, the claims,
  *   the copy the device keeps), and `decryptOne` for one after another;
  * a page of 50 at a time (as the conversation opens them), all at once, and one after another.
  * Then sealing the same texts, and the envelopes of a 256-member group.
  * Prints min / median / max of every figure; asserts nothing.
- * Run: npm run bench:crypto [-- messages rounds]
+ * With `--profile`, the page is sampled by the CPU profiler throughout, and the functions with
+ * the most self time are printed (the sampling adds its own cost: read its figures apart).
+ * Run: npm run bench:crypto [-- messages rounds] [--profile]
  */
 import { rmSync } from "node:fs";
 import { chromium } from "@playwright/test";
@@ -22,8 +26,11 @@ import type { BenchResult, ModeTimes } from "./cryptoBenchPage";
 import { labScript } from "./labBundle";
 import { apiMember, chromiumPath, mmm, seedChat, wireMessages } from "./seed";
 
-const MESSAGES = Number(process.argv[2] ?? 10_000);
-const ROUNDS = Number(process.argv[3] ?? 7);
+const numbers = process.argv.slice(2).filter((a) => !a.startsWith("--"));
+const MESSAGES = Number(numbers[0] ?? 10_000);
+const ROUNDS = Number(numbers[1] ?? 7);
+/** With `--profile`, the run is also sampled, and the functions that took the most are printed. */
+const PROFILE = process.argv.includes("--profile");
 const CPU = 4;
 /** The conversation's page. */
 const PAGE = 50;
@@ -41,11 +48,36 @@ function ratios(a: number[], b: number[]): number[] {
 
 function printMode(title: string, t: ModeTimes) {
   console.log(`${title}, per message (min / median / max of ${t.bare.length} rounds):`);
-  console.log(`  bare crypto.subtle:            ${mmm(t.bare, us)}`);
-  console.log(`  bare from the wire's base64:   ${mmm(t.wire, us)}`);
-  console.log(`  the screen's decryptBatch:     ${mmm(t.screen, us)}`);
-  console.log(`  screen / bare, round by round: ${mmm(ratios(t.screen, t.bare), x)}   (goal ≤ 1.25x)`);
-  console.log(`  screen / bare from the wire:   ${mmm(ratios(t.screen, t.wire), x)}`);
+  console.log(`  bare crypto.subtle from the wire: ${mmm(t.bare, us)}`);
+  console.log(`  the screen's decryptBatch:        ${mmm(t.screen, us)}`);
+  console.log(`  screen / bare, round by round:    ${mmm(ratios(t.screen, t.bare), x)}   (goal ≤ 1.25x)`);
+  console.log(`  crypto.subtle alone (no base64):  ${mmm(t.alone, us)}`);
+  console.log(`  screen / crypto.subtle alone:     ${mmm(ratios(t.screen, t.alone), x)}`);
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+
+/** Self time by function over the whole run, the largest first. */
+function printProfile(profile: { nodes: ProfileNode[]; samples?: number[]; timeDeltas?: number[] }) {
+  const byNode = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  let total = 0;
+  const samples = profile.samples ?? [];
+  for (let i = 0; i < samples.length; i++) {
+    const dt = profile.timeDeltas?.[i + 1] ?? 0;
+    const f = byNode.get(samples[i])?.callFrame;
+    if (!f || f.functionName === "(idle)") continue;
+    const name = `${f.functionName || "(anonymous)"}${f.url ? `:${f.lineNumber + 1}` : ""}`;
+    self.set(name, (self.get(name) ?? 0) + dt);
+    total += dt;
+  }
+  console.log(`profile: self time by function, of ${(total / 1e3).toFixed(0)} ms sampled busy`);
+  for (const [name, t] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 30))
+    console.log(`  ${((100 * t) / total).toFixed(1).padStart(5)} %  ${name}`);
 }
 
 async function main() {
@@ -60,7 +92,11 @@ async function main() {
     const wire = await wireMessages(b, seeded);
 
     const script = await labScript("cryptoBenchPage.ts");
-    const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      // gc() between the variants: see `interleaved` in the page.
+      args: ["--disable-gpu", "--js-flags=--expose-gc"],
+    });
     try {
       const page = await browser.newPage();
       await page.route(`${ORIGIN}/**`, (route) =>
@@ -70,6 +106,11 @@ async function main() {
       await page.addScriptTag({ content: script });
       const cdp = await page.context().newCDPSession(page);
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU });
+      if (PROFILE) {
+        await cdp.send("Profiler.enable");
+        await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
+        await cdp.send("Profiler.start");
+      }
       result = await page.evaluate((args) => window.runCryptoBench(args), {
         messages: wire.messages,
         chatId: seeded.chat.id,
@@ -80,6 +121,7 @@ async function main() {
         groupRuns: GROUP_RUNS,
       });
       console.log(`browser: ${browser.version()}, CPU throttled ${CPU}x`);
+      if (PROFILE) printProfile((await cdp.send("Profiler.stop")).profile);
     } finally {
       await browser.close();
     }

@@ -1,7 +1,7 @@
 // The in-page half of bench/crypto.ts: runs inside Chromium from a dev-only bundle.
 import type { Message } from "../src/api/types";
 import { decryptBatch, decryptOne } from "../src/conversation/decryptAll";
-import { fromBase64 } from "../src/crypto/base64";
+import { fromBase64, fromBase64Into } from "../src/crypto/base64";
 import { messageAad } from "../src/crypto/binding";
 import { buildPeerChatKeys } from "../src/crypto/chatKeys";
 import { exportPublicJwk, generateEcdhPair, importAesKey } from "../src/crypto/primitives";
@@ -22,9 +22,10 @@ export interface BenchArgs {
 
 /** Milliseconds per message, one figure per round, for each way of opening. */
 export interface ModeTimes {
-  bare: number[];
   /** Bare crypto.subtle from the wire's base64, decoded by the browser's own codec. */
-  wire: number[];
+  bare: number[];
+  /** Bare crypto.subtle alone, on bytes decoded before the clock starts. */
+  alone: number[];
   /** The screen's path: `decryptBatch` (and `decryptOne`, one after another). */
   screen: number[];
 }
@@ -80,23 +81,33 @@ async function runCryptoBench(args: BenchArgs): Promise<BenchResult> {
     return p;
   });
   const bytes = bodies.map((b) => fromBase64(b.payload));
-  const bareOne = async (i: number) => decoder.decode(await crypto.subtle.decrypt(params[i], key, bytes[i]));
-  // The least any code does with a message as it arrives: the browser's base64 decoder (the
-  // fallback where it has none), then the same decryption.
-  type Native = { fromBase64?: (t: string) => Uint8Array<ArrayBuffer> };
-  const decode64 = (Uint8Array as Native).fromBase64 ?? fromBase64;
-  const wireOne = async (i: number) => {
-    const p: AesGcmParams = { name: "AES-GCM", iv: decode64(bodies[i].iv) };
+  const cryptoOne = async (i: number) =>
+    decoder.decode(await crypto.subtle.decrypt(params[i], key, bytes[i]));
+  // The least any code does with a message as it arrives, with nothing but the browser's own
+  // parts: its base64 codec (ours where it has none) into buffers made once, the decryption, the
+  // UTF-8. Only the additional data is made beforehand: building it from the row is the binding
+  // check, which this floor leaves out and the screen's path keeps.
+  type Native = { setFromBase64?: (this: Uint8Array, t: string) => { written: number } };
+  const native = (Uint8Array.prototype as Native).setFromBase64;
+  const decodeInto = native
+    ? (text: string, out: Uint8Array) => native.call(out, text).written
+    : fromBase64Into;
+  const nonce = new Uint8Array(12);
+  const room = new Uint8Array(Math.max(...bodies.map((b) => b.payload.length)));
+  const bareOne = async (i: number) => {
+    decodeInto(bodies[i].iv, nonce);
+    const p: AesGcmParams = { name: "AES-GCM", iv: nonce };
     const aad = aads[i];
     if (aad) p.additionalData = aad;
-    return decoder.decode(await crypto.subtle.decrypt(p, key, decode64(bodies[i].payload)));
+    const sealed = room.subarray(0, decodeInto(bodies[i].payload, room));
+    return decoder.decode(await crypto.subtle.decrypt(p, key, sealed));
   };
 
   const expected = await Promise.all(bodies.map((_, i) => bareOne(i)));
   const check = (got: (string | undefined)[]) => {
     if (got.some((t, i) => t !== expected[i])) throw new Error("the screen's path opened another text");
   };
-  check(await Promise.all(bodies.map((_, i) => wireOne(i))));
+  check(await Promise.all(bodies.map((_, i) => cryptoOne(i))));
   check((await decryptBatch(key, messages, chatId)).map((m) => m.decrypted));
 
   const n = bodies.length;
@@ -134,13 +145,17 @@ async function runCryptoBench(args: BenchArgs): Promise<BenchResult> {
   };
 
   // Variants interleaved round by round, their order rotating, so drift on a shared machine
-  // falls on all of them alike; each round's figures are compared with each other.
+  // falls on all of them alike; each round's figures are compared with each other. The heap is
+  // collected before each (where the page may): one variant's garbage is not swept on another's
+  // clock, while what a variant makes as it runs is collected on its own.
+  const collect = (globalThis as { gc?: () => void }).gc ?? (() => {});
   async function interleaved(variants: (() => Promise<void>)[], count: number): Promise<number[][]> {
     for (const v of variants) await v();
     const times = variants.map((): number[] => []);
     for (let r = 0; r < rounds; r++) {
       for (let k = 0; k < variants.length; k++) {
         const v = (r + k) % variants.length;
+        collect();
         const t0 = performance.now();
         await variants[v]();
         times[v].push((performance.now() - t0) / count);
@@ -152,11 +167,11 @@ async function runCryptoBench(args: BenchArgs): Promise<BenchResult> {
   const result = { count: n, bytes: JSON.stringify(args.messages).length } as BenchResult;
   for (const mode of ["paged", "all", "serial"] as const) {
     const shape = shapes[mode];
-    const [bare, wire, screen] = await interleaved(
-      [() => shape.bare(bareOne), () => shape.bare(wireOne), () => shape.screen()],
+    const [bare, alone, screen] = await interleaved(
+      [() => shape.bare(bareOne), () => shape.bare(cryptoOne), () => shape.screen()],
       n,
     );
-    result[mode] = { bare, wire, screen };
+    result[mode] = { bare, alone, screen };
   }
 
   const texts = expected;

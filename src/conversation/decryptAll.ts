@@ -1,6 +1,6 @@
 import type { MessageBinding } from "../crypto/binding";
 import { cachedKeyOf } from "../crypto/chatKeys";
-import { type Claim, claimHeld, claimMessages } from "../crypto/replays";
+import { type Claim, claimHeld, claimHeldOne, claimMessages } from "../crypto/replays";
 import { openSealedText } from "../crypto/sealing";
 import { deviceTexts } from "../live/deviceTexts";
 import {
@@ -10,7 +10,7 @@ import {
   type ShownMessage,
   UNVERIFIED,
 } from "./conversationModel";
-import { openContent } from "./sealedContent";
+import { mayCarryFiles, openContent } from "./sealedContent";
 
 const unverified = (m: ShownMessage): ShownMessage => ({
   ...m,
@@ -34,6 +34,8 @@ const failed = (m: ShownMessage): ShownMessage =>
 
 /** The row with the text it opened to; a failure becomes a copy that says so, never an exception. */
 function withText(m: ShownMessage, plain: string): ShownMessage {
+  // Most texts carry no files: nothing to read out of them.
+  if (!mayCarryFiles(plain)) return { ...m, decrypted: plain, decryptError: undefined };
   try {
     const { text, files } = openContent(plain);
     return files
@@ -134,10 +136,10 @@ function claimedOne(
 ): ShownMessage | Promise<ShownMessage> {
   if (shown.decrypted === undefined || !shown.senderUserId || !shown.clientId || m.decrypted !== undefined)
     return keptOne(shown);
-  const claim = [{ id: shown.id, senderUserId: shown.senderUserId, clientId: shown.clientId }];
-  const now = claimHeld(chatId, claim);
-  if (now) return keptOne(now[0] ? shown : unverified(shown));
-  return claimMessages(chatId, claim).then((owns) => keptOne(owns[0] ? shown : unverified(shown)));
+  // The row itself is the claim: its id, sender and client id, checked above.
+  const now = claimHeldOne(chatId, shown as Claim);
+  if (now !== undefined) return keptOne(now ? shown : unverified(shown));
+  return claimMessages(chatId, [shown as Claim]).then((owns) => keptOne(owns[0] ? shown : unverified(shown)));
 }
 
 function keptOne(m: ShownMessage): ShownMessage {
@@ -157,7 +159,7 @@ function claimed(
     const m = opened[i];
     if (m.decrypted !== undefined && m.senderUserId && m.clientId && list[i].decrypted === undefined) {
       at.push(i);
-      claiming.push({ id: m.id, senderUserId: m.senderUserId, clientId: m.clientId });
+      claiming.push(m as Claim);
     }
   }
   if (claiming.length === 0) return kept(opened);

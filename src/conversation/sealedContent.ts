@@ -65,8 +65,11 @@ function fileRef(v: unknown): SealedFileRef | undefined {
  * Reads a sealed text. The sender wrote it, so it is checked like anything from outside: a file
  * entry that is not well formed is left out, and a text that only looks like the format is text.
  */
+/** Whether a sealed text could be more than the message text: only then is it read as such. */
+export const mayCarryFiles = (plain: string) => plain.startsWith(MARK);
+
 export function openContent(plain: string): MessageContent {
-  if (!plain.startsWith(MARK)) return { text: plain };
+  if (!mayCarryFiles(plain)) return { text: plain };
   let doc: unknown;
   try {
     doc = JSON.parse(plain);

@@ -33,7 +33,7 @@ describe("base64", () => {
     expect(() => fromBase64Into("Zm9v", new Uint8Array(2))).toThrow(RangeError);
   });
 
-  it.each(["-_-_", "Zg=a", "Z", "Zm9v\n", "Zg===", "Zm9v=Zm9v", "Zm9vÿ"])(
+  it.each(["-_-_", "Zg=a", "Z", "Zm9v\n", "Zg===", "Zm9v=Zm9v", "Zm9vÿ", "Zm9vZ-", "Zm9vZm-="])(
     "refuses %j, which is not standard base64",
     (text) => {
       expect(() => fromBase64(text)).toThrow();

@@ -17,13 +17,13 @@ const SHORT_BYTES = 96;
 const SHORT_TEXT = 128;
 
 const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
-const STANDARD = /^[A-Za-z0-9+/]*={0,2}$/;
-const UNPADDED = /^[A-Za-z0-9+/]*$/;
 // Two output characters per 12 input bits: one lookup per half of a 3-byte group.
 const PAIRS: string[] = [];
 for (let i = 0; i < 4096; i++) PAIRS.push(ALPHABET[i >> 6] + ALPHABET[i & 63]);
-const VALUES = new Uint8Array(128);
+/** A letter's value, or 0xff outside the alphabet: one OR of a group's values tells. */
+const VALUES = new Uint8Array(128).fill(0xff);
 for (let i = 0; i < 64; i++) VALUES[ALPHABET.charCodeAt(i)] = i;
+const PAD = 61;
 
 function encode(bytes: Uint8Array): string {
   let out = "";
@@ -42,33 +42,51 @@ function encode(bytes: Uint8Array): string {
   return out;
 }
 
-/** The length of `text` without its padding; throws unless it is standard base64. */
+const invalid = () => new Error("invalid base64");
+
+/** A letter's value; above 63 for anything outside the alphabet (a code past 127 too). */
+const valueAt = (text: string, i: number) => {
+  const c = text.charCodeAt(i);
+  return c < 128 ? VALUES[c] : 0xff;
+};
+
+/** The length of `text` without its padding (at most two "="); throws for a broken last group. */
 function unpadded(text: string): number {
   let len = text.length;
-  while (len > 0 && text.charCodeAt(len - 1) === 61) len--;
-  if (!STANDARD.test(text) || len % 4 === 1) throw new Error("invalid base64");
+  if (len > 0 && text.charCodeAt(len - 1) === PAD) len--;
+  if (len > 0 && text.charCodeAt(len - 1) === PAD) len--;
+  if (len % 4 === 1) throw invalid();
   return len;
 }
 
-/** Decodes the first `len` characters of checked text into `out`; answers the bytes written. */
+/**
+ * Decodes the first `len` characters of `text` into `out`, refusing any letter outside the
+ * standard alphabet (so "=" too, but for the padding `unpadded` took off); answers the bytes
+ * written. Checked as it goes: no pass of a pattern over the text first.
+ */
 function decodeInto(text: string, len: number, out: Uint8Array): number {
   let o = 0;
   let i = 0;
   for (; i + 4 <= len; i += 4) {
-    const n =
-      (VALUES[text.charCodeAt(i)] << 18) |
-      (VALUES[text.charCodeAt(i + 1)] << 12) |
-      (VALUES[text.charCodeAt(i + 2)] << 6) |
-      VALUES[text.charCodeAt(i + 3)];
+    const a = valueAt(text, i);
+    const b = valueAt(text, i + 1);
+    const c = valueAt(text, i + 2);
+    const d = valueAt(text, i + 3);
+    if ((a | b | c | d) > 63) throw invalid();
+    const n = (a << 18) | (b << 12) | (c << 6) | d;
     out[o++] = n >> 16;
     out[o++] = n >> 8;
     out[o++] = n;
   }
   // A last group of 2 or 3 characters carries 1 or 2 bytes; spare low bits are ignored.
   if (len - i >= 2) {
-    const n = (VALUES[text.charCodeAt(i)] << 18) | (VALUES[text.charCodeAt(i + 1)] << 12);
+    const a = valueAt(text, i);
+    const b = valueAt(text, i + 1);
+    const c = len - i === 3 ? valueAt(text, i + 2) : 0;
+    if ((a | b | c) > 63) throw invalid();
+    const n = (a << 18) | (b << 12) | (c << 6);
     out[o++] = n >> 16;
-    if (len - i === 3) out[o++] = (n | (VALUES[text.charCodeAt(i + 2)] << 6)) >> 8;
+    if (len - i === 3) out[o++] = n >> 8;
   }
   return o;
 }
@@ -102,15 +120,25 @@ export function fromBase64Into(text: string, out: Uint8Array): number {
 }
 
 /**
- * Decodes `head` and then `rest` into the start of `out` as one text, in one call of the
- * browser's codec where it has one; answers the bytes written. `head` must be whole groups of
- * four characters without padding (so its bytes are the first `head.length / 4 * 3`); `out`
- * holds at least `maxBytesOf(head.length + rest.length)` bytes. Throws as `fromBase64` does.
+ * Decodes text of whole groups of four without padding (a 12-byte nonce is 16 characters) into
+ * the start of `out`, in script: the browser's codec costs more to call than such a text takes.
+ * Answers the bytes written; throws for any other text.
+ */
+export function fromBase64GroupsInto(text: string, out: Uint8Array): number {
+  if (text.length % 4 !== 0) throw invalid();
+  if (out.length < maxBytesOf(text.length)) throw new RangeError("no room for the decoded bytes");
+  return decodeInto(text, text.length, out);
+}
+
+/**
+ * Decodes `head` and then `rest` into the start of `out` as one text; answers the bytes written.
+ * `head` must be whole groups of four characters without padding (so its bytes are the first
+ * `head.length / 4 * 3`); `out` holds at least `maxBytesOf(head.length + rest.length)` bytes.
+ * Throws as `fromBase64` does.
  */
 export function fromBase64PairInto(head: string, rest: string, out: Uint8Array): number {
-  if (head.length % 4 !== 0 || !UNPADDED.test(head)) throw new Error("invalid base64");
-  const text = head + rest;
-  if (out.length < maxBytesOf(text.length)) throw new RangeError("no room for the decoded bytes");
-  if (nativeInto && text.length > SHORT_TEXT) return nativeInto.call(out, text).written;
-  return decodeInto(text, unpadded(text), out);
+  if (out.length < maxBytesOf(head.length + rest.length))
+    throw new RangeError("no room for the decoded bytes");
+  const written = fromBase64GroupsInto(head, out);
+  return written + fromBase64Into(rest, out.subarray(written));
 }

@@ -71,9 +71,20 @@ export function heldChatKeys(chatId: string): ChatKeyEntry[] {
   return [...byEpoch.entries()].sort((a, b) => a[0] - b[0]).map(([, e]) => e);
 }
 
+// The slot last looked up: messages opened one after another ask for the same one each time,
+// and a text made anew would be hashed anew.
+let lastChat = "";
+let lastEpoch = 0;
+let lastSlot = epochSlot("", 0);
+
 /** The chat's key of one epoch, if this run has opened it. */
 export function cachedKeyOf(chatId: string, epoch: number): ChatKeyEntry | undefined {
-  return chatKeyCache.get(epochSlot(chatId, epoch));
+  if (chatId !== lastChat || epoch !== lastEpoch) {
+    lastChat = chatId;
+    lastEpoch = epoch;
+    lastSlot = epochSlot(chatId, epoch);
+  }
+  return chatKeyCache.get(lastSlot);
 }
 
 export interface PeerMember {

@@ -2,7 +2,7 @@ import { IDBFactory } from "fake-indexeddb";
 import type { DeviceKey } from "../api/types";
 import { chatDeviceSet, makerShown, observeDevices } from "./deviceLedger";
 import { localLines } from "./localLines";
-import { claimMessages, claimsWritten, forgetClaims } from "./replays";
+import { claimMessages, claimsWritten, forgetClaims, MAX_CLAIMS } from "./replays";
 import { keyFingerprints, safetyCode } from "./safetyCode";
 import { setSelf } from "./self";
 import { refPair } from "./testReference";
@@ -123,5 +123,39 @@ describe("claims of a sender's client id", () => {
     await claimsWritten();
     forgetClaims();
     expect(await claimMessages("c1", [m("m4"), m("m1")])).toEqual([false, true]);
+  });
+
+  it.each([
+    ["a line break in the client id", "ben", "cid\na"],
+    ["a line break in the sender", "ben\nx", "cid-a"],
+  ])("hold for a pair with %s, across runs", async (_, senderUserId, clientId) => {
+    const c = (id: string) => ({ id, senderUserId, clientId });
+    expect(await claimMessages("c5", [c("m1"), c("m2")])).toEqual([true, false]);
+    // The plain pair its record text could be split into is another pair.
+    expect(await claimMessages("c5", [{ id: "m3", senderUserId: "ben", clientId: "cid" }])).toEqual([true]);
+    await claimsWritten();
+    forgetClaims();
+    expect(await claimMessages("c5", [c("m4"), c("m1")])).toEqual([false, true]);
+    expect(await claimMessages("c5", [{ id: "m5", senderUserId: "ben", clientId: "cid" }])).toEqual([false]);
+  });
+
+  it("drop the oldest past the bound, in memory and in the record", async () => {
+    const c = (n: number, id = `m${n}`) => ({ id, senderUserId: `s${n % 7}`, clientId: `cid-${n}` });
+    const all = Array.from({ length: MAX_CLAIMS + 2 }, (_, n) => c(n));
+    expect((await claimMessages("c6", all)).every(Boolean)).toBe(true);
+    // The first two fell off: the first is claimed afresh (and the next oldest falls off).
+    expect(await claimMessages("c6", [c(0, "x0")])).toEqual([true]);
+    expect(await claimMessages("c6", [c(3, "x3")])).toEqual([false]);
+    await claimsWritten();
+    forgetClaims();
+    // Read back in the order claimed: the new claim is held and the one it pushed out is gone.
+    expect(await claimMessages("c6", [c(0, "y0"), c(4, "y4"), c(MAX_CLAIMS + 1), c(2, "y2")])).toEqual([
+      false,
+      false,
+      true,
+      true,
+    ]);
+    // The new claim pushed out the oldest read back (not the newest claimed before).
+    expect(await claimMessages("c6", [c(0, "z0"), c(3, "z3")])).toEqual([false, true]);
   });
 });

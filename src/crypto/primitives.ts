@@ -96,9 +96,10 @@ export function aesGcmOpenBuffer(
   aad?: Uint8Array,
 ): Promise<ArrayBuffer> {
   if (iv.length !== 12) return Promise.reject(new Error("nonce must be 12 bytes"));
-  const params: AesGcmParams = { name: "AES-GCM", iv: own(iv), tagLength: GCM_TAG_BITS };
-  if (aad) params.additionalData = own(aad);
-  return crypto.subtle.decrypt(params, key, own(sealed));
+  // Casts rather than `own`: this runs once per message shown.
+  const params: AesGcmParams = { name: "AES-GCM", iv: iv as Bytes, tagLength: GCM_TAG_BITS };
+  if (aad) params.additionalData = aad as Bytes;
+  return crypto.subtle.decrypt(params, key, sealed as Bytes);
 }
 
 export async function sha256(bytes: Uint8Array): Promise<Bytes> {

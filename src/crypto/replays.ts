@@ -12,10 +12,107 @@ const recordOf = (chatId: string) => `seen-messages-v1:${chatId}`;
  * every claim: one that lost its oldest would let a copy of them read as written, and would
  * claim them anew (and write the record again) each time they are opened.
  */
-const MAX_CLAIMS = 20_000;
+export const MAX_CLAIMS = 20_000;
 
-const claims = new Map<string, Map<string, string>>();
-const loading = new Map<string, Promise<Map<string, string>>>();
+/**
+ * A chat's claims. Looked up by sender, then client id, so checking a message makes no text of
+ * the two (which its hashing would then read again). The record keeps them as before: one
+ * "sender\nclient id" text each, in the order claimed. A pair where either holds a line break
+ * would read back ambiguously, so such pairs are kept by that text, as written.
+ */
+class ChatClaims {
+  private readonly bySender = new Map<string, Map<string, string>>();
+  private readonly odd = new Map<string, string>();
+  // Order claimed, oldest first from `head`: the sender and client id (for an odd pair, its
+  // text and null).
+  private senders: string[] = [];
+  private clients: (string | null)[] = [];
+  private head = 0;
+  size = 0;
+
+  constructor(stored?: [string, string][]) {
+    for (const [slot, id] of stored ?? []) {
+      if (typeof slot !== "string" || typeof id !== "string") continue;
+      const cut = slot.indexOf("\n");
+      if (cut >= 0 && slot.indexOf("\n", cut + 1) < 0) this.add(slot.slice(0, cut), slot.slice(cut + 1), id);
+      else if (!this.odd.has(slot)) this.addOdd(slot, id);
+    }
+  }
+
+  /** The id of the message the pair belongs to, if it is claimed. */
+  get(sender: string, clientId: string): string | undefined {
+    // Odd pairs are never kept by sender, so only a miss there needs the (rarer) second look.
+    const id = this.bySender.get(sender)?.get(clientId);
+    if (id !== undefined || this.odd.size === 0 || !isOdd(sender, clientId)) return id;
+    return this.odd.get(`${sender}\n${clientId}`);
+  }
+
+  /** Claims an unclaimed pair for `id`, the oldest claims dropping off past the bound. */
+  set(sender: string, clientId: string, id: string): void {
+    if (isOdd(sender, clientId)) this.addOdd(`${sender}\n${clientId}`, id);
+    else this.add(sender, clientId, id);
+    while (this.size > MAX_CLAIMS) this.dropOldest();
+  }
+
+  /** Every claim as the record keeps it, oldest first. */
+  entries(): [string, string][] {
+    const out: [string, string][] = [];
+    for (let i = this.head; i < this.senders.length; i++) {
+      const client = this.clients[i];
+      const slot = client === null ? this.senders[i] : `${this.senders[i]}\n${client}`;
+      const id = client === null ? this.odd.get(slot) : this.bySender.get(this.senders[i])?.get(client);
+      if (id !== undefined) out.push([slot, id]);
+    }
+    return out;
+  }
+
+  private add(sender: string, clientId: string, id: string): void {
+    let own = this.bySender.get(sender);
+    if (!own) {
+      own = new Map();
+      this.bySender.set(sender, own);
+    }
+    if (own.has(clientId)) return;
+    own.set(clientId, id);
+    this.queue(sender, clientId);
+  }
+
+  private addOdd(slot: string, id: string): void {
+    if (this.odd.has(slot)) return;
+    this.odd.set(slot, id);
+    this.queue(slot, null);
+  }
+
+  private queue(first: string, client: string | null): void {
+    this.senders.push(first);
+    this.clients.push(client);
+    this.size++;
+  }
+
+  private dropOldest(): void {
+    const first = this.senders[this.head];
+    const client = this.clients[this.head];
+    this.head++;
+    this.size--;
+    if (client === null) this.odd.delete(first);
+    else {
+      const own = this.bySender.get(first);
+      own?.delete(client);
+      if (own?.size === 0) this.bySender.delete(first);
+    }
+    // The queue's dropped start is let go of now and then, not at every claim.
+    if (this.head > 1024 && this.head * 2 > this.senders.length) {
+      this.senders = this.senders.slice(this.head);
+      this.clients = this.clients.slice(this.head);
+      this.head = 0;
+    }
+  }
+}
+
+const isOdd = (sender: string, clientId: string) => sender.includes("\n") || clientId.includes("\n");
+
+const claims = new Map<string, ChatClaims>();
+const loading = new Map<string, Promise<ChatClaims>>();
 /** The last claims of a chat still waiting on its record, by chat. */
 const waiting = new Map<string, Promise<unknown>>();
 let writing: Promise<unknown> = Promise.resolve();
@@ -23,13 +120,13 @@ let writing: Promise<unknown> = Promise.resolve();
 // memory; their record is written a moment later, once for everything claimed meanwhile, so a
 // timeline opening a long chat page by page or messages one by one writes it a few times, not
 // once per page or message. The record is read, and the page left, only after it is written.
-const unwritten = new Map<string, Map<string, string>>();
+const unwritten = new Map<string, ChatClaims>();
 const WRITE_AFTER_MS = 400;
 let writeTimer: ReturnType<typeof setTimeout> | undefined;
 
-async function writeDue(due: [string, Map<string, string>][]): Promise<void> {
-  for (const [chatId, map] of due) {
-    await keyStore.put(recordOf(chatId), [...map.entries()]).catch(() => {
+async function writeDue(due: [string, ChatClaims][]): Promise<void> {
+  for (const [chatId, held] of due) {
+    await keyStore.put(recordOf(chatId), held.entries()).catch(() => {
       // Held in memory for the run; the next claim writes the record again.
     });
   }
@@ -47,8 +144,8 @@ function flushClaims(): Promise<unknown> {
   return writing;
 }
 
-function persist(chatId: string, map: Map<string, string>): void {
-  unwritten.set(chatId, map);
+function persist(chatId: string, held: ChatClaims): void {
+  unwritten.set(chatId, held);
   writeTimer ??= setTimeout(() => void flushClaims(), WRITE_AFTER_MS);
 }
 
@@ -60,7 +157,7 @@ if (typeof window !== "undefined" && typeof document !== "undefined") {
   });
 }
 
-function load(chatId: string): Promise<Map<string, string>> {
+function load(chatId: string): Promise<ChatClaims> {
   const held = claims.get(chatId);
   if (held) return Promise.resolve(held);
   let p = loading.get(chatId);
@@ -72,7 +169,7 @@ function load(chatId: string): Promise<Map<string, string>> {
       // are still checked against everything claimed from here on.
       .catch(() => undefined)
       .then((stored) => {
-        const map = claims.get(chatId) ?? new Map(Array.isArray(stored) ? stored : []);
+        const map = claims.get(chatId) ?? new ChatClaims(Array.isArray(stored) ? stored : undefined);
         claims.set(chatId, map);
         loading.delete(chatId);
         return map;
@@ -118,25 +215,32 @@ export function claimHeld(chatId: string, list: readonly Claim[]): boolean[] | u
   return held && !waiting.has(chatId) ? claimIn(chatId, held, list) : undefined;
 }
 
-function claimIn(chatId: string, map: Map<string, string>, list: readonly Claim[]): boolean[] {
+/** `claimHeld` for one message, without a list for it or its answer. */
+export function claimHeldOne(chatId: string, c: Claim): boolean | undefined {
+  const held = claims.get(chatId);
+  if (!held || waiting.has(chatId)) return undefined;
+  const owner = held.get(c.senderUserId, c.clientId);
+  if (owner !== undefined) return owner === c.id;
+  held.set(c.senderUserId, c.clientId, c.id);
+  persist(chatId, held);
+  return true;
+}
+
+function claimIn(chatId: string, held: ChatClaims, list: readonly Claim[]): boolean[] {
   let changed = false;
   const out = new Array<boolean>(list.length);
   for (let i = 0; i < list.length; i++) {
     const c = list[i];
-    const slot = `${c.senderUserId}\n${c.clientId}`;
-    const owner = map.get(slot);
+    const owner = held.get(c.senderUserId, c.clientId);
     if (owner !== undefined) {
       out[i] = owner === c.id;
       continue;
     }
-    map.set(slot, c.id);
+    held.set(c.senderUserId, c.clientId, c.id);
     changed = true;
     out[i] = true;
   }
-  if (changed) {
-    while (map.size > MAX_CLAIMS) map.delete(map.keys().next().value as string);
-    persist(chatId, map);
-  }
+  if (changed) persist(chatId, held);
   return out;
 }
 

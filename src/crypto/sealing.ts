@@ -1,6 +1,6 @@
 import { api } from "../api/api";
 import type { BotEnvelope, Chat, PublishedKey, SealedText } from "../api/types";
-import { fromBase64Into, fromBase64PairInto, maxBytesOf, toBase64 } from "./base64";
+import { fromBase64GroupsInto, fromBase64Into, maxBytesOf, toBase64 } from "./base64";
 import { type MessageBinding, messageAad, messageAadView, SEAL_VERSION } from "./binding";
 import { deriveWrapKey } from "./chatKeys";
 import {
@@ -25,15 +25,17 @@ const NONCE_TEXT = 16;
 // and a timeline of messages makes no buffer per message: making them costs more than the
 // decoding does.
 let scratch = new Uint8Array(4096);
-// Views of its start, by length: the nonce's and the bytes' after it, made once per length (a
-// view costs about what decoding a short text does).
+// Views of it: the nonce's, the room after it, and the bytes after it by length, each made once
+// (a view costs about what decoding a short text does).
 let nonceView = scratch.subarray(0, 12);
+let roomAfterNonce = scratch.subarray(12);
 let afterNonce = new Map<number, Uint8Array>();
 
 function scratchOf(bytes: number): Uint8Array {
   if (scratch.length < bytes) {
     scratch = new Uint8Array(bytes);
     nonceView = scratch.subarray(0, 12);
+    roomAfterNonce = scratch.subarray(12);
     afterNonce = new Map();
   }
   return scratch;
@@ -87,11 +89,12 @@ export function openSealedText(
     let iv: Uint8Array;
     let payload: Uint8Array;
     if (sealed.iv.length === NONCE_TEXT) {
-      // A 12-byte nonce is 16 characters without padding: nonce and bytes decode as one text.
-      const buf = scratchOf(maxBytesOf(NONCE_TEXT + sealed.payload.length));
-      const written = fromBase64PairInto(sealed.iv, sealed.payload, buf);
+      // A 12-byte nonce is 16 characters without padding, decoded in script; the bytes after it
+      // by the browser's codec where it has one, straight from the wire's text.
+      const buf = scratchOf(12 + maxBytesOf(sealed.payload.length));
+      fromBase64GroupsInto(sealed.iv, buf);
       iv = nonceView;
-      payload = afterNonceOf(written - 12);
+      payload = afterNonceOf(fromBase64Into(sealed.payload, roomAfterNonce));
     } else {
       const ivRoom = maxBytesOf(sealed.iv.length);
       const buf = scratchOf(ivRoom + maxBytesOf(sealed.payload.length));
