@@ -1,8 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
-import { openApp, shoot } from "./appShots";
 import { expect, test } from "./fixtures";
-import { person, send } from "./journeys";
+import { openApp, person, send, shoot } from "./journeys";
 
 // The calendar, the gallery and the apps home in both themes, with what they colour in view:
 // badges, an unread row, today's circle, both kinds of event chip, the viewer. axe fails on

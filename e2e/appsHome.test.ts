@@ -1,13 +1,12 @@
 import type { Page } from "@playwright/test";
-import { expectNoOverflow, shoot, WIDTHS } from "./appShots";
 import { expect, test } from "./fixtures";
-import { person, send, startChat } from "./journeys";
+import { expectNoOverflow, person, send, shoot, startChat, widths } from "./journeys";
 
 const bell = (page: Page) => page.getByRole("button", { name: "Recent activity" });
 const tile = (page: Page, name: string) =>
   page.getByRole("list", { name: "apps" }).getByRole("button", { name: new RegExp(`^${name}`) });
 
-for (const viewport of WIDTHS) {
+for (const { viewport } of widths) {
   test(`at ${viewport.width}: a change in a shared chat raises the bell and the tile while the apps home is open; opening the app clears them`, async ({
     browser,
     gw,

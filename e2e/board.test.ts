@@ -1,6 +1,5 @@
-import { go, seed, shot, widths } from "./appSteps";
 import { expect, test } from "./fixtures";
-import { person, startChat } from "./journeys";
+import { go, person, seed, shot, startChat, widths } from "./journeys";
 
 for (const { label, viewport } of widths) {
   test(`at ${label} px a post made and pinned on the board shows first, also after a reload, and in its card`, async ({

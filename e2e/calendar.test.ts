@@ -1,8 +1,7 @@
-import { expectNoOverflow, openApp, shoot, WIDTHS } from "./appShots";
 import { expect, test } from "./fixtures";
-import { person } from "./journeys";
+import { expectNoOverflow, openApp, person, shoot, widths } from "./journeys";
 
-for (const viewport of WIDTHS) {
+for (const { viewport } of widths) {
   test(`at ${viewport.width}: an event for tomorrow at 09:00 shows in tomorrow's cell, also after a reload and on the card`, async ({
     browser,
     gw,

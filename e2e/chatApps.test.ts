@@ -1,8 +1,6 @@
 import type { Page } from "@playwright/test";
-import { expectNoOverflow, WIDTHS } from "./appShots";
-import { go, seed, shot } from "./appSteps";
 import { expect, test } from "./fixtures";
-import { person, startChat } from "./journeys";
+import { expectNoOverflow, go, person, seed, shot, startChat, widths } from "./journeys";
 
 const card = (page: Page) => page.getByRole("region", { name: "Shopping list" });
 const tile = (page: Page, name: string) =>
@@ -10,8 +8,8 @@ const tile = (page: Page, name: string) =>
 
 // The phone width runs in the light theme, the wide one in the dark; axe checks each screen on the way.
 for (const [viewport, theme] of [
-  [WIDTHS[0], "light"],
-  [WIDTHS[1], "dark"],
+  [widths[0].viewport, "light"],
+  [widths[1].viewport, "dark"],
 ] as const) {
   test(`at ${viewport.width}, ${theme}: an app added to a group from its apps button lands in that group, and the other member sees its card appear`, async ({
     browser,

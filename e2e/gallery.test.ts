@@ -1,7 +1,6 @@
 import type { Page } from "@playwright/test";
-import { expectNoOverflow, openApp, shoot, WIDTHS } from "./appShots";
 import { expect, test } from "./fixtures";
-import { person } from "./journeys";
+import { expectNoOverflow, openApp, person, shoot, widths } from "./journeys";
 
 /** A small PNG of one colour, drawn by the browser itself. */
 async function png(page: Page, name: string, colour: string) {
@@ -23,7 +22,7 @@ const tileNames = (page: Page) =>
     .getByRole("button")
     .evaluateAll((tiles) => tiles.map((t) => t.getAttribute("title")?.split(" · ")[0]));
 
-for (const viewport of WIDTHS) {
+for (const { viewport } of widths) {
   test(`at ${viewport.width}: photos uploaded to the gallery show newest first and open in the viewer`, async ({
     browser,
     gw,

@@ -1,7 +1,6 @@
 import type { Page } from "@playwright/test";
-import { go, seed, shot, widths } from "./appSteps";
 import { expect, test } from "./fixtures";
-import { person, startChat } from "./journeys";
+import { go, person, seed, shot, startChat, widths } from "./journeys";
 
 const card = (page: Page, name: string) => page.getByRole("region", { name });
 

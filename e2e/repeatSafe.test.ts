@@ -1,9 +1,8 @@
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import Database from "better-sqlite3";
-import { go } from "./appSteps";
 import { expect, type Gateway, test } from "./fixtures";
-import { composer, person, startChat } from "./journeys";
+import { composer, go, person, startChat } from "./journeys";
 
 // A change whose answer is lost on the way (it reached the gateway, the answer never came back)
 // is tried again by the page under the same client id, or said outright for a reaction: stored

@@ -1,6 +1,5 @@
-import { go } from "./appSteps";
 import { expect, test } from "./fixtures";
-import { person, send } from "./journeys";
+import { go, person, send } from "./journeys";
 
 // What search shows is worded for people: the shortcut as this keyboard names it, and a bot
 // message's markup read, as in the chat.

@@ -1,5 +1,5 @@
-import { go } from "./appSteps";
 import { expect, keyPublished, newPhone, signIn, test } from "./fixtures";
+import { go } from "./journeys";
 
 // A trip's dates are bounded, and a long trip with few items stays light: runs of empty days
 // are one line each, so the screen draws what is planned, not every date.

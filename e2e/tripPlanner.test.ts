@@ -1,7 +1,6 @@
 import type { Browser, Locator, Page } from "@playwright/test";
-import { go, seed, shot, widths } from "./appSteps";
 import { expect, type Gateway, keyPublished, newPhone, signIn, test } from "./fixtures";
-import { person, startChat } from "./journeys";
+import { go, person, seed, shot, startChat, widths } from "./journeys";
 
 // The trip planner as a person uses it: a trip, two stops found by place search, the leg
 // between them set to a flight, a stop moved to another day from the keyboard (and, on the
