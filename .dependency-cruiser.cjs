@@ -1,5 +1,6 @@
 // The import rules `npm run check` holds the code to: the client and the gateway meet only in
-// contract/, and no folder depends on itself by way of another.
+// contract/, the gateway's folders import only the ones below them, and no folder depends on itself by
+// way of another.
 /**
  * Test files and the helpers only tests import are left out: they may reach across, to drive the
  * real gateway from a client test or client calls from a gateway test.
@@ -13,6 +14,38 @@ const TESTS = "(\\.test\\.tsx?$|^test/|[Tt]esting\\.ts$|^src/traveler/testGatewa
  */
 const BLOCKS = "^src/(ui|platform|api|live|crypto|offline|pwa|notify)/";
 const FEATURES = "^src/(conversation|chat_admin|people|account|apps|apps_home|traveler|showcase)/";
+
+/**
+ * The gateway's folders, from the bottom: each imports only the folders before it (and the files
+ * at gateway/'s root). A route set that reaches up lives in routes/, beside the prefix that mounts
+ * it; the two calls that must go up (a publish pushes, a person's message reaches the bot) are
+ * handed down by createApp.
+ */
+const GATEWAY_LAYERS = [
+  "db|hub",
+  "people",
+  "session",
+  "stream",
+  "keys",
+  "chats",
+  "messages",
+  "push",
+  "notifications",
+  "attachments",
+  "apps",
+  "admin",
+  "bot",
+  "routes",
+];
+
+/** One rule per layer: nothing of the folders above it. */
+const gatewayLayerRules = GATEWAY_LAYERS.slice(0, -1).map((layer, i) => ({
+  name: "gateway-imports-up",
+  severity: "error",
+  comment: `gateway/${layer} sits below ${GATEWAY_LAYERS.slice(i + 1).join(", ")}: move what both need down, or hand the call in from createApp.`,
+  from: { path: `^gateway/(${layer})/` },
+  to: { path: `^gateway/(${GATEWAY_LAYERS.slice(i + 1).join("|")})/` },
+}));
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -54,6 +87,7 @@ module.exports = {
       from: { path: FEATURES },
       to: { path: "^src/shell/" },
     },
+    ...gatewayLayerRules,
     {
       name: "folder-cycle",
       severity: "error",

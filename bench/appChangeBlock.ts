@@ -19,7 +19,8 @@ import { BOT_NAME, short } from "../gateway/apps/actor";
 import { addShoppingItem } from "../gateway/apps/shopping-list/service";
 import { memberIds } from "../gateway/chats/store";
 import { openStore } from "../gateway/db/db";
-import { insertNotification, nameFor } from "../gateway/notifications/store";
+import { insertNotification } from "../gateway/notifications/store";
+import { nameFor } from "../gateway/people/names";
 import { createPeerChat, makeCtx, type SignedIn, signInAs, testPhone } from "../gateway/testing";
 import { spread, stats } from "./pageLoad";
 

@@ -1,7 +1,11 @@
 import { Hono } from "hono";
+import { botReceive } from "./bot/bot";
+import { pushChatsWith } from "./chats/publish";
 import { compressJson } from "./compress";
 import type { Ctx, Env } from "./context";
 import { isStorageFull } from "./diskFull";
+import { handMessagesTo } from "./messages/service";
+import { pushToChat } from "./push/push";
 import { assertEveryOperation } from "./route";
 import { routesOf } from "./routes";
 import { sameOriginOnly } from "./sameOrigin";
@@ -13,6 +17,9 @@ import { registerStatic } from "./static";
  * tests call `app.request(...)` in-process.
  */
 export function createApp(ctx: Ctx): Hono<Env> {
+  // The two calls that go up the layers: chats publish through push, messages reach the bot.
+  pushChatsWith(ctx, pushToChat);
+  handMessagesTo(ctx, botReceive);
   const app = new Hono<Env>();
   app.use("*", securityHeaders(ctx));
   // Before every route, so routes mounted later are covered without a word from them.

@@ -14,12 +14,12 @@ import { type Ctx, systemClock } from "./context";
 import { openConfiguredStore, type Store } from "./db/db";
 import { ensureCertificate, lanAddresses } from "./https";
 import { type Hub, MemoryHub } from "./hub/hub";
+import { closeAllStreams } from "./hub/openStreams";
 import { RedisHub } from "./hub/redisHub";
 import { fileOutbox } from "./outbox";
 import { stopPushes } from "./push/push";
 import { vapidKeys } from "./push/vapid";
 import { dbFile, settingsFromEnv } from "./settings";
-import { closeAllStreams } from "./stream/routes";
 
 const settings = settingsFromEnv();
 mkdirSync(settings.dataDir, { recursive: true });

@@ -14,10 +14,10 @@ const ONE_SIDED: (Mutation & { fails: string })[] = [
   },
   {
     // A handler answers a field the table's answer schema does not have.
-    file: "gateway/chats/routes.ts",
+    file: "gateway/routes/chatRoutes.ts",
     from: "c.json({ chats: await listChatsFor(",
     to: "c.json({ chatList: await listChatsFor(",
-    fails: "gateway/chats/routes.ts",
+    fails: "gateway/routes/chatRoutes.ts",
   },
   {
     // A handler reads a query parameter the table's query schema does not have.

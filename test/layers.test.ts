@@ -66,6 +66,28 @@ describe("the import rules", () => {
     }
   });
 
+  it("refuse a gateway folder importing one above it, and a cycle between gateway folders", () => {
+    const root = tree({
+      "gateway/people/store.ts": [],
+      "gateway/chats/store.ts": ["../people/store"],
+      "gateway/messages/service.ts": ["../chats/store"],
+      // A chat route that posts a message belongs in routes/: from chats/ it reaches up, and round.
+      "gateway/chats/leave.ts": ["../messages/service"],
+      // Up without a cycle: people/ below chats/.
+      "gateway/people/search.ts": ["../chats/store"],
+    });
+    try {
+      expect(violationsIn(root)).toEqual([
+        "folder-cycle: gateway/chats → gateway/messages → gateway/chats",
+        "folder-cycle: gateway/chats → gateway/people → gateway/chats",
+        "gateway-imports-up: gateway/chats/leave.ts → gateway/messages/service.ts",
+        "gateway-imports-up: gateway/people/search.ts → gateway/chats/store.ts",
+      ]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
   it("let a tree that keeps them pass", () => {
     const root = tree({
       "contract/shared.ts": [],
@@ -76,6 +98,11 @@ describe("the import rules", () => {
       "src/conversation/row.ts": ["../ui/button", "../apps/card"],
       "src/apps/card.ts": ["../ui/button"],
       "src/shell/screens.ts": ["../conversation/row", "../people/list"],
+      // The gateway's folders on the ones below them; routes/ on any.
+      "gateway/people/store.ts": ["../db/store"],
+      "gateway/chats/store.ts": ["../people/store", "../db/store"],
+      "gateway/bot/bot.ts": ["../chats/store"],
+      "gateway/routes/chats.ts": ["../bot/bot", "../chats/store"],
     });
     try {
       expect(violationsIn(root)).toEqual([]);

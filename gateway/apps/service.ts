@@ -3,9 +3,9 @@ import { publishToChat } from "../chats/publish";
 import type { Ctx } from "../context";
 import { inTransaction } from "../db/query";
 import { announceMessage, storeMessage } from "../messages/service";
-import { notifyMembers } from "../notifications/notify";
 import { BOT_ACTOR } from "./actor";
 import { miniApp } from "./miniApps";
+import { notifyMembers } from "./notify";
 import { APPS } from "./registry";
 import { saveAppInstance } from "./store";
 

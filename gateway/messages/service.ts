@@ -1,5 +1,4 @@
 import type { BotEnvelope, Message, MessageBody, SealedText } from "../../contract";
-import { botReceive } from "../bot/bot";
 import { chatKeyState } from "../chats/envelopeStore";
 import { publishToChat } from "../chats/publish";
 import { getChatRow } from "../chats/store";
@@ -36,6 +35,23 @@ export async function storeMessage(q: Q, draft: Draft & { now: Date }): Promise<
   return { message, repeat, botEnvelope: draft.botEnvelope } as Stored;
 }
 
+/** Hands a person's message to the bot; bot/ sits above messages, so the app hands it in. */
+export type BotHandOff = (ctx: Ctx, message: Message, botEnvelope: unknown) => void;
+
+const botsOf = new WeakMap<Ctx, BotHandOff>();
+
+/** Called once by `createApp`: where `announceMessage` hands a person's words. */
+export function handMessagesTo(ctx: Ctx, bot: BotHandOff): void {
+  botsOf.set(ctx, bot);
+}
+
+function botOf(ctx: Ctx): BotHandOff {
+  const bot = botsOf.get(ctx);
+  // A gateway built without createApp would leave every question to the bot unanswered.
+  if (!bot) throw new Error("announceMessage: no bot; build the gateway with createApp");
+  return bot;
+}
+
 /**
  * Tells the chat's members of a stored message (a push reaches those with no stream open) and,
  * when a person wrote words, hands it to the bot, which reads only what it may. A repeat was
@@ -47,7 +63,7 @@ export async function announceMessage(ctx: Ctx, stored: Stored): Promise<void> {
   await publishToChat(ctx, message.chatId, { type: "message", chatId: message.chatId, message });
   // A photo without words asks the bot nothing.
   const wordless = message.body.type === "plaintext" && message.body.content.trim() === "";
-  if (message.role === "user" && !wordless) botReceive(ctx, message, stored.botEnvelope);
+  if (message.role === "user" && !wordless) botOf(ctx)(ctx, message, stored.botEnvelope);
 }
 
 /** Stores a message and announces it: the road for every message made on its own. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { group } from "../apps/appTesting";
+import { notifyMembers } from "../apps/notify";
 import { call, testClock, threeUsers } from "../testing";
-import { notifyMembers } from "./notify";
 import { insertNotifications, listNotifications, MAX_KEPT } from "./store";
 
 describe("app notifications", () => {

@@ -2,7 +2,6 @@ import { endpoints } from "../../contract/endpoints";
 import type { Ctx } from "../context";
 import { handle } from "../route";
 import { spendLookup } from "./lookups";
-import { search } from "./searchStore";
 import {
   contactFor,
   getPrefs,
@@ -19,7 +18,7 @@ import {
 const PREFS_MAX_BYTES = 16 * 1024;
 const PREF_VALUE_MAX_BYTES = 4 * 1024;
 
-/** People by phone; preferences, search and saved contacts, each touching only the caller's own. */
+/** People by phone; preferences and saved contacts, each touching only the caller's own. */
 export function peopleRoutes(ctx: Ctx) {
   const onFindUser = handle(endpoints.findUser, async (c) => {
     const phone = (c.req.query("phone") ?? "").trim();
@@ -47,11 +46,6 @@ export function peopleRoutes(ctx: Ctx) {
       PREFS_MAX_BYTES,
     );
     return merged ? c.json(merged) : tooLarge();
-  });
-
-  const onSearch = handle(endpoints.search, async (c) => {
-    const q = (c.req.query("q") ?? "").slice(0, 200);
-    return c.json(await search(ctx.store.q, c.get("userId"), q));
   });
 
   const onListContacts = handle(endpoints.listContacts, async (c) =>
@@ -98,7 +92,6 @@ export function peopleRoutes(ctx: Ctx) {
     findUser: onFindUser,
     getPrefs: onGetPrefs,
     patchPrefs: onPatchPrefs,
-    search: onSearch,
     listContacts: onListContacts,
     saveContact: onSaveContact,
     renameContact: onRenameContact,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PushPayload } from "../../contract";
+import { notifyMembers } from "../apps/notify";
 import { botIdle } from "../bot/bot";
-import { notifyMembers } from "../notifications/notify";
 import {
   call,
   createPeerChat,

@@ -2,9 +2,9 @@ import { generateRequestDetails } from "web-push";
 import type { PushPayload } from "../../contract";
 import { getChatRow, memberIds, unreadFor } from "../chats/store";
 import type { Ctx } from "../context";
-import { nameFor } from "../notifications/store";
+import { hasOpenStream } from "../hub/openStreams";
+import { nameFor } from "../people/names";
 import { liveSessionOwner } from "../session/auth";
-import { hasOpenStream } from "../stream/routes";
 import { anySubscribed, deleteEndpoint, muteOf, type PushTarget, subscriptionsOf } from "./store";
 import { vapidKeys, vapidSubject } from "./vapid";
 

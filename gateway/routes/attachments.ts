@@ -1,6 +1,6 @@
-import { attachmentRoutes } from "../attachments/routes";
 import type { Ctx } from "../context";
 import { mount } from "../route";
+import { attachmentRoutes } from "./attachmentRoutes";
 
 /** /api/attachments: files of messages and mini-apps. */
 export function attachmentsPrefix(ctx: Ctx) {

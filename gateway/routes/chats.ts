@@ -1,13 +1,13 @@
-import { botSettingsRoutes } from "../admin/botSettingsRoutes";
 import { chatAdminRoutes } from "../admin/routes";
 import { appRoutes } from "../apps/routes";
 import { chatKeyRoutes } from "../chats/keyRoutes";
-import { leaveRoutes } from "../chats/leave";
-import { chatRoutes } from "../chats/routes";
 import type { Ctx } from "../context";
 import { messageRoutes } from "../messages/routes";
 import { pushRoutes } from "../push/routes";
 import { mount } from "../route";
+import { botSettingsRoutes } from "./botSettingsRoutes";
+import { chatRoutes } from "./chatRoutes";
+import { leaveRoutes } from "./leaveRoutes";
 
 /** /api/chats: the caller's chats and everything of one chat. */
 export function chatsPrefix(ctx: Ctx) {

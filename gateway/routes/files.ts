@@ -1,6 +1,6 @@
-import { attachmentRoutes } from "../attachments/routes";
 import type { Ctx } from "../context";
 import { mount } from "../route";
+import { attachmentRoutes } from "./attachmentRoutes";
 
 /** /api/files: the pictures of people and chats. */
 export function filesPrefix(ctx: Ctx) {

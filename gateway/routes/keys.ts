@@ -1,6 +1,6 @@
 import type { Ctx } from "../context";
-import { keyRoutes } from "../keys/routes";
 import { mount } from "../route";
+import { keyRoutes } from "./keyRoutes";
 
 /** /api/keys: each device's own key, the bot's key, anyone's device keys, and keys to hand on. */
 export function keysPrefix(ctx: Ctx) {

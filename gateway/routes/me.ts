@@ -1,9 +1,9 @@
 import type { Ctx } from "../context";
-import { profileRoutes } from "../people/profileRoutes";
 import { peopleRoutes } from "../people/routes";
 import { pushRoutes } from "../push/routes";
 import { mount } from "../route";
 import { streamRoutes } from "../stream/routes";
+import { profileRoutes } from "./profileRoutes";
 
 /** /api/me: the caller's own event stream, profile, preferences, contacts, push subscription and mutes. */
 export function mePrefix(ctx: Ctx) {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import { announceKeyChange } from "../../gateway/keys/announce";
+import { announceKeyChange } from "../../gateway/messages/keyNotes";
 import { fakeEnvelope, makeCtx, type TestGateway } from "../../gateway/testing";
 import { FakeEventSource, installFakeEventSource } from "../../test/fakeEventSource";
 import { fetchThrough, requestAs, signedInCookie } from "../../test/gatewayFetch";

@@ -1,7 +1,7 @@
 import type { Chat, SearchResult } from "../../contract";
 import { loadChat } from "../chats/store";
 import type { Q } from "../db/query";
-import { getMessage } from "../messages/store";
+import { getMessage } from "./store";
 
 const MAX_CHAT_HITS = 50;
 const MAX_MESSAGE_HITS = 50;

@@ -1,10 +1,16 @@
 import { endpoints } from "../../contract/endpoints";
+import {
+  deleteHeartbit,
+  insertHeartbit,
+  listHeartbits,
+  nextRunOf,
+  updateHeartbit,
+} from "../admin/heartbitStore";
+import { findTool, listToolAcls, setToolAcl } from "../admin/toolAclStore";
 import { heartbitChanged } from "../bot/heartbits";
 import { guardChat } from "../chats/access";
 import type { Ctx } from "../context";
 import { handle } from "../route";
-import { deleteHeartbit, insertHeartbit, listHeartbits, nextRunOf, updateHeartbit } from "./heartbitStore";
-import { findTool, listToolAcls, setToolAcl } from "./toolAclStore";
 
 const MAX_HEARTBITS = 50;
 

@@ -1,9 +1,10 @@
 import type { AppNotification } from "../../contract";
-import { BOT_ACTOR, BOT_NAME, short } from "../apps/actor";
 import { memberIds } from "../chats/store";
 import type { Ctx } from "../context";
+import { insertNotifications } from "../notifications/store";
+import { namesFor } from "../people/names";
 import { pushToChat } from "../push/push";
-import { insertNotifications, namesFor } from "./store";
+import { BOT_ACTOR, BOT_NAME, short } from "./actor";
 
 const MAX_SUMMARY = 200;
 

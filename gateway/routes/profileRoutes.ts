@@ -1,14 +1,14 @@
 import { endpoints } from "../../contract/endpoints";
 import { deleteStoredFile } from "../attachments/files";
 import { avatarLimit, receivePicture } from "../attachments/pictures";
+import { announceProfile } from "../chats/profileEvents";
 import type { Ctx } from "../context";
+import { spendLookup } from "../people/lookups";
+import { isE164, setUserAvatar, setUserName, setUserPhone, userByPhone, userJson } from "../people/store";
 import { clientAddress, rateLimited } from "../rateLimit";
 import { handle } from "../route";
 import { checkCode, issueCode, purposeWait } from "../session/otp";
 import { cleanName } from "../text";
-import { spendLookup } from "./lookups";
-import { announceProfile } from "./profileEvents";
-import { isE164, setUserAvatar, setUserName, setUserPhone, userByPhone, userJson } from "./store";
 
 const NAME_MAX = 60;
 

@@ -4,10 +4,10 @@ import { endpoints } from "../../contract/endpoints";
 import { ensureBotKey } from "../bot/crypto";
 import { wantedFor } from "../chats/envelopeStore";
 import type { Ctx } from "../context";
+import { callerKeyId, deviceWindow } from "../keys/devices";
+import { currentDevices, deviceOfSession, publishDeviceKey } from "../keys/store";
+import { announceKeyChange } from "../messages/keyNotes";
 import { handle } from "../route";
-import { announceKeyChange } from "./announce";
-import { callerKeyId, deviceWindow } from "./devices";
-import { currentDevices, deviceOfSession, publishDeviceKey } from "./store";
 
 /**
  * A public EC P-256 key in JWK form whose point lies on the curve (others would fail every

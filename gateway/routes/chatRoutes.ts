@@ -2,18 +2,10 @@ import type { KeyEnvelope } from "../../contract";
 import { endpoints } from "../../contract/endpoints";
 import { oldestInvitationSince, recordInvitation } from "../admin/store";
 import { personalSpaceOf } from "../apps/scopeStore";
-import type { Ctx } from "../context";
-import { inTransaction } from "../db/query";
-import { callerKeyId, deviceWindow } from "../keys/devices";
-import { postMessage } from "../messages/service";
-import { getUserRow, userJson } from "../people/store";
-import { rateLimited, secondsUntilOutOfWindow } from "../rateLimit";
-import { handle } from "../route";
-import { cleanName } from "../text";
-import { guardChat } from "./access";
-import { bindSingleKeyEnvelope, checkDeviceEnvelopes } from "./deviceEnvelopes";
-import type { StoredEnvelope } from "./envelopeStore";
-import { publishToChat } from "./publish";
+import { guardChat } from "../chats/access";
+import { bindSingleKeyEnvelope, checkDeviceEnvelopes } from "../chats/deviceEnvelopes";
+import type { StoredEnvelope } from "../chats/envelopeStore";
+import { publishToChat } from "../chats/publish";
 import {
   dmBetween,
   getChatRow,
@@ -23,7 +15,15 @@ import {
   markRead,
   setBotIncluded,
   unreadFor,
-} from "./store";
+} from "../chats/store";
+import type { Ctx } from "../context";
+import { inTransaction } from "../db/query";
+import { callerKeyId, deviceWindow } from "../keys/devices";
+import { postMessage } from "../messages/service";
+import { getUserRow, userJson } from "../people/store";
+import { rateLimited, secondsUntilOutOfWindow } from "../rateLimit";
+import { handle } from "../route";
+import { cleanName } from "../text";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 

@@ -1,6 +1,6 @@
-import { dmPeers } from "../chats/store";
 import type { Ctx } from "../context";
-import { userJson } from "./store";
+import { userJson } from "../people/store";
+import { dmPeers } from "./store";
 
 /**
  * After a change of a person's name, picture or phone, the other side of each of their dms

@@ -1,13 +1,6 @@
 import type { Context } from "hono";
 import { endpoints } from "../../contract/endpoints";
 import { fileOwner } from "../apps/miniApps";
-import { publishToChat } from "../chats/publish";
-import { chatWithAvatar, memberRole } from "../chats/store";
-import type { Ctx, Env } from "../context";
-import { messageOrigin } from "../messages/store";
-import { isUserAvatar } from "../people/store";
-import { handle } from "../route";
-import { cleanName } from "../text";
 import {
   classifyMedia,
   contentDisposition,
@@ -18,7 +11,7 @@ import {
   readStoredFile,
   servedInline,
   servedType,
-} from "./files";
+} from "../attachments/files";
 import {
   type AttachmentRow,
   attachmentById,
@@ -31,8 +24,15 @@ import {
   type OwnerKind,
   storedBytesOf,
   toAttachmentJson,
-} from "./store";
-import { receiveUpload } from "./upload";
+} from "../attachments/store";
+import { receiveUpload } from "../attachments/upload";
+import { publishToChat } from "../chats/publish";
+import { chatWithAvatar, memberRole } from "../chats/store";
+import type { Ctx, Env } from "../context";
+import { messageOrigin } from "../messages/store";
+import { isUserAvatar } from "../people/store";
+import { handle } from "../route";
+import { cleanName } from "../text";
 
 const NAME_MAX = 200;
 

@@ -1,8 +1,8 @@
 import { peerChatIdsOf } from "../chats/store";
 import type { Ctx } from "../context";
-import { postMessage } from "../messages/service";
+import type { KeyChange } from "../keys/store";
 import { userJson } from "../people/store";
-import type { KeyChange } from "./store";
+import { postMessage } from "./service";
 
 export const KEY_CHANGE_KINDS = { replaced: "key_change", added: "key_change_device" } as const;
 

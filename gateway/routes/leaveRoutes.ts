@@ -1,14 +1,14 @@
 import { endpoints } from "../../contract/endpoints";
 import { adminCount, listMembers, longestStandingMember, removeMember, setMemberRole } from "../admin/store";
+import { guardChat } from "../chats/access";
+import { deleteMemberEnvelopes, setRotateDue } from "../chats/envelopeStore";
+import { publishToChat } from "../chats/publish";
+import { getChatRow, memberRole } from "../chats/store";
 import type { Ctx } from "../context";
 import { inTransaction } from "../db/query";
 import { announceMessage, storeMessage } from "../messages/service";
 import { userJson } from "../people/store";
 import { handle } from "../route";
-import { guardChat } from "./access";
-import { deleteMemberEnvelopes, setRotateDue } from "./envelopeStore";
-import { publishToChat } from "./publish";
-import { getChatRow, memberRole } from "./store";
 
 export const MEMBER_LEFT = "member_left";
 
