@@ -584,6 +584,16 @@ DROP INDEX notifications_user;
 CREATE INDEX notifications_user ON notifications(user_id, created_at, seq, id);
 `;
 
+// The chat list reads a person's memberships with their read marks, and a device's envelopes by
+// chat and epoch, from these indexes alone: no row lookups, no sort. Each replaces a narrower one
+// it leads with, so the lookups by user and by key that cascades make stay as they were.
+const CHAT_LIST_INDEXES = `
+DROP INDEX chat_members_user;
+CREATE INDEX chat_members_user ON chat_members(user_id, chat_id, last_read_at);
+DROP INDEX chat_envelopes_key;
+CREATE INDEX chat_envelopes_key ON chat_envelopes(key_id, chat_id, epoch);
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   // Users, sessions, codes, links, chats, members, messages, reactions, keys, app
   // instances, contacts, preferences, tool access, heartbits and attachments.
@@ -644,6 +654,8 @@ CREATE UNIQUE INDEX messages_client ON messages(chat_id, sender_user_id, client_
     // The same as one text for PostgreSQL, whose tables carry a rowid of their own (postgresForm).
     pg: `${INSERT_ORDER}${["messages", "reactions", "notifications", "attachments"].map((t) => `UPDATE ${t} SET seq = rowid;`).join("\n")}`,
   },
+  // The chat list's memberships and envelopes read from their indexes alone.
+  { version: 22, up: CHAT_LIST_INDEXES },
 ];
 
 function checkNumbering(steps: readonly Migration[]): void {
