@@ -40,9 +40,60 @@ class GatewaySqliteDialect extends SqliteDialect {
   }
 }
 
+type Statement = Database.Statement<unknown[]>;
+
+/**
+ * A reading statement whose rows are built here from arrays: better-sqlite3 makes each row object
+ * a property at a time from native code, which costs about twice as much as taking the values
+ * as an array and filling objects of one shape in JS (a list of 500 chats spent most of its query
+ * time there). Same keys, same values, a later column of a repeated name winning as before.
+ */
+function arrayRows(statement: Statement): Statement {
+  const names = statement.columns().map((c) => c.name);
+  const width = names.length;
+  const all = (...params: unknown[]) => {
+    statement.raw(true);
+    try {
+      const rows = statement.all(...params) as unknown[][];
+      const out = new Array<Record<string, unknown>>(rows.length);
+      for (let r = 0; r < rows.length; r += 1) {
+        const values = rows[r]!;
+        const row: Record<string, unknown> = {};
+        for (let i = 0; i < width; i += 1) row[names[i]!] = values[i];
+        out[r] = row;
+      }
+      return out;
+    } finally {
+      statement.raw(false);
+    }
+  };
+  return new Proxy(statement, {
+    get(target, key) {
+      if (key === "all") return all;
+      const value = Reflect.get(target, key, target);
+      return typeof value === "function" ? value.bind(target) : value;
+    },
+  });
+}
+
+/** The file as the builder's driver sees it: reading statements through `arrayRows`. */
+function withArrayRows(db: Database.Database): Database.Database {
+  return new Proxy(db, {
+    get(target, key) {
+      if (key === "prepare")
+        return (source: string) => {
+          const statement = target.prepare(source);
+          return statement.reader ? arrayRows(statement) : statement;
+        };
+      const value = Reflect.get(target, key, target);
+      return typeof value === "function" ? value.bind(target) : value;
+    },
+  });
+}
+
 /** Queries on an open SQLite file; the same connection raw statements use. */
 export function sqliteQuery(db: Database.Database): Q {
-  return new Kysely<Schema>({ dialect: new GatewaySqliteDialect({ database: db }) });
+  return new Kysely<Schema>({ dialect: new GatewaySqliteDialect({ database: withArrayRows(db) }) });
 }
 
 export interface PostgresOptions {
