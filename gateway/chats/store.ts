@@ -196,16 +196,28 @@ function byActivity(a: ChatRow, b: ChatRow): number {
 export async function listChatsFor(q: Q, viewerId: string, keyId?: string): Promise<Chat[]> {
   const mine = q.selectFrom("chat_members").select("chat_id").where("user_id", "=", viewerId);
   // None waits on another: on an engine with a pool they travel together.
-  const [rows, memberRows, unreadRows, held] = await Promise.all([
+  const [rows, memberRows, held] = await Promise.all([
     q
       .selectFrom("chat_members as m")
       .innerJoin("chats as c", "c.id", "m.chat_id")
       .selectAll("c")
+      // Counted beside each membership, from the messages after its read mark.
+      .select((eb) =>
+        eb
+          .selectFrom("messages as msg")
+          .select(eb.fn.countAll().as("n"))
+          .whereRef("msg.chat_id", "=", "m.chat_id")
+          .where((e) => e("msg.created_at", ">", e.fn.coalesce("m.last_read_at", e.val(""))))
+          .where(counted(viewerId))
+          .as("unread"),
+      )
       // The envelope kept for the viewer as a member is answered only to a device without a key of
       // its own; the others' stay in the database.
       .$if(!keyId, (qb) => qb.select("m.peer_key as my_peer_key"))
       .where("m.user_id", "=", viewerId)
-      .execute() as Promise<(ChatRow & { my_peer_key?: string | null })[]>,
+      .execute() as Promise<
+      (ChatRow & { unread: number | string | bigint | null; my_peer_key?: string | null })[]
+    >,
     // Read from the index alone (chat_members_order), already in joining order.
     q
       .selectFrom("chat_members")
@@ -214,19 +226,6 @@ export async function listChatsFor(q: Q, viewerId: string, keyId?: string): Prom
       .orderBy("chat_id")
       .orderBy("joined_at")
       .orderBy("user_id")
-      .execute(),
-    q
-      .selectFrom("chat_members as me")
-      .innerJoin("messages as msg", (j) =>
-        j
-          .onRef("msg.chat_id", "=", "me.chat_id")
-          .on((eb) => eb("msg.created_at", ">", eb.fn.coalesce("me.last_read_at", eb.val("")))),
-      )
-      .select((eb) => ["me.chat_id", eb.fn.countAll().as("n")])
-      .where("me.user_id", "=", viewerId)
-      .where(counted(viewerId))
-      // Grouped by the membership index's own order: no sort to group.
-      .groupBy("me.chat_id")
       .execute(),
     keyId ? heldEnvelopesOf(q, keyId, viewerId) : new Map<string, HeldEnvelope[]>(),
   ]);
@@ -248,14 +247,13 @@ export async function listChatsFor(q: Q, viewerId: string, keyId?: string): Prom
           .selectAll()
           .where("id", "in", [...new Set(peerOf.values())])
           .execute();
-  const unread = new Map(unreadRows.map((r) => [r.chat_id, Number(r.n)]));
   const peers = new Map(peerRows.map((u) => [u.id, toUserJson(u)]));
-  return rows.flatMap(({ my_peer_key, ...row }) => {
+  return rows.flatMap((row) => {
     const peer = peerOf.get(row.id);
     const chat = chatJson(row, viewerId, keyId, {
       members: members.get(row.id) ?? [],
-      ownEnvelope: my_peer_key ?? null,
-      unread: unread.get(row.id) ?? 0,
+      ownEnvelope: row.my_peer_key ?? null,
+      unread: Number(row.unread ?? 0),
       peerUser: peer ? peers.get(peer) : undefined,
       held: held.get(row.id) ?? [],
     });

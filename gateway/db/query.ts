@@ -41,28 +41,41 @@ class GatewaySqliteDialect extends SqliteDialect {
 }
 
 type Statement = Database.Statement<unknown[]>;
+type RowOf = (values: unknown[]) => Record<string, unknown>;
+
+/** One maker per list of column names: each makes its rows as one object literal, of one shape. */
+const rowMakers = new Map<string, RowOf>();
+
+function rowMaker(names: readonly string[]): RowOf {
+  const key = names.join("\u0000");
+  let make = rowMakers.get(key);
+  if (!make) {
+    // Names are written as JSON strings: any text is a quoted key, never code.
+    const fields = names.map((name, i) => `${JSON.stringify(name)}: v[${i}]`).join(", ");
+    make = new Function("v", `return { ${fields} };`) as RowOf;
+    // Queries are written in the code, so the lists are few; a bound all the same.
+    if (rowMakers.size >= 2000) rowMakers.clear();
+    rowMakers.set(key, make);
+  }
+  return make;
+}
 
 /**
  * A reading statement whose rows are built here from arrays: better-sqlite3 makes each row object
  * a property at a time from native code, which costs about twice as much as taking the values
- * as an array and filling objects of one shape in JS (a list of 500 chats spent most of its query
- * time there). Same keys, same values, a later column of a repeated name winning as before.
+ * as an array and filling an object literal of the statement's shape (a list of 500 chats spent
+ * most of its query time there). Same keys in the same order, the same values, a later column of
+ * a repeated name winning as before.
  */
 function arrayRows(statement: Statement): Statement {
   const names = statement.columns().map((c) => c.name);
-  const width = names.length;
+  // An object literal would read this one as the row's prototype: such a statement keeps its rows.
+  if (names.includes("__proto__")) return statement;
+  const make = rowMaker(names);
   const all = (...params: unknown[]) => {
     statement.raw(true);
     try {
-      const rows = statement.all(...params) as unknown[][];
-      const out = new Array<Record<string, unknown>>(rows.length);
-      for (let r = 0; r < rows.length; r += 1) {
-        const values = rows[r]!;
-        const row: Record<string, unknown> = {};
-        for (let i = 0; i < width; i += 1) row[names[i]!] = values[i];
-        out[r] = row;
-      }
-      return out;
+      return (statement.all(...params) as unknown[][]).map(make);
     } finally {
       statement.raw(false);
     }
