@@ -7,6 +7,8 @@
  *   list's queries (the database's own time in each statement: rows are taken as arrays), the
  *   list's assembly in JS (the list alone minus its queries: the builder, the row objects, the
  *   chats' JSON), JSON.stringify of the answer, and what is left (routing, middleware, the Response);
+ * - the plain request's CPU time, all the process's threads together: on a busy machine the wall
+ *   time also holds the waits for a core, which CPU time leaves out;
  * - beside it, one chat's `GET /api/chats/:id` by the same person: what any signed-in read costs
  *   at least, so the list's own share shows;
  * - the answer compressed as the gateway compresses it (brotli 4, and gzip 6 beside it): that runs
@@ -149,6 +151,7 @@ for (const size of SIZES.length ? SIZES : [12, 100, 500]) {
   const f = {
     browser: [] as number[],
     plain: [] as number[],
+    plainCpu: [] as number[],
     session: [] as number[],
     listQueries: [] as number[],
     listJs: [] as number[],
@@ -167,9 +170,12 @@ for (const size of SIZES.length ? SIZES : [12, 100, 500]) {
 
     spent.session = spent.list = stringifying = 0;
     perStatement.clear();
+    const cpu = process.cpuUsage();
     t = performance.now();
     await request();
     const plain = performance.now() - t;
+    const used = process.cpuUsage(cpu);
+    f.plainCpu.push((used.user + used.system) / 1000);
     for (const [sql, took] of perStatement) statements.set(sql, [...(statements.get(sql) ?? []), took]);
     const inRequest = { ...spent, json: stringifying };
     f.plain.push(plain);
@@ -214,6 +220,7 @@ for (const size of SIZES.length ? SIZES : [12, 100, 500]) {
   );
   line("GET /api/chats as a browser asks (brotli):", f.browser);
   line("GET /api/chats taken plain:", f.plain, true);
+  line("  its CPU time (every thread of the process):", f.plainCpu, true);
   line("  the session check's queries:", f.session, true);
   line("  the list's queries:", f.listQueries, true);
   for (const [sql, xs] of [...statements].sort((x, y) => median(y[1]) - median(x[1])))

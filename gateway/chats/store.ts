@@ -275,6 +275,17 @@ export interface NewChat {
   now: Date;
 }
 
+/**
+ * Thrown from within the create of a personal space when another create of that person's got there
+ * first (side by side on PostgreSQL): the transaction rolls back and the caller answers that one.
+ */
+export class PersonalSpaceTaken extends Error {
+  constructor() {
+    super("the personal space was made meanwhile");
+  }
+}
+
+/** A "pelomar" chat is its creator's personal space, one each (see `PersonalSpaceTaken`). */
 export function insertChat(q: Q, input: NewChat): Promise<string> {
   const id = newId("c");
   const at = input.now.toISOString();
@@ -308,6 +319,16 @@ export function insertChat(q: Q, input: NewChat): Promise<string> {
       .execute();
     if (input.deviceEnvelopes)
       await insertEnvelopes(trx, id, input.deviceEnvelopes, input.creatorId, input.now);
+    if (input.kind === "pelomar") {
+      // A second create waits here for the first's commit, then finds the key taken.
+      const claimed = await trx
+        .insertInto("personal_spaces")
+        .values({ user_id: input.creatorId, chat_id: id })
+        .onConflict((oc) => oc.column("user_id").doNothing())
+        .returning("chat_id")
+        .executeTakeFirst();
+      if (!claimed) throw new PersonalSpaceTaken();
+    }
     return id;
   });
 }

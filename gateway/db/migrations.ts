@@ -594,6 +594,27 @@ DROP INDEX chat_envelopes_key;
 CREATE INDEX chat_envelopes_key ON chat_envelopes(key_id, chat_id, epoch);
 `;
 
+// One personal space per person, held by a key: two first creates at once (side by side on
+// PostgreSQL) make one, and the other reads it back. Someone with several from before keeps the
+// one in use, as the lists order them.
+const PERSONAL_SPACES = `
+CREATE TABLE personal_spaces (
+  user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  chat_id TEXT NOT NULL REFERENCES chats(id) ON DELETE CASCADE
+);
+CREATE INDEX personal_spaces_chat ON personal_spaces(chat_id);
+INSERT INTO personal_spaces (user_id, chat_id)
+  SELECT user_id, chat_id FROM (
+    SELECT m.user_id, c.id AS chat_id, ROW_NUMBER() OVER (
+      PARTITION BY m.user_id
+      ORDER BY COALESCE(c.last_message_at, c.created_at) DESC, c.created_at DESC, c.id
+    ) AS pick
+    FROM chats c JOIN chat_members m ON m.chat_id = c.id
+    WHERE c.kind = 'pelomar'
+  ) ranked
+  WHERE pick = 1;
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   // Users, sessions, codes, links, chats, members, messages, reactions, keys, app
   // instances, contacts, preferences, tool access, heartbits and attachments.
@@ -656,6 +677,8 @@ CREATE UNIQUE INDEX messages_client ON messages(chat_id, sender_user_id, client_
   },
   // The chat list's memberships and envelopes read from their indexes alone.
   { version: 22, up: CHAT_LIST_INDEXES },
+  // Each person's personal space, one by key.
+  { version: 23, up: PERSONAL_SPACES },
 ];
 
 function checkNumbering(steps: readonly Migration[]): void {
