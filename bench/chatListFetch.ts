@@ -4,19 +4,25 @@
  * - the whole request in-process as a browser asks it (brotli accepted, so compressed) and as a
  *   client that takes it plain;
  * - inside the plain request: the session check's queries (the session and the device key), the
- *   list's queries, the list's assembly in JS (the list alone minus its queries), JSON.stringify of
- *   the answer, and what is left (routing, middleware, the Response);
+ *   list's queries (the database's own time in each statement: rows are taken as arrays), the
+ *   list's assembly in JS (the list alone minus its queries: the builder, the row objects, the
+ *   chats' JSON), JSON.stringify of the answer, and what is left (routing, middleware, the Response);
+ * - the plain request's CPU time, all the process's threads together: on a busy machine the wall
+ *   time also holds the waits for a core, which CPU time leaves out;
+ * - beside it, one chat's `GET /api/chats/:id` by the same person: what any signed-in read costs
+ *   at least, so the list's own share shows;
  * - the answer compressed as the gateway compresses it (brotli 4, and gzip 6 beside it): that runs
  *   on libuv's threads, so it lengthens the request without holding the event loop;
  * - the list built one chat at a time, as before it was batched.
  * Each chat is a group of three with a few sealed messages, some unread, and an envelope for the
  * asking device. Every query the database runs is timed where it runs (statements are wrapped as
  * they are prepared, raw or through the query builder alike), so nothing here copies the store's SQL.
- * Prints min / median / max of each and the medians' shares of the plain request.
+ * Prints min / median / max of each, the medians' shares of the plain request, and the machine's
+ * load average (other work on the machine lengthens every figure alike).
  * Run: npm run bench:chat-list [-- 12 100 500]
  */
 import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { cpus, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { insertEnvelopes } from "../gateway/chats/envelopeStore";
 import { listChatsFor, loadChat } from "../gateway/chats/store";
@@ -130,6 +136,12 @@ for (const size of SIZES.length ? SIZES : [12, 100, 500]) {
     return { body, encoding: res.headers.get("content-encoding") };
   };
   const plainLength = (await request()).body.length;
+  const oneChatId = (await listChatsFor(q, a.userId, device.keyId))[0]!.id;
+  const oneChat = async () => {
+    const res = await gw.app.request(`/api/chats/${oneChatId}`, { headers: { cookie: a.cookie } });
+    await res.arrayBuffer();
+    if (res.status !== 200) throw new Error(`GET /api/chats/:id answered ${res.status}`);
+  };
   const first = await request("br, gzip");
   if (first.encoding !== "br") throw new Error(`expected a brotli answer, got ${first.encoding}`);
   const json = new TextEncoder().encode(stringify({ chats: await listChatsFor(q, a.userId, device.keyId) }));
@@ -139,6 +151,7 @@ for (const size of SIZES.length ? SIZES : [12, 100, 500]) {
   const f = {
     browser: [] as number[],
     plain: [] as number[],
+    plainCpu: [] as number[],
     session: [] as number[],
     listQueries: [] as number[],
     listJs: [] as number[],
@@ -147,6 +160,7 @@ for (const size of SIZES.length ? SIZES : [12, 100, 500]) {
     brotli: [] as number[],
     gzip: [] as number[],
     oneByOne: [] as number[],
+    oneChat: [] as number[],
   };
   const statements = new Map<string, number[]>();
   for (let r = 0; r < ROUNDS; r += 1) {
@@ -156,9 +170,12 @@ for (const size of SIZES.length ? SIZES : [12, 100, 500]) {
 
     spent.session = spent.list = stringifying = 0;
     perStatement.clear();
+    const cpu = process.cpuUsage();
     t = performance.now();
     await request();
     const plain = performance.now() - t;
+    const used = process.cpuUsage(cpu);
+    f.plainCpu.push((used.user + used.system) / 1000);
     for (const [sql, took] of perStatement) statements.set(sql, [...(statements.get(sql) ?? []), took]);
     const inRequest = { ...spent, json: stringifying };
     f.plain.push(plain);
@@ -183,6 +200,10 @@ for (const size of SIZES.length ? SIZES : [12, 100, 500]) {
     t = performance.now();
     await old();
     f.oneByOne.push(performance.now() - t);
+
+    t = performance.now();
+    await oneChat();
+    f.oneChat.push(performance.now() - t);
   }
   const median = (xs: number[]) => stats(xs).median;
   const share = (xs: number[]) =>
@@ -191,11 +212,15 @@ for (const size of SIZES.length ? SIZES : [12, 100, 500]) {
       .padStart(3)} %`;
   const line = (label: string, xs: number[], withShare = false) =>
     console.log(`  ${label.padEnd(44)}${spread(xs, ms).padEnd(24)}${withShare ? share(xs) : ""}`);
+  const load = loadavg()
+    .map((n) => n.toFixed(1))
+    .join(" / ");
   console.log(
     `${size} chats, ${ROUNDS} rounds (ms, min / median / max; share of the plain request's median); answer ${Math.round(plainLength / 1024)} KiB, ${Math.round(first.body.length / 1024)} KiB in brotli`,
   );
   line("GET /api/chats as a browser asks (brotli):", f.browser);
   line("GET /api/chats taken plain:", f.plain, true);
+  line("  its CPU time (every thread of the process):", f.plainCpu, true);
   line("  the session check's queries:", f.session, true);
   line("  the list's queries:", f.listQueries, true);
   for (const [sql, xs] of [...statements].sort((x, y) => median(y[1]) - median(x[1])))
@@ -206,9 +231,11 @@ for (const size of SIZES.length ? SIZES : [12, 100, 500]) {
   line("brotli 4 of the answer (off the event loop):", f.brotli);
   line("gzip 6 of the answer (off the event loop):", f.gzip);
   line("the list one chat at a time (as before):", f.oneByOne);
+  line("GET /api/chats/:id, one chat, taken plain:", f.oneChat);
   console.log(
-    `  browser ÷ plain (medians): ${(median(f.browser) / median(f.plain)).toFixed(2)}×;  one chat at a time ÷ the list (medians): ${(median(f.oneByOne) / (median(f.listQueries) + median(f.listJs))).toFixed(1)}×`,
+    `  browser ÷ plain (medians): ${(median(f.browser) / median(f.plain)).toFixed(2)}×;  one chat at a time ÷ the list (medians): ${(median(f.oneByOne) / (median(f.listQueries) + median(f.listJs))).toFixed(1)}×;  the list ÷ one chat (plain, medians): ${(median(f.plain) / median(f.oneChat)).toFixed(1)}×`,
   );
+  console.log(`  load average (1 / 5 / 15 min) on ${cpus().length} cores: ${load}`);
   await store.close();
   rmSync(dir, { recursive: true, force: true });
 }

@@ -1,6 +1,6 @@
 import type { Context } from "hono";
 import { publishToChat } from "../chats/publish";
-import { insertChat, memberRole } from "../chats/store";
+import { insertChat, memberRole, PersonalSpaceTaken } from "../chats/store";
 import type { Ctx, Env } from "../context";
 import { inTransaction } from "../db/query";
 import type { Refused } from "../route";
@@ -67,9 +67,8 @@ export async function recordScope<T extends { chatId: string }>(
 /** The user's personal space, made (and announced to them) when they have none. */
 export async function personalSpace(ctx: Ctx, userId: string): Promise<string> {
   let made = false;
-  // One transaction: on SQLite, two creates at once must not make two spaces.
-  // TODO(pg-lock): on PostgreSQL two first creates of one user at once can both find none and
-  // make two spaces (no unique index can say "one pelomar chat per member"); the newer is used.
+  // Two first creates at once make one space: SQLite runs them one after the other, and on
+  // PostgreSQL the second finds the person's key in personal_spaces taken and reads the first's.
   const chatId = await inTransaction(ctx.store.q, async (trx) => {
     const found = await personalSpaceOf(trx, userId);
     if (found) return found;
@@ -82,6 +81,11 @@ export async function personalSpace(ctx: Ctx, userId: string): Promise<string> {
       otherMemberIds: [],
       now: ctx.clock.now(),
     });
+  }).catch(async (err: unknown) => {
+    made = false;
+    const theirs = err instanceof PersonalSpaceTaken ? await personalSpaceOf(ctx.store.q, userId) : undefined;
+    if (!theirs) throw err;
+    return theirs;
   });
   if (made) await publishToChat(ctx, chatId, { type: "chat_created", chatId });
   return chatId;

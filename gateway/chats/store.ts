@@ -177,25 +177,47 @@ function groupBy<T>(rows: readonly T[], key: (row: T) => string): Map<string, T[
   return out;
 }
 
+/** Most recent activity first, then the newest made, then by id: the list's order. */
+function byActivity(a: ChatRow, b: ChatRow): number {
+  const x = a.last_message_at ?? a.created_at;
+  const y = b.last_message_at ?? b.created_at;
+  if (x !== y) return x < y ? 1 : -1;
+  if (a.created_at !== b.created_at) return a.created_at < b.created_at ? 1 : -1;
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
 /**
  * The viewer's chats, most recent activity first. A fixed handful of queries whatever the number
- * of chats: a person in hundreds of chats asks for this list after every reconnect.
+ * of chats: a person in hundreds of chats asks for this list after every reconnect. Each reads
+ * the viewer's memberships from one index (chat_members_user) and nothing is sorted by the
+ * database but what an index already holds in order: the chats are ordered here, where the sort
+ * moves one reference per chat instead of every column of it.
  */
 export async function listChatsFor(q: Q, viewerId: string, keyId?: string): Promise<Chat[]> {
   const mine = q.selectFrom("chat_members").select("chat_id").where("user_id", "=", viewerId);
   // None waits on another: on an engine with a pool they travel together.
-  const [rows, memberRows, unreadRows, peerRows, held] = await Promise.all([
+  const [rows, memberRows, held] = await Promise.all([
     q
-      .selectFrom("chats as c")
-      .innerJoin("chat_members as m", "m.chat_id", "c.id")
+      .selectFrom("chat_members as m")
+      .innerJoin("chats as c", "c.id", "m.chat_id")
       .selectAll("c")
-      // The viewer's own envelope comes with the viewer's membership: the others' stay in the database.
-      .select("m.peer_key as my_peer_key")
+      // Counted beside each membership, from the messages after its read mark.
+      .select((eb) =>
+        eb
+          .selectFrom("messages as msg")
+          .select(eb.fn.countAll().as("n"))
+          .whereRef("msg.chat_id", "=", "m.chat_id")
+          .where((e) => e("msg.created_at", ">", e.fn.coalesce("m.last_read_at", e.val(""))))
+          .where(counted(viewerId))
+          .as("unread"),
+      )
+      // The envelope kept for the viewer as a member is answered only to a device without a key of
+      // its own; the others' stay in the database.
+      .$if(!keyId, (qb) => qb.select("m.peer_key as my_peer_key"))
       .where("m.user_id", "=", viewerId)
-      .orderBy((eb) => eb.fn.coalesce("c.last_message_at", "c.created_at"), "desc")
-      .orderBy("c.created_at", "desc")
-      .orderBy("c.id")
-      .execute() as Promise<(ChatRow & { my_peer_key: string | null })[]>,
+      .execute() as Promise<
+      (ChatRow & { unread: number | string | bigint | null; my_peer_key?: string | null })[]
+    >,
     // Read from the index alone (chat_members_order), already in joining order.
     q
       .selectFrom("chat_members")
@@ -205,45 +227,34 @@ export async function listChatsFor(q: Q, viewerId: string, keyId?: string): Prom
       .orderBy("joined_at")
       .orderBy("user_id")
       .execute(),
-    q
-      .selectFrom("chat_members as me")
-      .innerJoin("messages as msg", (j) =>
-        j
-          .onRef("msg.chat_id", "=", "me.chat_id")
-          .on((eb) => eb("msg.created_at", ">", eb.fn.coalesce("me.last_read_at", eb.val("")))),
-      )
-      .select((eb) => ["msg.chat_id", eb.fn.countAll().as("n")])
-      .where("me.user_id", "=", viewerId)
-      .where(counted(viewerId))
-      .groupBy("msg.chat_id")
-      .execute(),
-    q
-      .selectFrom("users")
-      .selectAll()
-      .where("id", "in", (eb) =>
-        eb
-          .selectFrom("chat_members as o")
-          .innerJoin("chats as c", "c.id", "o.chat_id")
-          .select("o.user_id")
-          .where("c.kind", "=", "dm")
-          .where("o.user_id", "<>", viewerId)
-          .where("o.chat_id", "in", mine),
-      )
-      .execute(),
     keyId ? heldEnvelopesOf(q, keyId, viewerId) : new Map<string, HeldEnvelope[]>(),
   ]);
   if (rows.length === 0) return [];
+  rows.sort(byActivity);
   const members = groupBy(memberRows, (m) => m.chat_id);
-  const unread = new Map(unreadRows.map((r) => [r.chat_id, Number(r.n)]));
+  const peerOf = new Map<string, string>();
+  for (const row of rows) {
+    if (row.kind !== "dm") continue;
+    const peer = members.get(row.id)?.find((m) => m.user_id !== viewerId);
+    if (peer) peerOf.set(row.id, peer.user_id);
+  }
+  // The people shown as dm titles, found from the members just read: no query when there is no dm.
+  const peerRows =
+    peerOf.size === 0
+      ? []
+      : await q
+          .selectFrom("users")
+          .selectAll()
+          .where("id", "in", [...new Set(peerOf.values())])
+          .execute();
   const peers = new Map(peerRows.map((u) => [u.id, toUserJson(u)]));
-  return rows.flatMap(({ my_peer_key, ...row }) => {
-    const list = members.get(row.id) ?? [];
-    const peer = row.kind === "dm" ? list.find((m) => m.user_id !== viewerId) : undefined;
+  return rows.flatMap((row) => {
+    const peer = peerOf.get(row.id);
     const chat = chatJson(row, viewerId, keyId, {
-      members: list,
-      ownEnvelope: my_peer_key,
-      unread: unread.get(row.id) ?? 0,
-      peerUser: peer ? peers.get(peer.user_id) : undefined,
+      members: members.get(row.id) ?? [],
+      ownEnvelope: row.my_peer_key ?? null,
+      unread: Number(row.unread ?? 0),
+      peerUser: peer ? peers.get(peer) : undefined,
       held: held.get(row.id) ?? [],
     });
     return chat ? [chat] : [];
@@ -264,6 +275,17 @@ export interface NewChat {
   now: Date;
 }
 
+/**
+ * Thrown from within the create of a personal space when another create of that person's got there
+ * first (side by side on PostgreSQL): the transaction rolls back and the caller answers that one.
+ */
+export class PersonalSpaceTaken extends Error {
+  constructor() {
+    super("the personal space was made meanwhile");
+  }
+}
+
+/** A "pelomar" chat is its creator's personal space, one each (see `PersonalSpaceTaken`). */
 export function insertChat(q: Q, input: NewChat): Promise<string> {
   const id = newId("c");
   const at = input.now.toISOString();
@@ -297,6 +319,16 @@ export function insertChat(q: Q, input: NewChat): Promise<string> {
       .execute();
     if (input.deviceEnvelopes)
       await insertEnvelopes(trx, id, input.deviceEnvelopes, input.creatorId, input.now);
+    if (input.kind === "pelomar") {
+      // A second create waits here for the first's commit, then finds the key taken.
+      const claimed = await trx
+        .insertInto("personal_spaces")
+        .values({ user_id: input.creatorId, chat_id: id })
+        .onConflict((oc) => oc.column("user_id").doNothing())
+        .returning("chat_id")
+        .executeTakeFirst();
+      if (!claimed) throw new PersonalSpaceTaken();
+    }
     return id;
   });
 }

@@ -151,6 +151,44 @@ describe("opening a database made by an older gateway", () => {
     db.close();
   });
 
+  it("keeps, for someone with several personal spaces from before, the one in use as the lists order them", async () => {
+    const step = MIGRATIONS.findIndex(
+      (m) => typeof m.up === "string" && m.up.includes("TABLE personal_spaces"),
+    );
+    const db = new Database(":memory:");
+    migrate(db, MIGRATIONS.slice(0, step));
+    const chat = db.prepare(
+      "INSERT INTO chats (id, kind, name, last_message_at, created_at, updated_at) VALUES (?, ?, '', ?, ?, ?)",
+    );
+    const member = db.prepare(
+      "INSERT INTO chat_members (chat_id, user_id, role, joined_at) VALUES (?, ?, 'admin', '2026-01-01')",
+    );
+    for (const [id, phone] of [
+      ["u_ana", "+15550000001"],
+      ["u_ben", "+15550000002"],
+      ["u_cy", "+15550000003"],
+    ])
+      db.prepare("INSERT INTO users (id, phone, name, created_at) VALUES (?, ?, '', '2026-01-01')").run(
+        id,
+        phone,
+      );
+    for (const [id, kind, user, lastMessage, created] of [
+      ["c_old", "pelomar", "u_ana", "2026-03-01", "2026-01-01"],
+      ["c_new", "pelomar", "u_ana", null, "2026-02-01"],
+      ["c_ben", "pelomar", "u_ben", null, "2026-01-01"],
+      ["c_grp", "group", "u_cy", "2026-04-01", "2026-01-01"],
+    ] as const) {
+      chat.run(id, kind, lastMessage, created, created);
+      member.run(id, user);
+    }
+    migrate(db);
+    expect(db.prepare("SELECT user_id, chat_id FROM personal_spaces ORDER BY user_id").all()).toEqual([
+      { user_id: "u_ana", chat_id: "c_old" },
+      { user_id: "u_ben", chat_id: "c_ben" },
+    ]);
+    db.close();
+  });
+
   it("refuses a database from a newer gateway instead of guessing", () => {
     const file = unversionedFile();
     const db = new Database(file);

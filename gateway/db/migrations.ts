@@ -584,6 +584,37 @@ DROP INDEX notifications_user;
 CREATE INDEX notifications_user ON notifications(user_id, created_at, seq, id);
 `;
 
+// The chat list reads a person's memberships with their read marks, and a device's envelopes by
+// chat and epoch, from these indexes alone: no row lookups, no sort. Each replaces a narrower one
+// it leads with, so the lookups by user and by key that cascades make stay as they were.
+const CHAT_LIST_INDEXES = `
+DROP INDEX chat_members_user;
+CREATE INDEX chat_members_user ON chat_members(user_id, chat_id, last_read_at);
+DROP INDEX chat_envelopes_key;
+CREATE INDEX chat_envelopes_key ON chat_envelopes(key_id, chat_id, epoch);
+`;
+
+// One personal space per person, held by a key: two first creates at once (side by side on
+// PostgreSQL) make one, and the other reads it back. Someone with several from before keeps the
+// one in use, as the lists order them.
+const PERSONAL_SPACES = `
+CREATE TABLE personal_spaces (
+  user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  chat_id TEXT NOT NULL REFERENCES chats(id) ON DELETE CASCADE
+);
+CREATE INDEX personal_spaces_chat ON personal_spaces(chat_id);
+INSERT INTO personal_spaces (user_id, chat_id)
+  SELECT user_id, chat_id FROM (
+    SELECT m.user_id, c.id AS chat_id, ROW_NUMBER() OVER (
+      PARTITION BY m.user_id
+      ORDER BY COALESCE(c.last_message_at, c.created_at) DESC, c.created_at DESC, c.id
+    ) AS pick
+    FROM chats c JOIN chat_members m ON m.chat_id = c.id
+    WHERE c.kind = 'pelomar'
+  ) ranked
+  WHERE pick = 1;
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   // Users, sessions, codes, links, chats, members, messages, reactions, keys, app
   // instances, contacts, preferences, tool access, heartbits and attachments.
@@ -644,6 +675,10 @@ CREATE UNIQUE INDEX messages_client ON messages(chat_id, sender_user_id, client_
     // The same as one text for PostgreSQL, whose tables carry a rowid of their own (postgresForm).
     pg: `${INSERT_ORDER}${["messages", "reactions", "notifications", "attachments"].map((t) => `UPDATE ${t} SET seq = rowid;`).join("\n")}`,
   },
+  // The chat list's memberships and envelopes read from their indexes alone.
+  { version: 22, up: CHAT_LIST_INDEXES },
+  // Each person's personal space, one by key.
+  { version: 23, up: PERSONAL_SPACES },
 ];
 
 function checkNumbering(steps: readonly Migration[]): void {

@@ -40,9 +40,73 @@ class GatewaySqliteDialect extends SqliteDialect {
   }
 }
 
+type Statement = Database.Statement<unknown[]>;
+type RowOf = (values: unknown[]) => Record<string, unknown>;
+
+/** One maker per list of column names: each makes its rows as one object literal, of one shape. */
+const rowMakers = new Map<string, RowOf>();
+
+function rowMaker(names: readonly string[]): RowOf {
+  const key = names.join("\u0000");
+  let make = rowMakers.get(key);
+  if (!make) {
+    // Names are written as JSON strings: any text is a quoted key, never code.
+    const fields = names.map((name, i) => `${JSON.stringify(name)}: v[${i}]`).join(", ");
+    make = new Function("v", `return { ${fields} };`) as RowOf;
+    // Queries are written in the code, so the lists are few; a bound all the same.
+    if (rowMakers.size >= 2000) rowMakers.clear();
+    rowMakers.set(key, make);
+  }
+  return make;
+}
+
+/**
+ * A reading statement whose rows are built here from arrays: better-sqlite3 makes each row object
+ * a property at a time from native code, which costs about twice as much as taking the values
+ * as an array and filling an object literal of the statement's shape (a list of 500 chats spent
+ * most of its query time there). Same keys in the same order, the same values, a later column of
+ * a repeated name winning as before.
+ */
+function arrayRows(statement: Statement): Statement {
+  const names = statement.columns().map((c) => c.name);
+  // An object literal would read this one as the row's prototype: such a statement keeps its rows.
+  if (names.includes("__proto__")) return statement;
+  const make = rowMaker(names);
+  const all = (...params: unknown[]) => {
+    statement.raw(true);
+    try {
+      return (statement.all(...params) as unknown[][]).map(make);
+    } finally {
+      statement.raw(false);
+    }
+  };
+  return new Proxy(statement, {
+    get(target, key) {
+      if (key === "all") return all;
+      const value = Reflect.get(target, key, target);
+      return typeof value === "function" ? value.bind(target) : value;
+    },
+  });
+}
+
+/** The file as the builder's driver sees it: reading statements through `arrayRows`. */
+function withArrayRows(db: Database.Database): Database.Database {
+  return new Proxy(db, {
+    get(target, key) {
+      if (key === "prepare")
+        return (source: string) => {
+          const statement = target.prepare(source);
+          return statement.reader ? arrayRows(statement) : statement;
+        };
+      const value = Reflect.get(target, key, target);
+      return typeof value === "function" ? value.bind(target) : value;
+    },
+  });
+}
+
 /** Queries on an open SQLite file; the same connection raw statements use. */
 export function sqliteQuery(db: Database.Database): Q {
-  return new Kysely<Schema>({ dialect: new GatewaySqliteDialect({ database: db }) });
+  return new Kysely<Schema>({ dialect: new GatewaySqliteDialect({ database: withArrayRows(db) }) });
 }
 
 export interface PostgresOptions {

@@ -253,6 +253,11 @@ export interface OtpsTable {
   created_at: string;
 }
 
+export interface PersonalSpacesTable {
+  user_id: string;
+  chat_id: string;
+}
+
 export interface PrefsTable {
   user_id: string;
   values_json: string;
@@ -430,6 +435,7 @@ export interface Schema {
   notifications: NotificationsTable;
   otp_failures: OtpFailuresTable;
   otps: OtpsTable;
+  personal_spaces: PersonalSpacesTable;
   prefs: PrefsTable;
   push_subscriptions: PushSubscriptionsTable;
   reactions: ReactionsTable;

@@ -13,6 +13,7 @@ import {
   listChatsFor,
   loadChat,
   markRead,
+  PersonalSpaceTaken,
   setBotIncluded,
   unreadFor,
 } from "../chats/store";
@@ -97,9 +98,8 @@ export function chatRoutes(ctx: Ctx) {
       if (oldest) return rateLimited(c, secondsUntilOutOfWindow(oldest, DAY_MS, now));
     }
     let repeat: string | undefined;
-    // One transaction: two creates of a personal space at once must not make two. SQLite runs
-    // them one after the other; TODO(pg-lock): on PostgreSQL two at once can both see none (no
-    // unique index names "the personal space of a user").
+    // Two creates of a personal space at once make one: SQLite runs them one after the other, and
+    // on PostgreSQL the second finds the person's key in personal_spaces taken and answers the first's.
     const chatId = await inTransaction(q, async (trx) => {
       repeat = kind === "pelomar" ? await personalSpaceOf(trx, me) : undefined;
       if (repeat) return repeat;
@@ -116,6 +116,10 @@ export function chatRoutes(ctx: Ctx) {
       });
       for (let i = 0; i < invited.length; i++) await recordInvitation(trx, me, id, now);
       return id;
+    }).catch(async (err: unknown) => {
+      repeat = err instanceof PersonalSpaceTaken ? await personalSpaceOf(q, me) : undefined;
+      if (!repeat) throw err;
+      return repeat;
     });
     if (repeat) return c.json({ chat: await loadChat(q, repeat, me, keyId) });
     await publishToChat(ctx, chatId, { type: "chat_created", chatId });
