@@ -27,7 +27,7 @@ vi.mock("../live/eventStream", async (orig) => ({
   eventStream: (await import("../../test/conversationFakes")).fakeEventStream,
 }));
 // The card itself fetches its list; here only whether the conversation hands it its instance counts.
-vi.mock("../apps/AppInstanceCard", () => ({
+vi.mock("./AppInstanceCard", () => ({
   AppInstanceCard: ({ instance }: { instance: AppInstance }) => (
     <div data-testid="card">
       {((instance.payload?.items ?? []) as { label: string }[]).map((i) => i.label).join(", ")}
