@@ -9,8 +9,9 @@ import type { ReactElement } from "react";
 import { onTestFinished, vi } from "vitest";
 import type { Clock, Settings } from "../gateway/context";
 import { deviceJwk, fakeEnvelope, makeCtx, type TestGateway, testPhone } from "../gateway/testing";
-import type { Chat } from "../src/api/types";
+import type { Chat, Message } from "../src/api/types";
 import { KEY_ALGORITHM, publishIdentityKey } from "../src/crypto/identity";
+import { sealText } from "../src/crypto/sealing";
 import { setSelf } from "../src/crypto/self";
 import { createChatFromForm } from "../src/people/newChat";
 import { deferred } from "./deferred";
@@ -198,4 +199,115 @@ export function peerChat(world: GatewayWorld, others: GatewayPerson[], groupName
     recipients: others.map((p) => p.phone).join(", "),
     groupName,
   });
+}
+
+/**
+ * The network between the screen and the gateway, for the few requests a test makes go wrong
+ * on purpose; every other request goes straight through. Pass `through` on. Requests are
+ * matched by "METHOD /path", the query left out.
+ */
+export function network() {
+  type Rule = { request: string; act: (forward: Forward) => Promise<Response>; times: number };
+  const rules: Rule[] = [];
+  const reached: Promise<unknown>[] = [];
+  const through: Through = (url, init, forward) => {
+    const request = `${init.method ?? "GET"} ${new URL(url, "http://x").pathname}`;
+    const toGateway = () => {
+      const answer = forward();
+      reached.push(answer.catch(() => undefined));
+      return answer;
+    };
+    const i = rules.findIndex((r) => r.request === request);
+    if (i < 0) return toGateway();
+    const rule = rules[i];
+    if (--rule.times === 0) rules.splice(i, 1);
+    return rule.act(toGateway);
+  };
+  /** The next `times` such requests are met by `act`, which may or may not send them on. */
+  const on = (request: string, act: Rule["act"], times = 1) => {
+    rules.push({ request, act, times });
+  };
+  return {
+    through,
+    on,
+    /** The next such request never reaches the gateway: the connection drops. */
+    drop(request: string, times = 1) {
+      on(request, () => Promise.reject(new TypeError("Failed to fetch")), times);
+    },
+    /** Every such request is dropped until the answered `reconnect()`. */
+    offline(request: string) {
+      on(request, () => Promise.reject(new TypeError("Failed to fetch")), Number.POSITIVE_INFINITY);
+      return () => {
+        const i = rules.findIndex((r) => r.request === request);
+        if (i >= 0) rules.splice(i, 1);
+      };
+    },
+    /** The next such request waits before the gateway until `release()`: it is read then. */
+    holdRequest(request: string) {
+      const gate = deferred<void>();
+      on(request, async (forward) => {
+        await gate.promise;
+        return forward();
+      });
+      return () => gate.resolve();
+    },
+    /** The gateway reads the next such request at once; its answer reaches the screen at `release()`. */
+    holdAnswer(request: string) {
+      const gate = deferred<void>();
+      on(request, async (forward) => {
+        const answer = await forward();
+        await gate.promise;
+        return answer;
+      });
+      return () => gate.resolve();
+    },
+    /** Resolves once the gateway has answered every request that reached it so far. */
+    async answered() {
+      let seen: number;
+      do {
+        seen = reached.length;
+        await Promise.all(reached);
+      } while (reached.length !== seen);
+    },
+  };
+}
+
+/** An error answer as a gateway, a proxy or an older gateway gives it. */
+export function refusal(status: number, error: string): Response {
+  return new Response(JSON.stringify({ error }), {
+    status,
+    headers: { "content-type": "application/json" },
+  });
+}
+
+let clientIds = 0;
+/** A client-made id, as the composer makes one. */
+export const clientId = () => `test-client-${++clientIds}`;
+
+/** `who`'s own personal space (the chat with the bot alone), made if need be. */
+export async function spaceOf(who: GatewayPerson): Promise<Chat> {
+  return (await who.json("POST", "/api/chats", { kind: "pelomar" })).chat;
+}
+
+/** Posts `text` in the clear, as a personal space holds it; answers the stored message. */
+export async function postPlain(who: GatewayPerson, chatId: string, text: string): Promise<Message> {
+  return (await who.json("POST", `/api/chats/${chatId}/messages`, { text, clientId: clientId() })).message;
+}
+
+/** Posts `text` as `who` into a peer chat, sealed with `key` and bound as their device binds it. */
+export async function postSealed(
+  who: GatewayPerson,
+  chatId: string,
+  key: CryptoKey,
+  text: string,
+): Promise<Message> {
+  const id = clientId();
+  const bind = { senderUserId: who.userId, chatId, epoch: 1, clientId: id };
+  const ciphertext = { ...(await sealText(key, text, bind)), keyEpoch: 1 };
+  return (await who.json("POST", `/api/chats/${chatId}/messages`, { ciphertext, clientId: id })).message;
+}
+
+/** Everything the gateway holds of a chat, oldest first. */
+export async function storedMessages(who: GatewayPerson, chatId: string): Promise<Message[]> {
+  return (await who.json("GET", `/api/chats/${chatId}/messages`)).messages;
 }
