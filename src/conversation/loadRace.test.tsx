@@ -220,7 +220,8 @@ describe("members", () => {
     const p = await t.w.person(undefined, { deviceKey: true });
     if (name) await p.json("PATCH", "/api/me/profile", { name });
     const { chat } = await t.w.me.json("GET", `/api/chats/${t.chatId}`);
-    await inviteByPhone(chat, p.phone, undefined);
+    // Through this browser: what it learns of the newcomer (a contact) reaches the screen.
+    await act(() => inviteByPhone(chat, p.phone, undefined));
     return p;
   }
   const memberIds = async (t: Trip): Promise<string[]> =>
@@ -232,8 +233,9 @@ describe("members", () => {
     await show(t);
     await screen.findByText("text m1");
     const di = await joins(t, "Di");
-    emit({ type: "chat_updated", chatId: t.chatId, patch: { memberUserIds: await memberIds(t) } });
     const m2 = await postSealed(di, t.chatId, t.key, "text m2");
+    // The screen hears both in this order, the way the gateway announced them.
+    emit({ type: "chat_updated", chatId: t.chatId, patch: { memberUserIds: await memberIds(t) } });
     emit({ type: "message", message: m2 });
     const row = (await screen.findByText("text m2")).closest("[data-message-id]") as HTMLElement;
     await waitFor(() => expect(within(row).getByText("Di")).toBeInTheDocument());
