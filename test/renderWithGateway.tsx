@@ -204,7 +204,7 @@ export function peerChat(world: GatewayWorld, others: GatewayPerson[], groupName
 /**
  * The network between the screen and the gateway, for the few requests a test makes go wrong
  * on purpose; every other request goes straight through. Pass `through` on. Requests are
- * matched by "METHOD /path", the query left out.
+ * matched by "METHOD /path", the query left out, or "*" for every request.
  */
 export function network() {
   type Rule = { request: string; act: (forward: Forward) => Promise<Response>; times: number };
@@ -217,30 +217,34 @@ export function network() {
       reached.push(answer.catch(() => undefined));
       return answer;
     };
-    const i = rules.findIndex((r) => r.request === request);
+    const i = rules.findIndex((r) => r.request === request || r.request === "*");
     if (i < 0) return toGateway();
     const rule = rules[i];
     if (--rule.times === 0) rules.splice(i, 1);
     return rule.act(toGateway);
   };
-  /** The next `times` such requests are met by `act`, which may or may not send them on. */
+  /**
+   * The next `times` such requests are met by `act`, which may or may not send them on.
+   * Answers a way to take the rule back before it is used up.
+   */
   const on = (request: string, act: Rule["act"], times = 1) => {
-    rules.push({ request, act, times });
+    const rule = { request, act, times };
+    rules.push(rule);
+    return () => {
+      const i = rules.indexOf(rule);
+      if (i >= 0) rules.splice(i, 1);
+    };
   };
   return {
     through,
     on,
     /** The next such request never reaches the gateway: the connection drops. */
     drop(request: string, times = 1) {
-      on(request, () => Promise.reject(new TypeError("Failed to fetch")), times);
+      return on(request, () => Promise.reject(new TypeError("Failed to fetch")), times);
     },
     /** Every such request is dropped until the answered `reconnect()`. */
     offline(request: string) {
-      on(request, () => Promise.reject(new TypeError("Failed to fetch")), Number.POSITIVE_INFINITY);
-      return () => {
-        const i = rules.findIndex((r) => r.request === request);
-        if (i >= 0) rules.splice(i, 1);
-      };
+      return on(request, () => Promise.reject(new TypeError("Failed to fetch")), Number.POSITIVE_INFINITY);
     },
     /** The next such request waits before the gateway until `release()`: it is read then. */
     holdRequest(request: string) {
