@@ -3,7 +3,7 @@
 // against the real answers. Fetch is stubbed only to stand between the two (`through`), for
 // failures an honest gateway cannot produce: a dropped connection, a proxy's error page.
 import "fake-indexeddb/auto";
-import { type RenderResult, render } from "@testing-library/react";
+import { act, type RenderResult, render } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactElement } from "react";
 import { onTestFinished, vi } from "vitest";
@@ -51,6 +51,11 @@ export interface GatewayWorld {
   person(phone?: string, opts?: { deviceKey?: boolean }): Promise<GatewayPerson>;
   /** Every request the screen sent since it was drawn, in order, with its JSON body when it had one. */
   sent: Sent[];
+  /**
+   * Resolves, inside act, once every request this browser sent has its answer and what the
+   * screen asked in turn has too: await it before reading the gateway behind the screen's back.
+   */
+  settled(): Promise<void>;
 }
 
 function parsedOr(text: string): unknown {
@@ -109,13 +114,27 @@ export async function signedInGateway(opts: GatewayOptions = {}): Promise<Gatewa
   // As the session bootstrap does: what this browser seals and wraps is made in me's name.
   setSelf(me.userId);
   const sent: Sent[] = [];
+  const answers: { answer: Promise<Response>; done: Promise<unknown> }[] = [];
   const through = opts.through ?? ((_u, _i, forward) => forward());
   fetchThrough(gw, me.cookie, (url, init, forward) => {
     const u = new URL(url, "http://127.0.0.1:8787");
     const request = `${init.method ?? "GET"} ${u.pathname}${u.search}`;
     sent.push(typeof init.body === "string" ? { request, body: parsedOr(init.body) } : { request });
-    return through(url, init, forward);
+    const answer = through(url, init, forward);
+    answers.push({ answer, done: answer.catch(() => undefined) });
+    return answer;
   });
+  const settled = () =>
+    act(async () => {
+      let seen: number;
+      do {
+        seen = answers.length;
+        // A request the test holds back is not waited for until it is let go.
+        await Promise.all(answers.filter((a) => !heldBack.has(a.answer)).map((a) => a.done));
+        // What an answer sets off (a render, the next request) runs before the count is read again.
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      } while (answers.length !== seen);
+    });
   onTestFinished(() => {
     vi.unstubAllGlobals();
     setSelf(undefined);
@@ -132,19 +151,24 @@ export async function signedInGateway(opts: GatewayOptions = {}): Promise<Gatewa
       await p.json("PUT", "/api/keys/me", { algorithm: KEY_ALGORITHM, publicKey: deviceJwk() });
     return p;
   };
-  return { gw, me, person, sent };
+  return { gw, me, person, sent, settled };
 }
 
 /** Draws `ui` in `world`'s signed-in browser (a fresh one unless given); answers both and a user. */
 export async function renderWithGateway(
   ui: ReactElement | ((world: GatewayWorld) => ReactElement),
   world?: GatewayWorld | GatewayOptions,
+  /** `loaded`: answer once the screen's first requests are answered and drawn (those held back aside). */
+  opts: { loaded?: boolean } = {},
 ): Promise<GatewayWorld & RenderResult & { user: ReturnType<typeof userEvent.setup> }> {
   const w = world && "gw" in world ? world : await signedInGateway(world);
   // What the seeding sent through this browser is not the screen's.
   w.sent.length = 0;
   const user = userEvent.setup();
   const view = render(typeof ui === "function" ? ui(w) : ui);
+  // The gateway answers within the same turn, so what the screen asks for as it mounts would
+  // land while the test awaits its next step, outside act: it is waited for here instead.
+  if (opts.loaded) await w.settled();
   return { ...w, ...view, user };
 }
 
@@ -165,17 +189,30 @@ export async function groupOf(
   return made.chat.id;
 }
 
+/** Answers the test holds back, which `settled` does not wait for until they are let go. */
+const heldBack = new WeakSet<Promise<Response>>();
+
+function holdingBack(gate: Promise<void>, answer: () => Promise<Response>): Promise<Response> {
+  const p = answer();
+  heldBack.add(p);
+  void gate.then(() => heldBack.delete(p));
+  return p;
+}
+
 /**
  * A slow network: `hold(prefix)` keeps the next request whose "METHOD /path" starts with
  * `prefix` from the gateway until the answered `release()` is called. Pass `through` on.
  */
 export function holder() {
   let held: { prefix: string; gate: Promise<void> } | undefined;
-  const through: Through = async (url, init, forward) => {
+  const through: Through = (url, init, forward) => {
     const h = held;
     if (h && `${init.method ?? "GET"} ${new URL(url, "http://x").pathname}`.startsWith(h.prefix)) {
       held = undefined;
-      await h.gate;
+      return holdingBack(h.gate, async () => {
+        await h.gate;
+        return forward();
+      });
     }
     return forward();
   };
@@ -249,20 +286,24 @@ export function network() {
     /** The next such request waits before the gateway until `release()`: it is read then. */
     holdRequest(request: string) {
       const gate = deferred<void>();
-      on(request, async (forward) => {
-        await gate.promise;
-        return forward();
-      });
+      on(request, (forward) =>
+        holdingBack(gate.promise, async () => {
+          await gate.promise;
+          return forward();
+        }),
+      );
       return () => gate.resolve();
     },
     /** The gateway reads the next such request at once; its answer reaches the screen at `release()`. */
     holdAnswer(request: string) {
       const gate = deferred<void>();
-      on(request, async (forward) => {
-        const answer = await forward();
-        await gate.promise;
-        return answer;
-      });
+      on(request, (forward) =>
+        holdingBack(gate.promise, async () => {
+          const answer = await forward();
+          await gate.promise;
+          return answer;
+        }),
+      );
       return () => gate.resolve();
     },
     /** Resolves once the gateway has answered every request that reached it so far. */
