@@ -95,7 +95,7 @@ describe("a chat's first load and the events that come meanwhile", () => {
     const releaseMembers = t.net.holdRequest(`GET /api/chats/${t.chatId}/members`);
     await show(t);
     await waitFor(() => expect(asked(t, "/members")).toBe(1));
-    await t.net.answered();
+    await act(() => t.net.answered());
     expect(asked(t, "/app-instances")).toBe(1);
 
     // The attach is announced while the members are on their way, with a reaction and a rename.
@@ -125,7 +125,7 @@ describe("a chat's first load and the events that come meanwhile", () => {
     const releasePage = t.net.holdRequest(`GET /api/chats/${t.chatId}/messages`);
     await show(t);
     await waitFor(() => expect(asked(t, "/app-instances")).toBe(1));
-    await t.net.answered();
+    await act(() => t.net.answered());
     await addItem(t, t.bo, "milk");
     await act(async () => releasePage());
     expect(await screen.findByTestId("card")).toHaveTextContent("milk");
@@ -140,14 +140,14 @@ describe("a chat's first load and the events that come meanwhile", () => {
     await show(t);
     await screen.findByText("Trip");
     await waitFor(() => expect(asked(t, "/messages")).toBe(1));
-    await t.net.answered();
+    await act(() => t.net.answered());
     await addItem(t, t.bo, "milk");
 
     setStreamStatus("open");
     expect(await screen.findByTestId("card")).toHaveTextContent("milk");
     // A stream that was open before the load needs no second fetch: once opened, no more.
     setStreamStatus("open");
-    await t.net.answered();
+    await act(() => t.net.answered());
     expect(asked(t, "/messages")).toBe(2);
   });
 
@@ -165,7 +165,7 @@ describe("a chat's first load and the events that come meanwhile", () => {
     setStreamStatus("open");
     await waitFor(() => expect(asked(t, "/messages")).toBe(2));
     await waitFor(() => expect(asked(t, "/app-instances")).toBe(2));
-    await t.net.answered();
+    await act(() => t.net.answered());
     const instance = await addItem(t, t.bo, "eggs");
     const { reactions } = await t.bo.json("POST", `/api/chats/${t.chatId}/messages/${m1.id}/reactions`, {
       emoji: "❤️",
@@ -176,7 +176,7 @@ describe("a chat's first load and the events that come meanwhile", () => {
     emit({ type: "message_reaction", chatId: t.chatId, messageId: m1.id, reactions });
     emit({ type: "chat_updated", chatId: t.chatId, patch: { name: "Renamed meanwhile" } });
     await act(async () => releasePage());
-    await t.net.answered();
+    await act(() => t.net.answered());
 
     await waitFor(() => expect(card()).toHaveTextContent("eggs, milk"));
     expect(within(rowOf("text m1")).getByTitle("1 reaction")).toBeInTheDocument();
@@ -209,7 +209,7 @@ describe("a load that hangs", () => {
     // The answer read before the update comes at last; the catch-up after it reads the update.
     await act(async () => releasePage());
     await waitFor(() => expect(asked(t, "/messages")).toBe(3));
-    await t.net.answered();
+    await act(() => t.net.answered());
     await waitFor(() => expect(card()).toHaveTextContent("eggs, milk"));
   });
 });
@@ -245,7 +245,7 @@ describe("members", () => {
     const t = await trip();
     await show(t);
     await waitFor(() => expect(asked(t, "/members")).toBe(1));
-    await t.net.answered();
+    await act(() => t.net.answered());
     // The membership news passes while the stream is down: Di joins and posts unheard, and the
     // catch-up's page brings a sender the list lacks.
     setStreamStatus("closed");
@@ -256,7 +256,7 @@ describe("members", () => {
     setStreamStatus("open");
     await screen.findByText("text m1");
     await waitFor(() => expect(asked(t, "/members")).toBe(2));
-    await t.net.answered();
+    await act(() => t.net.answered());
     // Di names herself, and a later membership change asks again; its answer lands first and
     // the older one is dropped.
     await di.json("PATCH", "/api/me/profile", { name: "Di" });
@@ -265,7 +265,7 @@ describe("members", () => {
     const row = rowOf("text m1");
     await waitFor(() => expect(within(row).getByText("Di")).toBeInTheDocument());
     await act(async () => releaseSecond());
-    await t.net.answered();
+    await act(() => t.net.answered());
     expect(within(row).getByText("Di")).toBeInTheDocument();
     expect(asked(t, "/members")).toBe(3);
   });
@@ -296,7 +296,7 @@ describe("read marks", () => {
     emit({ type: "message", message: m3 });
     await waitFor(() => expect(marks()).toHaveLength(4));
     await act(async () => window.dispatchEvent(new Event("online")));
-    await t.net.answered();
+    await act(() => t.net.answered());
     expect(marks().slice(2)).toEqual([
       { upTo: "2026-01-01T11:00:00.000Z" },
       { upTo: "2026-01-01T12:00:00.000Z" },

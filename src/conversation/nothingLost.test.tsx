@@ -185,7 +185,7 @@ describe("a send that fails", () => {
     await user.type(field(), "quick{Enter}");
     expect(bubble("quick")).toHaveAttribute("data-unsent", "sending");
     await waitFor(() => expect(posts(s)).toHaveLength(1));
-    await s.net.answered();
+    await act(() => s.net.answered());
     const kept = await storedWith(s, posts(s)[0].clientId);
     emit({ type: "message", message: kept });
     expect(screen.getAllByText("quick")).toHaveLength(1);
@@ -263,7 +263,7 @@ describe("the outbox", () => {
     await waitFor(() => expect(sentTo(s, "GET /api/attachments")).toHaveLength(2));
     await waitFor(() => expect(sentTo(s, "POST /api/attachments")).toHaveLength(uploads));
     await waitFor(() => expect(pending()).toHaveLength(0));
-    await s.net.answered();
+    await act(() => s.net.answered());
     expect(sentTo(s, "POST /api/attachments")).toHaveLength(uploads);
     expect(screen.queryByText(/files not sent/)).toBeNull();
     const [message] = await stored(s, "see file");
@@ -285,7 +285,7 @@ describe("the outbox", () => {
 
     const [first, again] = posts(s);
     expect(again.clientId).toBe(first.clientId);
-    await s.net.answered();
+    await act(() => s.net.answered());
     const kept = await storedWith(s, first.clientId);
     await act(async () => release());
     await waitFor(() => expect(bubble("by itself")).toHaveAttribute("data-message-id", kept.id));
