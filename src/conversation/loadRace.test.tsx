@@ -83,7 +83,9 @@ const frameOf = async (t: Trip): Promise<Message> =>
   (await storedMessages(t.w.me, t.chatId)).find((m) => m.kind === "frame_attach") as Message;
 
 const show = (t: Trip) =>
-  renderWithGateway(<ConversationScreen chatId={t.chatId} me={{ id: t.w.me.userId }} />, t.w);
+  renderWithGateway(<ConversationScreen chatId={t.chatId} me={{ id: t.w.me.userId }} />, t.w, {
+    loaded: true,
+  });
 const asked = (t: Trip, path: string) =>
   t.w.sent.filter((s) => s.request.split("?")[0] === `GET /api/chats/${t.chatId}${path}`).length;
 
@@ -217,6 +219,8 @@ describe("a load that hangs", () => {
 describe("members", () => {
   /** Someone with a device key, invited by me as the chat screen invites: sealed keys for their device. */
   async function joins(t: Trip, name: string): Promise<GatewayPerson> {
+    // What the screen still waits for lands first, inside act: the gateway is read after it.
+    await t.w.settled();
     const p = await t.w.person(undefined, { deviceKey: true });
     if (name) await p.json("PATCH", "/api/me/profile", { name });
     const { chat } = await t.w.me.json("GET", `/api/chats/${t.chatId}`);

@@ -93,7 +93,7 @@ const screenOf = (s: Space, chatId = s.chatId) => (
 
 /** The chat drawn and ready to type into. */
 async function opened(s: Space, chatId = s.chatId) {
-  const view = await renderWithGateway(screenOf(s, chatId), s.w);
+  const view = await renderWithGateway(screenOf(s, chatId), s.w, { loaded: true });
   await waitFor(() => expect(field()).toBeEnabled());
   // The screen starts the outbox, whose first round looks for sends kept on the device: a send
   // made while it runs is tried once more right after it (and would not fail only once).
@@ -357,7 +357,7 @@ describe("a draft", () => {
     await view.user.type(field(), "half a thought");
     await leave(view);
 
-    const { rerender, user } = await renderWithGateway(screenOf(s), s.w);
+    const { rerender, user } = await renderWithGateway(screenOf(s), s.w, { loaded: true });
     await waitFor(() => expect(field()).toHaveValue("half a thought"));
     rerender(screenOf(s, dm.id));
     await waitFor(() => expect(field()).toHaveValue(""));
@@ -369,8 +369,10 @@ describe("a draft", () => {
     await waitFor(() => expect(posts(s)).toHaveLength(1));
     expect(posts(s)[0].text).toBe("half a thought");
     expect(unsent.draft(s.chatId)).toBe("");
-    await unsent.flush();
-    expect(await keptText(s.chatId)).not.toContain("half a thought");
+    // The stored answer is still settling into the screen while the device's copy is written.
+    await s.w.settled();
+    await act(() => unsent.flush());
+    expect(await act(() => keptText(s.chatId))).not.toContain("half a thought");
   });
 });
 
