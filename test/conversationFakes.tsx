@@ -1,9 +1,10 @@
-// Stand-ins for everything the conversation screen talks to, shared by its test files.
+// Stand-ins for what the conversation talks to: the event stream (which the in-process gateway
+// does not serve to component tests) for the screen tests, and the rest for the outbox unit test.
 // A test file wires them in with vi.mock factories that import this module.
 import { act } from "@testing-library/react";
 import { vi } from "vitest";
 import { ApiError } from "../src/api/request";
-import type { Chat, Member, Message } from "../src/api/types";
+import type { Chat, Message } from "../src/api/types";
 import type { StreamEvent, StreamStatus } from "../src/live/eventStream";
 
 export const gw = {
@@ -118,17 +119,6 @@ export function deferred<T>() {
     reject = rej;
   });
   return { promise, resolve, reject };
-}
-
-export function serve(
-  c: Chat,
-  messages: Message[],
-  extra: { members?: Member[]; instances?: import("../src/api/types").AppInstance[] } = {},
-) {
-  gw.getChat.mockImplementation(async (id: string) => ({ chat: { ...c, id }, role: "admin" }));
-  gw.listMessages.mockResolvedValue(messages);
-  gw.listAppInstances.mockResolvedValue(extra.instances ?? []);
-  gw.listMembers.mockResolvedValue(extra.members ?? []);
 }
 
 /** The stream stand-in back to its first state, with no subscriber. */

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, render, screen, within } from "@testing-library/react";
+import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { api } from "../api/api";
@@ -87,7 +87,7 @@ describe("ChatAppsScreen", () => {
   it("hands the personal space over to the Apps tab and offers nothing to pick", async () => {
     answer({ ...base, kind: "pelomar", name: "pelomar", memberUserIds: ["me"] });
     const props = shown();
-    await vi.waitFor(() => expect(props.onPersonalSpace).toHaveBeenCalled());
+    await waitFor(() => expect(props.onPersonalSpace).toHaveBeenCalled());
     expect(screen.queryByRole("list", { name: "apps" })).toBeNull();
     expect(props.onPickApp).not.toHaveBeenCalled();
   });

@@ -1,12 +1,11 @@
 import { memo } from "react";
 import { attachmentsApi } from "../api/attachments";
 import type { AppInstance, Attachment } from "../api/types";
-import { AppInstanceCard } from "../apps/AppInstanceCard";
 import { isKeyNote } from "../live/keyNotes";
 import { Avatar, BotAvatar, Icon, nameColor } from "../ui";
 import { capMarks } from "../ui/shownText";
+import { AppInstanceCard } from "./AppInstanceCard";
 import { AttachmentThumb } from "./attachments/AttachmentThumb";
-import { SealedFiles } from "./attachments/SealedFiles";
 import parts from "./Bubble.module.css";
 import {
   type BubbleKind,
@@ -22,6 +21,7 @@ import { LeftNote } from "./LeftNote";
 import styles from "./MessageRow.module.css";
 import { ReactionRow } from "./ReactionRow";
 import { renderRichText } from "./renderRichText";
+import { SealedFiles } from "./SealedFiles";
 
 export interface MessageRowProps {
   message: ShownMessage;

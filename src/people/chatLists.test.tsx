@@ -166,7 +166,7 @@ describe("chat lists", () => {
     expect(listChats).toHaveBeenCalledTimes(3);
   });
 
-  it("binds Ctrl+K and ⌘K to search in the rail", () => {
+  it("binds Ctrl+K and ⌘K to search in the rail", async () => {
     const onOpenSearch = vi.fn();
     render(
       <SideRail
@@ -180,6 +180,8 @@ describe("chat lists", () => {
         onOpenSettings={noop}
       />,
     );
+    // The rail's list loads as it mounts: its rows are drawn before the keys are pressed.
+    await screen.findByText("Trip");
     document.dispatchEvent(new KeyboardEvent("keydown", { key: "k", ctrlKey: true }));
     document.dispatchEvent(new KeyboardEvent("keydown", { key: "K", metaKey: true }));
     document.dispatchEvent(new KeyboardEvent("keydown", { key: "k" }));

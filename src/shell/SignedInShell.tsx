@@ -1,6 +1,6 @@
 import { type ReactNode, Suspense, useEffect, useMemo } from "react";
 import type { User } from "../api/types";
-import { primeApp } from "../apps/appPrimer";
+import { primeApp } from "../apps_home/appPrimer";
 import { startAttention } from "../notify/pageNotifier";
 import { startDeviceCache } from "../offline/deviceCache";
 import { chatTitle } from "../people/chatLabels";

@@ -43,7 +43,7 @@ type RouteOf<N extends RouteName> = Extract<Route, { name: N }>;
 type ScreenTable = { [N in RouteName]: (ctx: ScreenContext<RouteOf<N>>) => ReactNode };
 
 const NewChatScreen = lazyNamed(() => import("../people/NewChatScreen"), "NewChatScreen");
-const AppDetailScreen = lazyNamed(() => import("../apps/AppDetailScreen"), "AppDetailScreen");
+const AppDetailScreen = lazyNamed(() => import("../apps_home/AppDetailScreen"), "AppDetailScreen");
 const AppsHomeScreen = lazyNamed(() => import("../apps_home/AppsHomeScreen"), "AppsHomeScreen");
 const TripScreen = lazyNamed(() => import("../traveler/TripScreen"), "TripScreen");
 const ChatAppsScreen = lazyNamed(() => import("../apps_home/ChatAppsScreen"), "ChatAppsScreen");

@@ -56,7 +56,11 @@ async function home(through?: Through): Promise<Home> {
       clock.set(new Date(`2026-03-03T${String(hour).padStart(2, "0")}:00:00.000Z`));
       return (await by.json("POST", `${POSTS}?chatId=${chatId}`, { title, body: "", pinned })).post;
     },
-    stored: async () => (await w.me.json("GET", `${POSTS}?chatId=${chatId}`)).posts,
+    stored: async () => {
+      // What the screen still waits for lands first, inside act: the gateway is read after it.
+      await w.settled();
+      return (await w.me.json("GET", `${POSTS}?chatId=${chatId}`)).posts;
+    },
   };
 }
 
@@ -64,12 +68,16 @@ const screenOf = (chatId?: string) => <BoardScreen chatId={chatId} onBack={vi.fn
 
 describe("BoardScreen", () => {
   it("keeps pinned posts first and moves a post out of the pinned block when unpinned", async () => {
-    const w = await home();
+    const slow = holder();
+    const w = await home(slow.through);
     const ten = await w.post("10:00", 10, true);
     await w.post("11:00", 11);
     await w.post("12:00", 12);
-    const { sent } = await renderWithGateway(screenOf(w.chatId), w);
+    const release = slow.hold(`GET ${POSTS}`);
+    const { sent } = await renderWithGateway(screenOf(w.chatId), w, { loaded: true });
     expect(screen.getByText("loading…")).toBeInTheDocument();
+    release();
+    await w.settled();
     await screen.findByText("11:00");
     expect(titles()).toEqual(["📌10:00", "12:00", "11:00"]);
     expect(sent.map((s) => s.request)).toContain(`GET ${POSTS}?chatId=${w.chatId}`);
@@ -91,7 +99,7 @@ describe("BoardScreen", () => {
     const w = await home();
     await w.post("old", 9, true);
     clock.set(new Date("2026-03-03T12:00:00.000Z"));
-    const { sent } = await renderWithGateway(screenOf(w.chatId), w);
+    const { sent } = await renderWithGateway(screenOf(w.chatId), w, { loaded: true });
     await screen.findByText("old");
     await userEvent.click(screen.getByRole("button", { name: "+ New" }));
     const postButton = screen.getByRole("button", { name: "Post" });
@@ -125,7 +133,7 @@ describe("BoardScreen", () => {
   it("keeps the form and says why when a post is refused; a second press while posting sends once", async () => {
     const slow = holder();
     const w = await signedInGateway({ through: slow.through });
-    const { sent } = await renderWithGateway(screenOf(), w);
+    const { sent } = await renderWithGateway(screenOf(), w, { loaded: true });
     await screen.findByText("Board is empty.");
     expect(screen.getByText("Pin announcements your group should see.")).toBeInTheDocument();
     await userEvent.click(screen.getByRole("button", { name: "+ New" }));
@@ -148,7 +156,7 @@ describe("BoardScreen", () => {
     const w = await home();
     await w.post("Keys", 8);
     const bins = await w.post("Bins", 9);
-    const { sent } = await renderWithGateway(screenOf(w.chatId), w);
+    const { sent } = await renderWithGateway(screenOf(w.chatId), w, { loaded: true });
     await screen.findByText("Bins");
     const [first] = screen.getAllByRole("button", { name: "Delete" });
     dialogs.confirm.mockReturnValueOnce(false);
@@ -167,7 +175,7 @@ describe("BoardScreen", () => {
   it("leaves the board as it was, without a word, when a pin change or delete is refused", async () => {
     const w = await home();
     await w.post("Bins", 9, false, w.bo);
-    const { sent } = await renderWithGateway(screenOf(w.chatId), w);
+    const { sent } = await renderWithGateway(screenOf(w.chatId), w, { loaded: true });
     await screen.findByText("Bins");
     // Bo takes me out of Home while the board is open: the gateway refuses both changes.
     await w.bo.json("DELETE", `/api/chats/${w.chatId}/members/${w.me.userId}`);
@@ -184,9 +192,11 @@ describe("BoardScreen", () => {
 
   it("shows a failed load above a list that stays loading", async () => {
     // A proxy's error page: the gateway itself never answers this.
-    await renderWithGateway(screenOf("home"), {
-      through: async () => new Response("<h1>503 Service Unavailable</h1>", { status: 503 }),
-    });
+    await renderWithGateway(
+      screenOf("home"),
+      { through: async () => new Response("<h1>503 Service Unavailable</h1>", { status: 503 }) },
+      { loaded: true },
+    );
     expect(await screen.findByRole("alert")).toHaveTextContent("pelomar's server isn't answering");
     expect(screen.getByText("loading…")).toBeInTheDocument();
   });
@@ -197,7 +207,7 @@ describe("BoardScreen", () => {
   ])("labels each post with its origin only $scope", async ({ inChat, chip }) => {
     const w = await home();
     await w.post("Bins", 9, false, w.bo);
-    const { sent } = await renderWithGateway(screenOf(inChat ? w.chatId : undefined), w);
+    const { sent } = await renderWithGateway(screenOf(inChat ? w.chatId : undefined), w, { loaded: true });
     await screen.findByText("Bins");
     if (chip) expect(await screen.findByText("Home • Bo")).toBeInTheDocument();
     const chips = document.querySelectorAll(".originChip");

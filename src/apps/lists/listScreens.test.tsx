@@ -46,7 +46,11 @@ async function group(opts: { through?: Through; realTime?: boolean } = {}): Prom
       const answer = await w.me.json("POST", `${path}${q}`, fields);
       return answer.item ?? answer.task ?? answer.entry;
     },
-    stored: (path, query = "") => w.me.json("GET", `${path}${q}${query}`),
+    stored: async (path, query = "") => {
+      // What the screen still waits for lands first, inside act: the gateway is read after it.
+      await w.settled();
+      return w.me.json("GET", `${path}${q}${query}`);
+    },
     sentTo: (prefix) => w.sent.filter((s) => s.request.startsWith(prefix)),
   };
 }
@@ -75,7 +79,7 @@ describe("ShoppingListScreen", () => {
     ["3", 3, "milk ×3"],
   ])("a qty of %j creates %d and the row reads %j", async (typed, quantity, row) => {
     const g = await group();
-    const { user } = await renderWithGateway(<ShoppingListScreen {...props(g)} />, g);
+    const { user } = await renderWithGateway(<ShoppingListScreen {...props(g)} />, g, { loaded: true });
     expect(await screen.findByText("List is empty.")).toBeInTheDocument();
     await user.click(await screen.findByRole("button", { name: "+ Item" }));
     await user.type(screen.getByLabelText("Item name"), " milk ");
@@ -99,7 +103,7 @@ describe("ShoppingListScreen", () => {
     await g.add(SHOPPING, { name: "milk" }, 10);
     const eggs = await g.add(SHOPPING, { name: "eggs" }, 11);
     await g.me.json("PATCH", `${SHOPPING}/${bread.id}?chatId=${g.chatId}`, { archived: true });
-    const view = await renderWithGateway(<ShoppingListScreen {...props(g)} />, g);
+    const view = await renderWithGateway(<ShoppingListScreen {...props(g)} />, g, { loaded: true });
     await screen.findByText("eggs");
     expect(g.sentTo(`GET ${SHOPPING}`).map((s) => s.request)).toEqual([`GET ${SHOPPING}?chatId=${g.chatId}`]);
     expect(rows("items")).toEqual(["eggs", "milk"]);
@@ -123,14 +127,14 @@ describe("ShoppingListScreen", () => {
 
     // Entering again with the switch off hides it.
     view.unmount();
-    await renderWithGateway(<ShoppingListScreen {...props(g)} />, g);
+    await renderWithGateway(<ShoppingListScreen {...props(g)} />, g, { loaded: true });
     await waitFor(() => expect(rows("items")).toEqual(["milk"]));
   });
 
   it("deletes at once, without asking", async () => {
     const g = await group();
     const milk = await g.add(SHOPPING, { name: "milk" });
-    const { user } = await renderWithGateway(<ShoppingListScreen {...props(g)} />, g);
+    const { user } = await renderWithGateway(<ShoppingListScreen {...props(g)} />, g, { loaded: true });
     await user.click(await screen.findByRole("button", { name: "delete milk" }));
     await screen.findByText("List is empty.");
     expect(dialogs.confirm).not.toHaveBeenCalled();
@@ -145,7 +149,7 @@ describe("InventoryScreen", () => {
   it("creates an empty count as 0, whose − is disabled and whose + sends 1", async () => {
     const g = await group();
     const rice = await g.add(INVENTORY, { name: "rice", quantity: 2 });
-    const { user } = await renderWithGateway(<InventoryScreen {...props(g)} />, g);
+    const { user } = await renderWithGateway(<InventoryScreen {...props(g)} />, g, { loaded: true });
     await user.click(await screen.findByRole("button", { name: "+ Item" }));
     await user.type(screen.getByLabelText("Item name"), "beans");
     await user.clear(screen.getByLabelText("qty"));
@@ -178,7 +182,7 @@ describe("InventoryScreen", () => {
     [",", []],
   ])("turns the labels text %j into %j", async (typed, labels) => {
     const g = await group();
-    const { user } = await renderWithGateway(<InventoryScreen {...props(g)} />, g);
+    const { user } = await renderWithGateway(<InventoryScreen {...props(g)} />, g, { loaded: true });
     await user.click(await screen.findByRole("button", { name: "+ Item" }));
     await user.type(screen.getByLabelText("Item name"), "olive oil");
     await user.type(screen.getByLabelText("labels"), typed);
@@ -195,7 +199,7 @@ describe("InventoryScreen", () => {
     const g = await group();
     const rice = await g.add(INVENTORY, { name: "rice", quantity: 1 });
     await g.add(INVENTORY, { name: "flour", quantity: 1 });
-    const { user } = await renderWithGateway(<InventoryScreen {...props(g)} />, g);
+    const { user } = await renderWithGateway(<InventoryScreen {...props(g)} />, g, { loaded: true });
     await screen.findByText("rice");
     await waitFor(() => expect(g.sentTo("GET /api/attachments")).toHaveLength(2));
     expect(
@@ -242,7 +246,7 @@ describe("TrackerScreen", () => {
     const t = await g.add(TRACKER, { title: "fix tap" }, 12);
     if (status === "done") await g.me.json("PATCH", `${TRACKER}/${t.id}?chatId=${g.chatId}`, { status });
     if (status === "blocked") blocked = t.id;
-    const { user } = await renderWithGateway(<TrackerScreen {...props(g)} />, g);
+    const { user } = await renderWithGateway(<TrackerScreen {...props(g)} />, g, { loaded: true });
     const row = (await screen.findByText("fix tap")).closest("li")!;
     await user.click(within(row).getByRole("button", { name: label }));
     await waitFor(() =>
@@ -257,7 +261,7 @@ describe("TrackerScreen", () => {
   it("creates with trimmed details and parsed labels, in front, and asks before deleting", async () => {
     const g = await group();
     const older = await g.add(TRACKER, { title: "older" }, 9);
-    const { user } = await renderWithGateway(<TrackerScreen {...props(g)} />, g);
+    const { user } = await renderWithGateway(<TrackerScreen {...props(g)} />, g, { loaded: true });
     await user.click(await screen.findByRole("button", { name: "+ Task" }));
     await user.type(screen.getByLabelText("Task title"), " call plumber ");
     await user.type(screen.getByLabelText("details"), "  after 5\nnot Sunday  ");
@@ -294,7 +298,7 @@ describe("TrackerScreen", () => {
           ? Promise.resolve(Response.json({ error: "title_too_long", field: "title" }, { status: 400 }))
           : forward(),
     });
-    const { user } = await renderWithGateway(<TrackerScreen {...props(g)} />, g);
+    const { user } = await renderWithGateway(<TrackerScreen {...props(g)} />, g, { loaded: true });
     await user.click(await screen.findByRole("button", { name: "+ Task" }));
     await user.type(screen.getByLabelText("Task title"), "a very long title{Enter}");
     expect(await screen.findByRole("alert")).toHaveTextContent("that title is too long");
@@ -317,7 +321,7 @@ describe("LogScreen", () => {
     await g.add(LOG, { content: "entry z" }, 12, 3);
     await g.add(LOG, { content: "entry a" }, 12, 4);
     await g.add(LOG, { content: "entry b" }, 12, 4);
-    await renderWithGateway(<LogScreen {...props(g)} />, g);
+    await renderWithGateway(<LogScreen {...props(g)} />, g, { loaded: true });
     await screen.findByText("entry z");
     expect(screen.getAllByRole("heading", { level: 2 })).toHaveLength(2);
     expect(groups()).toEqual([["entry b", "entry a"], ["entry z"]]);
@@ -337,7 +341,7 @@ describe("LogScreen", () => {
     await g.add(LOG, { content: "entry z" }, 12, 3);
     await g.add(LOG, { content: "entry a" }, 12, 4);
     await g.add(LOG, { content: "entry b" }, 12, 4);
-    await renderWithGateway(<LogScreen {...props(g)} />, g);
+    await renderWithGateway(<LogScreen {...props(g)} />, g, { loaded: true });
     await screen.findByText("entry z");
     expect(screen.getAllByRole("heading", { level: 2 })).toHaveLength(3);
     expect(groups().flat()).toEqual(["entry b", "entry z", "entry a"]);
@@ -346,7 +350,7 @@ describe("LogScreen", () => {
   it("keeps its form shown, puts a new entry on top with its text trimmed, and clears the field", async () => {
     // Timed by the gateway's own clock, which reads the real time here: "just now".
     const g = await group({ realTime: true });
-    const { user } = await renderWithGateway(<LogScreen {...props(g)} />, g);
+    const { user } = await renderWithGateway(<LogScreen {...props(g)} />, g, { loaded: true });
     expect(await screen.findByText("Nothing here yet.")).toBeInTheDocument();
     expect(screen.getByText("Add your first entry above.")).toBeInTheDocument();
     const field = screen.getByLabelText("What's on your mind?");

@@ -1,13 +1,13 @@
 import { useEffect, useState } from "react";
-import { kilobytesLabel } from "../../api/attachments";
-import type { Attachment } from "../../api/types";
-import { Icon } from "../../ui";
-import { shownName } from "../../ui/shownText";
-import parts from "../Bubble.module.css";
-import type { SealedFileRef } from "../sealedContent";
-import own from "./Attachments.module.css";
-import { attachmentKindStyle } from "./kindStyle";
+import { kilobytesLabel } from "../api/attachments";
+import type { Attachment } from "../api/types";
+import { Icon } from "../ui";
+import { shownName } from "../ui/shownText";
+import own from "./attachments/Attachments.module.css";
+import { attachmentKindStyle } from "./attachments/kindStyle";
+import parts from "./Bubble.module.css";
 import styles from "./SealedFiles.module.css";
+import type { SealedFileRef } from "./sealedContent";
 import { openedAddress, type SealedKind, sealedKind, uploadOf } from "./sealedFiles";
 
 export interface SealedFilesProps {

@@ -1,19 +1,19 @@
 import type { ComponentType } from "react";
 import type { AppInstance } from "../api/types";
+import { AppCardFrame } from "../apps/AppCardFrame";
+import { BoardCard } from "../apps/board/BoardCard";
+import { CalendarCard } from "../apps/calendar/CalendarCard";
+import styles from "../apps/frames.module.css";
+import { GalleryCard } from "../apps/gallery/GalleryCard";
+import { InventoryCard } from "../apps/lists/InventoryCard";
+import { LogCard } from "../apps/lists/LogCard";
+import { ShoppingListCard } from "../apps/lists/ShoppingListCard";
+import { TrackerCard } from "../apps/lists/TrackerCard";
+import { type AppEntry, type AppId, appEntry } from "../apps/registry";
+import type { AppCardProps } from "../apps/types";
+import { MutedText } from "../apps/widgets";
 import { TripsCard } from "../traveler/TripsCard";
 import { shownName } from "../ui/shownText";
-import { AppCardFrame } from "./AppCardFrame";
-import { BoardCard } from "./board/BoardCard";
-import { CalendarCard } from "./calendar/CalendarCard";
-import styles from "./frames.module.css";
-import { GalleryCard } from "./gallery/GalleryCard";
-import { InventoryCard } from "./lists/InventoryCard";
-import { LogCard } from "./lists/LogCard";
-import { ShoppingListCard } from "./lists/ShoppingListCard";
-import { TrackerCard } from "./lists/TrackerCard";
-import { type AppEntry, type AppId, appEntry } from "./registry";
-import type { AppCardProps } from "./types";
-import { MutedText } from "./widgets";
 
 /** Each app's own in-chat card. Apps without one get the generic preview card below. */
 export const appCards: Partial<Record<AppId, ComponentType<AppCardProps>>> = {

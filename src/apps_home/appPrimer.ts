@@ -9,9 +9,9 @@ import {
 } from "../api/miniAppsApi";
 import { primeReads } from "../api/request";
 import { travelerApi } from "../api/travelerApi";
+import { listFrom, monthStart } from "../apps/calendar/calendarDates";
+import { type AppId, appEntry } from "../apps/registry";
 import { appScreens } from "./appScreens";
-import { listFrom, monthStart } from "./calendar/calendarDates";
-import { type AppId, appEntry } from "./registry";
 
 /** The first read of each app's screen, exactly as the screen makes it (a test holds them together). */
 export const firstReads: Record<AppId, (chatId: string | undefined) => Promise<unknown>> = {

@@ -4,9 +4,9 @@ import { Suspense } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { jsonResponse, stubFetch } from "../../test/fetch";
 import { dropPrimedReads } from "../api/request";
+import { appIds } from "../apps/registry";
 import { firstReads, primeApp } from "./appPrimer";
 import { appScreens } from "./appScreens";
-import { appIds } from "./registry";
 
 const EMPTY = {
   items: [],

@@ -1,7 +1,7 @@
-import { attachmentsApi, checkResponse } from "../../api/attachments";
-import type { Attachment } from "../../api/types";
-import { openFile } from "../../crypto/fileSealing";
-import { type SealedBlobRef, type SealedFileRef, uploadNameOf } from "../sealedContent";
+import { attachmentsApi, checkResponse } from "../api/attachments";
+import type { Attachment } from "../api/types";
+import { openFile } from "../crypto/fileSealing";
+import { type SealedBlobRef, type SealedFileRef, uploadNameOf } from "./sealedContent";
 
 // Files of peer chats come down as ciphertext and are opened in memory. What is opened stays for
 // the run, as a blob address of this page, so scrolling back does not fetch and open it again.

@@ -1,8 +1,8 @@
 import { Suspense } from "react";
-import { AppScreenFrame } from "./AppScreenFrame";
+import { AppScreenFrame } from "../apps/AppScreenFrame";
+import { appEntry } from "../apps/registry";
+import { MutedText } from "../apps/widgets";
 import { appScreens } from "./appScreens";
-import { appEntry } from "./registry";
-import { MutedText } from "./widgets";
 
 export { appScreens };
 

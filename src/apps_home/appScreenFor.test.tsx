@@ -2,10 +2,10 @@
 import { render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { AppCardProps, AppScreenProps } from "../apps/types";
+import { AppInstanceCard, appCards } from "../conversation/AppInstanceCard";
 import { lazyNamed } from "../ui/lazyScreen";
-import { AppInstanceCard, appCards } from "./AppInstanceCard";
 import { appScreenFor, appScreens } from "./appScreenFor";
-import type { AppCardProps, AppScreenProps } from "./types";
 
 // Tests swap entries of the two tables; each starts again from the app's own.
 const ownScreens = { ...appScreens };
