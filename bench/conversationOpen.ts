@@ -531,6 +531,8 @@ async function main() {
       await page.reload();
       await page.getByText(`bench ${big.n}`, { exact: true }).waitFor();
       await helpers(page);
+      // The same wait as before the tap above: the page's own start-up work is not the plain page's.
+      await page.waitForTimeout(500);
       coldPlain.push(await plainPage(page, big.chat.id, bigRaw, figures.rows));
       await cpu(1);
 
