@@ -174,6 +174,8 @@ interface Variant {
   chatId: string;
   url: string;
   times: number[];
+  /** The longest task from the tap until 1.5 s after the paint. */
+  longest: number[];
 }
 
 async function setUp(
@@ -241,6 +243,11 @@ async function setUp(
       onCommitFiberUnmount: () => {},
       onPostCommitFiberRoot: () => {},
     };
+    const long: [number, number][] = [];
+    (window as unknown as { __long: typeof long }).__long = long;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) long.push([e.startTime, e.duration]);
+    }).observe({ type: "longtask", buffered: true });
     const realFetch = window.fetch.bind(window);
     const reqs: [number, number, string][] = [];
     (window as unknown as { __reqs: typeof reqs }).__reqs = reqs;
@@ -275,7 +282,7 @@ async function setUp(
   // Opened once before, as the bench's warm opens do: the chat's key is pinned on the device.
   await page.goto(`${gw.url}/#chats/${s.chat.id}`);
   await page.getByText(textOf(N - 1)).waitFor();
-  return { name, gw, page, cdp, chatId: s.chat.id, url: gw.url, times: [] };
+  return { name, gw, page, cdp, chatId: s.chat.id, url: gw.url, times: [], longest: [] };
 }
 
 async function coldOpen(browser: import("@playwright/test").Browser, v: Variant, traced: boolean) {
@@ -332,18 +339,21 @@ async function coldOpen(browser: import("@playwright/test").Browser, v: Variant,
       }),
     );
     await new Promise((r) => setTimeout(r, 1500));
+    const long = (window as unknown as { __long: [number, number][] }).__long;
     return {
       t0,
       painted,
+      longest: Math.max(0, ...long.filter(([at]) => at >= t0).map(([, d]) => d)),
       commits: w.__commits.slice(commitsBefore).map((t) => Math.round(t - t0)),
       who: w.__who.slice(commitsBefore),
       reqs: w.__reqs.slice(reqsBefore).map(([a, b, u]) => `${Math.round(a - t0)}–${Math.round(b - t0)} ${u}`),
     };
   }, marker);
   v.times.push(r.painted - r.t0);
+  v.longest.push(r.longest);
   const before = r.commits.filter((t) => t <= r.painted - r.t0);
   console.log(
-    `${v.name}: tap → painted ${(r.painted - r.t0).toFixed(0)} ms; commits before paint ${before.length}: ${before.join(", ")}`,
+    `${v.name}: tap → painted ${(r.painted - r.t0).toFixed(0)} ms; longest task ${r.longest.toFixed(0)} ms; commits before paint ${before.length}: ${before.join(", ")}`,
   );
   if (!traced) return;
   const trace = await browser.stopTracing();
@@ -379,7 +389,8 @@ async function main() {
       const s = [...xs].sort((a, b) => a - b);
       return `${s[0].toFixed(0)} / ${s[Math.floor(s.length / 2)].toFixed(0)} / ${s.at(-1)?.toFixed(0)} ms`;
     };
-    for (const v of variants) console.log(`${v.name}: tap → painted ${mmm(v.times)}`);
+    for (const v of variants)
+      console.log(`${v.name}: tap → painted ${mmm(v.times)}; longest task ${mmm(v.longest)}`);
   } finally {
     await browser.close();
     for (const v of variants) {
