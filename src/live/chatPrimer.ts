@@ -26,7 +26,7 @@ let opener: ((chatId: string) => Promise<unknown>) | undefined;
  * for (the chat's key, its newest page) as the answers come, while the screen is being drawn,
  * and the screen takes the result instead of starting that work after it has mounted.
  */
-export function openAheadWith(open: (chatId: string) => Promise<unknown>): void {
+export function openAheadWith(open: ((chatId: string) => Promise<unknown>) | undefined): void {
   opener = open;
 }
 
