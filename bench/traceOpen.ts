@@ -1,10 +1,13 @@
 /**
- * Where the cold first open of a chat spends its time, from a Chromium trace: the caches and the
- * service worker cleared (keys and session kept), the chats list loaded, then the tap, at 4x CPU.
- * Per traced open, from the tap to the frame that paints the newest message: React commits (a
- * stand-in devtools hook counts them), the reads asked and answered, forced and unforced
- * layouts, self time by trace event and by JS function (the build is left unminified so the
- * functions keep their names), and the main thread's tasks over 10 ms.
+ * Where the cold first open of a chat spends its time: the caches and the service worker cleared
+ * (keys and session kept), the chats list loaded, then the tap, at 4x CPU, as bench:conversation
+ * does. Per open: tap → newest message painted, the longest task, and the React commits before
+ * the paint (a stand-in devtools hook counts them). With TRACE=1, from a Chromium trace of the
+ * tap to the paint: the reads asked and answered, layouts forced from script, self time by trace
+ * event and by JS function, and each task over 4 ms with its heaviest functions (the build is
+ * left unminified so functions keep their names; TRACE_MINIFY=1 minifies). TRACE_WHO=1 names
+ * the components each commit drew. TRACE_DISTS=dirA,dirB compares built clients side by side,
+ * one gateway each, their opens taken in turn; min / median / max per client.
  * Diagnostic only: it prints what it saw and asserts nothing.
  * Run: npx tsx bench/traceOpen.ts [opens] [messages]
  */
