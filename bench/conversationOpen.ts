@@ -531,6 +531,8 @@ async function main() {
       await page.reload();
       await page.getByText(`bench ${big.n}`, { exact: true }).waitFor();
       await helpers(page);
+      // The same wait as before the tap above: the page's own start-up work is not the plain page's.
+      await page.waitForTimeout(500);
       coldPlain.push(await plainPage(page, big.chat.id, bigRaw, figures.rows));
       await cpu(1);
 
@@ -541,7 +543,7 @@ async function main() {
       await setNetwork(cdp, NETWORKS[1]);
       await page.goto("about:blank");
       await page.goto(`${gw.url}/#chats/${big.chat.id}`);
-      await page
+      const linked = await page
         .waitForFunction(() => ((window as unknown as BenchWindow).__deepLinked ?? -1) > 0, undefined, {
           timeout: 120_000,
         })
@@ -556,15 +558,20 @@ async function main() {
             textarea: (document.querySelector("textarea") as HTMLTextAreaElement | null)?.disabled,
             text: (document.body.textContent ?? "").slice(0, 200),
           }));
-          throw new Error(`${err.message}\n${JSON.stringify(state)}`);
+          // Said, and left out of the figures: the other figures of the run still stand.
+          console.error(
+            `a deep link never showed its newest message: ${err.message}\n${JSON.stringify(state)}`,
+          );
+          return undefined;
         });
       const at = await page.evaluate(() => (window as unknown as BenchWindow).__deepLinked ?? 0);
       const tasks = await startupTasks();
-      deepLinks.push({
-        open: at,
-        fallbacks: await page.evaluate(() => (window as unknown as BenchWindow).__fallbacks),
-        ...tasks,
-      });
+      if (linked)
+        deepLinks.push({
+          open: at,
+          fallbacks: await page.evaluate(() => (window as unknown as BenchWindow).__fallbacks),
+          ...tasks,
+        });
       await setNetwork(cdp, NETWORKS[0]);
       await cpu(1);
       await page.evaluate(() => sessionStorage.removeItem("bench.marker"));

@@ -1,4 +1,4 @@
-import { type KeyboardEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type KeyboardEvent, memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { Icon } from "../ui";
 import styles from "./Composer.module.css";
 import { EmojiPicker } from "./emoji/EmojiPicker";
@@ -66,7 +66,7 @@ const sameShape = (a: Shape, b: Shape) =>
  * stays that size (a fixed box lays out alone, not the screen around it) until the text is
  * clearly shorter again. Browsers without it are measured once a frame.
  */
-export function Composer({
+function ComposerView({
   onSend,
   onOpenApps,
   onAttachClick,
@@ -307,3 +307,6 @@ export function Composer({
     </div>
   );
 }
+
+/** Drawn again only when its own props change, not with every change of the screen around it. */
+export const Composer = memo(ComposerView);

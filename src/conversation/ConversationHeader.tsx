@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from "react";
+import { memo, useSyncExternalStore } from "react";
 import type { Chat } from "../api/types";
 import { Avatar, BotAvatar, HeaderBar, Icon, IconButton } from "../ui";
 import styles from "./ConversationHeader.module.css";
@@ -42,7 +42,8 @@ function useOnline(): boolean {
   );
 }
 
-export function ConversationHeader({
+/** Drawn again only when what it shows changes, not with every change of the screen. */
+export const ConversationHeader = memo(function ConversationHeader({
   chat,
   title,
   status,
@@ -109,4 +110,4 @@ export function ConversationHeader({
       }
     />
   );
-}
+});

@@ -15,6 +15,7 @@ import {
 import type { Chat, Message } from "../api/types";
 import { openChatKey, wrapChatKey } from "../crypto/chatKeys";
 import { openSealedText, sealText } from "../crypto/sealing";
+import { primeChat } from "../live/chatPrimer";
 import { setDialogs } from "../platform/dialogs";
 import { ConversationScreen } from "./ConversationScreen";
 
@@ -179,6 +180,21 @@ describe("ConversationScreen", () => {
     emit({ type: "message", message: sent.message });
     expect(screen.getByText("🔒 (decrypting…)")).toBeInTheDocument();
     expect(opened).not.toHaveBeenCalled();
+  });
+
+  it("opens from the load its tap began: nothing asked again, each text opened once", async () => {
+    const w = await signedInGateway({ deviceKey: true });
+    const bo = await w.person(undefined, { deviceKey: true });
+    const dm = await peerChat(w, [bo]);
+    await postSealed(w.me, dm.id, (await openChatKey(dm)) as CryptoKey, "from the tap");
+    opened.mockClear();
+    primeChat(dm.id, "dm");
+    await show(w, dm.id);
+    await screen.findByText("from the tap");
+    const asked = w.sent.map((s) => s.request);
+    expect(asked).not.toContain(`GET /api/chats/${dm.id}`);
+    expect(asked.filter((r) => r.startsWith(`GET /api/chats/${dm.id}/messages`))).toEqual([]);
+    expect(opened).toHaveBeenCalledTimes(1);
   });
 
   it("renews its subscription for the chat key without ever dropping the stream", async () => {

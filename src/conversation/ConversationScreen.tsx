@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { api } from "../api/api";
 import { ERROR_WORDS, errorText } from "../api/errorText";
 import { MAX_MESSAGE_LENGTH, type User } from "../api/types";
@@ -77,8 +77,11 @@ export function ConversationScreen({
   const unsentLoaded = useUnsentLoaded();
 
   // ---- bot switch ----
+  // Read when pressed, so the header is not drawn again for every change of the state.
+  const stateNow = useRef(conv.state);
+  stateNow.current = conv.state;
   const toggleBot = useCallback(async () => {
-    const { chat } = conv.state;
+    const { chat } = stateNow.current;
     if (!chat) return;
     try {
       const updated = await api.setChatBotIncluded(chat.id, !chat.botIncluded);
@@ -90,7 +93,7 @@ export function ConversationScreen({
         }),
       );
     }
-  }, [conv.state, dispatch]);
+  }, [dispatch]);
 
   // ---- reactions: shown at once, settled by the gateway's answer, put back with a word ----
   const onToggleReaction = useCallback(
@@ -115,6 +118,10 @@ export function ConversationScreen({
   const title = headerTitle(chat, (id) => contactDirectory.displayName(id, "") || undefined);
   // Files of peer chats are sealed on this device before they go up.
   const canAttach = !!chat && state.attachmentsAvailable;
+  const openSheet = useCallback(() => setSheetOpen(true), []);
+  const closeSheet = useCallback(() => setSheetOpen(false), []);
+  const acceptDevice = trust.accept;
+  const onAccept = useCallback((id: string) => void acceptDevice(id), [acceptDevice]);
 
   return (
     <PageFrame>
@@ -138,11 +145,7 @@ export function ConversationScreen({
                 {state.keyError}
               </div>
             )}
-            <TrustBanner
-              heldBack={trust.heldBack}
-              onAccept={(id) => void trust.accept(id)}
-              onNotNow={trust.notNow}
-            />
+            <TrustBanner heldBack={trust.heldBack} onAccept={onAccept} onNotNow={trust.notNow} />
             <Timeline
               chat={chat}
               chatId={chatId}
@@ -188,14 +191,12 @@ export function ConversationScreen({
                 disabled={!chat || !unsentLoaded}
                 hasFiles={sending.pending.length > 0}
                 onOpenApps={onOpenApps}
-                onAttachClick={canAttach ? () => setSheetOpen(true) : undefined}
+                onAttachClick={canAttach ? openSheet : undefined}
                 attachOff={chat && !state.attachmentsAvailable ? ERROR_WORDS.storage_unavailable : undefined}
                 attachBadge={sending.pending.length}
               />
             </div>
-            {canAttach && (
-              <AttachSheet open={sheetOpen} onClose={() => setSheetOpen(false)} onPick={sending.pick} />
-            )}
+            {canAttach && <AttachSheet open={sheetOpen} onClose={closeSheet} onPick={sending.pick} />}
           </>
         )}
       </div>

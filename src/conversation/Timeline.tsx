@@ -1,5 +1,5 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { type FocusEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type FocusEvent, memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { AppInstance, Attachment, Chat, Member, User } from "../api/types";
 import { contactDirectory } from "../live/contactDirectory";
 import { BotAvatar } from "../ui";
@@ -44,7 +44,7 @@ export interface TimelineProps {
 const idOf = (target: EventTarget | null) =>
   (target as HTMLElement | null)?.closest?.<HTMLElement>("[data-message-id]")?.dataset.messageId;
 
-export function Timeline({
+function TimelineView({
   chat,
   chatId,
   me,
@@ -294,3 +294,6 @@ export function Timeline({
     </div>
   );
 }
+
+/** Drawn again when its messages or their parts change, not with every change of the screen. */
+export const Timeline = memo(TimelineView);

@@ -127,12 +127,18 @@ export function hasReactionRow(m: Message): boolean {
 
 // One formatter for every row: building one per call is most of the cost of a timeline's times.
 let clock: Intl.DateTimeFormat | undefined;
+const theClock = () => {
+  clock ??= new Intl.DateTimeFormat(undefined, { hour: "2-digit", minute: "2-digit" });
+  return clock;
+};
+// The first one built costs a task of its own (about 10 ms at a phone's speed): made when the
+// page has a moment once this code is in, not while a chat's first rows are drawn.
+if (typeof requestIdleCallback === "function") requestIdleCallback(() => void theClock());
 
 export function timeOfDay(iso: string): string {
   const d = new Date(iso);
   if (Number.isNaN(d.getTime())) return "";
-  clock ??= new Intl.DateTimeFormat(undefined, { hour: "2-digit", minute: "2-digit" });
-  return clock.format(d);
+  return theClock().format(d);
 }
 
 // ---- the screen's state, belonging to one chat id ----

@@ -12,7 +12,8 @@ import { api } from "../api/api";
 import { attachmentsApi } from "../api/attachments";
 import { ApiError } from "../api/request";
 import type { AppInstance, Attachment, Chat, Member, MessagePage } from "../api/types";
-import { FIRST_PAGE, takePrimedChat } from "../live/chatPrimer";
+import { chatList } from "../live/chatList";
+import { FIRST_PAGE, openAheadWith, takePrimedChat } from "../live/chatPrimer";
 import { deviceTexts } from "../live/deviceTexts";
 import {
   chatIdOfEvent,
@@ -63,6 +64,50 @@ function listFiles(chatId: string): Promise<FileListing> {
   );
 }
 
+interface FirstLoad {
+  chat: Chat;
+  page: MessagePage;
+  instances: AppInstance[];
+  members: Member[];
+  key: CryptoKey | undefined;
+  keyError: string | undefined;
+  messages: ShownMessage[];
+  listed: FileListing;
+}
+
+/**
+ * A chat's first load: its reads, then its key and its newest page opened, with the members
+ * and the files coming over the network meanwhile. Rejects only when the reads fail.
+ */
+function firstLoad(chatId: string): Promise<FirstLoad> {
+  const files = listFiles(chatId);
+  // The list's copy of the chat names its key: opening it starts now, beside the reads, and the
+  // chat as read opens from what that left in the key cache. An envelope that does not open
+  // here is dropped (or not) by the opening below, which has the chat as it is now.
+  const known = chatList.find(chatId);
+  const early = known?.peerKey ? openConversationKey(known, async () => {}) : undefined;
+  return fetchChat(chatId).then(async ([chat, page, instances]) => {
+    await early;
+    const listing: Promise<Member[]> =
+      chat.kind === "group"
+        ? api.listMembers(chat.id).catch(() => {
+            // Names fall back to what the messages carry; the next open asks again.
+            return [];
+          })
+        : Promise.resolve([]);
+    const opened = openConversationKey(chat).then(async ({ key, keyError }) => ({
+      key,
+      keyError,
+      messages: key ? await decryptBatch(key, page.messages, chat.id) : page.messages,
+    }));
+    const [members, { key, keyError, messages }, listed] = await Promise.all([listing, opened, files]);
+    return { chat, page, instances, members, key, keyError, messages, listed };
+  });
+}
+
+// A tap on a chat starts its first load while the screen is still being drawn.
+openAheadWith(firstLoad);
+
 /**
  * The longest live events wait for a load. An answer slower than this (a request hanging on a
  * dead connection) must not hold the chat still: the events go on, and the late answer is
@@ -107,7 +152,8 @@ export interface Conversation {
 export function useConversation(chatId: string): Conversation {
   const [state, dispatch] = useReducer(reduce, undefined, initialState);
   const [chatKey, setChatKey] = useState<CryptoKey | undefined>(undefined);
-  const [status, setStatus] = useState<ConnectionStatus>("connecting");
+  // As the stream is now: its first word on subscribing is the same, and draws nothing again.
+  const [status, setStatus] = useState<ConnectionStatus>(() => eventStream.status());
   const [failure, setFailure] = useState<LoadFailure | undefined>(undefined);
   const [attempt, setAttempt] = useState(0);
 
@@ -136,8 +182,12 @@ export function useConversation(chatId: string): Conversation {
   // Only the newest member list is taken: an answer asked for before another one is dropped.
   const memberAsk = useRef(0);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a chat of its own starts from nothing
+  // The chat the state belongs to: a screen mounted for a chat starts from nothing already.
+  const stateFor = useRef(chatId);
+  // A chat of its own starts from nothing.
   useEffect(() => {
+    if (stateFor.current === chatId) return;
+    stateFor.current = chatId;
     dispatch({ type: "reset" });
     keyRef.current = undefined;
     setChatKey(undefined);
@@ -171,20 +221,21 @@ export function useConversation(chatId: string): Conversation {
     blind.current = eventStream.status() !== "open";
     setFailure(undefined);
     // Answers asked from the tap, before this screen listened: what happened since is caught up after.
-    catchUpAfter.current = takePrimedChat(chatId)?.missed === true;
+    const primed = takePrimedChat(chatId);
+    catchUpAfter.current = primed?.missed === true;
     const done = (loaded: boolean) => {
       if (!current()) return;
       opening.current = false;
       if (loaded) onLoaded.current();
     };
+    // A member list asked for after this one (a member joined meanwhile) stands.
+    const ask = ++memberAsk.current;
 
     (async () => {
-      const files = listFiles(chatId);
-      let chat: Chat;
-      let page: MessagePage;
-      let instances: AppInstance[];
+      let loaded: FirstLoad;
       try {
-        [chat, page, instances] = await fetchChat(chatId);
+        // Begun from the tap when the screen's code was there then (`openAheadWith`).
+        loaded = await ((primed?.ahead as Promise<FirstLoad> | undefined) ?? firstLoad(chatId));
       } catch (err) {
         if (current()) setFailure(loadFailure(err));
         release();
@@ -192,23 +243,7 @@ export function useConversation(chatId: string): Conversation {
         return;
       }
       if (!current()) return;
-
-      // The members come over the network while the key and the page are opened here.
-      const ask = ++memberAsk.current;
-      const listing: Promise<Member[]> =
-        chat.kind === "group"
-          ? api.listMembers(chat.id).catch(() => {
-              // Names fall back to what the messages carry; the next open asks again.
-              return [];
-            })
-          : Promise.resolve([]);
-      const opened = openConversationKey(chat).then(async ({ key, keyError }) => ({
-        key,
-        keyError,
-        messages: key ? await decryptBatch(key, page.messages, chat.id) : page.messages,
-      }));
-      const [members, { key, keyError, messages }, listed] = await Promise.all([listing, opened, files]);
-      if (!current()) return;
+      const { chat, page, instances, members, key, keyError, messages, listed } = loaded;
       // Events went on while this answer was late: it may be older than some of them.
       if (hold.expired()) catchUpAfter.current = true;
       // Live messages from here on are opened with it before they are shown.
@@ -222,7 +257,6 @@ export function useConversation(chatId: string): Conversation {
           messages,
           hasMore: page.hasMore,
           instances,
-          // A newer list asked for since (a member joined meanwhile) stands.
           members: memberAsk.current === ask ? members : undefined,
           keyError,
           attachmentsAvailable: true,

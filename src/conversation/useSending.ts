@@ -126,7 +126,8 @@ export function useSending(conv: Conversation, chatId: string) {
   // Picked files belong to the chat they were picked in.
   // biome-ignore lint/correctness/useExhaustiveDependencies: emptied whenever the chat changes
   useEffect(() => {
-    setPending([]);
+    // The same empty list when it already is one: a new one would draw the whole screen again.
+    setPending((now) => (now.length === 0 ? now : []));
     setUploadError(undefined);
     setUploadRetry(undefined);
   }, [chatId]);

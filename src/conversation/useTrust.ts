@@ -42,6 +42,11 @@ function nameFor(chat: Chat | undefined, members: Map<string, Member>, me: Pick<
   };
 }
 
+/** `next`, or `now` when it holds the same lines (so the screen is not drawn again for nothing). */
+function sameLines(now: readonly LocalLine[], next: readonly LocalLine[]): readonly LocalLine[] {
+  return now.length === next.length && now.every((l, i) => l === next[i]) ? now : next;
+}
+
 /**
  * What this device itself noticed about who can read a chat: changes of the members' device sets
  * (checked on every open and every key note), keys held back for verified people, and a bot
@@ -58,17 +63,18 @@ export function useTrust(conv: Conversation, chatId: string, me: Pick<User, "id"
 
   useEffect(() => {
     let live = true;
-    setLines(localLines.held(chatId));
-    setHeld([]);
-    setDismissed(new Set());
+    // Kept as they are when nothing changes: each new object is a render of the whole screen.
+    setLines((now) => sameLines(now, localLines.held(chatId)));
+    setHeld((now) => (now.length === 0 ? now : []));
+    setDismissed((now) => (now.size === 0 ? now : new Set()));
     void localLines.load(chatId).then(
-      (list) => live && setLines(list),
+      (list) => live && setLines((now) => sameLines(now, list)),
       () => {
         // No lines to show from before; new ones still come.
       },
     );
     const off = localLines.subscribe((id) => {
-      if (live && id === chatId) setLines(localLines.held(chatId));
+      if (live && id === chatId) setLines((now) => sameLines(now, localLines.held(chatId)));
     });
     return () => {
       live = false;
@@ -80,7 +86,7 @@ export function useTrust(conv: Conversation, chatId: string, me: Pick<User, "id"
   const keyNotes = useMemo(() => state.messages.filter(isKeyNote).length, [state.messages]);
   const observe = useCallback(() => {
     void chatDeviceSet(chatId).then(
-      (set) => setHeld(set.heldBack),
+      (set) => setHeld((now) => (now.length === 0 && set.heldBack.length === 0 ? now : set.heldBack)),
       () => {
         // A look that failed changes nothing; the next open or key note looks again.
       },

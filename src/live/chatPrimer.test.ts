@@ -3,7 +3,7 @@ import { FakeEventSource, installFakeEventSource } from "../../test/fakeEventSou
 import { jsonResponse, stubFetch } from "../../test/fetch";
 import { api } from "../api/api";
 import { dropPrimedReads, PRIMED_FOR_MS, primeReads } from "../api/request";
-import { primeChat, takePrimedChat } from "./chatPrimer";
+import { dropPrimedChats, openAheadWith, primeChat, takePrimedChat } from "./chatPrimer";
 import { eventStream } from "./eventStream";
 
 const paths = (calls: { url: string }[]) => calls.map((c) => c.url.split("?")[0]);
@@ -87,6 +87,29 @@ describe("a chat asked for from the tap", () => {
     sub.close();
     primeChat("offline");
     expect(takePrimedChat("offline")).toEqual({ missed: true });
+  });
+
+  it("hands the screen the load its code began from the tap, once, and nothing after a sign-out", async () => {
+    const calls = stubFetch(() => jsonResponse({}));
+    const began: string[] = [];
+    openAheadWith(async (id) => {
+      began.push(id);
+      // Begun after the reads were asked: it takes their answers.
+      expect(paths(calls)).toContain(`/api/chats/${id}`);
+      return `load of ${id}`;
+    });
+    try {
+      primeChat("a1");
+      primeChat("a1");
+      expect(began).toEqual(["a1"]);
+      expect(await takePrimedChat("a1")?.ahead).toBe("load of a1");
+      expect(takePrimedChat("a1")).toBeUndefined();
+      primeChat("a2");
+      dropPrimedChats();
+      expect(takePrimedChat("a2")).toBeUndefined();
+    } finally {
+      openAheadWith(undefined);
+    }
   });
 });
 

@@ -11,11 +11,24 @@ interface Primed {
   at: number;
   /** Something happened in the chat that answers asked before it may not hold. */
   missed: boolean;
+  /** What the chat's screen code made of the answers meanwhile (see `openAheadWith`). */
+  ahead?: Promise<unknown>;
   stop(): void;
 }
 
 const primed = new Map<string, Primed>();
 const ASKED_JUST_NOW_MS = 3000;
+
+let opener: ((chatId: string) => Promise<unknown>) | undefined;
+
+/**
+ * Set by the chat's screen code once it is loaded: from then on a tap also opens what it asked
+ * for (the chat's key, its newest page) as the answers come, while the screen is being drawn,
+ * and the screen takes the result instead of starting that work after it has mounted.
+ */
+export function openAheadWith(open: ((chatId: string) => Promise<unknown>) | undefined): void {
+  opener = open;
+}
 
 /**
  * Asks for everything a chat's screen opens with (the chat, its newest page, its mini-apps, its
@@ -48,6 +61,9 @@ export function primeChat(chatId: string, kind?: ChatKind): void {
   }
   // Events of the chat before its screen listens are not in answers asked before them.
   const entry: Primed = { at: performance.now(), missed: eventStream.status() !== "open", stop: () => {} };
+  // Takes the answers just asked for; the screen, when it comes, takes this in their place.
+  entry.ahead = opener?.(chatId);
+  entry.ahead?.catch(ignore);
   const watch = eventStream.observe(
     (event) => {
       if (chatIdOfEvent(event) === chatId) entry.missed = true;
@@ -69,10 +85,15 @@ export function primeChat(chatId: string, kind?: ChatKind): void {
  * Taken by the chat's screen as it opens: whether its answers were asked ahead, and whether
  * something happened in the chat since that they may not hold (then it catches up after).
  */
-export function takePrimedChat(chatId: string): { missed: boolean } | undefined {
+export function takePrimedChat(chatId: string): { missed: boolean; ahead?: Promise<unknown> } | undefined {
   const entry = primed.get(chatId);
   if (!entry) return undefined;
   entry.stop();
   if (performance.now() - entry.at >= PRIMED_FOR_MS) return undefined;
-  return { missed: entry.missed };
+  return { missed: entry.missed, ahead: entry.ahead };
+}
+
+/** Someone signed out: nothing opened ahead for them stays. */
+export function dropPrimedChats(): void {
+  for (const entry of [...primed.values()]) entry.stop();
 }

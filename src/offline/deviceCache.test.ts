@@ -110,6 +110,17 @@ describe("what the device keeps", () => {
     expect(await request("GET", "/api/chats/c_1/messages?limit=50")).toEqual({ messages: [{ id: "m_1" }] });
   });
 
+  it("never writes a copy still waiting for an idle moment when its person logs out", async () => {
+    startDeviceCache();
+    gateway({ "/api/chats": { chats: [{ id: "c_1", name: "the bank PIN chat" }] } });
+    await request("GET", "/api/chats");
+    await forgetDeviceCache();
+    await copiesWritten();
+    startDeviceCache();
+    networkDown();
+    await expect(request("GET", "/api/chats")).rejects.toThrow(TypeError);
+  });
+
   it("forgets everything at log out", async () => {
     startDeviceCache({ id: "u_1", name: "Ana", phone: "+15550000001" });
     gateway({ "/api/chats": { chats: [] } });

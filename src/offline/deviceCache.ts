@@ -62,11 +62,29 @@ async function touch(chatId: string): Promise<void> {
   for (const id of gone) await atRest.deletePrefix(`${PREFIX}chat:${id}:`);
 }
 
+/** Bumped at log out: a copy still waiting for its moment is not written for the next person. */
+let keeping = 0;
+
+/**
+ * A moment when the page has nothing else to do. Sealing and writing a copy is a main-thread
+ * task and an IndexedDB write of their own: done while a chat opens, they hold up its own reads
+ * and its first frame.
+ */
+function idleMoment(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === "function") requestIdleCallback(() => resolve(), { timeout: 3000 });
+    else setTimeout(resolve, 0);
+  });
+}
+
 function keep(path: string, body: unknown): void {
   reachability.reached();
   const at = keptAs(path);
   if (!at || body === undefined) return;
+  const asked = keeping;
   void serial(async () => {
+    await idleMoment();
+    if (asked !== keeping) return;
     if (at.chatId) await touch(at.chatId);
     await atRest.put(at.name, body);
   }).catch((err: unknown) => {
@@ -123,6 +141,7 @@ export async function offlineUser(): Promise<User | undefined> {
 
 /** Log out: nothing kept answers any more (the sealed copies go with the at-rest key). */
 export async function forgetDeviceCache(): Promise<void> {
+  keeping++;
   stop?.();
   stop = undefined;
   recent = undefined;

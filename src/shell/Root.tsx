@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useState, useTransition } from "react";
+import { startTransition, useCallback, useEffect, useLayoutEffect, useState } from "react";
 import { MagicLinkLanding } from "../account/MagicLinkLanding";
 import { PhonePreviewScreen } from "../account/PhonePreviewScreen";
 import { SignInScreen } from "../account/SignInScreen";
@@ -8,7 +8,7 @@ import type { User } from "../api/types";
 import { localLines } from "../crypto/localLines";
 import { forgetClaims } from "../crypto/replays";
 import { setSelf } from "../crypto/self";
-import { primeChat } from "../live/chatPrimer";
+import { dropPrimedChats, primeChat } from "../live/chatPrimer";
 import { deviceTexts } from "../live/deviceTexts";
 import { stopKeySharing } from "../live/keySharing";
 import { useWide } from "../platform/widthQuery";
@@ -80,20 +80,23 @@ export function Root() {
 
   // A screen whose code is still on its way keeps the one before it up (marked as pending)
   // instead of a "loading…" fallback, which React would also hold for its reveal throttle.
-  const [navigating, startNavigation] = useTransition();
+  // Marked by hand: useTransition's pending flag would draw the screen being left once more
+  // before the next one, on every tap.
   const readAddress = useCallback(() => {
     const next = parseRoute();
     // Every screen's first reads start from here, before it renders (its code may be on its way).
     routeAsked(next);
     const hashNow = window.location.hash;
-    startNavigation(() => {
+    document.documentElement.setAttribute("data-navigating", "");
+    startTransition(() => {
       setRoute(next);
       setHash(hashNow);
     });
   }, []);
-  useEffect(() => {
-    document.documentElement.toggleAttribute("data-navigating", navigating);
-  }, [navigating]);
+  // The route asked for last is drawn (every address read is a new route object).
+  useLayoutEffect(() => {
+    if (route) document.documentElement.removeAttribute("data-navigating");
+  }, [route]);
   // The address the page shows, once its screen is in: the old screen stays up until then.
   useEffect(() => {
     document.documentElement.dataset.route = hash;
@@ -171,6 +174,7 @@ export function Root() {
     localLines.clearMemory();
     forgetClaims();
     dropPrimedReads();
+    dropPrimedChats();
     await import("../offline/deviceCache")
       .then((m) => m.forgetDeviceCache())
       .catch((err: unknown) => {
