@@ -101,4 +101,39 @@ describe("device keys", () => {
     expect(seen.unreadCount).toBe(0);
     expect(seen.lastMessageAt).toBeUndefined();
   });
+
+  it("keeps one key for a session that publishes several at once, and tells the peers of each change once", async () => {
+    // On PostgreSQL the gateway's pool runs the publishes side by side.
+    const gw = makeCtx();
+    const ana = await signInAs(gw, testPhone());
+    const ben = await signInAs(gw, testPhone());
+    const dm = await createPeerChat(gw, ana, [ben]);
+    const notes = async () =>
+      (await call(gw, "GET", `/api/chats/${dm.id}/messages`, { as: ana })).body.messages.map(
+        (m: { kind: string }) => m.kind,
+      );
+    const publishAll = (texts: string[]) =>
+      Promise.all(
+        texts.map((publicKey) =>
+          call(gw, "PUT", "/api/keys/me", { as: ben, body: { algorithm: "ecdh-p256", publicKey } }),
+        ),
+      );
+
+    const same = deviceJwk();
+    const twins = await publishAll(Array(6).fill(same));
+    expect(twins.map((r) => r.status)).toEqual(Array(6).fill(200));
+    expect(new Set(twins.map((r) => r.body.keyId)).size).toBe(1);
+    expect((await devicesOf(gw, ana, ben.userId)).map((d) => [d.keyId, d.publicKey])).toEqual([
+      [twins[0]!.body.keyId, same],
+    ]);
+    expect(await notes()).toEqual(["key_change_device"]);
+
+    const texts = Array.from({ length: 6 }, () => deviceJwk());
+    const changes = await publishAll(texts);
+    expect(changes.map((r) => r.status)).toEqual(Array(6).fill(200));
+    const mine = (await call(gw, "GET", "/api/keys/me", { as: ben })).body;
+    expect(texts).toContain(mine.key.publicKey);
+    expect((await devicesOf(gw, ana, ben.userId)).map((d) => d.keyId)).toEqual([mine.keyId]);
+    expect(await notes()).toEqual(["key_change_device", ...Array(6).fill("key_change")]);
+  });
 });

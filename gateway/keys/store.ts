@@ -1,7 +1,7 @@
 import { type ExpressionBuilder, sql } from "kysely";
 import type { DeviceKey, PublishedKey } from "../../contract";
 import { newId } from "../db/ids";
-import { inTransaction, type Q } from "../db/query";
+import { inTransaction, lockForUpdate, type Q } from "../db/query";
 import type { Schema } from "../db/schema";
 
 // People's device keys (one per signed-in session) and the bot's own key pair.
@@ -142,9 +142,14 @@ export function publishDeviceKey(
   w: DeviceWindow,
 ): Promise<{ keyId: string; change: KeyChange }> {
   const { userId, sessionHash, key } = input;
-  // TODO(pg-lock): two publishes from one session at once could both miss the session's key on
-  // PostgreSQL; the unique session_hash then refuses the second insert (an error, nothing doubled).
+  // Two publishes from one session at once would, under read committed, both miss the session's
+  // key and the second insert fail on the unique session_hash: the session's row is locked (on
+  // PostgreSQL; SQLite writes one at a time) so each reads what the one before it stored.
   return inTransaction(q, async (trx) => {
+    await lockForUpdate(
+      trx,
+      trx.selectFrom("sessions").select("token_hash").where("token_hash", "=", sessionHash),
+    ).execute();
     const own = await trx
       .selectFrom("device_keys")
       .selectAll()

@@ -1,6 +1,7 @@
 import type { z } from "zod";
 import type { Trip, TripItem } from "../../../contract";
 import type { Ctx } from "../../context";
+import { inTransaction, lockForUpdate } from "../../db/query";
 import { short } from "../actor";
 import {
   countItems,
@@ -42,16 +43,22 @@ export async function addTripItem(
 ): Promise<TripItem> {
   const f = checked(itemCreate, fields);
   withinTrip(trip, f.date);
-  const q = ctx.store.q;
-  // TODO(pg-lock): on PostgreSQL two adds at once can both pass the count and go one past the bound.
-  if ((await countItems(q, trip.id)) >= MAX.perTrip) throw new Refused("too_many_items");
-  const item = await insertItem(q, {
-    ...f,
-    sortOrder: await nextSortOrder(q, trip.id, f.date),
-    tripId: trip.id,
-    authorId: actorUserId,
-    now: ctx.clock.now(),
-    clientId,
+  // Under read committed a count sees nothing of another add not yet committed (nor would an
+  // INSERT … WHERE count < bound), so two at once could both pass it: the trip's row is locked
+  // (on PostgreSQL; SQLite writes one at a time) until this add commits. The insert comes before the
+  // count so that a twin of an add that took the last place answers its record, not the bound.
+  const item = await inTransaction(ctx.store.q, async (trx) => {
+    await lockForUpdate(trx, trx.selectFrom("trips").select("id").where("id", "=", trip.id)).execute();
+    const made = await insertItem(trx, {
+      ...f,
+      sortOrder: await nextSortOrder(trx, trip.id, f.date),
+      tripId: trip.id,
+      authorId: actorUserId,
+      now: ctx.clock.now(),
+      clientId,
+    });
+    if ((await countItems(trx, trip.id)) > MAX.perTrip) throw new Refused("too_many_items");
+    return made;
   });
   await tripChanged(ctx, trip, actorUserId, `added ${itemLabel(item)} to ${tripLabel(trip)}`);
   return itemJson(item);

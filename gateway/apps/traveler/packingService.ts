@@ -1,6 +1,7 @@
 import type { z } from "zod";
 import type { PackingItem, Trip } from "../../../contract";
 import type { Ctx } from "../../context";
+import { inTransaction, lockForUpdate } from "../../db/query";
 import { short } from "../actor";
 import {
   countPacking,
@@ -36,15 +37,18 @@ export async function addPackingEntry(
   clientId?: string,
 ): Promise<PackingItem> {
   const f = checked(packingCreate, fields);
-  const q = ctx.store.q;
-  // TODO(pg-lock): on PostgreSQL two adds at once can both pass the count and go one past the bound.
-  if ((await countPacking(q, trip.id)) >= MAX.perTrip) throw new Refused("too_many_entries");
-  const entry = await insertPacking(q, {
-    ...f,
-    tripId: trip.id,
-    now: ctx.clock.now(),
-    authorId: actorUserId,
-    clientId,
+  // The trip's row is locked for the insert and the count, as for an item (itemService.ts).
+  const entry = await inTransaction(ctx.store.q, async (trx) => {
+    await lockForUpdate(trx, trx.selectFrom("trips").select("id").where("id", "=", trip.id)).execute();
+    const made = await insertPacking(trx, {
+      ...f,
+      tripId: trip.id,
+      now: ctx.clock.now(),
+      authorId: actorUserId,
+      clientId,
+    });
+    if ((await countPacking(trx, trip.id)) > MAX.perTrip) throw new Refused("too_many_entries");
+    return made;
   });
   await tripChanged(
     ctx,

@@ -3,7 +3,7 @@ import type { Attachment, Trip, TripDetail } from "../../../contract";
 import { deleteStoredFile } from "../../attachments/files";
 import { deleteAttachment, listAttachments } from "../../attachments/store";
 import type { Ctx } from "../../context";
-import { inTransaction } from "../../db/query";
+import { inTransaction, lockForUpdate } from "../../db/query";
 import { short } from "../actor";
 import { appChanged } from "../service";
 import { itemJson, listItems } from "./itemStore";
@@ -53,16 +53,22 @@ export async function createTrip(
   input: { chatId: string; actorUserId: string; clientId?: string } & z.input<typeof tripCreate>,
 ): Promise<Trip> {
   const fields = checked(tripCreate, input);
-  const q = ctx.store.q;
-  // TODO(pg-lock): on PostgreSQL two creates at once can both pass the count and go one past the bound.
-  if ((await countTrips(q, input.chatId)) >= MAX.tripsPerChat) throw new Refused("too_many_trips");
-  const trip = await insertTrip(q, {
-    ...fields,
-    status: fields.status ?? "planning",
-    chatId: input.chatId,
-    authorId: input.actorUserId,
-    now: ctx.clock.now(),
-    clientId: input.clientId,
+  // Under read committed a count sees nothing of another create not yet committed (nor would an
+  // INSERT … WHERE count < bound), so two at once could both pass it: the chat's row is locked
+  // (on PostgreSQL; SQLite writes one at a time) until this create commits. The insert comes before
+  // the count so that a twin of a create that took the last place answers its trip, not the bound.
+  const trip = await inTransaction(ctx.store.q, async (trx) => {
+    await lockForUpdate(trx, trx.selectFrom("chats").select("id").where("id", "=", input.chatId)).execute();
+    const made = await insertTrip(trx, {
+      ...fields,
+      status: fields.status ?? "planning",
+      chatId: input.chatId,
+      authorId: input.actorUserId,
+      now: ctx.clock.now(),
+      clientId: input.clientId,
+    });
+    if ((await countTrips(trx, input.chatId)) > MAX.tripsPerChat) throw new Refused("too_many_trips");
+    return made;
   });
   await appChanged(ctx, {
     appId: APP_ID,
