@@ -1,4 +1,4 @@
-import { personalSpaceOf } from "../apps/scopeStore";
+import { personalSpaceOf } from "../apps/core/scopeStore";
 import { getChatRow } from "../chats/store";
 import type { Ctx } from "../context";
 import { listNotifications } from "../notifications/store";

@@ -1,4 +1,4 @@
-import { APPS } from "../apps/registry";
+import { APPS } from "../apps/core/registry";
 import { DEFAULT_MANNER, type Manner, type Voice } from "./manner";
 
 export interface ReplyContext {

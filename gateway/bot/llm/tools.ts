@@ -11,7 +11,7 @@ import {
   trackerCreateBody as trackerTask,
 } from "../../../contract/schemas/requests";
 import { toolAccess } from "../../admin/toolAclStore";
-import { optionalText } from "../../apps/fields";
+import { optionalText } from "../../apps/core/fields";
 import { tripCreate } from "../../apps/traveler/schemas";
 import { memberRole } from "../../chats/store";
 import type { Ctx } from "../../context";

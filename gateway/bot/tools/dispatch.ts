@@ -1,5 +1,5 @@
 import { toolAccess } from "../../admin/toolAclStore";
-import { BOT_ACTOR } from "../../apps/actor";
+import { BOT_ACTOR } from "../../apps/core/actor";
 import type { Ctx } from "../../context";
 import type { Moment } from "../when";
 import { ADAPTERS } from "./adapters";

@@ -1,4 +1,4 @@
-import { APPS } from "../../apps/registry";
+import { APPS } from "../../apps/core/registry";
 import { type Day, wallClock } from "../when";
 
 // Pieces of the bot's answers, in its message markup.
