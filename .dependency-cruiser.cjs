@@ -89,6 +89,14 @@ module.exports = {
     },
     ...gatewayLayerRules,
     {
+      name: "core-imports-up",
+      severity: "error",
+      comment:
+        "A folder's core/ is what its subfolders share, below them all: it imports nothing of the folder outside core/.",
+      from: { path: "^gateway/(apps|bot)/core/" },
+      to: { path: "^gateway/$1/", pathNot: "^gateway/$1/core/" },
+    },
+    {
       name: "folder-cycle",
       severity: "error",
       comment:

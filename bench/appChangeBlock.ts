@@ -15,7 +15,7 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { BOT_NAME, short } from "../gateway/apps/actor";
+import { BOT_NAME, short } from "../gateway/apps/core/actor";
 import { addShoppingItem } from "../gateway/apps/shopping-list/service";
 import { memberIds } from "../gateway/chats/store";
 import { openStore } from "../gateway/db/db";

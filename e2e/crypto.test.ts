@@ -1,6 +1,6 @@
 import type { Page, Response } from "@playwright/test";
 import { labScript } from "../bench/labBundle";
-import { replyFor } from "../gateway/bot/replies";
+import { replyFor } from "../gateway/bot/tools/replies";
 import { wycheproof } from "../test/wycheproof";
 import { expect, newPhone, signIn, test } from "./fixtures";
 

@@ -425,6 +425,15 @@ function fill(path: string, params: Record<string, string>): string {
 export async function walk(table: Table, name: OperationName, change: Partial<Req> = {}): Promise<string[]> {
   const op = table[name];
   const w = await world();
+  try {
+    return await walkIn(w, op, name, change);
+  } finally {
+    // Each walk's database goes with it: left to the file's end, a hundred drops outlast its hook.
+    await w.gw.ctx.store.close();
+  }
+}
+
+async function walkIn(w: World, op: Operation, name: OperationName, change: Partial<Req>): Promise<string[]> {
   const req: Req = { ...(await SETUPS[name](w)), ...change };
   const path = fill(op.path, req.params ?? {});
   const problems: string[] = [];

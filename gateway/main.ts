@@ -7,7 +7,7 @@ import { Redis } from "ioredis";
 import { createApp } from "./app";
 import { sweepOrphanFiles } from "./attachments/sweep";
 import { botIdle } from "./bot/bot";
-import { ensureBotKey } from "./bot/crypto";
+import { ensureBotKey } from "./bot/core/crypto";
 import { drainHeartbits, startHeartbits, stopHeartbits } from "./bot/heartbits";
 import { boundConnections } from "./connections";
 import { type Ctx, systemClock } from "./context";

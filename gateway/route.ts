@@ -3,7 +3,7 @@ import type { ClientErrorStatusCode, ServerErrorStatusCode, StatusCode } from "h
 import type { JSONParsed } from "hono/utils/types";
 import { z } from "zod";
 import { endpoints, type Operation, type OperationName, type PathParams } from "../contract/endpoints";
-import { readFields, readQuery } from "./apps/fields";
+import { readFields, readQuery } from "./apps/core/fields";
 import type { Ctx, Env } from "./context";
 import { requireUser } from "./session/auth";
 import { readJson } from "./validate";

@@ -12,6 +12,11 @@ import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
+interface Module {
+  source: string;
+  dependencies: { resolved: string }[];
+}
+
 interface Violation {
   type: string;
   from: string;
@@ -36,9 +41,74 @@ export function describeViolation(v: Violation): string {
   return `${v.rule.name}: ${[...turned, turned[0]].join(" → ")}`;
 }
 
+const ROOTS = ["src", "gateway", "contract"];
+
+/**
+ * The cycles dependency-cruiser cannot see: it weighs a folder with all its subfolders in it, so a
+ * folder's own files importing a subfolder that imports them back is to it no dependency at all.
+ * Here, within each folder P below the roots, the files directly in P are one node and each
+ * subfolder of P (with everything under it) another; a cycle through P's own files is named from
+ * P, by the shortest way back from each subfolder P imports. The roots' own files are left out:
+ * gateway/'s hold both what every folder uses and createApp, which wires every folder.
+ */
+export function nestedCycles(modules: Module[]): string[] {
+  const inTree = (path: string) => ROOTS.some((r) => path.startsWith(`${r}/`));
+  const edges = modules.flatMap((m) =>
+    m.dependencies
+      .filter((d) => inTree(m.source) && inTree(d.resolved))
+      .map((d) => [m.source, d.resolved] as const),
+  );
+  const folders = new Set(
+    edges.flatMap((edge) => edge.map((path) => dirname(path))).filter((f) => f.includes("/")),
+  );
+  const found = new Set<string>();
+  for (const parent of folders) {
+    // The node a path is within `parent`: its own files, or the subfolder they sit in.
+    const node = (path: string): string | undefined => {
+      if (dirname(path) === parent) return parent;
+      if (!path.startsWith(`${parent}/`)) return undefined;
+      return `${parent}/${path.slice(parent.length + 1).split("/")[0]}`;
+    };
+    const next = new Map<string, Set<string>>();
+    for (const [from, to] of edges) {
+      const a = node(from);
+      const b = node(to);
+      if (a === undefined || b === undefined || a === b) continue;
+      next.set(a, (next.get(a) ?? new Set()).add(b));
+    }
+    for (const child of [...(next.get(parent) ?? [])].sort()) {
+      const way = shortestWay(next, child, parent);
+      if (way) found.add(`folder-cycle: ${[parent, ...way].join(" → ")}`);
+    }
+  }
+  return [...found];
+}
+
+/** The nodes from `from` to `to`, both included, by the fewest steps (the first in sort order). */
+function shortestWay(next: Map<string, Set<string>>, from: string, to: string): string[] | undefined {
+  const before = new Map<string, string>([[from, from]]);
+  let wave = [from];
+  while (wave.length > 0) {
+    const coming: string[] = [];
+    for (const at of wave)
+      for (const n of [...(next.get(at) ?? [])].sort()) {
+        if (before.has(n)) continue;
+        before.set(n, at);
+        if (n === to) {
+          const way = [n];
+          for (let at = n; at !== from; at = before.get(at) as string) way.unshift(before.get(at) as string);
+          return way;
+        }
+        coming.push(n);
+      }
+    wave = coming;
+  }
+  return undefined;
+}
+
 /** The violations of the tree under `root` (its src/, gateway/ and contract/), as lines. */
 export function violationsIn(root: string): string[] {
-  const folders = ["src", "gateway", "contract"].filter((f) => existsSync(join(root, f)));
+  const folders = ROOTS.filter((f) => existsSync(join(root, f)));
   let out: string;
   try {
     out = execFileSync(
@@ -52,8 +122,10 @@ export function violationsIn(root: string): string[] {
     if (!stdout) throw err;
     out = stdout;
   }
-  const result = JSON.parse(out) as { summary: { violations: Violation[] } };
-  return [...new Set(result.summary.violations.map(describeViolation))].sort();
+  const result = JSON.parse(out) as { modules: Module[]; summary: { violations: Violation[] } };
+  return [
+    ...new Set([...result.summary.violations.map(describeViolation), ...nestedCycles(result.modules)]),
+  ].sort();
 }
 
 function main(): void {

@@ -88,6 +88,35 @@ describe("the import rules", () => {
     }
   });
 
+  it("refuse a folder and its own subfolder depending on each other, directly or by a sibling, and core/ reaching up", () => {
+    const root = tree({
+      // The registry mounts the mini-app, and the mini-app takes a helper from beside the registry.
+      "gateway/apps/registry.ts": ["./board/index", "./notes/index"],
+      "gateway/apps/fields.ts": [],
+      "gateway/apps/board/index.ts": ["../fields"],
+      // Round by a sibling: notes/ reaches the parent's own files only through tags/.
+      "gateway/apps/notes/index.ts": ["../tags/pick"],
+      "gateway/apps/tags/pick.ts": ["../fields"],
+      // A level down the same holds.
+      "gateway/bot/tools/run.ts": ["./weather/ask"],
+      "gateway/bot/tools/words.ts": [],
+      "gateway/bot/tools/weather/ask.ts": ["../words"],
+      // The platform the apps share takes nothing from an app, even with no way back.
+      "gateway/apps/core/scope.ts": ["../log/store"],
+      "gateway/apps/log/store.ts": [],
+    });
+    try {
+      expect(violationsIn(root)).toEqual([
+        "core-imports-up: gateway/apps/core/scope.ts → gateway/apps/log/store.ts",
+        "folder-cycle: gateway/apps → gateway/apps/board → gateway/apps",
+        "folder-cycle: gateway/apps → gateway/apps/notes → gateway/apps/tags → gateway/apps",
+        "folder-cycle: gateway/bot/tools → gateway/bot/tools/weather → gateway/bot/tools",
+      ]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
   it("let a tree that keeps them pass", () => {
     const root = tree({
       "contract/shared.ts": [],
@@ -103,6 +132,15 @@ describe("the import rules", () => {
       "gateway/chats/store.ts": ["../people/store", "../db/store"],
       "gateway/bot/bot.ts": ["../chats/store"],
       "gateway/routes/chats.ts": ["../bot/bot", "../chats/store"],
+      // A folder on its subfolders, and they on a lower one of theirs; gateway/'s own files both ways.
+      "gateway/apps/registry.ts": ["./board/index", "./core/fields"],
+      "gateway/apps/board/index.ts": ["../core/fields", "../../limits"],
+      "gateway/apps/core/fields.ts": ["./scope"],
+      "gateway/apps/core/scope.ts": ["../../chats/store"],
+      "gateway/bot/core/when.ts": [],
+      "gateway/bot/tools/respond.ts": ["../core/when", "../../apps/core/fields"],
+      "gateway/limits.ts": [],
+      "gateway/app.ts": ["./apps/registry"],
     });
     try {
       expect(violationsIn(root)).toEqual([]);

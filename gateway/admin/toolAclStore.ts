@@ -1,5 +1,5 @@
 import type { ToolAcl } from "../../contract";
-import { APPS } from "../apps/registry";
+import { APPS } from "../apps/core/registry";
 import type { Q } from "../db/query";
 
 interface ToolDef {

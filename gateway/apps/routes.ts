@@ -2,8 +2,8 @@ import { endpoints } from "../../contract/endpoints";
 import { guardChat } from "../chats/access";
 import type { Ctx } from "../context";
 import { handle } from "../route";
-import { APPS } from "./registry";
-import { listAppInstances } from "./store";
+import { APPS } from "./core/registry";
+import { listAppInstances } from "./core/store";
 
 /** The installed mini-apps and the instances attached to a chat; each mini-app's own routes are its folder's. */
 export function appRoutes(ctx: Ctx) {

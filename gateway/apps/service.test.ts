@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { call, threeUsers } from "../testing";
-import { BOT_ACTOR } from "./actor";
 import { group, listen, nameUser } from "./appTesting";
 import { createPost } from "./board/service";
+import { BOT_ACTOR } from "./core/actor";
 
 const posts = "/api/apps/board/posts";
 

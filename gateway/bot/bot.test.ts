@@ -11,7 +11,7 @@ import {
   testPhone,
 } from "../testing";
 import { botIdle } from "./bot";
-import { replyFor } from "./replies";
+import { replyFor } from "./tools/replies";
 
 const subtle = webcrypto.subtle;
 const b64 = (bytes: ArrayBuffer | Uint8Array) => Buffer.from(bytes as ArrayBuffer).toString("base64");

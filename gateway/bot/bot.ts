@@ -3,11 +3,11 @@ import { publishToChat } from "../chats/publish";
 import { getChatRow } from "../chats/store";
 import type { Ctx } from "../context";
 import { postMessage } from "../messages/service";
-import { ensureBotKey, openBotEnvelope } from "./crypto";
+import { ensureBotKey, openBotEnvelope } from "./core/crypto";
+import { writerAllowsBot } from "./core/presence";
 import { answerThroughModel, type ModelPrompt } from "./llm/answer";
-import { writerAllowsBot } from "./presence";
-import { composeAnswer } from "./respond";
 import { plain } from "./tools/format";
+import { composeAnswer } from "./tools/respond";
 
 const pending = new WeakMap<Ctx, Set<Promise<void>>>();
 

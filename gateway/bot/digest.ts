@@ -1,10 +1,12 @@
-import { personalSpaceOf } from "../apps/scopeStore";
+import { personalSpaceOf } from "../apps/core/scopeStore";
 import { getChatRow } from "../chats/store";
 import type { Ctx } from "../context";
 import { listNotifications } from "../notifications/store";
 import { getPrefs } from "../people/store";
 import { botAnswer, type Prompt } from "./bot";
-import { ensureBotKey, openBotEnvelope } from "./crypto";
+import { ensureBotKey, openBotEnvelope } from "./core/crypto";
+import { digestTimeFrom, mannerFrom, quietHoursFrom, quietUntil } from "./core/manner";
+import { isoDay, wallClock } from "./core/when";
 import {
   claimDigest,
   claimDueRuns,
@@ -13,10 +15,8 @@ import {
   recentLines,
   sealedForBotBy,
 } from "./llm/store";
-import { digestTimeFrom, mannerFrom, quietHoursFrom, quietUntil } from "./manner";
-import { timeZoneOf } from "./respond";
 import { bullets, plain } from "./tools/format";
-import { isoDay, wallClock } from "./when";
+import { timeZoneOf } from "./tools/respond";
 
 // What the bot says on its own: heartbits and each person's daily digest. Both wait out the
 // person's quiet hours (held in the database, so a restart or another process delivers them),

@@ -11,7 +11,7 @@ import {
   testPhone,
 } from "../testing";
 import { botIdle } from "./bot";
-import { PRESENCE_SWITCH } from "./presence";
+import { PRESENCE_SWITCH } from "./core/presence";
 
 async function setup() {
   const gw = makeCtx();

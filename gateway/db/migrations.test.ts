@@ -4,7 +4,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { listHeartbits } from "../admin/heartbitStore";
-import { listAppInstances } from "../apps/store";
+import { listAppInstances } from "../apps/core/store";
 import { listChatsFor, loadChat } from "../chats/store";
 import { storedDeviceKeys } from "../keys/store";
 import { listMessages } from "../messages/store";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { group } from "../apps/appTesting";
-import { notifyMembers } from "../apps/notify";
+import { notifyMembers } from "../apps/core/notify";
 import { call, testClock, threeUsers } from "../testing";
 import { insertNotifications, listNotifications, MAX_KEPT } from "./store";
 

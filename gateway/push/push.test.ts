@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PushPayload } from "../../contract";
-import { notifyMembers } from "../apps/notify";
+import { notifyMembers } from "../apps/core/notify";
 import { botIdle } from "../bot/bot";
 import {
   call,

@@ -1,7 +1,7 @@
 import type { KeyEnvelope } from "../../contract";
 import { endpoints } from "../../contract/endpoints";
 import { oldestInvitationSince, recordInvitation } from "../admin/store";
-import { personalSpaceOf } from "../apps/scopeStore";
+import { personalSpaceOf } from "../apps/core/scopeStore";
 import { guardChat } from "../chats/access";
 import { bindSingleKeyEnvelope, checkDeviceEnvelopes } from "../chats/deviceEnvelopes";
 import type { StoredEnvelope } from "../chats/envelopeStore";

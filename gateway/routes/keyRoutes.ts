@@ -1,7 +1,7 @@
 import { createPublicKey } from "node:crypto";
 import type { DeviceKey } from "../../contract";
 import { endpoints } from "../../contract/endpoints";
-import { ensureBotKey } from "../bot/crypto";
+import { ensureBotKey } from "../bot/core/crypto";
 import { wantedFor } from "../chats/envelopeStore";
 import type { Ctx } from "../context";
 import { callerKeyId, deviceWindow } from "../keys/devices";

@@ -2,7 +2,7 @@ import { generateKeyPairSync } from "node:crypto";
 import { gcm } from "@noble/ciphers/aes.js";
 import { IDBFactory } from "fake-indexeddb";
 import type { Mock } from "vitest";
-import { openBotEnvelope } from "../../gateway/bot/crypto";
+import { openBotEnvelope } from "../../gateway/bot/core/crypto";
 import type { BotEnvelope, SealedText } from "../api/types";
 import { fromBase64, toBase64 } from "./base64";
 import { newChatKey, rememberChatKey, unwrapChatKey } from "./chatKeys";

@@ -1,4 +1,4 @@
-import type { MiniApp } from "../miniApps";
+import type { MiniApp } from "../core/miniApp";
 import { boardRoutes } from "./routes";
 import { boardPreview } from "./store";
 

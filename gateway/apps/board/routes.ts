@@ -2,8 +2,8 @@ import { endpoints } from "../../../contract/endpoints";
 import { memberRole } from "../../chats/store";
 import type { Ctx } from "../../context";
 import { handle, handleUntyped } from "../../route";
-import { createOnce } from "../once";
-import { createScope, isRefusal, listScope, recordScope } from "../scope";
+import { createOnce } from "../core/once";
+import { createScope, isRefusal, listScope, recordScope } from "../core/scope";
 import { createPost, pinPost, removePost } from "./service";
 import { getPost, listPosts } from "./store";
 

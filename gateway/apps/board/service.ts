@@ -1,8 +1,8 @@
 import type { BoardPost } from "../../../contract";
 import type { Ctx } from "../../context";
-import { short } from "../actor";
-import { appChanged } from "../service";
-import { deletePost, insertPost, setPostPinned } from "./store";
+import { short } from "../core/actor";
+import { appChanged } from "../core/service";
+import { boardPreview, deletePost, insertPost, setPostPinned } from "./store";
 
 // The board's changes, for its routes and for the bot. Each one tells the platform.
 
@@ -29,12 +29,16 @@ export async function createPost(
     clientId: input.clientId,
   });
   const verb = post.pinned ? "pinned" : "posted";
-  await appChanged(ctx, {
-    appId: APP_ID,
-    chatId: post.chatId,
-    actorUserId: input.actorUserId,
-    summary: `${verb} "${short(post.title)}" on Board`,
-  });
+  await appChanged(
+    ctx,
+    {
+      appId: APP_ID,
+      chatId: post.chatId,
+      actorUserId: input.actorUserId,
+      summary: `${verb} "${short(post.title)}" on Board`,
+    },
+    boardPreview,
+  );
   return post;
 }
 
@@ -47,21 +51,29 @@ export async function pinPost(
 ): Promise<BoardPost> {
   if (post.pinned === pinned) return post;
   const changed = (await setPostPinned(ctx.store.q, post.id, pinned, ctx.clock.now())) ?? post;
-  await appChanged(ctx, {
-    appId: APP_ID,
-    chatId: post.chatId,
-    actorUserId,
-    summary: `${pinned ? "pinned" : "unpinned"} "${short(post.title)}" on Board`,
-  });
+  await appChanged(
+    ctx,
+    {
+      appId: APP_ID,
+      chatId: post.chatId,
+      actorUserId,
+      summary: `${pinned ? "pinned" : "unpinned"} "${short(post.title)}" on Board`,
+    },
+    boardPreview,
+  );
   return changed;
 }
 
 export async function removePost(ctx: Ctx, post: BoardPost, actorUserId: string): Promise<void> {
   await deletePost(ctx.store.q, post.id);
-  await appChanged(ctx, {
-    appId: APP_ID,
-    chatId: post.chatId,
-    actorUserId,
-    summary: `removed "${short(post.title)}" from Board`,
-  });
+  await appChanged(
+    ctx,
+    {
+      appId: APP_ID,
+      chatId: post.chatId,
+      actorUserId,
+      summary: `removed "${short(post.title)}" from Board`,
+    },
+    boardPreview,
+  );
 }

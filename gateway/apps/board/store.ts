@@ -1,9 +1,9 @@
 import type { AppPreview, BoardPost } from "../../../contract";
 import { newId } from "../../db/ids";
 import type { Q } from "../../db/query";
-import { ClientIdTaken } from "../once";
-import { type ListScope, scopeWhere } from "../scopeStore";
-import { nextSeq } from "../seq";
+import { ClientIdTaken } from "../core/once";
+import { type ListScope, scopeWhere } from "../core/scopeStore";
+import { nextSeq } from "../core/seq";
 
 // Board posts. Pinned first, newer first within each block.
 

@@ -1,8 +1,8 @@
 import type { CalendarEvent } from "../../../contract";
 import type { Ctx } from "../../context";
-import { short } from "../actor";
-import { appChanged } from "../service";
-import { deleteEvent, insertEvent, updateEvent } from "./store";
+import { short } from "../core/actor";
+import { appChanged } from "../core/service";
+import { calendarPreview, deleteEvent, insertEvent, updateEvent } from "./store";
 import { eventTimes } from "./times";
 
 // The calendar's changes, for its routes and for the bot. Each one tells the platform once.
@@ -43,12 +43,16 @@ export async function addEvent(
     now: ctx.clock.now(),
     clientId: input.clientId,
   });
-  await appChanged(ctx, {
-    appId: APP_ID,
-    chatId: event.chatId,
-    actorUserId: input.actorUserId,
-    summary: `added ${quoted(event)} to Calendar`,
-  });
+  await appChanged(
+    ctx,
+    {
+      appId: APP_ID,
+      chatId: event.chatId,
+      actorUserId: input.actorUserId,
+      summary: `added ${quoted(event)} to Calendar`,
+    },
+    calendarPreview,
+  );
   return event;
 }
 
@@ -94,21 +98,29 @@ export async function editEvent(
   const same = (Object.keys(fields) as (keyof typeof fields)[]).every((k) => fields[k] === event[k]);
   if (same) return event;
   const changed = (await updateEvent(ctx.store.q, event.id, fields, ctx.clock.now())) ?? event;
-  await appChanged(ctx, {
-    appId: APP_ID,
-    chatId: event.chatId,
-    actorUserId,
-    summary: `changed ${quoted(changed)} on Calendar`,
-  });
+  await appChanged(
+    ctx,
+    {
+      appId: APP_ID,
+      chatId: event.chatId,
+      actorUserId,
+      summary: `changed ${quoted(changed)} on Calendar`,
+    },
+    calendarPreview,
+  );
   return changed;
 }
 
 export async function removeEvent(ctx: Ctx, event: CalendarEvent, actorUserId: string): Promise<void> {
   await deleteEvent(ctx.store.q, event.id);
-  await appChanged(ctx, {
-    appId: APP_ID,
-    chatId: event.chatId,
-    actorUserId,
-    summary: `removed ${quoted(event)} from Calendar`,
-  });
+  await appChanged(
+    ctx,
+    {
+      appId: APP_ID,
+      chatId: event.chatId,
+      actorUserId,
+      summary: `removed ${quoted(event)} from Calendar`,
+    },
+    calendarPreview,
+  );
 }

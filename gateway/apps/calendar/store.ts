@@ -1,9 +1,9 @@
 import type { AppPreview, CalendarEvent } from "../../../contract";
 import { newId } from "../../db/ids";
 import type { Q } from "../../db/query";
-import { ClientIdTaken } from "../once";
-import { type ListScope, scopeWhere } from "../scopeStore";
-import { nextSeq } from "../seq";
+import { ClientIdTaken } from "../core/once";
+import { type ListScope, scopeWhere } from "../core/scopeStore";
+import { nextSeq } from "../core/seq";
 
 // Calendar events, earliest start first. Times are UTC ISO texts, so they compare as text.
 

@@ -1,7 +1,7 @@
 import type { Context } from "hono";
 import type { Ctx, Env } from "../../context";
-import type { MiniApp } from "../miniApps";
-import { createScope } from "../scope";
+import type { MiniApp } from "../core/miniApp";
+import { createScope } from "../core/scope";
 import { galleryRoutes } from "./routes";
 import { galleryChanged } from "./service";
 import { GALLERY_OWNER, galleryPreview } from "./store";

@@ -1,7 +1,7 @@
 import { endpoints } from "../../../contract/endpoints";
 import type { Ctx } from "../../context";
 import { handle } from "../../route";
-import { isRefusal, listScope } from "../scope";
+import { isRefusal, listScope } from "../core/scope";
 import { listPhotos } from "./store";
 
 /** The gallery's list; uploads and deletes are the attachment routes'. */

@@ -1,7 +1,8 @@
 import type { Attachment } from "../../../contract";
 import type { Ctx } from "../../context";
-import { short } from "../actor";
-import { appChanged } from "../service";
+import { short } from "../core/actor";
+import { appChanged } from "../core/service";
+import { galleryPreview } from "./store";
 
 // Photos come and go through the attachment routes; this tells the platform about it.
 
@@ -20,10 +21,14 @@ export async function galleryChanged(
   if (change.added.length > 0) parts.push(`added ${described(change.added)} to`);
   if (change.removed.length > 0) parts.push(`removed ${described(change.removed)} from`);
   if (parts.length === 0) return;
-  await appChanged(ctx, {
-    appId: "gallery",
-    chatId: change.chatId,
-    actorUserId: change.actorUserId,
-    summary: `${parts.join(" and ")} Gallery`,
-  });
+  await appChanged(
+    ctx,
+    {
+      appId: "gallery",
+      chatId: change.chatId,
+      actorUserId: change.actorUserId,
+      summary: `${parts.join(" and ")} Gallery`,
+    },
+    galleryPreview,
+  );
 }

@@ -1,7 +1,7 @@
 import type { AppPreview, Attachment } from "../../../contract";
 import { countAttachments, listAttachments } from "../../attachments/store";
 import type { Q } from "../../db/query";
-import type { ListScope } from "../scopeStore";
+import type { ListScope } from "../core/scopeStore";
 
 // The gallery's photos are attachments of owner kind "gallery"; the attachment store keeps them.
 

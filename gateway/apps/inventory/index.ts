@@ -1,5 +1,5 @@
-import type { MiniApp } from "../miniApps";
-import { isRefusal, recordScope } from "../scope";
+import type { MiniApp } from "../core/miniApp";
+import { isRefusal, recordScope } from "../core/scope";
 import { inventoryRoutes } from "./routes";
 import { getInventoryItem, inventoryPreview } from "./store";
 

@@ -1,9 +1,9 @@
 import type { InventoryItem } from "../../../contract";
 import type { Ctx } from "../../context";
-import { short } from "../actor";
-import { discardOwnedFiles } from "../ownedFiles";
-import { appChanged } from "../service";
-import { deleteInventoryItem, insertInventoryItem, updateInventoryItem } from "./store";
+import { short } from "../core/actor";
+import { discardOwnedFiles } from "../core/ownedFiles";
+import { appChanged } from "../core/service";
+import { deleteInventoryItem, insertInventoryItem, inventoryPreview, updateInventoryItem } from "./store";
 
 // The inventory's changes, for its routes and for the bot. Each one tells the platform once.
 
@@ -31,12 +31,16 @@ export async function addInventoryItem(
     now: ctx.clock.now(),
     clientId: input.clientId,
   });
-  await appChanged(ctx, {
-    appId: APP_ID,
-    chatId: item.chatId,
-    actorUserId: input.actorUserId,
-    summary: `added ${named(item)} to Inventory`,
-  });
+  await appChanged(
+    ctx,
+    {
+      appId: APP_ID,
+      chatId: item.chatId,
+      actorUserId: input.actorUserId,
+      summary: `added ${named(item)} to Inventory`,
+    },
+    inventoryPreview,
+  );
   return item;
 }
 
@@ -50,12 +54,16 @@ export async function setInventoryQuantity(
   if (!Number.isInteger(quantity) || quantity < 0) throw new RangeError(`quantity ${quantity}`);
   if (item.quantity === quantity) return item;
   const changed = (await updateInventoryItem(ctx.store.q, item.id, { quantity }, ctx.clock.now())) ?? item;
-  await appChanged(ctx, {
-    appId: APP_ID,
-    chatId: item.chatId,
-    actorUserId,
-    summary: `set ${named(item)} to ${quantity} in Inventory`,
-  });
+  await appChanged(
+    ctx,
+    {
+      appId: APP_ID,
+      chatId: item.chatId,
+      actorUserId,
+      summary: `set ${named(item)} to ${quantity} in Inventory`,
+    },
+    inventoryPreview,
+  );
   return changed;
 }
 
@@ -68,12 +76,16 @@ export async function archiveInventoryItem(
 ): Promise<InventoryItem> {
   if (item.archived === archived) return item;
   const changed = (await updateInventoryItem(ctx.store.q, item.id, { archived }, ctx.clock.now())) ?? item;
-  await appChanged(ctx, {
-    appId: APP_ID,
-    chatId: item.chatId,
-    actorUserId,
-    summary: `${archived ? "archived" : "restored"} ${named(item)} in Inventory`,
-  });
+  await appChanged(
+    ctx,
+    {
+      appId: APP_ID,
+      chatId: item.chatId,
+      actorUserId,
+      summary: `${archived ? "archived" : "restored"} ${named(item)} in Inventory`,
+    },
+    inventoryPreview,
+  );
   return changed;
 }
 
@@ -81,10 +93,14 @@ export async function archiveInventoryItem(
 export async function removeInventoryItem(ctx: Ctx, item: InventoryItem, actorUserId: string): Promise<void> {
   await deleteInventoryItem(ctx.store.q, item.id);
   await discardOwnedFiles(ctx, "inventory", item.id);
-  await appChanged(ctx, {
-    appId: APP_ID,
-    chatId: item.chatId,
-    actorUserId,
-    summary: `removed ${named(item)} from Inventory`,
-  });
+  await appChanged(
+    ctx,
+    {
+      appId: APP_ID,
+      chatId: item.chatId,
+      actorUserId,
+      summary: `removed ${named(item)} from Inventory`,
+    },
+    inventoryPreview,
+  );
 }

@@ -2,10 +2,10 @@ import { sql } from "kysely";
 import type { AppPreview, InventoryItem } from "../../../contract";
 import { newId } from "../../db/ids";
 import type { Q } from "../../db/query";
-import { labelsFromText, labelsToText } from "../labels";
-import { ClientIdTaken } from "../once";
-import { type ListScope, scopeWhere } from "../scopeStore";
-import { nextSeq } from "../seq";
+import { labelsFromText, labelsToText } from "../core/labels";
+import { ClientIdTaken } from "../core/once";
+import { type ListScope, scopeWhere } from "../core/scopeStore";
+import { nextSeq } from "../core/seq";
 
 // Inventory items, by name.
 

@@ -1,8 +1,8 @@
 import { endpoints } from "../../../contract/endpoints";
 import type { Ctx } from "../../context";
 import { handle, handleUntyped } from "../../route";
-import { createOnce } from "../once";
-import { createScope, isRefusal, listScope } from "../scope";
+import { createOnce } from "../core/once";
+import { createScope, isRefusal, listScope } from "../core/scope";
 import { addLogEntry } from "./service";
 import { getEntry, listEntries } from "./store";
 

@@ -1,8 +1,8 @@
 import type { LogEntry } from "../../../contract";
 import type { Ctx } from "../../context";
-import { short } from "../actor";
-import { appChanged } from "../service";
-import { insertEntry } from "./store";
+import { short } from "../core/actor";
+import { appChanged } from "../core/service";
+import { insertEntry, logPreview } from "./store";
 
 // The log's one change, for its routes and for the bot.
 
@@ -17,11 +17,15 @@ export async function addLogEntry(
     now: ctx.clock.now(),
     clientId: input.clientId,
   });
-  await appChanged(ctx, {
-    appId: "log",
-    chatId: entry.chatId,
-    actorUserId: input.actorUserId,
-    summary: `wrote "${short(entry.content, 40)}" in Log`,
-  });
+  await appChanged(
+    ctx,
+    {
+      appId: "log",
+      chatId: entry.chatId,
+      actorUserId: input.actorUserId,
+      summary: `wrote "${short(entry.content, 40)}" in Log`,
+    },
+    logPreview,
+  );
   return entry;
 }

@@ -1,10 +1,10 @@
 import type { AppPreview, LogEntry } from "../../../contract";
 import { newId } from "../../db/ids";
 import type { Q } from "../../db/query";
-import { short } from "../actor";
-import { ClientIdTaken } from "../once";
-import { type ListScope, scopeWhere } from "../scopeStore";
-import { nextSeq } from "../seq";
+import { short } from "../core/actor";
+import { ClientIdTaken } from "../core/once";
+import { type ListScope, scopeWhere } from "../core/scopeStore";
+import { nextSeq } from "../core/seq";
 
 // Log entries, newest first. They are never edited or removed.
 

@@ -1,4 +1,4 @@
-import type { MiniApp } from "../miniApps";
+import type { MiniApp } from "../core/miniApp";
 import { shoppingListRoutes } from "./routes";
 import { shoppingPreview } from "./store";
 

@@ -1,8 +1,8 @@
 import type { ShoppingItem } from "../../../contract";
 import type { Ctx } from "../../context";
-import { short } from "../actor";
-import { appChanged } from "../service";
-import { deleteItem, insertItems, setItemArchived } from "./store";
+import { short } from "../core/actor";
+import { appChanged } from "../core/service";
+import { deleteItem, insertItems, setItemArchived, shoppingPreview } from "./store";
 
 // The shopping list's changes, for its routes and for the bot. Each one tells the platform once.
 
@@ -39,12 +39,16 @@ export async function addShoppingItems(
     now: ctx.clock.now(),
     clientId: input.clientId,
   });
-  await appChanged(ctx, {
-    appId: APP_ID,
-    chatId: input.chatId,
-    actorUserId: input.actorUserId,
-    summary: `added ${short(listed(items.map(named)), 80)} to Shopping list`,
-  });
+  await appChanged(
+    ctx,
+    {
+      appId: APP_ID,
+      chatId: input.chatId,
+      actorUserId: input.actorUserId,
+      summary: `added ${short(listed(items.map(named)), 80)} to Shopping list`,
+    },
+    shoppingPreview,
+  );
   return items;
 }
 
@@ -70,21 +74,29 @@ export async function checkShoppingItem(
 ): Promise<ShoppingItem> {
   if (item.archived === archived) return item;
   const changed = (await setItemArchived(ctx.store.q, item.id, archived, ctx.clock.now())) ?? item;
-  await appChanged(ctx, {
-    appId: APP_ID,
-    chatId: item.chatId,
-    actorUserId,
-    summary: `${archived ? "checked off" : "put back"} ${named(item)} on Shopping list`,
-  });
+  await appChanged(
+    ctx,
+    {
+      appId: APP_ID,
+      chatId: item.chatId,
+      actorUserId,
+      summary: `${archived ? "checked off" : "put back"} ${named(item)} on Shopping list`,
+    },
+    shoppingPreview,
+  );
   return changed;
 }
 
 export async function removeShoppingItem(ctx: Ctx, item: ShoppingItem, actorUserId: string): Promise<void> {
   await deleteItem(ctx.store.q, item.id);
-  await appChanged(ctx, {
-    appId: APP_ID,
-    chatId: item.chatId,
-    actorUserId,
-    summary: `removed ${named(item)} from Shopping list`,
-  });
+  await appChanged(
+    ctx,
+    {
+      appId: APP_ID,
+      chatId: item.chatId,
+      actorUserId,
+      summary: `removed ${named(item)} from Shopping list`,
+    },
+    shoppingPreview,
+  );
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { call, testClock, threeUsers } from "../../testing";
-import { BOT_ACTOR } from "../actor";
 import { group, listen } from "../appTesting";
+import { BOT_ACTOR } from "../core/actor";
 import { addShoppingItems } from "./service";
 
 const items = "/api/apps/shopping-list/items";

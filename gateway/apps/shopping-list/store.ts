@@ -1,9 +1,9 @@
 import type { AppPreview, ShoppingItem } from "../../../contract";
 import { newId } from "../../db/ids";
 import { inTransaction, type Q } from "../../db/query";
-import { ClientIdTaken } from "../once";
-import { type ListScope, scopeWhere } from "../scopeStore";
-import { nextSeq } from "../seq";
+import { ClientIdTaken } from "../core/once";
+import { type ListScope, scopeWhere } from "../core/scopeStore";
+import { nextSeq } from "../core/seq";
 
 // Shopping list items. Open items before checked-off ones, newer first within each.
 

@@ -1,5 +1,5 @@
-import type { MiniApp } from "../miniApps";
-import { isRefusal, recordScope } from "../scope";
+import type { MiniApp } from "../core/miniApp";
+import { isRefusal, recordScope } from "../core/scope";
 import { trackerRoutes } from "./routes";
 import { getTask, trackerPreview } from "./store";
 

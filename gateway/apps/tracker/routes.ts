@@ -1,8 +1,8 @@
 import { endpoints } from "../../../contract/endpoints";
 import type { Ctx } from "../../context";
 import { handle, handleUntyped } from "../../route";
-import { createOnce } from "../once";
-import { createScope, isRefusal, listScope, recordScope } from "../scope";
+import { createOnce } from "../core/once";
+import { createScope, isRefusal, listScope, recordScope } from "../core/scope";
 import { archiveTask, createTask, removeTask, setTaskStatus } from "./service";
 import { getTask, listTasks } from "./store";
 

@@ -1,9 +1,9 @@
 import type { TrackerStatus, TrackerTask } from "../../../contract";
 import type { Ctx } from "../../context";
-import { short } from "../actor";
-import { discardOwnedFiles } from "../ownedFiles";
-import { appChanged } from "../service";
-import { deleteTask, insertTask, updateTask } from "./store";
+import { short } from "../core/actor";
+import { discardOwnedFiles } from "../core/ownedFiles";
+import { appChanged } from "../core/service";
+import { deleteTask, insertTask, trackerPreview, updateTask } from "./store";
 
 // The tracker's changes, for its routes and for the bot. Each one tells the platform once.
 
@@ -31,12 +31,16 @@ export async function createTask(
     now: ctx.clock.now(),
     clientId: input.clientId,
   });
-  await appChanged(ctx, {
-    appId: APP_ID,
-    chatId: task.chatId,
-    actorUserId: input.actorUserId,
-    summary: `added ${quoted(task)} to Tracker`,
-  });
+  await appChanged(
+    ctx,
+    {
+      appId: APP_ID,
+      chatId: task.chatId,
+      actorUserId: input.actorUserId,
+      summary: `added ${quoted(task)} to Tracker`,
+    },
+    trackerPreview,
+  );
   return task;
 }
 
@@ -49,13 +53,17 @@ export async function setTaskStatus(
 ): Promise<TrackerTask> {
   if (task.status === status) return task;
   const changed = (await updateTask(ctx.store.q, task.id, { status }, ctx.clock.now())) ?? task;
-  await appChanged(ctx, {
-    appId: APP_ID,
-    chatId: task.chatId,
-    actorUserId,
-    summary:
-      status === "done" ? `finished ${quoted(task)} on Tracker` : `reopened ${quoted(task)} on Tracker`,
-  });
+  await appChanged(
+    ctx,
+    {
+      appId: APP_ID,
+      chatId: task.chatId,
+      actorUserId,
+      summary:
+        status === "done" ? `finished ${quoted(task)} on Tracker` : `reopened ${quoted(task)} on Tracker`,
+    },
+    trackerPreview,
+  );
   return changed;
 }
 
@@ -68,12 +76,16 @@ export async function archiveTask(
 ): Promise<TrackerTask> {
   if (task.archived === archived) return task;
   const changed = (await updateTask(ctx.store.q, task.id, { archived }, ctx.clock.now())) ?? task;
-  await appChanged(ctx, {
-    appId: APP_ID,
-    chatId: task.chatId,
-    actorUserId,
-    summary: `${archived ? "archived" : "restored"} ${quoted(task)} on Tracker`,
-  });
+  await appChanged(
+    ctx,
+    {
+      appId: APP_ID,
+      chatId: task.chatId,
+      actorUserId,
+      summary: `${archived ? "archived" : "restored"} ${quoted(task)} on Tracker`,
+    },
+    trackerPreview,
+  );
   return changed;
 }
 
@@ -81,10 +93,14 @@ export async function archiveTask(
 export async function removeTask(ctx: Ctx, task: TrackerTask, actorUserId: string): Promise<void> {
   await deleteTask(ctx.store.q, task.id);
   await discardOwnedFiles(ctx, "task", task.id);
-  await appChanged(ctx, {
-    appId: APP_ID,
-    chatId: task.chatId,
-    actorUserId,
-    summary: `removed ${quoted(task)} from Tracker`,
-  });
+  await appChanged(
+    ctx,
+    {
+      appId: APP_ID,
+      chatId: task.chatId,
+      actorUserId,
+      summary: `removed ${quoted(task)} from Tracker`,
+    },
+    trackerPreview,
+  );
 }

@@ -1,4 +1,4 @@
-import type { MiniApp } from "../miniApps";
+import type { MiniApp } from "../core/miniApp";
 import { travelerRoutes } from "./routes";
 import { travelerPreview } from "./tripStore";
 

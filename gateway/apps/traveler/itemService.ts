@@ -2,7 +2,7 @@ import type { z } from "zod";
 import type { Trip, TripItem } from "../../../contract";
 import type { Ctx } from "../../context";
 import { inTransaction, lockForUpdate } from "../../db/query";
-import { short } from "../actor";
+import { short } from "../core/actor";
 import {
   countItems,
   deleteItem,

@@ -1,8 +1,8 @@
 import type { Coordinates, TripItem, TripItemStatus, TripItemType } from "../../../contract";
 import { newId } from "../../db/ids";
 import { inTransaction, type Q } from "../../db/query";
-import { ClientIdTaken } from "../once";
-import { nextSeq } from "../seq";
+import { ClientIdTaken } from "../core/once";
+import { nextSeq } from "../core/seq";
 
 // Itinerary items, in itinerary order: by day, then by position within the day.
 

@@ -1,7 +1,7 @@
 import type { z } from "zod";
 import type { Trip, TripDetail } from "../../../contract";
 import type { Ctx } from "../../context";
-import { short } from "../actor";
+import { short } from "../core/actor";
 import { findItem } from "./itemService";
 import { itemJson, listItems, type StoredItem } from "./itemStore";
 import { deleteLeg, saveLeg } from "./legStore";

@@ -2,7 +2,7 @@ import type { z } from "zod";
 import type { PackingItem, Trip } from "../../../contract";
 import type { Ctx } from "../../context";
 import { inTransaction, lockForUpdate } from "../../db/query";
-import { short } from "../actor";
+import { short } from "../core/actor";
 import {
   countPacking,
   deletePacking,

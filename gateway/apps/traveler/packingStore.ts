@@ -1,8 +1,8 @@
 import type { PackingItem } from "../../../contract";
 import { newId } from "../../db/ids";
 import type { Q } from "../../db/query";
-import { ClientIdTaken } from "../once";
-import { nextSeq } from "../seq";
+import { ClientIdTaken } from "../core/once";
+import { nextSeq } from "../core/seq";
 
 // A trip's packing list, in the order it was written.
 

@@ -4,14 +4,14 @@ import { deleteStoredFile } from "../../attachments/files";
 import { deleteAttachment, listAttachments } from "../../attachments/store";
 import type { Ctx } from "../../context";
 import { inTransaction, lockForUpdate } from "../../db/query";
-import { short } from "../actor";
-import { appChanged } from "../service";
+import { short } from "../core/actor";
+import { appChanged } from "../core/service";
 import { itemJson, listItems } from "./itemStore";
 import { legsOf } from "./legStore";
 import { listPacking, packingJson } from "./packingStore";
 import { MAX, MAX_TRIP_DAYS, tripCreate, tripDays, tripPatch } from "./schemas";
 import { routeSegments } from "./segments";
-import { countTrips, deleteTrip, insertTrip, saveTrip, touchTrip } from "./tripStore";
+import { countTrips, deleteTrip, insertTrip, saveTrip, touchTrip, travelerPreview } from "./tripStore";
 
 // The trip planner's changes, for its routes and for the bot. Each one checks what it
 // is given with the routes' own rules, changes the store, then tells the platform.
@@ -45,7 +45,7 @@ export const tripLabel = (trip: Trip) => `"${short(trip.name)}"`;
 /** Tells the platform about a change in a trip; summaries follow the actor's name. */
 export async function tripChanged(ctx: Ctx, trip: Trip, actorUserId: string, summary: string): Promise<void> {
   await touchTrip(ctx.store.q, trip.id, ctx.clock.now());
-  await appChanged(ctx, { appId: APP_ID, chatId: trip.chatId, actorUserId, summary });
+  await appChanged(ctx, { appId: APP_ID, chatId: trip.chatId, actorUserId, summary }, travelerPreview);
 }
 
 export async function createTrip(
@@ -70,12 +70,16 @@ export async function createTrip(
     if ((await countTrips(trx, input.chatId)) > MAX.tripsPerChat) throw new Refused("too_many_trips");
     return made;
   });
-  await appChanged(ctx, {
-    appId: APP_ID,
-    chatId: trip.chatId,
-    actorUserId: input.actorUserId,
-    summary: `planned ${tripLabel(trip)} on Traveler`,
-  });
+  await appChanged(
+    ctx,
+    {
+      appId: APP_ID,
+      chatId: trip.chatId,
+      actorUserId: input.actorUserId,
+      summary: `planned ${tripLabel(trip)} on Traveler`,
+    },
+    travelerPreview,
+  );
   return trip;
 }
 
@@ -107,7 +111,7 @@ export async function updateTrip(
     differs.length === 1 && differs[0] === "status"
       ? `marked ${tripLabel(saved)} ${saved.status} on Traveler`
       : `changed ${tripLabel(saved)} on Traveler`;
-  await appChanged(ctx, { appId: APP_ID, chatId: trip.chatId, actorUserId, summary });
+  await appChanged(ctx, { appId: APP_ID, chatId: trip.chatId, actorUserId, summary }, travelerPreview);
   return saved;
 }
 
@@ -125,12 +129,16 @@ export async function removeTrip(ctx: Ctx, trip: Trip, actorUserId: string): Pro
     await deleteTrip(trx, trip.id);
     return gone;
   });
-  await appChanged(ctx, {
-    appId: APP_ID,
-    chatId: trip.chatId,
-    actorUserId,
-    summary: `removed ${tripLabel(trip)} from Traveler`,
-  });
+  await appChanged(
+    ctx,
+    {
+      appId: APP_ID,
+      chatId: trip.chatId,
+      actorUserId,
+      summary: `removed ${tripLabel(trip)} from Traveler`,
+    },
+    travelerPreview,
+  );
   await Promise.all(files.map((f) => deleteStoredFile(ctx.settings, f.s3Key)));
 }
 

@@ -2,9 +2,9 @@ import { randomBytes } from "node:crypto";
 import { sql } from "kysely";
 import type { AppPreview, Trip, TripStatus } from "../../../contract";
 import type { Q } from "../../db/query";
-import { ClientIdTaken } from "../once";
-import { type ListScope, scopeWhere } from "../scopeStore";
-import { nextSeq } from "../seq";
+import { ClientIdTaken } from "../core/once";
+import { type ListScope, scopeWhere } from "../core/scopeStore";
+import { nextSeq } from "../core/seq";
 import { shortDay } from "./dates";
 
 // Trips. Listed active first, then planning, completed and archived; earlier start first.

@@ -2,11 +2,11 @@ import { toolAccess } from "../../admin/toolAclStore";
 import { type ChatRow, getChatRow } from "../../chats/store";
 import type { Ctx } from "../../context";
 import { userJson } from "../../people/store";
-import { ensureBotKey, openBotEnvelope } from "../crypto";
-import type { Manner } from "../manner";
-import { writerAllowsBot } from "../presence";
+import { ensureBotKey, openBotEnvelope } from "../core/crypto";
+import type { Manner } from "../core/manner";
+import { writerAllowsBot } from "../core/presence";
+import type { Moment } from "../core/when";
 import { chip } from "../tools/format";
-import type { Moment } from "../when";
 import { recentLines, type StoredLine } from "./store";
 import type { offeredTools } from "./tools";
 

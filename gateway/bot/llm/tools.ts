@@ -11,15 +11,15 @@ import {
   trackerCreateBody as trackerTask,
 } from "../../../contract/schemas/requests";
 import { toolAccess } from "../../admin/toolAclStore";
-import { optionalText } from "../../apps/fields";
+import { optionalText } from "../../apps/core/fields";
 import { tripCreate } from "../../apps/traveler/schemas";
 import { memberRole } from "../../chats/store";
 import type { Ctx } from "../../context";
+import type { Moment } from "../core/when";
 import { ADAPTERS } from "../tools/adapters";
 import { TOOLS } from "../tools/catalogue";
 import { chip } from "../tools/format";
 import { type AnyOp, aclToolId } from "../tools/op";
-import type { Moment } from "../when";
 
 // The phrasing bot's tool catalogue as functions a model can call. The arguments are
 // checked by the very schemas the apps' routes read their bodies with, and a call runs

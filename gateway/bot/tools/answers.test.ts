@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Ctx } from "../../context";
-import type { Moment } from "../when";
+import type { Moment } from "../core/when";
 import { understand } from "./catalogue";
 
 // The answers of the tools, from the request to the text, over adapters that hold

@@ -1,5 +1,5 @@
 import type { CalendarEventFields } from "../../../contract";
-import { type Moment, parseSpan, parseWhen, splitWhen, zonedInstant } from "../when";
+import { type Moment, parseSpan, parseWhen, splitWhen, zonedInstant } from "../core/when";
 import { bold, bullets, chip, momentText, zoneText } from "./format";
 import { cut, op, phrase, type Reading, THE } from "./op";
 

@@ -1,4 +1,4 @@
-import type { Moment } from "../when";
+import type { Moment } from "../core/when";
 import { boardTools } from "./board";
 import { calendarTools } from "./calendar";
 import { galleryTools } from "./gallery";

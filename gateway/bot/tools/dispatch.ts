@@ -1,7 +1,7 @@
 import { toolAccess } from "../../admin/toolAclStore";
-import { BOT_ACTOR } from "../../apps/actor";
+import { BOT_ACTOR } from "../../apps/core/actor";
 import type { Ctx } from "../../context";
-import type { Moment } from "../when";
+import type { Moment } from "../core/when";
 import { ADAPTERS } from "./adapters";
 import type { Understood } from "./catalogue";
 import { chip } from "./format";

@@ -1,5 +1,5 @@
-import { APPS } from "../../apps/registry";
-import { type Day, wallClock } from "../when";
+import { APPS } from "../../apps/core/registry";
+import { type Day, wallClock } from "../core/when";
 
 // Pieces of the bot's answers, in its message markup.
 

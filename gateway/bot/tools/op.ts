@@ -1,5 +1,5 @@
 import type { Ctx } from "../../context";
-import type { Moment } from "../when";
+import type { Moment } from "../core/when";
 import type { AdapterId, Adapters } from "./adapters";
 
 // One thing the bot can do with a mini-app: the phrasings that ask for it, how a match

@@ -1,5 +1,5 @@
 import type { TripFields } from "../../../contract";
-import { compareDays, isoDay, type Moment, parseDay } from "../when";
+import { compareDays, isoDay, type Moment, parseDay } from "../core/when";
 import { bold, bullets, chip, dayText, utcDay } from "./format";
 import { cut, op, phrase, type Reading, THE } from "./op";
 

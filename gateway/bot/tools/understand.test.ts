@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Moment } from "../when";
+import type { Moment } from "../core/when";
 import { understand } from "./catalogue";
 import { aclToolId } from "./op";
 

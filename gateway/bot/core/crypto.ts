@@ -8,8 +8,8 @@ import {
   type JsonWebKey,
   type KeyObject,
 } from "node:crypto";
-import type { Q } from "../db/query";
-import { botKeyRow, insertBotKey } from "../keys/store";
+import type { Q } from "../../db/query";
+import { botKeyRow, insertBotKey } from "../../keys/store";
 
 /** The HKDF parameters shared with the clients' key wrapping. */
 const HKDF_SALT = Buffer.alloc(32);
@@ -45,9 +45,9 @@ export async function ensureBotKey(q: Q, now = new Date()): Promise<BotKeyPair> 
   return pair;
 }
 
-import { botEnvelopeSchema } from "../../contract/schemas/keys";
+import { botEnvelopeSchema } from "../../../contract/schemas/keys";
 
-export type { BotEnvelope } from "../../contract/records";
+export type { BotEnvelope } from "../../../contract/records";
 export { botEnvelopeSchema };
 
 function gcmOpen(key: Buffer, iv: Buffer, sealed: Buffer): Buffer {

@@ -1,11 +1,11 @@
-import { getChatRow } from "../chats/store";
-import type { Ctx } from "../context";
-import { getPrefs } from "../people/store";
-import { mannerOf } from "./manner";
+import { getChatRow } from "../../chats/store";
+import type { Ctx } from "../../context";
+import { getPrefs } from "../../people/store";
+import { mannerOf } from "../core/manner";
+import { isTimeZone, type Moment } from "../core/when";
+import { understand } from "./catalogue";
+import { runTool } from "./dispatch";
 import { replyFor } from "./replies";
-import { understand } from "./tools/catalogue";
-import { runTool } from "./tools/dispatch";
-import { isTimeZone, type Moment } from "./when";
 
 /** The zone a person's days and times are read in: their `timeZone` preference when it names one, else UTC. */
 export async function timeZoneOf(ctx: Ctx, userId: string | undefined): Promise<string> {

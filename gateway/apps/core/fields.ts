@@ -1,8 +1,8 @@
 import type { Context } from "hono";
 import { z } from "zod";
-import type { Env } from "../context";
-import type { Refused } from "../route";
-import { type BodyResult, readJson } from "../validate";
+import type { Env } from "../../context";
+import type { Refused } from "../../route";
+import { type BodyResult, readJson } from "../../validate";
 
 // Reading what a mini-app call sends. Every refusal is a 400 with an `error` code that
 // names the field: "title_required", "title_too_long", "invalid_pinned" ...
@@ -39,4 +39,4 @@ export function readQuery<T>(c: Context<Env>, schema: z.ZodType<T>): BodyResult<
   return { ok: true, data: parsed.data };
 }
 
-export { flagField, labelsField, optionalText, queryFlag, requiredText } from "../../contract/fields";
+export { flagField, labelsField, optionalText, queryFlag, requiredText } from "../../../contract/fields";

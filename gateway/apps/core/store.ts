@@ -1,6 +1,6 @@
-import type { AppInstance, AppPreview } from "../../contract";
-import { newId } from "../db/ids";
-import type { Q } from "../db/query";
+import type { AppInstance, AppPreview } from "../../../contract";
+import { newId } from "../../db/ids";
+import type { Q } from "../../db/query";
 import { nextSeq } from "./seq";
 
 // App instances: the apps attached to a chat, each with the preview its card shows.

@@ -1,9 +1,9 @@
-import type { AppNotification } from "../../contract";
-import { memberIds } from "../chats/store";
-import type { Ctx } from "../context";
-import { insertNotifications } from "../notifications/store";
-import { namesFor } from "../people/names";
-import { pushToChat } from "../push/push";
+import type { AppNotification } from "../../../contract";
+import { memberIds } from "../../chats/store";
+import type { Ctx } from "../../context";
+import { insertNotifications } from "../../notifications/store";
+import { namesFor } from "../../people/names";
+import { pushToChat } from "../../push/push";
 import { BOT_ACTOR, BOT_NAME, short } from "./actor";
 
 const MAX_SUMMARY = 200;

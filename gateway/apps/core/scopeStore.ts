@@ -1,5 +1,5 @@
 import { type RawBuilder, sql } from "kysely";
-import type { Q } from "../db/query";
+import type { Q } from "../../db/query";
 
 // Which chats a mini-app call covers, in SQL.
 

@@ -1,6 +1,6 @@
 import type { Context } from "hono";
 import { sql } from "kysely";
-import type { Ctx, Env } from "../context";
+import type { Ctx, Env } from "../../context";
 
 // Creates that are safe to send twice. The client makes an id for each thing a person adds and
 // sends it again with every retry; the first request stores the record under it, a repeat (the
@@ -21,7 +21,7 @@ const SCOPE_COLUMN = {
 
 export type OnceTable = keyof typeof SCOPE_COLUMN;
 
-export { clientIdField, withClientId } from "../../contract/fields";
+export { clientIdField, withClientId } from "../../../contract/fields";
 
 export interface OnceKey {
   table: OnceTable;

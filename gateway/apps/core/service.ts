@@ -1,10 +1,10 @@
-import type { AppInstance } from "../../contract";
-import { publishToChat } from "../chats/publish";
-import type { Ctx } from "../context";
-import { inTransaction } from "../db/query";
-import { announceMessage, storeMessage } from "../messages/service";
+import type { AppInstance } from "../../../contract";
+import { publishToChat } from "../../chats/publish";
+import type { Ctx } from "../../context";
+import { inTransaction } from "../../db/query";
+import { announceMessage, storeMessage } from "../../messages/service";
 import { BOT_ACTOR } from "./actor";
-import { miniApp } from "./miniApps";
+import type { Preview } from "./miniApp";
 import { notifyMembers } from "./notify";
 import { APPS } from "./registry";
 import { saveAppInstance } from "./store";
@@ -23,21 +23,20 @@ export interface AppChange {
  * The first change of an app in a chat attaches the app: an instance, and a
  * "frame_attach" message announced as "message" then "frame_attach". Every later one
  * rebuilds the preview and sends "frame_update". Each other member gets one notification.
+ * The app hands its own `preview` in: the list of every app sits above the apps, not here.
  */
-export async function appChanged(ctx: Ctx, change: AppChange): Promise<AppInstance> {
-  const app = miniApp(change.appId);
-  if (!app) throw new Error(`no mini-app ${change.appId}`);
-  const { chatId } = change;
+export async function appChanged(ctx: Ctx, change: AppChange, preview: Preview): Promise<AppInstance> {
+  const { appId, chatId } = change;
   const now = ctx.clock.now();
   const { instance, message } = await inTransaction(ctx.store.q, async (trx) => {
     const saved = await saveAppInstance(trx, {
       chatId,
-      appId: app.id,
-      payload: await app.preview(trx, chatId, now),
+      appId,
+      payload: await preview(trx, chatId, now),
       now,
     });
     if (!saved.attached) return { instance: saved.instance, message: undefined };
-    const name = APPS.find((a) => a.id === app.id)?.name ?? app.id;
+    const name = APPS.find((a) => a.id === appId)?.name ?? appId;
     const message = await storeMessage(trx, {
       chatId,
       senderUserId: change.actorUserId === BOT_ACTOR ? undefined : change.actorUserId,

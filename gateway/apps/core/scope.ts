@@ -1,9 +1,9 @@
 import type { Context } from "hono";
-import { publishToChat } from "../chats/publish";
-import { insertChat, memberRole, PersonalSpaceTaken } from "../chats/store";
-import type { Ctx, Env } from "../context";
-import { inTransaction } from "../db/query";
-import type { Refused } from "../route";
+import { publishToChat } from "../../chats/publish";
+import { insertChat, memberRole, PersonalSpaceTaken } from "../../chats/store";
+import type { Ctx, Env } from "../../context";
+import { inTransaction } from "../../db/query";
+import type { Refused } from "../../route";
 import { type ListScope, personalSpaceOf } from "./scopeStore";
 
 // Which chat a mini-app call is about, and whether the caller may ask. Every app route

@@ -1,6 +1,6 @@
-import { deleteStoredFile } from "../attachments/files";
-import { deleteOwnerAttachments, type OwnerKind } from "../attachments/store";
-import type { Ctx } from "../context";
+import { deleteStoredFile } from "../../attachments/files";
+import { deleteOwnerAttachments, type OwnerKind } from "../../attachments/store";
+import type { Ctx } from "../../context";
 
 /**
  * A removed record takes its files with it: the rows go at once (so no address serves

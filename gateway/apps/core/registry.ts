@@ -1,5 +1,5 @@
-import type { InstalledApp } from "../../contract";
-import { appEntries } from "../../contract/appRegistry";
+import type { InstalledApp } from "../../../contract";
+import { appEntries } from "../../../contract/appRegistry";
 
 /** The built-in mini-apps, in the order the apps home shows them. */
 // One registry for both programs: the client's names and colours are the gateway's too.

@@ -1,8 +1,8 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { call, file, PNG, sendForm, threeUsers } from "../testing";
-import { group } from "./appTesting";
+import { call, file, PNG, sendForm, threeUsers } from "../../testing";
+import { group } from "../appTesting";
 
 // Inventory items and tracker tasks own files through the attachment routes, with the
 // same membership rules as their own records.

@@ -1,6 +1,6 @@
-import type { ChatKind } from "../../contract";
-import type { Q } from "../db/query";
-import { getPrefs } from "../people/store";
+import type { ChatKind } from "../../../contract";
+import type { Q } from "../../db/query";
+import { getPrefs } from "../../people/store";
 
 /** The preference of the person writing that lets the bot take part in a chat of each kind. */
 export const PRESENCE_SWITCH: Record<ChatKind, string> = {

@@ -1,5 +1,5 @@
-import { APPS } from "../apps/registry";
-import { DEFAULT_MANNER, type Manner, type Voice } from "./manner";
+import { APPS } from "../../apps/core/registry";
+import { DEFAULT_MANNER, type Manner, type Voice } from "../core/manner";
 
 export interface ReplyContext {
   /** The chat's personality text, when one is set. */

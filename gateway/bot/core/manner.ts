@@ -1,5 +1,5 @@
-import type { Q } from "../db/query";
-import { getPrefs } from "../people/store";
+import type { Q } from "../../db/query";
+import { getPrefs } from "../../people/store";
 import { addDays, parseTime, type TimeOfDay, wallClock, zonedInstant } from "./when";
 
 // How a person wants the bot to talk to them and when it may speak up on its own, read from

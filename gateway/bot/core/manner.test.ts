@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { replyFor } from "../tools/replies";
 import { digestTimeFrom, mannerFrom, quietHoursFrom, quietUntil } from "./manner";
-import { replyFor } from "./replies";
 
 describe("reading the bot preferences as the screen stores them", () => {
   it.each([
