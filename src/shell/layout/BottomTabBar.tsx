@@ -1,7 +1,7 @@
 import { BotAvatar } from "../../ui/BotAvatar";
 import { Icon } from "../../ui/Icon";
+import type { TabId } from "../../ui/tabs";
 import { TABS } from "../../ui/tabs";
-import type { TabId } from "../routes";
 import styles from "./BottomTabBar.module.css";
 
 export interface BottomTabBarProps {

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import type { TabId } from "../routes";
+import type { TabId } from "../../ui/tabs";
 import { BottomTabBar } from "./BottomTabBar";
 import phone from "./PhoneLayout.module.css";
 import panes from "./ThreePane.module.css";
