@@ -19,7 +19,8 @@ const gateway = process.env.GATEWAY_URL ?? "http://127.0.0.1:8787";
  * names a live session. It marks the page as such, so the client waits for the session's answer
  * instead of showing the welcome screen; it carries the styles of the chats list it draws, asks
  * for the chat list at once, and names the shell's code so that it is asked for with the entry's,
- * once the drawn list is on the display, instead of one after another.
+ * once the drawn list is on the display, instead of one after another; the conversation screen's
+ * sheets too, at once on a link straight into a chat.
  */
 
 const SIGNED_IN_PAGE = "signed-in.html";
@@ -33,11 +34,19 @@ const SHELL_MODULE = "/src/shell/SignedInShell.tsx";
 /** The screen a signed-in person most often opens first: its code is asked for after the shell's. */
 const CONVERSATION_MODULE = "/src/conversation/ConversationScreen.tsx";
 
+/** What the signed-in page names beyond its entry: code, the styles it carries, the chat's styles. */
+interface ShellFiles {
+  scripts: string[];
+  styles: string[];
+  /** The conversation screen's sheets, which its import waits for: asked for with its code. */
+  chatStyles: string[];
+}
+
 /**
  * The shell's chunk and the chunks it imports statically, with every stylesheet they bring, then
- * the conversation screen's chunks (their styles come with them when the screen is imported).
+ * the conversation screen's chunks and their stylesheets (asked for beside its code, not after it).
  */
-function shellFiles(bundle: OutputBundle): { scripts: string[]; styles: string[] } {
+function shellFiles(bundle: OutputBundle): ShellFiles {
   const chunks = Object.values(bundle).filter((o): o is OutputChunk => o.type === "chunk");
   const shell = chunks.find((c) => c.facadeModuleId?.endsWith(SHELL_MODULE));
   if (!shell) throw new Error(`the build has no chunk for ${SHELL_MODULE}`);
@@ -58,7 +67,7 @@ function shellFiles(bundle: OutputBundle): { scripts: string[]; styles: string[]
   walk(shell);
   const shellStyles = [...styles];
   walk(conversation);
-  return { scripts, styles: shellStyles };
+  return { scripts, styles: shellStyles, chatStyles: [...styles].filter((s) => !shellStyles.includes(s)) };
 }
 
 const STYLE_LINK = /<link rel="stylesheet" crossorigin href="([^"]+)">\n?\s*/g;
@@ -80,7 +89,7 @@ function assetText(bundle: OutputBundle, fileName: string): string {
 function signedInPage(
   html: string,
   bundle: OutputBundle,
-  files: { scripts: string[]; styles: string[] },
+  files: ShellFiles,
   bootCode: string,
   base = "/",
 ): string {
@@ -106,7 +115,7 @@ function signedInPage(
     .replace(
       /<script src="\/theme-boot.js"([^>]*)><\/script>/,
       (_, attrs: string) =>
-        `<script${attrs} data-preload="${preloads.join(" ")}" data-styles="${styleFiles.map((f) => base + f).join(" ")}" data-chat-reads="${CHAT_OPEN_READS.join(" ").replaceAll("&", "&amp;")}">${bootCode}</script>`,
+        `<script${attrs} data-preload="${preloads.join(" ")}" data-styles="${styleFiles.map((f) => base + f).join(" ")}" data-chat-styles="${files.chatStyles.map((f) => base + f).join(" ")}" data-chat-reads="${CHAT_OPEN_READS.join(" ").replaceAll("&", "&amp;")}">${bootCode}</script>`,
     )
     .replace(/<html([^>]*)>/, '<html$1 data-session="present">')
     .replace("</head>", `  ${links.join("\n    ")}\n  </head>`);

@@ -71,6 +71,29 @@ test("a chat opens from the tap with its reads asked at once, and from a link wi
     expect(fromLink.indexOf(read), `${read} in\n${fromLink.join("\n")}`).toBeGreaterThan(-1);
     expect(fromLink.indexOf(read), read).toBeLessThan(firstCode);
   }
+  // The chat screen's sheets, which its code waits for once it is in, are asked for beside the
+  // code, not after it; the type faces only once the page's code is in.
+  const chatStyles = await linked.evaluate(() =>
+    (document.querySelector("script[data-chat-styles]") as HTMLScriptElement | null)?.dataset.chatStyles
+      ?.split(" ")
+      .filter(Boolean),
+  );
+  expect(chatStyles?.length, "the signed-in page names the chat's sheets").toBeGreaterThan(0);
+  const firstScript = fromLink.findIndex((r) => /\.js(\?|$)/.test(r));
+  for (const sheet of chatStyles ?? []) {
+    expect(fromLink, sheet).toContain(sheet);
+    expect(fromLink.indexOf(sheet), sheet).toBeLessThan(firstScript);
+    expect(fromLink.filter((r) => r === sheet).length, `${sheet} fetched once`).toBe(1);
+  }
+  const faces = await linked.evaluate(async () => {
+    const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
+    const fonts = () => performance.getEntriesByType("resource").filter((e) => /\.woff2(\?|$)/.test(e.name));
+    // Asked on the first idle moment after the load event.
+    for (let i = 0; i < 100 && fonts().length === 0; i++) await new Promise((r) => setTimeout(r, 100));
+    return { loaded: nav.loadEventEnd, starts: fonts().map((e) => e.startTime) };
+  });
+  expect(faces.starts.length, "the type faces arrive").toBeGreaterThan(0);
+  for (const start of faces.starts) expect(start).toBeGreaterThanOrEqual(faces.loaded);
   // The stream opens after those answers: one catch-up may ask again, never more.
   for (const [read, times] of chatReads(chatId))
     expect(fromLink.filter((r) => r === read).length, read).toBeLessThanOrEqual(2 * times);

@@ -34,6 +34,22 @@
     }
     window.__bootReads = { at: performance.now(), reads: sent };
   }
+  // The chat screen's sheets (data-chat-styles): its code waits for them once it is in, so they are
+  // asked for beside the code, never after it. Preloaded only: the screen's loader applies them.
+  let styled = false;
+  const styleChat = () => {
+    if (styled) return;
+    styled = true;
+    for (const href of script?.dataset.chatStyles?.split(" ").filter(Boolean) ?? []) {
+      const preload = document.createElement("link");
+      preload.rel = "preload";
+      preload.as = "style";
+      preload.crossOrigin = "";
+      preload.href = href;
+      document.head.append(preload);
+    }
+  };
+  if (chat) styleChat();
   let asked = false;
   const ask = () => {
     if (asked) return;
@@ -45,6 +61,7 @@
       preload.href = href;
       document.head.append(preload);
     }
+    styleChat();
     // A page's first date formatter loads the locale's data, a long task on a slow phone; made
     // while the code is on its way, the chat list's times (src/ui/listTime.ts) then cost little.
     if (script?.dataset.preload) setTimeout(() => new Intl.DateTimeFormat(undefined, { hour: "numeric" }), 0);
