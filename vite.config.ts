@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -40,6 +41,25 @@ interface ShellFiles {
   styles: string[];
   /** The conversation screen's sheets, which its import waits for: asked for with its code. */
   chatStyles: string[];
+  /** Those sheets as one file under assets/ (one request where they were several), if any. */
+  chatSheet?: string;
+}
+
+/**
+ * The chat screen's sheets joined into one file, named by its content like Vite's own. Written
+ * beside them; the boot script fetches it, and the screen's loader then finds each sheet there.
+ */
+function chatSheetOf(
+  bundle: OutputBundle,
+  styles: readonly string[],
+): { fileName: string; css: string } | undefined {
+  if (styles.length === 0) return undefined;
+  const css = styles.map((f) => assetText(bundle, f)).join("\n");
+  // Joined, an @import or @charset would stop applying, and a relative address would move.
+  if (/@import|@charset|url\(\s*['"]?(?![/]|data:)/i.test(css))
+    throw new Error("a chat sheet holds an @import, @charset or relative url(): it cannot be joined");
+  const hash = createHash("sha256").update(css).digest("base64url").slice(0, 10);
+  return { fileName: `assets/chat-${hash}.css`, css };
 }
 
 /**
@@ -115,7 +135,7 @@ function signedInPage(
     .replace(
       /<script src="\/theme-boot.js"([^>]*)><\/script>/,
       (_, attrs: string) =>
-        `<script${attrs} data-preload="${preloads.join(" ")}" data-styles="${styleFiles.map((f) => base + f).join(" ")}" data-chat-styles="${files.chatStyles.map((f) => base + f).join(" ")}" data-chat-reads="${CHAT_OPEN_READS.join(" ").replaceAll("&", "&amp;")}">${bootCode}</script>`,
+        `<script${attrs} data-preload="${preloads.join(" ")}" data-styles="${styleFiles.map((f) => base + f).join(" ")}" data-chat-styles="${files.chatStyles.map((f) => base + f).join(" ")}"${files.chatSheet ? ` data-chat-sheet="${base}${files.chatSheet}"` : ""} data-chat-reads="${CHAT_OPEN_READS.join(" ").replaceAll("&", "&amp;")}">${bootCode}</script>`,
     )
     .replace(/<html([^>]*)>/, '<html$1 data-session="present">')
     .replace("</head>", `  ${links.join("\n    ")}\n  </head>`);
@@ -180,10 +200,16 @@ function pageShellsPlugin(): Plugin {
       const outDir = resolve(config.root, config.build.outDir);
       const screens = await prerendered(config.root);
       const bootCode = await readFile(join(config.publicDir, "theme-boot.js"), "utf8");
+      const files = shellFiles(bundle);
+      const chatSheet = chatSheetOf(bundle, files.chatStyles);
+      if (chatSheet) {
+        await writeFile(join(outDir, chatSheet.fileName), chatSheet.css);
+        files.chatSheet = chatSheet.fileName;
+      }
       const signedIn = signedInPage(
         withBootScreen(html, screens.chatsList, "phone"),
         bundle,
-        shellFiles(bundle),
+        files,
         bootCode,
         config.base,
       );

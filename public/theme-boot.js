@@ -34,20 +34,42 @@
     }
     window.__bootReads = { at: performance.now(), reads: sent };
   }
-  // The chat screen's sheets (data-chat-styles): its code waits for them once it is in, so they are
-  // asked for beside the code, never after it. Preloaded only: the screen's loader applies them.
+  // The chat screen's sheets: its code waits for them once it is in, so they are asked for beside
+  // the code, never after it, as one file (data-chat-sheet) where they are several. Once that is
+  // in, a disabled link to each (data-chat-styles), never fetched, tells the screen's loader that
+  // they are there; until then (or if it fails) the loader fetches them itself, as without it.
   let styled = false;
   const styleChat = () => {
-    if (styled) return;
+    const href = script?.dataset.chatSheet;
+    if (styled || !href) return;
     styled = true;
-    for (const href of script?.dataset.chatStyles?.split(" ").filter(Boolean) ?? []) {
-      const preload = document.createElement("link");
-      preload.rel = "preload";
-      preload.as = "style";
-      preload.crossOrigin = "";
-      preload.href = href;
-      document.head.append(preload);
+    const sheet = document.createElement("link");
+    sheet.rel = "stylesheet";
+    sheet.href = href;
+    sheet.addEventListener(
+      "load",
+      () => {
+        for (const part of script.dataset.chatStyles?.split(" ").filter(Boolean) ?? []) {
+          const mark = document.createElement("link");
+          mark.rel = "stylesheet";
+          mark.disabled = true;
+          mark.href = part;
+          document.head.append(mark);
+        }
+      },
+      { once: true },
+    );
+    // After the page's own styles, where the loader would have put them.
+    if (document.readyState !== "loading") {
+      document.head.append(sheet);
+      return;
     }
+    const preload = document.createElement("link");
+    preload.rel = "preload";
+    preload.as = "style";
+    preload.href = href;
+    document.head.append(preload);
+    document.addEventListener("DOMContentLoaded", () => document.head.append(sheet), { once: true });
   };
   if (chat) styleChat();
   let asked = false;
