@@ -7,6 +7,7 @@ import { brotliCompress, constants, gzip } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import { build, defineConfig, type Plugin, type ResolvedConfig, type Rolldown } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { routes } from "./contract/routes";
 import { CHAT_OPEN_READS } from "./src/live/chatReads";
 
 type OutputBundle = Rolldown.OutputBundle;
@@ -19,7 +20,7 @@ const gateway = process.env.GATEWAY_URL ?? "http://127.0.0.1:8787";
  * signed-in.html, which the gateway sends instead of index.html to a browser whose session cookie
  * names a live session. It marks the page as such, so the client waits for the session's answer
  * instead of showing the welcome screen; it carries the styles of the chats list it draws, asks
- * for the chat list at once, and names the shell's code so that it is asked for with the entry's,
+ * for the chat list at once (not on a link into a chat, which shows none at first), and names the shell's code so that it is asked for with the entry's,
  * once the drawn list is on the display, instead of one after another; the conversation screen's
  * sheets too, at once on a link straight into a chat.
  */
@@ -124,18 +125,14 @@ function signedInPage(
     ...[...html.matchAll(MODULE_PRELOAD)].map((m) => m[1]),
     ...files.scripts.map((f) => `${base}${f}`),
   ];
-  const links = [
-    `<style>${css}</style>`,
-    // The chat list answers for this session only: asked with its cookie, used by the first list.
-    `<link rel="preload" href="/api/chats" as="fetch" crossorigin="use-credentials">`,
-  ];
+  const links = [`<style>${css}</style>`];
   return html
     .replace(STYLE_LINK, "")
     .replace(MODULE_PRELOAD, "")
     .replace(
       /<script src="\/theme-boot.js"([^>]*)><\/script>/,
       (_, attrs: string) =>
-        `<script${attrs} data-preload="${preloads.join(" ")}" data-styles="${styleFiles.map((f) => base + f).join(" ")}" data-chat-styles="${files.chatStyles.map((f) => base + f).join(" ")}"${files.chatSheet ? ` data-chat-sheet="${base}${files.chatSheet}"` : ""} data-chat-reads="${CHAT_OPEN_READS.join(" ").replaceAll("&", "&amp;")}">${bootCode}</script>`,
+        `<script${attrs} data-preload="${preloads.join(" ")}" data-styles="${styleFiles.map((f) => base + f).join(" ")}" data-chat-styles="${files.chatStyles.map((f) => base + f).join(" ")}"${files.chatSheet ? ` data-chat-sheet="${base}${files.chatSheet}"` : ""} data-chat-list="${routes.listChats.path}" data-chat-reads="${CHAT_OPEN_READS.join(" ").replaceAll("&", "&amp;")}">${bootCode}</script>`,
     )
     .replace(/<html([^>]*)>/, '<html$1 data-session="present">')
     .replace("</head>", `  ${links.join("\n    ")}\n  </head>`);

@@ -115,6 +115,12 @@ test("a chat opens from the tap with its reads asked at once, and from a link wi
   });
   expect(faces.starts.length, "the type faces arrive").toBeGreaterThan(0);
   for (const start of faces.starts) expect(start).toBeGreaterThanOrEqual(faces.loaded);
+  // No chat list asked ahead for a page that shows a chat: answered before the page's first
+  // paint, it would be dropped and asked again.
+  expect(
+    fromLink.filter((r) => r === "/api/chats").length,
+    "the chat list asked once at most",
+  ).toBeLessThanOrEqual(1);
   // The stream opens after those answers: one catch-up may ask again, never more.
   for (const [read, times] of chatReads(chatId))
     expect(fromLink.filter((r) => r === read).length, read).toBeLessThanOrEqual(2 * times);

@@ -23,6 +23,19 @@
   // A link straight into a chat, on the signed-in page: the chat's first reads go out now, while
   // the code is still on its way; the client takes these answers instead of asking again.
   const chat = /^#\/?chats\/([A-Za-z0-9:_-]+)$/.exec(location.hash);
+  // The chat list (data-chat-list) answers for this session only: asked with its cookie while the
+  // page is parsed, taken by the first list (src/api/chatsPreload.ts). Not for a link into a chat:
+  // there the page paints only once its code is in, an answer from before that is dropped and
+  // asked again, and the link's own reads need the connections.
+  const list = script?.dataset.chatList;
+  if (list && !chat) {
+    const preload = document.createElement("link");
+    preload.rel = "preload";
+    preload.as = "fetch";
+    preload.crossOrigin = "use-credentials";
+    preload.href = list;
+    document.head.append(preload);
+  }
   const reads = script?.dataset.chatReads?.split(" ").filter(Boolean) ?? [];
   if (chat && reads.length > 0 && document.documentElement.dataset.session === "present") {
     const sent = {};
