@@ -1,9 +1,9 @@
-import { memo } from "react";
+import { memo, Suspense } from "react";
 import { attachmentsApi } from "../api/attachments";
 import type { AppInstance, Attachment } from "../api/types";
-import { AppInstanceCard } from "../apps/AppInstanceCard";
 import { isKeyNote } from "../live/keyNotes";
 import { Avatar, BotAvatar, Icon, nameColor } from "../ui";
+import { lazyNamed } from "../ui/lazyScreen";
 import { capMarks } from "../ui/shownText";
 import { AttachmentThumb } from "./attachments/AttachmentThumb";
 import { SealedFiles } from "./attachments/SealedFiles";
@@ -22,6 +22,10 @@ import { LeftNote } from "./LeftNote";
 import styles from "./MessageRow.module.css";
 import { ReactionRow } from "./ReactionRow";
 import { renderRichText } from "./renderRichText";
+
+// The app cards, and the parts of every app they bring, come only with a chat that shows one: a
+// chat opened from a link paints its messages without them. Their slot keeps its height meanwhile.
+const AppInstanceCard = lazyNamed(() => import("../apps/AppInstanceCard"), "AppInstanceCard");
 
 export interface MessageRowProps {
   message: ShownMessage;
@@ -101,7 +105,9 @@ function MessageRowView(props: MessageRowProps) {
       return (
         <div className={`${styles.rowStart} ${styles.frameSlot}`} data-message-id={m.id}>
           {props.instance ? (
-            <AppInstanceCard instance={props.instance} chatId={props.cardChatId} onOpen={props.onOpenApp} />
+            <Suspense fallback={<span className={styles.frameLoading}>frame loading…</span>}>
+              <AppInstanceCard instance={props.instance} chatId={props.cardChatId} onOpen={props.onOpenApp} />
+            </Suspense>
           ) : (
             <span className={styles.frameLoading}>frame loading…</span>
           )}
