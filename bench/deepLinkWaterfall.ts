@@ -9,7 +9,11 @@
  * received by kind; then every request of the last run with its start, its end and its size as
  * received, so a chunk found only after another's evaluation stands out.
  * Prints min / median / max of every figure; asserts nothing.
- * Run: npx tsx bench/deepLinkWaterfall.ts [-- --runs 3] [--messages 1000] [--trace] [--dist a=DIR --dist b=DIR]
+ * A build may set performance marks of its own: BENCH_MARKS=1 prints them per run; `--trace`
+ * prints the last run's main-thread tasks (TRACE_OUT=file keeps the trace).
+ * Each build has a browser of its own, and each run a new tab: the last tab took its renderer, and
+ * the renderer's memory cache, with it.
+ * Run: npm run bench:deep-link [-- --runs 3] [--messages 1000] [--trace] [--dist a=DIR --dist b=DIR]
  */
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
