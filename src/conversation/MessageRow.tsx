@@ -4,6 +4,7 @@ import type { AppInstance, Attachment } from "../api/types";
 import { isKeyNote } from "../live/keyNotes";
 import { Avatar, BotAvatar, Icon, nameColor } from "../ui";
 import { lazyNamed } from "../ui/lazyScreen";
+import { ScreenLoadBoundary } from "../ui/ScreenLoadBoundary";
 import { capMarks } from "../ui/shownText";
 import { AttachmentThumb } from "./attachments/AttachmentThumb";
 import { SealedFiles } from "./attachments/SealedFiles";
@@ -26,6 +27,7 @@ import { renderRichText } from "./renderRichText";
 // The app cards, and the parts of every app they bring, come only with a chat that shows one: a
 // chat opened from a link paints its messages without them. Their slot keeps its height meanwhile.
 const AppInstanceCard = lazyNamed(() => import("../apps/AppInstanceCard"), "AppInstanceCard");
+export const CARD_LOAD_FAILED = "this app's card could not be loaded. check the connection and try again.";
 
 export interface MessageRowProps {
   message: ShownMessage;
@@ -105,9 +107,15 @@ function MessageRowView(props: MessageRowProps) {
       return (
         <div className={`${styles.rowStart} ${styles.frameSlot}`} data-message-id={m.id}>
           {props.instance ? (
-            <Suspense fallback={<span className={styles.frameLoading}>frame loading…</span>}>
-              <AppInstanceCard instance={props.instance} chatId={props.cardChatId} onOpen={props.onOpenApp} />
-            </Suspense>
+            <ScreenLoadBoundary showing={props.instance.id} part={CARD_LOAD_FAILED}>
+              <Suspense fallback={<span className={styles.frameLoading}>frame loading…</span>}>
+                <AppInstanceCard
+                  instance={props.instance}
+                  chatId={props.cardChatId}
+                  onOpen={props.onOpenApp}
+                />
+              </Suspense>
+            </ScreenLoadBoundary>
           ) : (
             <span className={styles.frameLoading}>frame loading…</span>
           )}
