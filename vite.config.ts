@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -6,6 +7,7 @@ import { brotliCompress, constants, gzip } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import { build, defineConfig, type Plugin, type ResolvedConfig, type Rolldown } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { routes } from "./contract/routes";
 import { CHAT_OPEN_READS } from "./src/live/chatReads";
 
 type OutputBundle = Rolldown.OutputBundle;
@@ -18,8 +20,9 @@ const gateway = process.env.GATEWAY_URL ?? "http://127.0.0.1:8787";
  * signed-in.html, which the gateway sends instead of index.html to a browser whose session cookie
  * names a live session. It marks the page as such, so the client waits for the session's answer
  * instead of showing the welcome screen; it carries the styles of the chats list it draws, asks
- * for the chat list at once, and names the shell's code so that it is asked for with the entry's,
- * once the drawn list is on the display, instead of one after another.
+ * for the chat list at once (not on a link into a chat, which shows none at first), and names the shell's code so that it is asked for with the entry's,
+ * once the drawn list is on the display, instead of one after another; the conversation screen's
+ * sheets too, at once on a link straight into a chat.
  */
 
 const SIGNED_IN_PAGE = "signed-in.html";
@@ -33,11 +36,38 @@ const SHELL_MODULE = "/src/shell/SignedInShell.tsx";
 /** The screen a signed-in person most often opens first: its code is asked for after the shell's. */
 const CONVERSATION_MODULE = "/src/conversation/ConversationScreen.tsx";
 
+/** What the signed-in page names beyond its entry: code, the styles it carries, the chat's styles. */
+interface ShellFiles {
+  scripts: string[];
+  styles: string[];
+  /** The conversation screen's sheets, which its import waits for: asked for with its code. */
+  chatStyles: string[];
+  /** Those sheets as one file under assets/ (one request where they were several), if any. */
+  chatSheet?: string;
+}
+
+/**
+ * The chat screen's sheets joined into one file, named by its content like Vite's own. Written
+ * beside them; the boot script fetches it, and the screen's loader then finds each sheet there.
+ */
+function chatSheetOf(
+  bundle: OutputBundle,
+  styles: readonly string[],
+): { fileName: string; css: string } | undefined {
+  if (styles.length === 0) return undefined;
+  const css = styles.map((f) => assetText(bundle, f)).join("\n");
+  // Joined, an @import or @charset would stop applying, and a relative address would move.
+  if (/@import|@charset|url\(\s*['"]?(?![/]|data:)/i.test(css))
+    throw new Error("a chat sheet holds an @import, @charset or relative url(): it cannot be joined");
+  const hash = createHash("sha256").update(css).digest("base64url").slice(0, 10);
+  return { fileName: `assets/chat-${hash}.css`, css };
+}
+
 /**
  * The shell's chunk and the chunks it imports statically, with every stylesheet they bring, then
- * the conversation screen's chunks (their styles come with them when the screen is imported).
+ * the conversation screen's chunks and their stylesheets (asked for beside its code, not after it).
  */
-function shellFiles(bundle: OutputBundle): { scripts: string[]; styles: string[] } {
+function shellFiles(bundle: OutputBundle): ShellFiles {
   const chunks = Object.values(bundle).filter((o): o is OutputChunk => o.type === "chunk");
   const shell = chunks.find((c) => c.facadeModuleId?.endsWith(SHELL_MODULE));
   if (!shell) throw new Error(`the build has no chunk for ${SHELL_MODULE}`);
@@ -58,7 +88,7 @@ function shellFiles(bundle: OutputBundle): { scripts: string[]; styles: string[]
   walk(shell);
   const shellStyles = [...styles];
   walk(conversation);
-  return { scripts, styles: shellStyles };
+  return { scripts, styles: shellStyles, chatStyles: [...styles].filter((s) => !shellStyles.includes(s)) };
 }
 
 const STYLE_LINK = /<link rel="stylesheet" crossorigin href="([^"]+)">\n?\s*/g;
@@ -80,7 +110,7 @@ function assetText(bundle: OutputBundle, fileName: string): string {
 function signedInPage(
   html: string,
   bundle: OutputBundle,
-  files: { scripts: string[]; styles: string[] },
+  files: ShellFiles,
   bootCode: string,
   base = "/",
 ): string {
@@ -95,18 +125,14 @@ function signedInPage(
     ...[...html.matchAll(MODULE_PRELOAD)].map((m) => m[1]),
     ...files.scripts.map((f) => `${base}${f}`),
   ];
-  const links = [
-    `<style>${css}</style>`,
-    // The chat list answers for this session only: asked with its cookie, used by the first list.
-    `<link rel="preload" href="/api/chats" as="fetch" crossorigin="use-credentials">`,
-  ];
+  const links = [`<style>${css}</style>`];
   return html
     .replace(STYLE_LINK, "")
     .replace(MODULE_PRELOAD, "")
     .replace(
       /<script src="\/theme-boot.js"([^>]*)><\/script>/,
       (_, attrs: string) =>
-        `<script${attrs} data-preload="${preloads.join(" ")}" data-styles="${styleFiles.map((f) => base + f).join(" ")}" data-chat-reads="${CHAT_OPEN_READS.join(" ").replaceAll("&", "&amp;")}">${bootCode}</script>`,
+        `<script${attrs} data-preload="${preloads.join(" ")}" data-styles="${styleFiles.map((f) => base + f).join(" ")}" data-chat-styles="${files.chatStyles.map((f) => base + f).join(" ")}"${files.chatSheet ? ` data-chat-sheet="${base}${files.chatSheet}"` : ""} data-chat-list="${routes.listChats.path}" data-chat-reads="${CHAT_OPEN_READS.join(" ").replaceAll("&", "&amp;")}">${bootCode}</script>`,
     )
     .replace(/<html([^>]*)>/, '<html$1 data-session="present">')
     .replace("</head>", `  ${links.join("\n    ")}\n  </head>`);
@@ -171,10 +197,16 @@ function pageShellsPlugin(): Plugin {
       const outDir = resolve(config.root, config.build.outDir);
       const screens = await prerendered(config.root);
       const bootCode = await readFile(join(config.publicDir, "theme-boot.js"), "utf8");
+      const files = shellFiles(bundle);
+      const chatSheet = chatSheetOf(bundle, files.chatStyles);
+      if (chatSheet) {
+        await writeFile(join(outDir, chatSheet.fileName), chatSheet.css);
+        files.chatSheet = chatSheet.fileName;
+      }
       const signedIn = signedInPage(
         withBootScreen(html, screens.chatsList, "phone"),
         bundle,
-        shellFiles(bundle),
+        files,
         bootCode,
         config.base,
       );

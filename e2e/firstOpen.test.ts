@@ -63,14 +63,64 @@ test("a chat opens from the tap with its reads asked at once, and from a link wi
   // A link straight into the chat, in a page of its own: the page asks before any code is in.
   const linked = await bob.context.newPage();
   const fromLink = readsOf(linked, true);
+  // "loading…" drawn inside the shell: a screen shown before its code was in, held for React's
+  // reveal throttle. The page's own "loading…" (no code yet) stands outside the shell's <main>.
+  await linked.addInitScript(() => {
+    const w = window as unknown as { screenFallbacks: number };
+    w.screenFallbacks = 0;
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('#app main [role="status"]'))
+        if (el.textContent?.trim() === "loading…") w.screenFallbacks++;
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
   await linked.goto(`${gw.url}/#chats/${chatId}`);
   await expect(bubble(linked, "the first word")).toBeVisible();
   await expect(linked.getByRole("textbox", { name: "Message" })).toBeEnabled();
+  expect(
+    await linked.evaluate(() => (window as unknown as { screenFallbacks: number }).screenFallbacks),
+    "the chat's screen shows with its code at hand",
+  ).toBe(0);
   const firstCode = fromLink.findIndex((r) => r.startsWith("/assets/"));
   for (const [read] of chatReads(chatId)) {
     expect(fromLink.indexOf(read), `${read} in\n${fromLink.join("\n")}`).toBeGreaterThan(-1);
     expect(fromLink.indexOf(read), read).toBeLessThan(firstCode);
   }
+  // The chat screen's sheets, which its code waits for once it is in, are asked for beside the
+  // code as one file, not after it; once that is in, its loader finds each of them there.
+  const sheets = await linked.evaluate(() => {
+    const boot = document.querySelector("script[data-chat-sheet]") as HTMLScriptElement | null;
+    const marked = [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"][disabled]')];
+    return {
+      joined: boot?.dataset.chatSheet,
+      parts: boot?.dataset.chatStyles?.split(" ").filter(Boolean) ?? [],
+      marked: marked.map((l) => new URL(l.href).pathname),
+    };
+  });
+  expect(sheets.joined, "the signed-in page names the chat's sheet").toMatch(/^\/assets\/chat-.+\.css$/);
+  const firstScript = fromLink.findIndex((r) => /\.js(\?|$)/.test(r));
+  expect(fromLink.indexOf(sheets.joined ?? ""), "the chat's sheet before the code").toBeGreaterThan(-1);
+  expect(fromLink.indexOf(sheets.joined ?? "")).toBeLessThan(firstScript);
+  expect(fromLink.filter((r) => r === sheets.joined).length, "the chat's sheet fetched once").toBe(1);
+  expect(sheets.parts.length).toBeGreaterThan(0);
+  for (const part of sheets.parts) {
+    expect(sheets.marked, `${part} marked as there`).toContain(part);
+    expect(fromLink.filter((r) => r === part).length, `${part} fetched at most once`).toBeLessThanOrEqual(1);
+  }
+  const faces = await linked.evaluate(async () => {
+    const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
+    const fonts = () => performance.getEntriesByType("resource").filter((e) => /\.woff2(\?|$)/.test(e.name));
+    // Asked on the first idle moment after the load event.
+    for (let i = 0; i < 100 && fonts().length === 0; i++) await new Promise((r) => setTimeout(r, 100));
+    return { loaded: nav.loadEventEnd, starts: fonts().map((e) => e.startTime) };
+  });
+  expect(faces.starts.length, "the type faces arrive").toBeGreaterThan(0);
+  for (const start of faces.starts) expect(start).toBeGreaterThanOrEqual(faces.loaded);
+  // No chat list asked ahead for a page that shows a chat: answered before the page's first
+  // paint, it would be dropped and asked again.
+  expect(
+    fromLink.filter((r) => r === "/api/chats").length,
+    "the chat list asked once at most",
+  ).toBeLessThanOrEqual(1);
   // The stream opens after those answers: one catch-up may ask again, never more.
   for (const [read, times] of chatReads(chatId))
     expect(fromLink.filter((r) => r === read).length, read).toBeLessThanOrEqual(2 * times);

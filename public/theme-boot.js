@@ -23,6 +23,19 @@
   // A link straight into a chat, on the signed-in page: the chat's first reads go out now, while
   // the code is still on its way; the client takes these answers instead of asking again.
   const chat = /^#\/?chats\/([A-Za-z0-9:_-]+)$/.exec(location.hash);
+  // The chat list (data-chat-list) answers for this session only: asked with its cookie while the
+  // page is parsed, taken by the first list (src/api/chatsPreload.ts). Not for a link into a chat:
+  // there the page paints only once its code is in, an answer from before that is dropped and
+  // asked again, and the link's own reads need the connections.
+  const list = script?.dataset.chatList;
+  if (list && !chat) {
+    const preload = document.createElement("link");
+    preload.rel = "preload";
+    preload.as = "fetch";
+    preload.crossOrigin = "use-credentials";
+    preload.href = list;
+    document.head.append(preload);
+  }
   const reads = script?.dataset.chatReads?.split(" ").filter(Boolean) ?? [];
   if (chat && reads.length > 0 && document.documentElement.dataset.session === "present") {
     const sent = {};
@@ -34,6 +47,44 @@
     }
     window.__bootReads = { at: performance.now(), reads: sent };
   }
+  // The chat screen's sheets: its code waits for them once it is in, so they are asked for beside
+  // the code, never after it, as one file (data-chat-sheet) where they are several. Once that is
+  // in, a disabled link to each (data-chat-styles), never fetched, tells the screen's loader that
+  // they are there; until then (or if it fails) the loader fetches them itself, as without it.
+  let styled = false;
+  const styleChat = () => {
+    const href = script?.dataset.chatSheet;
+    if (styled || !href) return;
+    styled = true;
+    const sheet = document.createElement("link");
+    sheet.rel = "stylesheet";
+    sheet.href = href;
+    sheet.addEventListener(
+      "load",
+      () => {
+        for (const part of script.dataset.chatStyles?.split(" ").filter(Boolean) ?? []) {
+          const mark = document.createElement("link");
+          mark.rel = "stylesheet";
+          mark.disabled = true;
+          mark.href = part;
+          document.head.append(mark);
+        }
+      },
+      { once: true },
+    );
+    // After the page's own styles, where the loader would have put them.
+    if (document.readyState !== "loading") {
+      document.head.append(sheet);
+      return;
+    }
+    const preload = document.createElement("link");
+    preload.rel = "preload";
+    preload.as = "style";
+    preload.href = href;
+    document.head.append(preload);
+    document.addEventListener("DOMContentLoaded", () => document.head.append(sheet), { once: true });
+  };
+  if (chat) styleChat();
   let asked = false;
   const ask = () => {
     if (asked) return;
@@ -45,6 +96,7 @@
       preload.href = href;
       document.head.append(preload);
     }
+    styleChat();
     // A page's first date formatter loads the locale's data, a long task on a slow phone; made
     // while the code is on its way, the chat list's times (src/ui/listTime.ts) then cost little.
     if (script?.dataset.preload) setTimeout(() => new Intl.DateTimeFormat(undefined, { hour: "numeric" }), 0);

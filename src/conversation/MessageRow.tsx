@@ -1,8 +1,10 @@
-import { memo } from "react";
+import { memo, Suspense } from "react";
 import { attachmentsApi } from "../api/attachments";
 import type { AppInstance, Attachment } from "../api/types";
 import { isKeyNote } from "../live/keyNotes";
 import { Avatar, BotAvatar, Icon, nameColor } from "../ui";
+import { lazyNamed } from "../ui/lazyScreen";
+import { ScreenLoadBoundary } from "../ui/ScreenLoadBoundary";
 import { capMarks } from "../ui/shownText";
 import { AppInstanceCard } from "./AppInstanceCard";
 import { AttachmentThumb } from "./attachments/AttachmentThumb";
@@ -22,6 +24,11 @@ import styles from "./MessageRow.module.css";
 import { ReactionRow } from "./ReactionRow";
 import { renderRichText } from "./renderRichText";
 import { SealedFiles } from "./SealedFiles";
+
+// The app cards, and the parts of every app they bring, come only with a chat that shows one: a
+// chat opened from a link paints its messages without them. Their slot keeps its height meanwhile.
+const AppInstanceCard = lazyNamed(() => import("../apps/AppInstanceCard"), "AppInstanceCard");
+export const CARD_LOAD_FAILED = "this app's card could not be loaded. check the connection and try again.";
 
 export interface MessageRowProps {
   message: ShownMessage;
@@ -101,7 +108,15 @@ function MessageRowView(props: MessageRowProps) {
       return (
         <div className={`${styles.rowStart} ${styles.frameSlot}`} data-message-id={m.id}>
           {props.instance ? (
-            <AppInstanceCard instance={props.instance} chatId={props.cardChatId} onOpen={props.onOpenApp} />
+            <ScreenLoadBoundary showing={props.instance.id} part={CARD_LOAD_FAILED}>
+              <Suspense fallback={<span className={styles.frameLoading}>frame loading…</span>}>
+                <AppInstanceCard
+                  instance={props.instance}
+                  chatId={props.cardChatId}
+                  onOpen={props.onOpenApp}
+                />
+              </Suspense>
+            </ScreenLoadBoundary>
           ) : (
             <span className={styles.frameLoading}>frame loading…</span>
           )}

@@ -53,7 +53,9 @@ let shellLoad: Promise<ShellModule> | undefined;
 const importShell = freshOnRetry(() => import("./SignedInShell"));
 function loadShell(): Promise<ShellModule> {
   shellLoad ??= importShell().then(
-    (m) => {
+    async (m) => {
+      // A link straight into a chat: its screen's code (asked for beside the shell's) is in too.
+      await m.preloadFirstScreen(parseRoute());
       shellModule = m;
       return m;
     },

@@ -32,6 +32,8 @@ import {
 } from "./screens";
 import { RAIL_MIN_WIDTH, wideSelection } from "./shellLayout";
 
+export { preloadFirstScreen } from "./screens";
+
 const TAB_ROUTE_NAMES: ReadonlySet<Route["name"]> = new Set(["inbox", "groups", "contacts", "apps", "bot"]);
 
 const nav: Nav = {

@@ -55,6 +55,17 @@ export function prefetchScreens(): void {
 }
 const ConversationScreen = lazyNamed(loadConversation, "ConversationScreen");
 const BotChatScreen = lazyNamed(() => import("../conversation/BotChatScreen"), "BotChatScreen");
+
+/**
+ * The code of the chat screen the page opened at (a link straight into a chat), so that the
+ * shell first shows with it at hand: a screen still on its way would show its fallback, and
+ * React holds a revealed fallback for about 300 ms. Never rejects; a failure shows on the screen.
+ */
+export function preloadFirstScreen(route: Route): Promise<void> {
+  if (route.name === "conversation") return ConversationScreen.preload();
+  if (route.name === "bot") return BotChatScreen.preload();
+  return Promise.resolve();
+}
 const loadChatAdmin = () => import("../chat_admin/screens");
 const ChatInfoScreen = lazyNamed(loadChatAdmin, "ChatInfoScreen");
 const ChatSettingsScreen = lazyNamed(loadChatAdmin, "ChatSettingsScreen");

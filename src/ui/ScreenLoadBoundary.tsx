@@ -8,6 +8,8 @@ export const SCREEN_LOAD_FAILED = "this screen could not be loaded. check the co
 interface Props {
   /** What is shown (the route): another one clears the failure. */
   showing: string;
+  /** The sentence for a part of a screen (an app's card) rather than the screen, said in place. */
+  part?: string;
   children: ReactNode;
 }
 
@@ -42,6 +44,7 @@ export class ScreenLoadBoundary extends Component<Props, State> {
     const { failure } = this.state;
     if (failure === undefined) return this.props.children;
     if (!(failure instanceof ScreenLoadError)) throw failure;
+    if (this.props.part) return <LoadFailed text={this.props.part} onRetry={this.retry} />;
     return (
       <PageFrame padded>
         <LoadFailed text={SCREEN_LOAD_FAILED} onRetry={this.retry} />
