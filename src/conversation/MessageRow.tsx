@@ -6,7 +6,6 @@ import { Avatar, BotAvatar, Icon, nameColor } from "../ui";
 import { lazyNamed } from "../ui/lazyScreen";
 import { ScreenLoadBoundary } from "../ui/ScreenLoadBoundary";
 import { capMarks } from "../ui/shownText";
-import { AppInstanceCard } from "./AppInstanceCard";
 import { AttachmentThumb } from "./attachments/AttachmentThumb";
 import parts from "./Bubble.module.css";
 import {
@@ -27,7 +26,7 @@ import { SealedFiles } from "./SealedFiles";
 
 // The app cards, and the parts of every app they bring, come only with a chat that shows one: a
 // chat opened from a link paints its messages without them. Their slot keeps its height meanwhile.
-const AppInstanceCard = lazyNamed(() => import("../apps/AppInstanceCard"), "AppInstanceCard");
+const AppInstanceCard = lazyNamed(() => import("./AppInstanceCard"), "AppInstanceCard");
 export const CARD_LOAD_FAILED = "this app's card could not be loaded. check the connection and try again.";
 
 export interface MessageRowProps {

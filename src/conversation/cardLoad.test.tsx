@@ -4,7 +4,7 @@ import type { ShownMessage } from "./conversationModel";
 import { CARD_LOAD_FAILED, MessageRow } from "./MessageRow";
 
 // The cards' code is lost on the way (offline before the service worker kept it, say).
-vi.mock("../apps/AppInstanceCard", () => {
+vi.mock("./AppInstanceCard", () => {
   throw new Error("Failed to fetch dynamically imported module");
 });
 
