@@ -81,3 +81,31 @@ it("keeps a delivered sealed send's words on the device for search, whichever of
     ["m-sealed", "the word is Marmalade"],
   ]);
 });
+
+it("a send that meets no connection waits its retry time before it is tried again", async () => {
+  configureOutbox({ retryDelays: [40, 60_000], quietMs: 60_000 });
+  gw.getChat.mockResolvedValue({ chat: chat({ id: "c1" }) });
+  // A dropped connection takes longer to fail than the first retry time.
+  const tries: Array<{ at: number; failed?: number }> = [];
+  gw.postMessage.mockImplementation(() => {
+    const t: { at: number; failed?: number } = { at: performance.now() };
+    tries.push(t);
+    return new Promise((_, reject) =>
+      setTimeout(() => {
+        t.failed = performance.now();
+        reject(new TypeError("Failed to fetch"));
+      }, 80),
+    );
+  });
+  await unsent.load();
+  outbox.start();
+  await outbox.idle();
+
+  outbox.send("c1", kept("id-c1-1", "hello", "2026-01-01T10:00:00Z"));
+  await vi.waitFor(() => expect(tries).toHaveLength(2));
+  await outbox.idle();
+  // The first try and one retry; the next wait is a minute.
+  expect(tries).toHaveLength(2);
+  expect(tries[1].at - tries[0].failed!).toBeGreaterThanOrEqual(35);
+  expect(unsent.sends("c1").map((s) => s.state)).toEqual(["sending"]);
+});

@@ -350,6 +350,10 @@ async function round(loud: boolean): Promise<void> {
 /** Starts a round afresh: the tries count from zero and every bubble says "sending…". */
 function kick(): void {
   misses = 0;
+  // This round schedules what follows it; a timed one left waiting would run beside it and
+  // skip the wait after a miss.
+  if (timer !== undefined) clearTimeout(timer);
+  timer = undefined;
   void round(true);
 }
 
