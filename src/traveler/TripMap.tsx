@@ -1,6 +1,6 @@
 import L from "leaflet";
 import "leaflet/dist/leaflet.css";
-import { useEffect, useMemo, useRef } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import type { RouteSegment, TileConfig, TripItem } from "../api/types";
 import { type MapPlan, planMap } from "./mapPlan";
 import styles from "./TripMap.module.css";
@@ -55,24 +55,34 @@ export function TripMap({ items, segments, tiles }: TripMapProps) {
   // Refetches answer equal trips every time; only a change of what is drawn redraws and reframes.
   const drawn = JSON.stringify([plan.lines, plan.pins, [...plan.titles]]);
 
+  // The map is made once its box has been laid out, in the resize observer's report: Leaflet reads
+  // the box's size as it starts, and read any earlier that lays out the whole page in the middle
+  // of React's work. The same report later tells it of a new size when the layout moves the map.
+  const [made, setMade] = useState(false);
   useEffect(() => {
     const el = box.current;
     if (!el) return;
-    const m = L.map(el, { zoomControl: true, scrollWheelZoom: true, worldCopyJump: true }).setView(
-      [20, 0],
-      2,
-    );
-    map.current = { map: m, group: L.layerGroup().addTo(m) };
-    // The layout moves the map between its two places; Leaflet must learn its new size.
-    const resize = new ResizeObserver(() => m.invalidateSize());
+    const resize = new ResizeObserver(() => {
+      if (map.current) {
+        map.current.map.invalidateSize();
+        return;
+      }
+      const m = L.map(el, { zoomControl: true, scrollWheelZoom: true, worldCopyJump: true }).setView(
+        [20, 0],
+        2,
+      );
+      map.current = { map: m, group: L.layerGroup().addTo(m) };
+      setMade(true);
+    });
     resize.observe(el);
     return () => {
       resize.disconnect();
-      m.remove();
+      map.current?.map.remove();
       map.current = undefined;
     };
   }, []);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `made` brings the tiles to a map made after them
   useEffect(() => {
     const current = map.current;
     if (!current) return;
@@ -88,15 +98,15 @@ export function TripMap({ items, segments, tiles }: TripMapProps) {
     // Without a network the map stays a plain background under its pins and lines.
     layer.on("tileerror", (e: L.TileErrorEvent) => e.tile.classList.add(styles.failedTile));
     current.tiles = layer.addTo(current.map);
-  }, [tiles]);
+  }, [tiles, made]);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: `drawn` stands for the plan's content
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `drawn` stands for the plan's content, `made` for the map
   useEffect(() => {
     const current = map.current;
     if (!current) return;
     current.map.invalidateSize();
     draw(current.map, current.group, plan);
-  }, [drawn]);
+  }, [drawn, made]);
 
   return <section ref={box} className={styles.map} aria-label="trip map" />;
 }
