@@ -55,27 +55,30 @@ export function TripMap({ items, segments, tiles }: TripMapProps) {
   // Refetches answer equal trips every time; only a change of what is drawn redraws and reframes.
   const drawn = JSON.stringify([plan.lines, plan.pins, [...plan.titles]]);
 
-  // The map is made once its box has been laid out, in the resize observer's report: Leaflet reads
-  // the box's size as it starts, and read any earlier that lays out the whole page in the middle
-  // of React's work. The same report later tells it of a new size when the layout moves the map.
+  // The map is made in a task of its own once its box has been laid out (the resize observer's
+  // first report): Leaflet reads the box's size as it starts, which read any earlier lays out the
+  // whole page inside React's work, and its start is long enough to want a task to itself. The
+  // same observer later tells it of a new size when the layout moves the map.
   const [made, setMade] = useState(false);
   useEffect(() => {
     const el = box.current;
     if (!el) return;
-    const resize = new ResizeObserver(() => {
-      if (map.current) {
-        map.current.map.invalidateSize();
-        return;
-      }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const make = () => {
       const m = L.map(el, { zoomControl: true, scrollWheelZoom: true, worldCopyJump: true }).setView(
         [20, 0],
         2,
       );
       map.current = { map: m, group: L.layerGroup().addTo(m) };
       setMade(true);
+    };
+    const resize = new ResizeObserver(() => {
+      if (map.current) map.current.map.invalidateSize();
+      else timer ??= setTimeout(make, 0);
     });
     resize.observe(el);
     return () => {
+      clearTimeout(timer);
       resize.disconnect();
       map.current?.map.remove();
       map.current = undefined;
