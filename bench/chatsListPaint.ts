@@ -41,8 +41,6 @@ interface Marks {
   rowInserted?: number;
   rowPainted?: number;
   longest: number;
-  /** The longest animation frame's parts (Long Animation Frames API), to tell what a long task was. */
-  frame?: string;
 }
 
 /**
@@ -71,36 +69,6 @@ function watch(titles: string[]): void {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) marks.longest = Math.max(marks.longest, e.duration);
   }).observe({ type: "longtask", buffered: true });
-  // Cheap enough to run in every load, unlike a trace: the 1 s task came only in untraced loads.
-  let worst = 0;
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries() as (PerformanceEntry & {
-      renderStart: number;
-      styleAndLayoutStart: number;
-      blockingDuration: number;
-      scripts: {
-        duration: number;
-        invoker: string;
-        invokerType: string;
-        sourceURL: string;
-        sourceFunctionName: string;
-        forcedStyleAndLayoutDuration: number;
-        startTime: number;
-      }[];
-    })[]) {
-      if (e.duration <= worst) continue;
-      worst = e.duration;
-      const end = e.startTime + e.duration;
-      const ms = (n: number) => `${Math.round(n)}`;
-      const parts = e.scripts.map(
-        (s) =>
-          `${ms(s.duration)} ms ${s.invokerType} ${s.invoker} ${s.sourceFunctionName || "?"}@${s.sourceURL.split("/").pop()}${s.forcedStyleAndLayoutDuration ? ` (forced layout ${ms(s.forcedStyleAndLayoutDuration)})` : ""}`,
-      );
-      const render = e.renderStart ? end - e.renderStart : 0;
-      const layout = e.styleAndLayoutStart ? end - e.styleAndLayoutStart : 0;
-      marks.frame = `frame of ${ms(e.duration)} ms at ${ms(e.startTime)}: render ${ms(render)} (style and layout ${ms(layout)}); ${parts.join("; ") || "no script"}`;
-    }
-  }).observe({ type: "long-animation-frame", buffered: true });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries() as (PerformanceEntry & { renderTime: number; identifier: string })[])
       if (e.identifier === "chat-row" && marks.rowPainted === undefined) marks.rowPainted = e.renderTime;
@@ -223,11 +191,6 @@ async function main(): Promise<void> {
       console.log(
         `    longest task of any load: ${ms(worst)}  goal none over 50 ms: ${worst <= 50 ? "met" : "NOT MET"}`,
       );
-      for (const [s, n] of SIZES.entries()) {
-        const load = figures[i][s].reduce((a, b) => (b.longest > a.longest ? b : a));
-        if (load.longest > 50)
-          console.log(`    longest frame of the worst ${n}-chat load: ${load.frame ?? "none"}`);
-      }
     });
     if (profiles.length)
       console.log(`what the long tasks were made of (${dists[0]}, traced apart)\n${profiles.join("\n")}`);

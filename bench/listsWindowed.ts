@@ -11,9 +11,7 @@
  * With `--profile`, each screen's opening (first run only) is also traced: for every task over
  * 50 ms, its main-thread time by kind (script, style, layout, parse, ...) and the functions with
  * the most self time, to show what to fix. `--only NAME` keeps the screens whose label holds NAME.
- * With `--frames`, each run's longest animation frame of each phase is printed with its scripts
- * and the layout they forced (Long Animation Frames API; no trace, so nothing is slowed).
- * Run: npm run bench:lists [-- --runs 3] [--profile] [--frames] [--only trip] [--no-build --out DIR [--out DIR ...]]
+ * Run: npm run bench:lists [-- --runs 3] [--profile] [--only trip] [--no-build --out DIR [--out DIR ...]]
  */
 import { rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -27,8 +25,6 @@ import { longTaskBreakdown, TRACE_CATEGORIES } from "./traceTasks";
 const runsArg = process.argv.indexOf("--runs");
 const RUNS = runsArg >= 0 ? Number(process.argv[runsArg + 1]) : 3;
 const PROFILE = process.argv.includes("--profile");
-/** Prints each run's longest animation frame of each phase, with the scripts it ran. */
-const FRAMES = process.argv.includes("--frames");
 const onlyArg = process.argv.indexOf("--only");
 const ONLY = onlyArg >= 0 ? process.argv[onlyArg + 1] : undefined;
 const ENVELOPE = { ephemeralPubkey: "{}", iv: "AAAAAAAAAAAAAAAA", wrappedKey: "AAAA" };
@@ -105,47 +101,12 @@ async function seed(gw: Gateway): Promise<Fixture> {
 
 /** Runs in the page before its own scripts: long tasks, and the first chat row's paint. */
 function watch(): void {
-  const w = window as unknown as {
-    __tasks: PerformanceEntry[];
-    __frames: { at: number; duration: number; text: string }[];
-    __row?: number;
-  };
+  const w = window as unknown as { __tasks: PerformanceEntry[]; __row?: number };
   w.__tasks = [];
-  w.__frames = [];
   new PerformanceObserver((list) => w.__tasks.push(...list.getEntries())).observe({
     type: "longtask",
     buffered: true,
   });
-  // What each long frame was made of (Long Animation Frames API): cheap enough for every run,
-  // where a trace slows the page it watches and may miss what it came for.
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries() as (PerformanceEntry & {
-      renderStart: number;
-      styleAndLayoutStart: number;
-      scripts: {
-        duration: number;
-        invoker: string;
-        invokerType: string;
-        sourceURL: string;
-        sourceFunctionName: string;
-        forcedStyleAndLayoutDuration: number;
-      }[];
-    })[]) {
-      const end = e.startTime + e.duration;
-      const ms = (n: number) => `${Math.round(n)}`;
-      const parts = e.scripts.map(
-        (s) =>
-          `${ms(s.duration)} ms ${s.invokerType} ${s.invoker} ${s.sourceFunctionName || "?"}@${s.sourceURL.split("/").pop()}${s.forcedStyleAndLayoutDuration ? ` (forced layout ${ms(s.forcedStyleAndLayoutDuration)})` : ""}`,
-      );
-      const render = e.renderStart ? end - e.renderStart : 0;
-      const layout = e.styleAndLayoutStart ? end - e.styleAndLayoutStart : 0;
-      w.__frames.push({
-        at: e.startTime,
-        duration: e.duration,
-        text: `frame of ${ms(e.duration)} ms: render ${ms(render)} (style and layout ${ms(layout)}); ${parts.join("; ") || "no script"}`,
-      });
-    }
-  }).observe({ type: "long-animation-frame", buffered: true });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries() as (PerformanceEntry & { renderTime: number; identifier: string })[])
       if (e.identifier === "first-row" && w.__row === undefined) w.__row = e.renderTime;
@@ -208,7 +169,7 @@ async function screenTasks(
   ready: string,
   /** Given, the opening and the scroll are traced and what their long tasks were made of is added. */
   traced?: string[],
-): Promise<{ open: number; scroll: number; frames: string[] }> {
+): Promise<{ open: number; scroll: number }> {
   const { context, page } = await phone(browser, gw, who);
   try {
     await page.goto(`${gw.url}/#/apps`);
@@ -225,17 +186,6 @@ async function screenTasks(
               .map((e) => e.duration),
           ),
         from,
-      );
-    const worstFrame = (from: number, to: number) =>
-      page.evaluate(
-        ([a, b]) =>
-          (window as unknown as { __frames: { at: number; duration: number; text: string }[] }).__frames
-            .filter((f) => f.at >= a && f.at < b)
-            .reduce<{ duration: number; text: string } | undefined>(
-              (w, f) => (!w || f.duration > w.duration ? f : w),
-              undefined,
-            )?.text ?? "none",
-        [from, to],
       );
     const trace = async (phase: string, on: boolean) => {
       if (!traced) return;
@@ -256,7 +206,6 @@ async function screenTasks(
     const open = await longest(opened);
     await trace("scrolling", true);
     const scrolled = await since();
-    const openFrame = await worstFrame(opened, scrolled);
     await page.evaluate(async (sel) => {
       const el = document.querySelector(sel) as HTMLElement;
       let p = el.parentElement;
@@ -275,9 +224,7 @@ async function screenTasks(
     }, ready);
     await quiet();
     await trace("scrolling", false);
-    const scroll = await longest(scrolled);
-    const scrollFrame = await worstFrame(scrolled, await since());
-    return { open, scroll, frames: [`opening: ${openFrame}`, `scrolling: ${scrollFrame}`] };
+    return { open, scroll: await longest(scrolled) };
   } finally {
     await context.close();
   }
@@ -318,7 +265,7 @@ async function main(): Promise<void> {
     const figures = dists.map(() => ({
       few: [] as number[],
       many: [] as number[],
-      tasks: new Map<string, { open: number[]; scroll: number[]; frames: string[] }>(),
+      tasks: new Map<string, { open: number[]; scroll: number[] }>(),
     }));
     for (let run = 0; run < RUNS; run++) {
       for (let i = 0; i < dists.length; i++) {
@@ -330,10 +277,9 @@ async function main(): Promise<void> {
         for (const [label, hash, ready] of screens(fixtures[i])) {
           if (ONLY && !label.includes(ONLY)) continue;
           const t = await screenTasks(browser, gws[i], fixtures[i].many, `#${hash}`, ready);
-          const kept = f.tasks.get(label) ?? { open: [], scroll: [], frames: [] };
+          const kept = f.tasks.get(label) ?? { open: [], scroll: [] };
           kept.open.push(t.open);
           kept.scroll.push(t.scroll);
-          kept.frames.push(...t.frames.map((x) => `run ${run + 1} ${x}`));
           f.tasks.set(label, kept);
         }
       }
@@ -367,9 +313,6 @@ async function main(): Promise<void> {
       );
       for (const [label, t] of f.tasks)
         console.log(`      ${label.padEnd(31)}${spread(t.open, ms).padEnd(24)} ${spread(t.scroll, ms)}`);
-      if (FRAMES)
-        for (const [label, t] of f.tasks)
-          console.log(`    longest frames, ${label}\n${t.frames.map((x) => `      ${x}`).join("\n")}`);
     });
     if (PROFILE)
       console.log(`what the long tasks were made of (${dists[0]}, traced apart)\n${profiles.join("\n")}`);
