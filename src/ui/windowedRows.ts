@@ -1,10 +1,4 @@
-import {
-  defaultRangeExtractor,
-  observeElementOffset,
-  type Range,
-  useVirtualizer,
-  type Virtualizer,
-} from "@tanstack/react-virtual";
+import { defaultRangeExtractor, type Range, useVirtualizer } from "@tanstack/react-virtual";
 import {
   type CSSProperties,
   type FocusEvent,
@@ -47,47 +41,6 @@ export function scrollParent(el: HTMLElement | null): HTMLElement | null {
     if (overflowY === "auto" || overflowY === "scroll") return p;
   }
   return (document.scrollingElement as HTMLElement | null) ?? null;
-}
-
-type Instance = Virtualizer<HTMLElement, Element>;
-
-/**
- * The page's size, learnt from a resize observer: it reports after the frame's layout, so nothing
- * is laid out early. The library's own reads the size as it attaches, inside React's commit,
- * which lays the whole page out in the middle of the task that is drawing it.
- */
-export function observeSizeAfterLayout(
-  instance: Instance,
-  cb: (rect: { width: number; height: number }) => void,
-) {
-  const el = instance.scrollElement;
-  if (!el || typeof ResizeObserver === "undefined") return;
-  const sizes = new ResizeObserver(() => cb({ width: el.clientWidth, height: el.clientHeight }));
-  sizes.observe(el);
-  return () => sizes.disconnect();
-}
-
-/**
- * Scrolls as the library follows them, starting from the top (a page frame is new with its
- * screen). Should the page already be scrolled when the list attaches, that is read once the
- * frame has been laid out, not in the commit.
- */
-export function observeOffsetAfterLayout(
-  instance: Instance,
-  cb: (offset: number, isScrolling: boolean) => void,
-) {
-  const el = instance.scrollElement;
-  const stop = observeElementOffset(instance, cb);
-  if (!el || typeof ResizeObserver === "undefined") return stop;
-  const first = new ResizeObserver(() => {
-    first.disconnect();
-    if (el.scrollTop > 0) cb(el.scrollTop, false);
-  });
-  first.observe(el);
-  return () => {
-    first.disconnect();
-    stop?.();
-  };
 }
 
 export interface WindowedRow {
@@ -135,6 +88,15 @@ export function useWindowedRows<L extends HTMLElement>(
   const [margin, setMargin] = useState(0);
   // State, so a focus moved by Tab draws the rows around it before the next key.
   const [focused, setFocused] = useState<number | undefined>(undefined);
+  // The list meets its page after the first frame. Attaching, the library writes and reads the
+  // page's scroll position and size, and in the commit that draws a new screen that lays the whole
+  // screen out in the middle of React's task. The first frame draws a screenful from the estimates.
+  const [attached, setAttached] = useState(false);
+  useLayoutEffect(() => {
+    if (!windowed || attached) return;
+    const frame = requestAnimationFrame(() => setAttached(true));
+    return () => cancelAnimationFrame(frame);
+  }, [windowed, attached]);
 
   useLayoutEffect(() => {
     const el = list.current;
@@ -151,16 +113,13 @@ export function useWindowedRows<L extends HTMLElement>(
 
   const virtualizer = useVirtualizer({
     count: windowed ? count : 0,
-    getScrollElement: () => scrollParent(list.current),
+    getScrollElement: () => (attached ? scrollParent(list.current) : null),
     estimateSize: () => estimate,
     getItemKey: keyOf,
     overscan: OVERSCAN,
     scrollMargin: margin,
     // The first frame already holds a screenful, before the page has been measured.
     initialRect: { width: 0, height: typeof window === "undefined" ? 800 : window.innerHeight },
-    initialOffset: 0,
-    observeElementRect: observeSizeAfterLayout,
-    observeElementOffset: observeOffsetAfterLayout,
     rangeExtractor: (range) => windowIndexes(range, focused),
     // Rows brought in by a scroll are drawn in React's own time, not inside the scroll event.
     useFlushSync: false,
