@@ -116,12 +116,11 @@ export function useWindowedRows<L extends HTMLElement>(
     getScrollElement: () => (attached ? scrollParent(list.current) : null),
     estimateSize: () => estimate,
     getItemKey: keyOf,
-    // The first frame draws the view alone; the rows past it come with the frame after.
-    overscan: attached ? OVERSCAN : 0,
+    overscan: OVERSCAN,
     scrollMargin: margin,
     // The first frame already holds a screenful, before the page has been measured.
     initialRect: { width: 0, height: typeof window === "undefined" ? 800 : window.innerHeight },
-    rangeExtractor: (range) => windowIndexes(range, focused, attached ? OVERSCAN : 0),
+    rangeExtractor: (range) => windowIndexes(range, focused),
     // Rows brought in by a scroll are drawn in React's own time, not inside the scroll event.
     useFlushSync: false,
     // A row is measured by the resize observer, after the frame's one layout. Reading its size as
