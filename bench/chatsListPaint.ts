@@ -10,7 +10,9 @@
  * Builds given with more than one `--out` take turns, run after run, so they meet the same machine.
  * With `--profile`, one more load of each size is traced apart, and what its tasks over 50 ms
  * were made of is printed (see traceTasks.ts).
- * Run: npm run bench:chats-list [-- --runs 5] [--profile] [--no-build --out DIR [--out DIR ...]]
+ * With `--cpu`, every load runs the sampling profiler alone (lighter than a trace), and the busiest
+ * stretch of each size's worst load is printed with the functions that filled it.
+ * Run: npm run bench:chats-list [-- --runs 5] [--profile] [--cpu] [--no-build --out DIR [--out DIR ...]]
  */
 import { rmSync } from "node:fs";
 import { type Browser, chromium } from "@playwright/test";
@@ -25,13 +27,15 @@ import {
   spread,
   stats,
 } from "./pageLoad";
-import { longTaskBreakdown, TRACE_CATEGORIES } from "./traceTasks";
+import { busiestStretch, type CpuProfile, longTaskBreakdown, TRACE_CATEGORIES } from "./traceTasks";
 
 const runsArg = process.argv.indexOf("--runs");
 const RUNS = runsArg >= 0 ? Number(process.argv[runsArg + 1]) : 5;
 const KBIT = 1000 / 8;
 const SIZES = [5, 500] as const;
 const SETTLE_MS = 1500;
+/** Every load runs the sampling profiler (no trace), and each size's worst load is shown. */
+const CPU = process.argv.includes("--cpu");
 
 interface Marks {
   fcp?: number;
@@ -41,6 +45,8 @@ interface Marks {
   rowInserted?: number;
   rowPainted?: number;
   longest: number;
+  /** With --cpu: the busiest stretch of the load's profile. */
+  cpu?: string[];
 }
 
 /**
@@ -117,6 +123,11 @@ async function load(
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
     await page.addInitScript(watch, titles);
     if (traced) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+    if (CPU) {
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.setSamplingInterval", { interval: 500 });
+      await cdp.send("Profiler.start");
+    }
     await page.goto(`${gw.url}/`);
     await page.waitForFunction(
       () => {
@@ -129,7 +140,14 @@ async function load(
     // The largest paint is settled once the rows are on the display; tasks once the list is still.
     await page.waitForTimeout(SETTLE_MS);
     if (traced) traced.push(...longTaskBreakdown(await browser.stopTracing()));
-    return (await page.evaluate(() => (window as unknown as { __marks: Marks }).__marks)) as Required<Marks>;
+    const marks = (await page.evaluate(
+      () => (window as unknown as { __marks: Marks }).__marks,
+    )) as Required<Marks>;
+    if (CPU) {
+      const { profile } = (await cdp.send("Profiler.stop")) as unknown as { profile: CpuProfile };
+      marks.cpu = busiestStretch(profile);
+    }
+    return marks;
   } finally {
     await context.close();
   }
@@ -191,6 +209,12 @@ async function main(): Promise<void> {
       console.log(
         `    longest task of any load: ${ms(worst)}  goal none over 50 ms: ${worst <= 50 ? "met" : "NOT MET"}`,
       );
+      if (CPU)
+        for (const [s, n] of SIZES.entries()) {
+          const load = figures[i][s].reduce((a, b) => (b.longest > a.longest ? b : a));
+          console.log(`    the ${n}-chat load with the longest task (${ms(load.longest)}), sampled`);
+          console.log(load.cpu.join("\n"));
+        }
     });
     if (profiles.length)
       console.log(`what the long tasks were made of (${dists[0]}, traced apart)\n${profiles.join("\n")}`);

@@ -145,3 +145,48 @@ export function longTaskBreakdown(trace: Buffer | string, tasks = 3): string[] {
   }
   return lines;
 }
+
+/** A CPU profile as CDP's `Profiler.stop` gives it. */
+export interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  startTime: number;
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/**
+ * The longest stretch of a sampled CPU profile with no idle sample in it (a task, or tasks run
+ * back to back), and the functions with the most self time in it. Lighter than a trace: the
+ * sampler alone runs, so a long task that a trace's weight hides may still be caught.
+ */
+export function busiestStretch(profile: CpuProfile, count = 10): string[] {
+  const names = new Map<number, string>();
+  for (const n of profile.nodes) {
+    const f = n.callFrame;
+    const file = f.url.split("/").pop() ?? "";
+    names.set(n.id, `${f.functionName || "(anonymous)"}${file ? ` ${file}:${f.lineNumber + 1}` : ""}`);
+  }
+  let t = profile.startTime;
+  const times = profile.timeDeltas.map((d) => (t += d));
+  let best = { from: 0, to: 0 };
+  let from = -1;
+  for (let i = 0; i <= profile.samples.length; i++) {
+    const idle = i === profile.samples.length || names.get(profile.samples[i]!)?.startsWith("(idle)");
+    if (!idle && from < 0) from = i;
+    if (idle && from >= 0) {
+      if (times[i - 1]! - times[from]! > times[best.to]! - times[best.from]!) best = { from, to: i - 1 };
+      from = -1;
+    }
+  }
+  const self = new Map<string, number>();
+  for (let i = best.from; i < best.to; i++) {
+    const name = names.get(profile.samples[i]!) ?? "?";
+    self.set(name, (self.get(name) ?? 0) + (times[i + 1]! - times[i]!));
+  }
+  const span = (times[best.to]! - times[best.from]!) / 1000;
+  const at = (times[best.from]! - profile.startTime) / 1000;
+  return [
+    `    busiest stretch: ${span.toFixed(0)} ms, ${at.toFixed(0)} ms after the profile's start`,
+    ...top(self, count).map((l) => `      ${l}`),
+  ];
+}

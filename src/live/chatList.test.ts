@@ -40,7 +40,16 @@ it("is held while read, kept on the device as patched, and let go with its last 
 
   FakeEventSource.live()[0].send("chat_updated", { chatId: "b", patch: { unreadCount: 4 } });
   expect(chatList.find("b")?.unreadCount).toBe(4);
+  await settled();
   expect(kept.at(-1)).toEqual({ chats: [chat("a"), chat("b", 4)] });
+
+  // Events that come together are kept once, as the last of them left the list.
+  const before = kept.length;
+  for (const n of [5, 6, 7])
+    FakeEventSource.live()[0].send("chat_updated", { chatId: "a", patch: { unreadCount: n } });
+  expect(chatList.find("a")?.unreadCount).toBe(7);
+  await settled();
+  expect(kept.slice(before)).toEqual([{ chats: [chat("a", 7), chat("b", 4)] }]);
 
   // One reader leaving while another stays keeps the list and its connection.
   offList();

@@ -49,10 +49,23 @@ function set(next: Partial<ChatListState>): void {
   for (const l of [...listeners]) l();
 }
 
+let announcing: ReturnType<typeof setTimeout> | undefined;
+
+/**
+ * A patched list is held at once (`find` reads it) and told to its readers, and kept on the
+ * device, once the events that came together are all in. The stream hands each event over in a
+ * task of its own or many in one, and a reader of an external store renders again for every
+ * change: a burst (a new device announced in each of 500 chats) drew the whole list, and sealed
+ * it at rest, once per event, in one task of a second.
+ */
 function take(list: HeldList): void {
   held = list;
-  set({ chats: list.chats });
-  keepAnswer(routes.listChats.path, { chats: list.chats });
+  announcing ??= setTimeout(() => {
+    announcing = undefined;
+    if (!held) return;
+    set({ chats: held.chats });
+    keepAnswer(routes.listChats.path, { chats: held.chats });
+  }, 0);
 }
 
 function start(): Promise<readonly Chat[]> {
@@ -125,6 +138,8 @@ function release(): void {
   offline?.();
   offline = undefined;
   generation++;
+  clearTimeout(announcing);
+  announcing = undefined;
   held = undefined;
   running = undefined;
   queued = undefined;

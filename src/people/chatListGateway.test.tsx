@@ -88,6 +88,8 @@ it("follow messages, key notes, reads and leaving from the stream alone, as the 
         const name = ["Band", "Choir"].find((n) => li.textContent?.includes(n)) ?? li.textContent;
         return `${name}:${li.querySelector("[data-unread]")?.textContent ?? 0}`;
       });
+  // The list tells its readers once the events that came together are all in.
+  const told = () => new Promise((resolve) => setTimeout(resolve, 0));
   const gatewaySays = async () => {
     const { chats } = (await (await requestAs(gw, me.cookie, "/api/chats")).json()) as { chats: Chat[] };
     return chats.map((c) => `${c.name}:${c.unreadCount ?? 0}`);
@@ -99,18 +101,21 @@ it("follow messages, key notes, reads and leaving from the stream alone, as the 
     await post(me, band.id);
     announceKeyChange(gw.ctx, ana.userId, "added");
     await post(ana, band.id);
+    await told();
   });
   expect(shown()).toEqual(["Band:1", "Choir:2"]);
   expect(shown()).toEqual(await gatewaySays());
 
   await act(async () => {
     await requestAs(gw, me.cookie, `/api/chats/${group.id}/read`, json({}));
+    await told();
   });
   expect(shown()).toEqual(["Band:1", "Choir:0"]);
   expect(shown()).toEqual(await gatewaySays());
 
   await act(async () => {
     await requestAs(gw, me.cookie, `/api/chats/${band.id}/leave`, json({}));
+    await told();
   });
   expect(shown()).toEqual(["Choir:0"]);
   expect(shown()).toEqual(await gatewaySays());

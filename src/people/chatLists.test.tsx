@@ -12,6 +12,8 @@ import { SideRail } from "./SideRail";
 async function emit(type: string, data: Record<string, unknown>) {
   await act(async () => {
     for (const es of FakeEventSource.live()) es.send(type, data);
+    // The list tells its readers once the events that came together are all in.
+    await new Promise((resolve) => setTimeout(resolve, 0));
   });
 }
 

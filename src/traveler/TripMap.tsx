@@ -1,6 +1,6 @@
 import L from "leaflet";
 import "leaflet/dist/leaflet.css";
-import { useEffect, useMemo, useRef } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import type { RouteSegment, TileConfig, TripItem } from "../api/types";
 import { type MapPlan, planMap } from "./mapPlan";
 import styles from "./TripMap.module.css";
@@ -55,24 +55,37 @@ export function TripMap({ items, segments, tiles }: TripMapProps) {
   // Refetches answer equal trips every time; only a change of what is drawn redraws and reframes.
   const drawn = JSON.stringify([plan.lines, plan.pins, [...plan.titles]]);
 
+  // The map is made in a task of its own once its box has been laid out (the resize observer's
+  // first report): Leaflet reads the box's size as it starts, which read any earlier lays out the
+  // whole page inside React's work, and its start is long enough to want a task to itself. The
+  // same observer later tells it of a new size when the layout moves the map.
+  const [made, setMade] = useState(false);
   useEffect(() => {
     const el = box.current;
     if (!el) return;
-    const m = L.map(el, { zoomControl: true, scrollWheelZoom: true, worldCopyJump: true }).setView(
-      [20, 0],
-      2,
-    );
-    map.current = { map: m, group: L.layerGroup().addTo(m) };
-    // The layout moves the map between its two places; Leaflet must learn its new size.
-    const resize = new ResizeObserver(() => m.invalidateSize());
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const make = () => {
+      const m = L.map(el, { zoomControl: true, scrollWheelZoom: true, worldCopyJump: true }).setView(
+        [20, 0],
+        2,
+      );
+      map.current = { map: m, group: L.layerGroup().addTo(m) };
+      setMade(true);
+    };
+    const resize = new ResizeObserver(() => {
+      if (map.current) map.current.map.invalidateSize();
+      else timer ??= setTimeout(make, 0);
+    });
     resize.observe(el);
     return () => {
+      clearTimeout(timer);
       resize.disconnect();
-      m.remove();
+      map.current?.map.remove();
       map.current = undefined;
     };
   }, []);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `made` brings the tiles to a map made after them
   useEffect(() => {
     const current = map.current;
     if (!current) return;
@@ -88,15 +101,15 @@ export function TripMap({ items, segments, tiles }: TripMapProps) {
     // Without a network the map stays a plain background under its pins and lines.
     layer.on("tileerror", (e: L.TileErrorEvent) => e.tile.classList.add(styles.failedTile));
     current.tiles = layer.addTo(current.map);
-  }, [tiles]);
+  }, [tiles, made]);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: `drawn` stands for the plan's content
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `drawn` stands for the plan's content, `made` for the map
   useEffect(() => {
     const current = map.current;
     if (!current) return;
     current.map.invalidateSize();
     draw(current.map, current.group, plan);
-  }, [drawn]);
+  }, [drawn, made]);
 
   return <section ref={box} className={styles.map} aria-label="trip map" />;
 }

@@ -59,6 +59,9 @@ describe("a windowed list in a scrolling page", () => {
     vi.restoreAllMocks();
   });
 
+  // The list meets its page a frame after it is drawn.
+  const nextFrame = () => act(() => new Promise<void>((done) => requestAnimationFrame(() => done())));
+
   const scrollTo = (top: number) =>
     act(() => {
       const scroller = screen.getByTestId("scroller");
@@ -79,6 +82,7 @@ describe("a windowed list in a scrolling page", () => {
     expect(first.length).toBeLessThan(40);
     expect(first).toContain(`row ${VIEW / ROW - 1}`);
     expect(screen.getByRole("list")).toHaveStyle({ height: `${500 * ROW}px` });
+    await nextFrame();
 
     scrollTo(300 * ROW);
     const later = shown();
@@ -93,8 +97,9 @@ describe("a windowed list in a scrolling page", () => {
     expect(order).toEqual([...order].sort((a, b) => a - b));
   });
 
-  it("keeps the focused row in the page while the view scrolls away, and lets it go on blur", () => {
+  it("keeps the focused row in the page while the view scrolls away, and lets it go on blur", async () => {
     render(<List names={names(500)} />);
+    await nextFrame();
     const button = screen.getByRole("button", { name: "row 2" });
     act(() => button.focus());
     scrollTo(300 * ROW);
@@ -103,5 +108,21 @@ describe("a windowed list in a scrolling page", () => {
     act(() => button.blur());
     scrollTo(300 * ROW + ROW);
     expect(shown()).not.toContain("row 2");
+  });
+
+  it("reads nothing of the page's layout in the commit that draws it, and follows it from the next frame", async () => {
+    // Any of these read in the commit lays the whole new screen out inside React's task.
+    const reads = [
+      vi.spyOn(HTMLElement.prototype, "scrollTop", "get"),
+      vi.spyOn(HTMLElement.prototype, "scrollHeight", "get"),
+      vi.spyOn(HTMLElement.prototype, "clientHeight", "get"),
+      vi.spyOn(HTMLElement.prototype, "offsetHeight", "get"),
+    ];
+    render(<List names={names(500)} />);
+    expect(reads.map((r) => r.mock.calls.length)).toEqual([0, 0, 0, 0]);
+    expect(shown()[0]).toBe("row 0");
+    await nextFrame();
+    scrollTo(300 * ROW);
+    expect(shown()).toContain("row 300");
   });
 });

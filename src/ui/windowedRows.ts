@@ -88,6 +88,15 @@ export function useWindowedRows<L extends HTMLElement>(
   const [margin, setMargin] = useState(0);
   // State, so a focus moved by Tab draws the rows around it before the next key.
   const [focused, setFocused] = useState<number | undefined>(undefined);
+  // The list meets its page after the first frame. Attaching, the library writes and reads the
+  // page's scroll position and size, and in the commit that draws a new screen that lays the whole
+  // screen out in the middle of React's task. The first frame draws a screenful from the estimates.
+  const [attached, setAttached] = useState(false);
+  useLayoutEffect(() => {
+    if (!windowed || attached) return;
+    const frame = requestAnimationFrame(() => setAttached(true));
+    return () => cancelAnimationFrame(frame);
+  }, [windowed, attached]);
 
   useLayoutEffect(() => {
     const el = list.current;
@@ -104,7 +113,7 @@ export function useWindowedRows<L extends HTMLElement>(
 
   const virtualizer = useVirtualizer({
     count: windowed ? count : 0,
-    getScrollElement: () => scrollParent(list.current),
+    getScrollElement: () => (attached ? scrollParent(list.current) : null),
     estimateSize: () => estimate,
     getItemKey: keyOf,
     overscan: OVERSCAN,

@@ -117,14 +117,17 @@ export function localIso(fieldText: string): string | undefined {
 // Making a formatter costs far more than using one, and a month grid uses one per chip. A
 // formatter keeps the zone it was made in: a device that moved to another offset gets new ones.
 const formats = new Map<string, Intl.DateTimeFormat>();
-function formatter(locale: string | undefined, kind: "label" | "chip"): Intl.DateTimeFormat {
-  const key = `${kind}|${locale ?? ""}|${new Date().getTimezoneOffset()}`;
+const KINDS = {
+  label: { hour: "2-digit", minute: "2-digit" },
+  chip: { hour: "numeric", minute: "2-digit" },
+  month: { month: "long", year: "numeric" },
+} satisfies Record<string, Intl.DateTimeFormatOptions>;
+const zoneKey = (locale: string | undefined) => `${locale ?? ""}|${new Date().getTimezoneOffset()}`;
+function formatter(locale: string | undefined, kind: keyof typeof KINDS): Intl.DateTimeFormat {
+  const key = `${kind}|${zoneKey(locale)}`;
   let format = formats.get(key);
   if (!format) {
-    format = new Intl.DateTimeFormat(
-      locale,
-      kind === "label" ? { hour: "2-digit", minute: "2-digit" } : { hour: "numeric", minute: "2-digit" },
-    );
+    format = new Intl.DateTimeFormat(locale, KINDS[kind]);
     formats.set(key, format);
   }
   return format;
@@ -142,6 +145,20 @@ export function timeLabel(t: string | Date, locale?: string): string {
  */
 export function chipTime(t: string | Date, locale?: string): string {
   const at = new Date(t);
+  // A chip's words depend on its hour and minute alone, and a busy month repeats them often.
+  const key = `${zoneKey(locale)}|${at.getHours()}:${at.getMinutes()}`;
+  let text = chipTexts.get(key);
+  if (text === undefined) {
+    text = chipText(at, locale);
+    chipTexts.set(key, text);
+  }
+  return text;
+}
+
+/** At most a day's minutes per locale and zone. */
+const chipTexts = new Map<string, string>();
+
+function chipText(at: Date, locale: string | undefined): string {
   const format = formatter(locale, "chip");
   const parts = format.formatToParts(at);
   const cycle = format.resolvedOptions().hourCycle;
@@ -159,7 +176,7 @@ export function chipTime(t: string | Date, locale?: string): string {
 }
 
 export function monthTitle(month: Date, locale?: string): string {
-  return month.toLocaleDateString(locale, { month: "long", year: "numeric" });
+  return formatter(locale, "month").format(month);
 }
 
 /** The day panel's heading: long weekday, short month and day. */
