@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Gateway, newPhone, test } from "./fixtures";
-import { freePort, outboxOf } from "./gateway";
+import { outboxOf } from "./gateway";
 import { bubble, person, startChat } from "./journeys";
 
 const missing = ["nginx", "redis-server", "redis-cli", "curl"].filter((tool) => {
@@ -33,11 +33,11 @@ const ROOMY = { RATE_LIMIT_SCALE: "1000" };
 
 async function startCluster(limits: Record<string, string> = ROOMY): Promise<Cluster> {
   const dir = mkdtempSync(join(tmpdir(), "pelomar-cluster-"));
-  const port = await freePort();
   const proc: ChildProcess = spawn("bash", ["deploy/local-cluster.sh"], {
     env: {
       ...process.env,
-      PORT: String(port),
+      // Taken by the script itself, which starts nginx again on another port should this one be taken.
+      PORT: "0",
       CLUSTER_DIR: dir,
       DIST_DIR: process.env.E2E_DIST ?? "dist",
       // PostgreSQL, the script's own default; E2E_CLUSTER_DATABASE=sqlite tries one SQLite file.
