@@ -113,19 +113,26 @@ fi
 # Migrations first, once, before any gateway starts (as an upgrade would run them).
 env -u PORT "${database_env[@]}" DATA_DIR="$DIR/data" node --import tsx gateway/cli.ts migrate
 
-# nginx's configuration; until the gateways are up, with one upstream that is never tried.
+# Each gateway's port is picked before nginx starts, so that nginx's configuration names them.
+gateway_ports=()
+for i in $(seq "$GATEWAYS"); do gateway_ports[i]="$(free_port)"; done
+upstreams() {
+  local i list=""
+  for i in $(seq "$GATEWAYS"); do list+="server 127.0.0.1:${gateway_ports[i]} max_fails=1 fail_timeout=5s; "; done
+  echo "$list"
+}
 nginx_conf() {
   sed -e "s|@LISTEN@|127.0.0.1:$PORT|" -e "s|@CONNECTIONS_PER_ADDRESS@|${CONNECTIONS_PER_ADDRESS:-256}|" \
-    -e "s|@UPSTREAMS@|$1|" -e "s|@PREFIX@|$DIR/nginx|g" deploy/nginx.conf >"$DIR/nginx/nginx.conf"
+    -e "s|@UPSTREAMS@|$(upstreams)|" -e "s|@PREFIX@|$DIR/nginx|g" deploy/nginx.conf >"$DIR/nginx/nginx.conf"
 }
 
-# nginx first, so that its address is held before the gateways are told it (PUBLIC_URL). PORT=0
-# takes a free one. nginx writes its pid file once it has bound its port; taken, it ends.
+# nginx before the gateways, so that its address is held before they are told it (PUBLIC_URL).
+# PORT=0 takes a free one. nginx writes its pid file once it has bound its port; taken, it ends.
 asked_port="$PORT"
 nginx_pid=""
 for attempt in $(seq "$attempts"); do
   [ "$asked_port" = 0 ] && PORT="$(free_port)"
-  nginx_conf "server 127.0.0.1:9 down; "
+  nginx_conf
   rm -f "$DIR/nginx/nginx.pid"
   : >"$DIR/nginx/error.log"
   nginx -p "$DIR/nginx" -c "$DIR/nginx/nginx.conf" -e "$DIR/nginx/error.log" 2>/dev/null &
@@ -146,25 +153,23 @@ done
 [ -n "$nginx_pid" ] || { echo "local-cluster: nginx found no free port" >&2; exit 1; }
 public="http://127.0.0.1:$PORT"
 
-# The gateways start side by side; each is up once it says it listens (gateway/main.ts).
+# The gateways start side by side; each is up once it says it listens (gateway/main.ts). One whose
+# port was taken meanwhile starts on another, and nginx is told.
 start_gateway() {
-  local i="$1" port
-  port="$(free_port)"
-  env "${database_env[@]}" PORT="$port" HOST=127.0.0.1 DATA_DIR="$DIR/data" PUBLIC_URL="$public" TRUST_PROXY=1 \
-    REDIS_URL="redis://127.0.0.1:$redis_port" \
+  local i="$1"
+  env "${database_env[@]}" PORT="${gateway_ports[i]}" HOST=127.0.0.1 DATA_DIR="$DIR/data" PUBLIC_URL="$public" \
+    TRUST_PROXY=1 REDIS_URL="redis://127.0.0.1:$redis_port" \
     node --import tsx gateway/main.ts >"$DIR/gateway-$i.log" 2>&1 &
   gateway_pids[i]=$!
-  gateway_ports[i]=$port
   pids+=("$!")
 }
 gateway_pids=()
-gateway_ports=()
 tries=()
+moved=""
 for i in $(seq "$GATEWAYS"); do
   start_gateway "$i"
   tries[i]=1
 done
-upstreams=""
 for i in $(seq "$GATEWAYS"); do
   for _ in $(seq 600); do
     grep -q "^pelomar gateway listening on " "$DIR/gateway-$i.log" && break
@@ -172,6 +177,8 @@ for i in $(seq "$GATEWAYS"); do
       wait "${gateway_pids[i]}" 2>/dev/null || true
       if grep -q EADDRINUSE "$DIR/gateway-$i.log" && [ "${tries[i]}" -lt "$attempts" ]; then
         tries[i]=$((tries[i] + 1))
+        gateway_ports[i]="$(free_port)"
+        moved=1
         start_gateway "$i"
         continue
       fi
@@ -181,20 +188,24 @@ for i in $(seq "$GATEWAYS"); do
   done
   grep -q "^pelomar gateway listening on " "$DIR/gateway-$i.log" ||
     { echo "local-cluster: gateway $i did not start within a minute:" >&2; cat "$DIR/gateway-$i.log" >&2; exit 1; }
-  upstreams+="server 127.0.0.1:${gateway_ports[i]} max_fails=1 fail_timeout=5s; "
   echo "gateway $i: pid ${gateway_pids[i]}, port ${gateway_ports[i]}"
 done
+# A gateway moved: nginx reads its configuration again (its new workers take new requests).
+if [ -n "$moved" ]; then
+  nginx_conf
+  kill -HUP "$nginx_pid"
+  sleep 1
+fi
 
-# nginx takes the gateways: its new workers answer /health, the old ones finish what they hold.
-nginx_conf "$upstreams"
-kill -HUP "$nginx_pid"
+answer=""
 for _ in $(seq 300); do
-  curl -fs "$public/health" >/dev/null 2>&1 && break
+  answer="$(curl -s -o /dev/null -w '%{http_code}' --max-time 5 "$public/health" 2>/dev/null || true)"
+  [ "$answer" = 200 ] && break
   kill -0 "$nginx_pid" 2>/dev/null || { echo "local-cluster: nginx ended:" >&2; cat "$DIR/nginx/error.log" >&2; exit 1; }
   sleep 0.1
 done
-curl -fs "$public/health" >/dev/null 2>&1 ||
-  { echo "local-cluster: nginx did not take the gateways:" >&2; cat "$DIR/nginx/error.log" >&2; exit 1; }
+[ "$answer" = 200 ] ||
+  { echo "local-cluster: nginx does not answer (last $answer):" >&2; cat "$DIR/nginx/error.log" >&2; exit 1; }
 
 echo "data: $DIR/data (records in $database)"
 echo "pelomar cluster: $public"
