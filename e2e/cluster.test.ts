@@ -150,11 +150,12 @@ test.describe("a cluster behind nginx", () => {
       await expect(page.getByRole("status").filter({ hasText: "reconnecting…" })).toHaveCount(0);
     }
     // Nothing lost, nothing doubled: the receiver caught up on what it missed. A process closes its
-    // streams once more when its link is back (those opened meanwhile missed events), and a refused
-    // stream is tried again after up to 30 s: the catch-up may come with that later opening.
+    // streams once more when its link is back (those opened meanwhile missed events): the catch-up
+    // may come with the opening after that, which the browser tries within seconds, and a refusal
+    // then (the first after an opening) within the gateway's Retry-After of 2 s.
     for (const text of ["before the outage", "during the outage"])
       await expect(b.page.locator("[data-message-id]").filter({ hasText: text })).toHaveCount(1, {
-        timeout: 45_000,
+        timeout: 20_000,
       });
     await box(b.page).fill("after the outage");
     await box(b.page).press("Enter");
