@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Gateway, newPhone, test } from "./fixtures";
-import { freePort, outboxOf } from "./gateway";
+import { outboxOf } from "./gateway";
 import { bubble, person, startChat } from "./journeys";
 
 const missing = ["nginx", "redis-server", "redis-cli", "curl"].filter((tool) => {
@@ -33,11 +33,11 @@ const ROOMY = { RATE_LIMIT_SCALE: "1000" };
 
 async function startCluster(limits: Record<string, string> = ROOMY): Promise<Cluster> {
   const dir = mkdtempSync(join(tmpdir(), "pelomar-cluster-"));
-  const port = await freePort();
   const proc: ChildProcess = spawn("bash", ["deploy/local-cluster.sh"], {
     env: {
       ...process.env,
-      PORT: String(port),
+      // Taken by the script itself, which starts nginx again on another port should this one be taken.
+      PORT: "0",
       CLUSTER_DIR: dir,
       DIST_DIR: process.env.E2E_DIST ?? "dist",
       // PostgreSQL, the script's own default; E2E_CLUSTER_DATABASE=sqlite tries one SQLite file.
@@ -150,11 +150,12 @@ test.describe("a cluster behind nginx", () => {
       await expect(page.getByRole("status").filter({ hasText: "reconnecting…" })).toHaveCount(0);
     }
     // Nothing lost, nothing doubled: the receiver caught up on what it missed. A process closes its
-    // streams once more when its link is back (those opened meanwhile missed events), and a refused
-    // stream is tried again after up to 30 s: the catch-up may come with that later opening.
+    // streams once more when its link is back (those opened meanwhile missed events): the catch-up
+    // may come with the opening after that, which the browser tries within seconds, and a refusal
+    // then (the first after an opening) within the gateway's Retry-After of 2 s.
     for (const text of ["before the outage", "during the outage"])
       await expect(b.page.locator("[data-message-id]").filter({ hasText: text })).toHaveCount(1, {
-        timeout: 45_000,
+        timeout: 20_000,
       });
     await box(b.page).fill("after the outage");
     await box(b.page).press("Enter");

@@ -1,7 +1,7 @@
 import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import type { Browser, Page } from "@playwright/test";
 import { expect, expectSignedIn, type Gateway, keyPublished, newPhone, signIn, test } from "./fixtures";
-import { freePort } from "./gateway";
 
 // Pages of another origin try to act with the visitor's browser: a page on another port of
 // the gateway's own host (the same site, so the session cookie goes along) and one on
@@ -15,13 +15,14 @@ interface Attacker {
 }
 
 async function attackerSite(): Promise<Attacker> {
-  const port = await freePort();
   let page = "";
   const server: Server = createServer((_req, res) => {
     res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
     res.end(page);
   });
-  await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
+  // Bound here to a port of the system's choosing: one picked first could be taken before the bind.
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
   return {
     serve: (html) => {
       page = html;

@@ -1,10 +1,10 @@
 /** A real gateway process on a free loopback port with a fresh data folder. */
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
+import { spawnListening } from "../gateway/childGateway";
 
 export interface OutboxLine {
   phone: string;
@@ -30,33 +30,7 @@ export interface Gateway {
   start(): Promise<void>;
 }
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.listen(0, "127.0.0.1", () => {
-      const addr = srv.address();
-      if (addr && typeof addr === "object") {
-        const { port } = addr;
-        srv.close(() => resolve(port));
-      } else reject(new Error("no port"));
-    });
-  });
-}
-
-async function waitForHealth(url: string, proc: ChildProcess): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    if (proc.exitCode !== null) throw new Error(`gateway exited with ${proc.exitCode}`);
-    try {
-      const res = await fetch(`${url}/health`);
-      if (res.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error("gateway did not become healthy");
-}
+export { freePort } from "../gateway/childGateway";
 
 /** The texts a gateway (or several sharing the folder) sent, read from its data folder. */
 export function outboxOf(dataDir: string): Pick<Gateway, "outbox" | "codesSent" | "codeFor"> {
@@ -89,36 +63,32 @@ export function outboxOf(dataDir: string): Pick<Gateway, "outbox" | "codesSent" 
 
 export async function startGateway(env: Record<string, string> = {}): Promise<Gateway> {
   const dataDir = mkdtempSync(join(tmpdir(), "pelomar-e2e-"));
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
+  let port: number | undefined;
   let proc: ChildProcess | undefined;
-  let log = "";
 
+  // The first start takes a free port; a start after a stop keeps it, since pages hold the address.
   const start = async () => {
-    proc = spawn(process.execPath, ["--import", "tsx", "gateway/main.ts"], {
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: "127.0.0.1",
-        DATA_DIR: dataDir,
-        DIST_DIR: process.env.E2E_DIST ?? "dist",
-        // Journeys sign many people in from one address; a test of a limit passes its own scale.
-        RATE_LIMIT_SCALE: "1000",
-        ...env,
-      },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    proc.stdout?.on("data", (d) => {
-      log += d;
-    });
-    proc.stderr?.on("data", (d) => {
-      log += d;
-    });
-    try {
-      await waitForHealth(url, proc);
-    } catch (err) {
-      throw new Error(`${(err as Error).message}\n${log}`);
-    }
+    const started = await spawnListening((p) => {
+      const child = spawn(process.execPath, ["--import", "tsx", "gateway/main.ts"], {
+        env: {
+          ...process.env,
+          PORT: String(p),
+          HOST: "127.0.0.1",
+          DATA_DIR: dataDir,
+          DIST_DIR: process.env.E2E_DIST ?? "dist",
+          // Journeys sign many people in from one address; a test of a limit passes its own scale.
+          RATE_LIMIT_SCALE: "1000",
+          ...env,
+        },
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      // Read, so that a full pipe never holds the gateway up.
+      child.stdout?.resume();
+      child.stderr?.resume();
+      return child;
+    }, port);
+    proc = started.proc;
+    port = started.port;
   };
 
   const stop = async () => {
@@ -152,7 +122,7 @@ export async function startGateway(env: Record<string, string> = {}): Promise<Ga
 
   await start();
   return {
-    url,
+    url: `http://127.0.0.1:${port}`,
     dataDir,
     outbox,
     codesSent,

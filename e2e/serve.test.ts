@@ -4,8 +4,8 @@ import { get } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
+import { spawnListening } from "../gateway/childGateway";
 import { lanAddresses } from "../gateway/https";
-import { freePort } from "./gateway";
 
 /** True while any process of the group is alive. */
 function groupAlive(pgid: number): boolean {
@@ -33,24 +33,23 @@ for (const [how, signal, toGroup] of [
 ] as const) {
   test(`npm run serve stops on ${how}, ending its streams and closing the database`, async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "pelomar-serve-"));
-    const port = await freePort();
-    const url = `http://127.0.0.1:${port}`;
-    const npm = spawn("npm", ["run", "serve"], {
-      env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, DIST_DIR: dataDir },
-      detached: true,
-      stdio: "ignore",
+    const { proc: npm, port } = await spawnListening((p) => {
+      const child = spawn("npm", ["run", "serve"], {
+        env: { ...process.env, PORT: String(p), HOST: "127.0.0.1", DATA_DIR: dataDir, DIST_DIR: dataDir },
+        detached: true,
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      child.stdout?.resume();
+      child.stderr?.resume();
+      return child;
     });
+    const url = `http://127.0.0.1:${port}`;
     const pgid = npm.pid!;
-    const exited = new Promise<number | null>((resolve) => npm.once("exit", (code) => resolve(code)));
+    const exited = new Promise<number | null>((resolve) => {
+      if (npm.exitCode !== null) resolve(npm.exitCode);
+      else npm.once("exit", (code) => resolve(code));
+    });
     try {
-      await until(
-        () =>
-          fetch(`${url}/health`).then(
-            (r) => r.ok,
-            () => false,
-          ),
-        "the gateway start",
-      );
       const phone = "+15550007777";
       const json = { "content-type": "application/json" };
       await fetch(`${url}/api/auth/request-otp`, {
@@ -114,19 +113,23 @@ test("HTTPS=1 serves the client at a network address as a secure context with Se
   const host = lanAddresses()[0];
   test.skip(!host, "this machine has no network address besides loopback");
   const dataDir = mkdtempSync(join(tmpdir(), "pelomar-https-"));
-  const port = await freePort();
-  const url = `https://${host}:${port}`;
-  const gateway = spawn(process.execPath, ["--import", "tsx", "gateway/main.ts"], {
-    env: {
-      ...process.env,
-      HTTPS: "1",
-      HOST: host,
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      DIST_DIR: process.env.E2E_DIST ?? "dist",
-    },
-    stdio: "ignore",
+  const { proc: gateway, port } = await spawnListening((p) => {
+    const child = spawn(process.execPath, ["--import", "tsx", "gateway/main.ts"], {
+      env: {
+        ...process.env,
+        HTTPS: "1",
+        HOST: host,
+        PORT: String(p),
+        DATA_DIR: dataDir,
+        DIST_DIR: process.env.E2E_DIST ?? "dist",
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    child.stdout?.resume();
+    child.stderr?.resume();
+    return child;
   });
+  const url = `https://${host}:${port}`;
   const context = await browser.newContext({ ignoreHTTPSErrors: true });
   try {
     const certFile = join(dataDir, "tls", "cert.pem");

@@ -17,6 +17,65 @@ export async function freePort(): Promise<number> {
   });
 }
 
+/** What gateway/main.ts prints once its own server listens. */
+const LISTENING = /^pelomar gateway listening on (\S+)$/m;
+
+/**
+ * Waits until a gateway process says that it listens. A port found free is free only until
+ * another program binds it, and a health check may then be answered by that program (another
+ * test's gateway, say) while this one has died of EADDRINUSE: only the process's own line
+ * proves the address is its own. Answers "taken" when the port was taken first (pick another);
+ * throws when the process ended otherwise, or said nothing within `ms`.
+ */
+export function whenListening(proc: ChildProcess, ms = 30_000): Promise<"listening" | "taken"> {
+  return new Promise((resolve, reject) => {
+    let out = "";
+    const onData = (d: Buffer | string) => {
+      out += d;
+      if (LISTENING.test(out)) done(() => resolve("listening"));
+    };
+    const onExit = (code: number | null, signal: string | null) =>
+      done(() =>
+        /EADDRINUSE/.test(out)
+          ? resolve("taken")
+          : reject(new Error(`gateway exited with ${code ?? signal}\n${out}`)),
+      );
+    const timer = setTimeout(
+      () => done(() => reject(new Error(`gateway did not listen within ${ms} ms\n${out}`))),
+      ms,
+    );
+    const done = (settle: () => void) => {
+      clearTimeout(timer);
+      proc.stdout?.off("data", onData);
+      proc.stderr?.off("data", onData);
+      proc.off("exit", onExit);
+      settle();
+    };
+    proc.stdout?.on("data", onData);
+    proc.stderr?.on("data", onData);
+    proc.once("exit", onExit);
+    if (proc.exitCode !== null || proc.signalCode !== null) onExit(proc.exitCode, proc.signalCode);
+  });
+}
+
+/**
+ * Starts a gateway process on a free loopback port, or on `port` when one is given (a restart
+ * that must keep its address): `spawn` starts it with that port. A port another program took
+ * between the pick and the bind is picked again.
+ */
+export async function spawnListening(
+  spawnOn: (port: number) => ChildProcess,
+  port?: number,
+  ms?: number,
+): Promise<{ proc: ChildProcess; port: number }> {
+  for (let attempt = 0; ; attempt++) {
+    const p = port ?? (await freePort());
+    const proc = spawnOn(p);
+    if ((await whenListening(proc, ms)) === "listening") return { proc, port: p };
+    if (port !== undefined || attempt >= 4) throw new Error(`port ${p} is taken by another program`);
+  }
+}
+
 export interface ChildGateway {
   url: string;
   port: number;
@@ -37,39 +96,35 @@ export async function startChildGateway(
   env: Record<string, string> = {},
   wrap?: { command: string; args: string[] },
 ): Promise<ChildGateway> {
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
   const line = [process.execPath, "--import", "tsx", "gateway/main.ts"];
-  const proc = spawn(wrap ? wrap.command : line[0]!, wrap ? [...wrap.args, ...line] : line.slice(1), {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      DATA_DIR: dataDir,
-      DIST_DIR: join(dataDir, "no-client"),
-      RATE_LIMIT_SCALE: "1000",
-      ...env,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
   let log = "";
-  proc.stdout?.on("data", (d) => {
-    log += d;
+  const { proc, port } = await spawnListening((p) => {
+    log = "";
+    const child = spawn(wrap ? wrap.command : line[0]!, wrap ? [...wrap.args, ...line] : line.slice(1), {
+      env: {
+        ...process.env,
+        PORT: String(p),
+        HOST: "127.0.0.1",
+        DATA_DIR: dataDir,
+        DIST_DIR: join(dataDir, "no-client"),
+        RATE_LIMIT_SCALE: "1000",
+        ...env,
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    child.stdout?.on("data", (d) => {
+      log += d;
+    });
+    child.stderr?.on("data", (d) => {
+      log += d;
+    });
+    return child;
   });
-  proc.stderr?.on("data", (d) => {
-    log += d;
+  const url = `http://127.0.0.1:${port}`;
+  const exited = new Promise<number | null>((resolve) => {
+    if (proc.exitCode !== null) resolve(proc.exitCode);
+    else proc.once("exit", (code) => resolve(code));
   });
-  const exited = new Promise<number | null>((resolve) => proc.once("exit", (code) => resolve(code)));
-  for (let i = 0; ; i++) {
-    if (proc.exitCode !== null) throw new Error(`gateway exited with ${proc.exitCode}\n${log}`);
-    if (i > 600) throw new Error(`gateway did not start\n${log}`);
-    try {
-      if ((await fetch(`${url}/health`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
   return {
     url,
     port,

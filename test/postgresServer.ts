@@ -4,7 +4,16 @@
  * refuses root), with durability off: the folder is removed when it stops.
  */
 import { execFileSync, spawnSync } from "node:child_process";
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -94,7 +103,7 @@ export async function startPostgresServer(
     if (r.status !== 0) throw new Error(`${argv[0]} failed: ${r.stderr || r.stdout}`);
   };
   const removeAll = () => rmSync(dir, { recursive: true, force: true });
-  const port = await freePort();
+  let port = 0;
   try {
     run([
       join(bin, "initdb"),
@@ -109,18 +118,30 @@ export async function startPostgresServer(
       "--locale=C",
       "--no-sync",
     ]);
-    const settings = [
-      `-p ${port}`,
-      "-h 127.0.0.1",
-      `-k ${dir}`,
-      `-c max_connections=${opts.maxConnections ?? 200}`,
-      // A test server: nothing here needs to survive a crash.
-      "-c fsync=off",
-      "-c synchronous_commit=off",
-      "-c full_page_writes=off",
-      "-c shared_buffers=128MB",
-    ].join(" ");
-    run([join(bin, "pg_ctl"), "start", "-w", "-t", "60", "-D", data, "-l", log, "-o", settings]);
+    // A port found free may be taken by another program before the server binds it: the server
+    // then ends at once (pg_ctl says it could not start), and another port is picked.
+    for (let attempt = 0; ; attempt++) {
+      port = await freePort();
+      const settings = [
+        `-p ${port}`,
+        "-h 127.0.0.1",
+        `-k ${dir}`,
+        `-c max_connections=${opts.maxConnections ?? 200}`,
+        // A test server: nothing here needs to survive a crash.
+        "-c fsync=off",
+        "-c synchronous_commit=off",
+        "-c full_page_writes=off",
+        "-c shared_buffers=128MB",
+      ].join(" ");
+      try {
+        run([join(bin, "pg_ctl"), "start", "-w", "-t", "60", "-D", data, "-l", log, "-o", settings]);
+        break;
+      } catch (err) {
+        const said = existsSync(log) ? readFileSync(log, "utf8") : "";
+        if (attempt >= 4 || !said.includes(`port ${port}`) || !/Address already in use/.test(said)) throw err;
+        writeFileSync(log, "");
+      }
+    }
   } catch (err) {
     let tail = "";
     try {

@@ -30,29 +30,50 @@ function freePort(): Promise<number> {
   });
 }
 
-/** True once the server answers PING. */
-function pong(port: number): Promise<boolean> {
+/**
+ * The process id of the server answering on the port, once one answers. A port found free may be
+ * taken by another program (another test's server) before ours binds it: only its own id says
+ * that the server answering is the one started here.
+ */
+function serverPid(port: number): Promise<number | undefined> {
   return new Promise((resolve) => {
     const socket = connect(port, "127.0.0.1");
+    let reply = "";
+    const done = (pid: number | undefined) => {
+      socket.destroy();
+      resolve(pid);
+    };
     socket.setTimeout(500);
-    socket.once("connect", () => socket.write("PING\r\n"));
-    socket.once("data", (d) => {
-      socket.destroy();
-      resolve(d.toString().startsWith("+PONG"));
+    socket.once("connect", () => socket.write("INFO server\r\n"));
+    socket.on("data", (d) => {
+      reply += d;
+      const pid = /^process_id:(\d+)\r?$/m.exec(reply);
+      if (pid) done(Number(pid[1]));
+      else if (reply.startsWith("-")) done(undefined);
     });
-    socket.once("error", () => resolve(false));
-    socket.once("timeout", () => {
-      socket.destroy();
-      resolve(false);
-    });
+    socket.once("error", () => done(undefined));
+    socket.once("timeout", () => done(undefined));
   });
 }
 
-/** Starts a throwaway server (on `port`, to bring one back): no persistence, its folder removed on stop. */
+/**
+ * Starts a throwaway server (on `port`, to bring one back): no persistence, its folder removed on
+ * stop. A free port that another program takes before the server binds it is picked again.
+ */
 export async function startRedisServer(program = redisServerPath(), port?: number): Promise<RedisServer> {
   if (!program) throw new Error("redis-server is not installed (Debian: apt-get install redis-server)");
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const at = port ?? (await freePort());
+    const started = await startOn(program, at);
+    if (started) return started;
+    if (port !== undefined) break;
+  }
+  throw new Error(`redis-server did not start${port === undefined ? "" : ` on port ${port}`}`);
+}
+
+/** A server on the port, or undefined when it ended without listening there (the port was taken). */
+async function startOn(program: string, port: number): Promise<RedisServer | undefined> {
   const dir = mkdtempSync(join(tmpdir(), "pelomar-redis-"));
-  port ??= await freePort();
   const proc: ChildProcess = spawn(
     program,
     ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no", "--dir", dir],
@@ -70,9 +91,11 @@ export async function startRedisServer(program = redisServerPath(), port?: numbe
   };
   for (let i = 0; i < 100; i++) {
     if (proc.exitCode !== null) break;
-    if (await pong(port)) return { url: `redis://127.0.0.1:${port}`, stop };
+    if ((await serverPid(port)) === proc.pid) return { url: `redis://127.0.0.1:${port}`, stop };
     await new Promise((r) => setTimeout(r, 50));
   }
+  const ended = proc.exitCode !== null;
   await stop();
+  if (ended) return undefined;
   throw new Error("redis-server did not start");
 }

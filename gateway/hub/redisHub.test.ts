@@ -4,8 +4,8 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePort } from "../../e2e/gateway";
 import { type RedisServer, redisServerPath, startRedisServer } from "../../test/redisServer";
+import { spawnListening } from "../childGateway";
 
 const hasRedis = redisServerPath() !== undefined;
 if (!hasRedis) console.warn("skipping the two-process Redis test: redis-server is not installed");
@@ -17,39 +17,31 @@ interface Proc {
 }
 
 async function startGateway(dataDir: string, redisUrl: string): Promise<Proc> {
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
   let log = "";
-  const proc = spawn(process.execPath, ["--import", "tsx", "gateway/main.ts"], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      DATA_DIR: dataDir,
-      DIST_DIR: join(dataDir, "no-client"),
-      REDIS_URL: redisUrl,
-      RATE_LIMIT_SCALE: "1000",
-      BOT_DELAY_MS: "0",
-    },
-    stdio: ["ignore", "pipe", "pipe"],
+  const { proc, port } = await spawnListening((p) => {
+    log = "";
+    const child = spawn(process.execPath, ["--import", "tsx", "gateway/main.ts"], {
+      env: {
+        ...process.env,
+        PORT: String(p),
+        HOST: "127.0.0.1",
+        DATA_DIR: dataDir,
+        DIST_DIR: join(dataDir, "no-client"),
+        REDIS_URL: redisUrl,
+        RATE_LIMIT_SCALE: "1000",
+        BOT_DELAY_MS: "0",
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    child.stdout?.on("data", (d) => {
+      log += d;
+    });
+    child.stderr?.on("data", (d) => {
+      log += d;
+    });
+    return child;
   });
-  proc.stdout?.on("data", (d) => {
-    log += d;
-  });
-  proc.stderr?.on("data", (d) => {
-    log += d;
-  });
-  for (let i = 0; i < 200; i++) {
-    if (proc.exitCode !== null) break;
-    const up = await fetch(`${url}/health`).then(
-      (r) => r.ok,
-      () => false,
-    );
-    if (up) return { url, proc, log: () => log };
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  proc.kill("SIGKILL");
-  throw new Error(`gateway did not start\n${log}`);
+  return { url: `http://127.0.0.1:${port}`, proc, log: () => log };
 }
 
 async function stop(p: Proc): Promise<void> {

@@ -5,6 +5,8 @@ import { handle } from "../route";
 import { liveSessionOwner } from "../session/auth";
 
 const KEEP_ALIVE_MS = 25_000;
+/** How soon a client refused a stream (no link to the other processes) may ask again. */
+const RETRY_AFTER_S = 2;
 /** A stream that falls this far behind is closed; the client reconnects and fetches again. */
 const MAX_QUEUED = 2000;
 
@@ -36,7 +38,11 @@ export function streamRoutes(ctx: Ctx) {
   const onStream = handle(endpoints.stream, (c) => {
     // A stream opened while the other processes cannot reach this one would look live and hear
     // nothing of theirs: the client is told to come back instead.
-    if (!ctx.hub.available()) return c.json({ error: "events_unavailable" }, 503, { "Retry-After": "2" });
+    if (!ctx.hub.available())
+      return c.json({ error: "events_unavailable" }, 503, { "Retry-After": String(RETRY_AFTER_S) });
+    // A HEAD asks whether a stream would be given now, and if not, when to ask again (a refused
+    // browser stream cannot read the answer's Retry-After): nothing is opened for it.
+    if (c.req.method === "HEAD") return c.body(null, 200, { "Cache-Control": "no-store" });
     const userId = c.get("userId");
     const sessionId = c.get("sessionId");
     let off = () => {};

@@ -160,6 +160,28 @@ describe("the event stream", () => {
     expect(await res.json()).toEqual({ error: "unauthorized" });
   });
 
+  it("answers a HEAD with whether a stream would be given, and when to ask again, opening none", async () => {
+    const gw = makeCtx({ settings: { limits: scaledLimits(1000, { streamsPerSession: 1 }) } });
+    const a = await signInAs(gw, testPhone());
+    const held = await stream(gw, a);
+    const head = () => gw.app.request("/api/me/stream", { method: "HEAD", headers: { cookie: a.cookie } });
+    const given = await head();
+    expect(given.status).toBe(200);
+    expect(given.headers.get("retry-after")).toBeNull();
+    // Nothing was opened: the one stream this session may hold is still the one it had.
+    expect(gw.ctx.hub.openStreams(a.userId)).toBe(1);
+    await call(gw, "POST", "/api/chats", { as: a, body: { kind: "pelomar" } });
+    await held.until((e) => e.data.type === "chat_created");
+
+    gw.ctx.hub.available = () => false;
+    for (const method of ["HEAD", "GET"]) {
+      const refused = await gw.app.request("/api/me/stream", { method, headers: { cookie: a.cookie } });
+      expect([method, refused.status, refused.headers.get("retry-after")]).toEqual([method, 503, "2"]);
+    }
+    expect((await gw.app.request("/api/me/stream", { method: "HEAD" })).status).toBe(401);
+    await held.close();
+  });
+
   it("forgets a stream when the client goes away", async () => {
     const gw = makeCtx();
     const a = await signInAs(gw, testPhone());

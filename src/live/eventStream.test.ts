@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeEventSource, installFakeEventSource } from "../../test/fakeEventSource";
 import type { StreamEvent, StreamStatus } from "./eventStream";
@@ -6,6 +7,11 @@ let mod: typeof import("./eventStream");
 
 beforeEach(async () => {
   installFakeEventSource();
+  // A refused stream asks the gateway when to come back; here nobody says.
+  vi.stubGlobal(
+    "fetch",
+    vi.fn(async () => new Response(null, { status: 200 })),
+  );
   vi.resetModules();
   mod = await import("./eventStream");
 });
@@ -90,30 +96,89 @@ describe("eventStream", () => {
     expect(FakeEventSource.made).toHaveLength(1);
   });
 
-  it("asks again, later and later, after the gateway refuses a stream, and stops asking once nobody listens", () => {
+  it("asks again after a refusal: soon, then later and later, never sooner than the gateway's Retry-After, at once when the page is back, and not once nobody listens", async () => {
     vi.useFakeTimers();
+    // Every wait at the top of its spread.
+    vi.spyOn(Math, "random").mockReturnValue(1);
+    let retryAfter: string | undefined;
+    const probes: (string | undefined)[] = [];
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async (url: string, init?: RequestInit) => {
+        probes.push(`${init?.method} ${url}`);
+        return retryAfter === undefined
+          ? new Response(null, { status: 200 })
+          : new Response(null, { status: 503, headers: { "retry-after": retryAfter } });
+      }),
+    );
+    const made = () => FakeEventSource.made.length;
+    const waitsFor = async (ms: number) => {
+      const before = made();
+      await vi.advanceTimersByTimeAsync(ms - 1);
+      expect(made()).toBe(before);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(made()).toBe(before + 1);
+    };
     try {
       const seen: StreamStatus[] = [];
       const sub = mod.eventStream.subscribe(noop, (s) => seen.push(s));
       FakeEventSource.made[0].refuse();
       expect(FakeEventSource.made[0].closed).toBe(true);
-      vi.advanceTimersByTime(999);
-      expect(FakeEventSource.made).toHaveLength(1);
-      vi.advanceTimersByTime(1);
-      expect(FakeEventSource.made).toHaveLength(2);
+      await waitsFor(500);
       FakeEventSource.made[1].refuse();
-      vi.advanceTimersByTime(1999);
-      expect(FakeEventSource.made).toHaveLength(2);
-      vi.advanceTimersByTime(1);
-      FakeEventSource.made[2].open();
-      expect(seen).toEqual(["closed", "connecting", "closed", "connecting", "closed", "connecting", "open"]);
-      // Back to the shortest wait once a stream opened.
+      await waitsFor(1000);
+      // The gateway asks for longer than the backoff would wait.
+      retryAfter = "3";
       FakeEventSource.made[2].refuse();
+      await waitsFor(3000);
+      retryAfter = undefined;
+      FakeEventSource.made[3].refuse();
+      expect(probes).toEqual(Array(4).fill("HEAD /api/me/stream"));
+      // Due in 4 s; the device is back online first.
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(made()).toBe(4);
+      window.dispatchEvent(new Event("online"));
+      expect(made()).toBe(5);
+      FakeEventSource.made[4].open();
+      expect(seen).toEqual([
+        "closed",
+        ...Array(4).fill(["connecting", "closed"]).flat(),
+        "connecting",
+        "open",
+      ]);
+      // Back to the shortest wait once a stream opened.
+      FakeEventSource.made[4].refuse();
+      await waitsFor(500);
+      FakeEventSource.made[5].refuse();
       sub.close();
-      vi.advanceTimersByTime(60_000);
-      expect(FakeEventSource.made).toHaveLength(3);
+      await vi.advanceTimersByTimeAsync(60_000);
+      window.dispatchEvent(new Event("online"));
+      expect(made()).toBe(6);
     } finally {
       vi.useRealTimers();
+      vi.restoreAllMocks();
+    }
+  });
+
+  it("tries a due stream at once when the page is shown again, not while it stays hidden", async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async () => new Response(null, { status: 200 })),
+    );
+    const visibility = vi.spyOn(document, "visibilityState", "get").mockReturnValue("hidden");
+    try {
+      mod.eventStream.subscribe(noop);
+      FakeEventSource.made[0].refuse();
+      await vi.advanceTimersByTimeAsync(0);
+      document.dispatchEvent(new Event("visibilitychange"));
+      expect(FakeEventSource.made).toHaveLength(1);
+      visibility.mockReturnValue("visible");
+      document.dispatchEvent(new Event("visibilitychange"));
+      expect(FakeEventSource.made).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+      vi.restoreAllMocks();
     }
   });
 
@@ -201,5 +266,44 @@ describe("chatIdOfEvent", () => {
     [{ type: "presence", chatId: "c10" }, undefined],
   ])("%j → %s", (event, chatId) => {
     expect(mod.chatIdOfEvent(event as { type: string })).toBe(chatId);
+  });
+});
+
+describe("the wait before asking again", () => {
+  it.each([
+    // refusals in a row, the draw, the wait
+    [1, 0, 250],
+    [1, 1, 500],
+    [2, 0.5, 750],
+    [4, 1, 4000],
+    [7, 0, 15_000],
+    [7, 1, 30_000],
+    [40, 1, 30_000],
+  ])("after %i refusal(s) with the draw %s: %i ms", (refusals, draw, wait) => {
+    expect(mod.retryDelay(refusals, () => draw)).toBe(wait);
+  });
+
+  it("spreads the clients one refusal reached over the upper half of each wait", () => {
+    for (const refusals of [1, 3, 8]) {
+      const waits = Array.from({ length: 200 }, () => mod.retryDelay(refusals));
+      const ceiling = Math.min(mod.MAX_RETRY_MS, mod.FIRST_RETRY_MS * 2 ** (refusals - 1));
+      expect(Math.min(...waits)).toBeGreaterThanOrEqual(ceiling / 2);
+      expect(Math.max(...waits)).toBeLessThanOrEqual(ceiling);
+      expect(new Set(waits).size).toBeGreaterThan(100);
+    }
+  });
+
+  it.each([
+    ["2", 2000],
+    [" 120 ", 120_000],
+    ["Sat, 02 Jan 2027 00:00:05 GMT", 5000],
+    ["Sat, 02 Jan 2027 00:00:00 GMT", 0],
+    // Beyond five minutes is taken as five minutes.
+    ["86400", 5 * 60_000],
+    ["", undefined],
+    [null, undefined],
+    ["soon", undefined],
+  ])("reads Retry-After %j as %s ms", (header, ms) => {
+    expect(mod.retryAfterMs(header, Date.parse("2027-01-02T00:00:00Z"))).toBe(ms);
   });
 });

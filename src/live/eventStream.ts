@@ -108,13 +108,100 @@ function receive(ev: MessageEvent): void {
   }
 }
 
-/** The browser gives up on a stream whose answer was not one (a 503 while the gateway has no events): tries again later. */
-const RETRY_MS = [1000, 2000, 5000, 10_000, 30_000];
+/**
+ * After a refusal (a 503 while the gateway has no link to its other processes, say) the browser
+ * gives up on the stream, and the client asks again: soon at first, then twice as long after each
+ * refusal in a row up to a ceiling, never sooner than the gateway's Retry-After. Each wait is
+ * drawn between half its ceiling and the whole, so the many clients one refusal reached do not
+ * all come back at once.
+ */
+export const FIRST_RETRY_MS = 500;
+export const MAX_RETRY_MS = 30_000;
+/** A Retry-After beyond this is taken as this. */
+const MAX_RETRY_AFTER_MS = 5 * 60_000;
+
+/** The wait before asking again after `refusals` refusals in a row (1 for the first). */
+export function retryDelay(refusals: number, random: () => number = Math.random): number {
+  const ceiling = Math.min(MAX_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.max(0, refusals - 1));
+  return ceiling / 2 + (random() * ceiling) / 2;
+}
+
+/**
+ * A Retry-After header (seconds, or a date) as milliseconds from `now`, at most five minutes;
+ * undefined when there is none or it cannot be read.
+ */
+export function retryAfterMs(header: string | null, now = Date.now()): number | undefined {
+  if (header === null || header.trim() === "") return undefined;
+  const text = header.trim();
+  const ms = /^\d+$/.test(text) ? Number(text) * 1000 : Date.parse(text) - now;
+  return Number.isNaN(ms) ? undefined : Math.min(MAX_RETRY_AFTER_MS, Math.max(0, ms));
+}
+
+/**
+ * What the gateway says of a stream now, asked without opening one: a refused browser stream
+ * cannot read its answer's Retry-After. Undefined when it gives no wait (or cannot be reached:
+ * the plain backoff holds then).
+ */
+async function askedWait(): Promise<number | undefined> {
+  try {
+    const res = await fetch(STREAM_URL, { method: "HEAD", credentials: "include", cache: "no-store" });
+    return res.ok ? undefined : retryAfterMs(res.headers.get("retry-after"));
+  } catch {
+    // Not reachable: the backoff alone decides, and the next try will tell.
+    return undefined;
+  }
+}
+
 let refusals = 0;
-let retry: ReturnType<typeof setTimeout> | undefined;
+/** The try that is due, and when. */
+let retry: { timer: ReturnType<typeof setTimeout>; at: number } | undefined;
+
+function wanted(): boolean {
+  return handlers.size > 0 || listeners.size > 0;
+}
+
+/** The due try, now. */
+function retryNow(): void {
+  if (!retry) return;
+  clearTimeout(retry.timer);
+  retry = undefined;
+  if (wanted()) connect();
+}
+
+function retryIn(ms: number): void {
+  if (retry) clearTimeout(retry.timer);
+  retry = { timer: setTimeout(retryNow, ms), at: Date.now() + ms };
+}
+
+/** Times the next try after a refusal, later still should the gateway ask for longer. */
+function scheduleRetry(): void {
+  refusals += 1;
+  retryIn(retryDelay(refusals));
+  const due = retry;
+  void askedWait().then((asked) => {
+    // Tried or let go meanwhile, or asked for no longer a wait: the backoff stands.
+    if (asked === undefined || !due || retry !== due) return;
+    if (Date.now() + asked > due.at) retryIn(asked);
+  });
+}
+
+/**
+ * A page that comes back (online again, or shown again) tries a due stream at once rather than at
+ * the end of a wait that may have grown long while nobody was looking.
+ */
+let wakeWatched = false;
+function watchWake(): void {
+  if (wakeWatched || typeof window === "undefined") return;
+  wakeWatched = true;
+  window.addEventListener("online", retryNow);
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "visible") retryNow();
+  });
+}
 
 function connect(): void {
   if (source || retry !== undefined) return;
+  watchWake();
   tell("connecting");
   const es = new EventSource(STREAM_URL, { withCredentials: true });
   source = es;
@@ -130,20 +217,15 @@ function connect(): void {
     if (es.readyState !== EventSource.CLOSED) return;
     es.close();
     source = undefined;
-    const wait = RETRY_MS[Math.min(refusals, RETRY_MS.length - 1)];
-    refusals += 1;
-    retry = setTimeout(() => {
-      retry = undefined;
-      if (handlers.size > 0 || listeners.size > 0) connect();
-    }, wait);
+    scheduleRetry();
   };
   // "message" also covers events sent without a name.
   for (const type of STREAM_EVENT_TYPES) es.addEventListener(type, receive as EventListener);
 }
 
 function disconnect(): void {
-  if (handlers.size > 0 || listeners.size > 0) return;
-  clearTimeout(retry);
+  if (wanted()) return;
+  if (retry) clearTimeout(retry.timer);
   retry = undefined;
   if (!source) return;
   const es = source;

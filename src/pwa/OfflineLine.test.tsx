@@ -5,12 +5,20 @@ import { FakeEventSource, installFakeEventSource } from "../../test/fakeEventSou
 import { eventStream } from "../live/eventStream";
 import { OfflineLine, RECONNECTING_AFTER_MS } from "./OfflineLine";
 
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
 
 describe("the line over the screens", () => {
   it("says live updates are reconnecting while a stream that was open stays down, and goes when it is back", () => {
     vi.useFakeTimers();
     installFakeEventSource();
+    // A refused stream asks the gateway when to come back; here nobody says.
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async () => new Response(null, { status: 200 })),
+    );
     const sub = eventStream.subscribe(() => {});
     render(<OfflineLine />);
     const source = () => FakeEventSource.live().at(-1) as FakeEventSource;
