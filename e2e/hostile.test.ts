@@ -148,6 +148,9 @@ test("a device row the gateway adds writes a line; a verified person's new devic
   await expect(a.page.getByText("verified", { exact: true })).toBeVisible();
 
   const bId = userId(gw, b.phone);
+  // B's own device would hand its keys to a device added to B's account (that is how a person's
+  // second phone gets them); this part is about A's device, so B is away meanwhile.
+  await b.page.close();
   const slipped = refPair();
   edit(gw, (d) =>
     d
@@ -200,9 +203,9 @@ test("a device row the gateway adds writes a line; a verified person's new devic
       )
       .run("k_another", userId(gw, a.phone), another.jwkText, new Date().toISOString()),
   );
-  await b.page.reload();
-  await openChat(b.page, gw, chatId);
-  await expect(localLine(b.page, "has a new device · this chat's key is shared with it")).toBeVisible();
+  const bPage = await b.context.newPage();
+  await openChat(bPage, gw, chatId);
+  await expect(localLine(bPage, "has a new device · this chat's key is shared with it")).toBeVisible();
   for (const p of [a, b]) await p.context.close();
 });
 
