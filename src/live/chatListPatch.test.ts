@@ -76,9 +76,20 @@ describe("the chat list follows the stream", () => {
     ],
     ["the same message twice counts once", [msg("c", "m1"), msg("c", "m1")], "c:1@04 a:2@03 b:0@02"],
     [
-      "an older message does not move the time back",
-      [msg("a", "m1", { createdAt: "2026-01-02T12:00:00.000Z" })],
-      "a:3@03 b:0@02 c:0@01",
+      "a message the list's answer already held (its event came after) neither moves nor counts",
+      [
+        msg("a", "m1", { createdAt: "2026-01-02T12:00:00.000Z" }),
+        msg("a", "m2", { createdAt: LIST[0].lastMessageAt }),
+      ],
+      "a:2@03 b:0@02 c:0@01",
+    ],
+    [
+      "messages newer than the answer count, and an older one after another does not move the time back",
+      [
+        msg("b", "m1", { createdAt: "2026-01-02T06:00:00.000Z" }),
+        msg("b", "m2", { createdAt: "2026-01-02T03:00:00.000Z" }),
+      ],
+      "a:2@03 b:2@02 c:0@01",
     ],
     [
       "a read sets the gateway's count",

@@ -17,6 +17,12 @@ export interface HeldList {
   readonly seen: ReadonlySet<string>;
   /** Per chat, the ids among them that were counted as unread (and are not yet in a gateway count). */
   readonly counted: ReadonlyMap<string, ReadonlySet<string>>;
+  /**
+   * Per chat, its newest message's time as the gateway answered the list: a message no newer was
+   * stored before that answer and is in its count already (its event can come after the answer,
+   * since the gateway announces a message once it is stored).
+   */
+  readonly answered: ReadonlyMap<string, string>;
 }
 
 /** What an event does to the held list: nothing, a new list, or only a fresh list will do. */
@@ -26,7 +32,9 @@ const SAME: PatchOutcome = { kind: "same" };
 const REFETCH: PatchOutcome = { kind: "refetch" };
 
 export function heldFrom(chats: readonly Chat[]): HeldList {
-  return { chats, seen: new Set(), counted: new Map() };
+  const answered = new Map<string, string>();
+  for (const c of chats) if (c.lastMessageAt) answered.set(c.id, c.lastMessageAt);
+  return { chats, seen: new Set(), counted: new Map(), answered };
 }
 
 /** The chat with a patch copied over it; a null in the patch clears that field. */
@@ -76,6 +84,9 @@ export function patchChatList(held: HeldList, event: StreamEvent, meId: string):
       if (held.seen.has(m.id)) return SAME;
       const seen = new Set(held.seen).add(m.id);
       if (QUIET_KINDS.has(m.kind ?? "")) return { kind: "patched", held: { ...held, seen } };
+      const answeredAt = held.answered.get(chatId);
+      if (answeredAt !== undefined && m.createdAt <= answeredAt)
+        return { kind: "patched", held: { ...held, seen } };
       const chat = held.chats[index];
       const mine = m.senderUserId !== undefined && m.senderUserId === meId;
       const next: Chat = { ...chat };
@@ -86,7 +97,7 @@ export function patchChatList(held: HeldList, event: StreamEvent, meId: string):
         counted = withCounted(counted, chatId, new Set(counted.get(chatId)).add(m.id));
       }
       const chats = replaced(held.chats, index, next).sort(listOrder);
-      return { kind: "patched", held: { chats, seen, counted } };
+      return { kind: "patched", held: { ...held, chats, seen, counted } };
     }
     case "message_deleted": {
       const index = held.chats.findIndex((c) => c.id === event.chatId);
