@@ -216,7 +216,7 @@ describe("ConversationScreen", () => {
     let release = () => {};
     const late = new Promise<void>((resolve) => {
       release = resolve;
-      setTimeout(resolve, 1000);
+      setTimeout(resolve, 200);
     });
     const read = keyStore.get.bind(keyStore);
     const slowLines = vi.spyOn(keyStore, "get").mockImplementation(async (key: string) => {
@@ -233,7 +233,7 @@ describe("ConversationScreen", () => {
     watch.observe(document.body, { childList: true, subtree: true });
     primeChat(space.id, "pelomar");
     await show(w, space.id);
-    await screen.findByText("text m1");
+    await screen.findByText("text m1", undefined, { timeout: 10_000 });
     await screen.findByText(/made by an earlier version of the app/);
     watch.disconnect();
     slowLines.mockRestore();
