@@ -295,5 +295,12 @@ function TimelineView({
   );
 }
 
-/** Drawn again when its messages or their parts change, not with every change of the screen. */
-export const Timeline = memo(TimelineView);
+/**
+ * Drawn again when its messages or their parts change, not with every change of the screen.
+ * A list that gets its first rows starts anew, at its newest end: the virtualizer places its
+ * first range by the offset it started with, and one started on no rows would draw the oldest
+ * rows of the page first, then the newest once scrolled there (two renders of a screen of rows).
+ */
+export const Timeline = memo(function Timeline(props: TimelineProps) {
+  return <TimelineView key={props.messages.length === 0 ? "none" : "rows"} {...props} />;
+});
