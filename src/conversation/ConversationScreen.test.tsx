@@ -14,6 +14,8 @@ import {
 } from "../../test/renderWithGateway";
 import type { Chat, Message } from "../api/types";
 import { openChatKey, wrapChatKey } from "../crypto/chatKeys";
+import { keyStore } from "../crypto/keyStore";
+import { localLines } from "../crypto/localLines";
 import { openSealedText, sealText } from "../crypto/sealing";
 import { primeChat } from "../live/chatPrimer";
 import { setDialogs } from "../platform/dialogs";
@@ -195,6 +197,50 @@ describe("ConversationScreen", () => {
     expect(asked).not.toContain(`GET /api/chats/${dm.id}`);
     expect(asked.filter((r) => r.startsWith(`GET /api/chats/${dm.id}/messages`))).toEqual([]);
     expect(opened).toHaveBeenCalledTimes(1);
+  });
+
+  it("draws the device's own lines of the chat with its rows, never a frame with one and not the other", async () => {
+    const w = await signedInGateway({ deviceKey: true });
+    const space = await mySpace(w);
+    const m1 = await postPlain(w, space.id, "text m1");
+    // Written by an earlier run: read from the key database by this one.
+    const line = await localLines.add(
+      space.id,
+      "key_unchecked",
+      undefined,
+      new Date(Date.parse(m1.createdAt) + 1),
+    );
+    localLines.clearMemory();
+    // The lines' read answers late: once the message's row is drawn, or after a while if it is
+    // not (it waits for the lines).
+    let release = () => {};
+    const late = new Promise<void>((resolve) => {
+      release = resolve;
+      setTimeout(resolve, 200);
+    });
+    const read = keyStore.get.bind(keyStore);
+    const slowLines = vi.spyOn(keyStore, "get").mockImplementation(async (key: string) => {
+      if (key.startsWith("local-lines-v1:")) await late;
+      return read(key);
+    });
+    const seen: string[] = [];
+    const watch = new MutationObserver(() => {
+      const message = !!document.querySelector(`[data-message-id="${m1.id}"]`);
+      const local = !!document.querySelector(`[data-message-id="${line.id}"]`);
+      seen.push(`${message ? "message" : "-"} ${local ? "line" : "-"}`);
+      if (message) release();
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
+    primeChat(space.id, "pelomar");
+    await show(w, space.id);
+    await screen.findByText("text m1", undefined, { timeout: 10_000 });
+    await screen.findByText(/made by an earlier version of the app/);
+    watch.disconnect();
+    slowLines.mockRestore();
+    expect(seen.filter((s) => s === "message -" || s === "- line")).toEqual([]);
+    // Written while the chat is shown: it comes in by itself.
+    await act(() => localLines.add(space.id, "key_refused"));
+    expect(await screen.findByText(/could not verify was refused/)).toBeInTheDocument();
   });
 
   it("renews its subscription for the chat key without ever dropping the stream", async () => {

@@ -4,7 +4,7 @@ import type { AppInstance, Attachment, Chat, Member, User } from "../api/types";
 import { contactDirectory } from "../live/contactDirectory";
 import { BotAvatar } from "../ui";
 import { windowIndexes } from "../ui/windowedRows";
-import { bubbleKind, memberName, type ShownMessage, startsRun } from "./conversationModel";
+import { bubbleKind, memberName, messageText, type ShownMessage, startsRun } from "./conversationModel";
 import { MessageRow } from "./MessageRow";
 import styles from "./Timeline.module.css";
 import { UnsentRow } from "./UnsentRow";
@@ -16,6 +16,7 @@ import {
   OVERSCAN,
   PREFETCH_ROWS,
   ROW_ESTIMATE,
+  rowEstimate,
   rowHeight,
   STICK_PX,
   TOP_PX,
@@ -82,7 +83,7 @@ function TimelineView({
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scroller.current,
-    estimateSize: () => ROW_ESTIMATE,
+    estimateSize: (i) => (messages[i] ? rowEstimate(messageText(messages[i])) : ROW_ESTIMATE),
     getItemKey: keyOf,
     overscan: OVERSCAN,
     gap: GAP_PX,
@@ -95,7 +96,11 @@ function TimelineView({
     useFlushSync: false,
     // The first frame already holds a screenful at the newest end, before anything is measured.
     initialRect: { width: 0, height: typeof window === "undefined" ? 800 : window.innerHeight },
-    initialOffset: () => Math.max(0, TOP_PX + count * (ROW_ESTIMATE + GAP_PX) - window.innerHeight),
+    initialOffset: () => {
+      let total = TOP_PX;
+      for (const m of messages) total += rowEstimate(messageText(m)) + GAP_PX;
+      return Math.max(0, total - window.innerHeight);
+    },
     rangeExtractor: (range) => windowIndexes(range, focused === -1 ? undefined : focused),
     // A row is measured by the resize observer, after the frame's one layout: reading its size
     // as it is inserted would lay the page out again for every row a scroll brings in.
@@ -295,5 +300,12 @@ function TimelineView({
   );
 }
 
-/** Drawn again when its messages or their parts change, not with every change of the screen. */
-export const Timeline = memo(TimelineView);
+/**
+ * Drawn again when its messages or their parts change, not with every change of the screen.
+ * A list that gets its first rows starts anew, at its newest end: the virtualizer places its
+ * first range by the offset it started with, and one started on no rows would draw the oldest
+ * rows of the page first, then the newest once scrolled there (two renders of a screen of rows).
+ */
+export const Timeline = memo(function Timeline(props: TimelineProps) {
+  return <TimelineView key={props.messages.length === 0 ? "none" : "rows"} {...props} />;
+});

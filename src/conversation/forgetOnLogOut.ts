@@ -1,4 +1,5 @@
 import { forgetAtRest } from "../crypto/atRest";
+import { forgetIdentity } from "../crypto/identity";
 import { outbox } from "./outbox";
 import { unsent } from "./unsent";
 
@@ -8,6 +9,8 @@ import { unsent } from "./unsent";
  */
 export async function forgetTypedWords(): Promise<void> {
   outbox.stop();
+  // The device's pair stays in its store; the next person's first use reads it from there.
+  forgetIdentity();
   unsent.clear();
   await forgetAtRest();
 }

@@ -12,6 +12,7 @@ import { api } from "../api/api";
 import { attachmentsApi } from "../api/attachments";
 import { ApiError } from "../api/request";
 import type { AppInstance, Attachment, Chat, Member, MessagePage } from "../api/types";
+import { localLines } from "../crypto/localLines";
 import { chatList } from "../live/chatList";
 import { FIRST_PAGE, openAheadWith, takePrimedChat } from "../live/chatPrimer";
 import { deviceTexts } from "../live/deviceTexts";
@@ -81,6 +82,11 @@ interface FirstLoad {
  */
 function firstLoad(chatId: string): Promise<FirstLoad> {
   const files = listFiles(chatId);
+  // The device's own lines of the chat, read beside the rest: the render that shows the rows
+  // takes them from memory then (`useTrust`), instead of drawing them in a commit of their own.
+  const lines = localLines.load(chatId).catch(() => {
+    // None to show from before; the screen's own read says nothing more either.
+  });
   // The list's copy of the chat names its key: opening it starts now, beside the reads, and the
   // chat as read opens from what that left in the key cache. An envelope that does not open
   // here is dropped (or not) by the opening below, which has the chat as it is now.
@@ -100,7 +106,7 @@ function firstLoad(chatId: string): Promise<FirstLoad> {
       keyError,
       messages: key ? await decryptBatch(key, page.messages, chat.id) : page.messages,
     }));
-    const [members, { key, keyError, messages }, listed] = await Promise.all([listing, opened, files]);
+    const [members, { key, keyError, messages }, listed] = await Promise.all([listing, opened, files, lines]);
     return { chat, page, instances, members, key, keyError, messages, listed };
   });
 }

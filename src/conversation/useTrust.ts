@@ -42,9 +42,9 @@ function nameFor(chat: Chat | undefined, members: Map<string, Member>, me: Pick<
   };
 }
 
-/** `next`, or `now` when it holds the same lines (so the screen is not drawn again for nothing). */
-function sameLines(now: readonly LocalLine[], next: readonly LocalLine[]): readonly LocalLine[] {
-  return now.length === next.length && now.every((l, i) => l === next[i]) ? now : next;
+/** Whether two lists hold the same lines (then the screen is not drawn again for nothing). */
+function sameLines(now: readonly LocalLine[], next: readonly LocalLine[]): boolean {
+  return now.length === next.length && now.every((l, i) => l === next[i]);
 }
 
 /**
@@ -57,24 +57,32 @@ export function useTrust(conv: Conversation, chatId: string, me: Pick<User, "id"
   const { state } = conv;
   const chat = state.chat?.id === chatId ? state.chat : undefined;
   const peer = !!chat && isPeerChat(chat);
-  const [lines, setLines] = useState<readonly LocalLine[]>(() => localLines.held(chatId));
   const [held, setHeld] = useState<HeldBack[]>([]);
   const [dismissed, setDismissed] = useState<ReadonlySet<string>>(new Set());
+  // The chat's first load reads its lines too, so the render that shows its rows (the chat comes
+  // with it) takes them from memory as it goes: one commit, not one for the rows and one for the
+  // lines. Lines that come while the chat is still opening wait for that render; once it is
+  // open, each change draws them.
+  const [linesChanged, setLinesChanged] = useState(0);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: read again with the chat and on each change
+  const lines = useMemo(() => localLines.held(chatId), [chatId, chat, linesChanged]);
+  const drawn = useRef({ lines, opened: !!chat });
+  drawn.current = { lines, opened: !!chat };
 
   useEffect(() => {
     let live = true;
+    const changed = () => {
+      const now = drawn.current;
+      if (live && now.opened && !sameLines(now.lines, localLines.held(chatId))) setLinesChanged((n) => n + 1);
+    };
     // Kept as they are when nothing changes: each new object is a render of the whole screen.
-    setLines((now) => sameLines(now, localLines.held(chatId)));
     setHeld((now) => (now.length === 0 ? now : []));
     setDismissed((now) => (now.size === 0 ? now : new Set()));
-    void localLines.load(chatId).then(
-      (list) => live && setLines((now) => sameLines(now, list)),
-      () => {
-        // No lines to show from before; new ones still come.
-      },
-    );
+    void localLines.load(chatId).then(changed, () => {
+      // No lines to show from before; new ones still come.
+    });
     const off = localLines.subscribe((id) => {
-      if (live && id === chatId) setLines((now) => sameLines(now, localLines.held(chatId)));
+      if (id === chatId) changed();
     });
     return () => {
       live = false;
@@ -149,5 +157,6 @@ export function useTrust(conv: Conversation, chatId: string, me: Pick<User, "id"
     () => held.filter((h) => !dismissed.has(h.userId)).map((h) => ({ ...h, name: nameOf(h.userId) })),
     [held, dismissed, nameOf],
   );
+  console.log("ROWS", rows.length, lines.length, state.messages.length);
   return { rows, heldBack, accept, notNow };
 }

@@ -5,6 +5,20 @@
 
 /** A one-line bubble with its time: what a row never drawn counts as. */
 export const ROW_ESTIMATE = 56;
+/** Characters a bubble's line holds at the least, on the narrowest screen. */
+const LINE_CHARS = 60;
+/** What each line after the first adds to a row. */
+const LINE_PX = 18;
+
+/**
+ * A row never drawn, guessed from its text's length: a long text is several lines, and a guess
+ * of one line for every row draws two or three times the rows a screen needs before the first
+ * paint. Kept on the low side (wide lines), so a first screen is never short of rows.
+ */
+export function rowEstimate(text: string): number {
+  return ROW_ESTIMATE + Math.floor(text.length / LINE_CHARS) * LINE_PX;
+}
+
 /** Space between rows. */
 export const GAP_PX = 6;
 /** The scroller's padding above the first row. */

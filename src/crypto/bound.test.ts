@@ -5,6 +5,7 @@ import type { MessageBinding } from "./binding";
 import { newChatKey, rememberChatKey } from "./chatKeys";
 import { type DeviceIdentity, openEnvelope, RefusedKeyError, unwrapBound, wrapBound } from "./envelopes";
 import { loadOrCreateIdentity } from "./identity";
+import { keyStore } from "./keyStore";
 import { localLines } from "./localLines";
 import { importAesKey } from "./primitives";
 import { openSealedText, sealText } from "./sealing";
@@ -234,6 +235,30 @@ describe("what this device accepts as a chat's key", () => {
     expect(err).toMatchObject({ reason: "pin_mismatch" });
     expect(await openEnvelope(refWrap(raw, me.publicKeyJwk), "c9", 1, me, nobody)).toEqual(raw);
     expect(await kinds("c9")).toEqual(["key_refused"]);
+  });
+
+  it("checks a pin it has seen from memory, and finds one another tab added in the store", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const me = await reader();
+    const raw = newChatKey();
+    const nobody = async () => false;
+    expect(await openEnvelope(refWrap(raw, me.publicKeyJwk), "c5", 1, me, nobody)).toEqual(raw);
+    const read = vi.spyOn(keyStore, "get");
+    expect(await openEnvelope(refWrap(raw, me.publicKeyJwk), "c5", 1, me, nobody)).toEqual(raw);
+    expect(read).not.toHaveBeenCalledWith("chat-key-pins-v1");
+    // Another tab accepted a key of its own for epoch 2: this tab holds the epoch to it.
+    const theirs = newChatKey();
+    const digest = [...new Uint8Array(await crypto.subtle.digest("SHA-256", theirs))]
+      .map((b) => b.toString(16).padStart(2, "0"))
+      .join("");
+    const pins = await keyStore.get<Record<string, string>>("chat-key-pins-v1");
+    await keyStore.put("chat-key-pins-v1", { ...pins, "c5#2": digest });
+    const err = await openEnvelope(refWrap(raw, me.publicKeyJwk), "c5", 2, me, nobody).catch(
+      (e: unknown) => e,
+    );
+    expect(err).toMatchObject({ reason: "pin_mismatch" });
+    expect(await openEnvelope(refWrap(theirs, me.publicKeyJwk), "c5", 2, me, nobody)).toEqual(theirs);
+    read.mockRestore();
   });
 
   it("says once that a key of the first form names no maker", async () => {

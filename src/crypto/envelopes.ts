@@ -153,20 +153,57 @@ let pinning: Promise<unknown> = Promise.resolve();
 
 const hex = (bytes: Uint8Array) => [...bytes].map((b) => b.toString(16).padStart(2, "0")).join("");
 
+// Pins are only ever added, so one seen stays true: those already read are answered from
+// memory, and only a slot not seen yet reads the record (another tab may have added it). Dropped
+// with the key database's connection (deleted or upgraded under this tab). Per factory: tests
+// give each case a fresh one.
+let seenPins: { factory: IDBFactory; slots: Map<string, string> } | undefined;
+let listening = false;
+
+function pinsSeen(): Map<string, string> {
+  if (!listening) {
+    listening = true;
+    keyStore.onGiveUp(() => {
+      seenPins = undefined;
+    });
+  }
+  const factory = indexedDB;
+  if (seenPins?.factory !== factory) seenPins = { factory, slots: new Map() };
+  return seenPins.slots;
+}
+
 /** Answers "new" when this is the first key seen for the slot, "same" when it matches, else "other". */
 export function pinKey(chatId: string, epoch: number, raw: Uint8Array): Promise<"new" | "same" | "other"> {
   const run = pinning.then(async () => {
     const digest = hex(await sha256(raw));
-    const pins = (await keyStore.get<Record<string, string>>(PINS)) ?? {};
     const slot = `${chatId}#${epoch}`;
+    const seen = pinsSeen();
+    const known = seen.get(slot);
+    if (known !== undefined) return known === digest ? ("same" as const) : ("other" as const);
+    const pins = (await keyStore.get<Record<string, string>>(PINS)) ?? {};
+    for (const [s, d] of Object.entries(pins)) seen.set(s, d);
     if (pins[slot] === digest) return "same" as const;
     if (pins[slot] !== undefined) return "other" as const;
     await keyStore.put(PINS, { ...pins, [slot]: digest });
+    seen.set(slot, digest);
     return "new" as const;
   });
   // The caller still gets the failure through `run`; the next pin only must not wait on it.
   pinning = run.catch(() => undefined);
   return run;
+}
+
+/** Reads the pins ahead (at start-up), so the first chat opened finds its own in memory. */
+export function readKeyPinsAhead(): void {
+  pinning = pinning
+    .then(async () => {
+      const seen = pinsSeen();
+      const pins = (await keyStore.get<Record<string, string>>(PINS)) ?? {};
+      for (const [s, d] of Object.entries(pins)) seen.set(s, d);
+    })
+    .catch(() => {
+      // Read ahead only: a pin check reads the record itself when it is not in memory.
+    });
 }
 
 const refusedOnce = new Set<string>();

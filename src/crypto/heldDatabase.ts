@@ -9,11 +9,14 @@ export interface HeldDatabase {
   run<T>(mode: IDBTransactionMode, op: (store: IDBObjectStore) => IDBRequest | undefined): Promise<T>;
   /** Several requests in one transaction: `body` makes them and answers how to read the outcome. */
   transact<T>(mode: IDBTransactionMode, body: (store: IDBObjectStore) => () => T): Promise<T>;
+  /** Called whenever the connection is given up: what was read through it may be gone. */
+  onGiveUp(listener: () => void): void;
 }
 
 export function heldDatabase(name: string, version: number, storeName: string, what: string): HeldDatabase {
   // Kept per factory: tests give each case a fresh one.
   let held: { factory: IDBFactory; db: Promise<IDBDatabase> } | undefined;
+  const givenUp: (() => void)[] = [];
   const open = (): Promise<IDBDatabase> => {
     const factory = indexedDB;
     if (held && held.factory === factory) return held.db;
@@ -26,6 +29,7 @@ export function heldDatabase(name: string, version: number, storeName: string, w
         const conn = req.result;
         const forget = () => {
           if (held?.db === db) held = undefined;
+          for (const listener of givenUp) listener();
         };
         conn.onversionchange = () => {
           conn.close();
@@ -67,6 +71,9 @@ export function heldDatabase(name: string, version: number, storeName: string, w
   };
   return {
     transact,
+    onGiveUp(listener) {
+      givenUp.push(listener);
+    },
     run<T>(mode: IDBTransactionMode, op: (store: IDBObjectStore) => IDBRequest | undefined): Promise<T> {
       return transact(mode, (store) => {
         const req = op(store);

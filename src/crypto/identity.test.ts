@@ -1,7 +1,13 @@
 import { IDBFactory } from "fake-indexeddb";
 import type { Mock } from "vitest";
 import { api } from "../api/api";
-import { loadOrCreateIdentity, PRIVATE_RECORD, PUBLIC_RECORD, publishIdentityKey } from "./identity";
+import {
+  forgetIdentity,
+  loadOrCreateIdentity,
+  PRIVATE_RECORD,
+  PUBLIC_RECORD,
+  publishIdentityKey,
+} from "./identity";
 import { keyStore } from "./keyStore";
 import { ecdhSecret, importPublicJwk } from "./primitives";
 import { refPair, refPrivateJwk } from "./testReference";
@@ -54,13 +60,78 @@ describe("loadOrCreateIdentity", () => {
     expect(await storeHoldsOnePair()).toBe(true);
   });
 
-  it("loads the stored pair on later calls instead of making a new one", async () => {
+  it("keeps the pair once read: a later call reads nothing from the store", async () => {
     const first = await loadOrCreateIdentity();
+    forgetIdentity();
+    const read = vi.spyOn(keyStore, "get");
+    const loaded = await loadOrCreateIdentity();
+    expect(loaded.publicKeyJwk).toBe(first.publicKeyJwk);
+    expect(read).toHaveBeenCalledTimes(2);
+    read.mockClear();
     const again = await loadOrCreateIdentity();
-    expect(again.publicKeyJwk).toBe(first.publicKeyJwk);
-    // Read from the store each time, not remembered: a changed record shows at once.
+    expect(read).not.toHaveBeenCalled();
+    expect(again.privateKey).toBe(loaded.privateKey);
+    expect(again.privateKey.extractable).toBe(false);
+    read.mockRestore();
+  });
+
+  const drops: [string, () => Promise<void>][] = [
+    ["someone signs out", async () => forgetIdentity()],
+    [
+      "another tab says it made a new pair",
+      async () => {
+        const other = new BroadcastChannel("pelomar-identity");
+        other.postMessage({ op: "replaced" });
+        other.close();
+        // Delivered in a later task.
+        await new Promise((r) => setTimeout(r, 20));
+      },
+    ],
+  ];
+  it.each(drops)("reads the store again once %s", async (_, drop) => {
+    const first = await loadOrCreateIdentity();
     await keyStore.put(PUBLIC_RECORD, `${first.publicKeyJwk} `);
+    // Kept: the record changed under it is not read.
+    expect((await loadOrCreateIdentity()).publicKeyJwk).toBe(first.publicKeyJwk);
+    await drop();
     expect((await loadOrCreateIdentity()).publicKeyJwk).toBe(`${first.publicKeyJwk} `);
+  });
+
+  it("makes a new pair once the key database is deleted under the tab", async () => {
+    const first = await loadOrCreateIdentity();
+    await new Promise<void>((resolve, reject) => {
+      const req = indexedDB.deleteDatabase("pelomar-keys");
+      req.onsuccess = () => resolve();
+      req.onerror = () => reject(req.error);
+    });
+    const fresh = await loadOrCreateIdentity();
+    expect(fresh.publicKeyJwk).not.toBe(first.publicKeyJwk);
+    expect(await keyStore.get(PUBLIC_RECORD)).toBe(fresh.publicKeyJwk);
+    expect(await storeHoldsOnePair()).toBe(true);
+  });
+
+  it("takes the pair another tab made while this one waited to make its own", async () => {
+    const theirs = await crypto.subtle.generateKey({ name: "ECDH", namedCurve: "P-256" }, false, [
+      "deriveBits",
+    ]);
+    const theirJwk = JSON.stringify(await crypto.subtle.exportKey("jwk", theirs.publicKey));
+    const request = vi.fn(async (_name: string, fn: () => Promise<unknown>) => {
+      // The other tab held the lock and stored its pair first.
+      await keyStore.put(PRIVATE_RECORD, theirs.privateKey);
+      await keyStore.put(PUBLIC_RECORD, theirJwk);
+      return fn();
+    });
+    vi.stubGlobal("navigator", { locks: { request } });
+    try {
+      const id = await loadOrCreateIdentity();
+      expect(request).toHaveBeenCalledWith("pelomar-identity", expect.any(Function));
+      expect(id.publicKeyJwk).toBe(theirJwk);
+      // Nothing of a second pair was written over theirs.
+      expect(await keyStore.get(PUBLIC_RECORD)).toBe(theirJwk);
+      expect(await storeHoldsOnePair()).toBe(true);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it.each([PRIVATE_RECORD, PUBLIC_RECORD])(

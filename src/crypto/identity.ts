@@ -13,29 +13,95 @@ export interface Identity {
   publicKeyJwk: string;
 }
 
-async function readOrCreate(): Promise<Identity> {
+async function readStored(): Promise<Identity | undefined> {
   const privateKey = await keyStore.get<CryptoKey>(PRIVATE_RECORD);
-  if (privateKey) {
-    const publicKeyJwk = await keyStore.get<string>(PUBLIC_RECORD);
-    if (typeof publicKeyJwk === "string") return { privateKey, publicKeyJwk };
-  }
-  // Either record missing: a half pair is replaced, never repaired.
-  const pair = await generateEcdhPair();
-  const publicKeyJwk = await exportPublicJwk(pair.publicKey);
-  await keyStore.put(PRIVATE_RECORD, pair.privateKey);
-  await keyStore.put(PUBLIC_RECORD, publicKeyJwk);
-  return { privateKey: pair.privateKey, publicKeyJwk };
+  if (!privateKey) return undefined;
+  const publicKeyJwk = await keyStore.get<string>(PUBLIC_RECORD);
+  return typeof publicKeyJwk === "string" ? { privateKey, publicKeyJwk } : undefined;
 }
 
-// Callers that overlap share one load, so two first calls on an empty store cannot write
-// records of two different pairs. Nothing is kept once it settles: the next call reads the store.
+type LockManagerLike = { request<T>(name: string, cb: () => Promise<T>): Promise<T> };
+
+/** Runs `fn` while no other tab of the site makes a pair; without Web Locks there is one tab. */
+function aloneAcrossTabs<T>(fn: () => Promise<T>): Promise<T> {
+  const nav = typeof navigator === "undefined" ? undefined : navigator;
+  const locks = (nav as unknown as { locks?: LockManagerLike } | undefined)?.locks;
+  return locks ? locks.request("pelomar-identity", fn) : fn();
+}
+
+async function readOrCreate(): Promise<Identity> {
+  const stored = await readStored();
+  if (stored) return stored;
+  return aloneAcrossTabs(async () => {
+    // Another tab may have made the pair while this one waited: that pair is the device's.
+    const made = await readStored();
+    if (made) return made;
+    // Either record missing: a half pair is replaced, never repaired.
+    const pair = await generateEcdhPair();
+    const publicKeyJwk = await exportPublicJwk(pair.publicKey);
+    await keyStore.put(PRIVATE_RECORD, pair.privateKey);
+    await keyStore.put(PUBLIC_RECORD, publicKeyJwk);
+    tellOtherTabs();
+    return { privateKey: pair.privateKey, publicKeyJwk };
+  });
+}
+
+// Kept once read, so opening a chat reads nothing for it; the private key stays the store's
+// non-extractable CryptoKey. Dropped when the store may no longer hold it: another tab made a
+// new pair, the database was deleted or upgraded under this tab, or someone signed out.
+// Kept per key database factory: tests give each case a fresh one.
+let held: { identity: Identity; factory: IDBFactory } | undefined;
+// Callers that overlap share one load; within the tab and across tabs (`aloneAcrossTabs`), two
+// first calls on an empty store cannot write records of two different pairs.
 let inFlight: Promise<Identity> | undefined;
+// Counts the drops: a load begun before one is handed to its callers but not kept.
+let drops = 0;
+
+/** Drops the kept pair: the next call reads the store again. */
+export function forgetIdentity(): void {
+  held = undefined;
+  inFlight = undefined;
+  drops++;
+}
+
+const CHANNEL = "pelomar-identity";
+let channel: BroadcastChannel | undefined;
+
+function listen(): void {
+  if (channel || typeof BroadcastChannel === "undefined") return;
+  channel = new BroadcastChannel(CHANNEL);
+  channel.onmessage = () => forgetIdentity();
+  // Node's channel would hold a test process open; browsers have no such call.
+  (channel as unknown as { unref?(): void }).unref?.();
+  keyStore.onGiveUp(forgetIdentity);
+}
+
+function tellOtherTabs(): void {
+  try {
+    channel?.postMessage({ op: "replaced" });
+  } catch {
+    // A closed channel: the other tabs read the store again when they start.
+  }
+}
 
 export function loadOrCreateIdentity(): Promise<Identity> {
+  listen();
+  const factory = indexedDB;
+  if (held && held.factory === factory) return Promise.resolve(held.identity);
   if (!inFlight) {
-    inFlight = readOrCreate().finally(() => {
-      inFlight = undefined;
+    const at = drops;
+    const load = readOrCreate().then((identity) => {
+      if (drops === at) held = { identity, factory };
+      return identity;
     });
+    inFlight = load;
+    void load
+      .finally(() => {
+        if (inFlight === load) inFlight = undefined;
+      })
+      .catch(() => {
+        // The callers of `load` get its failure; this chain only clears the slot.
+      });
   }
   return inFlight;
 }

@@ -29,6 +29,13 @@ export const keyStore = {
       },
     );
   },
+  /**
+   * Called when this tab's connection is given up: another tab deleted the database (the site's
+   * data cleared) or upgrades it. Memory copies of records are dropped then and read again.
+   */
+  onGiveUp(listener: () => void): void {
+    database.onGiveUp(listener);
+  },
   delete(key: string): Promise<void> {
     return run<void>("readwrite", (store) => store.delete(key)).then(() => undefined);
   },

@@ -2,6 +2,7 @@ import { type TimeZoneSync, timeZoneSync } from "../account/timeZone";
 import { api } from "../api/api";
 import { ApiError } from "../api/request";
 import type { User } from "../api/types";
+import { readKeyPinsAhead } from "../crypto/envelopes";
 import { publishIdentityKey } from "../crypto/identity";
 import { setSelf } from "../crypto/self";
 import { contactDirectory } from "../live/contactDirectory";
@@ -44,6 +45,8 @@ export async function bootstrapSession(): Promise<User | undefined> {
     publishIdentityKey()
       .then(() => startKeySharing())
       .catch((err: unknown) => console.warn("identity sync failed", err));
+    // The first chat opened then checks its key's pin in memory.
+    readKeyPinsAhead();
     void contactDirectory.load();
     const sync = timeZoneSync((timeZone) => api.patchPrefs({ timeZone }));
     zoneSync = sync;
