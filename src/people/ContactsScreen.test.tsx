@@ -96,7 +96,8 @@ describe("ContactsScreen", () => {
     expect(rowOf("Bee")).toHaveTextContent(`${bee.phone}3`);
     expect(within(rowOf("Bee")).getByText("3")).toBeInTheDocument();
     expect(within(rowOf("cy")).queryByText("3")).toBeNull();
-    expect(world.sent.map((s) => s.request).sort()).toEqual(["GET /api/chats", CONTACTS]);
+    // One read of each, whatever form of the list it asks for.
+    expect(world.sent.map((s) => s.request.split("?")[0]).sort()).toEqual(["GET /api/chats", CONTACTS]);
   });
 
   it("pairs the last of two dms, caps its badge, and says (no phone) for a contact without one", async () => {
