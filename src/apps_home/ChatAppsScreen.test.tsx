@@ -1,114 +1,157 @@
 // @vitest-environment happy-dom
-import { act, render, screen, waitFor, within } from "@testing-library/react";
-import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { api } from "../api/api";
-import { ApiError } from "../api/request";
-import type { Chat, InstalledApp } from "../api/types";
+import { act, screen, waitFor, within } from "@testing-library/react";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { fakeEnvelope } from "../../gateway/testing";
+import {
+  type GatewayPerson,
+  type GatewayWorld,
+  groupOf,
+  network,
+  refusal,
+  renderWithGateway,
+  signedInGateway,
+  spaceOf,
+} from "../../test/renderWithGateway";
+import type { InstalledApp } from "../api/types";
 import { contactDirectory } from "../live/contactDirectory";
 import { ChatAppsScreen } from "./ChatAppsScreen";
 
-const APPS: InstalledApp[] = [
-  { id: "shopping-list", name: "Shopping list", color: "#F4A435", kind: "built-in" },
-  { id: "board", name: "Board", color: "#f59e0b", kind: "built-in" },
-];
+beforeEach(() => contactDirectory.clear());
 
-const base = {
-  id: "c1",
-  memberUserIds: ["me", "u2", "u3"],
-  adminUserIds: ["me"],
-  botIncluded: true,
-  createdAt: "2026-01-01T00:00:00Z",
-  updatedAt: "2026-01-01T00:00:00Z",
-};
-const dm = (peer: Chat["peerUser"]): Chat => ({ ...base, kind: "dm", name: "", peerUser: peer });
-
-let getChat: ReturnType<typeof vi.spyOn>;
-beforeEach(() => {
-  contactDirectory.clear();
-  vi.spyOn(api, "listApps").mockResolvedValue(APPS);
-  getChat = vi.spyOn(api, "getChat");
-});
-afterEach(() => vi.restoreAllMocks());
-
-const answer = (chat: Chat) => getChat.mockResolvedValue({ chat, role: "admin" });
-
-function shown() {
-  const props = { onBack: vi.fn(), onPickApp: vi.fn(), onPersonalSpace: vi.fn() };
-  const { unmount } = render(<ChatAppsScreen chatId="c1" {...props} />);
-  return { ...props, unmount };
+/** A dm I start with `peer`, each device's envelope given as the new-chat screen gives them. */
+async function dmWith(world: GatewayWorld, peer: GatewayPerson): Promise<string> {
+  const made = await world.me.json("POST", "/api/chats", {
+    kind: "dm",
+    memberUserIds: [peer.userId],
+    peerKeys: { [world.me.userId]: fakeEnvelope(), [peer.userId]: fakeEnvelope() },
+  });
+  return made.chat.id;
 }
 
+/** Someone else, named `name` when given. */
+async function someone(world: GatewayWorld, name?: string): Promise<GatewayPerson> {
+  const p = await world.person();
+  if (name) await p.json("PATCH", "/api/me/profile", { name });
+  return p;
+}
+
+async function shown(world: GatewayWorld, chatId: string) {
+  const props = { onBack: vi.fn(), onPickApp: vi.fn(), onPersonalSpace: vi.fn() };
+  const view = await renderWithGateway(<ChatAppsScreen chatId={chatId} {...props} />, world, {
+    loaded: true,
+  });
+  return { ...props, ...view };
+}
+
+type Arranged = { chatId: string; label: string };
+
 describe("ChatAppsScreen", () => {
-  it.each<[string, Chat, () => void, string]>([
-    ["a group by its name", { ...base, kind: "group", name: "Flatmates" }, () => {}, "Flatmates"],
-    ["a group without a name", { ...base, kind: "group", name: "  " }, () => {}, "this chat"],
-    ["a dm by the peer's name", dm({ id: "u2", name: "Dana", phone: "+1002" }), () => {}, "Dana"],
-    ["a dm by the peer's phone when unnamed", dm({ id: "u2", name: "", phone: "+1002" }), () => {}, "+1002"],
+  it.each<[string, (w: GatewayWorld, net: ReturnType<typeof network>) => Promise<Arranged>]>([
+    [
+      "a group by its name",
+      async (w) => ({ chatId: await groupOf(w.me, [await someone(w)], "Flatmates"), label: "Flatmates" }),
+    ],
+    [
+      "a group without a name",
+      async (w) => ({ chatId: await groupOf(w.me, [await someone(w)], ""), label: "this chat" }),
+    ],
+    [
+      "a group whose name is only spaces",
+      async (w, net) => {
+        const chatId = await groupOf(w.me, [await someone(w)], "");
+        // The gateway trims a name to nothing; one that kept the spaces is put in its answer here.
+        net.on(`GET /api/chats/${chatId}`, async (forward) => {
+          const answer = await (await forward()).json();
+          return Response.json({ ...answer, chat: { ...answer.chat, name: "  " } });
+        });
+        return { chatId, label: "this chat" };
+      },
+    ],
+    [
+      "a dm by the peer's name",
+      async (w) => ({ chatId: await dmWith(w, await someone(w, "Dana")), label: "Dana" }),
+    ],
+    [
+      "a dm by the peer's phone when unnamed",
+      async (w) => {
+        const peer = await someone(w);
+        return { chatId: await dmWith(w, peer), label: peer.phone };
+      },
+    ],
     [
       "a dm by the saved contact's name",
-      dm({ id: "u2", name: "Dana", phone: "+1002" }),
-      () => contactDirectory.upsert({ id: "k1", targetUserId: "u2", displayName: "Mum" }),
-      "Mum",
+      async (w) => {
+        const peer = await someone(w, "Dana");
+        contactDirectory.upsert({ id: "k1", targetUserId: peer.userId, displayName: "Mum" });
+        return { chatId: await dmWith(w, peer), label: "Mum" };
+      },
     ],
-  ])("names %s in the subtitle and offers the apps", async (_, chat, arrange, label) => {
-    arrange();
-    answer(chat);
-    shown();
-    expect(await screen.findByText(`add one to ${label}`)).toBeInTheDocument();
+  ])("names %s in the subtitle and offers the apps", async (_, arrange) => {
+    const net = network();
+    const world = await signedInGateway({ through: net.through });
+    const { chatId, label } = await arrange(world, net);
+    const installed: InstalledApp[] = (await world.me.json("GET", "/api/apps")).apps;
+    const { sent } = await shown(world, chatId);
+    expect(screen.getByText(`add one to ${label}`)).toBeInTheDocument();
     expect(screen.getByRole("heading", { name: "Apps" })).toBeInTheDocument();
     const cards = within(screen.getByRole("list", { name: "apps" })).getAllByRole("button");
-    expect(cards.map((c) => c.textContent)).toEqual([
-      "Shopping listShared groceries",
-      "BoardPinned announcements",
-    ]);
-    expect(getChat).toHaveBeenCalledWith("c1");
+    // In the gateway's order, each with its words.
+    expect(cards.map((c) => c.textContent)).toEqual(
+      installed.map((a) => expect.stringMatching(`^${a.name}`)),
+    );
+    expect(cards.map((c) => c.textContent)).toContain("Shopping listShared groceries");
+    expect(sent.map((s) => s.request).sort()).toEqual(["GET /api/apps", `GET /api/chats/${chatId}`]);
   });
 
   it("follows a rename of the saved contact", async () => {
-    contactDirectory.upsert({ id: "k1", targetUserId: "u2", displayName: "Mum" });
-    answer(dm({ id: "u2", name: "Dana" }));
-    shown();
-    await screen.findByText("add one to Mum");
-    act(() => contactDirectory.upsert({ id: "k1", targetUserId: "u2", displayName: "Mother" }));
+    const world = await signedInGateway();
+    const peer = await someone(world, "Dana");
+    contactDirectory.upsert({ id: "k1", targetUserId: peer.userId, displayName: "Mum" });
+    await shown(world, await dmWith(world, peer));
+    expect(screen.getByText("add one to Mum")).toBeInTheDocument();
+    act(() => contactDirectory.upsert({ id: "k1", targetUserId: peer.userId, displayName: "Mother" }));
     expect(screen.getByText("add one to Mother")).toBeInTheDocument();
   });
 
   it("goes back to the conversation, and a pick opens the app for this chat", async () => {
-    answer({ ...base, kind: "group", name: "Flatmates" });
-    const props = shown();
-    await userEvent.click(await screen.findByRole("button", { name: /^Shopping list/ }));
+    const world = await signedInGateway();
+    const props = await shown(world, await groupOf(world.me, [await someone(world)], "Flatmates"));
+    await props.user.click(screen.getByRole("button", { name: /^Shopping list/ }));
     expect(props.onPickApp).toHaveBeenCalledWith("shopping-list");
-    await userEvent.click(screen.getByRole("button", { name: "back" }));
+    await props.user.click(screen.getByRole("button", { name: "back" }));
     expect(props.onBack).toHaveBeenCalledOnce();
     expect(props.onPersonalSpace).not.toHaveBeenCalled();
   });
 
   it("hands the personal space over to the Apps tab and offers nothing to pick", async () => {
-    answer({ ...base, kind: "pelomar", name: "pelomar", memberUserIds: ["me"] });
-    const props = shown();
+    const world = await signedInGateway();
+    const props = await shown(world, (await spaceOf(world.me)).id);
     await waitFor(() => expect(props.onPersonalSpace).toHaveBeenCalled());
     expect(screen.queryByRole("list", { name: "apps" })).toBeNull();
     expect(props.onPickApp).not.toHaveBeenCalled();
   });
 
   it("says why when the chat cannot be had, and retries only what may pass", async () => {
-    getChat.mockRejectedValueOnce(new ApiError("forbidden", 403, { error: "forbidden" }));
-    const { unmount } = shown();
-    expect(await screen.findByRole("alert")).toHaveTextContent(
+    const net = network();
+    const world = await signedInGateway({ through: net.through });
+    const [a, b] = [await someone(world), await someone(world)];
+    // Someone else's group: the gateway refuses me.
+    const first = await shown(world, await groupOf(a, [b]));
+    expect(screen.getByRole("alert")).toHaveTextContent(
       "this chat does not exist, or you are not a member of it.",
     );
     expect(screen.queryByRole("button", { name: "try again" })).toBeNull();
     expect(screen.queryByRole("list", { name: "apps" })).toBeNull();
-    unmount();
+    first.unmount();
 
-    getChat
-      .mockRejectedValueOnce(new ApiError("internal", 500, { error: "internal" }))
-      .mockResolvedValueOnce({ chat: { ...base, kind: "group", name: "Flatmates" }, role: "member" });
-    shown();
-    expect(await screen.findByRole("alert")).toHaveTextContent("something went wrong on pelomar's side");
-    await userEvent.click(screen.getByRole("button", { name: "try again" }));
-    expect(await screen.findByText("add one to Flatmates")).toBeInTheDocument();
+    const mine = await groupOf(world.me, [a], "Flatmates");
+    // A crash behind the gateway's front, which a readable chat never makes.
+    net.on(`GET /api/chats/${mine}`, async () => refusal(500, "internal"));
+    const again = await shown(world, mine);
+    expect(screen.getByRole("alert")).toHaveTextContent("something went wrong on pelomar's side");
+    await again.user.click(screen.getByRole("button", { name: "try again" }));
+    await world.settled();
+    expect(screen.getByText("add one to Flatmates")).toBeInTheDocument();
     expect(screen.getByRole("list", { name: "apps" })).toBeInTheDocument();
   });
 });

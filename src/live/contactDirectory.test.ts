@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { api } from "../api/api";
-import { ApiError } from "../api/request";
+import { network, refusal, signedInGateway } from "../../test/renderWithGateway";
 import type { Contact } from "../api/types";
 import { contactDirectory } from "./contactDirectory";
 
@@ -25,23 +24,25 @@ function counting() {
 
 describe("contactDirectory", () => {
   it("load replaces the contents and tells once; a failed load keeps them and tells nobody", async () => {
+    const net = network();
+    const world = await signedInGateway({ through: net.through });
+    const [mum, sam] = [await world.person(), await world.person()];
+    await world.me.json("POST", "/api/me/contacts", { phone: mum.phone, displayName: "Mum" });
+    await world.me.json("POST", "/api/me/contacts", { phone: sam.phone, displayName: "Sam" });
     contactDirectory.upsert(contact("old", "u0", "Old"));
-    vi.spyOn(api, "listContacts").mockResolvedValueOnce([
-      contact("k1", "u1", "Mum"),
-      contact("k2", "u2", "Sam"),
-    ]);
     const { told } = counting();
     await contactDirectory.load();
     expect(told.n).toBe(1);
     expect(contactDirectory.displayName("u0", "fallback")).toBe("fallback");
-    expect(contactDirectory.displayName("u1", "Dana")).toBe("Mum");
+    expect(contactDirectory.displayName(mum.userId, "Dana")).toBe("Mum");
 
     const before = contactDirectory.snapshot();
-    vi.spyOn(api, "listContacts").mockRejectedValueOnce(new ApiError("boom", 500));
+    // A crash behind the gateway's front; listing one's own contacts never fails on its own.
+    net.on("GET /api/me/contacts", async () => refusal(500, "internal"));
     await expect(contactDirectory.load()).resolves.toBeUndefined();
     expect(told.n).toBe(1);
     expect(contactDirectory.snapshot()).toBe(before);
-    expect(contactDirectory.displayName("u2", "x")).toBe("Sam");
+    expect(contactDirectory.displayName(sam.userId, "x")).toBe("Sam");
   });
 
   it("display name: fallback without a user id or a contact; a stored empty name stays empty", () => {

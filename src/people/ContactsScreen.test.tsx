@@ -1,47 +1,75 @@
 // @vitest-environment happy-dom
-import { act, render, screen, within } from "@testing-library/react";
-import userEvent from "@testing-library/user-event";
+import { screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { api } from "../api/api";
-import { ApiError } from "../api/request";
+import {
+  type GatewayPerson,
+  type GatewayWorld,
+  network,
+  peerChat,
+  postSealed,
+  renderWithGateway,
+  signedInGateway,
+} from "../../test/renderWithGateway";
 import type { Chat, Contact } from "../api/types";
+import { openChatKey } from "../crypto/chatKeys";
 import { contactDirectory } from "../live/contactDirectory";
 import { setDialogs } from "../platform/dialogs";
 import { ContactsScreen } from "./ContactsScreen";
 
-const bee: Contact = {
-  id: "k1",
-  targetUserId: "ub",
-  displayName: "Bee",
-  target: { id: "ub", name: "B", phone: "+1555" },
-};
-const cy: Contact = { id: "k2", targetUserId: "uc", displayName: "cy", target: { id: "uc", name: "C" } };
+const CONTACTS = "GET /api/me/contacts";
 
-const dm = (id: string, peerId: string, unreadCount = 0): Chat => ({
-  id,
-  kind: "dm",
-  name: "",
-  memberUserIds: [],
-  adminUserIds: [],
-  botIncluded: false,
-  peerUser: { id: peerId, name: "" },
-  unreadCount,
-  createdAt: "",
-  updatedAt: "",
-});
+type Seeded = { world: GatewayWorld; bee: GatewayPerson; dm?: Chat };
 
-function setup(opts: { contacts?: Contact[]; chats?: Chat[] } = {}) {
-  let loaded!: () => void;
-  vi.spyOn(api, "listContacts").mockReturnValue(
-    new Promise((r) => {
-      loaded = () => r(opts.contacts ?? [bee, cy]);
-    }),
-  );
-  vi.spyOn(api, "listChats").mockResolvedValue(opts.chats ?? []);
+/**
+ * My browser with Bee and Cy signed up, saved as "Bee" and "cy" unless told, and a dm with
+ * Bee when asked; `seed` runs before the screen does. The contacts list's answer is held
+ * until `finishLoad` unless `held` is false.
+ */
+async function setup(
+  opts: {
+    saved?: boolean;
+    dmWithBee?: boolean;
+    held?: boolean;
+    seed?: (s: Seeded & { net: ReturnType<typeof network> }) => Promise<void>;
+  } = {},
+) {
+  const net = network();
+  const world = await signedInGateway({ through: net.through, deviceKey: opts.dmWithBee });
+  const bee = await world.person(undefined, { deviceKey: opts.dmWithBee });
+  const cy = await world.person();
+  if (opts.saved ?? true) {
+    await world.me.json("POST", "/api/me/contacts", { phone: cy.phone, displayName: "cy" });
+    await world.me.json("POST", "/api/me/contacts", { phone: bee.phone, displayName: "Bee" });
+  }
+  const dm = opts.dmWithBee ? await peerChat(world, [bee]) : undefined;
+  await opts.seed?.({ world, bee, dm, net });
+  const release = opts.held === false ? () => {} : net.holdAnswer(CONTACTS);
   const props = { onOpenChat: vi.fn(), onStartNewChat: vi.fn(), onOpenSettings: vi.fn() };
-  render(<ContactsScreen me={{ id: "me", name: "Me" }} {...props} />);
-  return { ...props, finishLoad: () => act(async () => loaded()) };
+  const view = await renderWithGateway(
+    <ContactsScreen me={{ id: world.me.userId, name: "Me" }} {...props} />,
+    world,
+    { loaded: true },
+  );
+  const finishLoad = async () => {
+    release();
+    await world.settled();
+  };
+  return { ...view, ...props, world, net, bee, cy, dm, finishLoad };
 }
+
+/** Bee posts `n` texts into the dm, unread by me. */
+const beePosts =
+  (n: number) =>
+  async ({ bee, dm }: Seeded) => {
+    const chat = dm as Chat;
+    const key = (await openChatKey(chat)) as CryptoKey;
+    for (let i = 1; i <= n; i++) await postSealed(bee, chat.id, key, `hi ${i}`);
+  };
+
+const contactOf = async (world: GatewayWorld, who: GatewayPerson): Promise<Contact> =>
+  (await world.me.json("GET", "/api/me/contacts")).contacts.find(
+    (c: Contact) => c.targetUserId === who.userId,
+  );
 
 let answers: boolean[];
 beforeEach(() => {
@@ -58,36 +86,57 @@ const rowOf = (name: string) =>
   screen.getByRole("button", { name: new RegExp(`^${name}`) }).closest("li") as HTMLElement;
 
 describe("ContactsScreen", () => {
-  it("shows the empty state while loading, then the list sorted with phones, badges and (no phone)", async () => {
-    const { finishLoad } = setup({ chats: [dm("d1", "ub", 3), dm("d2", "ub", 120)] });
+  it("shows the empty state while loading, then the list sorted with phones and badges", async () => {
+    const { world, bee, finishLoad } = await setup({ dmWithBee: true, seed: beePosts(3) });
     expect(screen.getByText("No contacts yet.")).toBeInTheDocument();
     await finishLoad();
     expect(screen.queryByText("No contacts yet.")).toBeNull();
     const names = screen.getAllByRole("listitem").map((li) => li.querySelector(".name")?.textContent);
     expect(names).toEqual(["Bee", "cy"]);
-    // With two dms the last one in the list pairs.
-    expect(rowOf("Bee")).toHaveTextContent("+155599+");
+    expect(rowOf("Bee")).toHaveTextContent(`${bee.phone}3`);
+    expect(within(rowOf("Bee")).getByText("3")).toBeInTheDocument();
+    expect(within(rowOf("cy")).queryByText("3")).toBeNull();
+    // One read of each, whatever form of the list it asks for.
+    expect(world.sent.map((s) => s.request.split("?")[0]).sort()).toEqual(["GET /api/chats", CONTACTS]);
+  });
+
+  it("pairs the last of two dms, caps its badge, and says (no phone) for a contact without one", async () => {
+    const { bee, finishLoad } = await setup({
+      dmWithBee: true,
+      held: false,
+      seed: async (s) => {
+        await beePosts(3)(s);
+        // One dm per pair is all the gateway keeps, and everyone it knows has a phone: an
+        // older client's second dm and a contact without a phone are put in its answers here.
+        s.net.on("GET /api/chats", async (forward) => {
+          const chats: Chat[] = (await (await forward()).json()).chats;
+          return Response.json({ chats: [...chats, { ...chats[0], id: "second-dm", unreadCount: 120 }] });
+        });
+        s.net.on(CONTACTS, async (forward) => {
+          const contacts: Contact[] = (await (await forward()).json()).contacts;
+          const bare = (c: Contact) => ({ ...c, target: { id: c.targetUserId, name: "C" } });
+          return Response.json({ contacts: contacts.map((c) => (c.displayName === "cy" ? bare(c) : c)) });
+        });
+      },
+    });
+    await finishLoad();
+    expect(rowOf("Bee")).toHaveTextContent(`${bee.phone}99+`);
     expect(rowOf("cy")).toHaveTextContent("(no phone)");
   });
 
   it("opens the dm of a contact who has one, and the new-chat screen otherwise", async () => {
-    const user = userEvent.setup();
-    const chat = dm("d1", "ub");
-    const { finishLoad, onOpenChat, onStartNewChat } = setup({ chats: [chat] });
+    const { user, dm, finishLoad, onOpenChat, onStartNewChat } = await setup({ dmWithBee: true });
     await finishLoad();
     await user.click(screen.getByRole("button", { name: /^Bee/ }));
-    expect(onOpenChat).toHaveBeenCalledWith(chat);
+    expect(onOpenChat).toHaveBeenCalledWith(expect.objectContaining({ id: dm?.id, kind: "dm" }));
     await user.click(screen.getByRole("button", { name: /^cy/ }));
     expect(onStartNewChat).toHaveBeenCalledTimes(1);
   });
 
   it("renames with a trimmed name, never a blank one, and every screen reading names gets it", async () => {
-    const user = userEvent.setup();
-    const { finishLoad } = setup();
+    const { user, world, bee, finishLoad } = await setup();
     await finishLoad();
-    const rename = vi
-      .spyOn(api, "updateContactDisplayName")
-      .mockImplementation(async (id, displayName) => ({ ...bee, id, displayName }));
+    const renames = () => world.sent.filter((s) => s.request.startsWith("PATCH "));
     await user.click(screen.getByRole("button", { name: "Rename Bee" }));
     const dialog = screen.getByRole("dialog", { name: "Rename contact" });
     const field = within(dialog).getByRole("textbox", { name: "Display name" });
@@ -95,57 +144,68 @@ describe("ContactsScreen", () => {
     await user.type(field, "   ");
     expect(within(dialog).getByRole("button", { name: "Save" })).toBeDisabled();
     await user.type(field, "{Enter}");
-    expect(rename).not.toHaveBeenCalled();
+    expect(renames()).toEqual([]);
     await user.type(field, " Queen Bee ");
     await user.click(within(dialog).getByRole("button", { name: "Save" }));
-    expect(rename).toHaveBeenCalledWith("k1", "Queen Bee");
+    await world.settled();
+    expect(renames().map((s) => s.body)).toEqual([{ displayName: "Queen Bee" }]);
+    expect((await contactOf(world, bee)).displayName).toBe("Queen Bee");
     expect(screen.queryByRole("dialog")).toBeNull();
-    expect(contactDirectory.displayName("ub", "B")).toBe("Queen Bee");
+    expect(contactDirectory.displayName(bee.userId, "B")).toBe("Queen Bee");
     expect(screen.getByRole("button", { name: /^Queen Bee/ })).toBeInTheDocument();
   });
 
   it("keeps the rename dialog open on a refusal and says why", async () => {
-    const user = userEvent.setup();
-    const { finishLoad } = setup();
+    const { user, world, bee, finishLoad } = await setup();
     await finishLoad();
-    vi.spyOn(api, "updateContactDisplayName").mockRejectedValue(new ApiError("not_found", 404));
+    // Removed on another device while this one still lists it: the gateway refuses the rename.
+    await world.me.json("DELETE", `/api/me/contacts/${(await contactOf(world, bee)).id}`);
     await user.click(screen.getByRole("button", { name: "Rename Bee" }));
     await user.type(screen.getByRole("textbox", { name: "Display name" }), "!{Enter}");
     const dialog = screen.getByRole("dialog", { name: "Rename contact" });
     expect(await within(dialog).findByRole("alert")).toHaveTextContent("that contact is no longer saved");
     expect(within(dialog).getByRole("textbox")).toHaveValue("Bee!");
     await user.click(within(dialog).getByRole("button", { name: "Cancel" }));
-    expect(contactDirectory.displayName("ub", "B")).toBe("Bee");
+    expect(contactDirectory.displayName(bee.userId, "B")).toBe("Bee");
   });
 
-  it("removes only after asking; a refusal keeps the contact and says so", async () => {
-    const user = userEvent.setup();
-    const { finishLoad } = setup();
+  it("removes only after asking; a lost connection keeps the contact and says so", async () => {
+    const { user, world, net, bee, finishLoad } = await setup();
     await finishLoad();
-    const remove = vi.spyOn(api, "removeContact").mockRejectedValueOnce(new TypeError("Failed to fetch"));
+    const removals = () => world.sent.filter((s) => s.request.startsWith("DELETE "));
+    const id = (await contactOf(world, bee)).id;
     answers = [false, true, true];
     await user.click(screen.getByRole("button", { name: "Remove Bee" }));
-    expect(remove).not.toHaveBeenCalled();
+    expect(removals()).toEqual([]);
+    // The connection drops under the first removal.
+    net.drop(`DELETE /api/me/contacts/${id}`);
     await user.click(screen.getByRole("button", { name: "Remove Bee" }));
     expect(await screen.findByRole("alert")).toHaveTextContent("can't reach pelomar");
-    expect(contactDirectory.displayName("ub", "B")).toBe("Bee");
-    remove.mockResolvedValueOnce(undefined);
+    expect(contactDirectory.displayName(bee.userId, "B")).toBe("Bee");
     await user.click(screen.getByRole("button", { name: "Remove Bee" }));
-    expect(remove).toHaveBeenLastCalledWith("k1");
+    await world.settled();
+    expect(removals().map((s) => s.request)).toEqual([
+      `DELETE /api/me/contacts/${id}`,
+      `DELETE /api/me/contacts/${id}`,
+    ]);
+    expect(await contactOf(world, bee)).toBeUndefined();
     expect(screen.queryByRole("button", { name: /^Bee/ })).toBeNull();
     expect(screen.queryByRole("alert")).toBeNull();
   });
 
   it("adds a saved contact to the list from the sheet", async () => {
-    const user = userEvent.setup();
-    const { finishLoad } = setup({ contacts: [] });
+    const { user, world, bee, finishLoad } = await setup({ saved: false });
     await finishLoad();
-    const save = vi.spyOn(api, "saveContact").mockResolvedValue(bee);
     await user.click(screen.getByRole("button", { name: "Add a contact" }));
     await user.type(screen.getByLabelText("Display name"), "Bee");
-    await user.type(screen.getByLabelText("Phone (E.164)"), "+1555");
+    await user.type(screen.getByLabelText("Phone (E.164)"), bee.phone);
     await user.click(screen.getByRole("button", { name: "Save" }));
-    expect(save).toHaveBeenCalledWith({ phone: "+1555", displayName: "Bee" });
+    await world.settled();
+    expect(world.sent.find((s) => s.request === "POST /api/me/contacts")?.body).toEqual({
+      phone: bee.phone,
+      displayName: "Bee",
+    });
+    expect((await contactOf(world, bee)).displayName).toBe("Bee");
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(screen.getByRole("button", { name: /^Bee/ })).toBeInTheDocument();
   });

@@ -1,31 +1,47 @@
 // @vitest-environment happy-dom
-import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, fireEvent, screen, within } from "@testing-library/react";
+import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { api } from "../api/api";
-import type { Chat, Message, SearchResult } from "../api/types";
+import { insertMessage } from "../../gateway/messages/store";
+import {
+  type GatewayWorld,
+  groupOf,
+  network,
+  peerChat,
+  postSealed,
+  renderWithGateway,
+  signedInGateway,
+  spaceOf,
+} from "../../test/renderWithGateway";
+import { openChatKey } from "../crypto/chatKeys";
 import { deviceTexts } from "../live/deviceTexts";
 import { SEARCH_PAUSE_MS, SearchScreen } from "./SearchScreen";
 
-const NOW = "2026-03-01T10:00:00.000Z";
+const SEARCH = "GET /api/search";
 
-const chatHit = (name: string): SearchResult["chats"][number] => ({
-  chat: {
-    id: `c-${name}`,
-    kind: "group",
-    name,
-    memberUserIds: [],
-    adminUserIds: [],
-    botIncluded: true,
-    createdAt: NOW,
-    updatedAt: NOW,
-  },
-});
+/** A bot message in my personal space, as the bot stores one; answers the space's id. */
+async function botSays(world: GatewayWorld, content: string): Promise<string> {
+  const space = await spaceOf(world.me);
+  await insertMessage(world.gw.ctx.store.q, {
+    chatId: space.id,
+    role: "bot",
+    body: { type: "plaintext", content },
+    now: new Date(),
+  });
+  return space.id;
+}
 
-const botHit = (content: string, id = "m1"): SearchResult["messages"][number] => ({
-  message: { id, chatId: "bot", role: "bot", body: { type: "plaintext", content }, createdAt: NOW },
-  chatId: "bot",
-  chatName: "pelomar",
-});
+let net: ReturnType<typeof network>;
+let world: GatewayWorld;
+
+/**
+ * Draws the screen in `world`'s browser with the pause on a fake clock: the gateway answers
+ * without timers, so the clock moves only the pause.
+ */
+async function show(ui: ReactElement) {
+  vi.useFakeTimers();
+  return renderWithGateway(ui, world);
+}
 
 function typeText(text: string) {
   fireEvent.change(screen.getByRole("searchbox"), { target: { value: text } });
@@ -35,14 +51,19 @@ function typeText(text: string) {
 async function settle(ms = SEARCH_PAUSE_MS) {
   await act(async () => {
     await vi.advanceTimersByTimeAsync(ms);
+    await net.answered();
+    await vi.advanceTimersByTimeAsync(0);
   });
 }
 
+const searches = () => world.sent.filter((s) => s.request.startsWith(SEARCH)).map((s) => s.request);
+
 const marks = (el: HTMLElement) => [...el.querySelectorAll("mark")].map((m) => m.textContent);
 
-beforeEach(() => {
-  vi.useFakeTimers();
+beforeEach(async () => {
   deviceTexts.clear();
+  net = network();
+  world = await signedInGateway({ through: net.through, deviceKey: true });
 });
 
 afterEach(() => {
@@ -52,8 +73,7 @@ afterEach(() => {
 
 describe("SearchScreen", () => {
   it("sends one request for the text after the last of five quick keystrokes, 220 ms after it", async () => {
-    const search = vi.spyOn(api, "search").mockResolvedValue({ chats: [], messages: [] });
-    render(<SearchScreen onCancel={() => {}} />);
+    await show(<SearchScreen onCancel={() => {}} />);
     expect(screen.getByRole("searchbox")).toHaveFocus();
     for (const text of ["s", "so", "sou", "soup", "soup "]) {
       typeText(text);
@@ -61,23 +81,25 @@ describe("SearchScreen", () => {
     }
     expect(screen.getByText("searching…")).toBeInTheDocument();
     await settle(SEARCH_PAUSE_MS - 51);
-    expect(search).not.toHaveBeenCalled();
+    expect(searches()).toEqual([]);
     await settle(1);
-    expect(search.mock.calls).toEqual([["soup"]]);
+    expect(searches()).toEqual([`${SEARCH}?q=soup`]);
     await settle(0);
     expect(screen.getByText("Nothing matched “soup ”.")).toBeInTheDocument();
   });
 
   it("clearing while a request runs shows the prompt at once and never the late answer", async () => {
-    let answer!: (r: SearchResult) => void;
-    vi.spyOn(api, "search").mockReturnValue(new Promise((r) => (answer = r)));
-    render(<SearchScreen onCancel={() => {}} />);
+    await groupOf(world.me, [await world.person()], "soup club");
+    // The gateway finds the club at once; its answer is kept on the way until after the clear.
+    const release = net.holdAnswer(SEARCH);
+    await show(<SearchScreen onCancel={() => {}} />);
     typeText("soup");
     await settle();
     fireEvent.click(screen.getByRole("button", { name: "clear" }));
     expect(screen.getByText("Search across your chats and bot messages.")).toBeInTheDocument();
     expect(screen.queryByRole("button", { name: "clear" })).toBeNull();
-    await act(async () => answer({ chats: [chatHit("soup club")], messages: [] }));
+    release();
+    await settle(0);
     expect(screen.queryByText("soup club")).toBeNull();
     expect(screen.getByText("Search across your chats and bot messages.")).toBeInTheDocument();
     // Nor does it turn up under the next query while that one is on its way.
@@ -87,9 +109,9 @@ describe("SearchScreen", () => {
   });
 
   it("keeps the full count under a filter that hides every hit, and shows sections by filter", async () => {
-    vi.spyOn(api, "search").mockResolvedValue({ chats: [], messages: [botHit("Soup of the day")] });
+    const space = await botSays(world, "Soup of the day");
     const onPickChat = vi.fn();
-    render(<SearchScreen onCancel={() => {}} onPickChat={onPickChat} />);
+    await show(<SearchScreen onCancel={() => {}} onPickChat={onPickChat} />);
     typeText("SOUP");
     await settle();
     expect(screen.getByText("1 result")).toBeInTheDocument();
@@ -105,15 +127,12 @@ describe("SearchScreen", () => {
 
     fireEvent.click(screen.getByRole("button", { name: "Messages" }));
     fireEvent.click(within(screen.getByRole("region", { name: "messages" })).getByRole("button"));
-    expect(onPickChat).toHaveBeenCalledWith("bot");
+    expect(onPickChat).toHaveBeenCalledWith(space);
   });
 
   it("reads a bot message's markup in its snippet: words for bold, a chip for an app, the match marked", async () => {
-    vi.spyOn(api, "search").mockResolvedValue({
-      chats: [],
-      messages: [botHit("added **milk** to [app:shopping-list|Shopping list].")],
-    });
-    render(<SearchScreen onCancel={() => {}} />);
+    await botSays(world, "added **milk** to [app:shopping-list|Shopping list].");
+    await show(<SearchScreen onCancel={() => {}} />);
     typeText("milk");
     await settle();
     const messages = screen.getByRole("region", { name: "messages" });
@@ -126,8 +145,10 @@ describe("SearchScreen", () => {
   });
 
   it("shows a failed search as no matches, with the note on encrypted chats", async () => {
-    vi.spyOn(api, "search").mockRejectedValue(new Error("offline"));
-    render(<SearchScreen onCancel={() => {}} />);
+    await botSays(world, "soup");
+    // The connection drops under the search; the gateway would have found the soup.
+    net.drop(SEARCH);
+    await show(<SearchScreen onCancel={() => {}} />);
     typeText("soup");
     await settle();
     expect(screen.getByText("no matches")).toBeInTheDocument();
@@ -137,27 +158,22 @@ describe("SearchScreen", () => {
   });
 
   it("finds words of sealed messages this device opened, marked as found here, without sending them", async () => {
-    const search = vi
-      .spyOn(api, "search")
-      .mockResolvedValue({ chats: [chatHit("Picnic planners")], messages: [] });
-    const dm: Chat = {
-      ...chatHit("").chat,
-      id: "dm1",
-      kind: "dm",
-      peerUser: { id: "bea", name: "Bea" },
-    };
-    vi.spyOn(api, "listChats").mockResolvedValue([dm]);
-    const sealed: Message = {
-      id: "s1",
-      chatId: "dm1",
-      senderUserId: "bea",
-      role: "user",
-      body: { type: "ciphertext", iv: "AAAA", payload: "AAAA" },
-      createdAt: NOW,
-    };
+    const bea = await world.person(undefined, { deviceKey: true });
+    await bea.json("PATCH", "/api/me/profile", { name: "Bea" });
+    await groupOf(world.me, [bea], "Picnic planners");
+    const dm = await peerChat(world, [bea]);
+    const sealed = await postSealed(
+      bea,
+      dm.id,
+      (await openChatKey(dm)) as CryptoKey,
+      "picnic <at> 5 & bring cake",
+    );
+    // This device opened it; the gateway holds only its sealed body.
     deviceTexts.remember(sealed, "picnic <at> 5 & bring cake");
     const onPickChat = vi.fn();
-    render(<SearchScreen onCancel={() => {}} onPickChat={onPickChat} me={{ id: "me", name: "Me" }} />);
+    await show(
+      <SearchScreen onCancel={() => {}} onPickChat={onPickChat} me={{ id: world.me.userId, name: "Me" }} />,
+    );
     typeText("picnic");
     await settle();
     expect(screen.getByText("2 results")).toBeInTheDocument();
@@ -167,15 +183,14 @@ describe("SearchScreen", () => {
     expect(messages).toHaveTextContent("Bea · in Bea");
     expect(messages).toHaveTextContent("picnic <at> 5 & bring cake");
     expect(within(messages).getByText("found on this device")).toBeInTheDocument();
-    expect(search.mock.calls).toEqual([["picnic"]]);
+    expect(searches()).toEqual([`${SEARCH}?q=picnic`]);
     fireEvent.click(within(messages).getByRole("button"));
-    expect(onPickChat).toHaveBeenCalledWith("dm1");
+    expect(onPickChat).toHaveBeenCalledWith(dm.id);
   });
 
   it("Escape clears the field, and on an empty field cancels", async () => {
-    vi.spyOn(api, "search").mockResolvedValue({ chats: [], messages: [] });
     const onCancel = vi.fn();
-    render(<SearchScreen onCancel={onCancel} />);
+    await show(<SearchScreen onCancel={onCancel} />);
     typeText("x");
     fireEvent.keyDown(screen.getByRole("searchbox"), { key: "Escape" });
     expect(screen.getByRole("searchbox")).toHaveValue("");

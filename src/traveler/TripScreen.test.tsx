@@ -92,9 +92,6 @@ describe("TripScreen against the gateway", () => {
 
   it("adds a stop with a picked place; a refused one keeps the form and what was typed, and says why", async () => {
     const t = await ana.trip();
-    vi.spyOn(await import("../api/travelerApi").then((m) => m.travelerApi), "searchPlaces").mockResolvedValue(
-      [{ displayName: "Lisbon, Portugal", ...LISBON }],
-    );
     const user = userEvent.setup();
     render(<TripScreen tripId={t.id} onBack={vi.fn()} />);
     const day1 = await waitFor(() => dayRegion(/Jun 1$/));
