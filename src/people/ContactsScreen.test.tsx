@@ -4,7 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { api } from "../api/api";
 import { ApiError } from "../api/request";
-import type { Chat, Contact } from "../api/types";
+import type { ChatSummary, Contact } from "../api/types";
 import { contactDirectory } from "../live/contactDirectory";
 import { setDialogs } from "../platform/dialogs";
 import { ContactsScreen } from "./ContactsScreen";
@@ -17,12 +17,11 @@ const bee: Contact = {
 };
 const cy: Contact = { id: "k2", targetUserId: "uc", displayName: "cy", target: { id: "uc", name: "C" } };
 
-const dm = (id: string, peerId: string, unreadCount = 0): Chat => ({
+const dm = (id: string, peerId: string, unreadCount = 0): ChatSummary => ({
   id,
   kind: "dm",
   name: "",
-  memberUserIds: [],
-  adminUserIds: [],
+  memberCount: 2,
   botIncluded: false,
   peerUser: { id: peerId, name: "" },
   unreadCount,
@@ -30,7 +29,7 @@ const dm = (id: string, peerId: string, unreadCount = 0): Chat => ({
   updatedAt: "",
 });
 
-function setup(opts: { contacts?: Contact[]; chats?: Chat[] } = {}) {
+function setup(opts: { contacts?: Contact[]; chats?: ChatSummary[] } = {}) {
   let loaded!: () => void;
   vi.spyOn(api, "listContacts").mockReturnValue(
     new Promise((r) => {

@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { api } from "../api/api";
 import type { Chat, Message, SearchResult } from "../api/types";
+import { summaryOf } from "../live/chatListPatch";
 import { deviceTexts } from "../live/deviceTexts";
 import { SEARCH_PAUSE_MS, SearchScreen } from "./SearchScreen";
 
@@ -146,7 +147,7 @@ describe("SearchScreen", () => {
       kind: "dm",
       peerUser: { id: "bea", name: "Bea" },
     };
-    vi.spyOn(api, "listChats").mockResolvedValue([dm]);
+    vi.spyOn(api, "listChats").mockResolvedValue([summaryOf(dm)]);
     const sealed: Message = {
       id: "s1",
       chatId: "dm1",

@@ -3,7 +3,7 @@ import { act, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeEventSource, installFakeEventSource } from "../../test/fakeEventSource";
 import { api } from "../api/api";
-import type { Chat } from "../api/types";
+import type { ChatSummary } from "../api/types";
 import { contactDirectory } from "../live/contactDirectory";
 import { ChatsListScreen } from "./ChatsListScreen";
 import { GroupsListScreen } from "./GroupsListScreen";
@@ -19,20 +19,19 @@ async function emit(type: string, data: Record<string, unknown>) {
 
 const me = { id: "me", name: "Me", phone: "+1000" };
 const base = {
-  memberUserIds: ["me", "u2"],
-  adminUserIds: [],
+  memberCount: 2,
   botIncluded: true,
   createdAt: "2026-01-01T00:00:00Z",
   updatedAt: "2026-01-01T00:00:00Z",
 };
-const dm: Chat = {
+const dm: ChatSummary = {
   ...base,
   id: "dm1",
   kind: "dm",
   name: "",
   peerUser: { id: "u2", name: "Dana", phone: "+1002" },
 };
-const group: Chat = { ...base, id: "g1", kind: "group", name: "Trip", unreadCount: 100 };
+const group: ChatSummary = { ...base, id: "g1", kind: "group", name: "Trip", unreadCount: 100 };
 
 const noop = () => {};
 function renderAll() {
@@ -101,7 +100,14 @@ describe("chat lists", () => {
     expect(screen.queryByText("1")).toBeNull();
     expect(listChats).toHaveBeenCalledTimes(1);
 
-    const newer: Chat = { ...base, id: "g2", kind: "group", name: "Choir", createdAt: at, updatedAt: at };
+    const newer: ChatSummary = {
+      ...base,
+      id: "g2",
+      kind: "group",
+      name: "Choir",
+      createdAt: at,
+      updatedAt: at,
+    };
     listChats.mockResolvedValue([newer, dm, group]);
     await emit("chat_created", { chatId: "g2" });
     expect(await screen.findAllByText("Choir")).toHaveLength(3);
@@ -118,8 +124,8 @@ describe("chat lists", () => {
   it("a burst of events while a fetch runs costs one more fetch, whose answer shows", async () => {
     render(<ChatsListScreen me={me} onOpenChat={noop} onNewChat={noop} />);
     await screen.findByText("Trip");
-    const answers: ((chats: Chat[]) => void)[] = [];
-    listChats.mockImplementation(() => new Promise<Chat[]>((resolve) => answers.push(resolve)));
+    const answers: ((chats: ChatSummary[]) => void)[] = [];
+    listChats.mockImplementation(() => new Promise<ChatSummary[]>((resolve) => answers.push(resolve)));
     await emit("chat_created", { chatId: "g2" });
     for (let i = 0; i < 12; i++)
       await emit("message", {
