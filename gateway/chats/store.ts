@@ -233,6 +233,12 @@ export async function listChatsFor(
 export async function listChatsFor(
   q: Q,
   viewerId: string,
+  keyId: string | undefined,
+  members: ListMembers,
+): Promise<Chat[] | ChatSummary[]>;
+export async function listChatsFor(
+  q: Q,
+  viewerId: string,
   keyId?: string,
   members: ListMembers = "ids",
 ): Promise<Chat[] | ChatSummary[]> {

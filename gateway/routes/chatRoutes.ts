@@ -38,9 +38,8 @@ export function chatRoutes(ctx: Ctx) {
   const onListChats = handle(endpoints.listChats, async (c, { query }) => {
     const me = c.get("userId");
     const keyId = await callerKeyId(ctx, c);
-    // A client that asks for counts is sent no member lists; one that does not, today's answer.
-    if (query.data.members === "count") return c.json({ chats: await listChatsFor(q, me, keyId, "count") });
-    return c.json({ chats: await listChatsFor(q, me, keyId) });
+    // A client that asks for counts is sent no member lists; one that does not, every chat's.
+    return c.json({ chats: await listChatsFor(q, me, keyId, query.data.members ?? "ids") });
   });
 
   const onCreateChat = handle(endpoints.createChat, async (c, { body }) => {
