@@ -54,6 +54,16 @@ describe("the chat list", () => {
       a.userId,
       at,
     );
+    // The group's key was replaced: b's device holds the new one and the one before.
+    const second = { ...fakeEnvelope(), wrappedKey: "B".repeat(64) };
+    await q.updateTable("chats").set({ key_epoch: 2 }).where("id", "=", group.id).execute();
+    await insertEnvelopes(
+      q,
+      group.id,
+      [{ userId: b.userId, keyId, epoch: 2, envelope: second }],
+      a.userId,
+      at,
+    );
 
     for (const who of [a, b, c]) {
       for (const device of [undefined, keyId, "k-none"]) {
@@ -95,7 +105,11 @@ describe("the chat list", () => {
       unreadCount: 0,
       peerUser: { id: a.userId },
     });
-    expect(bList.find((chat) => chat.id === group.id)?.peerKey).toBeDefined();
+    expect(bList.find((chat) => chat.id === group.id)).toMatchObject({
+      keyEpoch: 2,
+      peerKey: second,
+      pastKeys: [{ epoch: 1, envelope: fakeEnvelope() }],
+    });
     expect((await listChatsFor(q, c.userId)).find((chat) => chat.id === group.id)?.unreadCount).toBe(1);
   });
 });
