@@ -245,11 +245,19 @@ export async function listChatsFor(
   const counts = members === "count";
   const mine = q.selectFrom("chat_members").select("chat_id").where("user_id", "=", viewerId);
   // None waits on another: on an engine with a pool they travel together.
-  const [rows, memberRows, held] = await Promise.all([
+  const [rows, memberRows] = await Promise.all([
     q
       .selectFrom("chat_members as m")
       .innerJoin("chats as c", "c.id", "m.chat_id")
+      // The viewing device's envelope of each chat's current key, found by its primary key.
+      .leftJoin("chat_envelopes as e", (j) =>
+        j
+          .onRef("e.chat_id", "=", "m.chat_id")
+          .on("e.key_id", "=", keyId ?? "")
+          .onRef("e.epoch", "=", "c.key_epoch"),
+      )
       .selectAll("c")
+      .$if(!!keyId, (qb) => qb.select("e.envelope as current_envelope"))
       // Counted beside each membership, from the messages after its read mark.
       .select((eb) =>
         eb
@@ -294,6 +302,7 @@ export async function listChatsFor(
       (ChatRow & {
         unread: number | string | bigint | null;
         my_peer_key?: string | null;
+        current_envelope?: string | null;
         member_count?: number | string | bigint | null;
         peer_id?: string | null;
       })[]
@@ -309,10 +318,21 @@ export async function listChatsFor(
           .orderBy("joined_at")
           .orderBy("user_id")
           .execute(),
-    keyId ? heldEnvelopesOf(q, keyId, viewerId) : new Map<string, HeldEnvelope[]>(),
   ]);
   if (rows.length === 0) return [];
   rows.sort(byActivity);
+  // Envelopes of earlier keys, only where a key was replaced: most chats never had one.
+  const held =
+    keyId && rows.some((row) => row.key_epoch > 1)
+      ? await heldEnvelopesOf(q, keyId, viewerId, true)
+      : new Map<string, HeldEnvelope[]>();
+  for (const row of rows) {
+    const envelope = parseEnvelope(row.current_envelope ?? null);
+    if (!envelope) continue;
+    const list = held.get(row.id);
+    if (!list) held.set(row.id, [{ epoch: row.key_epoch, envelope }]);
+    else if (!list.some((h) => h.epoch === row.key_epoch)) list.push({ epoch: row.key_epoch, envelope });
+  }
   const membersOf = groupBy(memberRows, (m) => m.chat_id);
   const peerOf = new Map<string, string>();
   for (const row of rows) {
