@@ -7,7 +7,7 @@ import { brotliCompress, constants, gzip } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import { build, defineConfig, type Plugin, type ResolvedConfig, type Rolldown } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { routes } from "./contract/routes";
+import { CHAT_LIST_READ } from "./src/api/chatsPreload";
 import { CHAT_OPEN_READS } from "./src/live/chatReads";
 
 type OutputBundle = Rolldown.OutputBundle;
@@ -132,7 +132,7 @@ function signedInPage(
     .replace(
       /<script src="\/theme-boot.js"([^>]*)><\/script>/,
       (_, attrs: string) =>
-        `<script${attrs} data-preload="${preloads.join(" ")}" data-styles="${styleFiles.map((f) => base + f).join(" ")}" data-chat-styles="${files.chatStyles.map((f) => base + f).join(" ")}"${files.chatSheet ? ` data-chat-sheet="${base}${files.chatSheet}"` : ""} data-chat-list="${routes.listChats.path}" data-chat-reads="${CHAT_OPEN_READS.join(" ").replaceAll("&", "&amp;")}">${bootCode}</script>`,
+        `<script${attrs} data-preload="${preloads.join(" ")}" data-styles="${styleFiles.map((f) => base + f).join(" ")}" data-chat-styles="${files.chatStyles.map((f) => base + f).join(" ")}"${files.chatSheet ? ` data-chat-sheet="${base}${files.chatSheet}"` : ""} data-chat-list="${CHAT_LIST_READ}" data-chat-reads="${CHAT_OPEN_READS.join(" ").replaceAll("&", "&amp;")}">${bootCode}</script>`,
     )
     .replace(/<html([^>]*)>/, '<html$1 data-session="present">')
     .replace("</head>", `  ${links.join("\n    ")}\n  </head>`);

@@ -2,13 +2,15 @@
  * What one `GET /api/chats` costs the gateway for a person in many chats, and where that time goes,
  * all measured in the same rounds, on a database file as the gateway keeps it:
  * - the whole request in-process as a browser asks it (brotli accepted, so compressed) and as a
- *   client that takes it plain;
+ *   client that takes it plain, in both forms: with every chat's member ids (older clients) and
+ *   with member counts (`?members=count`, what the client asks for);
  * - inside the plain request: the session check's queries (the session and the device key), the
  *   list's queries (the database's own time in each statement: rows are taken as arrays), the
  *   list's assembly in JS (the list alone minus its queries: the builder, the row objects, the
  *   chats' JSON), JSON.stringify of the answer, and what is left (routing, middleware, the Response);
  * - the plain request's CPU time, all the process's threads together: on a busy machine the wall
  *   time also holds the waits for a core, which CPU time leaves out;
+ * - the counted form's plain request, its CPU time and its queries, beside the full form's;
  * - beside it, one chat's `GET /api/chats/:id` by the same person: what any signed-in read costs
  *   at least, so the list's own share shows;
  * - the answer compressed as the gateway compresses it (brotli 4, and gzip 6 beside it): that runs
@@ -127,15 +129,17 @@ for (const size of SIZES.length ? SIZES : [12, 100, 500]) {
   }
   const old = await perChat(q, a.userId, device.keyId);
   /** The whole request, until its last byte is read; the body as it came. */
-  const request = async (acceptEncoding?: string) => {
+  const request = async (acceptEncoding?: string, path = "/api/chats") => {
     const headers: Record<string, string> = { cookie: a.cookie };
     if (acceptEncoding) headers["accept-encoding"] = acceptEncoding;
-    const res = await gw.app.request("/api/chats", { headers });
+    const res = await gw.app.request(path, { headers });
     const body = new Uint8Array(await res.arrayBuffer());
     if (res.status !== 200) throw new Error(`GET /api/chats answered ${res.status}`);
     return { body, encoding: res.headers.get("content-encoding") };
   };
   const plainLength = (await request()).body.length;
+  const COUNTED = "/api/chats?members=count";
+  const countedLength = (await request(undefined, COUNTED)).body.length;
   const oneChatId = (await listChatsFor(q, a.userId, device.keyId))[0]!.id;
   const oneChat = async () => {
     const res = await gw.app.request(`/api/chats/${oneChatId}`, { headers: { cookie: a.cookie } });
@@ -152,6 +156,10 @@ for (const size of SIZES.length ? SIZES : [12, 100, 500]) {
     browser: [] as number[],
     plain: [] as number[],
     plainCpu: [] as number[],
+    counted: [] as number[],
+    countedCpu: [] as number[],
+    countedQueries: [] as number[],
+    countedBrowser: [] as number[],
     session: [] as number[],
     listQueries: [] as number[],
     listJs: [] as number[],
@@ -163,6 +171,7 @@ for (const size of SIZES.length ? SIZES : [12, 100, 500]) {
     oneChat: [] as number[],
   };
   const statements = new Map<string, number[]>();
+  const countedStatements = new Map<string, number[]>();
   for (let r = 0; r < ROUNDS; r += 1) {
     let t = performance.now();
     await request("br, gzip");
@@ -191,6 +200,21 @@ for (const size of SIZES.length ? SIZES : [12, 100, 500]) {
     f.rest.push(plain - inRequest.session - inRequest.list - listJs - inRequest.json);
 
     t = performance.now();
+    await request("br, gzip", COUNTED);
+    f.countedBrowser.push(performance.now() - t);
+    spent.session = spent.list = 0;
+    perStatement.clear();
+    const countedCpu = process.cpuUsage();
+    t = performance.now();
+    await request(undefined, COUNTED);
+    f.counted.push(performance.now() - t);
+    const countedUsed = process.cpuUsage(countedCpu);
+    f.countedCpu.push((countedUsed.user + countedUsed.system) / 1000);
+    f.countedQueries.push(spent.list);
+    for (const [sql, took] of perStatement)
+      countedStatements.set(sql, [...(countedStatements.get(sql) ?? []), took]);
+
+    t = performance.now();
     await compressNow(json, "br");
     f.brotli.push(performance.now() - t);
     t = performance.now();
@@ -216,7 +240,7 @@ for (const size of SIZES.length ? SIZES : [12, 100, 500]) {
     .map((n) => n.toFixed(1))
     .join(" / ");
   console.log(
-    `${size} chats, ${ROUNDS} rounds (ms, min / median / max; share of the plain request's median); answer ${Math.round(plainLength / 1024)} KiB, ${Math.round(first.body.length / 1024)} KiB in brotli`,
+    `${size} chats, ${ROUNDS} rounds (ms, min / median / max; share of the plain request's median); answer ${Math.round(plainLength / 1024)} KiB, ${Math.round(first.body.length / 1024)} KiB in brotli; with counts ${Math.round(countedLength / 1024)} KiB`,
   );
   line("GET /api/chats as a browser asks (brotli):", f.browser);
   line("GET /api/chats taken plain:", f.plain, true);
@@ -228,12 +252,21 @@ for (const size of SIZES.length ? SIZES : [12, 100, 500]) {
   line("  the list's assembly in JS:", f.listJs, true);
   line("  JSON.stringify of the answer:", f.json, true);
   line("  the rest (routing, middleware, Response):", f.rest, true);
+  line("GET /api/chats?members=count as a browser asks:", f.countedBrowser);
+  line("GET /api/chats?members=count taken plain:", f.counted, true);
+  line("  its CPU time (every thread of the process):", f.countedCpu, true);
+  line("  the list's queries:", f.countedQueries, true);
+  for (const [sql, xs] of [...countedStatements].sort((x, y) => median(y[1]) - median(x[1])))
+    console.log(`      ${spread(xs, ms).padEnd(20)}${share(xs)}  ${sql}`);
   line("brotli 4 of the answer (off the event loop):", f.brotli);
   line("gzip 6 of the answer (off the event loop):", f.gzip);
   line("the list one chat at a time (as before):", f.oneByOne);
   line("GET /api/chats/:id, one chat, taken plain:", f.oneChat);
   console.log(
     `  browser ÷ plain (medians): ${(median(f.browser) / median(f.plain)).toFixed(2)}×;  one chat at a time ÷ the list (medians): ${(median(f.oneByOne) / (median(f.listQueries) + median(f.listJs))).toFixed(1)}×;  the list ÷ one chat (plain, medians): ${(median(f.plain) / median(f.oneChat)).toFixed(1)}×`,
+  );
+  console.log(
+    `  counts ÷ member ids, plain (medians): ${(median(f.counted) / median(f.plain)).toFixed(2)}×; CPU time: ${(median(f.countedCpu) / median(f.plainCpu)).toFixed(2)}×`,
   );
   console.log(`  load average (1 / 5 / 15 min) on ${cpus().length} cores: ${load}`);
   await store.close();

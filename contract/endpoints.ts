@@ -8,6 +8,7 @@ import {
   calendarEventRecord,
   chatMuteRecord,
   chatRecord,
+  chatSummaryRecord,
   contactRecord,
   deviceKeyRecord,
   heartbitRecord,
@@ -183,8 +184,10 @@ export const endpoints = {
     method: "GET",
     path: "/api/chats",
     signedIn: true,
-    answer: list("chats", chatRecord),
-    errors: AUTH,
+    // `?members=count`: each row as a `ChatSummary`; without it, as a full `Chat` (older clients).
+    query: rq.chatListQuery,
+    answer: list("chats", z.union([chatRecord, chatSummaryRecord])),
+    errors: [...AUTH, "invalid_members"],
   },
   createChat: {
     method: "POST",

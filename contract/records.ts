@@ -114,6 +114,14 @@ export interface Chat {
   updatedAt: string;
 }
 
+/**
+ * A row of the chat list as a client asks for it with `?members=count`: how many members a chat
+ * has where the full form lists them (a dm still names its peer in `peerUser`). A list row needs
+ * no more, and a person in hundreds of groups would otherwise be sent every member of each; one
+ * chat's members are `getChat`'s.
+ */
+export type ChatSummary = Omit<Chat, "memberUserIds" | "adminUserIds"> & { memberCount: number };
+
 /** `getChat` answers the chat together with the caller's role in it. */
 export interface ChatWithRole {
   chat: Chat;

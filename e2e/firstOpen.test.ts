@@ -118,7 +118,7 @@ test("a chat opens from the tap with its reads asked at once, and from a link wi
   // No chat list asked ahead for a page that shows a chat: answered before the page's first
   // paint, it would be dropped and asked again.
   expect(
-    fromLink.filter((r) => r === "/api/chats").length,
+    fromLink.filter((r) => new URL(r, "http://x").pathname === "/api/chats").length,
     "the chat list asked once at most",
   ).toBeLessThanOrEqual(1);
   // The stream opens after those answers: one catch-up may ask again, never more.

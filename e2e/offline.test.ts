@@ -85,7 +85,9 @@ test("opens offline with the chats and recent messages, sends what was written o
         }),
     );
   const before = await kept();
-  expect(before.names).toEqual(expect.arrayContaining(["answers:/api/chats", "answers:/api/auth/me"]));
+  expect(before.names).toEqual(
+    expect.arrayContaining(["answers:/api/chats?members=count", "answers:/api/auth/me"]),
+  );
   expect(before.names.some((n) => n.startsWith(`answers:chat:${dm}:`))).toBe(true);
   expect(before.plain).toBe(false);
 

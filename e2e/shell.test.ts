@@ -40,7 +40,10 @@ test("the welcome screen at phone size", async ({ page, gw }, testInfo) => {
 async function fakeSignedIn(page: Page) {
   const user = { id: "u-e2e", name: "Ada Lovelace", phone: "+15550001111" };
   await page.route("**/api/auth/me", (route) => route.fulfill({ json: { user } }));
-  await page.route("**/api/chats", (route) => route.fulfill({ json: { chats: [] } }));
+  await page.route(
+    (url) => url.pathname === "/api/chats",
+    (route) => route.fulfill({ json: { chats: [] } }),
+  );
   await page.route("**/api/contacts", (route) => route.fulfill({ json: { contacts: [] } }));
   await page.route("**/api/keys/**", (route) => route.fulfill({ status: 404, json: { error: "not_found" } }));
   await page.route("**/api/me/stream", (route) => route.abort());

@@ -18,6 +18,7 @@ import type {
   AppNotification,
   Attachment,
   Chat,
+  ChatSummary,
   Contact,
   DeviceKey,
   Heartbit,
@@ -55,6 +56,15 @@ export const chatRecord = record<Chat>({
   name: text,
   memberUserIds: z.array(text),
   adminUserIds: z.array(text),
+  botIncluded: z.boolean(),
+  createdAt: time,
+  updatedAt: time,
+});
+export const chatSummaryRecord = record<ChatSummary>({
+  id: text,
+  kind: z.enum(["pelomar", "dm", "group"]),
+  name: text,
+  memberCount: z.number().int().min(1),
   botIncluded: z.boolean(),
   createdAt: time,
   updatedAt: time,

@@ -54,6 +54,8 @@ export const epochBody = z.object({
   epoch: epochSchema,
   envelopes: z.array(deviceEnvelopeSchema).min(1).max(MAX_ENVELOPES),
 });
+/** How the chat list names each chat's members: "count" (a number) or, absent, every id. */
+export const chatListQuery = z.object({ members: z.enum(["count"]).optional() });
 export const dropEnvelopeQuery = z.object({ wrappedKey: z.string().optional() });
 
 // --- messages

@@ -77,13 +77,29 @@ export async function heldEnvelopesOf(
   q: Q,
   keyId: string,
   userId: string,
+  rotatedOnly = false,
 ): Promise<Map<string, HeldEnvelope[]>> {
   const rows = await q
     .selectFrom("chat_envelopes")
     .select(["chat_id", "epoch", "envelope"])
     .where("key_id", "=", keyId)
     .where("chat_id", "in", (eb) =>
-      eb.selectFrom("chat_members").select("chat_id").where("user_id", "=", userId),
+      eb
+        .selectFrom("chat_members as m")
+        .select("m.chat_id")
+        .where("m.user_id", "=", userId)
+        // Chats whose key was replaced: the others hold one key, which their list row finds itself.
+        .$if(rotatedOnly, (qb) =>
+          qb.where((e) =>
+            e.exists(
+              e
+                .selectFrom("chats as c")
+                .select("c.id")
+                .whereRef("c.id", "=", "m.chat_id")
+                .where("c.key_epoch", ">", 1),
+            ),
+          ),
+        ),
     )
     .orderBy("chat_id")
     .orderBy("epoch")

@@ -1,5 +1,5 @@
 import type { ExpressionBuilder } from "kysely";
-import type { Chat, ChatKind, HeldEnvelope, KeyEnvelope, Role, User } from "../../contract";
+import type { Chat, ChatKind, ChatSummary, HeldEnvelope, KeyEnvelope, Role, User } from "../../contract";
 import { newId } from "../db/ids";
 import { inTransaction, type Q } from "../db/query";
 import type { Schema } from "../db/schema";
@@ -49,8 +49,8 @@ function parseEnvelope(text: string | null): KeyEnvelope | undefined {
 
 /** What a chat's JSON needs beyond its row, found per chat or for many chats at once. */
 interface ChatParts {
-  /** Every member, in the order they joined. */
-  members: readonly { user_id: string; role: string }[];
+  /** Every member, in the order they joined; or, for a list row, only how many there are. */
+  members: readonly { user_id: string; role: string }[] | { count: number };
   /** The envelope kept for the viewer as a member (not for a device), if any. */
   ownEnvelope: string | null;
   unread: number;
@@ -101,22 +101,48 @@ function chatJson(
   row: ChatRow,
   viewerId: string,
   keyId: string | undefined,
+  parts: ChatParts & { members: { count: number } },
+): ChatSummary;
+function chatJson(
+  row: ChatRow,
+  viewerId: string,
+  keyId: string | undefined,
   parts: ChatParts,
-): Chat | undefined {
+): Chat | undefined;
+function chatJson(
+  row: ChatRow,
+  viewerId: string,
+  keyId: string | undefined,
+  parts: ChatParts,
+): Chat | ChatSummary | undefined {
   const { members } = parts;
-  const me = members.find((m) => m.user_id === viewerId);
-  if (!me) return undefined;
-  const chat: Chat = {
-    id: row.id,
-    kind: row.kind,
-    name: row.name,
-    memberUserIds: members.map((m) => m.user_id),
-    adminUserIds: members.filter((m) => m.role === "admin").map((m) => m.user_id),
-    botIncluded: row.bot_included === 1,
-    unreadCount: parts.unread,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-  };
+  let chat: Chat | ChatSummary;
+  if ("count" in members) {
+    // A list row: the caller found it through the viewer's own membership.
+    chat = {
+      id: row.id,
+      kind: row.kind,
+      name: row.name,
+      memberCount: members.count,
+      botIncluded: row.bot_included === 1,
+      unreadCount: parts.unread,
+      createdAt: row.created_at,
+      updatedAt: row.updated_at,
+    };
+  } else {
+    if (!members.some((m) => m.user_id === viewerId)) return undefined;
+    chat = {
+      id: row.id,
+      kind: row.kind,
+      name: row.name,
+      memberUserIds: members.map((m) => m.user_id),
+      adminUserIds: members.filter((m) => m.role === "admin").map((m) => m.user_id),
+      botIncluded: row.bot_included === 1,
+      unreadCount: parts.unread,
+      createdAt: row.created_at,
+      updatedAt: row.updated_at,
+    };
+  }
   if (row.description != null) chat.description = row.description;
   if (row.icon_emoji) chat.iconEmoji = row.icon_emoji;
   if (row.avatar_key) chat.avatarUrl = fileAddress(row.avatar_key);
@@ -186,21 +212,52 @@ function byActivity(a: ChatRow, b: ChatRow): number {
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
 
+/** How the list names each chat's members: every id (`Chat`), or how many there are (`ChatSummary`). */
+export type ListMembers = "ids" | "count";
+
 /**
  * The viewer's chats, most recent activity first. A fixed handful of queries whatever the number
  * of chats: a person in hundreds of chats asks for this list after every reconnect. Each reads
  * the viewer's memberships from one index (chat_members_user) and nothing is sorted by the
  * database but what an index already holds in order: the chats are ordered here, where the sort
- * moves one reference per chat instead of every column of it.
+ * moves one reference per chat instead of every column of it. Asked for counts, no member row
+ * leaves the database: each chat's count and a dm's peer are found beside its row.
  */
-export async function listChatsFor(q: Q, viewerId: string, keyId?: string): Promise<Chat[]> {
+export async function listChatsFor(q: Q, viewerId: string, keyId?: string, members?: "ids"): Promise<Chat[]>;
+export async function listChatsFor(
+  q: Q,
+  viewerId: string,
+  keyId: string | undefined,
+  members: "count",
+): Promise<ChatSummary[]>;
+export async function listChatsFor(
+  q: Q,
+  viewerId: string,
+  keyId: string | undefined,
+  members: ListMembers,
+): Promise<Chat[] | ChatSummary[]>;
+export async function listChatsFor(
+  q: Q,
+  viewerId: string,
+  keyId?: string,
+  members: ListMembers = "ids",
+): Promise<Chat[] | ChatSummary[]> {
+  const counts = members === "count";
   const mine = q.selectFrom("chat_members").select("chat_id").where("user_id", "=", viewerId);
   // None waits on another: on an engine with a pool they travel together.
-  const [rows, memberRows, held] = await Promise.all([
+  const [rows, memberRows] = await Promise.all([
     q
       .selectFrom("chat_members as m")
       .innerJoin("chats as c", "c.id", "m.chat_id")
+      // The viewing device's envelope of each chat's current key, found by its primary key.
+      .leftJoin("chat_envelopes as e", (j) =>
+        j
+          .onRef("e.chat_id", "=", "m.chat_id")
+          .on("e.key_id", "=", keyId ?? "")
+          .onRef("e.epoch", "=", "c.key_epoch"),
+      )
       .selectAll("c")
+      .$if(!!keyId, (qb) => qb.select("e.envelope as current_envelope"))
       // Counted beside each membership, from the messages after its read mark.
       .select((eb) =>
         eb
@@ -214,31 +271,76 @@ export async function listChatsFor(q: Q, viewerId: string, keyId?: string): Prom
       // The envelope kept for the viewer as a member is answered only to a device without a key of
       // its own; the others' stay in the database.
       .$if(!keyId, (qb) => qb.select("m.peer_key as my_peer_key"))
+      // Each a lookup in the primary key (chat_id, user_id), which holds both columns.
+      .$if(counts, (qb) =>
+        qb.select((eb) => [
+          eb
+            .selectFrom("chat_members as mm")
+            .select(eb.fn.countAll().as("n"))
+            .whereRef("mm.chat_id", "=", "m.chat_id")
+            .as("member_count"),
+          // The same peer as the full list's: the first other member to have joined.
+          eb
+            .case()
+            .when("c.kind", "=", "dm")
+            .then(
+              eb
+                .selectFrom("chat_members as o")
+                .select("o.user_id")
+                .whereRef("o.chat_id", "=", "m.chat_id")
+                .where("o.user_id", "<>", viewerId)
+                .orderBy("o.joined_at")
+                .orderBy("o.user_id")
+                .limit(1),
+            )
+            .end()
+            .as("peer_id"),
+        ]),
+      )
       .where("m.user_id", "=", viewerId)
       .execute() as Promise<
-      (ChatRow & { unread: number | string | bigint | null; my_peer_key?: string | null })[]
+      (ChatRow & {
+        unread: number | string | bigint | null;
+        my_peer_key?: string | null;
+        current_envelope?: string | null;
+        member_count?: number | string | bigint | null;
+        peer_id?: string | null;
+      })[]
     >,
     // Read from the index alone (chat_members_order), already in joining order.
-    q
-      .selectFrom("chat_members")
-      .select(["chat_id", "user_id", "role"])
-      .where("chat_id", "in", mine)
-      .orderBy("chat_id")
-      .orderBy("joined_at")
-      .orderBy("user_id")
-      .execute(),
-    keyId ? heldEnvelopesOf(q, keyId, viewerId) : new Map<string, HeldEnvelope[]>(),
+    counts
+      ? []
+      : q
+          .selectFrom("chat_members")
+          .select(["chat_id", "user_id", "role"])
+          .where("chat_id", "in", mine)
+          .orderBy("chat_id")
+          .orderBy("joined_at")
+          .orderBy("user_id")
+          .execute(),
   ]);
   if (rows.length === 0) return [];
   rows.sort(byActivity);
-  const members = groupBy(memberRows, (m) => m.chat_id);
+  // Envelopes of earlier keys, only where a key was replaced: most chats never had one.
+  const held =
+    keyId && rows.some((row) => row.key_epoch > 1)
+      ? await heldEnvelopesOf(q, keyId, viewerId, true)
+      : new Map<string, HeldEnvelope[]>();
+  for (const row of rows) {
+    const envelope = parseEnvelope(row.current_envelope ?? null);
+    if (!envelope) continue;
+    const list = held.get(row.id);
+    if (!list) held.set(row.id, [{ epoch: row.key_epoch, envelope }]);
+    else if (!list.some((h) => h.epoch === row.key_epoch)) list.push({ epoch: row.key_epoch, envelope });
+  }
+  const membersOf = groupBy(memberRows, (m) => m.chat_id);
   const peerOf = new Map<string, string>();
   for (const row of rows) {
     if (row.kind !== "dm") continue;
-    const peer = members.get(row.id)?.find((m) => m.user_id !== viewerId);
-    if (peer) peerOf.set(row.id, peer.user_id);
+    const peer = counts ? row.peer_id : membersOf.get(row.id)?.find((m) => m.user_id !== viewerId)?.user_id;
+    if (peer) peerOf.set(row.id, peer);
   }
-  // The people shown as dm titles, found from the members just read: no query when there is no dm.
+  // The people shown as dm titles: no query when there is no dm.
   const peerRows =
     peerOf.size === 0
       ? []
@@ -248,15 +350,21 @@ export async function listChatsFor(q: Q, viewerId: string, keyId?: string): Prom
           .where("id", "in", [...new Set(peerOf.values())])
           .execute();
   const peers = new Map(peerRows.map((u) => [u.id, toUserJson(u)]));
-  return rows.flatMap((row) => {
+  const partsOf = (row: (typeof rows)[number]) => {
     const peer = peerOf.get(row.id);
-    const chat = chatJson(row, viewerId, keyId, {
-      members: members.get(row.id) ?? [],
+    return {
       ownEnvelope: row.my_peer_key ?? null,
       unread: Number(row.unread ?? 0),
       peerUser: peer ? peers.get(peer) : undefined,
       held: held.get(row.id) ?? [],
-    });
+    };
+  };
+  if (counts)
+    return rows.map((row) =>
+      chatJson(row, viewerId, keyId, { ...partsOf(row), members: { count: Number(row.member_count ?? 0) } }),
+    );
+  return rows.flatMap((row) => {
+    const chat = chatJson(row, viewerId, keyId, { ...partsOf(row), members: membersOf.get(row.id) ?? [] });
     return chat ? [chat] : [];
   });
 }

@@ -35,9 +35,12 @@ export const BOT_NOTE_KINDS = { on: "bot_on", off: "bot_off" } as const;
 export function chatRoutes(ctx: Ctx) {
   const q = ctx.store.q;
 
-  const onListChats = handle(endpoints.listChats, async (c) =>
-    c.json({ chats: await listChatsFor(q, c.get("userId"), await callerKeyId(ctx, c)) }),
-  );
+  const onListChats = handle(endpoints.listChats, async (c, { query }) => {
+    const me = c.get("userId");
+    const keyId = await callerKeyId(ctx, c);
+    // A client that asks for counts is sent no member lists; one that does not, every chat's.
+    return c.json({ chats: await listChatsFor(q, me, keyId, query.data.members ?? "ids") });
+  });
 
   const onCreateChat = handle(endpoints.createChat, async (c, { body }) => {
     const { kind, memberUserIds = [], peerKeys, botIncluded } = body.data;

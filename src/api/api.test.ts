@@ -85,7 +85,7 @@ const table: [string, () => Promise<unknown>, string, string, unknown][] = [
   ["uploadAvatar", () => api.uploadAvatar(file), "POST", "/api/me/avatar", "form"],
   ["clearAvatar", () => api.clearAvatar(), "DELETE", "/api/me/avatar", undefined],
   ["logout", () => api.logout(), "POST", "/api/auth/logout", undefined],
-  ["listChats", () => api.listChats(), "GET", "/api/chats", undefined],
+  ["listChats", () => api.listChats(), "GET", "/api/chats?members=count", undefined],
   ["getChat", () => api.getChat("dm:a_b-c"), "GET", "/api/chats/dm:a_b-c", undefined],
   ["createChat", () => api.createChat({ kind: "pelomar" }), "POST", "/api/chats", { kind: "pelomar" }],
   [

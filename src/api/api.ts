@@ -1,10 +1,11 @@
 import type { BodyOf } from "../../contract/endpoints";
 import { call, callForm, callRepeatable } from "./call";
-import { settleChatsPreload } from "./chatsPreload";
+import { CHAT_LIST_QUERY, settleChatsPreload } from "./chatsPreload";
 import { ApiError, request } from "./request";
 import type {
   AppInstance,
   Chat,
+  ChatSummary,
   ChatWithRole,
   Contact,
   CreateChatFields,
@@ -91,10 +92,11 @@ export const api = {
   logout: (): Promise<void> => call("logout").then(nothing),
 
   // Chats and messages
-  listChats: (): Promise<Chat[]> =>
+  /** Each chat's member count, never its members (`getChat` has those): the list needs no more. */
+  listChats: (): Promise<ChatSummary[]> =>
     settleChatsPreload()
-      .then(() => call("listChats"))
-      .then((b) => field<Chat[]>(b, "chats")),
+      .then(() => call("listChats", { query: CHAT_LIST_QUERY }))
+      .then((b) => field<ChatSummary[]>(b, "chats")),
   getChat: (chatId: string): Promise<ChatWithRole> =>
     call("getChat", { params: { chatId } }).then((b) => record(b) as unknown as ChatWithRole),
   createChat: (fields: CreateChatFields): Promise<Chat> =>

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { preloadIsStale } from "./chatsPreload";
+import { addressOf } from "./call";
+import { CHAT_LIST_QUERY, CHAT_LIST_READ, preloadIsStale } from "./chatsPreload";
 
 const HREF = "https://pelomar.test/#inbox";
 
@@ -7,7 +8,7 @@ const HREF = "https://pelomar.test/#inbox";
 function timeline(entry?: { answeredAt: number; initiator?: string }, paintAt?: number): Performance {
   return {
     getEntriesByName: (name: string, type: string) =>
-      entry && name === "https://pelomar.test/api/chats" && type === "resource"
+      entry && name === "https://pelomar.test/api/chats?members=count" && type === "resource"
         ? [{ initiatorType: entry.initiator ?? "link", responseStart: entry.answeredAt }]
         : [],
     getEntriesByType: (type: string) =>
@@ -16,6 +17,11 @@ function timeline(entry?: { answeredAt: number; initiator?: string }, paintAt?: 
 }
 
 describe("a preloaded chat list", () => {
+  // A preload serves only a fetch of its very address: the boot script's and the call's are one.
+  it("is the address the list's call asks", () => {
+    expect(CHAT_LIST_READ).toBe(addressOf("listChats", { query: CHAT_LIST_QUERY }));
+  });
+
   it.each([
     [
       "answered before the first paint (a tab painted long after it loaded)",

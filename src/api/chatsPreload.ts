@@ -4,7 +4,16 @@
 // from before the page's first paint is therefore dropped, and every list is asked for afresh.
 import { routes } from "../../contract/routes";
 
-const CHATS = routes.listChats.path;
+/** The list as the client asks for it: each chat's member count, not its members. */
+export const CHAT_LIST_QUERY = { members: "count" } as const;
+
+/**
+ * The address of that list, as the call builds it (a test holds the two together): the page's
+ * boot script preloads it, and only a fetch of the very same address takes the preload.
+ */
+export const CHAT_LIST_READ = `${routes.listChats.path}?members=${CHAT_LIST_QUERY.members}`;
+
+const CHATS = CHAT_LIST_READ;
 
 /** Whether the page holds a preloaded chat list that was answered before its first paint. */
 export function preloadIsStale(perf: Performance = performance, href = location.href): boolean {

@@ -1,7 +1,10 @@
 // The wire records live in the shared contract; this module keeps the client's imports short.
-import type { DeviceEnvelope, KeyEnvelope, PrefsMap } from "../../contract";
+import type { Chat, ChatSummary, DeviceEnvelope, KeyEnvelope, PrefsMap } from "../../contract";
 
 export * from "../../contract";
+
+/** A chat as the chat list holds it (counted) or as the gateway answers it alone (with its members). */
+export type ListedChat = Chat | ChatSummary;
 
 /** `getPrefs` and `patchPrefs` answer the map under `values`. */
 export interface Prefs {

@@ -125,7 +125,7 @@ describe("useOriginResolver", () => {
     // One load of each source.
     expect(w.sent.map((s) => s.request).sort()).toEqual([
       "GET /api/auth/me",
-      "GET /api/chats",
+      "GET /api/chats?members=count",
       "GET /api/me/contacts",
     ]);
   });

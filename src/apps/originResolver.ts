@@ -1,6 +1,6 @@
 import { useCallback } from "react";
 import { api } from "../api/api";
-import type { Chat, ChatKind, Contact, User } from "../api/types";
+import type { ChatKind, Contact, ListedChat, User } from "../api/types";
 import { useLoad } from "../ui/useLoad";
 
 export interface Origin {
@@ -10,7 +10,7 @@ export interface Origin {
 }
 
 export interface OriginSources {
-  chats: Chat[];
+  chats: ListedChat[];
   contacts: Contact[];
   /** Absent while unknown: the resolver then stays loading. */
   me?: User;
@@ -28,7 +28,7 @@ export function resolveOrigin(src: OriginSources, chatId: string, authorId: stri
   return { label: originLabel(src.contacts, me, chat, authorId), chatKind: chat.kind, avatarUrl };
 }
 
-function originLabel(contacts: Contact[], me: User, chat: Chat, authorId: string): string | undefined {
+function originLabel(contacts: Contact[], me: User, chat: ListedChat, authorId: string): string | undefined {
   if (chat.kind === "pelomar") return undefined;
   const chatName = nonEmpty(chat.name);
   // A one-to-one chat is named after the peer, whoever wrote the record.
@@ -42,7 +42,7 @@ function originLabel(contacts: Contact[], me: User, chat: Chat, authorId: string
 
 export async function loadOriginSources(): Promise<OriginSources> {
   const [chats, contacts, me] = await Promise.all([
-    api.listChats().catch(() => [] as Chat[]),
+    api.listChats().catch(() => [] as ListedChat[]),
     api.listContacts().catch(() => [] as Contact[]),
     api.me().catch(() => undefined),
   ]);

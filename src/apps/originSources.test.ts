@@ -24,7 +24,7 @@ describe("loadOriginSources", () => {
     expect(got.contacts.map((c) => c.id)).toEqual([w.contact.id]);
     expect(got.me?.id).toBe(w.me.userId);
 
-    await world(["/api/chats", "/api/me/contacts"]);
+    await world(["/api/chats?members=count", "/api/me/contacts"]);
     const lost = await loadOriginSources();
     expect(lost.chats).toEqual([]);
     expect(lost.contacts).toEqual([]);

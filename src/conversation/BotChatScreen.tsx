@@ -1,7 +1,7 @@
 import { useEffect } from "react";
 import { api } from "../api/api";
 import { errorText } from "../api/errorText";
-import type { Chat, User } from "../api/types";
+import type { Chat, ChatSummary, User } from "../api/types";
 import { chatList } from "../live/chatList";
 import { PageFrame } from "../ui";
 import { useLoad } from "../ui/useLoad";
@@ -16,7 +16,9 @@ export interface BotChatScreenProps {
 }
 
 /** The personal space: the first "pelomar" chat, created when there is none. */
-export async function findOrCreateBotChat(chats: readonly Chat[]): Promise<Chat> {
+export async function findOrCreateBotChat(
+  chats: readonly (Chat | ChatSummary)[],
+): Promise<Chat | ChatSummary> {
   const found = chats.find((c) => c.kind === "pelomar");
   if (found) return found;
   const made = await api.createChat({ kind: "pelomar" });
@@ -25,7 +27,7 @@ export async function findOrCreateBotChat(chats: readonly Chat[]): Promise<Chat>
 }
 
 /** The held chat list answers when it has the space (it always will, once made); the gateway otherwise. */
-async function personalSpace(): Promise<Chat> {
+async function personalSpace(): Promise<Chat | ChatSummary> {
   const held = chatList.snapshot().chats?.find((c) => c.kind === "pelomar");
   return held ?? findOrCreateBotChat(await api.listChats());
 }

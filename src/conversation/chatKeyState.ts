@@ -1,6 +1,6 @@
 import { api } from "../api/api";
 import { errorText } from "../api/errorText";
-import type { Chat } from "../api/types";
+import type { Chat, ChatSummary } from "../api/types";
 import { epochOf, openChatKey, openChatKeyring } from "../crypto/chatKeys";
 import { RefusedKeyError } from "../crypto/envelopes";
 import { isPeerChat } from "./conversationModel";
@@ -28,7 +28,7 @@ function unopenable(err: unknown): boolean {
  * a member's device to share it; one that does not open is dropped so that they share it again.
  */
 export async function openConversationKey(
-  chat: Chat,
+  chat: Chat | ChatSummary,
   discard: (chatId: string, epoch: number, wrappedKey: string) => Promise<void> = api.discardMyEnvelope,
 ): Promise<OpenedKey> {
   if (!isPeerChat(chat)) return {};

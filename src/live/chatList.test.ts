@@ -2,16 +2,16 @@
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { FakeEventSource, installFakeEventSource } from "../../test/fakeEventSource";
 import { api } from "../api/api";
+import { CHAT_LIST_READ } from "../api/chatsPreload";
 import { addAnswerKeeper } from "../api/request";
-import type { Chat } from "../api/types";
+import type { ChatSummary } from "../api/types";
 import { chatList } from "./chatList";
 
-const chat = (id: string, unreadCount = 0): Chat => ({
+const chat = (id: string, unreadCount = 0): ChatSummary => ({
   id,
   kind: "group",
   name: id,
-  memberUserIds: ["me", "u2"],
-  adminUserIds: [],
+  memberCount: 2,
   botIncluded: false,
   unreadCount,
   createdAt: "2026-01-01T00:00:00.000Z",
@@ -31,7 +31,7 @@ afterEach(() => {
 
 it("is held while read, kept on the device as patched, and let go with its last reader", async () => {
   const kept: unknown[] = [];
-  const offKeeper = addAnswerKeeper({ keep: (path, body) => path === "/api/chats" && kept.push(body) });
+  const offKeeper = addAnswerKeeper({ keep: (path, body) => path === CHAT_LIST_READ && kept.push(body) });
   const offTitle = chatList.subscribe("me", () => {});
   const offList = chatList.subscribe("me", () => {});
   await settled();
@@ -58,8 +58,8 @@ it("is held while read, kept on the device as patched, and let go with its last 
   expect(FakeEventSource.live()).toHaveLength(1);
 
   // The last one (log out): nothing stays in memory, the connection closes, an answer on its way is dropped.
-  let answer: (chats: Chat[]) => void = () => {};
-  listChats.mockImplementation(() => new Promise<Chat[]>((resolve) => (answer = resolve)));
+  let answer: (chats: ChatSummary[]) => void = () => {};
+  listChats.mockImplementation(() => new Promise<ChatSummary[]>((resolve) => (answer = resolve)));
   FakeEventSource.live()[0].send("chat_created", { chatId: "c" });
   offTitle();
   await settled();

@@ -1,7 +1,7 @@
-import { routes } from "../../contract/routes";
 import { api } from "../api/api";
+import { CHAT_LIST_READ } from "../api/chatsPreload";
 import { keepAnswer } from "../api/request";
-import type { Chat } from "../api/types";
+import type { Chat, ChatSummary } from "../api/types";
 import { type HeldList, heldFrom, patchChatList, withChat } from "./chatListPatch";
 import {
   eventStream,
@@ -21,7 +21,7 @@ import {
  */
 export interface ChatListState {
   /** Undefined until the first answer. */
-  readonly chats: readonly Chat[] | undefined;
+  readonly chats: readonly ChatSummary[] | undefined;
   /** A fetch is on its way. */
   readonly loading: boolean;
   /** The last fetch failed (none is running); what was held stays. */
@@ -38,8 +38,8 @@ let meId: string | undefined;
 const listeners = new Set<Listener>();
 /** Bumped whenever what is held is dropped, so an answer asked for before is not taken. */
 let generation = 0;
-let running: Promise<readonly Chat[]> | undefined;
-let queued: Promise<readonly Chat[]> | undefined;
+let running: Promise<readonly ChatSummary[]> | undefined;
+let queued: Promise<readonly ChatSummary[]> | undefined;
 let stream: Subscription | undefined;
 let offline: (() => void) | undefined;
 let releasing = false;
@@ -64,11 +64,11 @@ function take(list: HeldList): void {
     announcing = undefined;
     if (!held) return;
     set({ chats: held.chats });
-    keepAnswer(routes.listChats.path, { chats: held.chats });
+    keepAnswer(CHAT_LIST_READ, { chats: held.chats });
   }, 0);
 }
 
-function start(): Promise<readonly Chat[]> {
+function start(): Promise<readonly ChatSummary[]> {
   const gen = generation;
   set({ loading: true });
   const p = api.listChats().then(
@@ -77,7 +77,7 @@ function start(): Promise<readonly Chat[]> {
         held = heldFrom(chats);
         set({ chats, loading: false, error: undefined });
       }
-      return chats as readonly Chat[];
+      return chats as readonly ChatSummary[];
     },
     (err: unknown) => {
       if (gen === generation) set({ loading: false, error: err });
@@ -93,11 +93,11 @@ function start(): Promise<readonly Chat[]> {
 }
 
 /** One fetch at a time; calls made while one runs share a single one after it. */
-function fetchList(): Promise<readonly Chat[]> {
+function fetchList(): Promise<readonly ChatSummary[]> {
   if (!running) return start();
   if (!queued) {
     const gen = generation;
-    const next = (): Promise<readonly Chat[]> => {
+    const next = (): Promise<readonly ChatSummary[]> => {
       if (gen !== generation) return Promise.reject(new Error("the chat list was let go"));
       queued = undefined;
       return start();
@@ -176,9 +176,9 @@ export const chatList = {
   },
   snapshot: (): ChatListState => state,
   /** The held chat of that id. */
-  find: (chatId: string): Chat | undefined => held?.chats.find((c) => c.id === chatId),
+  find: (chatId: string): ChatSummary | undefined => held?.chats.find((c) => c.id === chatId),
   /** Asks the gateway again (a retry after a failure); resolves with the answer. */
-  refresh: (): Promise<readonly Chat[]> => fetchList(),
+  refresh: (): Promise<readonly ChatSummary[]> => fetchList(),
   /** A chat this device just made, shown before the gateway's event about it arrives. */
   add(chat: Chat): void {
     if (held) take(withChat(held, chat));

@@ -1,14 +1,14 @@
 import { describe, expect, it } from "vitest";
-import type { Chat, Message } from "../api/types";
-import { type HeldList, heldFrom, patchChatList, withChat } from "./chatListPatch";
+import type { Chat, ChatSummary, Message } from "../api/types";
+import { applyChatPatch, type HeldList, heldFrom, patchChatList, withChat } from "./chatListPatch";
 import type { StreamEvent } from "./eventStream";
 
-const chat = (id: string, at: string, fields: Partial<Chat> = {}): Chat => ({
+// Rows as the list holds them: counted, not listed.
+const chat = (id: string, at: string, fields: Partial<ChatSummary> = {}): ChatSummary => ({
   id,
   kind: "group",
   name: id,
-  memberUserIds: ["me", "u2"],
-  adminUserIds: [],
+  memberCount: 2,
   botIncluded: false,
   createdAt: "2026-01-01T00:00:00.000Z",
   updatedAt: "2026-01-01T00:00:00.000Z",
@@ -152,8 +152,24 @@ describe("the chat list follows the stream", () => {
     expect(before.chats[0].avatarUrl).toBe("/f/x");
   });
 
-  it("places a chat made here where the gateway would", () => {
-    const made = chat("n", "", { lastMessageAt: undefined, createdAt: "2026-01-02T12:00:00.000Z" });
-    expect(withChat(heldFrom(LIST), made).chats.map((c) => c.id)).toEqual(["a", "n", "b", "c"]);
+  it("places a chat made here where the gateway would, held as the list holds its rows", () => {
+    const { memberCount: _count, ...fields } = chat("n", "", {
+      lastMessageAt: undefined,
+      createdAt: "2026-01-02T12:00:00.000Z",
+    });
+    const made: Chat = { ...fields, memberUserIds: ["me", "u2", "u3"], adminUserIds: ["me"] };
+    const chats = withChat(heldFrom(LIST), made).chats;
+    expect(chats.map((c) => c.id)).toEqual(["a", "n", "b", "c"]);
+    expect(chats[1]).toEqual({ ...fields, memberCount: 3 });
+  });
+
+  it("counts a row's new members and keeps a full chat's lists", () => {
+    const patch = { memberUserIds: ["me", "u2", "u3"], adminUserIds: ["u3"], name: "Lisbon" };
+    const out = patchChatList(heldFrom(LIST), updated("b", patch), "me");
+    if (out.kind !== "patched") throw new Error(out.kind);
+    expect(out.held.chats[1]).toEqual({ ...LIST[1], memberCount: 3, name: "Lisbon" });
+    const { memberCount: _count, ...fields } = LIST[1];
+    const full: Chat = { ...fields, memberUserIds: ["me"], adminUserIds: [] };
+    expect(applyChatPatch(full, patch)).toEqual({ ...full, ...patch });
   });
 });

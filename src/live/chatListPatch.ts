@@ -1,4 +1,4 @@
-import type { Chat, ChatPatch } from "../api/types";
+import type { Chat, ChatPatch, ChatSummary } from "../api/types";
 import type { StreamEvent } from "./eventStream";
 
 /**
@@ -12,7 +12,7 @@ const QUIET_KINDS: ReadonlySet<string> = new Set(["key_change", "key_change_devi
 
 export interface HeldList {
   /** In the gateway's order. */
-  readonly chats: readonly Chat[];
+  readonly chats: readonly ChatSummary[];
   /** Ids of the messages the stream brought since the list came, so a repeat is not applied twice. */
   readonly seen: ReadonlySet<string>;
   /** Per chat, the ids among them that were counted as unread (and are not yet in a gateway count). */
@@ -31,31 +31,51 @@ export type PatchOutcome = { kind: "same" } | { kind: "patched"; held: HeldList 
 const SAME: PatchOutcome = { kind: "same" };
 const REFETCH: PatchOutcome = { kind: "refetch" };
 
-export function heldFrom(chats: readonly Chat[]): HeldList {
+export function heldFrom(chats: readonly ChatSummary[]): HeldList {
   const answered = new Map<string, string>();
   for (const c of chats) if (c.lastMessageAt) answered.set(c.id, c.lastMessageAt);
   return { chats, seen: new Set(), counted: new Map(), answered };
 }
 
-/** The chat with a patch copied over it; a null in the patch clears that field. */
-export function applyChatPatch(chat: Chat, patch: ChatPatch): Chat {
-  const next: Record<string, unknown> = { ...chat };
-  for (const [key, value] of Object.entries(patch)) {
-    if (value === null) delete next[key];
-    else if (value !== undefined) next[key] = value;
-  }
-  return next as unknown as Chat;
+/** A chat as the list holds it: how many members it has, not who (the chat's own read has those). */
+export function summaryOf(chat: Chat | ChatSummary): ChatSummary {
+  if ("memberCount" in chat) return chat;
+  const { memberUserIds, adminUserIds: _admins, ...rest } = chat;
+  return { ...rest, memberCount: memberUserIds.length };
 }
 
+/** How many members a chat has, counted by the gateway (a list row) or from its member list. */
+export function memberCountOf(chat: Chat | ChatSummary): number {
+  return "memberCount" in chat ? chat.memberCount : chat.memberUserIds.length;
+}
+
+/**
+ * The chat with a patch copied over it; a null in the patch clears that field. A list row takes
+ * a new member list as its count.
+ */
+export function applyChatPatch<C extends Chat | ChatSummary>(chat: C, patch: ChatPatch): C {
+  const next: Record<string, unknown> = { ...chat };
+  const counts = "memberCount" in chat;
+  for (const [key, value] of Object.entries(patch)) {
+    if (counts && (key === "memberUserIds" || key === "adminUserIds")) {
+      if (key === "memberUserIds" && Array.isArray(value)) next.memberCount = value.length;
+    } else if (value === null) delete next[key];
+    else if (value !== undefined) next[key] = value;
+  }
+  return next as C;
+}
+
+type Ordered = Pick<Chat, "id" | "lastMessageAt" | "createdAt">;
+
 /** The gateway's list order: latest activity first, then the newer chat, then by id. */
-export function listOrder(a: Chat, b: Chat): number {
-  const at = (c: Chat) => c.lastMessageAt ?? c.createdAt;
+export function listOrder(a: Ordered, b: Ordered): number {
+  const at = (c: Ordered) => c.lastMessageAt ?? c.createdAt;
   if (at(a) !== at(b)) return at(a) < at(b) ? 1 : -1;
   if (a.createdAt !== b.createdAt) return a.createdAt < b.createdAt ? 1 : -1;
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
 
-function replaced(chats: readonly Chat[], index: number, chat: Chat): Chat[] {
+function replaced(chats: readonly ChatSummary[], index: number, chat: ChatSummary): ChatSummary[] {
   const next = [...chats];
   next[index] = chat;
   return next;
@@ -89,7 +109,7 @@ export function patchChatList(held: HeldList, event: StreamEvent, meId: string):
         return { kind: "patched", held: { ...held, seen } };
       const chat = held.chats[index];
       const mine = m.senderUserId !== undefined && m.senderUserId === meId;
-      const next: Chat = { ...chat };
+      const next: ChatSummary = { ...chat };
       if (!chat.lastMessageAt || chat.lastMessageAt < m.createdAt) next.lastMessageAt = m.createdAt;
       let counted = held.counted;
       if (!mine) {
@@ -152,7 +172,7 @@ export function patchChatList(held: HeldList, event: StreamEvent, meId: string):
 }
 
 /** The chat just made here, placed where the gateway's list would have it. */
-export function withChat(held: HeldList, chat: Chat): HeldList {
-  const chats = [...held.chats.filter((c) => c.id !== chat.id), chat].sort(listOrder);
+export function withChat(held: HeldList, chat: Chat | ChatSummary): HeldList {
+  const chats = [...held.chats.filter((c) => c.id !== chat.id), summaryOf(chat)].sort(listOrder);
   return { ...held, chats };
 }

@@ -1,4 +1,4 @@
-import type { Chat } from "../api/types";
+import type { ListedChat } from "../api/types";
 import { chatList } from "../live/chatList";
 import { contactDirectory } from "../live/contactDirectory";
 import { eventStream, type StreamEvent } from "../live/eventStream";
@@ -32,7 +32,7 @@ export function noticeOf(
 export function startAttention(
   meId: string,
   // How the chats list names a chat (the shell hands it over: the list's rules live with the list).
-  chatTitle: (chat: Chat, nameOf: (userId: string | undefined, fallback: string) => string) => string,
+  chatTitle: (chat: ListedChat, nameOf: (userId: string | undefined, fallback: string) => string) => string,
   doc: Document = document,
 ): () => void {
   // Subscribed before the notices below, so the list has taken an event before a notice counts it.

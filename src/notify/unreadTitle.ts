@@ -10,7 +10,10 @@ export function titleFor(unread: number): string {
 }
 
 /** The count the title shows: every chat's unread messages, but for the chats muted here. */
-export function unreadTotal(chats: readonly Chat[], muted: (chatId: string) => boolean): number {
+export function unreadTotal(
+  chats: readonly Pick<Chat, "id" | "unreadCount">[],
+  muted: (chatId: string) => boolean,
+): number {
   let n = 0;
   for (const c of chats) if (!muted(c.id)) n += c.unreadCount ?? 0;
   return n;

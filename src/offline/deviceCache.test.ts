@@ -50,6 +50,7 @@ describe("what the device keeps", () => {
   it.each([
     ["/api/auth/me", "answers:/api/auth/me", undefined],
     ["/api/chats", "answers:/api/chats", undefined],
+    ["/api/chats?members=count", "answers:/api/chats?members=count", undefined],
     ["/api/chats/c_1", "answers:chat:c_1:/api/chats/c_1", "c_1"],
     ["/api/chats/c_1/messages?limit=50", "answers:chat:c_1:/api/chats/c_1/messages?limit=50", "c_1"],
     ["/api/chats/c_1/devices", "answers:chat:c_1:/api/chats/c_1/devices", "c_1"],

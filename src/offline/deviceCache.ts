@@ -20,7 +20,8 @@ const RECENT_KEY = `${PREFIX}recent`;
 
 const ACCOUNT = [
   /^\/api\/auth\/me$/,
-  /^\/api\/chats$/,
+  // The chat list in either form: with member counts (what the client asks) or member lists.
+  /^\/api\/chats(?:\?members=count)?$/,
   /^\/api\/me\/contacts$/,
   /^\/api\/me\/prefs$/,
   /^\/api\/apps$/,

@@ -1,4 +1,4 @@
-import type { Chat } from "../api/types";
+import type { ListedChat } from "../api/types";
 import { contactDirectory } from "../live/contactDirectory";
 import { Avatar, BotAvatar, listTime } from "../ui";
 import type { WindowedRow } from "../ui/windowedRows";
@@ -8,15 +8,15 @@ import { chatAvatar, chatSubtitle, chatTimeSource, chatTitle, unreadLabel } from
 const nameOf = (userId: string | undefined, fallback: string) =>
   contactDirectory.displayName(userId, fallback);
 
-function ChatFace({ chat, title, size }: { chat: Chat; title: string; size: number }) {
+function ChatFace({ chat, title, size }: { chat: ListedChat; title: string; size: number }) {
   const face = chatAvatar(chat, title);
   if (face.kind === "bot") return <BotAvatar size={size} />;
   return <Avatar name={face.name} src={face.src} emoji={face.emoji} color={face.color} size={size} />;
 }
 
 interface RowProps {
-  chat: Chat;
-  onOpen(chat: Chat): void;
+  chat: ListedChat;
+  onOpen(chat: ListedChat): void;
   /** Its place in a windowed list. */
   place?: WindowedRow["props"];
 }
@@ -52,7 +52,7 @@ export function ChatListRow({ chat, onOpen, place }: RowProps) {
 }
 
 interface CompactRowProps {
-  chat: Chat;
+  chat: ListedChat;
   active: boolean;
   onPick(chatId: string): void;
 }

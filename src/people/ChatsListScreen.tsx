@@ -1,6 +1,6 @@
 import { useState } from "react";
 import { api } from "../api/api";
-import type { Chat, User } from "../api/types";
+import type { ListedChat, User } from "../api/types";
 import { chatList } from "../live/chatList";
 import { useContactDirectory } from "../live/useContacts";
 import {
@@ -22,7 +22,7 @@ import { LIST_FAILED, useChatList } from "./useChatList";
 
 export interface ChatsListScreenProps {
   me: User;
-  onOpenChat(chat: Chat): void;
+  onOpenChat(chat: ListedChat): void;
   onNewChat(): void;
   onOpenSearch?(): void;
   onOpenSettings?(): void;
@@ -42,12 +42,12 @@ function LiveChatsList(props: ChatsListScreenProps) {
 
 interface ViewProps extends ChatsListScreenProps {
   /** Undefined while the first answer is outstanding. */
-  chats: readonly Chat[] | undefined;
+  chats: readonly ListedChat[] | undefined;
   /** The first fetch failed (and none is running). */
   failed?: boolean;
   onRetry?(): void;
   /** A chat made here, for the list to hold before the gateway's event about it comes. */
-  onMade?(chat: Chat): void;
+  onMade?(chat: ListedChat): void;
 }
 
 function ChatsListView({
@@ -126,7 +126,13 @@ function ChatsListView({
 /** A row is 64 px tall (44 px face and 10 px above and below) until it is measured. */
 const ROW_ESTIMATE = 64;
 
-function ChatRowsList({ chats, onOpenChat }: { chats: readonly Chat[]; onOpenChat(chat: Chat): void }) {
+function ChatRowsList({
+  chats,
+  onOpenChat,
+}: {
+  chats: readonly ListedChat[];
+  onOpenChat(chat: ListedChat): void;
+}) {
   const { listProps, rows: shown } = useWindowedRows<HTMLUListElement>(
     chats.length,
     (i) => chats[i]!.id,

@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import { api } from "../api/api";
-import type { Chat, Contact, User } from "../api/types";
+import type { Contact, ListedChat, User } from "../api/types";
 import { contactDirectory } from "../live/contactDirectory";
 import { useContactDirectory } from "../live/useContacts";
 import { askConfirm } from "../platform/dialogs";
@@ -16,13 +16,13 @@ import { RenameContactDialog } from "./RenameContactDialog";
 
 export interface ContactsScreenProps {
   me: User;
-  onOpenChat(chat: Chat): void;
+  onOpenChat(chat: ListedChat): void;
   onStartNewChat(): void;
   onOpenSettings(): void;
 }
 
 /** The dm with the contact's person, the last one in the list when there are several. */
-export function pairedChat(contact: Contact, chats: Chat[] | undefined): Chat | undefined {
+export function pairedChat(contact: Contact, chats: ListedChat[] | undefined): ListedChat | undefined {
   return chats?.findLast((c) => c.kind === "dm" && c.peerUser?.id === contact.targetUserId);
 }
 

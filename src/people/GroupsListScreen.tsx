@@ -1,4 +1,4 @@
-import type { Chat, User } from "../api/types";
+import type { ListedChat, User } from "../api/types";
 import { HeaderBar, Icon, IconButton, LoadFailed, OverflowMenu, PageFrame } from "../ui";
 import { ChatListRow } from "./ChatRows";
 import rows from "./ChatRows.module.css";
@@ -7,7 +7,7 @@ import { LIST_FAILED, useChatList } from "./useChatList";
 
 export interface GroupsListScreenProps {
   me: User;
-  onOpenChat(chat: Chat): void;
+  onOpenChat(chat: ListedChat): void;
   onNewChat(): void;
   onOpenSettings(): void;
 }

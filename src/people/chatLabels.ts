@@ -1,15 +1,16 @@
-import type { Chat, User } from "../api/types";
+import type { ListedChat, User } from "../api/types";
+import { memberCountOf } from "../live/chatListPatch";
 import { countOf } from "../ui/count";
 
 /** Looks up the user's own name for a person, falling back when there is none. */
 export type NameLookup = (userId: string | undefined, fallback: string) => string;
 
 /** Only a one-to-one chat has a peer; other kinds ignore a stray `peerUser`. */
-export function peerUserOf(chat: Chat): User | undefined {
+export function peerUserOf(chat: ListedChat): User | undefined {
   return chat.kind === "dm" ? chat.peerUser : undefined;
 }
 
-export function chatTitle(chat: Chat, nameOf: NameLookup): string {
+export function chatTitle(chat: ListedChat, nameOf: NameLookup): string {
   const peer = peerUserOf(chat);
   if (!peer) return chat.name;
   const own = (peer.name ?? "").trim();
@@ -18,16 +19,16 @@ export function chatTitle(chat: Chat, nameOf: NameLookup): string {
 }
 
 /** The second line of a side-rail row. */
-export function chatSubtitle(chat: Chat): string {
+export function chatSubtitle(chat: ListedChat): string {
   const peer = peerUserOf(chat);
   if (peer) return peer.phone ?? "";
   if (chat.kind === "pelomar") return chat.botIncluded ? "pelomar" : "notes to self";
-  if (chat.kind === "group") return countOf(chat.memberUserIds.length, "member");
+  if (chat.kind === "group") return countOf(memberCountOf(chat), "member");
   return "";
 }
 
 /** The instant a row's time shows: the last message, or the last change before any message. */
-export function chatTimeSource(chat: Chat): string {
+export function chatTimeSource(chat: ListedChat): string {
   return chat.lastMessageAt ?? chat.updatedAt;
 }
 
@@ -43,7 +44,7 @@ export type ChatAvatar =
   { kind: "bot" } | { kind: "plain"; name: string; src?: string; emoji?: string; color?: string };
 
 /** What the row's avatar shows; `title` is the row's title (for a peer's initial and colour). */
-export function chatAvatar(chat: Chat, title: string): ChatAvatar {
+export function chatAvatar(chat: ListedChat, title: string): ChatAvatar {
   if (chat.kind === "pelomar") return { kind: "bot" };
   if (chat.kind === "group") {
     if (chat.avatarUrl)

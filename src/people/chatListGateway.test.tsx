@@ -5,6 +5,7 @@ import { announceKeyChange } from "../../gateway/messages/keyNotes";
 import { fakeEnvelope, makeCtx, type TestGateway } from "../../gateway/testing";
 import { FakeEventSource, installFakeEventSource } from "../../test/fakeEventSource";
 import { fetchThrough, requestAs, signedInCookie } from "../../test/gatewayFetch";
+import { CHAT_LIST_READ } from "../api/chatsPreload";
 import type { Chat } from "../api/types";
 import { contactDirectory } from "../live/contactDirectory";
 import { ChatsListScreen } from "./ChatsListScreen";
@@ -53,7 +54,7 @@ it("follow messages, key notes, reads and leaving from the stream alone, as the 
 
   let listFetches = 0;
   fetchThrough(gw, me.cookie, (url, init, forward) => {
-    if (url === "/api/chats" && (init.method ?? "GET") === "GET") listFetches++;
+    if (url === CHAT_LIST_READ && (init.method ?? "GET") === "GET") listFetches++;
     return forward();
   });
   // What the gateway would write on my stream goes to the page's connection.

@@ -1,4 +1,4 @@
-import type { Chat, Member, Message, SearchChatHit, SearchMessageHit, User } from "../api/types";
+import type { ListedChat, Member, Message, SearchChatHit, SearchMessageHit, User } from "../api/types";
 import type { DeviceText } from "../live/deviceTexts";
 
 export type SearchFilter = "all" | "chats" | "messages";
@@ -67,14 +67,14 @@ export function segments(text: string, query: string): Segment[] {
 }
 
 /** A chat hit's name: a dm by its peer's own name or phone; saved contact names do not apply. */
-export function chatHitName(chat: Chat): string {
+export function chatHitName(chat: ListedChat): string {
   if (chat.kind === "dm" && chat.peerUser) {
     return chat.peerUser.name?.trim() || chat.peerUser.phone || chat.name;
   }
   return chat.name;
 }
 
-export function chatHitCaption(chat: Chat): string {
+export function chatHitCaption(chat: ListedChat): string {
   return chat.kind === "pelomar" ? "pelomar" : "end-to-end encrypted";
 }
 
@@ -106,7 +106,7 @@ export function snippetAround(text: string, query: string): string {
 /** What the search screen needs to word a hit it found on this device. */
 export interface DeviceNames {
   me: Pick<User, "id" | "name" | "phone">;
-  chats: ReadonlyMap<string, Chat>;
+  chats: ReadonlyMap<string, ListedChat>;
   /** Members of the group chats, by chat id. */
   members: ReadonlyMap<string, Member[]>;
 }
@@ -116,7 +116,11 @@ function personName(person: { name?: string; phone?: string } | undefined): stri
   return person?.name?.trim() || person?.phone || undefined;
 }
 
-function deviceSender(message: Message, chat: Chat | undefined, names: DeviceNames): string | undefined {
+function deviceSender(
+  message: Message,
+  chat: ListedChat | undefined,
+  names: DeviceNames,
+): string | undefined {
   const id = message.senderUserId;
   if (!id) return undefined;
   if (id === names.me.id) return personName(names.me);

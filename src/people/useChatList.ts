@@ -1,12 +1,12 @@
 import { useCallback, useSyncExternalStore } from "react";
-import type { Chat } from "../api/types";
+import type { ListedChat } from "../api/types";
 import { chatList } from "../live/chatList";
 
 /** What the full list screens say while their first fetch has failed. */
 export const LIST_FAILED =
   "your chats could not be loaded. they will show as soon as the connection is back.";
 
-const NONE: readonly Chat[] = [];
+const NONE: readonly ListedChat[] = [];
 
 const retry = () => {
   chatList.refresh().catch(() => {

@@ -1,10 +1,10 @@
 import { useCallback, useRef } from "react";
 import { api } from "../api/api";
-import type { Chat, Member, User } from "../api/types";
+import type { ListedChat, Member, User } from "../api/types";
 import type { DeviceText } from "../live/deviceTexts";
 import { type DeviceNames, occurrences } from "./searchModel";
 
-type ChatMap = Map<string, Chat>;
+type ChatMap = Map<string, ListedChat>;
 
 /**
  * Names for the hits found on this device: the user's chats (fetched when a remembered text
@@ -22,7 +22,7 @@ export function useDeviceNames(me: Pick<User, "id" | "name" | "phone">) {
       (list) => new Map(list.map((c) => [c.id, c])),
       () => {
         chats.current = undefined;
-        return new Map<string, Chat>();
+        return new Map<string, ListedChat>();
       },
     );
     chats.current = next;
@@ -45,7 +45,7 @@ export function useDeviceNames(me: Pick<User, "id" | "name" | "phone">) {
     async (texts: DeviceText[], query: string): Promise<DeviceNames> => {
       const names = {
         me: meRef.current,
-        chats: new Map<string, Chat>(),
+        chats: new Map<string, ListedChat>(),
         members: new Map<string, Member[]>(),
       };
       const chatIds = new Set(

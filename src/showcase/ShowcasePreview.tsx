@@ -1,5 +1,5 @@
 import { api } from "../api/api";
-import type { Chat, User } from "../api/types";
+import type { ListedChat, User } from "../api/types";
 import { Avatar, BotAvatar, Button, HeaderBar, Icon, IconButton, nameColor, PageFrame } from "../ui";
 import { useLoad } from "../ui/useLoad";
 import {
@@ -24,7 +24,7 @@ export interface ShowcasePreviewProps {
 export function ShowcasePreview({ id, onBack, onOpenChat }: ShowcasePreviewProps) {
   const wantsChat = id === "group-light" || id === "group-dark" || id === "lock";
   const { data: chats } = useLoad(
-    () => (wantsChat ? api.listChats().catch((): Chat[] => []) : Promise.resolve([] as Chat[])),
+    () => (wantsChat ? api.listChats().catch((): ListedChat[] => []) : Promise.resolve([] as ListedChat[])),
     [wantsChat],
   );
   const group = chats?.find((c) => c.kind === "group");

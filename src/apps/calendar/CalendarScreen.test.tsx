@@ -224,7 +224,8 @@ it("across all chats, the detail names the chat the event came from", async () =
   stored = [ev("Rehearsal", new Date(2026, 2, 16, 18), new Date(2026, 2, 16, 20), { chatId: "g1" })];
   const answer = (url: string) => {
     if (url.startsWith(EVENTS)) return jsonResponse({ events: stored });
-    if (url === "/api/chats") return jsonResponse({ chats: [{ id: "g1", kind: "group", name: "Band" }] });
+    if (url === "/api/chats?members=count")
+      return jsonResponse({ chats: [{ id: "g1", kind: "group", name: "Band" }] });
     if (url === "/api/me/contacts") return jsonResponse({ contacts: [] });
     if (url === "/api/auth/me") return jsonResponse({ user: { id: "me" } });
     return jsonResponse({ error: "not_found" }, 404);
