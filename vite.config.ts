@@ -182,6 +182,15 @@ function withBootScreen(html: string, markup: string, form: "any" | "phone"): st
     .replace('<div id="app"></div>', `${boot}<div id="app"></div>`);
 }
 
+/**
+ * The chats list drawn into the signed-in page stands hidden on a link into a chat, where its
+ * pictures would take a connection and a share of a slow link from the chat's own code and reads:
+ * fetched only once they are shown.
+ */
+function lazyPictures(markup: string): string {
+  return markup.replaceAll("<img ", '<img loading="lazy" ');
+}
+
 function pageShellsPlugin(): Plugin {
   let config: ResolvedConfig | undefined;
   return {
@@ -204,7 +213,7 @@ function pageShellsPlugin(): Plugin {
         files.chatSheet = chatSheet.fileName;
       }
       const signedIn = signedInPage(
-        withBootScreen(html, screens.chatsList, "phone"),
+        withBootScreen(html, lazyPictures(screens.chatsList), "phone"),
         bundle,
         files,
         bootCode,

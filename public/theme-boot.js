@@ -97,9 +97,26 @@
       document.head.append(preload);
     }
     styleChat();
-    // A page's first date formatter loads the locale's data, a long task on a slow phone; made
-    // while the code is on its way, the chat list's times (src/ui/listTime.ts) then cost little.
-    if (script?.dataset.preload) setTimeout(() => new Intl.DateTimeFormat(undefined, { hour: "numeric" }), 0);
+    // A page's first date formatter loads the locale's data, a long task on a slow phone (over
+    // 40 ms at a quarter of a laptop's speed); made while the code is on its way, the chat list's
+    // times (src/ui/listTime.ts) then cost little. In three tasks, each loading a part of that data
+    // (the locale, then collation, then dates), so that none of them is long.
+    if (script?.dataset.preload) {
+      const steps = [
+        () => new Intl.Locale(navigator.language || "en").maximize(),
+        () => new Intl.Collator(),
+        () => new Intl.DateTimeFormat(undefined, { hour: "numeric" }),
+      ];
+      const next = () => {
+        try {
+          steps.shift()?.();
+        } catch {
+          // A tag this browser cannot read: the next step loads what it needs itself.
+        }
+        if (steps.length > 0) setTimeout(next, 0);
+      };
+      setTimeout(next, 0);
+    }
   };
   if (!fits) ask();
   // The signed-in page carries its sheets itself (data-styles); a disabled link to each, never

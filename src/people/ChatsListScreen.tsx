@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useDeferredValue, useState } from "react";
 import { api } from "../api/api";
 import type { ListedChat, User } from "../api/types";
 import { chatList } from "../live/chatList";
@@ -14,7 +14,7 @@ import {
   type OverflowMenuItem,
   PageFrame,
 } from "../ui";
-import { useWindowedRows } from "../ui/windowedRows";
+import { useWindowedRows, WINDOW_FROM } from "../ui/windowedRows";
 import { ChatListRow } from "./ChatRows";
 import rows from "./ChatRows.module.css";
 import styles from "./ChatsListScreen.module.css";
@@ -37,7 +37,12 @@ export function ChatsListScreen(props: ChatsListScreenProps) {
 
 function LiveChatsList(props: ChatsListScreenProps) {
   const { data, failed, reload } = useChatList(props.me.id, false);
-  return <ChatsListView {...props} chats={data} failed={failed} onRetry={reload} onMade={chatList.add} />;
+  // A long list's new answer (hundreds of chats at once) is drawn in a render the page can
+  // breathe in, not in the store's one synchronous task; what is on screen stays until it is
+  // done. A short one costs little and is drawn at once, beside every other view of the list.
+  const deferred = useDeferredValue(data);
+  const chats = (data?.length ?? 0) >= WINDOW_FROM ? deferred : data;
+  return <ChatsListView {...props} chats={chats} failed={failed} onRetry={reload} onMade={chatList.add} />;
 }
 
 interface ViewProps extends ChatsListScreenProps {
