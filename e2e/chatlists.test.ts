@@ -158,6 +158,9 @@ test("the lists follow the stream: no list fetch per message, one for a new chat
   // Five notes to the bot and its five answers, with the rail beside the conversation.
   await rail.getByRole("listitem").filter({ hasNotText: b.phone }).getByRole("button").click();
   await expect(a.page).toHaveURL(new RegExp(`#chats/${spaceId}$`));
+  // The chat before stays up until the new one is drawn: a note typed sooner would go to it.
+  await expect(a.page.locator("html")).toHaveAttribute("data-route", `#chats/${spaceId}`);
+  await expect(composer(a.page)).toBeEnabled();
   for (let i = 1; i <= 5; i++) {
     await composer(a.page).fill(`note ${i}`);
     await composer(a.page).press("Enter");
