@@ -40,7 +40,7 @@ interface TraceEvent {
   };
 }
 
-const LONG_US = 50_000;
+const LONG_US = Number(process.env.LONG_MS ?? 50) * 1000;
 
 function top(map: Map<string, number>, n: number): string[] {
   return [...map]
