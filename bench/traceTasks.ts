@@ -2,7 +2,8 @@
  * What a page's long tasks were made of, from a Chromium trace (Playwright's `browser.startTracing`
  * with TRACE_CATEGORIES): per task over 50 ms on the page's main thread, its self time by trace
  * event (UpdateLayoutTree is style, Layout, FunctionCall, v8.compile, ...) and by JS function, from
- * the sampling profiler that runs inside the trace.
+ * the sampling profiler that runs inside the trace. `LONG_MS=25` in the environment lists the
+ * tasks from 25 ms instead, to see what a task just under the line is made of.
  */
 
 export const TRACE_CATEGORIES = [
@@ -40,7 +41,7 @@ interface TraceEvent {
   };
 }
 
-const LONG_US = 50_000;
+const LONG_US = (Number(process.env.LONG_MS) || 50) * 1000;
 
 function top(map: Map<string, number>, n: number): string[] {
   return [...map]
@@ -73,7 +74,7 @@ export function longTaskBreakdown(trace: Buffer | string, tasks = 3): string[] {
     .filter((t) => !tracing.some((p) => p.ts >= t.ts && p.ts < t.ts + (t.dur ?? 0)))
     .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
     .slice(0, tasks);
-  if (long.length === 0) return ["    no task over 50 ms"];
+  if (long.length === 0) return [`    no task over ${LONG_US / 1000} ms`];
 
   // Samples of the profiler on that thread: [time, node] pairs, with the nodes' frames.
   const frames = new Map<number, string>();

@@ -44,6 +44,15 @@ function draw(map: L.Map, group: L.LayerGroup, plan: Drawing): void {
     map.fitBounds(L.latLngBounds(f.points), { padding: [f.padding, f.padding], maxZoom: f.maxZoom });
 }
 
+/**
+ * Tells a new map the size of its box, measured by the caller, so that its first moves and fits
+ * read no layout. Leaflet keeps the size it last read in `_size` until told it changed.
+ */
+function knowSize(map: L.Map, size: L.Point): void {
+  if (size.x === 0 || size.y === 0) return;
+  Object.assign(map, { _size: size, _sizeChanged: false });
+}
+
 /** The trip on a map: pins, the route through them and the legs, over the gateway's tiles when they load. */
 export function TripMap({ items, segments, tiles }: TripMapProps) {
   const box = useRef<HTMLElement>(null);
@@ -56,23 +65,26 @@ export function TripMap({ items, segments, tiles }: TripMapProps) {
   const drawn = JSON.stringify([plan.lines, plan.pins, [...plan.titles]]);
 
   // The map is made in a task of its own once its box has been laid out (the resize observer's
-  // first report): Leaflet reads the box's size as it starts, which read any earlier lays out the
-  // whole page inside React's work, and its start is long enough to want a task to itself. The
-  // same observer later tells it of a new size when the layout moves the map.
+  // first report): its start is long enough to want a task to itself. Leaflet reads its box's
+  // size as it starts; handed the size the observer measured, it reads none, since a read there
+  // would lay out the whole page, which the itinerary's rows arriving meanwhile have changed.
+  // The same observer later tells it of a new size when the layout moves the map.
   const [made, setMade] = useState(false);
   useEffect(() => {
     const el = box.current;
     if (!el) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let measured = L.point(0, 0);
     const make = () => {
-      const m = L.map(el, { zoomControl: true, scrollWheelZoom: true, worldCopyJump: true }).setView(
-        [20, 0],
-        2,
-      );
+      const m = L.map(el, { zoomControl: true, scrollWheelZoom: true, worldCopyJump: true });
+      knowSize(m, measured);
+      m.setView([20, 0], 2);
       map.current = { map: m, group: L.layerGroup().addTo(m) };
       setMade(true);
     };
-    const resize = new ResizeObserver(() => {
+    const resize = new ResizeObserver((entries) => {
+      const box = entries[entries.length - 1]?.contentRect;
+      if (box) measured = L.point(Math.round(box.width), Math.round(box.height));
       if (map.current) map.current.map.invalidateSize();
       else timer ??= setTimeout(make, 0);
     });
@@ -107,7 +119,6 @@ export function TripMap({ items, segments, tiles }: TripMapProps) {
   useEffect(() => {
     const current = map.current;
     if (!current) return;
-    current.map.invalidateSize();
     draw(current.map, current.group, plan);
   }, [drawn, made]);
 

@@ -12,6 +12,7 @@ import { Itinerary, type ItineraryActions } from "./Itinerary";
 import { anyPending, dayBlocks, itineraryCounts } from "./itinerary";
 import { PackingSection } from "./PackingSection";
 import { TripHeader } from "./TripHeader";
+import { warmDayNames } from "./tripDates";
 import parts from "./tripParts.module.css";
 import styles from "./tripScreen.module.css";
 
@@ -35,6 +36,12 @@ export function TripScreen({ tripId, chatId, onBack }: TripScreenProps) {
   const [notice, setNotice] = useState<{ section: Section; text: string } | undefined>(undefined);
   const detail = trip.data;
   const { reload } = trip;
+
+  // In a task of its own while the trip loads, not inside the trip's first drawing.
+  useEffect(() => {
+    const timer = setTimeout(warmDayNames, 0);
+    return () => clearTimeout(timer);
+  }, []);
 
   // While a leg is still being routed, look again every 15 seconds; a failed look changes nothing.
   useEffect(() => {

@@ -53,3 +53,14 @@ export function tripDay(iso: string, locale?: string): string {
 export function dayHeading(key: string, locale?: string): string {
   return inUtc(key, { weekday: "long", month: "short", day: "numeric" }, locale);
 }
+
+/**
+ * Makes the formatters the trip screen names its days with. The first one made loads the
+ * locale's date names, which is slow: done while the trip is on its way, the screen's first
+ * drawing does not pay for it.
+ */
+export function warmDayNames(locale?: string): void {
+  const today = new Date().toISOString();
+  tripDay(today, locale);
+  dayHeading(today, locale);
+}

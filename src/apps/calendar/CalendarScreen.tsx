@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { errorText } from "../../api/errorText";
 import { calendarApi } from "../../api/miniAppsApi";
 import type { CalendarEvent } from "../../api/types";
@@ -10,7 +10,15 @@ import type { AppScreenProps } from "../types";
 import { ActionPill, ErrorLine, HintBlock, SmallPill } from "../widgets";
 import { DayPanel, EventDetail } from "./CalendarPanels";
 import styles from "./calendar.module.css";
-import { addMonths, byStart, listFrom, monthGrid, monthStart, monthTitle } from "./calendarDates";
+import {
+  addMonths,
+  byStart,
+  listFrom,
+  monthGrid,
+  monthStart,
+  monthTitle,
+  warmChipTimes,
+} from "./calendarDates";
 import { EventForm, eventFields, useEventDraft } from "./EventForm";
 import { MonthGrid } from "./MonthGrid";
 
@@ -33,6 +41,12 @@ export function CalendarScreen({ chatId, onBack }: AppScreenProps) {
       chatId,
       list: change(prev && prev.chatId === chatId ? prev.list : (list ?? [])),
     }));
+
+  // In a task of its own while the events load, not inside the grid's first drawing.
+  useEffect(() => {
+    const timer = setTimeout(warmChipTimes, 0);
+    return () => clearTimeout(timer);
+  }, []);
 
   const { resolve } = useOriginResolver(!chatId);
   const [formOpen, setFormOpen] = useState(false);

@@ -175,6 +175,15 @@ function chipText(at: Date, locale: string | undefined): string {
     .replace(/\s+/g, "");
 }
 
+/**
+ * Makes the formatters a month's chips are worded with. The first one made loads the locale's
+ * date names, which is slow: done while the month's events are on their way, the grid's first
+ * drawing does not pay for it.
+ */
+export function warmChipTimes(locale?: string): void {
+  chipText(new Date(), locale);
+}
+
 export function monthTitle(month: Date, locale?: string): string {
   return formatter(locale, "month").format(month);
 }
