@@ -1,7 +1,15 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import userEvent from "@testing-library/user-event";
-import { type FetchCall, jsonResponse as json, stubFetch } from "../../../test/fetch";
+import { requestAs } from "../../../test/gatewayFetch";
+import {
+  type GatewayWorld,
+  network,
+  postPlain,
+  refusal,
+  renderWithGateway,
+  signedInGateway,
+  spaceOf,
+} from "../../../test/renderWithGateway";
 import type { Attachment } from "../../api/types";
 import { setDialogs } from "../../platform/dialogs";
 import { AttachmentsPanel } from "./AttachmentsPanel";
@@ -23,18 +31,29 @@ function att(id: string, over: Partial<Attachment> = {}): Attachment {
   };
 }
 
-const method = (init: RequestInit) => init.method ?? "GET";
+afterEach(() => setDialogs());
 
-let calls: FetchCall[];
-let answer: (url: string, init: RequestInit) => Promise<Response>;
+/** A message of mine in my personal space, files hang off it: a real owner the panel lists by. */
+async function ownedMessage(w: GatewayWorld) {
+  const chatId = (await spaceOf(w.me)).id;
+  const messageId = (await postPlain(w.me, chatId, "with files")).id;
+  return { chatId, messageId };
+}
 
-beforeEach(() => {
-  calls = stubFetch((url, init) => answer(url, init));
-});
-afterEach(() => {
-  vi.unstubAllGlobals();
-  setDialogs();
-});
+/** Files put on `messageId` through the gateway's upload route, as another tab of mine would. */
+async function seedFiles(w: GatewayWorld, chatId: string, messageId: string, names: string[]) {
+  const form = new FormData();
+  form.append("ownerKind", "message");
+  form.append("ownerId", messageId);
+  for (const n of names) form.append("files", new File([n], n, { type: "text/plain" }), n);
+  const res = await requestAs(w.gw, w.me.cookie, `/api/attachments?chatId=${chatId}`, {
+    method: "POST",
+    body: form,
+  });
+  if (res.status !== 200) throw new Error(`seed upload: ${res.status} ${await res.text()}`);
+}
+
+const titles = () => screen.getAllByRole("link").map((l) => l.title);
 
 describe("AttachmentThumb and AttachmentTile", () => {
   it("word the size differently: the thumb always in KB, the tile by the size label", () => {
@@ -84,79 +103,119 @@ describe("AttachmentThumb and AttachmentTile", () => {
 
 describe("AttachmentsPanel", () => {
   it("uploads three files as three parts in order and shows them first", async () => {
-    answer = async (_url, init) =>
-      method(init) === "GET"
-        ? json({ attachments: [att("old")] })
-        : json({ attachments: [att("n1"), att("n2"), att("n3")] }, 201);
-    render(<AttachmentsPanel ownerKind="trip" ownerId="t1" chatId="c1" layout="tiles" />);
-    await screen.findByTitle("old.bin · 300 B");
+    const forms: FormData[] = [];
+    const w = await signedInGateway({
+      through: (_url, init, forward) => {
+        if (init.body instanceof FormData) forms.push(init.body);
+        return forward();
+      },
+    });
+    const { chatId, messageId } = await ownedMessage(w);
+    await seedFiles(w, chatId, messageId, ["old.txt"]);
+    forms.length = 0;
+    await renderWithGateway(
+      <AttachmentsPanel ownerKind="message" ownerId={messageId} chatId={chatId} layout="tiles" />,
+      w,
+      { loaded: true },
+    );
+    expect(titles()).toEqual(["old.txt · 7 B"]);
 
     const files = ["one.txt", "two.txt", "three.txt"].map((n) => new File([n], n, { type: "text/plain" }));
     const input = screen.getByLabelText("choose files") as HTMLInputElement;
     fireEvent.change(input, { target: { files } });
-    await waitFor(() => expect(screen.getAllByRole("link")).toHaveLength(4));
+    await w.settled();
+    expect(titles()).toEqual(["one.txt · 7 B", "two.txt · 7 B", "three.txt · 9 B", "old.txt · 7 B"]);
 
-    const post = calls.find((c) => method(c.init) === "POST")!;
-    expect(post.url).toBe("/api/attachments?chatId=c1");
-    const form = post.init.body as FormData;
+    expect(w.sent.filter((s) => s.request.startsWith("POST")).map((s) => s.request)).toEqual([
+      `POST /api/attachments?chatId=${chatId}`,
+    ]);
+    const [form] = forms;
     expect([...form.keys()]).toEqual(["ownerKind", "ownerId", "files", "files", "files"]);
-    expect(form.get("ownerKind")).toBe("trip");
-    expect(form.get("ownerId")).toBe("t1");
+    expect(form.get("ownerKind")).toBe("message");
+    expect(form.get("ownerId")).toBe(messageId);
     expect((form.getAll("files") as File[]).map((f) => f.name)).toEqual(["one.txt", "two.txt", "three.txt"]);
-    expect(screen.getAllByRole("link").map((l) => l.title)).toEqual([
-      "n1.bin · 300 B",
-      "n2.bin · 300 B",
-      "n3.bin · 300 B",
-      "old.bin · 300 B",
+    // The gateway keeps them on that owner.
+    const kept = await w.me.json(
+      "GET",
+      `/api/attachments?chatId=${chatId}&ownerKind=message&ownerId=${messageId}`,
+    );
+    expect(kept.attachments.map((a: Attachment) => a.originalName).sort()).toEqual([
+      "old.txt",
+      "one.txt",
+      "three.txt",
+      "two.txt",
     ]);
     expect(screen.getByRole("button", { name: "Attach files" })).toBeEnabled();
   });
 
   it("shows only the second owner's list when the owner changes during the first load", async () => {
-    const pending = new Map<string, (r: Response) => void>();
-    answer = (url) => new Promise((resolve) => pending.set(url, resolve));
-    const { rerender } = render(<AttachmentsPanel ownerKind="task" ownerId="first" />);
-    rerender(<AttachmentsPanel ownerKind="task" ownerId="second" />);
-    await waitFor(() => expect(pending.size).toBe(2));
+    const net = network();
+    const w = await signedInGateway({ through: net.through });
+    const first = await ownedMessage(w);
+    const second = { ...first, messageId: (await postPlain(w.me, first.chatId, "later")).id };
+    await seedFiles(w, first.chatId, first.messageId, ["stale.txt"]);
+    await seedFiles(w, second.chatId, second.messageId, ["mine.txt"]);
+    // A slow network: both answers are read by the gateway and reach the screen out of order.
+    const releaseFirst = net.holdAnswer("GET /api/attachments");
+    const releaseSecond = net.holdAnswer("GET /api/attachments");
+    const panel = (ownerId: string) => (
+      <AttachmentsPanel ownerKind="message" ownerId={ownerId} chatId={first.chatId} />
+    );
+    const { rerender } = await renderWithGateway(panel(first.messageId), w);
+    rerender(panel(second.messageId));
+    await waitFor(() => expect(w.sent).toHaveLength(2));
 
-    await act(async () =>
-      pending.get("/api/attachments?ownerKind=task&ownerId=second")!(json({ attachments: [att("mine")] })),
-    );
-    await act(async () =>
-      pending.get("/api/attachments?ownerKind=task&ownerId=first")!(json({ attachments: [att("stale")] })),
-    );
-    expect(screen.getAllByRole("link").map((l) => l.title)).toEqual(["mine.bin · 300 B"]);
+    await act(async () => releaseSecond());
+    await w.settled();
+    await act(async () => releaseFirst());
+    await w.settled();
+    expect(titles()).toEqual(["mine.txt · 8 B"]);
   });
 
-  it.each([
+  it.each<[string, { fileStorage?: boolean; answer?: () => Response }, string]>([
     [
       "503 (no file storage) says files are off and cannot attach",
-      json({ error: "storage_unavailable" }, 503),
+      { fileStorage: false },
       "files aren't available on this server",
     ],
     // No code or status line reaches the screen as it came.
     [
       "another failure is worded by its status",
-      json({ error: "boom" }, 500),
+      // A crash behind the gateway's front, which a readable list never makes.
+      { answer: () => refusal(500, "boom") },
       "pelomar's server had a problem — try again in a moment",
     ],
     [
       "a non-JSON failure is worded by its status",
-      new Response("<html>", {
-        status: 502,
-        statusText: "Bad Gateway",
-        headers: { "content-type": "text/html" },
-      }),
+      // A proxy's error page: the gateway never answers in HTML.
+      {
+        answer: () =>
+          new Response("<html>", {
+            status: 502,
+            statusText: "Bad Gateway",
+            headers: { "content-type": "text/html" },
+          }),
+      },
       "pelomar's server isn't answering — try again in a moment",
     ],
-  ])("a list %s", async (_name, response, text) => {
-    answer = async () => response;
-    render(<AttachmentsPanel ownerKind="gallery" ownerId="default" />);
-    await waitFor(() => expect(calls).toHaveLength(1));
-    expect(await screen.findByText(text)).toBeInTheDocument();
+  ])("a list %s", async (_name, { fileStorage, answer }, text) => {
+    const net = network();
+    const w = await signedInGateway({
+      through: net.through,
+      settings: fileStorage === false ? { fileStorage } : {},
+    });
+    const { chatId } = await spaceOf(w.me).then((c) => ({ chatId: c.id }));
+    if (answer) net.on("GET /api/attachments", async () => answer());
+    await renderWithGateway(<AttachmentsPanel ownerKind="gallery" ownerId="default" chatId={chatId} />, w, {
+      loaded: true,
+    });
+    expect(w.sent.map((s) => s.request)).toEqual([
+      `GET /api/attachments?chatId=${chatId}&ownerKind=gallery&ownerId=default`,
+    ]);
+    expect(screen.getByText(text)).toBeInTheDocument();
     // Only a gateway without files refuses the button; after another failure a try may still work.
     const attach = screen.getByRole("button", { name: "Attach files" });
-    if (response.status === 503) {
+    if (fileStorage === false) {
       expect(attach).toBeDisabled();
       expect(attach).toHaveAttribute("title", text);
     } else expect(attach).toBeEnabled();
@@ -164,7 +223,6 @@ describe("AttachmentsPanel", () => {
   });
 
   it("asks before deleting, removes on confirmation and reports a failed upload", async () => {
-    const user = userEvent.setup();
     const asked: string[] = [];
     let yes = false;
     setDialogs({
@@ -174,32 +232,57 @@ describe("AttachmentsPanel", () => {
         return yes;
       },
     });
-    answer = async (_url, init) => {
-      if (method(init) === "GET") return json({ attachments: [att("a"), att("b")] });
-      if (method(init) === "DELETE") return new Response(null, { status: 204 });
-      return json({ error: "file_too_large" }, 413);
-    };
-    render(<AttachmentsPanel ownerKind="inventory" ownerId="i1" chatId="c9" />);
-    await screen.findByTitle("a.bin · 300 B");
+    // Files larger than 8 bytes are refused by the gateway itself.
+    const w = await signedInGateway({ settings: { maxFileBytes: 8 } });
+    const { chatId, messageId } = await ownedMessage(w);
+    await seedFiles(w, chatId, messageId, ["a.txt"]);
+    await seedFiles(w, chatId, messageId, ["b.txt"]);
+    const { user } = await renderWithGateway(
+      <AttachmentsPanel ownerKind="message" ownerId={messageId} chatId={chatId} />,
+      w,
+      { loaded: true },
+    );
+    const listed = await w.me.json(
+      "GET",
+      `/api/attachments?chatId=${chatId}&ownerKind=message&ownerId=${messageId}`,
+    );
+    const firstShown = listed.attachments.find((a: Attachment) => `${a.originalName} · 5 B` === titles()[0]);
 
     const [first] = screen.getAllByRole("button", { name: "delete attachment" });
     await user.click(first);
-    expect(asked).toEqual(['Delete "a.bin"?']);
-    expect(calls.some((c) => method(c.init) === "DELETE")).toBe(false);
+    expect(asked).toEqual([`Delete "${firstShown.originalName}"?`]);
+    expect(w.sent.some((s) => s.request.startsWith("DELETE"))).toBe(false);
     yes = true;
     await user.click(first);
-    await waitFor(() => expect(screen.getAllByRole("link")).toHaveLength(1));
-    expect(calls.find((c) => method(c.init) === "DELETE")!.url).toBe("/api/attachments/a?chatId=c9");
+    await w.settled();
+    expect(screen.getAllByRole("link")).toHaveLength(1);
+    expect(w.sent.find((s) => s.request.startsWith("DELETE"))!.request).toBe(
+      `DELETE /api/attachments/${firstShown.id}?chatId=${chatId}`,
+    );
+    const left = await w.me.json(
+      "GET",
+      `/api/attachments?chatId=${chatId}&ownerKind=message&ownerId=${messageId}`,
+    );
+    expect(left.attachments.map((a: Attachment) => a.id)).not.toContain(firstShown.id);
 
-    fireEvent.change(screen.getByLabelText("choose files"), { target: { files: [new File(["x"], "x")] } });
-    expect(await screen.findByText("that file is too large")).toBeInTheDocument();
+    fireEvent.change(screen.getByLabelText("choose files"), {
+      target: { files: [new File(["far too large"], "x")] },
+    });
+    await w.settled();
+    expect(screen.getByText("that file is too large")).toBeInTheDocument();
     expect(screen.getAllByRole("link")).toHaveLength(1);
   });
 
   it("shows no upload row when read-only", async () => {
-    answer = async () => json({ attachments: [att("a")] });
-    render(<AttachmentsPanel ownerKind="trip" ownerId="t" readOnly />);
-    await screen.findByRole("link");
+    const w = await signedInGateway();
+    const { chatId, messageId } = await ownedMessage(w);
+    await seedFiles(w, chatId, messageId, ["a.txt"]);
+    await renderWithGateway(
+      <AttachmentsPanel ownerKind="message" ownerId={messageId} chatId={chatId} readOnly />,
+      w,
+      { loaded: true },
+    );
+    expect(screen.getByRole("link")).toBeInTheDocument();
     expect(screen.queryByRole("button")).toBeNull();
   });
 });
