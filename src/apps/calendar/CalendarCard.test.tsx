@@ -1,40 +1,45 @@
 // @vitest-environment happy-dom
-import { render, screen, waitFor } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import { deferred } from "../../../test/deferred";
-import { jsonResponse, stubFetch } from "../../../test/fetch";
+import {
+  clientId,
+  type GatewayWorld,
+  groupOf,
+  network,
+  renderWithGateway,
+  signedInGateway,
+} from "../../../test/renderWithGateway";
 import type { CalendarEvent } from "../../api/types";
 import { dateTime, dayLabel } from "../format";
 import { CalendarCard } from "./CalendarCard";
 
-afterEach(() => vi.unstubAllGlobals());
+const EVENTS = "GET /api/apps/calendar/events";
+// The card lists from now on: the events are a year ahead of whenever the test runs.
+const YEAR = new Date().getUTCFullYear() + 1;
+const april = (d: number) => `${YEAR}-04-0${d}T09:00:00.000Z`;
 
-const event = (id: string, start: string, allDay = false): CalendarEvent => ({
-  id,
-  title: id,
-  description: "",
-  start,
-  end: start,
-  allDay,
-  chatId: "c1",
-  authorContactId: "u1",
-});
+/** A group of mine on a fresh gateway, with the network under the test's hand. */
+async function calendarChat() {
+  const net = network();
+  const w = await signedInGateway({ through: net.through });
+  const chatId = await groupOf(w.me, [await w.person()]);
+  return { w, net, chatId };
+}
+
+/** An event added to the chat's calendar through its route; answers the stored event. */
+async function added(w: GatewayWorld, chatId: string, title: string, start: string, allDay = false) {
+  const body = { title, start, allDay, clientId: clientId() };
+  return (await w.me.json("POST", `/api/apps/calendar/events?chatId=${chatId}`, body)).event as CalendarEvent;
+}
 
 const rowTexts = () => screen.queryAllByRole("listitem").map((li) => li.textContent);
 const count = () => document.querySelector(".count")?.textContent;
 
 describe("CalendarCard", () => {
   it("shows the preview until the list answers, then the first six upcoming by start", async () => {
-    const answer = deferred<Response>();
-    const calls = stubFetch(() => answer.promise);
-    const preview = { items: [{ label: "Dinner", createdAt: "2026-03-05T18:00:00.000Z" }, { label: "Gym" }] };
-    render(<CalendarCard chatId="c1" onOpen={vi.fn()} initialPayload={preview} />);
-    expect(rowTexts()).toEqual([`${dateTime("2026-03-05T18:00:00.000Z")}Dinner`, "Gym"]);
-    expect(count()).toBeUndefined();
-    const from = new URL(calls[0]!.url, "http://x").searchParams.get("from")!;
-    expect(Math.abs(Date.parse(from) - Date.now())).toBeLessThan(5000);
-
-    // days of April, out of order; "a" is all day
+    const { w, net, chatId } = await calendarChat();
+    // days of April, added out of order; "a" is all day
     const days: [string, number][] = [
       ["h", 7],
       ["b", 2],
@@ -44,33 +49,64 @@ describe("CalendarCard", () => {
       ["c", 5],
       ["d", 4],
     ];
-    const live = days.map(([id, d]) => event(id, `2026-04-0${d}T09:00:00.000Z`, id === "a"));
-    answer.resolve(jsonResponse({ events: live }));
-    await waitFor(() => expect(count()).toBe("7"));
+    const stored = new Map<string, CalendarEvent>();
+    for (const [id, d] of days) stored.set(id, await added(w, chatId, id, april(d), id === "a"));
+    // Held until the test lets it go. The gateway answers in start order; reversed here so
+    // that the card's own sort is what orders the rows.
+    const gate = deferred<void>();
+    net.on(EVENTS, async (forward) => {
+      const { events } = await (await forward()).json();
+      await gate.promise;
+      return Response.json({ events: [...events].reverse() });
+    });
+    const preview = { items: [{ label: "Dinner", createdAt: "2026-03-05T18:00:00.000Z" }, { label: "Gym" }] };
+    await renderWithGateway(<CalendarCard chatId={chatId} onOpen={vi.fn()} initialPayload={preview} />, w);
+    expect(rowTexts()).toEqual([`${dateTime("2026-03-05T18:00:00.000Z")}Dinner`, "Gym"]);
+    expect(count()).toBeUndefined();
+    const from = new URL(w.sent[0]!.request.split(" ")[1]!, "http://x").searchParams.get("from")!;
+    expect(Math.abs(Date.parse(from) - Date.now())).toBeLessThan(5000);
+
+    gate.resolve();
+    await w.settled();
+    expect(count()).toBe("7");
+    const at = (id: string) => stored.get(id)!.start;
     expect(rowTexts()).toEqual([
-      ...["g", "b", "f", "d", "c"].map((id, i) => `${dateTime(`2026-04-0${i + 1}T09:00:00.000Z`)}${id}`),
-      `${dayLabel("2026-04-06T09:00:00.000Z")}a`,
+      ...["g", "b", "f", "d", "c"].map((id) => `${dateTime(at(id))}${id}`),
+      `${dayLabel(at("a"))}a`,
     ]);
   });
 
   it.each([
-    ["an empty list", () => jsonResponse({ events: [] })],
-    ["a failed load", () => jsonResponse({ error: "internal" }, 500)],
-  ])("says nothing scheduled after %s, not the preview", async (_, answer) => {
-    stubFetch(answer);
-    render(<CalendarCard chatId="c1" initialPayload={{ items: [{ label: "Old" }] }} />);
+    ["an empty list", false],
+    ["a failed load", true],
+  ])("says nothing scheduled after %s, not the preview", async (_, refused) => {
+    const { w, chatId } = await calendarChat();
+    // A chat the gateway has never made: it refuses the list.
+    const shown = refused ? "no-such-chat" : chatId;
+    await renderWithGateway(
+      <CalendarCard chatId={shown} initialPayload={{ items: [{ label: "Old" }] }} />,
+      w,
+    );
     expect(await screen.findByText("nothing scheduled.")).toBeInTheDocument();
     expect(screen.queryByText("Old")).toBeNull();
+    await w.settled();
   });
 
   it("fetches again when the chat hands it an updated instance", async () => {
-    let events = [event("one", "2026-04-01T09:00:00.000Z")];
-    stubFetch(() => jsonResponse({ events }));
-    const { rerender } = render(<CalendarCard chatId="c1" initialPayload={{ items: [] }} />);
-    await waitFor(() => expect(count()).toBe("1"));
-    events = [...events, event("two", "2026-04-02T09:00:00.000Z")];
-    rerender(<CalendarCard chatId="c1" initialPayload={{ items: [{ label: "two" }] }} />);
-    await waitFor(() => expect(count()).toBe("2"));
+    const { w, chatId } = await calendarChat();
+    await added(w, chatId, "one", april(1));
+    const { rerender } = await renderWithGateway(
+      <CalendarCard chatId={chatId} initialPayload={{ items: [] }} />,
+      w,
+      {
+        loaded: true,
+      },
+    );
+    expect(count()).toBe("1");
+    await added(w, chatId, "two", april(2));
+    rerender(<CalendarCard chatId={chatId} initialPayload={{ items: [{ label: "two" }] }} />);
+    await w.settled();
+    expect(count()).toBe("2");
     expect(rowTexts().map((t) => t?.endsWith("two"))).toEqual([false, true]);
   });
 });
