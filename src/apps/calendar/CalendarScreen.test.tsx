@@ -1,64 +1,69 @@
 // @vitest-environment happy-dom
-import { render, screen, waitFor, within } from "@testing-library/react";
+import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type FetchCall, jsonResponse, stubFetch } from "../../../test/fetch";
+import {
+  clientId,
+  type GatewayWorld,
+  groupOf,
+  network,
+  refusal,
+  renderWithGateway,
+  type Sent,
+  signedInGateway,
+} from "../../../test/renderWithGateway";
 import type { CalendarEvent } from "../../api/types";
 import { setDialogs } from "../../platform/dialogs";
 import { CalendarScreen } from "./CalendarScreen";
 
 const EVENTS = "/api/apps/calendar/events";
 
-function ev(id: string, start: Date, end: Date, extra: Partial<CalendarEvent> = {}): CalendarEvent {
-  return {
-    id,
-    title: id,
-    description: "",
-    start: start.toISOString(),
-    end: end.toISOString(),
-    allDay: false,
-    chatId: "c1",
-    authorContactId: "u1",
-    ...extra,
-  };
-}
+let w: GatewayWorld;
+let net: ReturnType<typeof network>;
+let chatId: string;
 
-let stored: CalendarEvent[];
-let calls: FetchCall[];
-let createAnswer: (body: Record<string, unknown>) => Response;
-
-beforeEach(() => {
+beforeEach(async () => {
   vi.useFakeTimers({ toFake: ["Date"] });
   vi.setSystemTime(new Date(2026, 2, 14, 10, 20));
-  stored = [];
-  createAnswer = (body) =>
-    jsonResponse(
-      { event: { id: "new", chatId: "c1", authorContactId: "u1", end: body.start, ...body } },
-      201,
-    );
-  calls = stubFetch((url, init) => {
-    const method = init.method ?? "GET";
-    if (url.startsWith(EVENTS) && method === "GET") return jsonResponse({ events: stored });
-    if (url.startsWith(EVENTS) && method === "POST") return createAnswer(JSON.parse(String(init.body)));
-    if (url.startsWith(`${EVENTS}/`) && method === "DELETE") return jsonResponse({ ok: true });
-    return jsonResponse({ error: "not_found" }, 404);
-  });
+  net = network();
+  w = await signedInGateway({ through: net.through });
+  chatId = await groupOf(w.me, [await w.person()]);
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  vi.unstubAllGlobals();
   setDialogs();
 });
 
-const lists = () => calls.filter((c) => (c.init.method ?? "GET") === "GET" && c.url.startsWith(EVENTS));
-const fromOf = (call: FetchCall) => new URL(call.url, "http://x").searchParams.get("from");
+/** An event added to `chat`'s calendar through its route; answers the stored event. */
+async function added(
+  title: string,
+  start: Date,
+  end: Date,
+  extra: Partial<CalendarEvent> = {},
+  chat = chatId,
+) {
+  const body = { title, start: start.toISOString(), end: end.toISOString(), clientId: clientId(), ...extra };
+  return (await w.me.json("POST", `${EVENTS}?chatId=${chat}`, body)).event as CalendarEvent;
+}
+
+const sentAs = (method: string) => w.sent.filter((s) => s.request.startsWith(`${method} ${EVENTS}`));
+const lists = () => sentAs("GET");
+const urlOf = (s: Sent) => s.request.slice(s.request.indexOf(" ") + 1);
+const fromOf = (s: Sent) => new URL(urlOf(s), "http://x").searchParams.get("from");
+// biome-ignore lint/suspicious/noExplicitAny: the test reads the JSON body as sent
+const posted = () => sentAs("POST")[0]!.body as any;
 const cell = (key: string) => document.querySelector<HTMLElement>(`td[data-day="${key}"]`)!;
-const show = () => render(<CalendarScreen chatId="c1" onBack={vi.fn()} onOpenTrip={vi.fn()} />);
+const show = () =>
+  renderWithGateway(<CalendarScreen chatId={chatId} onBack={vi.fn()} onOpenTrip={vi.fn()} />, w, {
+    loaded: true,
+  });
 
 describe("the month", () => {
   it("draws six weeks from the Sunday on or before the first, and asks from six months back", async () => {
-    show();
+    // The grid is drawn before the list answers.
+    const release = net.holdAnswer(`GET ${EVENTS}`);
+    await show();
     expect(screen.getByRole("heading", { name: "March 2026" })).toBeInTheDocument();
     const days = [...document.querySelectorAll("td[data-day]")].map((td) => td.getAttribute("data-day"));
     expect(days).toHaveLength(42);
@@ -74,14 +79,17 @@ describe("the month", () => {
     ]);
     expect(cell("2026-03-14")).toHaveAttribute("aria-current", "date");
     expect(screen.queryByText("loading…")).toBeNull();
-    await waitFor(() => expect(lists()).toHaveLength(1));
-    expect(lists()[0]!.url).toContain("chatId=c1");
+    expect(screen.queryByText("No events.")).toBeNull();
+    release();
+    await w.settled();
+    expect(lists()).toHaveLength(1);
+    expect(urlOf(lists()[0]!)).toContain(`chatId=${chatId}`);
     expect(fromOf(lists()[0]!)).toBe(new Date(2025, 8, 1).toISOString());
     expect(await screen.findByText("No events.")).toBeInTheDocument();
   });
 
   it("moves by month, asking again from six months before each, and comes back with today", async () => {
-    show();
+    await show();
     await userEvent.click(screen.getByRole("button", { name: "next month" }));
     expect(screen.getByRole("heading", { name: "April 2026" })).toBeInTheDocument();
     expect(document.querySelector("td[data-day]")).toHaveAttribute("data-day", "2026-03-29");
@@ -97,14 +105,12 @@ describe("the month", () => {
 
   it("shows three chips and + 2 more; the day panel lists all five, all-day first", async () => {
     const day = (h: number, m = 0) => new Date(2026, 2, 10, h, m);
-    stored = [
-      ev("Late", day(20), day(21)),
-      ev("Standup", day(9), day(9, 15)),
-      ev("Holiday", day(0), new Date(2026, 2, 11), { allDay: true }),
-      ev("Lunch", day(12), day(13)),
-      ev("Night shift", new Date(2026, 2, 9, 22), day(2)),
-    ];
-    show();
+    await added("Late", day(20), day(21));
+    await added("Standup", day(9), day(9, 15));
+    await added("Holiday", day(0), new Date(2026, 2, 11), { allDay: true });
+    await added("Lunch", day(12), day(13));
+    await added("Night shift", new Date(2026, 2, 9, 22), day(2));
+    await show();
     const tenth = cell("2026-03-10");
     await waitFor(() => expect(within(tenth).getAllByRole("button")).toHaveLength(4));
     const chips = within(tenth)
@@ -139,7 +145,7 @@ describe("a new event", () => {
     ["14:00 exactly", new Date(2026, 2, 14, 14, 0), "2026-03-14T15:00"],
     ["23:30", new Date(2026, 2, 14, 23, 30), "2026-03-15T00:00"],
   ])("opened at %s starts at %s", async (_, now, start) => {
-    show();
+    await show();
     vi.setSystemTime(now);
     await userEvent.click(screen.getByRole("button", { name: "+ Event" }));
     expect(screen.getByLabelText("Start")).toHaveValue(start);
@@ -147,7 +153,7 @@ describe("a new event", () => {
   });
 
   it("is sent without an end when none is given, lands in its cell, and the form resets", async () => {
-    show();
+    await show();
     await userEvent.click(screen.getByRole("button", { name: "+ Event" }));
     const save = screen.getByRole("button", { name: "Save" });
     expect(save).toBeDisabled();
@@ -155,9 +161,9 @@ describe("a new event", () => {
     await userEvent.type(screen.getByLabelText("notes"), " bring card ");
     await userEvent.click(save);
 
-    const post = calls.find((c) => c.init.method === "POST")!;
-    expect(post.url).toBe(`${EVENTS}?chatId=c1`);
-    const body = JSON.parse(String(post.init.body));
+    expect(await within(cell("2026-03-14")).findByTitle("Dentist")).toBeInTheDocument();
+    expect(urlOf(sentAs("POST")[0]!)).toBe(`${EVENTS}?chatId=${chatId}`);
+    const body = posted();
     expect(body).toEqual({
       title: "Dentist",
       description: "bring card",
@@ -166,15 +172,13 @@ describe("a new event", () => {
       clientId: body.clientId,
     });
     expect(new Date(body.start).getTime()).toBe(new Date(2026, 2, 14, 11, 0).getTime());
-    expect(await within(cell("2026-03-14")).findByTitle("Dentist")).toBeInTheDocument();
     expect(screen.queryByRole("form", { name: "new event" })).toBeNull();
     await userEvent.click(screen.getByRole("button", { name: "+ Event" }));
     expect(screen.getByLabelText("Event title")).toHaveValue("");
   });
 
   it("sends the end when given; a refusal keeps the form as typed and says why", async () => {
-    createAnswer = () => jsonResponse({ error: "end_before_start", field: "end" }, 400);
-    show();
+    await show();
     await userEvent.click(screen.getByRole("button", { name: "+ Event" }));
     await userEvent.type(screen.getByLabelText("Event title"), "Trip");
     await userEvent.click(screen.getByLabelText("All day"));
@@ -182,10 +186,10 @@ describe("a new event", () => {
     await userEvent.type(end, "2026-03-13T09:00");
     await userEvent.click(screen.getByRole("button", { name: "Save" }));
 
-    const body = JSON.parse(String(calls.find((c) => c.init.method === "POST")!.init.body));
+    expect(await screen.findByRole("alert")).toHaveTextContent("the end comes before the start");
+    const body = posted();
     expect(body).toMatchObject({ title: "Trip", allDay: true });
     expect(new Date(body.end).getTime()).toBe(new Date(2026, 2, 13, 9).getTime());
-    expect(await screen.findByRole("alert")).toHaveTextContent("the end comes before the start");
     expect(screen.getByLabelText("Event title")).toHaveValue("Trip");
     expect(screen.getByLabelText("All day")).toBeChecked();
   });
@@ -193,15 +197,13 @@ describe("a new event", () => {
 
 describe("the event detail", () => {
   it("asks before deleting; no keeps it, yes takes it out", async () => {
-    stored = [
-      ev("Picnic", new Date(2026, 2, 21, 0), new Date(2026, 2, 22, 0), {
-        allDay: true,
-        description: "blanket\nlemonade",
-      }),
-    ];
+    const picnic = await added("Picnic", new Date(2026, 2, 21, 0), new Date(2026, 2, 22, 0), {
+      allDay: true,
+      description: "blanket\nlemonade",
+    });
     const confirm = vi.fn(() => false);
     setDialogs({ alert: vi.fn(), confirm });
-    show();
+    await show();
     await userEvent.click(await within(cell("2026-03-21")).findByTitle("Picnic"));
     const detail = screen.getByRole("region", { name: "Picnic" });
     expect(within(detail).getByText("Sat, Mar 21 · all day")).toBeInTheDocument();
@@ -210,36 +212,32 @@ describe("the event detail", () => {
 
     await userEvent.click(within(detail).getByRole("button", { name: "delete" }));
     expect(confirm).toHaveBeenCalledWith('Delete "Picnic"?');
-    expect(calls.some((c) => c.init.method === "DELETE")).toBe(false);
+    expect(sentAs("DELETE")).toEqual([]);
 
     confirm.mockReturnValue(true);
     await userEvent.click(within(detail).getByRole("button", { name: "delete" }));
     await waitFor(() => expect(screen.queryByRole("region", { name: "Picnic" })).toBeNull());
-    expect(calls.find((c) => c.init.method === "DELETE")!.url).toBe(`${EVENTS}/Picnic?chatId=c1`);
+    expect(urlOf(sentAs("DELETE")[0]!)).toBe(`${EVENTS}/${picnic.id}?chatId=${chatId}`);
+    await w.settled();
+    expect((await w.me.json("GET", `${EVENTS}?chatId=${chatId}`)).events).toEqual([]);
     expect(within(cell("2026-03-21")).queryByTitle("Picnic")).toBeNull();
   });
 });
 
 it("across all chats, the detail names the chat the event came from", async () => {
-  stored = [ev("Rehearsal", new Date(2026, 2, 16, 18), new Date(2026, 2, 16, 20), { chatId: "g1" })];
-  const answer = (url: string) => {
-    if (url.startsWith(EVENTS)) return jsonResponse({ events: stored });
-    if (url === "/api/chats?members=count")
-      return jsonResponse({ chats: [{ id: "g1", kind: "group", name: "Band" }] });
-    if (url === "/api/me/contacts") return jsonResponse({ contacts: [] });
-    if (url === "/api/auth/me") return jsonResponse({ user: { id: "me" } });
-    return jsonResponse({ error: "not_found" }, 404);
-  };
-  calls = stubFetch(answer);
-  render(<CalendarScreen onBack={vi.fn()} onOpenTrip={vi.fn()} />);
+  const band = await groupOf(w.me, [await w.person()], "Band");
+  await added("Rehearsal", new Date(2026, 2, 16, 18), new Date(2026, 2, 16, 20), {}, band);
+  await renderWithGateway(<CalendarScreen onBack={vi.fn()} onOpenTrip={vi.fn()} />, w, { loaded: true });
   await userEvent.click(await within(cell("2026-03-16")).findByTitle("Rehearsal"));
   const detail = screen.getByRole("region", { name: "Rehearsal" });
   expect(await within(detail).findByText("Band")).toBeInTheDocument();
-  expect(lists()[0]!.url).not.toContain("chatId");
+  expect(urlOf(lists()[0]!)).not.toContain("chatId");
+  await w.settled();
 });
 
 it("a failed load says so above a grid that stays, with no loading text", async () => {
-  stubFetch(() => jsonResponse({ error: "internal" }, 500));
+  // A fault on the gateway's side, which an honest gateway does not answer on cue.
+  net.on(`GET ${EVENTS}`, async () => refusal(500, "internal"));
   show();
   expect(await screen.findByRole("alert")).toHaveTextContent("something went wrong on pelomar's side");
   expect(document.querySelectorAll("td[data-day]")).toHaveLength(42);
