@@ -4,13 +4,19 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LISBON, PORTO, SINTRA } from "../../gateway/apps/traveler/travelerTesting";
 import { makeCtx, type TestGateway, testPhone } from "../../gateway/testing";
-import { jsonResponse, stubFetch } from "../../test/fetch";
 import { fetchThrough, signedInCookie } from "../../test/gatewayFetch";
+import {
+  type GatewayWorld,
+  holder,
+  network,
+  renderWithGateway,
+  signedInGateway,
+  type Through,
+} from "../../test/renderWithGateway";
 import type { TripItem } from "../api/types";
 import { setDialogs } from "../platform/dialogs";
 import { POLL_MS, TripScreen } from "./TripScreen";
 import { asUser, type TestUser } from "./testGateway";
-import { item, segment, trip } from "./testTrips";
 
 // The map is the browser journey's to check; here it only shows what it was handed.
 vi.mock("./TripMap", () => ({
@@ -198,66 +204,87 @@ describe("TripScreen against the gateway", () => {
 });
 
 describe("the poll while a leg is routing", () => {
-  const pending = {
-    trip: trip(),
-    items: [
-      item("a", "2027-06-01", { coordinates: { lat: 38.7, lng: -9.1 } }),
-      item("b", "2027-06-02", { coordinates: { lat: 41.1, lng: -8.6 } }),
-    ],
-    packing: [],
-    routeSegments: [segment("a", "b", { mode: "drive", pending: true })],
-  };
-  const routed = {
-    ...pending,
-    routeSegments: [segment("a", "b", { mode: "drive", distanceM: 950, durationS: 60 })],
+  const ROUTER = "GET /route/v1/driving";
+  // The road router is outside the gateway: it answers here, held until the test lets it go.
+  async function routingTrip() {
+    const h = holder();
+    const net = network();
+    const through: Through = (url, init, forward) =>
+      url.startsWith("http://router.test/")
+        ? h.through(url, init, async () =>
+            Response.json({
+              code: "Ok",
+              routes: [
+                {
+                  distance: 950,
+                  duration: 60,
+                  geometry: {
+                    type: "LineString",
+                    coordinates: [
+                      [LISBON.lng, LISBON.lat],
+                      [PORTO.lng, PORTO.lat],
+                    ],
+                  },
+                },
+              ],
+            }),
+          )
+        : net.through(url, init, forward);
+    const w = await signedInGateway({ settings: { routerUrl: "http://router.test" }, through });
+    const ana = asUser(w.gw, w.me);
+    const t = await ana.trip();
+    await ana.item(t.id, "a", "2027-06-01", { coordinates: LISBON });
+    await ana.item(t.id, "b", "2027-06-02", { coordinates: PORTO });
+    const release = h.hold(ROUTER);
+    const gets = () =>
+      w.sent.filter((s) => s.request.startsWith(`GET /api/apps/traveler/trips/${t.id}`)).length;
+    return { w, t, net, release, gets };
+  }
+  const tick = async (w: GatewayWorld, ms: number) => {
+    await act(async () => vi.advanceTimersByTimeAsync(ms));
+    await w.settled();
   };
 
   it("fetches the trip every 15 seconds until no leg is pending, and stops when the screen goes", async () => {
-    vi.useFakeTimers();
-    const answers = [pending, pending, routed];
-    const calls = stubFetch((url) => {
-      if (url.includes("/trips/")) return jsonResponse(answers.shift() ?? routed);
-      return url.endsWith("/config")
-        ? jsonResponse({ error: "down" }, 503)
-        : jsonResponse({ attachments: [] });
-    });
-    const gets = () => calls.filter((c) => c.url.includes("/trips/")).length;
-    const view = render(<TripScreen tripId="ab12" onBack={vi.fn()} />);
-    await act(async () => vi.advanceTimersByTimeAsync(0));
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const { w, t, release, gets } = await routingTrip();
+    const view = await renderWithGateway(<TripScreen tripId={t.id} onBack={vi.fn()} />, w, { loaded: true });
     expect(screen.getByText("2 items · 1 routing…")).toBeInTheDocument();
     expect(screen.getByText("Drive · routing…")).toBeInTheDocument();
     expect(gets()).toBe(1);
 
-    await act(async () => vi.advanceTimersByTimeAsync(POLL_MS - 1));
+    await tick(w, POLL_MS - 1);
     expect(gets()).toBe(1);
-    await act(async () => vi.advanceTimersByTimeAsync(1));
+    await tick(w, 1);
     expect(gets()).toBe(2);
-    await act(async () => vi.advanceTimersByTimeAsync(POLL_MS));
+    expect(screen.getByText("Drive · routing…")).toBeInTheDocument();
+    release();
+    await w.settled();
+    await tick(w, POLL_MS);
     expect(gets()).toBe(3);
     expect(screen.getByText("2 items")).toBeInTheDocument();
     expect(screen.getByText("Drive · 950 m · 1m")).toBeInTheDocument();
-    await act(async () => vi.advanceTimersByTimeAsync(POLL_MS * 3));
+    await tick(w, POLL_MS * 3);
     expect(gets()).toBe(3);
 
-    answers.push(pending);
     view.unmount();
-    await act(async () => vi.advanceTimersByTimeAsync(POLL_MS * 3));
+    await tick(w, POLL_MS * 3);
     expect(gets()).toBe(3);
   });
 
   it("keeps polling and showing the trip when a look fails", async () => {
-    vi.useFakeTimers();
-    let fail = false;
-    const calls = stubFetch((url) => {
-      if (!url.includes("/trips/")) return jsonResponse({ attachments: [] });
-      return fail ? Promise.reject(new TypeError("Failed to fetch")) : jsonResponse(pending);
-    });
-    render(<TripScreen tripId="ab12" onBack={vi.fn()} />);
-    await act(async () => vi.advanceTimersByTimeAsync(0));
-    fail = true;
-    await act(async () => vi.advanceTimersByTimeAsync(POLL_MS * 2));
-    expect(calls.filter((c) => c.url.includes("/trips/"))).toHaveLength(3);
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const { w, t, net, release, gets } = await routingTrip();
+    await renderWithGateway(<TripScreen tripId={t.id} onBack={vi.fn()} />, w, { loaded: true });
+    // A dropped connection, which the gateway cannot answer.
+    const reconnect = net.offline(`GET /api/apps/traveler/trips/${t.id}`);
+    await tick(w, POLL_MS);
+    await tick(w, POLL_MS);
+    expect(gets()).toBe(3);
     expect(screen.getByText("2 items · 1 routing…")).toBeInTheDocument();
     expect(screen.queryByRole("alert")).toBeNull();
+    reconnect();
+    release();
+    await w.settled();
   });
 });
