@@ -238,8 +238,8 @@ it("across all chats, the detail names the chat the event came from", async () =
 it("a failed load says so above a grid that stays, with no loading text", async () => {
   // A fault on the gateway's side, which an honest gateway does not answer on cue.
   net.on(`GET ${EVENTS}`, async () => refusal(500, "internal"));
-  show();
-  expect(await screen.findByRole("alert")).toHaveTextContent("something went wrong on pelomar's side");
+  await show();
+  expect(screen.getByRole("alert")).toHaveTextContent("something went wrong on pelomar's side");
   expect(document.querySelectorAll("td[data-day]")).toHaveLength(42);
   expect(screen.queryByText("loading…")).toBeNull();
   expect(screen.queryByText("No events.")).toBeNull();
