@@ -30,11 +30,11 @@ import { type CDPSession, chromium, type Page } from "@playwright/test";
 import { newPhone, signIn, startGateway } from "../e2e/gateway";
 import { sealText } from "../src/crypto/sealing";
 import {
-  ApiClient,
   apiMember,
   chromiumPath,
   type Member,
   mmm,
+  pageMember,
   type SeededChat,
   seedChat,
   textOf,
@@ -404,16 +404,7 @@ async function main() {
     await instrument(page);
     console.log(`gateway at ${gw.url}; signing in`);
     await signIn(page, gw, newPhone());
-    let jwk: string | undefined;
-    for (let i = 0; i < 100 && !jwk; i++) {
-      jwk = await page.evaluate(async () => (await (await fetch("/api/keys/me")).json()).key?.publicKey);
-      if (!jwk) await page.waitForTimeout(100);
-    }
-    if (!jwk) throw new Error("the device key was not published");
-    const cookie = (await ctx.cookies()).map((c) => `${c.name}=${c.value}`).join("; ");
-    const client = new ApiClient(gw.url, cookie);
-    const userId = (await client.call<{ user: { id: string } }>("GET", "/api/auth/me")).user.id;
-    const a: Member = { client, userId, jwk };
+    const a = await pageMember(page, gw.url);
     const b = await apiMember(gw.url, newPhone(), gw.codeFor);
 
     const seeded: SeededChat[] = [];

@@ -22,7 +22,7 @@ import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
 import { type Gateway, newPhone, signIn, startGateway } from "../e2e/gateway";
 import { browserEnv, CHROMIUM } from "./pageLoad";
-import { ApiClient, apiMember, type Member, mmm, seedChat, textOf } from "./seed";
+import { apiMember, mmm, pageMember, seedChat, textOf } from "./seed";
 
 const arg = (name: string) => {
   const i = process.argv.indexOf(name);
@@ -110,16 +110,7 @@ async function setUp(name: string, dist: string): Promise<Variant> {
   const page = await ctx.newPage();
   await instrument(page);
   await signIn(page, gw, newPhone());
-  let jwk: string | undefined;
-  for (let i = 0; i < 100 && !jwk; i++) {
-    jwk = await page.evaluate(async () => (await (await fetch("/api/keys/me")).json()).key?.publicKey);
-    if (!jwk) await page.waitForTimeout(100);
-  }
-  if (!jwk) throw new Error("the device key was not published");
-  const cookie = (await ctx.cookies()).map((c) => `${c.name}=${c.value}`).join("; ");
-  const client = new ApiClient(gw.url, cookie);
-  const userId = (await client.call<{ user: { id: string } }>("GET", "/api/auth/me")).user.id;
-  const a: Member = { client, userId, jwk };
+  const a = await pageMember(page, gw.url);
   const b = await apiMember(gw.url, newPhone(), gw.codeFor);
   const chat = await seedChat(a, [b], MESSAGES, `bench ${name}`);
   // The chat opened once on a warm page, so its key is on the device as after any first open.

@@ -1,6 +1,7 @@
 // What the browser benches share: a browser to launch, figures to print, and sealed chats
 // posted through a real gateway's API, as a person's devices would post them.
 import { execSync } from "node:child_process";
+import type { Page } from "@playwright/test";
 import type { Chat, KeyEnvelope, Message } from "../src/api/types";
 import { toBase64 } from "../src/crypto/base64";
 import { newChatKey, wrapChatKey } from "../src/crypto/chatKeys";
@@ -90,6 +91,20 @@ export async function apiMember(
   ])) as CryptoKeyPair;
   const jwk = JSON.stringify(await crypto.subtle.exportKey("jwk", pair.publicKey));
   await client.call("PUT", "/api/keys/me", { algorithm: "ecdh-p256", publicKey: jwk });
+  const userId = (await client.call<{ user: { id: string } }>("GET", "/api/auth/me")).user.id;
+  return { client, userId, jwk };
+}
+
+/** The person signed in on `page` as a member to seed chats with, once the page has published its device key. */
+export async function pageMember(page: Page, base: string): Promise<Member> {
+  let jwk: string | undefined;
+  for (let i = 0; i < 100 && !jwk; i++) {
+    jwk = await page.evaluate(async () => (await (await fetch("/api/keys/me")).json()).key?.publicKey);
+    if (!jwk) await page.waitForTimeout(100);
+  }
+  if (!jwk) throw new Error("the device key was not published");
+  const cookie = (await page.context().cookies()).map((c) => `${c.name}=${c.value}`).join("; ");
+  const client = new ApiClient(base, cookie);
   const userId = (await client.call<{ user: { id: string } }>("GET", "/api/auth/me")).user.id;
   return { client, userId, jwk };
 }

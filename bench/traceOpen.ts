@@ -17,8 +17,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "@playwright/test";
 import { newPhone, signIn, startGateway } from "../e2e/gateway";
-import { ApiClient, apiMember, chromiumPath, type Member, seedChat, textOf } from "./seed";
-import { TRACE_CATEGORIES } from "./traceTasks";
+import { apiMember, chromiumPath, pageMember, seedChat, textOf } from "./seed";
+import { mainThreadSamples, TRACE_CATEGORIES } from "./traceTasks";
 
 const OPENS = Number(process.argv[2] ?? 2);
 const N = Number(process.argv[3] ?? 1000);
@@ -113,30 +113,7 @@ function analyse(raw: Buffer, fromMs: number, toMs: number, timeOrigin: number):
     lines.push(`    at ${((t.ts - start) / 1000).toFixed(1)} ms: ${fmt(t.dur ?? 0)}`);
 
   // Sampled JS self time on the main thread in the window.
-  const [pid, tid] = (main ?? "0:0").split(":").map(Number);
-  const profiles = new Map<string, number>();
-  for (const e of events)
-    if (e.pid === pid && e.tid === tid && e.name === "Profile" && e.id)
-      profiles.set(e.id, (e.args?.data as { startTime?: number } | undefined)?.startTime ?? e.ts);
-  const frames = new Map<number, string>();
-  const samples: [number, number][] = [];
-  const clocks = new Map(profiles);
-  for (const e of events) {
-    if (e.name !== "ProfileChunk" || e.pid !== pid || !e.id || !profiles.has(e.id)) continue;
-    const data = e.args?.data;
-    for (const n of data?.cpuProfile?.nodes ?? []) {
-      const f = n.callFrame;
-      const file = (f.url ?? "").split("/").pop() ?? "";
-      frames.set(n.id, `${f.functionName || "(anonymous)"}${file ? ` ${file}:${f.lineNumber + 1}` : ""}`);
-    }
-    let t = clocks.get(e.id) ?? e.ts;
-    (data?.cpuProfile?.samples ?? []).forEach((node, i) => {
-      t += data?.timeDeltas?.[i] ?? 0;
-      samples.push([t, node]);
-    });
-    clocks.set(e.id, t);
-  }
-  samples.sort((a, b) => a[0] - b[0]);
+  const { frames, samples } = mainThreadSamples(events, main ?? "0:0");
   const fns = new Map<string, number>();
   for (let i = 0; i < samples.length - 1; i++) {
     const [t, node] = samples[i];
@@ -269,16 +246,7 @@ async function setUp(
   });
   await signIn(page, gw, newPhone());
   if (process.env.TRACE_WHO === "1") await page.evaluate(() => localStorage.setItem("trace.who", "1"));
-  let jwk: string | undefined;
-  for (let i = 0; i < 100 && !jwk; i++) {
-    jwk = await page.evaluate(async () => (await (await fetch("/api/keys/me")).json()).key?.publicKey);
-    if (!jwk) await page.waitForTimeout(100);
-  }
-  if (!jwk) throw new Error("no device key");
-  const cookie = (await ctx.cookies()).map((c) => `${c.name}=${c.value}`).join("; ");
-  const client = new ApiClient(gw.url, cookie);
-  const userId = (await client.call<{ user: { id: string } }>("GET", "/api/auth/me")).user.id;
-  const a: Member = { client, userId, jwk };
+  const a = await pageMember(page, gw.url);
   const b = await apiMember(gw.url, newPhone(), gw.codeFor);
   const s = await seedChat(a, [b], N, `bench ${N}`);
   const cdp = await ctx.newCDPSession(page);

@@ -16,7 +16,7 @@ export const TRACE_CATEGORIES = [
   "blink",
 ];
 
-interface TraceEvent {
+export interface TraceEvent {
   pid: number;
   tid: number;
   ts: number;
@@ -39,6 +39,43 @@ interface TraceEvent {
       timeDeltas?: number[];
     };
   };
+}
+
+/**
+ * The sampling profiler's samples on one thread ("pid:tid"), in time order, as [time, node] pairs,
+ * with each node's frame as "function file:line". The profiler samples every JS thread of the
+ * page (its service worker too): the thread's samples are those of the profile started on it.
+ */
+export function mainThreadSamples(
+  events: readonly TraceEvent[],
+  main: string,
+): { frames: Map<number, string>; samples: [number, number][] } {
+  const frames = new Map<number, string>();
+  const samples: [number, number][] = [];
+  const [pid, tid] = main.split(":").map(Number);
+  const profiles = new Map<string, number>();
+  for (const e of events) {
+    if (e.pid !== pid || e.tid !== tid) continue;
+    if (e.name === "Profile" && e.id) profiles.set(e.id, e.args?.data?.startTime ?? e.ts);
+  }
+  const clocks = new Map(profiles);
+  for (const e of events) {
+    if (e.name !== "ProfileChunk" || e.pid !== pid || !e.id || !profiles.has(e.id)) continue;
+    const data = e.args?.data;
+    for (const n of data?.cpuProfile?.nodes ?? []) {
+      const f = n.callFrame;
+      const file = (f.url ?? "").split("/").pop() ?? "";
+      frames.set(n.id, `${f.functionName || "(anonymous)"}${file ? ` ${file}:${f.lineNumber + 1}` : ""}`);
+    }
+    let t = clocks.get(e.id) ?? e.ts;
+    (data?.cpuProfile?.samples ?? []).forEach((node, i) => {
+      t += data?.timeDeltas?.[i] ?? 0;
+      samples.push([t, node]);
+    });
+    clocks.set(e.id, t);
+  }
+  samples.sort((a, b) => a[0] - b[0]);
+  return { frames, samples };
 }
 
 const LONG_US = (Number(process.env.LONG_MS) || 50) * 1000;
@@ -76,34 +113,7 @@ export function longTaskBreakdown(trace: Buffer | string, tasks = 3): string[] {
     .slice(0, tasks);
   if (long.length === 0) return [`    no task over ${LONG_US / 1000} ms`];
 
-  // Samples of the profiler on that thread: [time, node] pairs, with the nodes' frames.
-  const frames = new Map<number, string>();
-  const samples: [number, number][] = [];
-  const [pid, tid] = main.split(":").map(Number);
-  const profiles = new Map<string, number>();
-  for (const e of events) {
-    if (e.pid !== pid || e.tid !== tid) continue;
-    if (e.name === "Profile" && e.id) profiles.set(e.id, e.args?.data?.startTime ?? e.ts);
-  }
-  const clocks = new Map(profiles);
-  for (const e of events) {
-    // The profiler samples every JS thread of the page (its service worker too): the main
-    // thread's chunks are those of the profile started on it.
-    if (e.name !== "ProfileChunk" || e.pid !== pid || !e.id || !profiles.has(e.id)) continue;
-    const data = e.args?.data;
-    for (const n of data?.cpuProfile?.nodes ?? []) {
-      const f = n.callFrame;
-      const file = (f.url ?? "").split("/").pop() ?? "";
-      frames.set(n.id, `${f.functionName || "(anonymous)"}${file ? ` ${file}:${f.lineNumber + 1}` : ""}`);
-    }
-    let t = clocks.get(e.id) ?? e.ts;
-    (data?.cpuProfile?.samples ?? []).forEach((node, i) => {
-      t += data?.timeDeltas?.[i] ?? 0;
-      samples.push([t, node]);
-    });
-    clocks.set(e.id, t);
-  }
-  samples.sort((a, b) => a[0] - b[0]);
+  const { frames, samples } = mainThreadSamples(events, main);
 
   const lines: string[] = [];
   for (const task of long) {

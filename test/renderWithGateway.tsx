@@ -121,6 +121,7 @@ export async function signedInGateway(opts: GatewayOptions = {}): Promise<Gatewa
     const request = `${init.method ?? "GET"} ${u.pathname}${u.search}`;
     sent.push(typeof init.body === "string" ? { request, body: parsedOr(init.body) } : { request });
     const answer = through(url, init, forward);
+    // Only for settling: the screen is handed the answer itself, and meets its failure there.
     answers.push({ answer, done: answer.catch(() => undefined) });
     return answer;
   });
@@ -251,6 +252,7 @@ export function network() {
     const request = `${init.method ?? "GET"} ${new URL(url, "http://x").pathname}`;
     const toGateway = () => {
       const answer = forward();
+      // Only for waiting on: the caller gets the answer itself, failure and all.
       reached.push(answer.catch(() => undefined));
       return answer;
     };

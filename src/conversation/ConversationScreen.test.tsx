@@ -5,10 +5,13 @@ import { insertMessage } from "../../gateway/messages/store";
 import { fakeEnvelope, testClock } from "../../gateway/testing";
 import { deferred, emit, resetStream, stream } from "../../test/conversationFakes";
 import {
+  clientId,
   type GatewayPerson,
   type GatewayWorld,
   holder,
   peerChat,
+  postPlain,
+  postSealed,
   renderWithGateway,
   signedInGateway,
 } from "../../test/renderWithGateway";
@@ -16,7 +19,7 @@ import type { Chat, Message } from "../api/types";
 import { openChatKey, wrapChatKey } from "../crypto/chatKeys";
 import { keyStore } from "../crypto/keyStore";
 import { localLines } from "../crypto/localLines";
-import { openSealedText, sealText } from "../crypto/sealing";
+import { openSealedText } from "../crypto/sealing";
 import { primeChat } from "../live/chatPrimer";
 import { setDialogs } from "../platform/dialogs";
 import { ConversationScreen } from "./ConversationScreen";
@@ -44,27 +47,6 @@ afterEach(() => {
   vi.useRealTimers();
   setDialogs();
 });
-
-let clientIds = 0;
-const clientId = () => `test-client-${++clientIds}`;
-
-/** Posts `text` as `who` into a peer chat, sealed with `key` and bound as their device binds it. */
-async function postSealed(
-  who: GatewayPerson,
-  chatId: string,
-  key: CryptoKey,
-  text: string,
-): Promise<Message> {
-  const id = clientId();
-  const bind = { senderUserId: who.userId, chatId, epoch: 1, clientId: id };
-  const ciphertext = { ...(await sealText(key, text, bind)), keyEpoch: 1 };
-  return (await who.json("POST", `/api/chats/${chatId}/messages`, { ciphertext, clientId: id })).message;
-}
-
-/** Posts `text` in my personal space. */
-async function postPlain(w: GatewayWorld, chatId: string, text: string): Promise<Message> {
-  return (await w.me.json("POST", `/api/chats/${chatId}/messages`, { text, clientId: clientId() })).message;
-}
 
 const mySpace = async (w: GatewayWorld): Promise<Chat> =>
   (await w.me.json("POST", "/api/chats", { kind: "pelomar" })).chat;
@@ -103,10 +85,10 @@ describe("ConversationScreen", () => {
   it("shows the echo of one's own message once", async () => {
     const w = await signedInGateway({ deviceKey: true });
     const space = await mySpace(w);
-    const m1 = await postPlain(w, space.id, "text m1");
+    const m1 = await postPlain(w.me, space.id, "text m1");
     await show(w, space.id);
     await screen.findByText("text m1");
-    const m2 = await postPlain(w, space.id, "text m2");
+    const m2 = await postPlain(w.me, space.id, "text m2");
     emit({ type: "message", message: m1 });
     emit({ type: "message", message: m2 });
     emit({ type: "message", message: m2 });
@@ -118,7 +100,7 @@ describe("ConversationScreen", () => {
   it("grows a streaming bot reply in one row, which the stored message then takes over", async () => {
     const w = await signedInGateway({ deviceKey: true });
     const space = await mySpace(w);
-    await postPlain(w, space.id, "text m1");
+    await postPlain(w.me, space.id, "text m1");
     await show(w, space.id);
     await screen.findByText("text m1");
     // The bot's reply as the gateway stores it; its growth is announced before it is stored.
@@ -202,7 +184,7 @@ describe("ConversationScreen", () => {
   it("draws the device's own lines of the chat with its rows, never a frame with one and not the other", async () => {
     const w = await signedInGateway({ deviceKey: true });
     const space = await mySpace(w);
-    const m1 = await postPlain(w, space.id, "text m1");
+    const m1 = await postPlain(w.me, space.id, "text m1");
     // Written by an earlier run: read from the key database by this one.
     const line = await localLines.add(
       space.id,

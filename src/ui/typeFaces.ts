@@ -31,8 +31,9 @@ export function loadTypeFaces(): void {
             });
         }, 3000),
       )
-      // Without the sheet the system faces stay; nothing is lost.
-      .catch(() => {});
+      .catch(() => {
+        // Without the sheet the system faces stay; nothing a person did depends on them.
+      });
   };
   const later = () => whenIdle(fetchFaces, 1000);
   if (document.readyState === "complete") later();
